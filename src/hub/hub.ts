@@ -499,8 +499,14 @@ export class Hub {
 
   private dispatch(connection: Connection, message: Incoming<ClientType>): void {
     const { t, requestId } = message;
-    if (t !== "hello" && connection.deviceId === null) {
-      this.fail(connection.socket, requestId, "Say hello first.", "no-hello");
+    if (connection.deviceId === null) {
+      if (t !== "hello") {
+        this.fail(connection.socket, requestId, "Say hello first.", "no-hello");
+        return;
+      }
+    } else if (this.connections.get(connection.deviceId) !== connection) {
+      // A socket replaced by a newer one for its address no longer speaks for that address;
+      // frames it sent before its close completed are dropped.
       return;
     }
     if (t === "ping") {

@@ -186,6 +186,18 @@ describe("a newer socket for the same address", () => {
     ]);
   });
 
+  it("drops frames the replaced socket sent before its close completed", async () => {
+    const address = first.welcome.deviceId as string;
+    const stale = t.hub.connections.get(address)!;
+    await t.identified({ deviceId: address, deviceSecret: first.welcome.deviceSecret });
+    const sent = vi.spyOn(t.hub, "send");
+    const onMessage = (t.hub as unknown as { onMessage(c: unknown, d: Buffer): void }).onMessage.bind(t.hub);
+    onMessage(stale, Buffer.from(JSON.stringify({ t: "device.rename", requestId: "r1", name: "Hijack" })));
+    onMessage(stale, Buffer.from(JSON.stringify({ t: "ping" })));
+    expect(sent).not.toHaveBeenCalled();
+    expect(t.store.getDevice(address)?.name).toBe("Test computer");
+  });
+
   it("keeps a room hosted by the address when its socket is replaced", async () => {
     const address = first.welcome.deviceId as string;
     t.hub.rooms.set(address, {
