@@ -190,7 +190,8 @@ export type ClientMessage = ClientMessages[ClientType];
 export type Incoming<K extends ClientType> = {
   t: K;
   requestId?: unknown;
-} & { [F in Exclude<keyof ClientMessages[K], "t" | "requestId">]?: unknown };
+} & { [F in Exclude<KeysOfUnion<ClientMessages[K]>, "t" | "requestId">]?: unknown };
+type KeysOfUnion<T> = T extends unknown ? keyof T : never;
 
 // ---------------------------------------------------------------------------------------
 // Hub to client
