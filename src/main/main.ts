@@ -9,6 +9,15 @@ import { Capture } from "./capture.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
 import { defaultDeviceName, Settings, SETTINGS_FILE } from "./settings.js";
+import {
+  forwardNetworkEvents,
+  hostHub,
+  LocalHub,
+  networkStatus,
+  resolveNetwork,
+  setNetworkMode,
+  type HubFactory,
+} from "./localhub.js";
 
 export const APP_NAME = "Pontivex";
 export const APP_USER_MODEL_ID = "net.pontivex.desktop";
@@ -60,13 +69,6 @@ export interface InputLike {
   cursorPosition?(): { x: number; y: number } | undefined;
 }
 
-/** What the shell uses of the local hub controller. */
-export interface LocalHubLike {
-  setName(name: string | null | undefined): void;
-  start(): void;
-  close(): void | Promise<void>;
-}
-
 export interface ShellOptions {
   runtime: DesktopRuntime;
   /** Command-line arguments after the program's own path. */
@@ -77,7 +79,8 @@ export interface ShellOptions {
   startUrl: string;
   createInput?: () => InputLike;
   calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
-  createLocalHub?: (app: DesktopApp) => LocalHubLike;
+  /** Builds the hub that the local hub controller hosts; without it there is no local hub. */
+  hubFactory?: HubFactory;
   /** The bridge's operations; the shell's own ones are used when absent. */
   bridge?: (app: DesktopApp) => BridgeTable;
   log?: (line: string) => void;
@@ -90,7 +93,7 @@ export class DesktopApp {
   quitting = false;
   settings!: Settings;
   input: InputLike | null = null;
-  localHub: LocalHubLike | null = null;
+  localHub: LocalHub | null = null;
   capture!: Capture;
   window: MainWindow | null = null;
   tray: Tray | null = null;
@@ -117,8 +120,19 @@ export class DesktopApp {
     // 1-3: settings, input, local hub, in this order (each relies on the one before).
     this.settings = new Settings(join(runtime.userDataPath, SETTINGS_FILE));
     this.input = this.options.createInput?.() ?? null;
-    this.localHub = this.options.createLocalHub?.(this) ?? null;
-    if (this.localHub && this.settings.get().server.mode === "lan") this.localHub.start();
+    if (this.options.hubFactory) {
+      const hub = new LocalHub({
+        userData: runtime.userDataPath,
+        deviceName: this.settings.get().deviceName,
+        hubFactory: this.options.hubFactory,
+      });
+      forwardNetworkEvents(hub, this.settings, {
+        networkChanged: (choice) => this.pushEvent("networkChanged", choice),
+        networkHosting: (record) => this.pushEvent("networkHosting", record),
+      });
+      this.localHub = hub;
+      if (this.settings.get().server.mode === "lan") hub.start();
+    }
     // 4
     if (this.hiddenStart) this.settings.patch({ prefs: { startMinimised: true } });
     // 5
@@ -376,6 +390,11 @@ export class DesktopApp {
 
 const first = (args: unknown[]): unknown => args[0];
 
+function needHub(app: DesktopApp): LocalHub {
+  if (!app.localHub) throw new Error("The local hub is not available.");
+  return app.localHub;
+}
+
 /** The operations the shell itself answers; the bridge's full table extends these. */
 export function shellOperations(app: DesktopApp): BridgeTable {
   return {
@@ -401,6 +420,10 @@ export function shellOperations(app: DesktopApp): BridgeTable {
         return true;
       },
       cursorPosition: () => app.input?.cursorPosition?.() ?? null,
+      resolveNetwork: () => resolveNetwork(needHub(app), app.settings),
+      networkStatus: () => networkStatus(needHub(app), app.settings),
+      setNetworkMode: (args) => setNetworkMode(needHub(app), app.settings, first(args) as { mode: string }),
+      hostHub: (args) => hostHub(needHub(app), first(args) === true),
     },
     messages: {
       reportStatus: (args) => void app.reportStatus(first(args)),

@@ -3,6 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
+import { hostedHubFactory } from "./hosted-hub.js";
 import { buildPage } from "./pagebuild.js";
 import { ChromiumRuntime, packageVersion, START_URL } from "./runtime/chromium.js";
 import { defaultUserDataDir } from "./settings.js";
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     version: packageVersion(appPath),
     pageRoot,
     startUrl: START_URL,
+    hubFactory: hostedHubFactory,
     log,
   });
   if (!(await app.start())) {
