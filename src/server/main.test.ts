@@ -49,7 +49,20 @@ describe("the hosting program", () => {
       const line = await program.firstLine;
       expect(line).toMatch(/^listening ws:\/\/127\.0\.0\.1:[1-9][0-9]*\/ws$/);
       const client = await TestClient.open(line.slice("listening ".length));
+      // The envelope as a client of the program sees it, before and after hello.
+      client.send("hello");
+      expect(await client.take()).toMatchObject({
+        t: "error",
+        requestId: null,
+        message: "Malformed message.",
+      });
+      client.send({ t: "contacts.list", requestId: "r1" });
+      expect(await client.take()).toMatchObject({ requestId: "r1", code: "no-hello" });
       const welcome = await client.hello({ name: "Remote box" });
+      client.send({ t: "nope", requestId: "r9" });
+      expect(await client.take()).toMatchObject({ requestId: "r9", code: "unknown-type" });
+      client.send({ t: "ping" });
+      expect(Object.keys(await client.take())).toEqual(["t", "at"]);
       expect(welcome).toMatchObject({ t: "welcome", reassigned: false, name: "Remote box" });
       expect(welcome.serverName).toMatch(/ \(this network\)$/);
 
@@ -62,6 +75,51 @@ describe("the hosting program", () => {
         name: "Remote box",
         platform: "linux",
       });
+    } finally {
+      program.child.kill("SIGKILL");
+    }
+  });
+
+  it("keeps, adopts, reassigns and replaces addresses for its clients", async () => {
+    const program = startProgram([
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "0",
+      "--data",
+      join(folder, "paths.json"),
+    ]);
+    try {
+      const url = (await program.firstLine).slice("listening ".length);
+      const open = async (fields: Record<string, unknown>) => {
+        const client = await TestClient.open(url);
+        return { client, welcome: await client.hello(fields) };
+      };
+      const fresh = await open({});
+      expect(fresh.welcome).toMatchObject({
+        reassigned: false,
+        deviceSecret: expect.stringMatching(/^[0-9a-f]{48}$/),
+      });
+      const proof = { deviceId: fresh.welcome.deviceId, deviceSecret: fresh.welcome.deviceSecret };
+
+      const kept = await open(proof);
+      expect(kept.welcome).toMatchObject({ ...proof, reassigned: false });
+      expect(await fresh.client.take("session.closed")).toEqual({ t: "session.closed", reason: "replaced" });
+      expect(await fresh.client.closed).toEqual({ code: 4002, reason: "replaced by a newer connection" });
+
+      const wrong = await open({ ...proof, deviceSecret: "0".repeat(48) });
+      expect(wrong.welcome.reassigned).toBe(true);
+      expect(wrong.welcome.deviceId).not.toBe(proof.deviceId);
+
+      const adopted = await open({ deviceId: "424242424", deviceSecret: "a".repeat(48) });
+      expect(adopted.welcome).toMatchObject({
+        deviceId: "424242424",
+        deviceSecret: "a".repeat(48),
+        reassigned: false,
+      });
+
+      program.child.kill("SIGTERM");
+      expect(await program.exited).toBe(0);
     } finally {
       program.child.kill("SIGKILL");
     }
