@@ -293,7 +293,7 @@ describe("writing the data file", () => {
     expect(serialise({ ...doc, devices: {} })).toBe(JSON.stringify({ ...doc, devices: {} }, null, 2));
   });
 
-  it.each([
+  it.each<[string, (store: Store) => void, (store: Store) => void]>([
     [
       "the data file's path is taken by a directory",
       () => mkdirSync(join(file, "blocker"), { recursive: true }),
@@ -304,9 +304,14 @@ describe("writing the data file", () => {
       () => writeFileSync(dirname(file), "in the way"),
       () => rmSync(dirname(file)),
     ],
+    [
+      "the document holds a value JSON cannot write",
+      (store) => (store.document.broken = 10n),
+      (store) => delete store.document.broken,
+    ],
   ])("when %s, a failed write is logged, kept and retried until it succeeds", (_case, breakIt, mendIt) => {
     const store = open();
-    breakIt();
+    breakIt(store);
     store.getSecret();
     vi.advanceTimersByTime(WRITE_DELAY_MS);
     expect(logs).toEqual([expect.stringMatching(/^\[store\] write failed: /)]);
@@ -316,7 +321,7 @@ describe("writing the data file", () => {
     store.registerDevice({ deviceId: "123456789", secretHash: "h" });
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     expect(logs).toHaveLength(2);
-    mendIt();
+    mendIt(store);
     vi.advanceTimersByTime(2 * RETRY_FIRST_MS);
     expect(logs).toHaveLength(2);
     expect(store.dirty).toBe(false);
