@@ -79,7 +79,7 @@ export interface ShellOptions {
   startUrl: string;
   createInput?: () => InputLike;
   calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
-  /** Builds the hub that the local hub controller hosts; without it there is no local hub. */
+  /** Builds the hub that the local hub controller hosts (the real hub by default). */
   hubFactory?: HubFactory;
   /** The bridge's operations; the shell's own ones are used when absent. */
   bridge?: (app: DesktopApp) => BridgeTable;
@@ -120,11 +120,11 @@ export class DesktopApp {
     // 1-3: settings, input, local hub, in this order (each relies on the one before).
     this.settings = new Settings(join(runtime.userDataPath, SETTINGS_FILE));
     this.input = this.options.createInput?.() ?? null;
-    if (this.options.hubFactory) {
+    {
       const hub = new LocalHub({
         userData: runtime.userDataPath,
         deviceName: this.settings.get().deviceName,
-        hubFactory: this.options.hubFactory,
+        ...(this.options.hubFactory ? { hubFactory: this.options.hubFactory } : {}),
       });
       forwardNetworkEvents(hub, this.settings, {
         networkChanged: (choice) => this.pushEvent("networkChanged", choice),

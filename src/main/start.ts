@@ -3,7 +3,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
-import { hostedHubFactory } from "./hosted-hub.js";
 import { buildPage } from "./pagebuild.js";
 import { ChromiumRuntime, packageVersion, START_URL } from "./runtime/chromium.js";
 import { defaultUserDataDir } from "./settings.js";
@@ -47,7 +46,6 @@ async function main(): Promise<void> {
     version: packageVersion(appPath),
     pageRoot,
     startUrl: START_URL,
-    hubFactory: hostedHubFactory,
     log,
   });
   if (!(await app.start())) {
