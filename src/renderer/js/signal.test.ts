@@ -156,6 +156,18 @@ describe("requests", () => {
     expect(order).toEqual(["listener:s_1", "caller"]);
   });
 
+  it("the awaiting caller resumes before the next frame is handled", async () => {
+    const { peer } = await ready();
+    const order: string[] = [];
+    client.on("session.chat", () => order.push("next frame"));
+    const pending = client.request("contacts.list").then(() => order.push("caller"));
+    const req = await peer.nextMessage();
+    peer.send({ t: "contacts", contacts: [], ok: true, requestId: req.requestId });
+    peer.send({ t: "session.chat", text: "hi" });
+    await pending;
+    await vi.waitFor(() => expect(order).toEqual(["caller", "next frame"]));
+  });
+
   it("matches out-of-order replies to their own requests", async () => {
     const { peer } = await ready();
     const first = client.request("presence.query", { deviceIds: ["1"] });
@@ -426,6 +438,7 @@ describe("drops and re-dials", () => {
       const peer = await hub.nextPeer();
       await peer.welcome();
       await untilState(client, "ready");
+      expect(timers.waiting()).toEqual([]);
       expect(client.lastError).toBeNull();
       await peer.close();
       await untilState(client, "reconnecting");
@@ -559,6 +572,8 @@ describe("disconnect and switching hubs", () => {
     expect(states).toEqual(["connecting", "ready"]);
     expect(timers.waiting()).toEqual([]);
     expect(hub.peers.flatMap((p) => p.received)).toHaveLength(1);
+    // The abandoned socket is closed, not merely ignored.
+    await vi.waitFor(() => expect(sockets.map((s) => s.readyState)).toEqual([3, 1]));
   });
 
   it("disconnect during a scheduled re-dial cancels it", async () => {

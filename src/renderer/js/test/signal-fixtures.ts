@@ -180,10 +180,14 @@ export async function startRefusingServer(): Promise<{
   };
 }
 
-/** The socket factory the page's tests hand the client: Node's `ws` in place of the browser's. */
+/**
+ * The socket factory the page's tests hand the client: Node's `ws` in place of the browser's.
+ * Like a browser, it delivers each message in its own task, so awaiting callers resume
+ * between frames.
+ */
 export function wsFactory(opened: WebSocket[] = []): (url: string) => WebSocket {
   return (url) => {
-    const socket = new WebSocket(url);
+    const socket = new WebSocket(url, { allowSynchronousEvents: false });
     opened.push(socket);
     return socket;
   };
