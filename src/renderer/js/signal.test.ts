@@ -8,7 +8,6 @@ import {
   SignalRequestError,
   TIMED_OUT,
   UNREACHABLE,
-  type HubMessage,
   type SignalSocket,
 } from "./signal.js";
 import {
@@ -26,6 +25,22 @@ const _browserFits: SignalSocket = null as unknown as WebSocket;
 const _wsFits: SignalSocket = null as unknown as WsSocket;
 void _browserFits;
 void _wsFits;
+
+// The compiler holds callers to the hub's vocabulary; this function only has to type-check.
+function _typedUse(c: SignalClient): void {
+  void c.request("contacts.list").then((reply) => reply.contacts satisfies unknown[]);
+  void c.request("connect.request", { targetId: "1", wantsControl: true }, 500);
+  // @ts-expect-error a required field is missing
+  void c.request("connect.request", { targetId: "1" });
+  // @ts-expect-error relayed messages get no success reply, so they are sent, not requested
+  void c.request("signal", { sessionId: "s", to: "1", data: null });
+  c.send("signal", { sessionId: "s", to: "1", data: null });
+  // @ts-expect-error not a type the hub understands
+  c.send("nonsense");
+  c.on("signal", (msg) => msg.from satisfies string);
+  c.on("welcome", (msg) => msg.iceServers satisfies unknown[]);
+}
+void _typedUse;
 
 const IDENTITY = {
   deviceId: "415882037",
@@ -64,7 +79,7 @@ async function ready() {
 }
 
 /** Settles a promise into a plain record, so assertions read the outcome either way. */
-async function outcome(promise: Promise<HubMessage>) {
+async function outcome<T>(promise: Promise<T>) {
   try {
     return { ok: true as const, reply: await promise };
   } catch (err) {
@@ -173,10 +188,11 @@ describe("requests", () => {
     const first = client.request("presence.query", { deviceIds: ["1"] });
     const second = client.request("presence.query", { deviceIds: ["2"] });
     const [a, b] = [await peer.nextMessage(), await peer.nextMessage()];
-    peer.send({ t: "presence", which: "second", ok: true, requestId: b.requestId });
-    peer.send({ t: "presence", which: "first", ok: true, requestId: a.requestId });
-    expect((await first).which).toBe("first");
-    expect((await second).which).toBe("second");
+    const record = (deviceId: string) => [{ deviceId, online: true, name: null }];
+    peer.send({ t: "presence", presence: record("2"), ok: true, requestId: b.requestId });
+    peer.send({ t: "presence", presence: record("1"), ok: true, requestId: a.requestId });
+    expect((await first).presence).toEqual(record("1"));
+    expect((await second).presence).toEqual(record("2"));
   });
 
   it.each([
@@ -189,9 +205,9 @@ describe("requests", () => {
     ["a stock text when the reply has no message", { code: "room-full" }, REQUEST_FAILED, "room-full"],
   ])("a refusal fails the caller with %s", async (_name, fields, message, code) => {
     const { peer } = await ready();
-    const errors: HubMessage[] = [];
+    const errors: unknown[] = [];
     client.on("error", (msg) => errors.push(msg));
-    const pending = client.request("connect.request", { targetId: "1" });
+    const pending = client.request("connect.request", { targetId: "1", wantsControl: false });
     const req = await peer.nextMessage();
     peer.send({ t: "error", ok: false, requestId: req.requestId, ...fields });
     expect(await outcome(pending)).toEqual({ ok: false, error: message, code, isSignalError: true });
@@ -211,7 +227,7 @@ describe("requests", () => {
     const pending = outcome(client.request("contacts.list"));
     const req = await peer.nextMessage();
     timers.advance(14999);
-    const late: HubMessage[] = [];
+    const late: unknown[] = [];
     client.on("contacts", (msg) => late.push(msg));
     timers.advance(1);
     expect(await pending).toEqual({ ok: false, error: TIMED_OUT, code: undefined, isSignalError: true });
@@ -231,7 +247,7 @@ describe("requests", () => {
 
   it("a reply cancels its time-out, and a second copy of it is only emitted", async () => {
     const { peer } = await ready();
-    const copies: HubMessage[] = [];
+    const copies: unknown[] = [];
     client.on("device.renamed", (msg) => copies.push(msg));
     const pending = client.request("device.rename", { name: "n" });
     const req = await peer.nextMessage();
@@ -256,8 +272,9 @@ describe("requests", () => {
 
   it("request ids count up and a payload can replace neither the type nor the id", async () => {
     const { peer } = await ready();
-    void client.request("device.rename", { t: "auth.logout", requestId: "r999", name: "n" }).catch(() => {});
-    client.send("ping", { t: "other", extra: 1 });
+    const sneaky = { t: "auth.logout", requestId: "r999", name: "n" };
+    void client.request("device.rename", sneaky as { name: string }).catch(() => {});
+    client.send("ping", { t: "other", extra: 1 } as object);
     const req = await peer.nextMessage();
     const ping = await peer.nextMessage();
     expect(req).toEqual({ t: "device.rename", name: "n", requestId: "r2" });

@@ -1,6 +1,13 @@
 // The page's one connection to the rendezvous hub: says hello on every open, re-dials with a
 // fixed back-off, settles requests by requestId and emits every inbound message by type.
-import { Emitter } from "./emitter.js";
+import type {
+  ClientMessages,
+  ClientType,
+  ServerMessages,
+  ServerType,
+  Welcome,
+} from "../../common/protocol.js";
+import { Emitter, type EventName } from "./emitter.js";
 
 /** Re-dial delays in ms; attempts past the end keep using the last one. */
 export const RETRY_STEPS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
@@ -49,22 +56,54 @@ export interface Disconnected {
   reason: string;
 }
 
-/** Any message the hub sends; this client reads only the envelope fields. */
-export interface HubMessage {
-  t: string;
-  requestId?: string | null;
-  ok?: boolean;
-  message?: string;
-  code?: string;
-  [field: string]: unknown;
+/** The envelope fields this client reads; every other field is passed on untouched. */
+interface Envelope {
+  t?: unknown;
+  requestId?: unknown;
+  ok?: unknown;
+  message?: unknown;
+  code?: unknown;
 }
 
-export interface SignalEvents {
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A client message's fields apart from `t` and `requestId`. */
+export type Payload<K extends ClientType> = DistributiveOmit<ClientMessages[K], "t" | "requestId">;
+
+/** The identity sent in every hello. */
+export type HelloIdentity = Payload<"hello">;
+
+/** The success reply that answers each request type. */
+export interface RequestReplies {
+  "auth.register": "auth.session";
+  "auth.login": "auth.session";
+  "auth.otp.request": "auth.otp.sent";
+  "auth.otp.verify": "auth.session";
+  "auth.google": "auth.session";
+  "auth.logout": "auth.loggedOut";
+  "auth.changePassword": "auth.session";
+  "auth.changeUsername": "auth.session";
+  "auth.setDisplayName": "auth.session";
+  "device.rename": "device.renamed";
+  "contacts.list": "contacts";
+  "contacts.add": "contacts";
+  "contacts.remove": "contacts";
+  "presence.query": "presence";
+  "connect.request": "connect.pending";
+}
+export type RequestType = keyof RequestReplies;
+export type Reply<K extends RequestType> = ServerMessages[RequestReplies[K]];
+
+// A payload may be left out when the message has no required fields.
+type PayloadArg<K extends ClientType> =
+  object extends Payload<K> ? [payload?: Payload<K>] : [payload: Payload<K>];
+
+/** Events of the client itself, then every hub message under its type. */
+export type SignalEvents = {
   state: StateChange;
   disconnected: Disconnected;
-  welcome: HubMessage;
-  [type: string]: StateChange | Disconnected | HubMessage;
-}
+  welcome: Welcome;
+} & { [K in Exclude<ServerType, "welcome">]: ServerMessages[K] };
 
 /** A failed request: the human-readable text, and the hub's code when the hub refused it. */
 export class SignalRequestError extends Error {
@@ -83,7 +122,7 @@ export interface SignalClientOptions {
 }
 
 interface Pending {
-  resolve(reply: HubMessage): void;
+  resolve(reply: unknown): void;
   reject(error: SignalRequestError): void;
 }
 
@@ -106,7 +145,7 @@ function errorText(err: unknown): string {
 export class SignalClient extends Emitter<SignalEvents> {
   #socket: SignalSocket | null = null;
   #url: string | null = null;
-  #hello: Record<string, unknown> = {};
+  #hello: Partial<HelloIdentity> = {};
   readonly #pending = new Map<string, Pending>();
   #seq = 0;
   #attempt = 0;
@@ -139,14 +178,14 @@ export class SignalClient extends Emitter<SignalEvents> {
   }
 
   /** Stores the hub URL and identity, and dials at once. */
-  connect(url: string, hello: Record<string, unknown>): void {
+  connect(url: string, hello: HelloIdentity): void {
     this.#url = url;
     this.#hello = { ...hello };
     this.#open();
   }
 
   /** Merges fields into the identity sent with the next hello. */
-  updateHello(patch: Record<string, unknown>): void {
+  updateHello(patch: Partial<HelloIdentity>): void {
     Object.assign(this.#hello, patch);
   }
 
@@ -164,19 +203,22 @@ export class SignalClient extends Emitter<SignalEvents> {
   }
 
   /** Fire and forget; true when the frame was handed to an open socket. */
-  send(type: string, payload: Record<string, unknown> = {}): boolean {
+  send<K extends ClientType>(type: K, ...[payload]: PayloadArg<K>): boolean {
     return this.#sendFrame(frame(type, payload));
   }
 
   /** Sends a request and waits for the reply that carries its requestId. */
-  request(
-    type: string,
-    payload: Record<string, unknown> = {},
-    timeoutMs: number = REQUEST_TIMEOUT_MS,
-  ): Promise<HubMessage> {
+  request<K extends RequestType>(
+    type: K,
+    ...args: [...PayloadArg<K>, timeoutMs?: number]
+  ): Promise<Reply<K>> {
+    const [payload, timeoutMs = REQUEST_TIMEOUT_MS] = args as unknown as [
+      Payload<K> | undefined,
+      number | undefined,
+    ];
     if (!this.#isOpen()) return Promise.reject(new SignalRequestError(NOT_CONNECTED));
     const requestId = this.#nextId();
-    return new Promise<HubMessage>((resolve, reject) => {
+    return new Promise<Reply<K>>((resolve, reject) => {
       const timer = this.#timers.setTimeout(() => {
         this.#pending.delete(requestId);
         reject(new SignalRequestError(TIMED_OUT));
@@ -184,7 +226,7 @@ export class SignalClient extends Emitter<SignalEvents> {
       this.#pending.set(requestId, {
         resolve: (reply) => {
           this.#timers.clearTimeout(timer);
-          resolve(reply);
+          resolve(reply as Reply<K>);
         },
         reject: (error) => {
           this.#timers.clearTimeout(timer);
@@ -261,7 +303,7 @@ export class SignalClient extends Emitter<SignalEvents> {
         return;
       }
       if (typeof message === "object" && message !== null && !Array.isArray(message)) {
-        this.#dispatch(message as HubMessage);
+        this.#dispatch(message as Envelope);
       }
     };
     socket.onerror = () => {
@@ -281,7 +323,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     };
   }
 
-  #dispatch(message: HubMessage): void {
+  #dispatch(message: Envelope): void {
     const id = message.requestId;
     const entry = typeof id === "string" ? this.#pending.get(id) : undefined;
     if (entry && typeof id === "string") {
@@ -299,10 +341,11 @@ export class SignalClient extends Emitter<SignalEvents> {
     if (typeof type !== "string" || OWN_EVENTS.has(type)) return;
     if (type === "welcome") {
       this.#setState("ready");
-      this.emit("welcome", message);
+      this.emit("welcome", message as Welcome);
       return;
     }
-    this.emit(type, message);
+    // The hub's message is passed on as it came; its fields are the listeners' to check.
+    this.emit(type as EventName<SignalEvents>, message as never);
   }
 
   #scheduleRetry(): void {
@@ -318,7 +361,7 @@ export class SignalClient extends Emitter<SignalEvents> {
 }
 
 /** Builds an outbound message: `t` first, the payload beside it, the request id last. */
-function frame(type: string, payload: Record<string, unknown>, requestId?: string): Record<string, unknown> {
+function frame(type: string, payload: object = {}, requestId?: string): Record<string, unknown> {
   const message: Record<string, unknown> = { t: type };
   for (const [key, value] of Object.entries(payload)) {
     if (key !== "t" && key !== "requestId") message[key] = value;
