@@ -1,6 +1,7 @@
 // The hosting program's configuration file: one JSON object, every key optional, checked at
 // start so that a typo or a wrong type stops the server with a message naming the key.
 import { dirname, isAbsolute, resolve } from "node:path";
+import { GOOGLE_TOKENINFO_URL } from "../hub/google.js";
 
 export interface IceServer {
   urls: string[];
@@ -65,7 +66,7 @@ export interface ServerConfig {
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
 
 export const PUBLIC_STUN: IceServer = { urls: ["stun:stun.l.google.com:19302"] };
-export const GOOGLE_TOKENINFO_URL = "https://oauth2.googleapis.com/tokeninfo";
+export { GOOGLE_TOKENINFO_URL };
 export const DEFAULT_OTP_TTL_SECONDS = 300;
 export const DEFAULT_GOOGLE_TIMEOUT_MS = 10_000;
 /** The desktop client gives up after 15 s; the hub must answer before that. */
