@@ -108,7 +108,7 @@ export class Accounts {
       password: msg.password,
       displayName: msg.displayName,
     });
-    if ("error" in made) {
+    if (made.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, made.error);
       return;
     }
@@ -148,7 +148,7 @@ export class Accounts {
     const user = this.requireUser(conn, msg);
     if (!user) return;
     const r = hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword);
-    if ("error" in r) {
+    if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;
     }
@@ -165,7 +165,7 @@ export class Accounts {
     const user = this.requireUser(conn, msg);
     if (!user) return;
     const r = hub.store.changeUsername(user.id, msg.password, msg.newUsername);
-    if ("error" in r) {
+    if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;
     }
@@ -181,7 +181,7 @@ export class Accounts {
     const user = this.requireUser(conn, msg);
     if (!user) return;
     const r = hub.store.setDisplayName(user.id, msg.displayName);
-    if ("error" in r) {
+    if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;
     }
@@ -290,7 +290,9 @@ export class Accounts {
     }
     let info;
     try {
-      info = await hub.wait(verifyGoogleToken(idToken, { url: auth.googleTokenInfoUrl, timeoutMs: auth.googleTimeoutMs }));
+      info = await hub.wait(
+        verifyGoogleToken(idToken, { url: auth.googleTokenInfoUrl, timeoutMs: auth.googleTimeoutMs }),
+      );
     } catch (e) {
       if (e instanceof HubClosedError) return;
       console.error("[hub] google verification failed:", e instanceof Error ? e.message : String(e));

@@ -54,13 +54,8 @@ describe("configuration file", () => {
   });
 
   it("resolves relative paths against the configuration file's folder", () => {
-    const r = parseConfig(
-      { data: "hub.json", sms: { kind: "file", path: "out/codes.jsonl" } },
-      {},
-      "/srv/pontivex",
-    );
+    const r = parseConfig({ sms: { kind: "file", path: "out/codes.jsonl" } }, {}, "/srv/pontivex");
     if (!r.ok) throw new Error(r.error);
-    expect(r.config.data).toBe("/srv/pontivex/hub.json");
     expect(r.config.sms).toEqual({ kind: "file", path: "/srv/pontivex/out/codes.jsonl" });
   });
 
@@ -104,7 +99,7 @@ describe("configuration file", () => {
     ["sms.text", { sms: { kind: "file", path: "x", text: "no placeholder" } }],
     ["trustProxy", { trustProxy: 1 }],
     ["statsToken", { statsToken: "tiny" }],
-    ["port", { port: 65536 }],
+    ["port", { port: 8080 }],
     ["tokenSecrets", { tokenSecrets: SECRET }],
   ])("names the bad key %s", (key, raw) => {
     const r = parseConfig(raw);

@@ -1,66 +1,30 @@
 // The hosting program's configuration file: one JSON object, every key optional, checked at
 // start so that a typo or a wrong type stops the server with a message naming the key.
+import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
+import type { IceServer } from "../common/protocol.js";
 import { GOOGLE_TOKENINFO_URL } from "../hub/google.js";
+import type { AuthConfig, HubConfig, HubLimits, TurnConfig } from "../hub/hub.js";
 
-export interface IceServer {
-  urls: string[];
-  username?: string;
-  credential?: string;
-}
-
-export interface Limits {
-  login: number;
-  loginWindowMs: number;
-  register: number;
-  registerWindowMs: number;
-  connect: number;
-  connectWindowMs: number;
-}
-
-export interface TurnSection {
-  host: string;
-  port: number;
-  secret: string;
-  ttl: number;
-}
-
-export interface AuthSection {
-  googleClientId?: string;
-  googleDesktopClientId?: string;
-  googleDesktopClientSecret?: string;
-  otpTtlSeconds?: number;
-  googleTokenInfoUrl?: string;
-  googleTimeoutMs?: number;
-}
-
-/** The record handed to the hub. */
-export interface HubSettings {
-  tokenSecret: string | null;
-  tokenTtlSeconds: number;
-  allowRegistration: boolean;
-  heartbeatIntervalMs: number;
-  maxPayloadBytes: number;
+/** The hub's record with every optional section the file can fill in made concrete. */
+export type HubSettings = HubConfig & {
   iceServers: IceServer[];
-  serverName: string;
-  limits: Limits;
-  turn?: TurnSection;
-  auth?: AuthSection;
+  limits: HubLimits;
+  tokenSecret: string | null;
   trustProxy: boolean;
-}
+  auth: AuthConfig;
+  turn?: TurnConfig;
+};
 
 export type SmsSettings =
   | { kind: "http"; url: string; token: string | null; timeoutMs: number; text?: string }
   | { kind: "file"; path: string; text?: string };
 
 export interface ServerConfig {
-  hub: HubSettings;
+  hub: HubConfig;
   sms: SmsSettings | null;
   /** Bearer token that opens /stats; none keeps the page closed. */
   statsToken: string | null;
-  host?: string;
-  port?: number;
-  data?: string;
 }
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
@@ -76,7 +40,7 @@ export const MAX_GOOGLE_TIMEOUT_MS = 14_000;
  * Limits for a server on the open internet. Logins are keyed by address and user name,
  * sign-ups by address, connection attempts by the calling device.
  */
-export const INTERNET_LIMITS: Limits = {
+export const INTERNET_LIMITS: HubLimits = {
   login: 10,
   loginWindowMs: 300_000,
   register: 5,
@@ -94,7 +58,7 @@ export const SECRET_ENV = {
   statsToken: "PONTIVEX_STATS_TOKEN",
 } as const;
 
-export function internetDefaults(): ServerConfig {
+export function internetDefaults(): ServerConfig & { hub: HubSettings } {
   return {
     hub: {
       tokenSecret: null,
@@ -207,9 +171,6 @@ const TOP_KEYS = [
   "sms",
   "trustProxy",
   "statsToken",
-  "host",
-  "port",
-  "data",
 ] as const;
 
 const LIMIT_KEYS = [
@@ -264,8 +225,21 @@ export function parseConfigText(
   return parseConfig(raw, env, baseDir);
 }
 
-export function configBaseDir(configPath: string): string {
-  return dirname(resolve(configPath));
+/** Reads and checks a configuration file; relative paths in it are taken from its folder. */
+export function loadConfigFile(
+  file: string,
+  env: Record<string, string | undefined> = process.env,
+): ConfigResult {
+  let source: string;
+  try {
+    source = readFileSync(file, "utf8");
+  } catch (e) {
+    return {
+      ok: false,
+      error: `Cannot read the configuration file ${file}: ${(e as NodeJS.ErrnoException).code ?? "error"}.`,
+    };
+  }
+  return parseConfigText(source, env, dirname(resolve(file)));
 }
 
 function build(raw: unknown, env: Record<string, string | undefined>, baseDir: string): ServerConfig {
@@ -311,7 +285,7 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
     };
   }
 
-  const auth = hub.auth ?? {};
+  const auth = hub.auth;
   if (file.auth !== undefined) {
     const a = section(file.auth, "auth", [
       "googleClientId",
@@ -333,7 +307,6 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
   }
   const envDesktop = envSecret(env, SECRET_ENV.googleDesktopClientSecret);
   if (envDesktop !== undefined) auth.googleDesktopClientSecret = envDesktop;
-  hub.auth = auth;
 
   if (file.sms !== undefined && file.sms !== null) {
     const s = section(file.sms, "sms", ["kind", "url", "token", "timeoutMs", "text", "path"]);
@@ -367,9 +340,5 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
     cfg.statsToken = text(file.statsToken, "statsToken", 16);
   const envStats = envSecret(env, SECRET_ENV.statsToken);
   if (envStats !== undefined) cfg.statsToken = text(envStats, SECRET_ENV.statsToken, 16);
-
-  if (file.host !== undefined) cfg.host = text(file.host, "host");
-  if (file.port !== undefined) cfg.port = int(file.port, "port", 0, 65535);
-  if (file.data !== undefined) cfg.data = path(file.data, "data");
   return cfg;
 }

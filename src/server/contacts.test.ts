@@ -2,7 +2,7 @@
 // program.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CONTACTS_PER_ACCOUNT } from "../hub/contacts.js";
-import { TestClient, type Msg } from "../hub/testclient.js";
+import { until, type Message as Msg, type TestClient } from "../hub/testing.js";
 import { startKit, type Kit } from "./testkit.js";
 
 let kit: Kit;
@@ -10,24 +10,25 @@ beforeAll(async () => {
   kit = await startKit({ limits: { register: 100 } });
 });
 afterAll(() => kit.stop());
-
-const clients: TestClient[] = [];
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
+afterEach(() => kit.closeClients());
 
 let seq = 0;
-async function device(hello: Record<string, unknown> = {}): Promise<{ c: TestClient; welcome: Msg }> {
-  const c = await TestClient.open(kit.hosting.url);
-  clients.push(c);
-  const welcome = await c.hello({ name: `PC ${++seq}`, ...hello });
-  return { c, welcome };
-}
+const device = (hello: Msg = {}) => kit.device({ name: `PC ${++seq}`, ...hello });
 
 /** A signed-in device; returns its socket, address, secret and token. */
-async function account(): Promise<{ c: TestClient; deviceId: string; deviceSecret: string; token: string; userId: string }> {
+async function account(): Promise<{
+  c: TestClient;
+  deviceId: string;
+  deviceSecret: string;
+  token: string;
+  userId: string;
+}> {
   const { c, welcome } = await device();
-  const s = await c.request("auth.register", { username: `contact${Date.now().toString(36)}${++seq}`, password: "password1" });
+  const s = await c.request({
+    t: "auth.register",
+    username: `contact${Date.now().toString(36)}${++seq}`,
+    password: "password1",
+  });
   if (s.t !== "auth.session") throw new Error(JSON.stringify(s));
   return {
     c,
@@ -38,28 +39,56 @@ async function account(): Promise<{ c: TestClient; deviceId: string; deviceSecre
   };
 }
 
-const contacts = (m: Msg) => m.contacts as { deviceId: string; label: string; online: boolean; deviceName: string | null; platform: string | null }[];
+const contacts = (m: Msg) =>
+  m.contacts as {
+    deviceId: string;
+    label: string;
+    online: boolean;
+    deviceName: string | null;
+    platform: string | null;
+  }[];
 
 describe("contacts", () => {
   it("adds, relabels, lists and removes, keeping the order", async () => {
     const { c } = await account();
-    const added = await c.request("contacts.add", { deviceId: "123 456 789", label: "Office" });
+    const added = await c.request({ t: "contacts.add", deviceId: "123 456 789", label: "Office" });
     expect(added).toMatchObject({ t: "contacts", ok: true });
     expect(contacts(added)).toEqual([
-      { deviceId: "123456789", label: "Office", addedAt: expect.any(Number), online: false, deviceName: null, platform: null },
+      {
+        deviceId: "123456789",
+        label: "Office",
+        addedAt: expect.any(Number),
+        online: false,
+        deviceName: null,
+        platform: null,
+      },
     ]);
-    await c.request("contacts.add", { deviceId: "987-654-321" });
-    expect(contacts(await c.request("contacts.add", { deviceId: "123456789", label: "" })).map((x) => [x.deviceId, x.label])).toEqual([
+    await c.request({ t: "contacts.add", deviceId: "987-654-321" });
+    expect(
+      contacts(await c.request({ t: "contacts.add", deviceId: "123456789", label: "" })).map((x) => [
+        x.deviceId,
+        x.label,
+      ]),
+    ).toEqual([
       ["123456789", "Office"],
       ["987654321", "987654321"],
     ]);
-    expect(contacts(await c.request("contacts.add", { deviceId: "123456789", label: "  Home  " })).map((x) => x.label)).toEqual(["Home", "987654321"]);
-    expect(contacts(await c.request("contacts.list")).map((x) => x.deviceId)).toEqual(["123456789", "987654321"]);
+    expect(
+      contacts(await c.request({ t: "contacts.add", deviceId: "123456789", label: "  Home  " })).map(
+        (x) => x.label,
+      ),
+    ).toEqual(["Home", "987654321"]);
+    expect(contacts(await c.request({ t: "contacts.list" })).map((x) => x.deviceId)).toEqual([
+      "123456789",
+      "987654321",
+    ]);
 
     // Removal takes the address as sent: separators are not stripped.
-    expect(contacts(await c.request("contacts.remove", { deviceId: "123 456 789" }))).toHaveLength(2);
-    expect(contacts(await c.request("contacts.remove", { deviceId: "123456789" })).map((x) => x.deviceId)).toEqual(["987654321"]);
-    expect(contacts(await c.request("contacts.remove", { deviceId: "555555555" }))).toHaveLength(1);
+    expect(contacts(await c.request({ t: "contacts.remove", deviceId: "123 456 789" }))).toHaveLength(2);
+    expect(
+      contacts(await c.request({ t: "contacts.remove", deviceId: "123456789" })).map((x) => x.deviceId),
+    ).toEqual(["987654321"]);
+    expect(contacts(await c.request({ t: "contacts.remove", deviceId: "555555555" }))).toHaveLength(1);
   });
 
   it.each([
@@ -70,7 +99,11 @@ describe("contacts", () => {
     ["letters", "abcdefghi"],
   ])("refuses an address made of %s", async (_name, deviceId) => {
     const { c } = await account();
-    expect(await c.request("contacts.add", { deviceId, label: "x" })).toMatchObject({ t: "error", code: "error", message: "Enter a valid 9 digit address." });
+    expect(await c.request({ t: "contacts.add", deviceId, label: "x" })).toMatchObject({
+      t: "error",
+      code: "error",
+      message: "Enter a valid 9 digit address.",
+    });
   });
 
   it.each([
@@ -79,80 +112,118 @@ describe("contacts", () => {
     ["contacts.remove", { deviceId: "123456789" }],
   ])("%s needs a signed-in connection", async (t, fields) => {
     const { c } = await device();
-    expect(await c.request(t, fields)).toMatchObject({ t: "error", code: "auth-required", message: "Sign in first." });
+    expect(await c.request({ t, ...fields })).toMatchObject({
+      t: "error",
+      code: "auth-required",
+      message: "Sign in first.",
+    });
   });
 
   it("signs the connection out when its account is gone", async () => {
     const a = await account();
-    (kit.hosting.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId] = undefined as never;
-    delete (kit.hosting.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId];
-    expect(await a.c.request("contacts.list")).toMatchObject({ code: "auth-required", message: "Account no longer exists." });
-    expect(await a.c.request("contacts.list")).toMatchObject({ code: "auth-required", message: "Sign in first." });
+    (kit.running.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId] =
+      undefined as never;
+    delete (kit.running.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId];
+    expect(await a.c.request({ t: "contacts.list" })).toMatchObject({
+      code: "auth-required",
+      message: "Account no longer exists.",
+    });
+    expect(await a.c.request({ t: "contacts.list" })).toMatchObject({
+      code: "auth-required",
+      message: "Sign in first.",
+    });
   });
 
   it("shows a listed device's online state and name as it comes and goes", async () => {
     const { c } = await account();
     const target = await device({ name: "Workshop", platform: "darwin" });
     const id = String(target.welcome.deviceId);
-    expect(contacts(await c.request("contacts.add", { deviceId: id }))[0]).toMatchObject({ online: true, deviceName: "Workshop", platform: "darwin" });
-    await target.c.close();
-    await c.sync();
-    expect(contacts(await c.request("contacts.list"))[0]).toMatchObject({ online: false, deviceName: "Workshop", platform: "darwin" });
+    expect(contacts(await c.request({ t: "contacts.add", deviceId: id }))[0]).toMatchObject({
+      online: true,
+      deviceName: "Workshop",
+      platform: "darwin",
+    });
+    target.c.close();
+    await until(() => !kit.running.hub.connections.has(id));
+    expect(contacts(await c.request({ t: "contacts.list" }))[0]).toMatchObject({
+      online: false,
+      deviceName: "Workshop",
+      platform: "darwin",
+    });
     const back = await device({ deviceId: id, deviceSecret: target.welcome.deviceSecret, name: "Workshop" });
     expect(back.welcome.deviceId).toBe(id);
-    expect(contacts(await c.request("contacts.list"))[0]).toMatchObject({ online: true });
+    expect(contacts(await c.request({ t: "contacts.list" }))[0]).toMatchObject({ online: true });
   });
 
   it("caps the list per account with a clear error, still relabelling listed addresses", async () => {
     const a = await account();
-    for (let i = 0; i < MAX_CONTACTS_PER_ACCOUNT; i++) kit.hosting.store.addContact(a.userId, String(100000000 + i), "");
-    const full = await a.c.request("contacts.add", { deviceId: "999999999" });
+    for (let i = 0; i < MAX_CONTACTS_PER_ACCOUNT; i++)
+      kit.running.store.addContact(a.userId, String(100000000 + i), "");
+    const full = await a.c.request({ t: "contacts.add", deviceId: "999999999" });
     expect(full).toMatchObject({ t: "error", code: "contacts-full" });
     expect(full.message).toContain(String(MAX_CONTACTS_PER_ACCOUNT));
-    expect(contacts(await a.c.request("contacts.add", { deviceId: "100000007", label: "Seven" }))[7]).toMatchObject({ label: "Seven" });
-    await a.c.request("contacts.remove", { deviceId: "100000000" });
-    expect(contacts(await a.c.request("contacts.add", { deviceId: "999999999" }))).toHaveLength(MAX_CONTACTS_PER_ACCOUNT);
+    expect(
+      contacts(await a.c.request({ t: "contacts.add", deviceId: "100000007", label: "Seven" }))[7],
+    ).toMatchObject({ label: "Seven" });
+    await a.c.request({ t: "contacts.remove", deviceId: "100000000" });
+    expect(contacts(await a.c.request({ t: "contacts.add", deviceId: "999999999" }))).toHaveLength(
+      MAX_CONTACTS_PER_ACCOUNT,
+    );
   });
 });
 
 describe("presence notices", () => {
+  /** Notices about one address this socket has received so far. */
+  async function noticesAbout(c: TestClient, deviceId: string): Promise<Msg[]> {
+    return (await c.drain()).filter((m) => m.t === "presence.changed" && m.deviceId === deviceId);
+  }
+
   it("reach exactly the signed-in accounts that list the device or own it", async () => {
     // The device, signed in as its owner, then gone offline.
     const owner = await account();
-    await owner.c.close();
+    owner.c.close();
+    await owner.c.closed;
 
     const lister = await account();
     const stranger = await account();
     const signedOut = await device();
     const listerElsewhere = await device({ token: lister.token });
-    await lister.c.request("contacts.add", { deviceId: owner.deviceId, label: "Theirs" });
-    await signedOut.c.request("contacts.list");
+    await lister.c.request({ t: "contacts.add", deviceId: owner.deviceId, label: "Theirs" });
+    await stranger.c.request({ t: "contacts.add", deviceId: "111222333" });
 
-    const back = await device({ deviceId: owner.deviceId, deviceSecret: owner.deviceSecret, token: owner.token, name: "Owner PC" });
+    const back = await device({
+      deviceId: owner.deviceId,
+      deviceSecret: owner.deviceSecret,
+      token: owner.token,
+      name: "Owner PC",
+    });
     const online = { t: "presence.changed", deviceId: owner.deviceId, online: true, name: "Owner PC" };
-    await lister.c.next((m) => m.t === "presence.changed");
-    for (const c of [lister.c, listerElsewhere.c, back.c, stranger.c, signedOut.c]) await c.sync();
-    expect(lister.c.pushes("presence.changed")).toEqual([online]);
-    expect(listerElsewhere.c.pushes("presence.changed")).toEqual([online]);
-    expect(back.c.pushes("presence.changed")).toEqual([online]);
-    expect(stranger.c.pushes("presence.changed")).toEqual([]);
-    expect(signedOut.c.pushes("presence.changed")).toEqual([]);
+    expect(await lister.c.take((m) => m.t === "presence.changed" && m.deviceId === owner.deviceId)).toEqual(
+      online,
+    );
+    expect(await noticesAbout(lister.c, owner.deviceId)).toEqual([]);
+    expect(await noticesAbout(listerElsewhere.c, owner.deviceId)).toEqual([online]);
+    expect(await noticesAbout(back.c, owner.deviceId)).toEqual([online]);
+    expect(await noticesAbout(stranger.c, owner.deviceId)).toEqual([]);
+    expect(await noticesAbout(signedOut.c, owner.deviceId)).toEqual([]);
 
     // After the lister signs out on one socket, only the other still hears.
-    await listerElsewhere.c.request("auth.logout");
-    await back.c.close();
-    await lister.c.next((m) => m.t === "presence.changed" && m.online === false);
-    for (const c of [listerElsewhere.c, stranger.c]) await c.sync();
-    expect(listerElsewhere.c.pushes("presence.changed")).toEqual([online]);
-    expect(stranger.c.pushes("presence.changed")).toEqual([]);
+    await listerElsewhere.c.request({ t: "auth.logout" });
+    back.c.close();
+    expect(await lister.c.take((m) => m.t === "presence.changed" && m.deviceId === owner.deviceId)).toEqual({
+      ...online,
+      online: false,
+    });
+    expect(await noticesAbout(listerElsewhere.c, owner.deviceId)).toEqual([]);
+    expect(await noticesAbout(stranger.c, owner.deviceId)).toEqual([]);
   });
 
   it("are not sent for adding or removing a contact", async () => {
     const a = await account();
     const other = await device();
-    await a.c.request("contacts.add", { deviceId: other.welcome.deviceId });
-    await a.c.request("contacts.remove", { deviceId: other.welcome.deviceId });
-    await a.c.sync();
-    expect(a.c.pushes("presence.changed")).toEqual([]);
+    const id = String(other.welcome.deviceId);
+    await a.c.request({ t: "contacts.add", deviceId: id });
+    await a.c.request({ t: "contacts.remove", deviceId: id });
+    expect(await noticesAbout(a.c, id)).toEqual([]);
   });
 });

@@ -1,0 +1,613 @@
+import { spawn } from "node:child_process";
+import { createHmac, scryptSync } from "node:crypto";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  CURRENT_PASSWORD_WRONG,
+  PASSWORD_TOO_SHORT,
+  SCRYPT,
+  Settings,
+  deepMerge,
+  defaultDeviceName,
+  defaultSettings,
+  deriveProof,
+  toPageView,
+} from "./settings.js";
+
+let dir: string;
+let file: string;
+let logs: string[];
+let clock: number;
+
+function open(path = file): Settings {
+  return new Settings(path, { log: (l) => logs.push(l), now: () => clock, deviceName: () => "test-host" });
+}
+
+function onDisk(path = file): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "pontivex-settings-"));
+  file = join(dir, "nested", "folder", "settings.json");
+  logs = [];
+  clock = 1_700_000_000_000;
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("loading", () => {
+  it("gives the defaults for a missing file and writes nothing until the first change", () => {
+    const s = open();
+    expect(s.get()).toEqual(defaultSettings("test-host"));
+    expect(existsSync(join(dir, "nested"))).toBe(false);
+    expect(logs).toEqual([]);
+
+    s.patch({ deviceName: "Desk" });
+    expect(onDisk()).toMatchObject({ version: 1, deviceName: "Desk", server: { mode: "auto" } });
+  });
+
+  it("fills every key a partial file lacks, at any depth", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, JSON.stringify({ prefs: { quality: "sharp" }, server: { mode: "lan" } }));
+    const doc = open(path).get();
+    const defaults = defaultSettings("test-host");
+    expect(doc.prefs).toEqual({ ...defaults.prefs, quality: "sharp" });
+    expect(doc.server).toEqual({ mode: "lan", url: defaults.server.url });
+    expect(doc.access).toEqual(defaults.access);
+    expect(doc.deviceName).toBe("test-host");
+  });
+
+  it("takes the file's lists as they stand and keeps keys the defaults lack across a save", () => {
+    const path = join(dir, "settings.json");
+    const recents = [{ deviceId: "111222333", name: "A", at: 5 }];
+    writeFileSync(path, JSON.stringify({ recents, extra: { kept: true } }));
+    const s = open(path);
+    expect(s.get().recents).toEqual(recents);
+    s.patch({ deviceName: "x" });
+    expect(onDisk(path)).toMatchObject({ recents, extra: { kept: true } });
+  });
+
+  it.each([
+    ["not JSON", '{"deviceSecret": "abcdef0123456789secret", "account": {"token": "eyJtoken'],
+    ["trailing garbage", '{"deviceSecret": "abcdef0123456789secret"} secret-tail'],
+    ["a list", '["abcdef0123456789secret"]'],
+    ["a string", '"abcdef0123456789secret"'],
+    ["a number", "42"],
+    ["null", "null"],
+    ["empty", ""],
+  ])("treats a file that is %s as unreadable, logging once without its content", (_what, text) => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, text);
+    const s = open(path);
+    expect(s.get()).toEqual(defaultSettings("test-host"));
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^\[settings\] could not read settings, starting fresh: \S/);
+    expect(logs[0]).not.toMatch(/secret|token|eyJ|abcdef/);
+    // Left in place until the next save replaces it.
+    expect(readFileSync(path, "utf8")).toBe(text);
+    s.patch({ deviceName: "fresh" });
+    expect(onDisk(path)).toMatchObject({ deviceName: "fresh" });
+  });
+
+  it("logs the position of a syntax error", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, '{"a": 1,, "b": 2}');
+    open(path);
+    expect(logs[0]).toContain("position 8");
+  });
+
+  it("survives entries of the wrong shape in a hand-edited file", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ recents: "nope", trusted: [null, 3, { deviceId: "123456789", name: "T" }] }),
+    );
+    const s = open(path);
+    expect(s.findTrusted("123456789")).toMatchObject({ name: "T" });
+    expect(s.addRecent("987654321", "R").recents).toEqual([{ deviceId: "987654321", name: "R", at: clock }]);
+    expect(s.addTrusted("555666777").trusted.map((t) => t.deviceId)).toEqual(["555666777", "123456789"]);
+  });
+
+  it("does not let a __proto__ key in the file reach any prototype", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, '{"__proto__": {"polluted": true}, "prefs": {"__proto__": {"polluted": true}}}');
+    const s = open(path);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect((s.get().prefs as unknown as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe("deepMerge", () => {
+  const base = {
+    server: { mode: "auto", url: "wss://x/ws" },
+    list: [1, 2],
+    account: { token: "t", username: "u" },
+  };
+  it.each([
+    [
+      "a nested record keeps unnamed keys",
+      { server: { mode: "lan" } },
+      { server: { mode: "lan", url: "wss://x/ws" } },
+    ],
+    [
+      "null clears a value",
+      { account: { token: null, username: null } },
+      { account: { token: null, username: null } },
+    ],
+    ["a list replaces the list whole", { list: [9] }, { list: [9] }],
+    ["a scalar replaces a record", { server: "plain" }, { server: "plain" }],
+    ["a record replaces a scalar", { list: { a: 1 } }, { list: { a: 1 } }],
+    ["a new key is added", { fresh: { deep: true } }, { fresh: { deep: true } }],
+  ])("%s", (_what, patch, expected) => {
+    const before = structuredClone(base);
+    const merged = deepMerge(base, patch);
+    expect(merged).toEqual({ ...base, ...expected });
+    expect(base).toEqual(before);
+  });
+
+  it("does not share the patch's records or lists with the result", () => {
+    const patch = { list: [1], server: { mode: "lan" } };
+    const merged = deepMerge(base, patch) as typeof base;
+    patch.list.push(2);
+    patch.server.mode = "manual";
+    expect(merged.list).toEqual([1]);
+    expect(merged.server.mode).toBe("lan");
+  });
+});
+
+describe("saving", () => {
+  it("writes two-space JSON in the documented key order with mode 0600", () => {
+    const s = open();
+    s.patch({ deviceName: "Desk" });
+    const text = readFileSync(file, "utf8");
+    expect(text.startsWith('{\n  "version": 1,\n  "deviceId": null,')).toBe(true);
+    expect(Object.keys(onDisk())).toEqual([
+      "version",
+      "deviceId",
+      "deviceSecret",
+      "deviceName",
+      "server",
+      "account",
+      "access",
+      "prefs",
+      "recents",
+      "trusted",
+    ]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+  });
+
+  it("tightens the mode of a file and of a stale temporary file left by a crash", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "{}");
+    chmodSync(path, 0o644);
+    writeFileSync(`${path}.tmp`, "half");
+    chmodSync(`${path}.tmp`, 0o666);
+    open(path).patch({ deviceName: "x" });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(onDisk(path)).toMatchObject({ deviceName: "x" });
+  });
+
+  it("raises a write failure and keeps the change in memory", () => {
+    const blocker = join(dir, "blocker");
+    writeFileSync(blocker, "a file where the folder should be");
+    const s = open(join(blocker, "settings.json"));
+    expect(() => s.patch({ deviceName: "kept" })).toThrow();
+    expect(s.get().deviceName).toBe("kept");
+  });
+
+  it("never shows a reader in another process a partial document", async () => {
+    const path = join(dir, "settings.json");
+    const s = open(path);
+    s.save();
+    // The reader parses the file in a tight loop until its input closes.
+    const reader = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("fs"); let reads = 0, bad = 0, seen = new Set(), stop = false;
+         process.stdin.on("end", () => { stop = true; }); process.stdin.resume();
+         process.stdout.write("ready\\n");
+         (function loop() {
+           for (let i = 0; i < 50; i++) {
+             try { seen.add(JSON.parse(fs.readFileSync(${JSON.stringify(path)}, "utf8")).n); reads++; } catch { bad++; }
+           }
+           if (stop) process.stdout.write(JSON.stringify({ reads, bad, versions: seen.size }) + "\\n");
+           else setImmediate(loop);
+         })();`,
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    let out = "";
+    reader.stdout.setEncoding("utf8");
+    await new Promise<void>((resolve) => {
+      reader.stdout.on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("ready")) resolve();
+      });
+    });
+    const blob = "x".repeat(256 * 1024);
+    for (let n = 0; n < 150; n++) s.patch({ n, blob });
+    reader.stdin.end();
+    await new Promise((resolve) => reader.on("exit", resolve));
+    const result = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { reads: number; bad: number };
+    expect(result.reads).toBeGreaterThan(0);
+    expect(result.bad).toBe(0);
+  });
+});
+
+describe("page view and patches from the page", () => {
+  it("never carries the salt or digest, and says whether a password is set", () => {
+    const s = open();
+    s.setAccessPassword("hunter22");
+    const view = s.pageView();
+    expect(view.access).toEqual({ enabled: true, grantControl: true, alsoAsk: false, isSet: true });
+    expect(JSON.stringify(view)).not.toContain(s.get().access.hash as string);
+    expect(JSON.stringify(view)).not.toContain(s.get().access.salt as string);
+    const { access: _a, ...rest } = view;
+    const { access: _b, ...docRest } = s.get();
+    expect(rest).toEqual(docRest);
+  });
+
+  it.each([
+    [{ enabled: true, salt: "ab", hash: "cd" }, true],
+    [{ enabled: false, salt: "ab", hash: "cd" }, false],
+    [{ enabled: true, salt: "", hash: "cd" }, false],
+    [{ enabled: true, salt: "ab", hash: null }, false],
+  ])("isSet for access %j is %s", (access, isSet) => {
+    const doc = defaultSettings("h");
+    doc.access = { ...doc.access, ...access };
+    expect(toPageView(doc).access.isSet).toBe(isSet);
+  });
+
+  it("cannot set, clear or switch the password through a patch", () => {
+    const s = open();
+    s.setAccessPassword("hunter22");
+    const before = { ...s.get().access };
+    s.patch({ access: { enabled: false, salt: null, hash: null, isSet: false, alsoAsk: true } });
+    expect(s.get().access).toEqual({ ...before, alsoAsk: true });
+    expect(s.verifyAccessPassword("hunter22")).toBe(true);
+    s.patch({ access: null });
+    expect(s.get().access).toEqual({ ...before, alsoAsk: true });
+
+    const fresh = open(join(dir, "other.json"));
+    fresh.patch({ access: { enabled: true, salt: "00", hash: "00" } });
+    expect(fresh.hasAccessPassword()).toBe(false);
+    expect(fresh.get().access.salt).toBeNull();
+  });
+
+  it("signing out with three nulls clears the account; a mode-only server patch keeps the URL", () => {
+    const s = open();
+    s.patch({
+      account: { token: "tok", username: "ann", displayName: "Ann" },
+      server: { url: "wss://mine/ws" },
+    });
+    s.patch({ account: { token: null, username: null, displayName: null }, server: { mode: "manual" } });
+    expect(s.get().account).toEqual({ token: null, username: null, displayName: null });
+    expect(s.get().server).toEqual({ mode: "manual", url: "wss://mine/ws" });
+    expect(onDisk()).toMatchObject({ server: { mode: "manual", url: "wss://mine/ws" } });
+  });
+
+  it("ignores a patch that is not a record", () => {
+    const s = open();
+    for (const bad of [null, "x", 3, [1]]) s.patch(bad);
+    expect(s.get()).toEqual(defaultSettings("test-host"));
+  });
+});
+
+describe("identity", () => {
+  it("keeps the stored secret when a later welcome carries none", () => {
+    const s = open();
+    s.setIdentity("415882037", "a".repeat(48));
+    s.setIdentity("415882038");
+    s.setIdentity("415882039", "");
+    expect(s.get()).toMatchObject({ deviceId: "415882039", deviceSecret: "a".repeat(48) });
+    expect(open().get()).toMatchObject({ deviceId: "415882039", deviceSecret: "a".repeat(48) });
+  });
+});
+
+describe("access password", () => {
+  it("stores only a salted scrypt digest with the documented parameters", () => {
+    const s = open();
+    s.setAccessPassword("pässwörd-6");
+    const { salt, hash, enabled } = s.get().access;
+    expect(enabled).toBe(true);
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(hash).toMatch(/^[0-9a-f]{64}$/);
+    const expected = scryptSync(Buffer.from("pässwörd-6", "utf8"), Buffer.from(salt as string, "hex"), 32, {
+      N: 16384,
+      r: 8,
+      p: 1,
+      maxmem: 67108864,
+    });
+    expect(hash).toBe(expected.toString("hex"));
+    expect(readFileSync(file, "utf8")).not.toContain("pässwörd");
+    expect(SCRYPT).toMatchObject({ N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 67108864 });
+  });
+
+  it("draws a fresh salt each time", () => {
+    const s = open();
+    s.setAccessPassword("same-password");
+    const first = s.get().access.salt;
+    s.setAccessPassword("same-password");
+    expect(s.get().access.salt).not.toBe(first);
+  });
+
+  it.each([
+    ["five characters", "12345"],
+    ["five code units with an astral character", "ab😀c"],
+  ])("refuses %s and changes nothing", (_what, pw) => {
+    const s = open();
+    s.setAccessPassword("original");
+    s.patch({ access: { alsoAsk: true } });
+    const before = structuredClone(s.get().access);
+    expect(() => s.setAccessPassword(pw)).toThrow(PASSWORD_TOO_SHORT);
+    expect(s.get().access).toEqual(before);
+    expect(onDisk().access).toEqual(before);
+  });
+
+  it("accepts six UTF-16 code units", () => {
+    const s = open();
+    s.setAccessPassword("ab😀cd");
+    expect(s.verifyAccessPassword("ab😀cd")).toBe(true);
+  });
+
+  it("clears with an empty password, keeping grantControl and alsoAsk", () => {
+    const s = open();
+    s.patch({ access: { grantControl: false, alsoAsk: true } });
+    s.setAccessPassword("secret-1");
+    for (const empty of ["", undefined, null]) {
+      s.setAccessPassword(empty);
+      expect(s.get().access).toEqual({
+        enabled: false,
+        salt: null,
+        hash: null,
+        grantControl: false,
+        alsoAsk: true,
+      });
+    }
+  });
+
+  it.each([
+    ["the right password", "correct-1", true],
+    ["a wrong password", "correct-2", false],
+    ["an empty password", "", false],
+    ["a non-string", 12345678, false],
+  ])("verifies %s as %s", (_what, typed, ok) => {
+    const s = open();
+    s.setAccessPassword("correct-1");
+    expect(s.verifyAccessPassword(typed)).toBe(ok);
+  });
+
+  it("verifies nothing when no password is set, even with a digest left enabled false", () => {
+    const s = open();
+    s.setAccessPassword("correct-1");
+    const { salt, hash } = s.get().access;
+    const path = join(dir, "disabled.json");
+    writeFileSync(path, JSON.stringify({ access: { enabled: false, salt, hash } }));
+    const off = open(path);
+    expect(off.hasAccessPassword()).toBe(false);
+    expect(off.verifyAccessPassword("correct-1")).toBe(false);
+    expect(off.challenge().salt).toBeNull();
+  });
+
+  describe("through the bridge's rule", () => {
+    it("sets a first password without a current one", () => {
+      const s = open();
+      expect(s.changeAccessPassword({ password: "first-pw" })).toEqual({ ok: true, isSet: true });
+    });
+
+    it.each([
+      [{ password: "next-pw" }, CURRENT_PASSWORD_WRONG],
+      [{ password: "next-pw", currentPassword: "wrong-pw" }, CURRENT_PASSWORD_WRONG],
+      [{ password: "", currentPassword: "wrong-pw" }, CURRENT_PASSWORD_WRONG],
+      [{ password: "short", currentPassword: "first-pw" }, PASSWORD_TOO_SHORT],
+    ])("refuses %j with the right message and changes nothing", (request, error) => {
+      const s = open();
+      s.changeAccessPassword({ password: "first-pw" });
+      const before = structuredClone(s.get().access);
+      expect(s.changeAccessPassword(request)).toEqual({ ok: false, error });
+      expect(s.get().access).toEqual(before);
+    });
+
+    it("changes and clears with the right current password", () => {
+      const s = open();
+      s.changeAccessPassword({ password: "first-pw" });
+      expect(s.changeAccessPassword({ password: "second-pw", currentPassword: "first-pw" })).toEqual({
+        ok: true,
+        isSet: true,
+      });
+      expect(s.verifyAccessPassword("second-pw")).toBe(true);
+      expect(s.changeAccessPassword({ password: "", currentPassword: "second-pw" })).toEqual({
+        ok: true,
+        isSet: false,
+      });
+      expect(s.get().access.enabled).toBe(false);
+    });
+  });
+});
+
+describe("challenge and proof", () => {
+  // Computed outside this code base (Python's hashlib.scrypt and hmac).
+  const VECTOR = {
+    password: "pässwörd-6",
+    salt: "00112233445566778899aabbccddeeff",
+    nonce: "0123456789abcdef0123456789abcdef0123456789abcdef",
+    digest: "874275845f0f1b79f4eb050f4a2564e791657dc4632a70ce3a2bd8c1bf6e26c8",
+    proof: "25165702220caf2653a12e934c05852e491da09bf713877f7a438c1c23ad6897",
+  };
+
+  it("derives the known proof", () => {
+    expect(deriveProof(VECTOR.password, VECTOR.salt, VECTOR.nonce)).toBe(VECTOR.proof);
+  });
+
+  it("accepts the known proof against a stored digest", () => {
+    const path = join(dir, "vector.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ access: { enabled: true, salt: VECTOR.salt, hash: VECTOR.digest } }),
+    );
+    const s = open(path);
+    expect(s.verifyAccessPassword(VECTOR.password)).toBe(true);
+    expect(s.verifyProof(VECTOR.nonce, VECTOR.proof)).toBe(true);
+  });
+
+  it("round-trips a fresh challenge, checked with node:crypto directly", () => {
+    const s = open();
+    s.setAccessPassword("round-trip");
+    const { salt, nonce } = s.challenge();
+    expect(salt).toBe(s.get().access.salt);
+    expect(nonce).toMatch(/^[0-9a-f]{48}$/);
+    expect(s.challenge().nonce).not.toBe(nonce);
+    const key = scryptSync("round-trip", Buffer.from(salt as string, "hex"), 32, { N: 16384, r: 8, p: 1 });
+    const independent = createHmac("sha256", key).update(nonce, "utf8").digest("hex");
+    expect(deriveProof("round-trip", salt as string, nonce)).toBe(independent);
+    expect(s.verifyProof(nonce, independent)).toBe(true);
+  });
+
+  it.each([
+    ["upper-case hex of the right value", (p: string) => p.toUpperCase(), VECTOR.nonce],
+    [
+      "a proof for another nonce",
+      () => deriveProof(VECTOR.password, VECTOR.salt, "ff".repeat(24)),
+      VECTOR.nonce,
+    ],
+    ["a wrong password's proof", () => deriveProof("other-pw", VECTOR.salt, VECTOR.nonce), VECTOR.nonce],
+    ["a truncated proof", (p: string) => p.slice(0, 63), VECTOR.nonce],
+    ["a longer proof", (p: string) => `${p}0`, VECTOR.nonce],
+    ["an empty proof", () => "", VECTOR.nonce],
+    ["an empty nonce", (p: string) => p, ""],
+    ["a non-string proof", () => 42 as unknown as string, VECTOR.nonce],
+  ])("rejects %s without raising", (_what, make, nonce) => {
+    const path = join(dir, "vector.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ access: { enabled: true, salt: VECTOR.salt, hash: VECTOR.digest } }),
+    );
+    const s = open(path);
+    expect(s.verifyProof(nonce, make(VECTOR.proof))).toBe(false);
+  });
+
+  it("gives a null salt and accepts nothing with no password set", () => {
+    const s = open();
+    const { salt, nonce } = s.challenge();
+    expect(salt).toBeNull();
+    expect(nonce).toMatch(/^[0-9a-f]{48}$/);
+    expect(s.verifyProof(VECTOR.nonce, VECTOR.proof)).toBe(false);
+    expect(s.verifyProof(nonce, deriveProof("", "", nonce))).toBe(false);
+  });
+});
+
+describe("recent computers", () => {
+  it("moves a listed computer to the front with its new name and time", () => {
+    const s = open();
+    s.addRecent("111111111", "One");
+    clock += 10;
+    s.addRecent("222222222", "Two");
+    clock += 10;
+    s.addRecent("111111111", "One again");
+    expect(s.get().recents).toEqual([
+      { deviceId: "111111111", name: "One again", at: clock },
+      { deviceId: "222222222", name: "Two", at: clock - 10 },
+    ]);
+    expect(onDisk().recents).toEqual(s.get().recents);
+  });
+
+  it("stores the address as the name when none is given", () => {
+    expect(open().addRecent("333333333").recents[0]).toEqual({
+      deviceId: "333333333",
+      name: "333333333",
+      at: clock,
+    });
+  });
+
+  it("keeps at most 20, dropping the oldest", () => {
+    const s = open();
+    for (let i = 1; i <= 21; i++) s.addRecent(String(100000000 + i), `n${i}`);
+    const ids = s.get().recents.map((r) => r.deviceId);
+    expect(ids).toHaveLength(20);
+    expect(ids[0]).toBe("100000021");
+    expect(ids).not.toContain("100000001");
+  });
+
+  it("removes every entry of an address", () => {
+    const path = join(dir, "dupes.json");
+    const dup = { deviceId: "444444444", name: "d", at: 1 };
+    writeFileSync(path, JSON.stringify({ recents: [dup, { deviceId: "5", name: "k", at: 2 }, dup] }));
+    const s = open(path);
+    expect(s.removeRecent("444444444").recents.map((r) => r.deviceId)).toEqual(["5"]);
+  });
+});
+
+describe("trusted computers", () => {
+  it.each([
+    [undefined, { control: false, audio: true, clipboard: true, files: true }],
+    [{}, { control: false, audio: true, clipboard: true, files: true }],
+    [
+      { control: true, audio: false },
+      { control: true, audio: false, clipboard: true, files: true },
+    ],
+    [
+      { control: "yes", audio: 0, clipboard: null, files: false },
+      { control: false, audio: true, clipboard: true, files: false },
+    ],
+  ])("normalises permissions %j", (given, expected) => {
+    const s = open();
+    s.addTrusted("123123123", "Box", given);
+    expect(s.findTrusted("123123123")).toEqual({
+      deviceId: "123123123",
+      name: "Box",
+      permissions: expected,
+      at: clock,
+    });
+    expect(Object.keys((onDisk().trusted as object[])[0] ?? {})).toEqual([
+      "deviceId",
+      "name",
+      "permissions",
+      "at",
+    ]);
+  });
+
+  it("puts a re-added computer first, keeps 50 at most, finds and removes", () => {
+    const s = open();
+    for (let i = 1; i <= 51; i++) s.addTrusted(String(200000000 + i));
+    expect(s.get().trusted).toHaveLength(50);
+    expect(s.findTrusted("200000001")).toBeNull();
+    expect(s.findTrusted("200000002")?.name).toBe("200000002");
+    s.addTrusted("200000010", "Ten", { control: true });
+    expect(s.get().trusted[0]).toMatchObject({ deviceId: "200000010", name: "Ten" });
+    expect(s.get().trusted.filter((t) => t.deviceId === "200000010")).toHaveLength(1);
+    s.removeTrusted("200000010");
+    expect(s.findTrusted("200000010")).toBeNull();
+    expect(open().get().trusted).toHaveLength(49);
+  });
+});
+
+describe("defaultDeviceName", () => {
+  it.each([
+    ["studio.local", "ann", "linux", "studio"],
+    ["Studio.LOCAL", "ann", "darwin", "Studio"],
+    ["abc", "ann", "win32", "abc"],
+    ["ab.local", "ann", "darwin", "ann's Mac"],
+    ["ab.local", "ann", "linux", "ann's PC"],
+    ["x", "bob", "win32", "bob's PC"],
+    ["", "bob", "linux", "bob's PC"],
+  ])("host %s, user %s on %s gives %s", (host, user, platform, expected) => {
+    expect(defaultDeviceName(host, user, platform as NodeJS.Platform)).toBe(expected);
+  });
+
+  it("is applied afresh at every load when the file has no name", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, "{}");
+    let name = "first-host";
+    const s = new Settings(path, { deviceName: () => name, log: () => {} });
+    expect(s.get().deviceName).toBe("first-host");
+    name = "second-host";
+    expect(s.load().deviceName).toBe("second-host");
+  });
+});

@@ -1,0 +1,492 @@
+// The desktop's settings file: identity on the hub, preferences, recents, remembered
+// computers and the unattended-access password (kept only as a salted scrypt digest).
+import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { homedir, hostname, userInfo } from "node:os";
+import { dirname, join } from "node:path";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = { [key: string]: Json };
+
+export type ServerMode = "auto" | "lan" | "manual";
+export type Quality = "smooth" | "balanced" | "sharp";
+
+export interface Permissions {
+  control: boolean;
+  audio: boolean;
+  clipboard: boolean;
+  files: boolean;
+}
+
+export interface RecentEntry {
+  deviceId: string;
+  name: string;
+  at: number;
+}
+
+export interface TrustedEntry {
+  deviceId: string;
+  name: string;
+  permissions: Permissions;
+  at: number;
+}
+
+export interface AccessSettings {
+  enabled: boolean;
+  salt: string | null;
+  hash: string | null;
+  grantControl: boolean;
+  alsoAsk: boolean;
+}
+
+export interface Prefs {
+  askOnEveryConnect: boolean;
+  defaultGrantControl: boolean;
+  clipboardSync: boolean;
+  allowFileTransfer: boolean;
+  microphoneOnConnect: boolean;
+  shareSystemAudio: boolean;
+  quality: Quality;
+  showRemoteCursors: boolean;
+  launchOnStartup: boolean;
+  startMinimised: boolean;
+  blockRemoteInputOnLocalActivity: boolean;
+}
+
+export interface SettingsDocument {
+  version: number;
+  deviceId: string | null;
+  deviceSecret: string | null;
+  deviceName: string;
+  server: { mode: ServerMode; url: string };
+  account: { token: string | null; username: string | null; displayName: string | null };
+  access: AccessSettings;
+  prefs: Prefs;
+  recents: RecentEntry[];
+  trusted: TrustedEntry[];
+}
+
+/** What the page is handed: the password's salt and digest replaced by `isSet`. */
+export interface PageAccess {
+  enabled: boolean;
+  grantControl: boolean;
+  alsoAsk: boolean;
+  isSet: boolean;
+}
+export type PageSettings = Omit<SettingsDocument, "access"> & { access: PageAccess };
+
+export interface Challenge {
+  salt: string | null;
+  nonce: string;
+}
+
+export type AccessPasswordAnswer = { ok: true; isSet: boolean } | { ok: false; error: string };
+
+export const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 67108864 } as const;
+
+export const DEFAULT_SERVER_URL = "wss://hub.pontivex.net/ws";
+export const MAX_RECENTS = 20;
+export const MAX_TRUSTED = 50;
+export const MIN_PASSWORD_LENGTH = 6;
+export const SETTINGS_FILE = "settings.json";
+export const APP_FOLDER = "Pontivex";
+
+export const PASSWORD_TOO_SHORT = "Access password must be at least 6 characters.";
+export const CURRENT_PASSWORD_WRONG = "Current access password is incorrect.";
+
+const SALT_BYTES = 16;
+const NONCE_BYTES = 24;
+
+/** The per-user data folder of the application (settings, the local hub's data). */
+export function defaultUserDataDir(
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  if (platform === "darwin") return join(home, "Library", "Application Support", APP_FOLDER);
+  if (platform === "win32") return join(home, "AppData", "Roaming", APP_FOLDER);
+  return join(home, ".config", APP_FOLDER);
+}
+
+function currentUserName(): string {
+  try {
+    return userInfo().username || "User";
+  } catch {
+    // No passwd entry for this uid (containers): still give the computer a name.
+    return "User";
+  }
+}
+
+/** The name this computer is shown under until the user picks one. */
+export function defaultDeviceName(
+  host: string = hostname(),
+  user: string = currentUserName(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const name = host.replace(/\.local$/i, "");
+  if (name.length > 2) return name;
+  return `${user}'s ${platform === "darwin" ? "Mac" : "PC"}`;
+}
+
+export function defaultSettings(deviceName: string = defaultDeviceName()): SettingsDocument {
+  return {
+    version: 1,
+    deviceId: null,
+    deviceSecret: null,
+    deviceName,
+    server: { mode: "auto", url: DEFAULT_SERVER_URL },
+    account: { token: null, username: null, displayName: null },
+    access: { enabled: false, salt: null, hash: null, grantControl: true, alsoAsk: false },
+    prefs: {
+      askOnEveryConnect: false,
+      defaultGrantControl: true,
+      clipboardSync: true,
+      allowFileTransfer: true,
+      microphoneOnConnect: false,
+      shareSystemAudio: false,
+      quality: "balanced",
+      showRemoteCursors: true,
+      launchOnStartup: false,
+      startMinimised: false,
+      blockRemoteInputOnLocalActivity: false,
+    },
+    recents: [],
+    trusted: [],
+  };
+}
+
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Keys that would reach an object's prototype when assigned by name.
+const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/**
+ * Merges `patch` over `base` into a new tree: records merge key by key at every depth,
+ * every other value (lists and null included) replaces the stored one whole. Neither
+ * argument is changed.
+ */
+export function deepMerge<T>(base: T, patch: unknown): T {
+  if (!isRecord(patch)) return structuredClone(patch) as T;
+  const out: JsonRecord = isRecord(base) ? { ...(base as JsonRecord) } : {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (UNSAFE_KEYS.has(key) || value === undefined) continue;
+    out[key] = isRecord(value) ? (deepMerge(out[key], value) as Json) : (structuredClone(value) as Json);
+  }
+  return out as T;
+}
+
+/** Permissions as a remembered computer keeps them: control only when exactly true. */
+export function normalisePermissions(given: unknown): Permissions {
+  const p = isRecord(given) ? given : {};
+  return {
+    control: p.control === true,
+    audio: p.audio !== false,
+    clipboard: p.clipboard !== false,
+    files: p.files !== false,
+  };
+}
+
+function isHexText(value: unknown): value is string {
+  return typeof value === "string" && value.length > 0;
+}
+
+export function passwordIsSet(access: AccessSettings): boolean {
+  return access.enabled === true && isHexText(access.salt) && isHexText(access.hash);
+}
+
+/** The document as the page sees it: never the password's salt or digest. */
+export function toPageView(doc: SettingsDocument): PageSettings {
+  const { access, ...rest } = doc;
+  return {
+    ...structuredClone(rest),
+    access: {
+      enabled: access.enabled,
+      grantControl: access.grantControl,
+      alsoAsk: access.alsoAsk,
+      isSet: passwordIsSet(access),
+    },
+  };
+}
+
+/**
+ * Strips from a page's patch what only `setAccessPassword` may change, so page code
+ * cannot switch unattended access on or off without the current password.
+ */
+export function sanitisePagePatch(patch: unknown): JsonRecord {
+  if (!isRecord(patch)) return {};
+  const out: JsonRecord = { ...patch };
+  const access = out.access;
+  if (isRecord(access)) {
+    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access;
+    out.access = kept;
+  } else if ("access" in out) {
+    delete out.access;
+  }
+  return out;
+}
+
+function scryptKey(password: string, salt: Buffer): Buffer {
+  return scryptSync(Buffer.from(password, "utf8"), salt, SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    maxmem: SCRYPT.maxmem,
+  });
+}
+
+function hmacHex(key: Buffer, text: string): string {
+  return createHmac("sha256", key).update(text, "utf8").digest("hex");
+}
+
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The caller's answer to a host's challenge: HMAC keyed with scrypt(password, salt). */
+export function deriveProof(password: string, salt: string, nonce: string): string {
+  return hmacHex(
+    scryptKey(String(password ?? ""), Buffer.from(String(salt ?? ""), "hex")),
+    String(nonce ?? ""),
+  );
+}
+
+/** Says what went wrong reading the file without quoting any of its content. */
+function describeReadFailure(err: unknown): string {
+  if (err instanceof SyntaxError) {
+    const at = /position (\d+)/.exec(err.message);
+    if (at) return `invalid JSON at position ${at[1]}`;
+    const line = /line (\d+) column (\d+)/.exec(err.message);
+    if (line) return `invalid JSON at line ${line[1]} column ${line[2]}`;
+    return /end of JSON/i.test(err.message) ? "invalid JSON (unexpected end)" : "invalid JSON";
+  }
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string") return code;
+  return err instanceof Error ? err.name : "unknown failure";
+}
+
+class NotARecordError extends Error {}
+
+// A hand-edited file may hold anything under `recents` or `trusted`; keep only entries.
+function entries<T extends { deviceId: string }>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter((e) => isRecord(e)) as unknown as T[]) : [];
+}
+
+export interface SettingsOptions {
+  /** Milliseconds since the epoch, for the `at` of recents and trusted entries. */
+  now?: () => number;
+  /** Where the one log line of this store goes. */
+  log?: (line: string) => void;
+  /** The default name rule; replaced in tests that need a fixed host. */
+  deviceName?: () => string;
+}
+
+export class Settings {
+  readonly file: string;
+  private doc: SettingsDocument;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly deviceName: () => string;
+
+  constructor(file?: string, options: SettingsOptions = {}) {
+    this.file = file ?? join(defaultUserDataDir(), SETTINGS_FILE);
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.deviceName = options.deviceName ?? (() => defaultDeviceName());
+    this.doc = defaultSettings(this.deviceName());
+    this.load();
+  }
+
+  load(): SettingsDocument {
+    const defaults = defaultSettings(this.deviceName());
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") this.logUnreadable(err);
+      this.doc = defaults;
+      return this.doc;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isRecord(parsed)) throw new NotARecordError();
+      this.doc = deepMerge(defaults, parsed);
+    } catch (err) {
+      this.logUnreadable(err);
+      this.doc = defaults;
+    }
+    return this.doc;
+  }
+
+  private logUnreadable(err: unknown): void {
+    const kind = err instanceof NotARecordError ? "not a JSON object" : describeReadFailure(err);
+    this.log(`[settings] could not read settings, starting fresh: ${kind}`);
+  }
+
+  /** Writes the document beside the file and renames it over, so readers never see half. */
+  save(): SettingsDocument {
+    mkdirSync(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    // A temp file left by a crash may carry other mode bits; start from a fresh one.
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // none there
+    }
+    const fd = openSync(tmp, "wx", 0o600);
+    try {
+      writeSync(fd, `${JSON.stringify(this.doc, null, 2)}\n`);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, this.file);
+    try {
+      chmodSync(this.file, 0o600);
+    } catch {
+      // file systems without POSIX modes
+    }
+    return this.doc;
+  }
+
+  get(): SettingsDocument {
+    return this.doc;
+  }
+
+  /** The document as the page is shown it. */
+  pageView(): PageSettings {
+    return toPageView(this.doc);
+  }
+
+  private commit(next: SettingsDocument): SettingsDocument {
+    // The change stays in memory even when the write below fails.
+    this.doc = next;
+    return this.save();
+  }
+
+  /**
+   * Merges a partial document and saves. The password's state is not patchable:
+   * `enabled`, `salt`, `hash` (and the page's `isSet`) are dropped here.
+   */
+  patch(patch: unknown): SettingsDocument {
+    return this.commit(deepMerge(this.doc, sanitisePagePatch(patch)));
+  }
+
+  setIdentity(deviceId: string | null, deviceSecret?: string | null): SettingsDocument {
+    const next = { ...this.doc, deviceId };
+    if (typeof deviceSecret === "string" && deviceSecret !== "") next.deviceSecret = deviceSecret;
+    return this.commit(next);
+  }
+
+  /** Sets the access password, or clears it when empty. Throws when it is too short. */
+  setAccessPassword(password?: string | null): SettingsDocument {
+    const text = typeof password === "string" ? password : "";
+    if (text === "") {
+      return this.commit({
+        ...this.doc,
+        access: { ...this.doc.access, enabled: false, salt: null, hash: null },
+      });
+    }
+    if (text.length < MIN_PASSWORD_LENGTH) throw new Error(PASSWORD_TOO_SHORT);
+    const salt = randomBytes(SALT_BYTES);
+    const hash = scryptKey(text, salt);
+    return this.commit({
+      ...this.doc,
+      access: { ...this.doc.access, enabled: true, salt: salt.toString("hex"), hash: hash.toString("hex") },
+    });
+  }
+
+  /**
+   * The shell bridge's form: when a password is set, the current one must verify first.
+   * Answers a record rather than throwing.
+   */
+  changeAccessPassword(request: { password?: unknown; currentPassword?: unknown }): AccessPasswordAnswer {
+    const current = typeof request?.currentPassword === "string" ? request.currentPassword : "";
+    if (this.hasAccessPassword() && !this.verifyAccessPassword(current)) {
+      return { ok: false, error: CURRENT_PASSWORD_WRONG };
+    }
+    try {
+      this.setAccessPassword(typeof request?.password === "string" ? request.password : "");
+      return { ok: true, isSet: this.hasAccessPassword() };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  hasAccessPassword(): boolean {
+    return passwordIsSet(this.doc.access);
+  }
+
+  verifyAccessPassword(password: unknown): boolean {
+    if (!this.hasAccessPassword() || typeof password !== "string") return false;
+    const { salt, hash } = this.doc.access as { salt: string; hash: string };
+    return sameBytes(scryptKey(password, Buffer.from(salt, "hex")), Buffer.from(hash, "hex"));
+  }
+
+  challenge(): Challenge {
+    return {
+      salt: this.hasAccessPassword() ? this.doc.access.salt : null,
+      nonce: randomBytes(NONCE_BYTES).toString("hex"),
+    };
+  }
+
+  verifyProof(nonce: unknown, proof: unknown): boolean {
+    if (!this.hasAccessPassword()) return false;
+    if (typeof nonce !== "string" || typeof proof !== "string" || nonce === "" || proof === "") return false;
+    const key = Buffer.from(this.doc.access.hash as string, "hex");
+    return sameBytes(Buffer.from(proof, "utf8"), Buffer.from(hmacHex(key, nonce), "utf8"));
+  }
+
+  addRecent(deviceId: string, name?: string | null): SettingsDocument {
+    const id = String(deviceId);
+    const entry: RecentEntry = { deviceId: id, name: name ? String(name) : id, at: this.now() };
+    const recents = [entry, ...entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== id)].slice(
+      0,
+      MAX_RECENTS,
+    );
+    return this.commit({ ...this.doc, recents });
+  }
+
+  removeRecent(deviceId: string): SettingsDocument {
+    return this.commit({
+      ...this.doc,
+      recents: entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== String(deviceId)),
+    });
+  }
+
+  findTrusted(deviceId: string): TrustedEntry | null {
+    return entries<TrustedEntry>(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
+  }
+
+  addTrusted(deviceId: string, name?: string | null, permissions?: unknown): SettingsDocument {
+    const id = String(deviceId);
+    const entry: TrustedEntry = {
+      deviceId: id,
+      name: name ? String(name) : id,
+      permissions: normalisePermissions(permissions),
+      at: this.now(),
+    };
+    const trusted = [
+      entry,
+      ...entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== id),
+    ].slice(0, MAX_TRUSTED);
+    return this.commit({ ...this.doc, trusted });
+  }
+
+  removeTrusted(deviceId: string): SettingsDocument {
+    return this.commit({
+      ...this.doc,
+      trusted: entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== String(deviceId)),
+    });
+  }
+}
