@@ -13,7 +13,15 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { documentProblem, RETRY_FIRST_MS, Store, WRITE_DELAY_MS, type StoreOptions } from "./store.js";
+import {
+  documentProblem,
+  RETRY_FIRST_MS,
+  serialise,
+  Store,
+  WRITE_DELAY_MS,
+  type StoreDocument,
+  type StoreOptions,
+} from "./store.js";
 import { hashPassword, sha256, verifyPassword } from "./util.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -221,21 +229,71 @@ describe("writing the data file", () => {
     expect(text).toContain('\n  "version": 1,\n');
   });
 
-  it("keeps devices in ascending address order on disk", () => {
+  it.each([
+    [
+      ["900000001", "100000000", "555555555", "999999999"],
+      ["100000000", "555555555", "900000001", "999999999"],
+    ],
+    [
+      ["123456789", "012345678", "999999999", "000000001"],
+      ["000000001", "012345678", "123456789", "999999999"],
+    ],
+  ])("writes devices registered as %j in ascending address order", (ids, expected) => {
     const store = open();
-    for (const id of ["900000001", "100000000", "555555555", "999999999"]) {
-      store.registerDevice({ deviceId: id, secretHash: "h" });
-    }
+    for (const id of ids) store.registerDevice({ deviceId: id, secretHash: "h" });
     store.close();
-    expect(Object.keys(onDisk().devices as object)).toEqual([
-      "100000000",
-      "555555555",
-      "900000001",
-      "999999999",
-    ]);
+    // Parsing reorders integer-like keys again, so read the order from the text.
+    const written = [...readFileSync(file, "utf8").matchAll(/^ {4}"(\d{9})": \{$/gm)].map((m) => m[1]);
+    expect(written).toEqual(expected);
+    expect(Object.keys(open().document.devices).sort()).toEqual(expected);
   });
 
-  it.each([
+  it("lays the document out exactly as two-space JSON would", () => {
+    const doc: StoreDocument = {
+      version: 1,
+      secret: "ab".repeat(32),
+      users: {
+        u_1: {
+          id: "u_1",
+          username: "a",
+          usernameLower: "a",
+          displayName: "A",
+          passSalt: null,
+          passHash: null,
+          createdAt: 1,
+          updatedAt: 2,
+        },
+      },
+      devices: {
+        "123456789": {
+          deviceId: "123456789",
+          secretHash: "h",
+          name: 'n "q"\n',
+          platform: "linux",
+          ownerUserId: null,
+          createdAt: 1,
+          lastSeen: 2,
+        },
+        "223456789": {
+          deviceId: "223456789",
+          secretHash: "h",
+          name: "ü😀",
+          platform: "win32",
+          ownerUserId: "u_1",
+          createdAt: 1,
+          lastSeen: 2,
+        },
+      },
+      contacts: { u_1: [{ deviceId: "123456789", label: "x", addedAt: 3 }], u_2: [] },
+      otps: {},
+      future: { list: [[], {}, [1, { deep: null }]], dropped: undefined },
+      gone: undefined,
+    };
+    expect(serialise(doc)).toBe(JSON.stringify(doc, null, 2));
+    expect(serialise({ ...doc, devices: {} })).toBe(JSON.stringify({ ...doc, devices: {} }, null, 2));
+  });
+
+  it.each<[string, (store: Store) => void, (store: Store) => void]>([
     [
       "the data file's path is taken by a directory",
       () => mkdirSync(join(file, "blocker"), { recursive: true }),
@@ -246,9 +304,14 @@ describe("writing the data file", () => {
       () => writeFileSync(dirname(file), "in the way"),
       () => rmSync(dirname(file)),
     ],
+    [
+      "the document holds a value JSON cannot write",
+      (store) => (store.document.broken = 10n),
+      (store) => delete store.document.broken,
+    ],
   ])("when %s, a failed write is logged, kept and retried until it succeeds", (_case, breakIt, mendIt) => {
     const store = open();
-    breakIt();
+    breakIt(store);
     store.getSecret();
     vi.advanceTimersByTime(WRITE_DELAY_MS);
     expect(logs).toEqual([expect.stringMatching(/^\[store\] write failed: /)]);
@@ -258,7 +321,7 @@ describe("writing the data file", () => {
     store.registerDevice({ deviceId: "123456789", secretHash: "h" });
     vi.advanceTimersByTime(RETRY_FIRST_MS);
     expect(logs).toHaveLength(2);
-    mendIt();
+    mendIt(store);
     vi.advanceTimersByTime(2 * RETRY_FIRST_MS);
     expect(logs).toHaveLength(2);
     expect(store.dirty).toBe(false);

@@ -12,6 +12,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
+import type { ContactRecord, PublicUser } from "../common/protocol.js";
 import {
   clampString,
   hashPassword,
@@ -23,6 +24,7 @@ import {
 } from "./util.js";
 
 export { maskPhone, normalisePhone };
+export type { ContactRecord, PublicUser };
 
 /** Changes reach the disk at most this long after the first unwritten one. */
 export const WRITE_DELAY_MS = 200;
@@ -58,12 +60,6 @@ export interface DeviceRecord {
   lastSeen: number;
 }
 
-export interface ContactRecord {
-  deviceId: string;
-  label: string;
-  addedAt: number;
-}
-
 export interface OtpRecord {
   codeHash: string;
   expiresAt: number;
@@ -80,15 +76,6 @@ export interface StoreDocument {
   otps: Record<string, OtpRecord>;
   /** Keys this hub does not know are kept and written back unchanged. */
   [other: string]: unknown;
-}
-
-export interface PublicUser {
-  id: string;
-  username: string | null;
-  displayName: string | null;
-  phone: string | null;
-  email: string | null;
-  via: "google" | "phone" | "password";
 }
 
 export type UserResult = { user: UserRecord; error?: undefined } | { error: string; user?: undefined };
@@ -205,6 +192,52 @@ export function documentProblem(value: unknown): string | null {
   return null;
 }
 
+/** JSON.stringify(value, null, 2) as it would appear nested `depth` levels deep. */
+function nestedJson(value: unknown, depth: number): string {
+  return JSON.stringify(value, null, 2).replace(/\n/g, "\n" + "  ".repeat(depth));
+}
+
+function objectJson(
+  entries: [string, unknown][],
+  depth: number,
+  member: (key: string, value: unknown) => string,
+) {
+  // JSON.stringify leaves these members out; keeping them would write "undefined".
+  const kept = entries.filter(([, v]) => v !== undefined && typeof v !== "function" && typeof v !== "symbol");
+  if (kept.length === 0) return "{}";
+  const pad = "  ".repeat(depth + 1);
+  const members = kept.map(([key, value]) => `${pad}${JSON.stringify(key)}: ${member(key, value)}`);
+  return `{\n${members.join(",\n")}\n${"  ".repeat(depth)}}`;
+}
+
+const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The document as two-space JSON, with `devices` in ascending address order. Objects
+ * list integer-like keys first, so an adopted address with a leading "0" would otherwise
+ * be written after all the others.
+ */
+export function serialise(doc: StoreDocument): string {
+  return objectJson(Object.entries(doc), 0, (key, value) =>
+    key === "devices" && isObject(value)
+      ? objectJson(Object.entries(value).sort(byKey), 1, (_id, device) => nestedJson(device, 2))
+      : nestedJson(value, 1),
+  );
+}
+
+/** Makes the rename itself durable where the platform allows syncing a folder. */
+function syncFolder(path: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+    fsyncSync(fd);
+  } catch {
+    // Not supported everywhere (Windows); the rename has happened either way.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -305,7 +338,7 @@ export class Store {
     if (!this.changed) return true;
     this.changed = false;
     try {
-      this.writeFile(JSON.stringify(this.doc, null, 2));
+      this.writeFile(serialise(this.doc));
     } catch (error) {
       this.changed = true;
       this.log(`[store] write failed: ${errorText(error)}`);
@@ -332,6 +365,7 @@ export class Store {
       closeSync(fd);
     }
     renameSync(tmp, this.file);
+    syncFolder(dirname(this.file));
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,12 +13,19 @@ const MAIN = join(import.meta.dirname, "main.ts");
 const ROOT = join(import.meta.dirname, "..", "..");
 
 let folder: string;
+const started: ChildProcess[] = [];
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), "pontivex-server-"));
 });
 afterEach(() => {
+  for (const child of started.splice(0)) child.kill("SIGKILL");
   rmSync(folder, { recursive: true, force: true });
 });
+
+/** Switches for a program on a free loopback port with its data file in the test's folder. */
+function onLoopback(dataName: string, ...more: string[]): string[] {
+  return ["--host", "127.0.0.1", "--port", "0", "--data", join(folder, dataName), ...more];
+}
 
 function startProgram(args: string[]) {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
@@ -25,6 +33,7 @@ function startProgram(args: string[]) {
     env: { ...process.env, HOME: folder, TMPDIR: folder },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  started.push(child);
   const lines: string[] = [];
   let stderr = "";
   child.stderr.on("data", (chunk) => (stderr += chunk));
@@ -44,51 +53,81 @@ function startProgram(args: string[]) {
 describe("the hosting program", () => {
   it("listens, serves a client, and on SIGTERM exits 0 with the data file written", async () => {
     const dataFile = join(folder, "data", "hub.json");
-    const program = startProgram(["--host", "127.0.0.1", "--port", "0", "--data", dataFile]);
-    try {
-      const line = await program.firstLine;
-      expect(line).toMatch(/^listening ws:\/\/127\.0\.0\.1:[1-9][0-9]*\/ws$/);
-      const client = await TestClient.open(line.slice("listening ".length));
-      const welcome = await client.hello({ name: "Remote box" });
-      expect(welcome).toMatchObject({ t: "welcome", reassigned: false, name: "Remote box" });
-      expect(welcome.serverName).toMatch(/ \(this network\)$/);
+    const program = startProgram(onLoopback(join("data", "hub.json")));
+    const line = await program.firstLine;
+    expect(line).toMatch(/^listening ws:\/\/127\.0\.0\.1:[1-9][0-9]*\/ws$/);
+    const client = await TestClient.open(line.slice("listening ".length));
+    // The envelope as a client of the program sees it, before and after hello.
+    client.send("hello");
+    expect(await client.take()).toMatchObject({
+      t: "error",
+      requestId: null,
+      message: "Malformed message.",
+    });
+    client.send({ t: "contacts.list", requestId: "r1" });
+    expect(await client.take()).toMatchObject({ requestId: "r1", code: "no-hello" });
+    const welcome = await client.hello({ name: "Remote box" });
+    client.send({ t: "nope", requestId: "r9" });
+    expect(await client.take()).toMatchObject({ requestId: "r9", code: "unknown-type" });
+    client.send({ t: "ping" });
+    expect(Object.keys(await client.take())).toEqual(["t", "at"]);
+    expect(welcome).toMatchObject({ t: "welcome", reassigned: false, name: "Remote box" });
+    expect(welcome.serverName).toMatch(/ \(this network\)$/);
 
-      program.child.kill("SIGTERM");
-      expect(await client.closed).toEqual({ code: 1001, reason: "server shutting down" });
-      expect(await program.exited).toBe(0);
-      expect(program.lines).toEqual([line]);
-      const document = JSON.parse(readFileSync(dataFile, "utf8"));
-      expect(document.devices[welcome.deviceId as string]).toMatchObject({
-        name: "Remote box",
-        platform: "linux",
-      });
-    } finally {
-      program.child.kill("SIGKILL");
-    }
+    program.child.kill("SIGTERM");
+    expect(await client.closed).toEqual({ code: 1001, reason: "server shutting down" });
+    expect(await program.exited).toBe(0);
+    expect(program.lines).toEqual([line]);
+    const document = JSON.parse(readFileSync(dataFile, "utf8"));
+    expect(document.devices[welcome.deviceId as string]).toMatchObject({
+      name: "Remote box",
+      platform: "linux",
+    });
+  });
+
+  it("keeps, adopts, reassigns and replaces addresses for its clients", async () => {
+    const program = startProgram(onLoopback("paths.json"));
+    const url = (await program.firstLine).slice("listening ".length);
+    const open = async (fields: Record<string, unknown>) => {
+      const client = await TestClient.open(url);
+      return { client, welcome: await client.hello(fields) };
+    };
+    const fresh = await open({});
+    expect(fresh.welcome).toMatchObject({
+      reassigned: false,
+      deviceSecret: expect.stringMatching(/^[0-9a-f]{48}$/),
+    });
+    const proof = { deviceId: fresh.welcome.deviceId, deviceSecret: fresh.welcome.deviceSecret };
+
+    const kept = await open(proof);
+    expect(kept.welcome).toMatchObject({ ...proof, reassigned: false });
+    expect(await fresh.client.take("session.closed")).toEqual({ t: "session.closed", reason: "replaced" });
+    expect(await fresh.client.closed).toEqual({ code: 4002, reason: "replaced by a newer connection" });
+
+    const wrong = await open({ ...proof, deviceSecret: "0".repeat(48) });
+    expect(wrong.welcome.reassigned).toBe(true);
+    expect(wrong.welcome.deviceId).not.toBe(proof.deviceId);
+
+    const adopted = await open({ deviceId: "424242424", deviceSecret: "a".repeat(48) });
+    expect(adopted.welcome).toMatchObject({
+      deviceId: "424242424",
+      deviceSecret: "a".repeat(48),
+      reassigned: false,
+    });
+
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toBe(0);
   });
 
   it("takes the hub's values from --config and stops on SIGINT", async () => {
     const configFile = join(folder, "hub-config.json");
     writeFileSync(configFile, JSON.stringify({ serverName: "Worldwide", allowRegistration: false }));
-    const program = startProgram([
-      "--host",
-      "127.0.0.1",
-      "--port",
-      "0",
-      "--data",
-      join(folder, "d.json"),
-      "--config",
-      configFile,
-    ]);
-    try {
-      const line = await program.firstLine;
-      const client = await TestClient.open(line.slice("listening ".length));
-      expect(await client.hello()).toMatchObject({ serverName: "Worldwide", allowRegistration: false });
-      program.child.kill("SIGINT");
-      expect(await program.exited).toBe(0);
-    } finally {
-      program.child.kill("SIGKILL");
-    }
+    const program = startProgram(onLoopback("d.json", "--config", configFile));
+    const line = await program.firstLine;
+    const client = await TestClient.open(line.slice("listening ".length));
+    expect(await client.hello()).toMatchObject({ serverName: "Worldwide", allowRegistration: false });
+    program.child.kill("SIGINT");
+    expect(await program.exited).toBe(0);
   });
 
   it("refuses a bad switch with exit code 2 and the usage", async () => {
