@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestClient } from "../hub/testing.js";
 import { readArgs } from "./args.js";
-import { loadConfig } from "./config.js";
+import { INTERNET_LIMITS, loadConfigFile } from "./config.js";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -156,22 +156,29 @@ describe("command line", () => {
 });
 
 describe("configuration file", () => {
-  it("lays the file over the local-network values, limits key by key", () => {
+  it("lays the file over the documented defaults, limits key by key", () => {
     const file = join(folder, "c.json");
     writeFileSync(file, JSON.stringify({ trustProxy: true, limits: { login: 5 } }));
-    const config = loadConfig(file);
-    expect(config.trustProxy).toBe(true);
-    expect(config.limits).toEqual({ ...loadConfig(null).limits, login: 5 });
-    expect(config.heartbeatIntervalMs).toBe(25_000);
-    expect(loadConfig(null).trustProxy).toBeUndefined();
+    const loaded = loadConfigFile(file, {});
+    if (!loaded.ok) throw new Error(loaded.error);
+    expect(loaded.config.hub.trustProxy).toBe(true);
+    expect(loaded.config.hub.limits).toEqual({ ...INTERNET_LIMITS, login: 5 });
+    expect(loaded.config.hub.heartbeatIntervalMs).toBe(25_000);
   });
 
   it.each([
-    ["not JSON", "{", /cannot read/],
+    ["not JSON", "{", /not valid JSON/],
     ["a list", "[]", /JSON object/],
   ])("refuses a file holding %s", (_name, text, message) => {
     const file = join(folder, "c.json");
     writeFileSync(file, text);
-    expect(() => loadConfig(file)).toThrow(message);
+    const loaded = loadConfigFile(file, {});
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.error).toMatch(message);
+  });
+
+  it("refuses a file that cannot be read", () => {
+    const loaded = loadConfigFile(join(folder, "missing.json"), {});
+    expect(loaded).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
   });
 });
