@@ -80,6 +80,28 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(first.child.exitCode).toBeNull();
     });
 
+    it("keeps the window on its start page and the bridge to that page's top frame", async () => {
+      const page = await first.page();
+      await page.evaluate(() => void (location.href = "file:///etc/hostname"));
+      await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
+      await expect.poll(() => page.url()).toBe("https://app.pontivex.invalid/index.html");
+      await page.waitForFunction(() => "kestory" in window);
+      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+      const fromFrame = await page.evaluate(async () => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        document.body.append(frame);
+        await new Promise((r) => frame.addEventListener("load", r));
+        const inner = frame.contentWindow as unknown as Record<string, unknown>;
+        const call = inner.__pontivexBridge as (k: string, n: string, a: unknown[]) => Promise<unknown>;
+        return { published: "kestory" in inner, answer: await call("request", "appInfo", []) };
+      });
+      expect(fromFrame).toEqual({
+        published: false,
+        answer: { ok: false, error: "This page may not use the application bridge." },
+      });
+    });
+
     it("window control close hides; the system's quit command ends the process and its browser", async () => {
       const page = await first.page();
       await expect(
