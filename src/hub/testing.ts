@@ -200,6 +200,8 @@ export interface TestHubOptions {
   sms?: SmsGateway | null;
   /** Reuse this data file (and folder) instead of a fresh one. */
   dataFile?: string;
+  /** Listen on this port (to bring a hub back where its clients expect it); a free one by default. */
+  port?: number;
 }
 
 /** A real hub on a real HTTP server on 127.0.0.1, with a driven clock. */
@@ -212,7 +214,7 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   const config = { ...lanHubConfig("Test hub (this network)"), ...options.config };
   const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import dgram from "node:dgram";
 import { once } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
@@ -7,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 
 import type { NetworkChoice } from "../common/network.js";
 import {
@@ -26,10 +28,10 @@ import {
   resolveNetwork,
   setNetworkMode,
   type HubFactory,
-  type LocalHubConfig,
   type LocalHubOptions,
   type NetworkInterfaces,
 } from "./localhub.js";
+import type { HubConfig } from "../hub/hub.js";
 import { Settings } from "./settings.js";
 import { ManualClock } from "./testing/clock.js";
 import { FakeLan } from "./testing/fakelan.js";
@@ -58,7 +60,7 @@ async function settle(rounds = 5): Promise<void> {
 
 interface FakeHosted {
   storeFile: string;
-  config: LocalHubConfig;
+  config: HubConfig;
   closed: boolean;
 }
 
@@ -134,9 +136,11 @@ describe("adverts", () => {
     expect(parseAdvert(text)).toBeNull();
   });
 
-  it("names a nameless sender after the product", () => {
+  it("names a nameless sender after the product and holds a long name to 64 characters", () => {
     expect(parseAdvert(advertText({ name: "" }))?.name).toBe(DEFAULT_ADVERT_NAME);
     expect(parseAdvert(advertText({ name: 7 }))?.name).toBe(DEFAULT_ADVERT_NAME);
+    expect(parseAdvert(advertText({ name: "   " }))?.name).toBe(DEFAULT_ADVERT_NAME);
+    expect(parseAdvert(advertText({ name: ` ${"x".repeat(5000)}` }))?.name).toBe("x".repeat(64));
   });
 
   it.each([
@@ -432,6 +436,37 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+async function freeUdpPort(): Promise<number> {
+  const socket = dgram.createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+/** Says hello to a hub and answers its first reply. */
+async function hello(url: string): Promise<unknown> {
+  const socket = new WebSocket(url);
+  try {
+    await once(socket, "open");
+    const hello = {
+      t: "hello",
+      requestId: "r1",
+      deviceId: null,
+      deviceSecret: null,
+      name: "probe",
+      platform: "linux",
+      machineId: null,
+      token: null,
+    };
+    socket.send(JSON.stringify(hello));
+    const [data] = (await once(socket, "message")) as [Buffer];
+    return JSON.parse(data.toString()) as unknown;
+  } finally {
+    socket.close();
+  }
+}
+
 function get(port: number, target: string): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
     http
@@ -465,7 +500,7 @@ describe("hosting on a real port", () => {
   let hubs: LocalHub[];
   let logs: string[];
   let userData: string;
-  let factoryCalls: LocalHubConfig[];
+  let factoryCalls: HubConfig[];
   const hubFactory: HubFactory = (_server, _file, config) => {
     factoryCalls.push(config);
     return { close() {} };
@@ -542,9 +577,49 @@ describe("hosting on a real port", () => {
       expect(factoryCalls).toEqual([]);
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(/^\[localhub\] could not host: .*EADDRINUSE/);
+
+      // The program holding the port may be another copy that announces itself over loopback.
+      hub.hear(advertText({ hubId: "0000000000aa", name: "Other copy" }), "127.0.0.1");
+      expect(hub.choice).toMatchObject({ source: "discovered", url: existing.url, name: "Other copy" });
+      expect(resolved).toHaveLength(2);
     } finally {
       child.kill();
     }
+  });
+
+  it("finds a hub over real UDP sockets sharing the discovery port", async () => {
+    const [udpPort, hubPort] = [await freeUdpPort(), await freePort()];
+    const common = {
+      hubPort,
+      discoveryPort: udpPort,
+      createSocket: undefined,
+      hubFactory: undefined,
+      advertTargets: () => ["127.255.255.255"],
+    };
+    const host = make({ ...common, deviceName: "Host" });
+    const listener = make({ ...common, deviceName: "Listener" });
+    host.start();
+    listener.start();
+    await host.startHub();
+    const choice = await listener.autoResolve(20_000);
+    expect(choice).toEqual({
+      url: `ws://127.0.0.1:${hubPort}/ws`,
+      hubId: host.hubId,
+      address: "127.0.0.1",
+      source: "discovered",
+      name: "Host",
+    });
+    expect(listener.isHosting).toBe(false);
+    expect(JSON.parse((await get(hubPort, "/health")).body)).toEqual({ ok: true, hub: host.hubId });
+
+    // The real rendezvous hub answers there, and keeps its data in the user-data folder.
+    const welcome = await hello(choice.url);
+    expect(welcome).toMatchObject({ t: "welcome", requestId: "r1", serverName: "Host (this network)" });
+    host.stopHub();
+    const stored = JSON.parse(fs.readFileSync(path.join(userData, "hub", "kestory-hub.json"), "utf8")) as {
+      devices: Record<string, unknown>;
+    };
+    expect(Object.keys(stored.devices)).toEqual([(welcome as { deviceId: string }).deviceId]);
   });
 
   it("falls back to the loopback URL when hosting never reports", async () => {
@@ -607,7 +682,7 @@ describe("hosting on a real port", () => {
       allowRegistration: true,
       heartbeatIntervalMs: 25000,
       maxPayloadBytes: 524288,
-      iceServers: [{ urls: expect.stringMatching(/^stun:.+:19302$/) }],
+      iceServers: [{ urls: [expect.stringMatching(/^stun:.+:19302$/)] }],
       serverName: "Desk (this network)",
       limits: {
         login: 1000,
@@ -717,6 +792,16 @@ describe("network operations", () => {
     });
     expect(sockets).toBe(0);
     expect(hub.isListening).toBe(false);
+  });
+
+  it("resolving in lan mode listens before it hosts, even when discovery was not open", async () => {
+    settings.patch({ server: { mode: "lan" } });
+    const answer = resolveNetwork(hub, settings);
+    expect(hub.isListening).toBe(true);
+    await run(100);
+    lan.inject(advertText({ hubId: "000000000009" }), "10.0.0.9", DISCOVERY_PORT);
+    await expect(answer).resolves.toMatchObject({ source: "discovered", address: "10.0.0.9", mode: "lan" });
+    expect(hub.isHosting).toBe(false);
   });
 
   it("switching to lan stores the mode, listens, and hosts when nobody answers", async () => {

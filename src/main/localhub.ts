@@ -9,6 +9,8 @@ import os from "node:os";
 import path from "node:path";
 
 import { NETWORK_MODES } from "../common/network.js";
+import { Hub, lanHubConfig, type HubConfig } from "../hub/hub.js";
+import { Store } from "../hub/store.js";
 import type {
   HostingRecord,
   LanChoice,
@@ -27,6 +29,7 @@ export const HOSTING_WAIT_MS = 1500;
 export const SOCKET_RETRY_MS = 4000;
 export const ADVERT_VERSION = "kestory-hub";
 export const DEFAULT_ADVERT_NAME = "Pontivex hub";
+const MAX_ADVERT_NAME = 64;
 export const HUB_STORE_FOLDER = "hub";
 export const HUB_STORE_FILE = "kestory-hub.json";
 
@@ -77,34 +80,36 @@ export interface HostedHub {
   close(): void;
 }
 
-/** The hub configuration of a self-hosted LAN hub. */
-export interface LocalHubConfig {
-  tokenSecret: null;
-  tokenTtlSeconds: number;
-  allowRegistration: boolean;
-  heartbeatIntervalMs: number;
-  maxPayloadBytes: number;
-  iceServers: { urls: string }[];
-  serverName: string;
-  limits: {
-    login: number;
-    loginWindowMs: number;
-    register: number;
-    registerWindowMs: number;
-    connect: number;
-    connectWindowMs: number;
-  };
-}
+export type HubFactory = (server: http.Server, storeFile: string, config: HubConfig) => HostedHub;
 
-export type HubFactory = (server: http.Server, storeFile: string, config: LocalHubConfig) => HostedHub;
+/** The real rendezvous hub with its store on the given file, and no SMS gateway. */
+export const createHostedHub: HubFactory = (server, storeFile, config) => {
+  const store = new Store(storeFile);
+  let hub: Hub;
+  try {
+    hub = new Hub({ server, store, config, sms: null });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  return {
+    close() {
+      try {
+        hub.close();
+      } finally {
+        store.close();
+      }
+    },
+  };
+};
 
 export type NetworkInterfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 export interface LocalHubOptions {
   userData: string;
   deviceName?: string | null;
-  /** Builds the rendezvous hub on the listening server. */
-  hubFactory: HubFactory;
+  /** Builds the rendezvous hub on the listening server; the real hub unless a test says otherwise. */
+  hubFactory?: HubFactory;
   hubPort?: number;
   discoveryPort?: number;
   /** Address the HTTP server listens on. */
@@ -146,7 +151,8 @@ export function parseAdvert(data: Buffer | string): Advert | null {
     v: ADVERT_VERSION,
     hubId,
     port: typeof port === "number" ? port : HUB_PORT,
-    name: typeof name === "string" && name !== "" ? name : DEFAULT_ADVERT_NAME,
+    // Shown to the user: held to the length of a device name.
+    name: (typeof name === "string" ? name.trim().slice(0, MAX_ADVERT_NAME) : "") || DEFAULT_ADVERT_NAME,
     startedAt,
   };
 }
@@ -225,24 +231,9 @@ export function hubUrlOf(address: string, port = HUB_PORT): string {
   return `ws://${address}:${port}/ws`;
 }
 
-export function localHubConfig(advertName: string): LocalHubConfig {
-  return {
-    tokenSecret: null,
-    tokenTtlSeconds: 2592000,
-    allowRegistration: true,
-    heartbeatIntervalMs: 25000,
-    maxPayloadBytes: 524288,
-    iceServers: [{ urls: "stun:stun.l.google.com:19302" }],
-    serverName: `${advertName} (this network)`,
-    limits: {
-      login: 1000,
-      loginWindowMs: 60000,
-      register: 1000,
-      registerWindowMs: 60000,
-      connect: 1000,
-      connectWindowMs: 60000,
-    },
-  };
+/** The hub configuration of this computer's LAN hub, named after the advert name. */
+export function localHubConfig(advertName: string): HubConfig {
+  return lanHubConfig(`${advertName} (this network)`);
 }
 
 function errorText(error: unknown): string {
@@ -286,7 +277,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     super();
     this.userData = options.userData;
     this.advertName = options.deviceName || DEFAULT_ADVERT_NAME;
-    this.hubFactory = options.hubFactory;
+    this.hubFactory = options.hubFactory ?? createHostedHub;
     this.hubPort = options.hubPort ?? HUB_PORT;
     this.discoveryPort = options.discoveryPort ?? DISCOVERY_PORT;
     this.listenHost = options.listenHost ?? "0.0.0.0";
@@ -660,6 +651,8 @@ function serverChoice(settings: NetworkSettings, mode: NetworkMode): NetworkChoi
 export async function resolveNetwork(hub: LocalHub, settings: NetworkSettings): Promise<NetworkChoice> {
   const mode = storedMode(settings);
   if (mode !== "lan") return serverChoice(settings, mode);
+  // Resolving without listening would host blindly; opening is a no-op when already open.
+  hub.start();
   return { ...(await hub.autoResolve()), mode };
 }
 
