@@ -1,40 +1,9 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import type {
-  DesktopRuntime,
-  DisplayMediaChoice,
-  Rect,
-  RuntimeDisplay,
-  RuntimeSource,
-} from "./runtime/runtime.js";
-
-export interface CaptureSource {
-  id: string;
-  name: string;
-  kind: "screen" | "window";
-  displayId: string | null;
-  thumbnail: string | null;
-  appIcon: string | null;
-  bounds: Rect | null;
-  scaleFactor: number;
-  primary: boolean;
-}
-
-export interface DisplayGeometry {
-  id: string;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  rotation: number;
-}
-
-export interface DisplaySummary {
-  id: string;
-  bounds: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
+import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
+import { isStartPage } from "./bridge.js";
+import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
 
 export interface SelectedSource {
   id: string | null;
@@ -42,14 +11,6 @@ export interface SelectedSource {
   displayId: string | null;
   audio: boolean;
 }
-
-export interface PermissionStatus {
-  screen: string;
-  accessibility: boolean;
-  microphone: string;
-}
-
-export type PermissionKind = "screen" | "accessibility" | "microphone" | "check";
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 
@@ -65,18 +26,6 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
-
-/** Whether `url` is the application's own start page (not merely the same site). */
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
-}
 
 /** The source a capture request gets: the selection, else the first screen, else anything. */
 export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {

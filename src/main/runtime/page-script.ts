@@ -12,17 +12,59 @@ export interface PageScriptConfig {
   events: readonly string[];
 }
 
+/**
+ * Byte arrays travel as {"$bytes": base64} both ways, since the transport carries JSON-like
+ * values only. Defines `pack` and `unpack`; shared with the packaged runtime's preload.
+ */
+export const BYTES_CODEC = String.raw`
+  const BYTES = "$bytes";
+  const toBase64 = (bytes) => {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768));
+    return btoa(text);
+  };
+  const pack = (value) => {
+    if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(pack);
+    if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = pack(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const unpack = (value) => {
+    if (Array.isArray(value)) return value.map(unpack);
+    if (value && typeof value === "object") {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === "string") {
+        const text = atob(value[BYTES]);
+        const bytes = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        return bytes;
+      }
+      const out = {};
+      for (const key of keys) out[key] = unpack(value[key]);
+      return out;
+    }
+    return value;
+  };
+`;
+
 const SCRIPT = String.raw`(() => {
   const cfg = __CONFIG__;
+  __CODEC__
   const call = window[${JSON.stringify(BINDING)}];
   if (typeof call !== "function" || window.top !== window) return;
   const unwrap = (answer) => {
-    if (answer && answer.ok === true) return answer.value;
+    if (answer && answer.ok === true) return unpack(answer.value);
     throw new Error((answer && answer.error) || "The request failed.");
   };
   const api = {};
-  for (const name of cfg.requests) api[name] = (...args) => call("request", name, args).then(unwrap);
-  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, args).catch(() => {}); };
+  for (const name of cfg.requests) api[name] = (...args) => call("request", name, pack(args)).then(unwrap);
+  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, pack(args)).catch(() => {}); };
   const listeners = new Map();
   for (const event of cfg.events) {
     const set = new Set();
@@ -35,7 +77,7 @@ const SCRIPT = String.raw`(() => {
   Object.defineProperty(window, ${JSON.stringify(EVENT_HOOK)}, {
     value: (event, record) => {
       for (const handler of listeners.get(event) || []) {
-        try { handler(record); } catch (error) { console.error(error); }
+        try { handler(unpack(record)); } catch (error) { console.error(error); }
       }
     },
   });
@@ -68,5 +110,5 @@ export function pageScriptConfig(bridge: PageScriptConfig): PageScriptConfig & {
 }
 
 export function pageScript(config: PageScriptConfig): string {
-  return SCRIPT.replace("__CONFIG__", JSON.stringify(config));
+  return SCRIPT.replace("__CONFIG__", () => JSON.stringify(config)).replace("__CODEC__", () => BYTES_CODEC);
 }

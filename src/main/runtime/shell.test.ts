@@ -102,6 +102,24 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       });
     });
 
+    it("carries byte arrays both ways through the page's bridge object", async () => {
+      const page = await first.page();
+      const back = await page.evaluate(async () => {
+        type Api = Record<string, (arg?: unknown) => Promise<Record<string, unknown>>>;
+        const api = (window as unknown as { kestory: Api }).kestory;
+        const { id } = await api.beginWrite!({ name: "bytes.bin", size: 4 });
+        await api.writeChunk!({ id, chunk: new Uint8Array([0, 1, 254, 255]) });
+        const done = await api.endWrite!({ id, cancelled: false });
+        const read = (await api.readChunk!({
+          path: done.path,
+          offset: 1,
+          length: 8,
+        })) as unknown as Uint8Array;
+        return { isBytes: read instanceof Uint8Array, values: [...read], bytes: done.bytes };
+      });
+      expect(back).toEqual({ isBytes: true, values: [1, 254, 255], bytes: 4 });
+    });
+
     it("window control close hides; the system's quit command ends the process and its browser", async () => {
       const page = await first.page();
       await expect(
