@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DesktopApp, trayMenu, type InputLike, type Status } from "./main.js";
-import { START_URL } from "./runtime/chromium.js";
 import type {
   DesktopRuntime,
   LoginItem,
@@ -70,6 +69,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
   const runtime: DesktopRuntime = {
     kind: "electron",
     platform: "linux",
+    startUrl: () => "https://app.pontivex.invalid/index.html",
     userDataPath: dir,
     appPath: dir,
     requestSingleInstanceLock: async (cb) => {
@@ -165,7 +165,6 @@ async function startApp(argv: string[] = [], over: Partial<DesktopRuntime> = {},
     argv,
     version: "1.2.3",
     pageRoot: dir,
-    startUrl: START_URL,
     createInput: input ? () => input : undefined,
     log: (l) => lines.push(l),
   });

@@ -76,7 +76,6 @@ export interface ShellOptions {
   version: string;
   /** The folder holding `index.html` of the start page. */
   pageRoot: string;
-  startUrl: string;
   createInput?: () => InputLike;
   calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
   /** Builds the hub that the local hub controller hosts (the real hub by default). */
@@ -138,7 +137,7 @@ export class DesktopApp {
     // 5
     this.capture = new Capture({
       runtime,
-      startUrl: this.options.startUrl,
+      startUrl: runtime.startUrl(this.options.pageRoot),
       onSelect: () => this.calibrate(),
     });
     this.capture.install();

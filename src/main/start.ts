@@ -4,7 +4,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
 import { buildPage } from "./pagebuild.js";
-import { ChromiumRuntime, packageVersion, START_URL } from "./runtime/chromium.js";
+import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
+import { ElectronRuntime, loadElectron } from "./runtime/electron.js";
+import type { DesktopRuntime } from "./runtime/runtime.js";
 import { defaultUserDataDir } from "./settings.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
@@ -33,19 +35,22 @@ async function main(): Promise<void> {
     log(`[main] no display found: running on the virtual display ${display} as an unattended host`);
   }
   await buildPage(pageRoot);
-  const runtime = new ChromiumRuntime({
-    userDataPath: defaultUserDataDir(),
-    appPath,
-    display,
-    browserArgs: browserArgs(argv),
-    log,
-  });
+  // The packaged runtime when the shell runs inside it; an installed Chromium otherwise.
+  const electron = await loadElectron();
+  const runtime: DesktopRuntime = electron
+    ? new ElectronRuntime(electron)
+    : new ChromiumRuntime({
+        userDataPath: defaultUserDataDir(),
+        appPath,
+        display,
+        browserArgs: browserArgs(argv),
+        log,
+      });
   const app = new DesktopApp({
     runtime,
     argv,
     version: packageVersion(appPath),
     pageRoot,
-    startUrl: START_URL,
     log,
   });
   if (!(await app.start())) {

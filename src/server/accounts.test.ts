@@ -1,6 +1,6 @@
 // Accounts and sign-in, through real sockets against the hosting program.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Message as Msg, TestClient } from "../hub/testing.js";
+import { until, type Message as Msg, type TestClient } from "../hub/testing.js";
 import { standIn, startKit, type Kit, type StandIn } from "./testkit.js";
 
 const kits: Kit[] = [];
@@ -580,10 +580,18 @@ describe("Google sign-in", () => {
     hang: "hang",
   };
   let tokenInfo: StandIn;
+  /** Answers for tokens starting "held-", released by the test. */
+  const held = new Map<string, (claims: Record<string, unknown>) => void>();
   let kit: Kit;
   beforeAll(async () => {
     tokenInfo = await standIn((query) => {
-      const a = claims[query.get("id_token") ?? ""];
+      const token = query.get("id_token") ?? "";
+      if (token.startsWith("held-")) {
+        return new Promise((resolve) =>
+          held.set(token, (c) => resolve({ status: 200, body: JSON.stringify(c) })),
+        );
+      }
+      const a = claims[token];
       if (a === undefined) return { status: 400, body: "{}" };
       if (a === "hang") return a;
       if ("status" in a && typeof a.status === "number") return a as { status: number; body: string };
@@ -665,6 +673,33 @@ describe("Google sign-in", () => {
     expect((linked.user as { id: string }).id).toBe(id);
     expect(kit.running.store.getUser(id)).toMatchObject({ googleId: "g-200", email: "ada@example.com" });
     expect(kit.running.store.getDevice(String(welcome.deviceId))?.ownerUserId).toBe(id);
+  });
+
+  it("completes a sign-in whose socket closed during the check, recording the device's owner", async () => {
+    const { c, welcome } = await client(kit);
+    c.send({ t: "auth.google", idToken: "held-1", requestId: "g1" });
+    await until(() => held.has("held-1"));
+    c.close();
+    await c.closed;
+    held.get("held-1")?.({ aud: WEB, sub: "g-300", email: "late@example.com", email_verified: true });
+    const store = kit.running.store;
+    await until(() => store.getDevice(String(welcome.deviceId))?.ownerUserId != null);
+    expect(store.findUserByGoogleId("g-300")).toMatchObject({ email: "late@example.com" });
+  });
+
+  it("changes nothing when the hub closed during the check", async () => {
+    const own = await tracked({ auth: { googleClientId: WEB, googleTokenInfoUrl: tokenInfo.url } });
+    const { c } = await client(own);
+    c.send({ t: "auth.google", idToken: "held-2", requestId: "g2" });
+    await until(() => held.has("held-2"));
+    const before = own.running.store.stats();
+    own.running.hub.close();
+    held.get("held-2")?.({ aud: WEB, sub: "g-301", email: "closed@example.com", email_verified: true });
+    // Let the answer arrive and the handler resume.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(own.running.store.findUserByGoogleId("g-301")).toBeUndefined();
+    expect(own.running.store.stats()).toEqual(before);
+    await own.stop();
   });
 
   it("accepts the desktop client's tokens and names the account after the address", async () => {

@@ -87,7 +87,10 @@ export interface StandIn {
 
 /** An HTTP server on 127.0.0.1 answering each request with what `answer` gives, or never. */
 export async function standIn(
-  answer: (query: URLSearchParams, body: string) => { status: number; body: string } | "hang",
+  answer: (
+    query: URLSearchParams,
+    body: string,
+  ) => { status: number; body: string } | "hang" | Promise<{ status: number; body: string }>,
   path = "/tokeninfo",
 ): Promise<StandIn> {
   const seen: StandIn["seen"] = [];
@@ -100,7 +103,9 @@ export async function standIn(
       if (u.pathname !== path) return void res.writeHead(404).end();
       const a = answer(u.searchParams, body);
       if (a === "hang") return;
-      res.writeHead(a.status, { "content-type": "application/json" }).end(a.body);
+      void Promise.resolve(a).then((r) =>
+        res.writeHead(r.status, { "content-type": "application/json" }).end(r.body),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

@@ -439,6 +439,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.lock.release();
   }
 
+  startUrl(): string {
+    return START_URL;
+  }
+
   setAppUserModelId(): void {
     // Only Windows groups windows by it, and a browser app window keeps the browser's own.
   }

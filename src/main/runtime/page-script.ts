@@ -57,6 +57,16 @@ const SCRIPT = String.raw`(() => {
   }
 })();`;
 
+/** What the page side needs to publish the bridge object for a handler. */
+export function pageScriptConfig(bridge: PageScriptConfig): PageScriptConfig & { global: string } {
+  return {
+    requests: [...bridge.requests],
+    messages: [...bridge.messages],
+    events: [...bridge.events],
+    global: BRIDGE_GLOBAL,
+  };
+}
+
 export function pageScript(config: PageScriptConfig): string {
   return SCRIPT.replace("__CONFIG__", JSON.stringify(config));
 }

@@ -139,6 +139,9 @@ export interface DesktopRuntime {
   /** The application's own folder (holds `build/` and the page). */
   readonly appPath: string;
 
+  /** The URL the start page in `pageRoot` is loaded from; web permissions go to it alone. */
+  startUrl(pageRoot: string): string;
+
   /** False when another copy holds the lock; that copy then hears `onSecondInstance`. */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   releaseSingleInstanceLock(): Promise<void>;
