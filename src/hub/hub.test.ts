@@ -172,7 +172,8 @@ describe("envelope and dispatch", () => {
       (socket) =>
         vi
           .spyOn(socket, "send")
-          .mockImplementation((_data: unknown, cb?: (err?: Error) => void) => cb?.(new Error("socket gone"))),
+          .mockImplementation(((_data: unknown, cb?: (err?: Error) => void) =>
+            cb?.(new Error("socket gone"))) as never),
     ],
   ])("logs a send that %s and carries on", async (_name, breakSend) => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
