@@ -25,8 +25,9 @@ export default tseslint.config(
     },
   },
   {
-    // The page must never reach into Node or the shell.
+    // The page must never reach into Node or the shell. Its tests run in Node and may.
     files: ["src/renderer/**/*.ts"],
+    ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,0 +1,403 @@
+import { request as httpRequest } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import type { Connection, Handler, Room } from "./hub.js";
+import type { TestHub } from "./testing.js";
+import { startTestHub, TestClient, until } from "./testing.js";
+
+let t: TestHub;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await t?.stop();
+});
+
+/** Installs a handler for a type whose family is not under test here. */
+function stubHandler(
+  hub: TestHub["hub"],
+  type: "auth.google" | "contacts.list",
+  handler: Handler<typeof type>,
+): void {
+  (hub as unknown as { handlers: Map<string, unknown> }).handlers.set(type, handler);
+}
+
+function liveConnection(hub: TestHub["hub"], deviceId: string): Connection {
+  const connection = hub.connections.get(deviceId);
+  if (!connection) throw new Error(`${deviceId} is not connected`);
+  return connection;
+}
+
+describe("envelope and dispatch", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  it.each([
+    ["text that is not JSON", "hello", "Malformed message."],
+    ["truncated JSON", '{"t":"ping"', "Malformed message."],
+    ["a number type", JSON.stringify({ t: 5, requestId: "r1" }), "Missing message type."],
+    ["no type", JSON.stringify({ requestId: "r1" }), "Missing message type."],
+    ["a JSON array", JSON.stringify([{ t: "ping" }]), "Missing message type."],
+    ["a JSON string", JSON.stringify("ping"), "Missing message type."],
+    ["JSON null", "null", "Missing message type."],
+  ])("answers %s with an error whose requestId is null, and stays open", async (_name, frame, text) => {
+    const client = await t.connect();
+    client.send(frame);
+    expect(await client.take()).toEqual({
+      t: "error",
+      ok: false,
+      requestId: null,
+      code: "error",
+      message: text,
+    });
+    const welcome = await client.hello();
+    expect(welcome.t).toBe("welcome");
+  });
+
+  it.each([
+    ["contacts.list", { t: "contacts.list", requestId: "r4" }, "r4"],
+    ["ping", { t: "ping", requestId: "r2" }, "r2"],
+    ["an unknown type", { t: "nope" }, undefined],
+  ])("refuses %s before hello with no-hello", async (_name, message, requestId) => {
+    const client = await t.connect();
+    client.send(message);
+    const reply = await client.take();
+    const expected: Record<string, unknown> = {
+      t: "error",
+      ok: false,
+      code: "no-hello",
+      message: "Say hello first.",
+    };
+    if (requestId !== undefined) expected.requestId = requestId;
+    expect(reply).toEqual(expected);
+  });
+
+  it("answers ping with pong carrying the hub clock and no ok or requestId", async () => {
+    const { client } = await t.identified();
+    t.clock.advance(1234);
+    client.send({ t: "ping", requestId: "r7" });
+    expect(await client.take()).toEqual({ t: "pong", at: t.clock.now() });
+  });
+
+  it.each([
+    ["nope", { t: "nope", requestId: "r9" }, { requestId: "r9" }],
+    ["a case variant of a known type", { t: "Ping", requestId: "r3" }, { requestId: "r3" }],
+    ["an inherited property name", { t: "constructor" }, {}],
+  ])("answers the unknown type %s with unknown-type", async (_name, message, extra) => {
+    const { client } = await t.identified();
+    client.send(message);
+    expect(await client.take()).toEqual({
+      t: "error",
+      ok: false,
+      ...extra,
+      code: "unknown-type",
+      message: `Unknown message type "${message.t}".`,
+    });
+  });
+
+  it("marks a success reply with ok, and copies the requestId only when the request had one", async () => {
+    const { client } = await t.identified();
+    client.send({ t: "presence.query", deviceIds: [] });
+    expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true });
+    client.send({ t: "presence.query", deviceIds: [], requestId: 17 });
+    expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true, requestId: 17 });
+  });
+
+  it("puts ok and requestId last, overriding the payload's own", async () => {
+    const { client, welcome } = await t.identified();
+    const socket = liveConnection(t.hub, welcome.deviceId as string).socket;
+    t.hub.ok(socket, "r5", { t: "device.renamed", name: "x", ok: false, requestId: "zz" } as never);
+    const reply = await client.take();
+    expect(Object.entries(reply)).toEqual([
+      ["t", "device.renamed"],
+      ["name", "x"],
+      ["ok", true],
+      ["requestId", "r5"],
+    ]);
+  });
+
+  it("decodes binary frames as UTF-8 JSON", async () => {
+    const { client } = await t.identified();
+    client.socket.send(
+      Buffer.from(JSON.stringify({ t: "presence.query", deviceIds: ["ü"], requestId: "r1" })),
+      {
+        binary: true,
+      },
+    );
+    const reply = await client.take();
+    expect(reply).toMatchObject({ t: "presence", presence: [{ deviceId: "ü", online: false, name: null }] });
+  });
+
+  it("reports a throwing handler as a server error and keeps the connection", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    stubHandler(t.hub, "contacts.list", () => {
+      throw new Error("boom");
+    });
+    const { client } = await t.identified();
+    client.send({ t: "contacts.list", requestId: "r8" });
+    expect(await client.take()).toEqual({
+      t: "error",
+      ok: false,
+      requestId: "r8",
+      code: "error",
+      message: "Server error handling that request.",
+    });
+    expect(log).toHaveBeenCalledWith("[hub] handler contacts.list failed:", "boom");
+    expect((await client.drain()).length).toBe(0);
+  });
+
+  it("reports a waiting handler that fails later as a server error", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    stubHandler(t.hub, "auth.google", async () => {
+      await t.hub.wait(Promise.reject(new Error("tokeninfo 500")));
+    });
+    const { client } = await t.identified();
+    client.send({ t: "auth.google", requestId: "r3" });
+    expect(await client.take()).toMatchObject({
+      requestId: "r3",
+      message: "Server error handling that request.",
+    });
+    expect(log).toHaveBeenCalledWith("[hub] async handler auth.google failed:", "tokeninfo 500");
+  });
+
+  it("refuses upgrades on any path but /ws", async () => {
+    const url = t.url.replace(/\/ws$/, "/other");
+    await expect(TestClient.open(url)).rejects.toThrow(/404/);
+    const withQuery = await TestClient.open(`${t.url}?v=1`);
+    expect(withQuery.socket.readyState).toBe(WebSocket.OPEN);
+    withQuery.close();
+  });
+
+  it("leaves plain HTTP requests to the hosting program", async () => {
+    const body = await new Promise<string>((resolve, reject) => {
+      httpRequest(t.url.replace("ws:", "http:"), (res) => {
+        let text = "";
+        res.on("data", (chunk) => (text += chunk));
+        res.on("end", () => resolve(text));
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(body).toBe("Pontivex hub");
+  });
+});
+
+describe("message size limit", () => {
+  it("closes a connection that sends more than maxPayloadBytes with 1009", async () => {
+    t = await startTestHub({ config: { maxPayloadBytes: 1024 } });
+    const { client, welcome } = await t.identified();
+    client.send({ t: "presence.query", deviceIds: ["x".repeat(2000)] });
+    expect((await client.closed).code).toBe(1009);
+    await until(() => !t.hub.connections.has(welcome.deviceId as string));
+  });
+});
+
+describe("the 15-second hello rule", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  it("closes a silent socket with 4001 no hello after 15000 ms, not before", async () => {
+    const client = await t.connect();
+    await until(() => t.clock.pending > 1);
+    t.clock.advance(14_999);
+    expect((await client.drain()).length).toBe(0);
+    t.clock.advance(1);
+    expect(await client.closed).toEqual({ code: 4001, reason: "no hello" });
+  });
+
+  it("leaves an identified socket open", async () => {
+    const { client } = await t.identified();
+    t.clock.advance(15_000);
+    expect(await client.drain()).toEqual([]);
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("closes a socket whose hello failed with a server error", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(t.store, "registerDevice").mockImplementation(() => {
+      throw new Error("disk gone");
+    });
+    const client = await t.connect();
+    const reply = await client.hello();
+    expect(reply).toMatchObject({ t: "error", message: "Server error handling that request." });
+    t.clock.advance(15_000);
+    expect((await client.closed).code).toBe(4001);
+  });
+
+  it("does nothing when the socket closed earlier", async () => {
+    const client = await t.connect();
+    await until(() => t.clock.pending > 1);
+    client.close();
+    await client.closed;
+    expect(() => t.clock.advance(15_000)).not.toThrow();
+  });
+});
+
+describe("heartbeat", () => {
+  const period = 25_000;
+  beforeEach(async () => {
+    t = await startTestHub({ config: { heartbeatIntervalMs: period } });
+  });
+
+  it("terminates a client that stops answering pings within two periods", async () => {
+    const { welcome } = await t.identified();
+    const silent = await TestClient.open(t.url, { autoPong: false });
+    const silentWelcome = await silent.hello();
+    const answering = liveConnection(t.hub, welcome.deviceId as string);
+
+    t.clock.advance(period);
+    await until(() => answering.alive);
+    expect(liveConnection(t.hub, silentWelcome.deviceId as string).alive).toBe(false);
+
+    t.clock.advance(period);
+    expect((await silent.closed).code).toBe(1006);
+    await until(() => !t.hub.connections.has(silentWelcome.deviceId as string));
+    expect(t.hub.connections.has(welcome.deviceId as string)).toBe(true);
+  });
+
+  it("keeps a client that answers pings but sends nothing", async () => {
+    const { client, welcome } = await t.identified();
+    const connection = liveConnection(t.hub, welcome.deviceId as string);
+    for (let i = 0; i < 5; i++) {
+      t.clock.advance(period);
+      await until(() => connection.alive);
+    }
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it("does not count application messages as signs of life", async () => {
+    const silent = await TestClient.open(t.url, { autoPong: false });
+    await silent.hello();
+    t.clock.advance(period);
+    await silent.drain();
+    t.clock.advance(period);
+    expect((await silent.closed).code).toBe(1006);
+  });
+
+  it("sweeps the login, register, connect and one-time-code limiters in that order", async () => {
+    const order: string[] = [];
+    for (const [name, limiter] of Object.entries(t.hub.limiters)) {
+      vi.spyOn(limiter, "sweep").mockImplementation(() => void order.push(name));
+    }
+    t.clock.advance(period);
+    expect(order).toEqual(["login", "register", "connect", "otp"]);
+  });
+
+  it("fixes the one-time-code limit at 5 per 10 minutes whatever the configuration", async () => {
+    const key = "127.0.0.1|+919876543210";
+    for (let i = 0; i < 5; i++) expect(t.hub.limiters.otp.check(key).ok).toBe(true);
+    expect(t.hub.limiters.otp.check(key)).toEqual({ ok: false, retryIn: 600 });
+    t.clock.advance(600_000);
+    expect(t.hub.limiters.otp.check(key).ok).toBe(true);
+  });
+});
+
+describe("close", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  it("ends every socket, identified or not, with 1001 server shutting down", async () => {
+    const { client: a } = await t.identified();
+    const { client: b } = await t.identified();
+    const stranger = await t.connect();
+    await until(() => t.clock.pending >= 4);
+    t.hub.close();
+    for (const client of [a, b, stranger]) {
+      expect(await client.closed).toEqual({ code: 1001, reason: "server shutting down" });
+    }
+    expect(t.hub.liveStats()).toEqual({ online: 0, sessions: 0, participants: 0 });
+  });
+
+  it("accepts no connection afterwards and stops the heartbeat", async () => {
+    t.hub.close();
+    await expect(TestClient.open(t.url)).rejects.toThrow();
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it("stops a handler that resumes after close before it changes the store", async () => {
+    let release!: (value: string) => void;
+    const outside = new Promise<string>((resolve) => (release = resolve));
+    const reachedStore = vi.fn();
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    stubHandler(t.hub, "auth.google", async (connection) => {
+      await t.hub.wait(outside);
+      reachedStore(connection.deviceId);
+    });
+    const { client } = await t.identified();
+    client.send({ t: "auth.google", requestId: "r1", idToken: "x" });
+    await until(() => client.received.length === 0 && t.hub.connections.size === 1);
+    await client.drain();
+    t.hub.close();
+    release("verified");
+    await client.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reachedStore).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("runs no close clean-up for the sockets it ends", async () => {
+    const { client, welcome } = await t.identified();
+    const teardown = vi.fn();
+    t.hub.onTeardown(teardown);
+    t.hub.close();
+    await client.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(teardown).not.toHaveBeenCalled();
+    expect(welcome.t).toBe("welcome");
+  });
+});
+
+describe("liveStats", () => {
+  it("counts identified connections, rooms and members of every state", async () => {
+    t = await startTestHub();
+    const { welcome: host } = await t.identified();
+    const { welcome: caller } = await t.identified();
+    await t.connect();
+    expect(t.hub.liveStats()).toEqual({ online: 2, sessions: 0, participants: 0 });
+    const room: Room = {
+      sessionId: "s_0123456789abcdef",
+      hostDeviceId: host.deviceId as string,
+      createdAt: t.clock.now(),
+      members: new Map([
+        [
+          caller.deviceId as string,
+          {
+            deviceId: caller.deviceId as string,
+            state: "pending",
+            permissions: { control: false, audio: true, clipboard: true, files: true },
+            joinedAt: t.clock.now(),
+            name: "Caller",
+            displayName: null,
+            username: null,
+          },
+        ],
+      ]),
+    };
+    t.hub.rooms.set(room.hostDeviceId, room);
+    expect(t.hub.liveStats()).toEqual({ online: 2, sessions: 1, participants: 1 });
+  });
+});
+
+describe("client address", () => {
+  it.each([
+    ["ignored without trustProxy", false, "203.0.113.9, 10.0.0.1", "127.0.0.1"],
+    ["the first element, trimmed, behind a trusted proxy", true, "  203.0.113.9 , 10.0.0.1", "203.0.113.9"],
+    ["the socket's address when the header is empty", true, " ", "127.0.0.1"],
+    ["the socket's address when there is no header", true, null, "127.0.0.1"],
+  ])("X-Forwarded-For is %s", async (_name, trustProxy, header, ip) => {
+    t = await startTestHub({ config: { trustProxy } });
+    const client = await t.connect(header === null ? {} : { headers: { "x-forwarded-for": header } });
+    const welcome = await client.hello();
+    expect(liveConnection(t.hub, welcome.deviceId as string).ip).toBe(ip);
+  });
+});
+
+describe("registration", () => {
+  it("refuses a type outside the dispatch table, ping, and a second handler", async () => {
+    t = await startTestHub();
+    expect(() => t.hub.handle("auth.nothing" as never, () => {})).toThrow(/dispatch table/);
+    expect(() => t.hub.handle("ping", () => {})).toThrow();
+    expect(() => t.hub.handle("hello", () => {})).toThrow(/two handlers/);
+  });
+});

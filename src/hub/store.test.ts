@@ -1,0 +1,908 @@
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  documentProblem,
+  RETRY_FIRST_MS,
+  serialise,
+  Store,
+  WRITE_DELAY_MS,
+  type StoreDocument,
+  type StoreOptions,
+} from "./store.js";
+import { hashPassword, sha256, verifyPassword } from "./util.js";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, "..", "..");
+
+let dir: string;
+let file: string;
+let clock: number;
+let logs: string[];
+
+function open(path = file, extra: StoreOptions = {}): Store {
+  return new Store(path, { now: () => clock, log: (line) => logs.push(line), ...extra });
+}
+
+function onDisk(path = file): Record<string, unknown> {
+  return JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+}
+
+/** Identity of the file on disk: every write renames a new file into place. */
+function inode(path = file): number | null {
+  return existsSync(path) ? statSync(path).ino : null;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "pontivex-store-"));
+  file = join(dir, "data", "hub.json");
+  clock = 1_767_225_600_000;
+  logs = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("loading the data file", () => {
+  it("starts with a new document when the file is missing", () => {
+    const store = open();
+    expect(store.document).toEqual({
+      version: 1,
+      secret: null,
+      users: {},
+      devices: {},
+      contacts: {},
+      otps: {},
+    });
+    expect(Object.keys(store.document)).toEqual([
+      "version",
+      "secret",
+      "users",
+      "devices",
+      "contacts",
+      "otps",
+    ]);
+    expect(store.close()).toBe(true);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("lays the file over a new document and writes unknown keys back unchanged", () => {
+    mkdirSync(dirname(file), { recursive: true });
+    const extra = { nested: { deep: [1, "two", null] }, flag: true };
+    writeFileSync(file, JSON.stringify({ secret: "ab".repeat(32), future: extra }));
+    const store = open();
+    expect(store.getSecret()).toBe("ab".repeat(32));
+    expect(store.document.users).toEqual({});
+    store.registerDevice({ deviceId: "123456789", secretHash: sha256("s".repeat(16)) });
+    store.close();
+    const written = onDisk();
+    expect(written.future).toEqual(extra);
+    expect(written.secret).toBe("ab".repeat(32));
+    expect(Object.keys(written.devices as object)).toEqual(["123456789"]);
+  });
+
+  it.each([
+    ["text that is not JSON", "not json"],
+    ["an empty file", ""],
+    ["a JSON array", "[1,2,3]"],
+    ["a JSON number", "42"],
+    ["JSON null", "null"],
+    ["a JSON text", '"hello"'],
+    ["users that is a list", '{"users": []}'],
+    ["devices that is text", '{"devices": "none"}'],
+    ["a secret that is a number", '{"secret": 7}'],
+    ["a version that is text", '{"version": "1"}'],
+    ["a device without its secret digest", '{"devices": {"123456789": {"deviceId": "123456789"}}}'],
+    ["a device record that is a number", '{"devices": {"123456789": 5}}'],
+    ["a user whose id is a number", '{"users": {"u_1": {"id": 1}}}'],
+    ["a contact list that is an object", '{"contacts": {"u_1": {"deviceId": "123456789"}}}'],
+    ["a contact without an address", '{"contacts": {"u_1": [{"label": "x"}]}}'],
+    [
+      "a code record whose attempts are text",
+      '{"otps": {"+1": {"codeHash": "a", "expiresAt": 1, "attempts": "0"}}}',
+    ],
+  ])("moves aside %s and starts empty", (_case, content) => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    const store = open();
+    const backup = `${file}.corrupt-${clock}`;
+    expect(readFileSync(backup, "utf8")).toBe(content);
+    expect(existsSync(file)).toBe(false);
+    expect(store.document.devices).toEqual({});
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      new RegExp(`^\\[store\\] unreadable store moved to ${backup.replace(/[.\\]/g, "\\$&")}: .+`),
+    );
+    // The next write makes a fresh file and leaves the backup alone.
+    store.getSecret();
+    store.close();
+    expect(onDisk().secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(backup, "utf8")).toBe(content);
+  });
+
+  it("refuses to start, leaving the file in place, when an unreadable file cannot be moved aside", () => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "{broken");
+    // A non-empty directory where the backup would go makes the rename fail.
+    mkdirSync(join(`${file}.corrupt-${clock}`, "occupied"), { recursive: true });
+    expect(() => open()).toThrow(/cannot be read .* could not be moved aside/);
+    expect(readFileSync(file, "utf8")).toBe("{broken");
+    expect(logs).toEqual([expect.stringMatching(/^\[store\] unreadable store: /)]);
+  });
+
+  it.each([
+    [
+      "a well-formed document",
+      { version: 1, secret: null, users: {}, devices: {}, contacts: {}, otps: {} },
+      null,
+    ],
+    ["an empty object", {}, null],
+    ["records with extra fields", { devices: { "1": { deviceId: "1", secretHash: "h", extra: [1] } } }, null],
+    [
+      "a device with a null owner",
+      { devices: { "1": { deviceId: "1", secretHash: "h", ownerUserId: null } } },
+      null,
+    ],
+    [
+      "a device owned by a number",
+      { devices: { "1": { deviceId: "1", secretHash: "h", ownerUserId: 3 } } },
+      "wrong",
+    ],
+    ["a user with an infinite time", { users: { u: { id: "u", createdAt: "soon" } } }, "wrong"],
+  ])("documentProblem of %s", (_case, value, problem) => {
+    const result = documentProblem(value);
+    if (problem === null) expect(result).toBeNull();
+    else expect(result).toMatch(problem);
+  });
+});
+
+describe("writing the data file", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  it("coalesces changes into one write 200 ms after the first, not restarted by later ones", () => {
+    const store = open();
+    store.registerDevice({ deviceId: "111111111", secretHash: "a" });
+    vi.advanceTimersByTime(100);
+    store.registerDevice({ deviceId: "222222222", secretHash: "b" });
+    vi.advanceTimersByTime(50);
+    store.registerDevice({ deviceId: "333333333", secretHash: "c" });
+    vi.advanceTimersByTime(WRITE_DELAY_MS - 150 - 1);
+    expect(existsSync(file)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(Object.keys(onDisk().devices as object)).toEqual(["111111111", "222222222", "333333333"]);
+    const first = inode();
+
+    vi.advanceTimersByTime(50); // 250 ms after the first change
+    store.touchDevice("111111111", { name: "Desk" });
+    vi.advanceTimersByTime(WRITE_DELAY_MS - 1);
+    expect(inode()).toBe(first);
+    vi.advanceTimersByTime(1);
+    expect(inode()).not.toBe(first);
+    expect((onDisk().devices as Record<string, { name: string }>)["111111111"]!.name).toBe("Desk");
+    const second = inode();
+    vi.advanceTimersByTime(10_000);
+    expect(inode()).toBe(second);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("close writes a pending change at once and writes nothing when nothing changed", () => {
+    const store = open();
+    store.getSecret();
+    expect(store.close()).toBe(true);
+    const secret = onDisk().secret;
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(vi.getTimerCount()).toBe(0);
+    const written = inode();
+
+    const again = open();
+    expect(again.getSecret()).toBe(secret);
+    expect(again.close()).toBe(true);
+    expect(inode()).toBe(written);
+  });
+
+  it("writes two-space JSON through a 0600 temporary file renamed into place, replacing a stale one", () => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.tmp`, "stale leftovers", { mode: 0o644 });
+    const store = open();
+    store.getSecret();
+    store.flush();
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const text = readFileSync(file, "utf8");
+    expect(text).toBe(JSON.stringify(store.document, null, 2));
+    expect(text).toContain('\n  "version": 1,\n');
+  });
+
+  it.each([
+    [
+      ["900000001", "100000000", "555555555", "999999999"],
+      ["100000000", "555555555", "900000001", "999999999"],
+    ],
+    [
+      ["123456789", "012345678", "999999999", "000000001"],
+      ["000000001", "012345678", "123456789", "999999999"],
+    ],
+  ])("writes devices registered as %j in ascending address order", (ids, expected) => {
+    const store = open();
+    for (const id of ids) store.registerDevice({ deviceId: id, secretHash: "h" });
+    store.close();
+    // Parsing reorders integer-like keys again, so read the order from the text.
+    const written = [...readFileSync(file, "utf8").matchAll(/^ {4}"(\d{9})": \{$/gm)].map((m) => m[1]);
+    expect(written).toEqual(expected);
+    expect(Object.keys(open().document.devices).sort()).toEqual(expected);
+  });
+
+  it("lays the document out exactly as two-space JSON would", () => {
+    const doc: StoreDocument = {
+      version: 1,
+      secret: "ab".repeat(32),
+      users: {
+        u_1: {
+          id: "u_1",
+          username: "a",
+          usernameLower: "a",
+          displayName: "A",
+          passSalt: null,
+          passHash: null,
+          createdAt: 1,
+          updatedAt: 2,
+        },
+      },
+      devices: {
+        "123456789": {
+          deviceId: "123456789",
+          secretHash: "h",
+          name: 'n "q"\n',
+          platform: "linux",
+          ownerUserId: null,
+          createdAt: 1,
+          lastSeen: 2,
+        },
+        "223456789": {
+          deviceId: "223456789",
+          secretHash: "h",
+          name: "ü😀",
+          platform: "win32",
+          ownerUserId: "u_1",
+          createdAt: 1,
+          lastSeen: 2,
+        },
+      },
+      contacts: { u_1: [{ deviceId: "123456789", label: "x", addedAt: 3 }], u_2: [] },
+      otps: {},
+      future: { list: [[], {}, [1, { deep: null }]], dropped: undefined },
+      gone: undefined,
+    };
+    expect(serialise(doc)).toBe(JSON.stringify(doc, null, 2));
+    expect(serialise({ ...doc, devices: {} })).toBe(JSON.stringify({ ...doc, devices: {} }, null, 2));
+  });
+
+  it.each<[string, (store: Store) => void, (store: Store) => void]>([
+    [
+      "the data file's path is taken by a directory",
+      () => mkdirSync(join(file, "blocker"), { recursive: true }),
+      () => rmSync(file, { recursive: true }),
+    ],
+    [
+      "the data folder's path is taken by a file",
+      () => writeFileSync(dirname(file), "in the way"),
+      () => rmSync(dirname(file)),
+    ],
+    [
+      "the document holds a value JSON cannot write",
+      (store) => (store.document.broken = 10n),
+      (store) => delete store.document.broken,
+    ],
+  ])("when %s, a failed write is logged, kept and retried until it succeeds", (_case, breakIt, mendIt) => {
+    const store = open();
+    breakIt(store);
+    store.getSecret();
+    vi.advanceTimersByTime(WRITE_DELAY_MS);
+    expect(logs).toEqual([expect.stringMatching(/^\[store\] write failed: /)]);
+    expect(store.dirty).toBe(true);
+
+    // A change meanwhile rides on the retry; the retry backs off while the fault lasts.
+    store.registerDevice({ deviceId: "123456789", secretHash: "h" });
+    vi.advanceTimersByTime(RETRY_FIRST_MS);
+    expect(logs).toHaveLength(2);
+    mendIt(store);
+    vi.advanceTimersByTime(2 * RETRY_FIRST_MS);
+    expect(logs).toHaveLength(2);
+    expect(store.dirty).toBe(false);
+    const written = onDisk();
+    expect(written.secret).toBe(store.getSecret());
+    expect(Object.keys(written.devices as object)).toEqual(["123456789"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("close reports a write it could not make, and a later flush still writes it", () => {
+    const store = open();
+    mkdirSync(join(file, "blocker"), { recursive: true });
+    store.getSecret();
+    expect(store.close()).toBe(false);
+    expect(store.dirty).toBe(true);
+    expect(logs).toEqual([expect.stringMatching(/^\[store\] write failed: /)]);
+    expect(vi.getTimerCount()).toBe(0);
+    rmSync(file, { recursive: true });
+    expect(store.flush()).toBe(true);
+    expect(onDisk().secret).toBe(store.getSecret());
+  });
+
+  it("writes a change made after close at once instead of dropping it", () => {
+    const store = open();
+    store.close();
+    store.registerDevice({ deviceId: "123456789", secretHash: "h" });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(Object.keys(onDisk().devices as object)).toEqual(["123456789"]);
+  });
+});
+
+describe("surviving a process killed while writing", () => {
+  // The kill lands a varying time after a completed write, so that across the rounds it
+  // falls into building the text, writing the temporary file, and between writes.
+  function runWriter(
+    path: string,
+    killAfterDone: number,
+    delayMs: number,
+  ): Promise<{ started: number; done: number }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", join(here, "testdata", "store-writer.ts"), path],
+        {
+          cwd: repoRoot,
+          stdio: ["ignore", "pipe", "pipe"],
+        },
+      );
+      let started = 0;
+      let done = 0;
+      let killing = false;
+      let buffer = "";
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.on("data", (chunk: Buffer) => {
+        buffer += chunk.toString();
+        const lines = buffer.split("\n");
+        buffer = lines.pop() ?? "";
+        for (const line of lines) {
+          const [word, n] = line.split(" ");
+          if (word === "start") started = Number(n);
+          if (word === "done") done = Number(n);
+        }
+        if (done >= killAfterDone && !killing) {
+          killing = true;
+          setTimeout(() => child.kill("SIGKILL"), delayMs);
+        }
+      });
+      child.on("error", reject);
+      child.on("close", (_code, signal) => {
+        if (signal !== "SIGKILL") reject(new Error(`writer ended without being killed: ${stderr}`));
+        else resolve({ started, done });
+      });
+    });
+  }
+
+  it("leaves either the previous or the new document, never a broken one", async () => {
+    const path = join(dir, "crash", "hub.json");
+    let previous = 0;
+    for (const [killAfter, delayMs] of [
+      [2, 0],
+      [3, 15],
+      [2, 35],
+      [3, 45],
+      [2, 55],
+      [3, 65],
+    ] as const) {
+      const { started, done } = await runWriter(path, previous + killAfter, delayMs);
+      const text = readFileSync(path, "utf8");
+      const parsed = JSON.parse(text) as { counter: number; padding: string };
+      expect(documentProblem(parsed)).toBeNull();
+      expect(parsed.counter).toBeGreaterThanOrEqual(done);
+      expect(parsed.counter).toBeLessThanOrEqual(started);
+      expect(parsed.padding).toBe(`${parsed.counter}:${"x".repeat(1 << 23)}`);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      previous = parsed.counter;
+    }
+    // The reloaded store takes the file as it is, with no backup made.
+    const store = open(path);
+    expect(store.document.counter).toBe(previous);
+    expect(logs).toEqual([]);
+    expect(readdirSync(dirname(path)).filter((name) => name.includes("corrupt"))).toEqual([]);
+  });
+});
+
+describe("accounts", () => {
+  it("creates a password account with the fields in order and an empty contact list", () => {
+    const store = open();
+    const result = store.createUser({
+      username: "  Alice.B  ",
+      password: "password1",
+      displayName: " Alice ",
+    });
+    const user = result.user!;
+    expect(user.id).toMatch(/^u_[0-9a-f]{16}$/);
+    expect(Object.keys(user)).toEqual([
+      "id",
+      "username",
+      "usernameLower",
+      "displayName",
+      "passSalt",
+      "passHash",
+      "createdAt",
+      "updatedAt",
+    ]);
+    expect(user).toMatchObject({ username: "Alice.B", usernameLower: "alice.b", displayName: "Alice" });
+    expect(user.createdAt).toBe(clock);
+    expect(verifyPassword("password1", user.passSalt, user.passHash)).toBe(true);
+    expect(store.listContacts(user.id)).toEqual([]);
+    expect(store.document.contacts[user.id]).toEqual([]);
+    expect(store.getUser(user.id)).toBe(user);
+    expect(store.dirty).toBe(true);
+    store.close();
+  });
+
+  it.each([
+    ["ab", "password1", "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)."],
+    [
+      "with space",
+      "password1",
+      "Username must be 3-32 characters (letters, numbers, dot, dash, underscore).",
+    ],
+    ["émile", "password1", "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)."],
+    [42, "password1", "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)."],
+    ["carol", "short", "Password must be at least 8 characters."],
+    ["carol", 12345678, "Password must be at least 8 characters."],
+    ["ALICE.b", "password1", "That username is already taken."],
+    ["ab", "short", "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)."],
+  ])("createUser(%j, %j) fails with %j and changes nothing", (username, password, error) => {
+    const store = open();
+    store.createUser({ username: "Alice.B", password: "password1" });
+    const before = JSON.stringify(store.document);
+    expect(store.createUser({ username, password })).toEqual({ error });
+    expect(JSON.stringify(store.document)).toBe(before);
+    store.close();
+  });
+
+  it("judges and stores a long name by its first 32 characters, and defaults the display name", () => {
+    const store = open();
+    const long = "abcdefghij".repeat(4);
+    const user = store.createUser({ username: long, password: "password1" }).user!;
+    expect(user.username).toBe(long.slice(0, 32));
+    expect(user.displayName).toBe(long.slice(0, 32));
+    expect(store.findUserByUsername(long.slice(0, 32).toUpperCase())).toBe(user);
+    expect(store.findUserByUsername("   ")).toBeUndefined();
+    expect(store.findUserByUsername(undefined)).toBeUndefined();
+    store.close();
+  });
+
+  it("authenticates by name and password, and never accounts without a password", () => {
+    const store = open();
+    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    const phoneUser = store.createIdentityUser({ phone: "98765 43210" });
+    expect(store.authenticate(" ALICE ", "password1")).toBe(alice);
+    expect(store.authenticate("alice", "password2")).toBeUndefined();
+    expect(store.authenticate("nobody", "password1")).toBeUndefined();
+    expect(store.authenticate(null, "password1")).toBeUndefined();
+    expect(phoneUser.passHash).toBeNull();
+    expect(store.changePassword(phoneUser.id, "", "password2")).toEqual({
+      error: "Current password is incorrect.",
+    });
+    store.close();
+  });
+
+  it.each([
+    ["an unknown account", "u_nobody", "password1", "newpassword", "Account not found."],
+    ["a wrong current password", null, "password9", "newpassword", "Current password is incorrect."],
+    ["a short new password", null, "password1", "short", "New password must be at least 8 characters."],
+    [
+      "a new password that is not text",
+      null,
+      "password1",
+      null,
+      "New password must be at least 8 characters.",
+    ],
+  ])("changePassword with %s fails", (_case, id, current, next, error) => {
+    const store = open();
+    const user = store.createUser({ username: "alice", password: "password1" }).user!;
+    const before = { ...user };
+    expect(store.changePassword(id ?? user.id, current, next)).toEqual({ error });
+    expect(user).toEqual(before);
+    store.close();
+  });
+
+  it("changes the password with a fresh salt and moves updatedAt", () => {
+    const store = open();
+    const user = store.createUser({ username: "alice", password: "password1" }).user!;
+    const oldSalt = user.passSalt;
+    clock += 5000;
+    expect(store.changePassword(user.id, "password1", "password2").user).toBe(user);
+    expect(user.passSalt).not.toBe(oldSalt);
+    expect(user.updatedAt).toBe(clock);
+    expect(store.authenticate("alice", "password2")).toBe(user);
+    expect(store.authenticate("alice", "password1")).toBeUndefined();
+    store.close();
+  });
+
+  it.each([
+    ["an unknown account", "u_nobody", "password1", "alicia", { error: "Account not found." }],
+    ["a wrong password", null, "nope-nope", "alicia", { error: "Password is incorrect." }],
+    [
+      "a name breaking the rule",
+      null,
+      "password1",
+      "a!",
+      { error: "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)." },
+    ],
+    [
+      "a name held by another account",
+      null,
+      "password1",
+      "BOB",
+      { error: "That username is already taken." },
+    ],
+  ])("changeUsername with %s fails", (_case, id, password, name, expected) => {
+    const store = open();
+    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    store.createUser({ username: "bob", password: "password1" });
+    expect(store.changeUsername(id ?? alice.id, password, name)).toEqual(expected);
+    expect(alice.username).toBe("alice");
+    store.close();
+  });
+
+  it("lets an account re-take its own name in another case", () => {
+    const store = open();
+    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    expect(store.changeUsername(alice.id, "password1", "  Alice  ").user).toBe(alice);
+    expect(alice).toMatchObject({ username: "Alice", usernameLower: "alice" });
+    store.close();
+  });
+
+  it.each([
+    ["a name", "  New name  ", "New name"],
+    ["a long name", "n".repeat(60), "n".repeat(48)],
+    ["a blank name on a password account", "   ", "alice"],
+    ["a missing name on a password account", undefined, "alice"],
+  ])("setDisplayName with %s", (_case, name, expected) => {
+    const store = open();
+    const alice = store.createUser({ username: "alice", password: "password1", displayName: "Al" }).user!;
+    expect(store.setDisplayName(alice.id, name).user?.displayName).toBe(expected);
+    expect(store.setDisplayName("u_nobody", "x")).toEqual({ error: "Account not found." });
+    store.close();
+  });
+
+  it("gives an account without a user name a null display name when cleared", () => {
+    const store = open();
+    const user = store.createIdentityUser({ phone: "+441234567890", displayName: "Phone person" });
+    expect(store.setDisplayName(user.id, "").user?.displayName).toBeNull();
+    store.close();
+  });
+
+  it.each([
+    [{ phone: "98765 43210" }, "User 3210", "+919876543210", null, null],
+    [{ phone: "98765 43210", displayName: "  Ravi  " }, "Ravi", "+919876543210", null, null],
+    [{ googleId: "g-1", email: "jo.smith@example.com" }, "jo.smith", null, "g-1", "jo.smith@example.com"],
+    [
+      { googleId: "g-2", email: "jo@example.com", displayName: "J".repeat(60) },
+      "J".repeat(48),
+      null,
+      "g-2",
+      "jo@example.com",
+    ],
+    [{ googleId: "g-3" }, "Pontivex user", null, "g-3", null],
+    [{ googleId: "g-4", email: "@example.com" }, "Pontivex user", null, "g-4", "@example.com"],
+  ])("createIdentityUser(%j) is named %j", (input, displayName, phone, googleId, email) => {
+    const store = open();
+    const user = store.createIdentityUser(input);
+    expect(Object.keys(user)).toEqual([
+      "id",
+      "username",
+      "usernameLower",
+      "phone",
+      "googleId",
+      "email",
+      "displayName",
+      "passSalt",
+      "passHash",
+      "createdAt",
+      "updatedAt",
+    ]);
+    expect(user).toMatchObject({ username: null, usernameLower: null, phone, googleId, email, displayName });
+    expect(user).toMatchObject({ passSalt: null, passHash: null });
+    expect(store.listContacts(user.id)).toEqual([]);
+    store.close();
+  });
+
+  it("finds accounts by phone, Google id and e-mail, first in creation order", () => {
+    const store = open();
+    const first = store.createIdentityUser({ phone: "9876543210" });
+    store.createIdentityUser({ phone: "+91 98765 43210" });
+    const google = store.createIdentityUser({ googleId: "g-1", email: "a@example.com" });
+    expect(store.findUserByPhone("98765-43210")).toBe(first);
+    expect(store.findUserByPhone("")).toBeUndefined();
+    expect(store.findUserByGoogleId("g-1")).toBe(google);
+    expect(store.findUserByGoogleId("")).toBeUndefined();
+    expect(store.findUserByEmail("a@example.com")).toBe(google);
+    expect(store.findUserByEmail("")).toBeUndefined();
+    store.close();
+  });
+
+  it("links Google to an account, keeping an e-mail address it already has", () => {
+    const store = open();
+    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    clock += 1000;
+    expect(store.linkGoogle(alice.id, "g-1", "alice@example.com")).toBe(alice);
+    expect(alice).toMatchObject({ googleId: "g-1", email: "alice@example.com", updatedAt: clock });
+    store.linkGoogle(alice.id, "g-2", "other@example.com");
+    expect(alice).toMatchObject({ googleId: "g-2", email: "alice@example.com" });
+    expect(store.findUserByGoogleId("g-1")).toBeUndefined();
+    expect(store.linkGoogle("u_nobody", "g-3", null)).toBeUndefined();
+    store.close();
+  });
+
+  it("shows each kind of account in its public view", () => {
+    const store = open();
+    const password = store.createUser({ username: "alice", password: "password1" }).user!;
+    const phone = store.createIdentityUser({ phone: "98765 43210" });
+    const google = store.createIdentityUser({ googleId: "g-1", email: "g@example.com", phone: "9876543211" });
+    expect(store.publicUser(password)).toEqual({
+      id: password.id,
+      username: "alice",
+      displayName: "alice",
+      phone: null,
+      email: null,
+      via: "password",
+    });
+    expect(store.publicUser(phone)).toEqual({
+      id: phone.id,
+      username: null,
+      displayName: "User 3210",
+      phone: "+••••••••3210",
+      email: null,
+      via: "phone",
+    });
+    expect(store.publicUser(google)).toMatchObject({
+      via: "google",
+      email: "g@example.com",
+      phone: "+••••••••3211",
+    });
+    expect(JSON.stringify(store.publicUser(password))).not.toContain(password.passHash!);
+    expect(store.publicUser(undefined)).toBeNull();
+    expect(store.publicUser(null)).toBeNull();
+    store.close();
+  });
+
+  it("makes the signing secret once per document and keeps it across reloads", () => {
+    const store = open();
+    const secret = store.getSecret();
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(store.getSecret()).toBe(secret);
+    store.close();
+    const reloaded = open();
+    expect(reloaded.getSecret()).toBe(secret);
+    expect(reloaded.dirty).toBe(false);
+    rmSync(file);
+    expect(open().getSecret()).not.toBe(secret);
+  });
+
+  it("counts users and devices", () => {
+    const store = open();
+    store.createIdentityUser({ googleId: "g" });
+    store.registerDevice({ deviceId: "123456789", secretHash: "h" });
+    store.registerDevice({ deviceId: "223456789", secretHash: "h" });
+    expect(store.stats()).toEqual({ users: 1, devices: 2 });
+    store.close();
+  });
+});
+
+describe("one-time codes", () => {
+  const right = sha256("right");
+  const wrong = sha256("wrong");
+
+  it("allows five checks, refuses the sixth even when right, then asks for a new code", () => {
+    const store = open();
+    expect(store.setOtp("98765 43210", right, 300)).toBe("+919876543210");
+    expect(store.document.otps["+919876543210"]).toEqual({
+      codeHash: right,
+      expiresAt: clock + 300_000,
+      attempts: 0,
+      sentAt: clock,
+    });
+    const reasons = [];
+    for (let i = 0; i < 5; i++) reasons.push(store.checkOtp("9876543210", wrong));
+    expect(reasons).toEqual(Array(5).fill({ ok: false, reason: "That code is not right." }));
+    expect(store.document.otps["+919876543210"]?.attempts).toBe(5);
+    expect(store.checkOtp("9876543210", right)).toEqual({
+      ok: false,
+      reason: "Too many wrong codes. Ask for a new one.",
+    });
+    expect(store.checkOtp("9876543210", right)).toEqual({ ok: false, reason: "Ask for a code first." });
+    store.close();
+  });
+
+  it("a right code works once, and a new request restarts the count", () => {
+    const store = open();
+    store.setOtp("+44 20 7946 0000", right, 300);
+    store.checkOtp("+442079460000", wrong);
+    store.checkOtp("+442079460000", wrong);
+    store.setOtp("+442079460000", right, 300);
+    expect(store.document.otps["+442079460000"]?.attempts).toBe(0);
+    expect(store.checkOtp("+44 (20) 7946 0000", right)).toEqual({ ok: true });
+    expect(store.checkOtp("+442079460000", right)).toEqual({ ok: false, reason: "Ask for a code first." });
+    expect(store.checkOtp("", right)).toEqual({ ok: false, reason: "Ask for a code first." });
+    store.close();
+  });
+
+  it.each([
+    ["exactly at expiresAt still checks the code", 300_000, { ok: true }],
+    ["one millisecond later has expired", 300_001, { ok: false, reason: "That code has expired." }],
+  ])("a check %s", (_case, later, expected) => {
+    const store = open();
+    store.setOtp("9876543210", right, 300);
+    clock += later;
+    expect(store.checkOtp("9876543210", right)).toEqual(expected);
+    expect(store.document.otps).toEqual({});
+    store.close();
+  });
+
+  it("refuses a digest that is not text", () => {
+    const store = open();
+    store.setOtp("9876543210", right, 300);
+    expect(store.checkOtp("9876543210", undefined)).toEqual({ ok: false, reason: "That code is not right." });
+    store.close();
+  });
+});
+
+describe("devices", () => {
+  it("registers a device with defaults and clamps, and knows its address is taken", () => {
+    const store = open();
+    const hash = sha256("s".repeat(48));
+    const device = store.registerDevice({
+      deviceId: "415882037",
+      secretHash: hash,
+      name: "   ",
+      platform: undefined,
+    });
+    expect(Object.keys(device)).toEqual([
+      "deviceId",
+      "secretHash",
+      "name",
+      "platform",
+      "ownerUserId",
+      "createdAt",
+      "lastSeen",
+    ]);
+    expect(device).toEqual({
+      deviceId: "415882037",
+      secretHash: hash,
+      name: "Unnamed device",
+      platform: "unknown",
+      ownerUserId: null,
+      createdAt: clock,
+      lastSeen: clock,
+    });
+    const long = store.registerDevice({
+      deviceId: "515882037",
+      secretHash: hash,
+      name: "n".repeat(70),
+      platform: "p".repeat(40),
+    });
+    expect(long.name).toHaveLength(64);
+    expect(long.platform).toHaveLength(32);
+    expect(store.deviceIdTaken("415882037")).toBe(true);
+    expect(store.deviceIdTaken("999999999")).toBe(false);
+    expect(store.getDevice("415882037")).toBe(device);
+    expect(store.getDevice("toString")).toBeUndefined();
+    store.close();
+  });
+
+  it.each([
+    [
+      "a blank name keeps the old one",
+      { name: "   " },
+      { name: "Desk", platform: "linux", ownerUserId: null },
+    ],
+    [
+      "a new name and platform",
+      { name: " Office ", platform: "win32" },
+      { name: "Office", platform: "win32" },
+    ],
+    ["an owner", { ownerUserId: "u_1" }, { ownerUserId: "u_1", name: "Desk" }],
+    ["an empty patch", {}, { name: "Desk", platform: "linux" }],
+    ["a long name", { name: "x".repeat(80) }, { name: "x".repeat(64) }],
+  ])("touchDevice with %s still moves lastSeen", (_case, patch, expected) => {
+    const store = open();
+    store.registerDevice({ deviceId: "123456789", secretHash: "h", name: "Desk", platform: "linux" });
+    clock += 7000;
+    const device = store.touchDevice("123456789", patch);
+    expect(device).toMatchObject({ ...expected, lastSeen: clock });
+    store.close();
+  });
+
+  it("clears an owner with null and answers none for an unknown address", () => {
+    const store = open();
+    store.registerDevice({ deviceId: "123456789", secretHash: "h" });
+    store.touchDevice("123456789", { ownerUserId: "u_1" });
+    expect(store.touchDevice("123456789", { ownerUserId: null })?.ownerUserId).toBeNull();
+    expect(store.touchDevice("987654321", { name: "x" })).toBeUndefined();
+    store.close();
+  });
+
+  it("lists an account's devices in ascending address order", () => {
+    const store = open();
+    for (const id of ["900000000", "100000001", "500000000", "300000000"]) {
+      store.registerDevice({ deviceId: id, secretHash: "h" });
+    }
+    for (const id of ["900000000", "100000001", "300000000"]) store.touchDevice(id, { ownerUserId: "u_a" });
+    store.touchDevice("500000000", { ownerUserId: "u_b" });
+    expect(store.devicesForUser("u_a").map((d) => d.deviceId)).toEqual([
+      "100000001",
+      "300000000",
+      "900000000",
+    ]);
+    expect(store.devicesForUser("u_none")).toEqual([]);
+    store.close();
+  });
+});
+
+describe("contacts", () => {
+  it("adds, relabels and removes contacts, keeping order and one record per address", () => {
+    const store = open();
+    const user = store.createIdentityUser({ googleId: "g" });
+    expect(store.addContact(user.id, "111111111", "  Home  ")).toEqual([
+      { deviceId: "111111111", label: "Home", addedAt: clock },
+    ]);
+    clock += 10;
+    store.addContact(user.id, "222222222", "");
+    store.addContact(user.id, "111111111", "   ");
+    expect(store.listContacts(user.id)).toEqual([
+      { deviceId: "111111111", label: "Home", addedAt: clock - 10 },
+      { deviceId: "222222222", label: "222222222", addedAt: clock },
+    ]);
+    store.addContact(user.id, "111111111", "L".repeat(60));
+    expect(store.listContacts(user.id)[0]).toEqual({
+      deviceId: "111111111",
+      label: "L".repeat(48),
+      addedAt: clock - 10,
+    });
+    expect(store.removeContact(user.id, "111111111").map((c) => c.deviceId)).toEqual(["222222222"]);
+    expect(store.removeContact(user.id, "333333333").map((c) => c.deviceId)).toEqual(["222222222"]);
+    store.close();
+  });
+
+  it("creates a missing list and hands out copies that cannot change the store", () => {
+    const store = open();
+    expect(store.listContacts("u_nobody")).toEqual([]);
+    const list = store.addContact("u_legacy", "123456789", "x");
+    list[0]!.label = "changed";
+    list.push({ deviceId: "999999999", label: "y", addedAt: 0 });
+    expect(store.listContacts("u_legacy")).toEqual([{ deviceId: "123456789", label: "x", addedAt: clock }]);
+    expect(store.removeContact("u_nobody", "123456789")).toEqual([]);
+    store.close();
+  });
+});
+
+describe("passwords in the store use the shared hashing", () => {
+  it("stores a salt and hash that hashPassword reproduces", () => {
+    const store = open();
+    const user = store.createUser({ username: "alice", password: "password1" }).user!;
+    expect(hashPassword("password1", user.passSalt!).hash).toBe(user.passHash);
+    expect(user.passSalt).toMatch(/^[0-9a-f]{32}$/);
+    store.close();
+  });
+});

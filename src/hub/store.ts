@@ -1,0 +1,687 @@
+// The hub's only persistent state: one JSON document held in memory and written to disk
+// shortly after each change, through a temporary file renamed over the real one so a
+// crash mid-write leaves the previous document intact.
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import {
+  clampString,
+  hashPassword,
+  maskPhone,
+  normalisePhone,
+  randomHex,
+  safeEqual,
+  verifyPassword,
+} from "./util.js";
+
+export { maskPhone, normalisePhone };
+export type { ContactRecord, PublicUser };
+
+/** Changes reach the disk at most this long after the first unwritten one. */
+export const WRITE_DELAY_MS = 200;
+/** After a failed write, retries start at this delay and double up to the cap. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+const USERNAME_RULE = /^[A-Za-z0-9._-]{3,32}$/;
+const USERNAME_MESSAGE = "Username must be 3-32 characters (letters, numbers, dot, dash, underscore).";
+const MAX_OTP_CHECKS = 5;
+
+export interface UserRecord {
+  id: string;
+  username: string | null;
+  usernameLower: string | null;
+  phone?: string | null;
+  googleId?: string | null;
+  email?: string | null;
+  displayName: string | null;
+  passSalt: string | null;
+  passHash: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  secretHash: string;
+  name: string;
+  platform: string;
+  ownerUserId: string | null;
+  createdAt: number;
+  lastSeen: number;
+}
+
+export interface OtpRecord {
+  codeHash: string;
+  expiresAt: number;
+  attempts: number;
+  sentAt: number;
+}
+
+export interface StoreDocument {
+  version: number;
+  secret: string | null;
+  users: Record<string, UserRecord>;
+  devices: Record<string, DeviceRecord>;
+  contacts: Record<string, ContactRecord[]>;
+  otps: Record<string, OtpRecord>;
+  /** Keys this hub does not know are kept and written back unchanged. */
+  [other: string]: unknown;
+}
+
+export type UserResult = { user: UserRecord; error?: undefined } | { error: string; user?: undefined };
+export type OtpCheck = { ok: true } | { ok: false; reason: string };
+
+export interface DevicePatch {
+  name?: unknown;
+  platform?: unknown;
+  ownerUserId?: string | null;
+}
+
+export interface StoreOptions {
+  /** Clock in ms since the Unix epoch. */
+  now?: () => number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  /** Where error lines go; stderr by default. */
+  log?: (line: string) => void;
+}
+
+function newDocument(): StoreDocument {
+  return { version: 1, secret: null, users: {}, devices: {}, contacts: {}, otps: {} };
+}
+
+type Check = (value: unknown) => boolean;
+const isText: Check = (v) => typeof v === "string";
+const isNumber: Check = (v) => typeof v === "number" && Number.isFinite(v);
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
+// Types of the fields the hub reads; a record missing a required field, or holding a
+// known field of the wrong type, would make handlers misbehave later, so it is refused now.
+const RECORD_SHAPES: Record<"users" | "devices" | "otps" | "contacts", Record<string, [Check, boolean]>> = {
+  users: {
+    id: [isText, true],
+    username: [orNull(isText), false],
+    usernameLower: [orNull(isText), false],
+    phone: [orNull(isText), false],
+    googleId: [orNull(isText), false],
+    email: [orNull(isText), false],
+    displayName: [orNull(isText), false],
+    passSalt: [orNull(isText), false],
+    passHash: [orNull(isText), false],
+    createdAt: [isNumber, false],
+    updatedAt: [isNumber, false],
+  },
+  devices: {
+    deviceId: [isText, true],
+    secretHash: [isText, true],
+    name: [isText, false],
+    platform: [isText, false],
+    ownerUserId: [orNull(isText), false],
+    createdAt: [isNumber, false],
+    lastSeen: [isNumber, false],
+  },
+  otps: {
+    codeHash: [isText, true],
+    expiresAt: [isNumber, true],
+    attempts: [isNumber, true],
+    sentAt: [isNumber, false],
+  },
+  contacts: {
+    deviceId: [isText, true],
+    label: [isText, false],
+    addedAt: [isNumber, false],
+  },
+};
+
+function shapeProblem(
+  where: string,
+  record: unknown,
+  shape: Record<string, [Check, boolean]>,
+): string | null {
+  if (!isObject(record)) return `${where} is not an object`;
+  for (const [field, [check, required]] of Object.entries(shape)) {
+    if (!(field in record)) {
+      if (required) return `${where} has no ${field}`;
+    } else if (!check(record[field])) {
+      return `${where}.${field} has the wrong type`;
+    }
+  }
+  return null;
+}
+
+/** Why a parsed file cannot serve as the document, or null when it can. */
+export function documentProblem(value: unknown): string | null {
+  if (!isObject(value)) return "the document is not an object";
+  if ("version" in value && !isNumber(value.version)) return "version is not a number";
+  if ("secret" in value && !orNull(isText)(value.secret)) return "secret is not text";
+  for (const key of ["users", "devices", "otps"] as const) {
+    if (!(key in value)) continue;
+    const table = value[key];
+    if (!isObject(table)) return `${key} is not an object`;
+    for (const [id, record] of Object.entries(table)) {
+      const problem = shapeProblem(`${key}[${JSON.stringify(id)}]`, record, RECORD_SHAPES[key]);
+      if (problem) return problem;
+    }
+  }
+  if ("contacts" in value) {
+    const table = value.contacts;
+    if (!isObject(table)) return "contacts is not an object";
+    for (const [id, list] of Object.entries(table)) {
+      if (!Array.isArray(list)) return `contacts[${JSON.stringify(id)}] is not a list`;
+      for (const [i, record] of list.entries()) {
+        const problem = shapeProblem(`contacts[${JSON.stringify(id)}][${i}]`, record, RECORD_SHAPES.contacts);
+        if (problem) return problem;
+      }
+    }
+  }
+  return null;
+}
+
+/** JSON.stringify(value, null, 2) as it would appear nested `depth` levels deep. */
+function nestedJson(value: unknown, depth: number): string {
+  return JSON.stringify(value, null, 2).replace(/\n/g, "\n" + "  ".repeat(depth));
+}
+
+function objectJson(
+  entries: [string, unknown][],
+  depth: number,
+  member: (key: string, value: unknown) => string,
+) {
+  // JSON.stringify leaves these members out; keeping them would write "undefined".
+  const kept = entries.filter(([, v]) => v !== undefined && typeof v !== "function" && typeof v !== "symbol");
+  if (kept.length === 0) return "{}";
+  const pad = "  ".repeat(depth + 1);
+  const members = kept.map(([key, value]) => `${pad}${JSON.stringify(key)}: ${member(key, value)}`);
+  return `{\n${members.join(",\n")}\n${"  ".repeat(depth)}}`;
+}
+
+const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The document as two-space JSON, with `devices` in ascending address order. Objects
+ * list integer-like keys first, so an adopted address with a leading "0" would otherwise
+ * be written after all the others.
+ */
+export function serialise(doc: StoreDocument): string {
+  return objectJson(Object.entries(doc), 0, (key, value) =>
+    key === "devices" && isObject(value)
+      ? objectJson(Object.entries(value).sort(byKey), 1, (_id, device) => nestedJson(device, 2))
+      : nestedJson(value, 1),
+  );
+}
+
+/** Makes the rename itself durable where the platform allows syncing a folder. */
+function syncFolder(path: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, "r");
+    fsyncSync(fd);
+  } catch {
+    // Not supported everywhere (Windows); the rename has happened either way.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function normaliseUsername(name: unknown): string {
+  return typeof name === "string" ? name.trim().toLowerCase() : "";
+}
+
+export class Store {
+  readonly file: string;
+  private doc: StoreDocument;
+  private changed = false;
+  private timer: unknown = null;
+  private retryDelay = 0;
+  private closed = false;
+  private readonly now: () => number;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (handle: unknown) => void;
+  private readonly log: (line: string) => void;
+
+  /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
+  constructor(file: string, options: StoreOptions = {}) {
+    this.file = file;
+    this.now = options.now ?? Date.now;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer =
+      options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+    this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
+    this.doc = this.load();
+  }
+
+  // ---- loading and writing ----
+
+  private load(): StoreDocument {
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return newDocument();
+      return this.moveAside(errorText(error));
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      return this.moveAside(errorText(error));
+    }
+    const problem = documentProblem(parsed);
+    if (problem) return this.moveAside(problem);
+    return { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+  }
+
+  private moveAside(reason: string): StoreDocument {
+    const backup = `${this.file}.corrupt-${this.now()}`;
+    try {
+      renameSync(this.file, backup);
+    } catch (error) {
+      // Starting empty would overwrite the only copy at the first write: refuse instead.
+      this.log(`[store] unreadable store: ${reason}`);
+      throw new Error(
+        `The hub's data file ${this.file} cannot be read (${reason}) and could not be moved aside ` +
+          `(${errorText(error)}); fix or remove it and start again.`,
+        { cause: error },
+      );
+    }
+    this.log(`[store] unreadable store moved to ${backup}: ${reason}`);
+    return newDocument();
+  }
+
+  /** Marks the document changed and makes sure a write is coming. */
+  save(): void {
+    this.changed = true;
+    if (this.closed) {
+      // Nothing would write it later: write now rather than drop it.
+      this.flush();
+      return;
+    }
+    if (this.timer === null) this.schedule(WRITE_DELAY_MS);
+  }
+
+  private schedule(ms: number): void {
+    this.timer = this.setTimer(() => {
+      this.timer = null;
+      try {
+        this.flush();
+      } catch (error) {
+        // A timer callback that throws would end the process.
+        this.log(`[store] write failed: ${errorText(error)}`);
+      }
+    }, ms);
+  }
+
+  /**
+   * Writes now when anything is unwritten. Answers whether the disk holds the current
+   * document; a failure is logged, keeps the document marked changed and is retried.
+   */
+  flush(): boolean {
+    if (!this.changed) return true;
+    this.changed = false;
+    try {
+      this.writeFile(serialise(this.doc));
+    } catch (error) {
+      this.changed = true;
+      this.log(`[store] write failed: ${errorText(error)}`);
+      this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+      if (!this.closed && this.timer === null) this.schedule(this.retryDelay);
+      return false;
+    }
+    this.retryDelay = 0;
+    return true;
+  }
+
+  private writeFile(text: string): void {
+    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    const tmp = `${this.file}.tmp`;
+    const fd = openSync(tmp, "w", 0o600);
+    try {
+      // A stale temporary file keeps its old mode through open; set ours.
+      fchmodSync(fd, 0o600);
+      const bytes = Buffer.from(text, "utf8");
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, this.file);
+    syncFolder(dirname(this.file));
+  }
+
+  /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */
+  close(): boolean {
+    if (this.timer !== null) {
+      this.clearTimer(this.timer);
+      this.timer = null;
+    }
+    this.closed = true;
+    return this.flush();
+  }
+
+  /** Whether changes are waiting to be written. */
+  get dirty(): boolean {
+    return this.changed;
+  }
+
+  /** The live document; for the hub's own use and tests, not for changing behind the store's back. */
+  get document(): StoreDocument {
+    return this.doc;
+  }
+
+  // ---- the signing secret ----
+
+  getSecret(): string {
+    if (typeof this.doc.secret !== "string" || this.doc.secret === "") {
+      this.doc.secret = randomHex(32);
+      this.save();
+    }
+    return this.doc.secret;
+  }
+
+  // ---- accounts ----
+
+  getUser(id: unknown): UserRecord | undefined {
+    return typeof id === "string" && Object.hasOwn(this.doc.users, id) ? this.doc.users[id] : undefined;
+  }
+
+  private findUser(match: (user: UserRecord) => boolean): UserRecord | undefined {
+    return Object.values(this.doc.users).find(match);
+  }
+
+  findUserByUsername(name: unknown): UserRecord | undefined {
+    const lower = normaliseUsername(name);
+    if (lower === "") return undefined;
+    return this.findUser((u) => u.usernameLower === lower);
+  }
+
+  findUserByPhone(phone: unknown): UserRecord | undefined {
+    const normal = normalisePhone(phone);
+    if (normal === "") return undefined;
+    return this.findUser((u) => u.phone === normal);
+  }
+
+  findUserByGoogleId(googleId: unknown): UserRecord | undefined {
+    if (typeof googleId !== "string" || googleId === "") return undefined;
+    return this.findUser((u) => u.googleId === googleId);
+  }
+
+  findUserByEmail(email: unknown): UserRecord | undefined {
+    if (typeof email !== "string" || email === "") return undefined;
+    return this.findUser((u) => u.email === email);
+  }
+
+  createUser(input: { username: unknown; password: unknown; displayName?: unknown }): UserResult {
+    const username = clampString(input.username, 32);
+    if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
+    if (typeof input.password !== "string" || input.password.length < 8) {
+      return { error: "Password must be at least 8 characters." };
+    }
+    if (this.findUserByUsername(username)) return { error: "That username is already taken." };
+    const { salt, hash } = hashPassword(input.password);
+    const now = this.now();
+    const user: UserRecord = {
+      id: this.newUserId(),
+      username,
+      usernameLower: username.toLowerCase(),
+      displayName: clampString(input.displayName, 48) || username,
+      passSalt: salt,
+      passHash: hash,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.addUser(user);
+    return { user };
+  }
+
+  authenticate(username: unknown, password: unknown): UserRecord | undefined {
+    const user = this.findUserByUsername(username);
+    if (!user) return undefined;
+    return verifyPassword(password, user.passSalt, user.passHash) ? user : undefined;
+  }
+
+  changePassword(userId: unknown, currentPassword: unknown, newPassword: unknown): UserResult {
+    const user = this.getUser(userId);
+    if (!user) return { error: "Account not found." };
+    if (!verifyPassword(currentPassword, user.passSalt, user.passHash)) {
+      return { error: "Current password is incorrect." };
+    }
+    if (typeof newPassword !== "string" || newPassword.length < 8) {
+      return { error: "New password must be at least 8 characters." };
+    }
+    const { salt, hash } = hashPassword(newPassword);
+    user.passSalt = salt;
+    user.passHash = hash;
+    return this.updated(user);
+  }
+
+  changeUsername(userId: unknown, password: unknown, newUsername: unknown): UserResult {
+    const user = this.getUser(userId);
+    if (!user) return { error: "Account not found." };
+    if (!verifyPassword(password, user.passSalt, user.passHash)) return { error: "Password is incorrect." };
+    const username = clampString(newUsername, 32);
+    if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
+    const holder = this.findUserByUsername(username);
+    if (holder && holder.id !== user.id) return { error: "That username is already taken." };
+    user.username = username;
+    user.usernameLower = username.toLowerCase();
+    return this.updated(user);
+  }
+
+  setDisplayName(userId: unknown, displayName: unknown): UserResult {
+    const user = this.getUser(userId);
+    if (!user) return { error: "Account not found." };
+    user.displayName = clampString(displayName, 48) || user.username || null;
+    return this.updated(user);
+  }
+
+  createIdentityUser(input: {
+    phone?: unknown;
+    googleId?: unknown;
+    email?: unknown;
+    displayName?: unknown;
+  }): UserRecord {
+    const phone = normalisePhone(input.phone);
+    const email = typeof input.email === "string" && input.email !== "" ? input.email : null;
+    const entered = typeof input.phone === "string" ? input.phone.trim() : "";
+    const now = this.now();
+    const user: UserRecord = {
+      id: this.newUserId(),
+      username: null,
+      usernameLower: null,
+      phone: phone || null,
+      googleId: typeof input.googleId === "string" && input.googleId !== "" ? input.googleId : null,
+      email,
+      displayName:
+        clampString(input.displayName, 48) ||
+        clampString(email?.split("@")[0], 48) ||
+        (entered ? clampString(`User ${entered.slice(-4)}`, 48) : "") ||
+        "Pontivex user",
+      passSalt: null,
+      passHash: null,
+      createdAt: now,
+      updatedAt: now,
+    };
+    this.addUser(user);
+    return user;
+  }
+
+  linkGoogle(userId: unknown, googleId: string, email?: string | null): UserRecord | undefined {
+    const user = this.getUser(userId);
+    if (!user) return undefined;
+    user.googleId = googleId;
+    if (!user.email) user.email = typeof email === "string" && email !== "" ? email : null;
+    this.updated(user);
+    return user;
+  }
+
+  publicUser(user: UserRecord | null | undefined): PublicUser | null {
+    if (!user) return null;
+    return {
+      id: user.id,
+      username: user.username ?? null,
+      displayName: user.displayName ?? null,
+      phone: user.phone ? maskPhone(user.phone) : null,
+      email: user.email ?? null,
+      via: user.googleId ? "google" : user.phone ? "phone" : "password",
+    };
+  }
+
+  private newUserId(): string {
+    let id: string;
+    do id = `u_${randomHex(8)}`;
+    while (Object.hasOwn(this.doc.users, id));
+    return id;
+  }
+
+  private addUser(user: UserRecord): void {
+    this.doc.users[user.id] = user;
+    this.doc.contacts[user.id] = [];
+    this.save();
+  }
+
+  private updated(user: UserRecord): { user: UserRecord } {
+    user.updatedAt = this.now();
+    this.save();
+    return { user };
+  }
+
+  // ---- one-time codes ----
+
+  setOtp(phone: unknown, codeHash: string, ttlSeconds: number): string {
+    const key = normalisePhone(phone);
+    const now = this.now();
+    this.doc.otps[key] = { codeHash, expiresAt: now + ttlSeconds * 1000, attempts: 0, sentAt: now };
+    this.save();
+    return key;
+  }
+
+  checkOtp(phone: unknown, codeHash: unknown): OtpCheck {
+    const key = normalisePhone(phone);
+    const record = Object.hasOwn(this.doc.otps, key) ? this.doc.otps[key] : undefined;
+    if (!record) return { ok: false, reason: "Ask for a code first." };
+    if (this.now() > record.expiresAt) {
+      delete this.doc.otps[key];
+      this.save();
+      return { ok: false, reason: "That code has expired." };
+    }
+    record.attempts += 1;
+    if (record.attempts > MAX_OTP_CHECKS) {
+      delete this.doc.otps[key];
+      this.save();
+      return { ok: false, reason: "Too many wrong codes. Ask for a new one." };
+    }
+    if (!safeEqual(codeHash, record.codeHash)) {
+      this.save();
+      return { ok: false, reason: "That code is not right." };
+    }
+    delete this.doc.otps[key];
+    this.save();
+    return { ok: true };
+  }
+
+  // ---- devices ----
+
+  getDevice(deviceId: unknown): DeviceRecord | undefined {
+    return typeof deviceId === "string" && Object.hasOwn(this.doc.devices, deviceId)
+      ? this.doc.devices[deviceId]
+      : undefined;
+  }
+
+  deviceIdTaken(deviceId: unknown): boolean {
+    return this.getDevice(deviceId) !== undefined;
+  }
+
+  registerDevice(input: {
+    deviceId: string;
+    secretHash: string;
+    name?: unknown;
+    platform?: unknown;
+  }): DeviceRecord {
+    const now = this.now();
+    const device: DeviceRecord = {
+      deviceId: input.deviceId,
+      secretHash: input.secretHash,
+      name: clampString(input.name, 64) || "Unnamed device",
+      platform: clampString(input.platform, 32) || "unknown",
+      ownerUserId: null,
+      createdAt: now,
+      lastSeen: now,
+    };
+    // Nine-digit keys are integer-like, so the object keeps them in ascending order itself.
+    this.doc.devices[device.deviceId] = device;
+    this.save();
+    return device;
+  }
+
+  touchDevice(deviceId: unknown, patch: DevicePatch = {}): DeviceRecord | undefined {
+    const device = this.getDevice(deviceId);
+    if (!device) return undefined;
+    if ("name" in patch) device.name = clampString(patch.name, 64) || device.name;
+    if ("platform" in patch) device.platform = clampString(patch.platform, 32) || device.platform;
+    if ("ownerUserId" in patch) device.ownerUserId = patch.ownerUserId ?? null;
+    device.lastSeen = this.now();
+    this.save();
+    return device;
+  }
+
+  devicesForUser(userId: unknown): DeviceRecord[] {
+    if (typeof userId !== "string") return [];
+    return Object.values(this.doc.devices)
+      .filter((d) => d.ownerUserId === userId)
+      .sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+  }
+
+  // ---- contacts ----
+
+  listContacts(userId: unknown): ContactRecord[] {
+    const list =
+      typeof userId === "string" && Object.hasOwn(this.doc.contacts, userId) ? this.doc.contacts[userId] : [];
+    return (list ?? []).map((c) => ({ ...c }));
+  }
+
+  addContact(userId: string, deviceId: string, label?: unknown): ContactRecord[] {
+    const list = Object.hasOwn(this.doc.contacts, userId) ? this.doc.contacts[userId]! : [];
+    this.doc.contacts[userId] = list;
+    const clamped = clampString(label, 48);
+    const existing = list.find((c) => c.deviceId === deviceId);
+    if (existing) {
+      if (clamped) existing.label = clamped;
+    } else {
+      list.push({ deviceId, label: clamped || deviceId, addedAt: this.now() });
+    }
+    this.save();
+    return this.listContacts(userId);
+  }
+
+  removeContact(userId: string, deviceId: string): ContactRecord[] {
+    if (Object.hasOwn(this.doc.contacts, userId)) {
+      this.doc.contacts[userId] = this.doc.contacts[userId]!.filter((c) => c.deviceId !== deviceId);
+    }
+    this.save();
+    return this.listContacts(userId);
+  }
+
+  stats(): { users: number; devices: number } {
+    return { users: Object.keys(this.doc.users).length, devices: Object.keys(this.doc.devices).length };
+  }
+}

@@ -1,0 +1,250 @@
+// Test support for the hub's families: a driven clock, a real hub on a loopback port with a
+// real store in a temporary folder, and a WebSocket client that queues what it receives.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import type { ClientOptions } from "ws";
+import type { Clock, HubConfig, SmsGateway } from "./hub.js";
+import { Hub, lanHubConfig } from "./hub.js";
+import { Store } from "./store.js";
+
+interface Timer {
+  id: number;
+  at: number;
+  fn: () => void;
+  every: number | null;
+}
+
+/** A clock that moves only when told to; due timers fire in time order. */
+export class ManualClock implements Clock {
+  private time: number;
+  private timers: Timer[] = [];
+  private seq = 0;
+
+  constructor(start = Date.UTC(2026, 0, 1)) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    return this.add(fn, ms, null);
+  }
+
+  setInterval(fn: () => void, ms: number): () => void {
+    return this.add(fn, ms, ms);
+  }
+
+  /** Number of timers still scheduled. */
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time forward by `ms`, running every timer that falls due on the way. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every === null) this.timers = this.timers.filter((t) => t !== due);
+      else due.at += due.every;
+      due.fn();
+    }
+    this.time = end;
+  }
+
+  private add(fn: () => void, ms: number, every: number | null): () => void {
+    const timer: Timer = { id: ++this.seq, at: this.time + Math.max(0, ms), fn, every };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+}
+
+/** Waits until `condition` holds, checking on each turn of the event loop; fails after `ms`. */
+export async function until(condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export type Message = Record<string, unknown> & { t?: unknown };
+
+/** A real WebSocket client that keeps every message it receives, in order. */
+export class TestClient {
+  readonly received: Message[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: (() => void)[] = [];
+  private seq = 0;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      this.received.push(JSON.parse(String(data)) as Message);
+      this.wake();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+    socket.on("error", () => {});
+  }
+
+  static open(url: string, options: ClientOptions = {}): Promise<TestClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url, options);
+      socket.once("open", () => resolve(new TestClient(socket)));
+      socket.once("error", reject);
+    });
+  }
+
+  /** Sends an object as JSON, or a string as it is. */
+  send(message: object | string): void {
+    this.socket.send(typeof message === "string" ? message : JSON.stringify(message));
+  }
+
+  /** Sends a request with a fresh `requestId` and waits for the reply carrying it. */
+  async request(message: Message): Promise<Message> {
+    const requestId = `r${++this.seq}`;
+    this.send({ ...message, requestId });
+    return this.take((m) => m.requestId === requestId);
+  }
+
+  /** Says hello and waits for the welcome. */
+  async hello(fields: Message = {}): Promise<Message> {
+    const requestId = `r${++this.seq}`;
+    this.send({
+      t: "hello",
+      requestId,
+      deviceId: null,
+      deviceSecret: null,
+      name: "Test computer",
+      platform: "linux",
+      machineId: null,
+      token: null,
+      ...fields,
+    });
+    return this.take((m) => m.t === "welcome" || (m.t === "error" && m.requestId === requestId));
+  }
+
+  /** Removes and returns the first message (or the first matching one), waiting for it. */
+  async take(match: string | ((m: Message) => boolean) = () => true, ms = 5000): Promise<Message> {
+    const test = typeof match === "string" ? (m: Message) => m.t === match : match;
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const index = this.received.findIndex(test);
+      if (index !== -1) return this.received.splice(index, 1)[0]!;
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error("socket closed while waiting");
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching message; received ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /**
+   * Everything the hub sent this socket before it answers a ping now: the hub handles one
+   * socket's messages in order, so nothing earlier can still be on the way. Before hello the
+   * ping's "Say hello first." refusal serves the same purpose and is not returned.
+   */
+  async drain(): Promise<Message[]> {
+    this.send({ t: "ping", requestId: "drain" });
+    await this.take((m) => m.t === "pong" || (m.t === "error" && m.requestId === "drain"));
+    return this.received.splice(0);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+export interface TestHub {
+  hub: Hub;
+  store: Store;
+  clock: ManualClock;
+  server: Server;
+  url: string;
+  dataFile: string;
+  /** Opens a client on the hub's endpoint. */
+  connect(options?: ClientOptions): Promise<TestClient>;
+  /** Opens a client and says hello with the given fields. */
+  identified(fields?: Message): Promise<{ client: TestClient; welcome: Message }>;
+  stop(): Promise<void>;
+}
+
+export interface TestHubOptions {
+  config?: Partial<HubConfig>;
+  sms?: SmsGateway | null;
+  /** Reuse this data file (and folder) instead of a fresh one. */
+  dataFile?: string;
+  /** Listen on this port (to bring a hub back where its clients expect it); a free one by default. */
+  port?: number;
+}
+
+/** A real hub on a real HTTP server on 127.0.0.1, with a driven clock. */
+export async function startTestHub(options: TestHubOptions = {}): Promise<TestHub> {
+  const folder = options.dataFile ? null : mkdtempSync(join(tmpdir(), "pontivex-hub-"));
+  const dataFile = options.dataFile ?? join(folder!, "hub.json");
+  const clock = new ManualClock();
+  const store = new Store(dataFile, { now: () => clock.now() });
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end("Pontivex hub");
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const config = { ...lanHubConfig("Test hub (this network)"), ...options.config };
+  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock });
+  const url = `ws://127.0.0.1:${port}/ws`;
+  const clients: TestClient[] = [];
+  const connect = async (clientOptions?: ClientOptions) => {
+    const client = await TestClient.open(url, clientOptions);
+    clients.push(client);
+    return client;
+  };
+  return {
+    hub,
+    store,
+    clock,
+    server,
+    url,
+    dataFile,
+    connect,
+    async identified(fields) {
+      const client = await connect();
+      const welcome = await client.hello(fields);
+      return { client, welcome };
+    },
+    async stop() {
+      hub.close();
+      store.close();
+      for (const client of clients) client.socket.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

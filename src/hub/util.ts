@@ -1,0 +1,204 @@
+// Stateless helpers shared by the hub and its store: random identifiers, digests,
+// password hashing, the signed account token, text clamping, phone numbers, and the
+// one stateful piece, the sliding-window rate limiter.
+import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
+
+/** Lowercase hex of `bytes` secure random bytes (32 characters by default). */
+export function randomHex(bytes = 16): string {
+  return randomBytes(bytes).toString("hex");
+}
+
+/** A nine-digit address that never starts with "0". */
+export function randomDeviceId(): string {
+  let id = String(randomInt(1, 10));
+  for (let i = 0; i < 8; i++) id += String(randomInt(0, 10));
+  return id;
+}
+
+/** SHA-256 of the text's UTF-8 bytes, as lowercase hex. */
+export function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * Compares two texts (digests, signatures) without leaking where they first differ.
+ * Only the length can be learnt from the timing, and digests have a public length anyway.
+ */
+export function safeEqual(a: unknown, b: unknown): boolean {
+  if (typeof a !== "string" || typeof b !== "string") return false;
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
+
+export const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1, maxmem: 67108864 } as const;
+const SCRYPT_KEY_LENGTH = 32;
+
+export interface PasswordHash {
+  salt: string;
+  hash: string;
+}
+
+/** scrypt of the password under the hex salt (a fresh 16-byte salt when none is given). */
+export function hashPassword(password: string, salt: string = randomHex(16)): PasswordHash {
+  const derived = scryptSync(
+    Buffer.from(password, "utf8"),
+    Buffer.from(salt, "hex"),
+    SCRYPT_KEY_LENGTH,
+    SCRYPT_PARAMS,
+  );
+  return { salt, hash: derived.toString("hex") };
+}
+
+export function verifyPassword(password: unknown, salt: unknown, expectedHash: unknown): boolean {
+  if (typeof password !== "string") return false;
+  if (typeof salt !== "string" || salt === "") return false;
+  if (typeof expectedHash !== "string" || expectedHash === "") return false;
+  const actual = Buffer.from(hashPassword(password, salt).hash, "hex");
+  const expected = Buffer.from(expectedHash, "hex");
+  if (actual.length !== expected.length) return false;
+  return timingSafeEqual(actual, expected);
+}
+
+/** RFC 4648 URL-safe Base64 of the text's UTF-8 bytes, without padding. */
+export function base64url(text: string): string {
+  return bytesToBase64url(Buffer.from(text, "utf8"));
+}
+
+function bytesToBase64url(bytes: Buffer): string {
+  return bytes.toString("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+export function base64urlDecode(text: string): string {
+  const padded = text + "=".repeat((4 - (text.length % 4)) % 4);
+  return Buffer.from(padded.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("utf8");
+}
+
+const TOKEN_HEADER = base64url('{"alg":"HS256","typ":"JWT"}');
+
+export type TokenClaims = Record<string, unknown> & { iat?: number; exp?: number };
+
+function tokenSignature(signingInput: string, secret: string): string {
+  return bytesToBase64url(
+    createHmac("sha256", Buffer.from(secret, "utf8")).update(signingInput, "ascii").digest(),
+  );
+}
+
+/** An HS256 JSON Web Token holding the payload's fields, then `iat` and `exp` in seconds. */
+export function signToken(
+  payload: Record<string, unknown>,
+  secret: string,
+  ttlSeconds: number,
+  nowMs: number = Date.now(),
+): string {
+  const iat = Math.floor(nowMs / 1000);
+  const claims = { ...payload, iat, exp: iat + ttlSeconds };
+  const signingInput = `${TOKEN_HEADER}.${base64url(JSON.stringify(claims))}`;
+  return `${signingInput}.${tokenSignature(signingInput, secret)}`;
+}
+
+/** The claims of a genuine, unexpired token; undefined for anything else. */
+export function verifyToken(
+  token: unknown,
+  secret: string,
+  nowMs: number = Date.now(),
+): TokenClaims | undefined {
+  if (typeof token !== "string") return undefined;
+  const parts = token.split(".");
+  if (parts.length !== 3) return undefined;
+  const [header, body, signature] = parts as [string, string, string];
+  if (!safeEqual(tokenSignature(`${header}.${body}`, secret), signature)) return undefined;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(base64urlDecode(body));
+  } catch {
+    return undefined;
+  }
+  if (claims === null || typeof claims !== "object" || Array.isArray(claims)) return undefined;
+  const record = claims as TokenClaims;
+  if (typeof record.exp === "number" && record.exp < Math.floor(nowMs / 1000)) return undefined;
+  return record;
+}
+
+/**
+ * Trimmed text of at most `max` UTF-16 code units; non-text gives "". The cut is not
+ * trimmed again, but it backs off rather than leave half of a surrogate pair behind.
+ */
+export function clampString(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  const trimmed = value.trim();
+  if (trimmed.length <= max) return trimmed;
+  let cut = trimmed.slice(0, Math.max(0, max));
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}
+
+/** Digits and "+" only; ten bare digits get the "+91" prefix, other bare numbers just "+". */
+export function normalisePhone(phone: unknown): string {
+  const kept = String(phone ?? "").replace(/[^0-9+]/g, "");
+  if (kept === "") return "";
+  if (kept.startsWith("+")) return kept;
+  return kept.length === 10 ? `+91${kept}` : `+${kept}`;
+}
+
+/** Every digit before the last four shown as "•". */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 4) return phone;
+  const head = phone.slice(0, -4).replace(/[0-9]/g, "\u2022");
+  return head + phone.slice(-4);
+}
+
+export interface RateCheck {
+  ok: boolean;
+  /** Whole seconds until the next attempt would be allowed; 0 when allowed. */
+  retryIn: number;
+}
+
+/** Sliding-window log: at most `limit` allowed attempts per key within `windowMs`. */
+export class RateLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  check(key: string): RateCheck {
+    const now = this.now();
+    const times = this.prune(this.hits.get(key) ?? [], now);
+    if (times.length >= this.limit) {
+      this.hits.set(key, times);
+      const oldest = times[0] ?? now;
+      const retryIn = Math.max(1, Math.ceil((this.windowMs - (now - oldest)) / 1000));
+      return { ok: false, retryIn };
+    }
+    times.push(now);
+    this.hits.set(key, times);
+    return { ok: true, retryIn: 0 };
+  }
+
+  reset(key: string): void {
+    this.hits.delete(key);
+  }
+
+  sweep(): void {
+    const now = this.now();
+    for (const [key, times] of this.hits) {
+      const kept = this.prune(times, now);
+      if (kept.length === 0) this.hits.delete(key);
+      else this.hits.set(key, kept);
+    }
+  }
+
+  /** Number of keys currently tracked. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  private prune(times: number[], now: number): number[] {
+    return times.filter((t) => now - t < this.windowMs);
+  }
+}

@@ -1,0 +1,161 @@
+// The signal client against the real hub on a loopback port.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Welcome } from "../../common/protocol.js";
+import { startTestHub, until, type TestHub } from "../../hub/testing.js";
+import {
+  CONNECTION_LOST,
+  SignalClient,
+  SignalRequestError,
+  type HelloIdentity,
+  type RequestType,
+} from "./signal.js";
+import { ManualTimers, nextEvent, recordStates, untilState, wsFactory } from "./test/signal-fixtures.js";
+
+const FRESH: HelloIdentity = {
+  deviceId: null,
+  deviceSecret: null,
+  name: "Desk",
+  platform: "linux",
+  machineId: null,
+  token: null,
+};
+
+let folder: string;
+let hub: TestHub;
+let timers: ManualTimers;
+const clients: SignalClient[] = [];
+
+/** A client that, like the page, keeps the address and secret the hub hands it. */
+function newClient(): SignalClient {
+  const client = new SignalClient({ createSocket: wsFactory(), timers });
+  client.on("welcome", (w) => client.updateHello({ deviceId: w.deviceId, deviceSecret: w.deviceSecret }));
+  clients.push(client);
+  return client;
+}
+
+async function readyClient(
+  identity: HelloIdentity = FRESH,
+): Promise<{ client: SignalClient; welcome: Welcome }> {
+  const client = newClient();
+  const welcome = nextEvent(client, "welcome");
+  client.connect(hub.url, identity);
+  return { client, welcome: await welcome };
+}
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), "pontivex-signal-"));
+  hub = await startTestHub({ dataFile: join(folder, "hub.json") });
+  timers = new ManualTimers();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.disconnect();
+  await hub.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("against a real hub", () => {
+  it("says hello, is welcomed with a new address and is ready", async () => {
+    const client = newClient();
+    const states = recordStates(client);
+    const welcomed = nextEvent(client, "welcome");
+    client.connect(hub.url, FRESH);
+    const welcome = await welcomed;
+    expect(welcome.deviceId).toMatch(/^[1-9]\d{8}$/);
+    expect(welcome.deviceSecret).toMatch(/^[0-9a-f]{48}$/);
+    expect(welcome.requestId).toBe("r1");
+    expect(states).toEqual(["connecting", "ready"]);
+    expect(client.connected).toBe(true);
+    expect(hub.hub.liveStats().online).toBe(1);
+  });
+
+  it("settles requests by requestId, and refusals carry the hub's code", async () => {
+    const { client } = await readyClient();
+    const renamed: unknown[] = [];
+    client.on("device.renamed", (msg) => renamed.push(msg.name));
+    const reply = await client.request("device.rename", { name: "Studio" });
+    expect(reply).toMatchObject({ t: "device.renamed", name: "Studio", ok: true, requestId: "r2" });
+    expect(renamed).toEqual(["Studio"]);
+
+    const refusal = await client.request("nope" as RequestType).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(SignalRequestError);
+    expect(refusal).toMatchObject({ message: 'Unknown message type "nope".', code: "unknown-type" });
+  });
+
+  it("two clients see each other's presence through requests", async () => {
+    const a = await readyClient();
+    const b = await readyClient({ ...FRESH, name: "Laptop" });
+    const reply = await a.client.request("presence.query", { deviceIds: [b.welcome.deviceId, "123456789"] });
+    expect(reply.presence).toEqual([
+      { deviceId: b.welcome.deviceId, online: true, name: "Laptop" },
+      { deviceId: "123456789", online: false, name: null },
+    ]);
+  });
+
+  it("comes back with the same address after the hub restarts, backing off while it is down", async () => {
+    const { client, welcome } = await readyClient();
+    const states = recordStates(client);
+    const pending = client.request("device.rename", { name: "x" }).catch((err: unknown) => err);
+    const { port } = new URL(hub.url);
+    const dataFile = hub.dataFile;
+    await hub.stop();
+    await untilState(client, "reconnecting");
+    expect(await pending).toMatchObject({ message: CONNECTION_LOST });
+    expect(states).toEqual(["offline (server shutting down)", "reconnecting (Retrying in 1s)"]);
+
+    // Down: the first re-dial finds nobody and the next waits longer.
+    timers.advance(1000);
+    await untilState(client, "reconnecting");
+    expect(timers.waiting()).toEqual([2000]);
+
+    hub = await startTestHub({ dataFile, port: Number(port) });
+    const again = nextEvent(client, "welcome");
+    timers.advance(2000);
+    const second = await again;
+    expect(second.deviceId).toBe(welcome.deviceId);
+    expect(second.reassigned).toBe(false);
+    expect(second.requestId).not.toBe("r1");
+    expect(client.state).toBe("ready");
+    expect((await client.request("device.rename", { name: "back" })).name).toBe("back");
+  });
+
+  it("a second socket for the same address replaces the first, which hears why and re-dials", async () => {
+    const first = await readyClient();
+    const replacedEvents: unknown[] = [];
+    first.client.on("session.closed", (msg) => replacedEvents.push(msg.reason));
+    const states = recordStates(first.client);
+    const disconnected = nextEvent(first.client, "disconnected");
+    const second = await readyClient({
+      ...FRESH,
+      deviceId: first.welcome.deviceId,
+      deviceSecret: first.welcome.deviceSecret,
+    });
+    expect(second.welcome.deviceId).toBe(first.welcome.deviceId);
+    expect(await disconnected).toEqual({ code: 4002, reason: "replaced by a newer connection" });
+    expect(replacedEvents).toEqual(["replaced"]);
+    await untilState(first.client, "reconnecting");
+    expect(states).toEqual(["offline (replaced by a newer connection)", "reconnecting (Retrying in 1s)"]);
+    expect(second.client.connected).toBe(true);
+  });
+
+  it("switching hubs with disconnect then connect leaves the old hub with nobody", async () => {
+    const { client } = await readyClient();
+    const other = await startTestHub();
+    try {
+      client.disconnect();
+      const welcome = nextEvent(client, "welcome");
+      client.connect(other.url, FRESH);
+      await welcome;
+      await untilState(client, "ready");
+      await until(() => hub.hub.liveStats().online === 0);
+      expect(other.hub.liveStats().online).toBe(1);
+      expect(timers.waiting()).toEqual([]);
+    } finally {
+      client.disconnect();
+      await other.stop();
+    }
+  });
+});

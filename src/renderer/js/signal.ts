@@ -1,0 +1,379 @@
+// The page's one connection to the rendezvous hub: says hello on every open, re-dials with a
+// fixed back-off, settles requests by requestId and emits every inbound message by type.
+import type {
+  ClientMessages,
+  ClientType,
+  ServerMessages,
+  ServerType,
+  Welcome,
+} from "../../common/protocol.js";
+import { Emitter, type EventName } from "./emitter.js";
+
+/** Re-dial delays in ms; attempts past the end keep using the last one. */
+export const RETRY_STEPS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
+export const REQUEST_TIMEOUT_MS = 15000;
+
+export const NOT_CONNECTED = "Not connected to the server.";
+export const TIMED_OUT = "The server did not answer in time.";
+export const CONNECTION_LOST = "Connection lost.";
+export const REQUEST_FAILED = "Request failed.";
+export const UNREACHABLE = "Could not reach the server.";
+
+const OPEN = 1;
+
+// Parameters of method-derived function types are compared bivariantly, which lets both the
+// browser's WebSocket and the `ws` package's class satisfy this interface without casts.
+type Listener<T> = { bivarianceHack(event: T): void }["bivarianceHack"];
+
+/** The part of the standard WebSocket interface this client uses. */
+export interface SignalSocket {
+  readonly readyState: number;
+  onopen: Listener<unknown> | null;
+  onmessage: Listener<{ data: unknown }> | null;
+  onerror: Listener<unknown> | null;
+  onclose: Listener<{ code: number; reason: string }> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketFactory = (url: string) => SignalSocket;
+
+/** Timer functions, injected so tests drive time. */
+export interface SignalTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export type SignalState = "idle" | "connecting" | "ready" | "reconnecting" | "offline";
+
+export interface StateChange {
+  state: SignalState;
+  detail: string | null;
+}
+
+export interface Disconnected {
+  code: number;
+  reason: string;
+}
+
+/** The envelope fields this client reads; every other field is passed on untouched. */
+interface Envelope {
+  t?: unknown;
+  requestId?: unknown;
+  ok?: unknown;
+  message?: unknown;
+  code?: unknown;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** A client message's fields apart from `t` and `requestId`. */
+export type Payload<K extends ClientType> = DistributiveOmit<ClientMessages[K], "t" | "requestId">;
+
+/** The identity sent in every hello. */
+export type HelloIdentity = Payload<"hello">;
+
+/** The success reply that answers each request type. */
+export interface RequestReplies {
+  "auth.register": "auth.session";
+  "auth.login": "auth.session";
+  "auth.otp.request": "auth.otp.sent";
+  "auth.otp.verify": "auth.session";
+  "auth.google": "auth.session";
+  "auth.logout": "auth.loggedOut";
+  "auth.changePassword": "auth.session";
+  "auth.changeUsername": "auth.session";
+  "auth.setDisplayName": "auth.session";
+  "device.rename": "device.renamed";
+  "contacts.list": "contacts";
+  "contacts.add": "contacts";
+  "contacts.remove": "contacts";
+  "presence.query": "presence";
+  "connect.request": "connect.pending";
+}
+export type RequestType = keyof RequestReplies;
+export type Reply<K extends RequestType> = ServerMessages[RequestReplies[K]];
+
+// A payload may be left out when the message has no required fields.
+type PayloadArg<K extends ClientType> =
+  object extends Payload<K> ? [payload?: Payload<K>] : [payload: Payload<K>];
+
+/** Events of the client itself, then every hub message under its type. */
+export type SignalEvents = {
+  state: StateChange;
+  disconnected: Disconnected;
+  welcome: Welcome;
+} & { [K in Exclude<ServerType, "welcome">]: ServerMessages[K] };
+
+/** A failed request: the human-readable text, and the hub's code when the hub refused it. */
+export class SignalRequestError extends Error {
+  readonly code: string | undefined;
+  constructor(message: string, code?: string) {
+    super(message);
+    this.name = "SignalRequestError";
+    this.code = code;
+  }
+}
+
+export interface SignalClientOptions {
+  /** Opens a WebSocket; the browser's own by default. */
+  createSocket?: SocketFactory;
+  timers?: SignalTimers;
+}
+
+interface Pending {
+  resolve(reply: unknown): void;
+  reject(error: SignalRequestError): void;
+}
+
+// Names the client emits itself; a hub message under one of these would impersonate them.
+const OWN_EVENTS = new Set(["state", "disconnected", "*"]);
+
+function browserSocket(url: string): SignalSocket {
+  return new WebSocket(url);
+}
+
+const globalTimers: SignalTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class SignalClient extends Emitter<SignalEvents> {
+  #socket: SignalSocket | null = null;
+  #url: string | null = null;
+  #hello: Partial<HelloIdentity> = {};
+  readonly #pending = new Map<string, Pending>();
+  #seq = 0;
+  #attempt = 0;
+  #retryTimer: unknown = null;
+  #state: SignalState = "idle";
+  #lastError: string | null = null;
+  readonly #createSocket: SocketFactory;
+  readonly #timers: SignalTimers;
+
+  constructor(options: SignalClientOptions = {}) {
+    super();
+    this.#createSocket = options.createSocket ?? browserSocket;
+    this.#timers = options.timers ?? globalTimers;
+  }
+
+  get state(): SignalState {
+    return this.#state;
+  }
+
+  get lastError(): string | null {
+    return this.#lastError;
+  }
+
+  get url(): string | null {
+    return this.#url;
+  }
+
+  get connected(): boolean {
+    return this.#socket !== null && this.#socket.readyState === OPEN && this.#state === "ready";
+  }
+
+  /** Stores the hub URL and identity, and dials at once. */
+  connect(url: string, hello: HelloIdentity): void {
+    this.#url = url;
+    this.#hello = { ...hello };
+    this.#open();
+  }
+
+  /** Merges fields into the identity sent with the next hello. */
+  updateHello(patch: Partial<HelloIdentity>): void {
+    Object.assign(this.#hello, patch);
+  }
+
+  retryNow(): void {
+    this.#attempt = 0;
+    this.#open();
+  }
+
+  disconnect(): void {
+    this.#cancelRetry();
+    const socket = this.#socket;
+    this.#socket = null;
+    if (socket) closeQuietly(socket, 1000, "client closing");
+    this.#setState("idle");
+  }
+
+  /** Fire and forget; true when the frame was handed to an open socket. */
+  send<K extends ClientType>(type: K, ...[payload]: PayloadArg<K>): boolean {
+    return this.#sendFrame(frame(type, payload));
+  }
+
+  /** Sends a request and waits for the reply that carries its requestId. */
+  request<K extends RequestType>(
+    type: K,
+    ...args: [...PayloadArg<K>, timeoutMs?: number]
+  ): Promise<Reply<K>> {
+    const [payload, timeoutMs = REQUEST_TIMEOUT_MS] = args as unknown as [
+      Payload<K> | undefined,
+      number | undefined,
+    ];
+    if (!this.#isOpen()) return Promise.reject(new SignalRequestError(NOT_CONNECTED));
+    const requestId = this.#nextId();
+    return new Promise<Reply<K>>((resolve, reject) => {
+      const timer = this.#timers.setTimeout(() => {
+        this.#pending.delete(requestId);
+        reject(new SignalRequestError(TIMED_OUT));
+      }, timeoutMs);
+      this.#pending.set(requestId, {
+        resolve: (reply) => {
+          this.#timers.clearTimeout(timer);
+          resolve(reply as Reply<K>);
+        },
+        reject: (error) => {
+          this.#timers.clearTimeout(timer);
+          reject(error);
+        },
+      });
+      // A failed send leaves the request to its time-out.
+      this.#sendFrame(frame(type, payload, requestId));
+    });
+  }
+
+  #nextId(): string {
+    this.#seq += 1;
+    return `r${this.#seq}`;
+  }
+
+  #isOpen(): boolean {
+    return this.#socket !== null && this.#socket.readyState === OPEN;
+  }
+
+  #sendFrame(message: Record<string, unknown>): boolean {
+    const socket = this.#socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (err) {
+      console.error("[signal] send failed", err);
+      return false;
+    }
+  }
+
+  #setState(state: SignalState, detail: string | null = null): void {
+    if (state === this.#state && detail === null) return;
+    this.#state = state;
+    this.emit("state", { state, detail });
+  }
+
+  #cancelRetry(): void {
+    if (this.#retryTimer !== null) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = null;
+  }
+
+  #open(): void {
+    this.#cancelRetry();
+    const old = this.#socket;
+    this.#socket = null;
+    if (old) closeQuietly(old);
+    if (this.#url === null) return;
+    this.#setState("connecting");
+    let socket: SignalSocket;
+    try {
+      socket = this.#createSocket(this.#url);
+    } catch (err) {
+      this.#lastError = errorText(err);
+      this.#scheduleRetry();
+      return;
+    }
+    this.#socket = socket;
+    // Every handler first checks that this is still the current socket: one let go by
+    // `disconnect` or a new dial must never touch the client again.
+    socket.onopen = () => {
+      if (this.#socket !== socket) return;
+      this.#attempt = 0;
+      this.#lastError = null;
+      this.#sendFrame(frame("hello", this.#hello, this.#nextId()));
+    };
+    socket.onmessage = (event) => {
+      if (this.#socket !== socket || typeof event.data !== "string") return;
+      let message: unknown;
+      try {
+        message = JSON.parse(event.data);
+      } catch {
+        return;
+      }
+      if (typeof message === "object" && message !== null && !Array.isArray(message)) {
+        this.#dispatch(message as Envelope);
+      }
+    };
+    socket.onerror = () => {
+      if (this.#socket !== socket) return;
+      this.#lastError = UNREACHABLE;
+    };
+    socket.onclose = (event) => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      const waiting = [...this.#pending.values()];
+      this.#pending.clear();
+      for (const entry of waiting) entry.reject(new SignalRequestError(CONNECTION_LOST));
+      const reason = typeof event.reason === "string" ? event.reason : "";
+      this.#setState("offline", this.#lastError ?? (reason !== "" ? reason : null));
+      this.emit("disconnected", { code: event.code, reason });
+      this.#scheduleRetry();
+    };
+  }
+
+  #dispatch(message: Envelope): void {
+    const id = message.requestId;
+    const entry = typeof id === "string" ? this.#pending.get(id) : undefined;
+    if (entry && typeof id === "string") {
+      this.#pending.delete(id);
+      if (message.ok === false) {
+        const text = typeof message.message === "string" ? message.message : REQUEST_FAILED;
+        entry.reject(
+          new SignalRequestError(text, typeof message.code === "string" ? message.code : undefined),
+        );
+      } else {
+        entry.resolve(message);
+      }
+    }
+    const type = message.t;
+    if (typeof type !== "string" || OWN_EVENTS.has(type)) return;
+    if (type === "welcome") {
+      this.#setState("ready");
+      this.emit("welcome", message as Welcome);
+      return;
+    }
+    // The hub's message is passed on as it came; its fields are the listeners' to check.
+    this.emit(type as EventName<SignalEvents>, message as never);
+  }
+
+  #scheduleRetry(): void {
+    const delay = RETRY_STEPS[this.#attempt] ?? RETRY_STEPS[RETRY_STEPS.length - 1] ?? 30000;
+    this.#attempt += 1;
+    this.#setState("reconnecting", `Retrying in ${Math.round(delay / 1000)}s`);
+    this.#cancelRetry();
+    this.#retryTimer = this.#timers.setTimeout(() => {
+      this.#retryTimer = null;
+      this.#open();
+    }, delay);
+  }
+}
+
+/** Builds an outbound message: `t` first, the payload beside it, the request id last. */
+function frame(type: string, payload: object = {}, requestId?: string): Record<string, unknown> {
+  const message: Record<string, unknown> = { t: type };
+  for (const [key, value] of Object.entries(payload)) {
+    if (key !== "t" && key !== "requestId") message[key] = value;
+  }
+  if (requestId !== undefined) message.requestId = requestId;
+  return message;
+}
+
+function closeQuietly(socket: SignalSocket, code?: number, reason?: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    // Closing an already failed socket can throw in some implementations; it is gone either way.
+  }
+}

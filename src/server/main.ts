@@ -1,0 +1,42 @@
+// The hosting program of a stand-alone hub: `npm run hub -- --host H --port P --data FILE
+// [--config FILE]`. Prints one line `listening ws://H:P/ws` once ready; SIGINT or SIGTERM
+// closes the hub, writes the data file and exits 0.
+
+import { readArgs, USAGE } from "./args.js";
+import { loadConfig } from "./config.js";
+import { serve } from "./serve.js";
+
+// Sockets still closing must not hold the process once the data file is written.
+const EXIT_GRACE_MS = 2000;
+
+async function main(): Promise<void> {
+  const args = readArgs(process.argv.slice(2));
+  if ("error" in args) {
+    console.error(`[hub] ${args.error}\n${USAGE}`);
+    process.exit(2);
+  }
+  const config = loadConfig(args.configFile);
+  const running = await serve({ host: args.host, port: args.port, dataFile: args.dataFile, config });
+  process.stdout.write(`listening ${running.url}\n`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
+    running.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error("[hub] could not shut down cleanly:", err instanceof Error ? err.message : String(err));
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error("[hub] could not start:", err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});
