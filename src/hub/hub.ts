@@ -28,7 +28,11 @@ import type {
   ServerType,
 } from "../common/protocol.js";
 import { CLOSE_GOING_AWAY, CLOSE_NO_HELLO } from "../common/protocol.js";
+import { register as registerAccounts } from "./accounts.js";
+import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
+import { register as registerRelay } from "./relay.js";
+import { register as registerRooms } from "./rooms.js";
 import type { Store } from "./store.js";
 import { RateLimiter } from "./util.js";
 
@@ -57,6 +61,10 @@ export interface AuthConfig {
   googleDesktopClientId?: string | null;
   googleDesktopClientSecret?: string | null;
   otpTtlSeconds?: number;
+  /** Google's tokeninfo endpoint, or a stand-in. */
+  googleTokenInfoUrl?: string;
+  /** Time limit of a tokeninfo request; below the desktop client's 15 s. */
+  googleTimeoutMs?: number;
 }
 
 export interface HubConfig {
@@ -242,7 +250,13 @@ type Missing = Exclude<ClientType, (typeof DISPATCH_ORDER)[number]>;
 const _everyTypeListed: [Missing] extends [never] ? true : Missing = true;
 
 /** Every message family; each installs its handlers on a new hub. */
-const FAMILIES: readonly ((hub: Hub) => void)[] = [registerIdentity];
+const FAMILIES: readonly ((hub: Hub) => void)[] = [
+  registerIdentity,
+  registerAccounts,
+  registerContacts,
+  registerRooms,
+  registerRelay,
+];
 
 // ---------------------------------------------------------------------------------------
 
@@ -263,6 +277,7 @@ export class Hub {
   private readonly handlers = new Map<string, Handler<ClientType>>();
   private readonly closeHooks: ((connection: Connection) => void)[] = [];
   private readonly teardownHooks: ((deviceId: string, reason: string) => void)[] = [];
+  private readonly sweepHooks: (() => void)[] = [];
   /** Every accepted socket, identified or not. */
   private readonly accepted = new Set<Connection>();
   private readonly wss: WebSocketServer;
@@ -316,6 +331,11 @@ export class Hub {
   /** Runs when an address's live socket is gone for good, before it is announced offline. */
   onTeardown(hook: (deviceId: string, reason: string) => void): void {
     this.teardownHooks.push(hook);
+  }
+
+  /** Runs at the end of every heartbeat sweep (a family's own limiters and expired records). */
+  onSweep(hook: () => void): void {
+    this.sweepHooks.push(hook);
   }
 
   /** Ends everything an address took part in; called by the close clean-up. */
@@ -432,6 +452,13 @@ export class Hub {
     register.sweep();
     connect.sweep();
     otp.sweep();
+    for (const hook of this.sweepHooks) {
+      try {
+        hook();
+      } catch (err) {
+        console.error("[hub] sweep failed:", errorText(err));
+      }
+    }
   }
 
   // ---- the endpoint

@@ -599,6 +599,20 @@ export class Store {
     return { ok: true };
   }
 
+  /** Drops codes whose lifetime is over; numbers that never come back would otherwise stay. */
+  pruneExpiredOtps(): number {
+    const now = this.now();
+    let dropped = 0;
+    for (const [key, record] of Object.entries(this.doc.otps)) {
+      if (now > record.expiresAt) {
+        delete this.doc.otps[key];
+        dropped++;
+      }
+    }
+    if (dropped > 0) this.save();
+    return dropped;
+  }
+
   // ---- devices ----
 
   getDevice(deviceId: unknown): DeviceRecord | undefined {

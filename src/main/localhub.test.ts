@@ -136,9 +136,11 @@ describe("adverts", () => {
     expect(parseAdvert(text)).toBeNull();
   });
 
-  it("names a nameless sender after the product", () => {
+  it("names a nameless sender after the product and holds a long name to 64 characters", () => {
     expect(parseAdvert(advertText({ name: "" }))?.name).toBe(DEFAULT_ADVERT_NAME);
     expect(parseAdvert(advertText({ name: 7 }))?.name).toBe(DEFAULT_ADVERT_NAME);
+    expect(parseAdvert(advertText({ name: "   " }))?.name).toBe(DEFAULT_ADVERT_NAME);
+    expect(parseAdvert(advertText({ name: ` ${"x".repeat(5000)}` }))?.name).toBe("x".repeat(64));
   });
 
   it.each([
@@ -575,6 +577,11 @@ describe("hosting on a real port", () => {
       expect(factoryCalls).toEqual([]);
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(/^\[localhub\] could not host: .*EADDRINUSE/);
+
+      // The program holding the port may be another copy that announces itself over loopback.
+      hub.hear(advertText({ hubId: "0000000000aa", name: "Other copy" }), "127.0.0.1");
+      expect(hub.choice).toMatchObject({ source: "discovered", url: existing.url, name: "Other copy" });
+      expect(resolved).toHaveLength(2);
     } finally {
       child.kill();
     }
@@ -785,6 +792,16 @@ describe("network operations", () => {
     });
     expect(sockets).toBe(0);
     expect(hub.isListening).toBe(false);
+  });
+
+  it("resolving in lan mode listens before it hosts, even when discovery was not open", async () => {
+    settings.patch({ server: { mode: "lan" } });
+    const answer = resolveNetwork(hub, settings);
+    expect(hub.isListening).toBe(true);
+    await run(100);
+    lan.inject(advertText({ hubId: "000000000009" }), "10.0.0.9", DISCOVERY_PORT);
+    await expect(answer).resolves.toMatchObject({ source: "discovered", address: "10.0.0.9", mode: "lan" });
+    expect(hub.isHosting).toBe(false);
   });
 
   it("switching to lan stores the mode, listens, and hosts when nobody answers", async () => {

@@ -29,6 +29,7 @@ export const HOSTING_WAIT_MS = 1500;
 export const SOCKET_RETRY_MS = 4000;
 export const ADVERT_VERSION = "kestory-hub";
 export const DEFAULT_ADVERT_NAME = "Pontivex hub";
+const MAX_ADVERT_NAME = 64;
 export const HUB_STORE_FOLDER = "hub";
 export const HUB_STORE_FILE = "kestory-hub.json";
 
@@ -150,7 +151,8 @@ export function parseAdvert(data: Buffer | string): Advert | null {
     v: ADVERT_VERSION,
     hubId,
     port: typeof port === "number" ? port : HUB_PORT,
-    name: typeof name === "string" && name !== "" ? name : DEFAULT_ADVERT_NAME,
+    // Shown to the user: held to the length of a device name.
+    name: (typeof name === "string" ? name.trim().slice(0, MAX_ADVERT_NAME) : "") || DEFAULT_ADVERT_NAME,
     startedAt,
   };
 }
@@ -649,6 +651,8 @@ function serverChoice(settings: NetworkSettings, mode: NetworkMode): NetworkChoi
 export async function resolveNetwork(hub: LocalHub, settings: NetworkSettings): Promise<NetworkChoice> {
   const mode = storedMode(settings);
   if (mode !== "lan") return serverChoice(settings, mode);
+  // Resolving without listening would host blindly; opening is a no-op when already open.
+  hub.start();
   return { ...(await hub.autoResolve()), mode };
 }
 

@@ -14,32 +14,29 @@ import {
 } from "node:fs";
 import { homedir, hostname, userInfo } from "node:os";
 import { dirname, join } from "node:path";
+// The records the page also sees are declared once, with the bridge's contract.
+import type {
+  AccessChallenge,
+  AccessPasswordAnswer,
+  PageSettings,
+  Permissions,
+  RecentEntry,
+  TrustedEntry,
+} from "../common/bridge.js";
+export type {
+  AccessPasswordAnswer,
+  PageAccess,
+  PageSettings,
+  Permissions,
+  Prefs,
+  Quality,
+  RecentEntry,
+  ServerMode,
+  TrustedEntry,
+} from "../common/bridge.js";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
-
-export type ServerMode = "auto" | "lan" | "manual";
-export type Quality = "smooth" | "balanced" | "sharp";
-
-export interface Permissions {
-  control: boolean;
-  audio: boolean;
-  clipboard: boolean;
-  files: boolean;
-}
-
-export interface RecentEntry {
-  deviceId: string;
-  name: string;
-  at: number;
-}
-
-export interface TrustedEntry {
-  deviceId: string;
-  name: string;
-  permissions: Permissions;
-  at: number;
-}
 
 export interface AccessSettings {
   enabled: boolean;
@@ -49,48 +46,10 @@ export interface AccessSettings {
   alsoAsk: boolean;
 }
 
-export interface Prefs {
-  askOnEveryConnect: boolean;
-  defaultGrantControl: boolean;
-  clipboardSync: boolean;
-  allowFileTransfer: boolean;
-  microphoneOnConnect: boolean;
-  shareSystemAudio: boolean;
-  quality: Quality;
-  showRemoteCursors: boolean;
-  launchOnStartup: boolean;
-  startMinimised: boolean;
-  blockRemoteInputOnLocalActivity: boolean;
-}
+/** The whole settings file: the page's view plus the password's salt and digest. */
+export type SettingsDocument = Omit<PageSettings, "access"> & { access: AccessSettings };
 
-export interface SettingsDocument {
-  version: number;
-  deviceId: string | null;
-  deviceSecret: string | null;
-  deviceName: string;
-  server: { mode: ServerMode; url: string };
-  account: { token: string | null; username: string | null; displayName: string | null };
-  access: AccessSettings;
-  prefs: Prefs;
-  recents: RecentEntry[];
-  trusted: TrustedEntry[];
-}
-
-/** What the page is handed: the password's salt and digest replaced by `isSet`. */
-export interface PageAccess {
-  enabled: boolean;
-  grantControl: boolean;
-  alsoAsk: boolean;
-  isSet: boolean;
-}
-export type PageSettings = Omit<SettingsDocument, "access"> & { access: PageAccess };
-
-export interface Challenge {
-  salt: string | null;
-  nonce: string;
-}
-
-export type AccessPasswordAnswer = { ok: true; isSet: boolean } | { ok: false; error: string };
+export type Challenge = AccessChallenge;
 
 export const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 67108864 } as const;
 

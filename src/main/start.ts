@@ -1,2 +1,67 @@
-// Entry point of `npm start`. The desktop shell replaces this as it lands.
-console.error("[main] the desktop application is not built yet");
+// Entry point of `npm start`: the desktop application on the Chromium runtime. A Linux machine
+// with no display gets a virtual one and runs as an unattended host.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DesktopApp, keepRunningOnFailures } from "./main.js";
+import { buildPage } from "./pagebuild.js";
+import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
+import { ElectronRuntime, loadElectron } from "./runtime/electron.js";
+import type { DesktopRuntime } from "./runtime/runtime.js";
+import { defaultUserDataDir } from "./settings.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+
+const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const pageRoot = join(appPath, "src", "renderer");
+const argv = process.argv.slice(2);
+const log = (line: string) => console.error(line);
+
+/** Browser switches passed through for development tools and tests. */
+function browserArgs(args: string[]): string[] {
+  const passed = args.filter((a) => /^--remote-debugging-port=\d+$/.test(a));
+  if (passed.length > 0)
+    log("[main] remote debugging is open on 127.0.0.1: any program on this computer can drive the window");
+  return passed;
+}
+
+async function main(): Promise<void> {
+  keepRunningOnFailures(log);
+  let virtual: VirtualDisplay | null = null;
+  let display = process.env.DISPLAY || null;
+  if (process.platform === "linux" && !display) {
+    virtual = await startVirtualDisplay();
+    display = virtual.display;
+    const stop = virtual.stop;
+    process.on("exit", stop);
+    log(`[main] no display found: running on the virtual display ${display} as an unattended host`);
+  }
+  await buildPage(pageRoot);
+  // The packaged runtime when the shell runs inside it; an installed Chromium otherwise.
+  const electron = await loadElectron();
+  const runtime: DesktopRuntime = electron
+    ? new ElectronRuntime(electron)
+    : new ChromiumRuntime({
+        userDataPath: defaultUserDataDir(),
+        appPath,
+        display,
+        browserArgs: browserArgs(argv),
+        log,
+      });
+  const app = new DesktopApp({
+    runtime,
+    argv,
+    version: packageVersion(appPath),
+    pageRoot,
+    log,
+  });
+  if (!(await app.start())) {
+    log("[main] Pontivex is already running: its window is shown");
+    virtual?.stop();
+    process.exit(0);
+  }
+  log(`[main] Pontivex ${packageVersion(appPath)} is running`);
+}
+
+main().catch((error: unknown) => {
+  log(`[main] could not start: ${(error as Error)?.stack ?? String(error)}`);
+  process.exit(1);
+});

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestClient } from "../hub/testing.js";
 import { readArgs } from "./args.js";
-import { loadConfig } from "./config.js";
+import { INTERNET_LIMITS, loadConfigFile } from "./config.js";
 
 const MAIN = join(import.meta.dirname, "main.ts");
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -27,10 +27,10 @@ function onLoopback(dataName: string, ...more: string[]): string[] {
   return ["--host", "127.0.0.1", "--port", "0", "--data", join(folder, dataName), ...more];
 }
 
-function startProgram(args: string[]) {
+function startProgram(args: string[], extraEnv: Record<string, string> = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
     cwd: ROOT,
-    env: { ...process.env, HOME: folder, TMPDIR: folder },
+    env: { ...process.env, HOME: folder, TMPDIR: folder, ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.push(child);
@@ -130,6 +130,89 @@ describe("the hosting program", () => {
     expect(await program.exited).toBe(0);
   });
 
+  it("runs as a worldwide server from a configuration file with its secrets in the environment", async () => {
+    const configFile = join(folder, "etc", "hub.json");
+    mkdirSync(join(folder, "etc"));
+    writeFileSync(
+      configFile,
+      JSON.stringify({ serverName: "Worldwide", sms: { kind: "file", path: "codes.jsonl" } }),
+    );
+    const secrets = {
+      PONTIVEX_TOKEN_SECRET: "t".repeat(24) + "-token-secret",
+      PONTIVEX_STATS_TOKEN: "stats-" + "s".repeat(20),
+    };
+    const program = startProgram(
+      ["--host", "127.0.0.1", "--port", "0", "--data", join(folder, "hub.json"), "--config", configFile],
+      secrets,
+    );
+    try {
+      const line = await program.firstLine;
+      const base = line.slice("listening ".length).replace(/^ws:/, "http:").replace(/\/ws$/, "");
+      expect(await (await fetch(`${base}/health`)).json()).toEqual({ ok: true });
+      expect((await fetch(`${base}/stats`)).status).toBe(401);
+
+      const client = await TestClient.open(line.slice("listening ".length));
+      const welcome = await client.hello();
+      expect(welcome).toMatchObject({ serverName: "Worldwide", auth: { otp: true, otpMode: "dev" } });
+      expect(await client.request({ t: "auth.otp.request", phone: "+44 20 7946 0000" })).toMatchObject({
+        ok: true,
+        dev: true,
+        devCode: null,
+      });
+      const sent = JSON.parse(readFileSync(join(folder, "etc", "codes.jsonl"), "utf8").trim()) as {
+        to: string;
+        code: string;
+      };
+      expect(sent.to).toBe("+442079460000");
+      const session = await client.request({
+        t: "auth.otp.verify",
+        phone: "+44 20 7946 0000",
+        code: sent.code,
+      });
+      expect(session).toMatchObject({ t: "auth.session", ok: true, user: { via: "phone" } });
+
+      const stats = await fetch(`${base}/stats`, {
+        headers: { authorization: `Bearer ${secrets.PONTIVEX_STATS_TOKEN}` },
+      });
+      expect(await stats.json()).toEqual({
+        hub: { online: 1, sessions: 0, participants: 0 },
+        store: { users: 1, devices: 1 },
+      });
+
+      program.child.kill("SIGTERM");
+      expect(await program.exited).toBe(0);
+      for (const secret of Object.values(secrets)) {
+        expect(program.stderr()).not.toContain(secret);
+        expect(program.lines.join("\n")).not.toContain(secret);
+      }
+      // Tokens are signed with the configured secret, not one made for the data file.
+      expect(JSON.parse(readFileSync(join(folder, "hub.json"), "utf8")).secret).toBeNull();
+    } finally {
+      program.child.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a bad value", { limits: { login: 0 } }, '"limits.login"'],
+    ["an unknown key", { smss: { kind: "file", path: "x" } }, '"smss"'],
+  ])("refuses a configuration with %s before listening, naming the key", async (_name, file, key) => {
+    const configFile = join(folder, "hub.json");
+    writeFileSync(configFile, JSON.stringify(file));
+    const program = startProgram([
+      "--host",
+      "127.0.0.1",
+      "--port",
+      "0",
+      "--data",
+      join(folder, "d.json"),
+      "--config",
+      configFile,
+    ]);
+    expect(await program.exited).toBe(2);
+    expect(program.lines).toEqual([]);
+    expect(program.stderr()).toContain(key);
+  });
+
   it("refuses a bad switch with exit code 2 and the usage", async () => {
     const program = startProgram(["--port", "http"]);
     expect(await program.exited).toBe(2);
@@ -156,22 +239,29 @@ describe("command line", () => {
 });
 
 describe("configuration file", () => {
-  it("lays the file over the local-network values, limits key by key", () => {
+  it("lays the file over the documented defaults, limits key by key", () => {
     const file = join(folder, "c.json");
     writeFileSync(file, JSON.stringify({ trustProxy: true, limits: { login: 5 } }));
-    const config = loadConfig(file);
-    expect(config.trustProxy).toBe(true);
-    expect(config.limits).toEqual({ ...loadConfig(null).limits, login: 5 });
-    expect(config.heartbeatIntervalMs).toBe(25_000);
-    expect(loadConfig(null).trustProxy).toBeUndefined();
+    const loaded = loadConfigFile(file, {});
+    if (!loaded.ok) throw new Error(loaded.error);
+    expect(loaded.config.hub.trustProxy).toBe(true);
+    expect(loaded.config.hub.limits).toEqual({ ...INTERNET_LIMITS, login: 5 });
+    expect(loaded.config.hub.heartbeatIntervalMs).toBe(25_000);
   });
 
   it.each([
-    ["not JSON", "{", /cannot read/],
+    ["not JSON", "{", /not valid JSON/],
     ["a list", "[]", /JSON object/],
   ])("refuses a file holding %s", (_name, text, message) => {
     const file = join(folder, "c.json");
     writeFileSync(file, text);
-    expect(() => loadConfig(file)).toThrow(message);
+    const loaded = loadConfigFile(file, {});
+    expect(loaded.ok).toBe(false);
+    if (!loaded.ok) expect(loaded.error).toMatch(message);
+  });
+
+  it("refuses a file that cannot be read", () => {
+    const loaded = loadConfigFile(join(folder, "missing.json"), {});
+    expect(loaded).toEqual({ ok: false, error: expect.stringContaining("ENOENT") });
   });
 });

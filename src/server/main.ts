@@ -2,12 +2,20 @@
 // [--config FILE]`. Prints one line `listening ws://H:P/ws` once ready; SIGINT or SIGTERM
 // closes the hub, writes the data file and exits 0.
 
+import { hostname } from "node:os";
+import { lanHubConfig } from "../hub/hub.js";
 import { readArgs, USAGE } from "./args.js";
-import { loadConfig } from "./config.js";
-import { serve } from "./serve.js";
+import { loadConfigFile } from "./config.js";
+import type { ServerConfig } from "./config.js";
+import { makeSmsGateway, serve } from "./serve.js";
 
 // Sockets still closing must not hold the process once the data file is written.
 const EXIT_GRACE_MS = 2000;
+
+/** Without a file: the values of a hub for one local network, for development on one machine. */
+function lanConfig(): ServerConfig {
+  return { hub: lanHubConfig(`${hostname()} (this network)`), sms: null, statsToken: null };
+}
 
 async function main(): Promise<void> {
   const args = readArgs(process.argv.slice(2));
@@ -15,8 +23,26 @@ async function main(): Promise<void> {
     console.error(`[hub] ${args.error}\n${USAGE}`);
     process.exit(2);
   }
-  const config = loadConfig(args.configFile);
-  const running = await serve({ host: args.host, port: args.port, dataFile: args.dataFile, config });
+  let config = lanConfig();
+  if (args.configFile !== null) {
+    const loaded = loadConfigFile(args.configFile);
+    if (!loaded.ok) {
+      console.error(`[hub] ${loaded.error}`);
+      process.exit(2);
+    }
+    config = loaded.config;
+  }
+  const running = await serve({
+    host: args.host,
+    port: args.port,
+    dataFile: args.dataFile,
+    config: config.hub,
+    sms: makeSmsGateway(config.sms),
+    statsToken: config.statsToken,
+  });
+  if (config.sms?.kind === "file") {
+    console.error(`[hub] development SMS gateway: sign-in codes are written to ${config.sms.path}`);
+  }
   process.stdout.write(`listening ${running.url}\n`);
 
   let stopping = false;

@@ -1,11 +1,15 @@
-// Runs one hub on its own HTTP server: the store on the data file, the hub on `/ws`.
+// Runs one hub on its own HTTP server: the store on the data file, the hub on `/ws`, the SMS
+// gateway the configuration names, and the plain pages beside `/ws`.
 
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { HubConfig, SmsGateway } from "../hub/hub.js";
-import { Hub } from "../hub/hub.js";
+import type { Clock, HubConfig, SmsGateway } from "../hub/hub.js";
+import { Hub, systemClock } from "../hub/hub.js";
 import { Store } from "../hub/store.js";
+import type { SmsSettings } from "./config.js";
+import { pagesHandler } from "./pages.js";
+import { FileSmsGateway, HttpSmsGateway } from "./sms.js";
 
 export interface ServeOptions {
   host: string;
@@ -13,6 +17,9 @@ export interface ServeOptions {
   dataFile: string;
   config: HubConfig;
   sms?: SmsGateway | null;
+  /** Bearer token that opens /stats; none keeps it closed. */
+  statsToken?: string | null;
+  clock?: Clock;
 }
 
 export interface RunningHub {
@@ -25,12 +32,31 @@ export interface RunningHub {
   close(): Promise<void>;
 }
 
+export function makeSmsGateway(settings: SmsSettings | null): SmsGateway | null {
+  if (!settings) return null;
+  if (settings.kind === "http") {
+    return new HttpSmsGateway({
+      url: settings.url,
+      token: settings.token,
+      timeoutMs: settings.timeoutMs,
+      text: settings.text,
+    });
+  }
+  return new FileSmsGateway({ path: settings.path, text: settings.text });
+}
+
 export async function serve(options: ServeOptions): Promise<RunningHub> {
-  const store = new Store(options.dataFile);
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/plain" });
-    res.end("Pontivex hub");
-  });
+  const clock = options.clock ?? systemClock;
+  const store = new Store(options.dataFile, { now: () => clock.now() });
+  let hub: Hub | null = null;
+  let closing = false;
+  const server = createServer(
+    pagesHandler({
+      statsToken: options.statsToken ?? null,
+      healthy: () => !closing,
+      stats: () => ({ hub: hub?.liveStats() ?? null, store: store.stats() }),
+    }),
+  );
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -43,22 +69,26 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
     store.close();
     throw err;
   }
-  const hub = new Hub({ server, store, config: options.config, sms: options.sms ?? null });
+  const running = new Hub({ server, store, config: options.config, sms: options.sms ?? null, clock });
+  hub = running;
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   return {
-    hub,
+    hub: running,
     store,
     server,
     url: `ws://${host}:${port}/ws`,
     async close() {
-      hub.close();
+      if (closing) return;
+      closing = true;
+      running.close();
       // The store logs a failed write itself; the exit status must not hide it.
-      if (!store.close()) throw new Error("the data file could not be written");
+      const written = store.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeIdleConnections();
+        server.closeAllConnections();
       });
+      if (!written) throw new Error("the data file could not be written");
     },
   };
 }

@@ -95,9 +95,15 @@ async function command(line: string): Promise<void> {
   }
 }
 
-createInterface({ input: process.stdin }).on("line", (line) => {
-  command(line).catch((error: unknown) => report("error", { message: String(error) }));
-});
+createInterface({ input: process.stdin })
+  .on("line", (line) => {
+    command(line).catch((error: unknown) => report("error", { message: String(error) }));
+  })
+  // The test that started this computer is gone: leave nothing running behind it.
+  .on("close", () => {
+    hub.close();
+    process.exit(0);
+  });
 
 if (mode === "lan") {
   hub.start();

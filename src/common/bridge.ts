@@ -1,0 +1,378 @@
+// The operations the window's page may ask of the shell, typed once for both sides: the shell's
+// handler table must answer each request with its answer type, and the page's `kestory` object
+// is derived from the same maps. Nothing else crosses between the page and the shell.
+import type { HostingRecord, LocalHubStatus, NetworkChoice, NetworkMode, NetworkStatus } from "./network.js";
+import type { Permissions } from "./protocol.js";
+
+export type { Permissions };
+
+/** Global name of the bridge object in the page. */
+export const BRIDGE_GLOBAL = "kestory";
+
+// ---------------------------------------------------------------------------------------------
+// Settings as the page sees them (the access password's salt and digest never reach the page).
+
+export type ServerMode = NetworkMode;
+export type Quality = "smooth" | "balanced" | "sharp";
+
+export interface RecentEntry {
+  deviceId: string;
+  name: string;
+  at: number;
+}
+
+export interface TrustedEntry {
+  deviceId: string;
+  name: string;
+  permissions: Permissions;
+  at: number;
+}
+
+export interface Prefs {
+  askOnEveryConnect: boolean;
+  defaultGrantControl: boolean;
+  clipboardSync: boolean;
+  allowFileTransfer: boolean;
+  microphoneOnConnect: boolean;
+  shareSystemAudio: boolean;
+  quality: Quality;
+  showRemoteCursors: boolean;
+  launchOnStartup: boolean;
+  startMinimised: boolean;
+  blockRemoteInputOnLocalActivity: boolean;
+}
+
+export interface PageAccess {
+  enabled: boolean;
+  grantControl: boolean;
+  alsoAsk: boolean;
+  isSet: boolean;
+}
+
+export interface PageSettings {
+  version: number;
+  deviceId: string | null;
+  deviceSecret: string | null;
+  deviceName: string;
+  server: { mode: ServerMode; url: string };
+  account: { token: string | null; username: string | null; displayName: string | null };
+  access: PageAccess;
+  prefs: Prefs;
+  recents: RecentEntry[];
+  trusted: TrustedEntry[];
+}
+
+type DeepPartial<T> = T extends readonly (infer U)[]
+  ? U[]
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T;
+
+/** What the page may patch: everything but the access password and whether it is in force. */
+export type SettingsPatch = DeepPartial<Omit<PageSettings, "access">> & {
+  access?: Partial<Pick<PageAccess, "grantControl" | "alsoAsk">>;
+};
+
+export type AccessPasswordAnswer = { ok: true; isSet: boolean } | { ok: false; error: string };
+
+export interface AccessChallenge {
+  salt: string | null;
+  nonce: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Displays, capture sources and system permissions.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplaySummary {
+  id: string;
+  bounds: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface DisplayGeometry {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  rotation: number;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: "screen" | "window";
+  displayId: string | null;
+  thumbnail: string | null;
+  appIcon: string | null;
+  bounds: Rect | null;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface SourceSelection {
+  id: string | null;
+  kind: "screen" | "window";
+  displayId: string | null;
+  audio: boolean;
+}
+
+export interface PermissionStatus {
+  screen: string;
+  accessibility: boolean;
+  microphone: string;
+}
+
+export type PermissionKind = "screen" | "accessibility" | "microphone" | "check";
+
+// ---------------------------------------------------------------------------------------------
+// Input records, in the shared display's normalised coordinates.
+
+export interface PointerRecord {
+  type: "move" | "down" | "up" | "scroll";
+  x?: number;
+  y?: number;
+  button?: number;
+  dx?: number;
+  dy?: number;
+}
+
+export interface KeyRecord {
+  code: string;
+  key: string;
+  down: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The application and its files.
+
+export interface AppInfo {
+  version: string;
+  name: string;
+  platform: string;
+  arch: string;
+  machineId: string;
+  release: string;
+  hostname: string;
+  defaultDeviceName: string;
+  company: string;
+  copyright: string;
+  inputAvailable: boolean;
+  inputError: string | null;
+  permissions: PermissionStatus;
+  displays: DisplaySummary[];
+}
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  size: number;
+}
+
+export interface WriteStarted {
+  id: string;
+  path: string;
+}
+
+export interface WriteFinished {
+  path: string;
+  bytes: number;
+}
+
+export type GoogleSignInAnswer = { idToken: string } | { cancelled: true } | { error: string };
+
+export type WindowAction = "minimize" | "maximize" | "close" | "fullscreen";
+
+export interface StatusReport {
+  online: boolean;
+  sessionActive: boolean;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The contract.
+
+interface Request<Args extends unknown[], Answer> {
+  args: Args;
+  answer: Answer;
+}
+
+/** Requests: each answers later, or fails with the shell's English message. */
+export interface BridgeRequests {
+  appInfo: Request<[], AppInfo>;
+  getSettings: Request<[], PageSettings>;
+  patchSettings: Request<[patch: SettingsPatch], PageSettings>;
+  setIdentity: Request<[identity: { deviceId: string; deviceSecret: string }], PageSettings>;
+
+  resolveNetwork: Request<[], NetworkChoice>;
+  networkStatus: Request<[], NetworkStatus>;
+  setNetworkMode: Request<[choice: { mode: NetworkMode; url?: string }], NetworkChoice>;
+  hostHub: Request<[host: boolean], LocalHubStatus>;
+
+  setAccessPassword: Request<[change: { password: string; currentPassword?: string }], AccessPasswordAnswer>;
+  verifyAccessPassword: Request<[password: string], boolean>;
+  accessChallenge: Request<[], AccessChallenge>;
+  verifyAccessProof: Request<[answer: { nonce: string; proof: string }], boolean>;
+  deriveAccessProof: Request<[input: { password: string; salt: string; nonce: string }], string>;
+
+  googleSignIn: Request<[clientId: string, clientSecret: string], GoogleSignInAnswer>;
+
+  addRecent: Request<[entry: { deviceId: string; name?: string }], RecentEntry[]>;
+  removeRecent: Request<[deviceId: string], RecentEntry[]>;
+  addTrusted: Request<
+    [entry: { deviceId: string; name?: string; permissions?: Partial<Permissions> }],
+    TrustedEntry[]
+  >;
+  removeTrusted: Request<[deviceId: string], TrustedEntry[]>;
+  findTrusted: Request<[deviceId: string], TrustedEntry | null>;
+
+  listSources: Request<[], CaptureSource[]>;
+  selectSource: Request<[selection: Partial<SourceSelection>], DisplayGeometry>;
+  displayGeometry: Request<[displayId?: string | null], DisplayGeometry>;
+  requestPermission: Request<[kind: PermissionKind], PermissionStatus>;
+  relaunchApp: Request<[], null>;
+
+  cursorPosition: Request<[], { x: number; y: number } | null>;
+
+  readClipboard: Request<[], string>;
+  writeClipboard: Request<[text?: string], true>;
+
+  pickFiles: Request<[], PickedFile[]>;
+  readChunk: Request<[range: { path: string; offset: number; length: number }], Uint8Array>;
+  beginWrite: Request<[file: { name?: string; size?: number }], WriteStarted>;
+  writeChunk: Request<[chunk: { id: string; chunk: Uint8Array }], number>;
+  endWrite: Request<[end: { id: string; cancelled?: boolean }], WriteFinished | null>;
+  revealFile: Request<[path: string], true>;
+
+  windowControl: Request<[action: WindowAction | string], boolean>;
+  openExternal: Request<[url: string], true>;
+}
+
+/** One-way messages: no answer; they reach the shell in the order sent, among the requests. */
+export interface BridgeMessages {
+  sendPointer: [pointer: PointerRecord];
+  sendKey: [key: KeyRecord];
+  sendText: [text: string];
+  releaseInput: [];
+  reportStatus: [status: StatusReport];
+  notify: [notice: Notice];
+  requestAttention: [];
+}
+
+/** Events the shell pushes; the page subscribes with `on` and the capitalised name. */
+export interface BridgeEvents {
+  navigate: "settings";
+  networkChanged: NetworkChoice;
+  networkHosting: HostingRecord;
+}
+
+export type RequestName = keyof BridgeRequests;
+export type MessageName = keyof BridgeMessages;
+export type EventName = keyof BridgeEvents;
+
+export type RequestArgs<K extends RequestName> = BridgeRequests[K]["args"];
+export type RequestAnswer<K extends RequestName> = BridgeRequests[K]["answer"];
+
+export type Subscription<E extends EventName> = `on${Capitalize<E>}`;
+
+/** The page's `kestory` object. */
+export type Kestory = {
+  readonly [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+} & {
+  readonly [K in MessageName]: (...args: BridgeMessages[K]) => void;
+} & {
+  readonly [E in EventName as Subscription<E>]: (handler: (record: BridgeEvents[E]) => void) => () => void;
+};
+
+// Every name listed once; the `satisfies` records make the compiler refuse a missing or extra one.
+const REQUEST_SET = {
+  appInfo: 1,
+  getSettings: 1,
+  patchSettings: 1,
+  setIdentity: 1,
+  resolveNetwork: 1,
+  networkStatus: 1,
+  setNetworkMode: 1,
+  hostHub: 1,
+  setAccessPassword: 1,
+  verifyAccessPassword: 1,
+  accessChallenge: 1,
+  verifyAccessProof: 1,
+  deriveAccessProof: 1,
+  googleSignIn: 1,
+  addRecent: 1,
+  removeRecent: 1,
+  addTrusted: 1,
+  removeTrusted: 1,
+  findTrusted: 1,
+  listSources: 1,
+  selectSource: 1,
+  displayGeometry: 1,
+  requestPermission: 1,
+  relaunchApp: 1,
+  cursorPosition: 1,
+  readClipboard: 1,
+  writeClipboard: 1,
+  pickFiles: 1,
+  readChunk: 1,
+  beginWrite: 1,
+  writeChunk: 1,
+  endWrite: 1,
+  revealFile: 1,
+  windowControl: 1,
+  openExternal: 1,
+} as const satisfies Record<RequestName, 1>;
+
+const MESSAGE_SET = {
+  sendPointer: 1,
+  sendKey: 1,
+  sendText: 1,
+  releaseInput: 1,
+  reportStatus: 1,
+  notify: 1,
+  requestAttention: 1,
+} as const satisfies Record<MessageName, 1>;
+
+const EVENT_SET = { navigate: 1, networkChanged: 1, networkHosting: 1 } as const satisfies Record<
+  EventName,
+  1
+>;
+
+export const BRIDGE_REQUESTS = Object.keys(REQUEST_SET) as readonly RequestName[];
+export const BRIDGE_MESSAGES = Object.keys(MESSAGE_SET) as readonly MessageName[];
+export const BRIDGE_EVENTS = Object.keys(EVENT_SET) as readonly EventName[];
+
+/** The page-side subscription name of an event: "networkChanged" → "onNetworkChanged". */
+export function subscriptionName<E extends EventName>(event: E): Subscription<E> {
+  return `on${event.charAt(0).toUpperCase()}${event.slice(1)}` as Subscription<E>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bytes over a text transport: a byte array travels as {"$bytes": base64} and is turned back
+// into bytes on arrival. Records and lists are walked; other values pass unchanged.
+
+export const BYTES_TAG = "$bytes";
+
+export interface EncodedBytes {
+  [BYTES_TAG]: string;
+}
+
+export function isEncodedBytes(value: unknown): value is EncodedBytes {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[BYTES_TAG] === "string" &&
+    Object.keys(value).length === 1
+  );
+}

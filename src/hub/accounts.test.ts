@@ -1,0 +1,66 @@
+// Sign-in by code on a hub built with the LAN configuration, which has no `auth` section: the
+// code still gets a lifetime, driven here by the hub's clock.
+import { afterEach, describe, expect, it } from "vitest";
+import type { SmsGateway } from "./hub.js";
+import { startTestHub, type TestHub } from "./testing.js";
+
+function recordingGateway(fail = false): SmsGateway & { sent: { phone: string; code: string }[] } {
+  const sent: { phone: string; code: string }[] = [];
+  return {
+    live: false,
+    sent,
+    async sendOtp(phone, code) {
+      if (fail) throw new Error("provider down");
+      sent.push({ phone, code });
+      return { dev: true };
+    },
+  };
+}
+
+let hub: TestHub | null = null;
+afterEach(async () => {
+  await hub?.stop();
+  hub = null;
+});
+
+describe("one-time codes without an auth section", () => {
+  it("live for 300 seconds", async () => {
+    const sms = recordingGateway();
+    // A long heartbeat, so that moving the clock does not count the test's socket as silent.
+    hub = await startTestHub({ sms, config: { heartbeatIntervalMs: 3_600_000 } });
+    const { client } = await hub.identified();
+    const sent = await client.request({ t: "auth.otp.request", phone: "98765 43210" });
+    expect(sent).toMatchObject({ t: "auth.otp.sent", ttl: 300, dev: true, devCode: null });
+    expect(sms.sent.map((s) => s.phone)).toEqual(["+919876543210"]);
+    const code = sms.sent[0]?.code;
+
+    hub.clock.advance(300_000);
+    const first = await client.request({
+      t: "auth.otp.verify",
+      phone: "9876543210",
+      code: code === "111111" ? "222222" : "111111",
+    });
+    expect(first).toMatchObject({ message: "That code is not right." });
+    hub.clock.advance(1);
+    expect(await client.request({ t: "auth.otp.verify", phone: "9876543210", code })).toMatchObject({
+      code: "otp-failed",
+      message: "That code has expired.",
+    });
+  });
+
+  it("keeps the stored code when the gateway fails, so a later delivery of it still works", async () => {
+    hub = await startTestHub({ sms: recordingGateway(true) });
+    const { client } = await hub.identified();
+    expect(await client.request({ t: "auth.otp.request", phone: "9876543210" })).toMatchObject({
+      t: "error",
+      code: "sms-failed",
+      message: "Could not send the code. Try again.",
+    });
+    // The code went nowhere; a check says it is wrong rather than missing.
+    expect(await client.request({ t: "auth.otp.verify", phone: "9876543210", code: "123456" })).toMatchObject(
+      {
+        code: "otp-failed",
+      },
+    );
+  });
+});

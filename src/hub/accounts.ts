@@ -1,0 +1,342 @@
+// Accounts and sign-in: user name and password, a one-time code by SMS, and Google.
+// A successful sign-in makes the account this device's owner and hands back a signed token
+// that the client presents in every later hello.
+import { randomInt } from "node:crypto";
+import type { Incoming, PublicUser } from "../common/protocol.js";
+import { verifyGoogleToken } from "./google.js";
+import { HubClosedError, type Connection, type Hub } from "./hub.js";
+import { publicDevice } from "./identity.js";
+import type { UserRecord } from "./store.js";
+import { clampString, normalisePhone, RateLimiter, sha256, signToken } from "./util.js";
+
+export const DEFAULT_OTP_TTL_SECONDS = 300;
+/**
+ * Checks of one-time codes allowed per number, across every code sent to it and every
+ * client address, so that asking for new codes or writing the number differently does not
+ * buy more guesses at a six-digit code.
+ */
+export const OTP_VERIFY_LIMIT = 10;
+export const OTP_VERIFY_WINDOW_MS = 600_000;
+
+const PHONE_SHAPE = /^\+?\d[\d\s-]{7,15}$/;
+const CODE_SHAPE = /^\d{4,8}$/;
+
+function str(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function retryText(template: string, retryIn: number): string {
+  return template.replace("{retryIn}", String(retryIn));
+}
+
+/** The code's lifetime; a missing or nonsensical setting falls back to five minutes. */
+export function otpTtlSeconds(hub: Hub): number {
+  const v = hub.config.auth?.otpTtlSeconds;
+  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : DEFAULT_OTP_TTL_SECONDS;
+}
+
+export function otpDigest(normalisedPhone: string, code: string, secret: string): string {
+  return sha256(`${normalisedPhone}:${code}:${secret}`);
+}
+
+/** Key of the login limiter: the user name as the store looks it up, not as typed. */
+export function loginKey(ip: string, username: unknown): string {
+  return `${ip}|${clampString(username, 32).toLowerCase()}`;
+}
+
+/** The signed-in account, or none after replying why not. */
+export function requireUser(hub: Hub, conn: Connection, msg: { requestId?: unknown }): UserRecord | null {
+  if (!conn.userId) {
+    hub.fail(conn.socket, msg.requestId, "Sign in first.", "auth-required");
+    return null;
+  }
+  const user = hub.store.getUser(conn.userId);
+  if (!user) {
+    conn.userId = null;
+    hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
+    return null;
+  }
+  return user;
+}
+
+export class Accounts {
+  readonly otpVerifyLimiter: RateLimiter;
+
+  constructor(private readonly hub: Hub) {
+    this.otpVerifyLimiter = new RateLimiter(OTP_VERIFY_LIMIT, OTP_VERIFY_WINDOW_MS, () => hub.clock.now());
+  }
+
+  publicUser(user: UserRecord): PublicUser {
+    return this.hub.store.publicUser(user) as PublicUser;
+  }
+
+  /** Signs the connection in as `user` and sends the sign-in reply. */
+  completeLogin(conn: Connection, requestId: unknown, user: UserRecord): void {
+    const { hub } = this;
+    conn.userId = user.id;
+    if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
+    hub.ok(conn.socket, requestId, {
+      t: "auth.session",
+      token: signToken({ sub: user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
+      user: this.publicUser(user),
+      contacts: hub.store.listContacts(user.id),
+      myDevices: hub.store.devicesForUser(user.id).map((d) => publicDevice(hub, d)),
+    });
+  }
+
+  requireUser(conn: Connection, msg: { requestId?: unknown }): UserRecord | null {
+    return requireUser(this.hub, conn, msg);
+  }
+
+  onRegister(conn: Connection, msg: Incoming<"auth.register">): void {
+    const { hub } = this;
+    if (hub.config.allowRegistration === false) {
+      hub.fail(conn.socket, msg.requestId, "Registration is disabled on this server.");
+      return;
+    }
+    const gate = hub.limiters.register.check(conn.ip);
+    if (!gate.ok) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        retryText("Too many sign-ups. Try again in {retryIn}s.", gate.retryIn),
+      );
+      return;
+    }
+    const made = hub.store.createUser({
+      username: msg.username,
+      password: msg.password,
+      displayName: msg.displayName,
+    });
+    if (made.error !== undefined) {
+      hub.fail(conn.socket, msg.requestId, made.error);
+      return;
+    }
+    this.completeLogin(conn, msg.requestId, made.user);
+  }
+
+  onLogin(conn: Connection, msg: Incoming<"auth.login">): void {
+    const { hub } = this;
+    const key = loginKey(conn.ip, msg.username);
+    const gate = hub.limiters.login.check(key);
+    if (!gate.ok) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        retryText("Too many attempts. Try again in {retryIn}s.", gate.retryIn),
+      );
+      return;
+    }
+    const user = hub.store.authenticate(str(msg.username), str(msg.password));
+    if (!user) {
+      hub.fail(conn.socket, msg.requestId, "Wrong username or password.");
+      return;
+    }
+    hub.limiters.login.reset(key);
+    this.completeLogin(conn, msg.requestId, user);
+  }
+
+  onLogout(conn: Connection, msg: Incoming<"auth.logout">): void {
+    const { hub } = this;
+    conn.userId = null;
+    if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
+    hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
+  }
+
+  onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): void {
+    const { hub } = this;
+    const user = this.requireUser(conn, msg);
+    if (!user) return;
+    const r = hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword);
+    if (r.error !== undefined) {
+      hub.fail(conn.socket, msg.requestId, r.error);
+      return;
+    }
+    hub.ok(conn.socket, msg.requestId, {
+      t: "auth.session",
+      token: signToken({ sub: r.user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
+      user: this.publicUser(r.user),
+      message: "Password updated.",
+    });
+  }
+
+  onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): void {
+    const { hub } = this;
+    const user = this.requireUser(conn, msg);
+    if (!user) return;
+    const r = hub.store.changeUsername(user.id, msg.password, msg.newUsername);
+    if (r.error !== undefined) {
+      hub.fail(conn.socket, msg.requestId, r.error);
+      return;
+    }
+    hub.ok(conn.socket, msg.requestId, {
+      t: "auth.session",
+      user: this.publicUser(r.user),
+      message: "Username updated.",
+    });
+  }
+
+  onSetDisplayName(conn: Connection, msg: Incoming<"auth.setDisplayName">): void {
+    const { hub } = this;
+    const user = this.requireUser(conn, msg);
+    if (!user) return;
+    const r = hub.store.setDisplayName(user.id, msg.displayName);
+    if (r.error !== undefined) {
+      hub.fail(conn.socket, msg.requestId, r.error);
+      return;
+    }
+    hub.ok(conn.socket, msg.requestId, { t: "auth.session", user: this.publicUser(r.user) });
+  }
+
+  async onOtpRequest(conn: Connection, msg: Incoming<"auth.otp.request">): Promise<void> {
+    const { hub } = this;
+    const phone = str(msg.phone).trim();
+    if (!PHONE_SHAPE.test(phone)) {
+      hub.fail(conn.socket, msg.requestId, "Enter a valid mobile number.", "bad-phone");
+      return;
+    }
+    const sms = hub.sms;
+    if (!sms) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        "Sign-in by code is not available on this server.",
+        "otp-unavailable",
+      );
+      return;
+    }
+    const number = normalisePhone(phone);
+    const gate = hub.limiters.otp.check(`${conn.ip}|${number}`);
+    if (!gate.ok) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        retryText("Too many code requests. Try again in {retryIn}s.", gate.retryIn),
+      );
+      return;
+    }
+    const code = String(randomInt(100000, 1000000));
+    const ttl = otpTtlSeconds(hub);
+    hub.store.setOtp(phone, otpDigest(number, code, hub.secret), ttl);
+    let delivery: { dev?: unknown };
+    try {
+      // The gateway gets the number the code is bound to, not the spelling the user typed.
+      delivery = await hub.wait(sms.sendOtp(number, code));
+    } catch (e) {
+      if (e instanceof HubClosedError) return;
+      console.error("[hub] sms delivery failed:", e instanceof Error ? e.message : String(e));
+      hub.fail(conn.socket, msg.requestId, "Could not send the code. Try again.", "sms-failed");
+      return;
+    }
+    hub.ok(conn.socket, msg.requestId, {
+      t: "auth.otp.sent",
+      phone,
+      dev: delivery?.dev === true,
+      devCode: null,
+      ttl,
+    });
+  }
+
+  onOtpVerify(conn: Connection, msg: Incoming<"auth.otp.verify">): void {
+    const { hub } = this;
+    const phone = str(msg.phone).trim();
+    const code = str(msg.code).trim();
+    const number = normalisePhone(phone);
+    if (!number || !CODE_SHAPE.test(code)) {
+      hub.fail(conn.socket, msg.requestId, "Enter the code you received.", "bad-code");
+      return;
+    }
+    const gate = this.otpVerifyLimiter.check(number);
+    if (!gate.ok) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        retryText("Too many codes tried. Try again in {retryIn}s.", gate.retryIn),
+        "otp-failed",
+      );
+      return;
+    }
+    const checked = hub.store.checkOtp(phone, otpDigest(number, code, hub.secret));
+    if (!checked.ok) {
+      hub.fail(conn.socket, msg.requestId, checked.reason, "otp-failed");
+      return;
+    }
+    this.otpVerifyLimiter.reset(number);
+    const user =
+      hub.store.findUserByPhone(phone) ??
+      hub.store.createIdentityUser({ phone, displayName: str(msg.displayName) || undefined });
+    this.completeLogin(conn, msg.requestId, user);
+  }
+
+  async onGoogleLogin(conn: Connection, msg: Incoming<"auth.google">): Promise<void> {
+    const { hub } = this;
+    const idToken = str(msg.idToken);
+    if (!idToken) {
+      hub.fail(conn.socket, msg.requestId, "Google sign-in did not return a token.", "bad-token");
+      return;
+    }
+    const auth = hub.config.auth ?? {};
+    const audiences = [auth.googleClientId, auth.googleDesktopClientId].filter(
+      (a): a is string => typeof a === "string" && a !== "",
+    );
+    if (audiences.length === 0) {
+      hub.fail(
+        conn.socket,
+        msg.requestId,
+        "Google sign-in is not set up on this server.",
+        "google-unconfigured",
+      );
+      return;
+    }
+    let info;
+    try {
+      info = await hub.wait(
+        verifyGoogleToken(idToken, { url: auth.googleTokenInfoUrl, timeoutMs: auth.googleTimeoutMs }),
+      );
+    } catch (e) {
+      if (e instanceof HubClosedError) return;
+      console.error("[hub] google verification failed:", e instanceof Error ? e.message : String(e));
+      hub.fail(conn.socket, msg.requestId, "Could not verify the Google sign-in.", "google-failed");
+      return;
+    }
+    const sub = typeof info.sub === "string" ? info.sub : "";
+    if (typeof info.aud !== "string" || !audiences.includes(info.aud) || !sub) {
+      hub.fail(conn.socket, msg.requestId, "That Google sign-in was not accepted.", "google-rejected");
+      return;
+    }
+    if (info.email_verified !== true && info.email_verified !== "true") {
+      hub.fail(conn.socket, msg.requestId, "This Google account has no verified email.", "google-unverified");
+      return;
+    }
+    const email = typeof info.email === "string" && info.email !== "" ? info.email : null;
+    const name = typeof info.name === "string" ? info.name : undefined;
+    let user = hub.store.findUserByGoogleId(sub);
+    if (!user && email) {
+      const holder = hub.store.findUserByEmail(email);
+      if (holder) user = hub.store.linkGoogle(holder.id, sub, email) ?? undefined;
+    }
+    user ??= hub.store.createIdentityUser({ googleId: sub, email, displayName: name });
+    this.completeLogin(conn, msg.requestId, user);
+  }
+
+  /** Runs with the hub's heartbeat: forgets old limiter entries and expired codes. */
+  sweep(): void {
+    this.otpVerifyLimiter.sweep();
+    this.hub.store.pruneExpiredOtps();
+  }
+}
+
+export function register(hub: Hub): Accounts {
+  const a = new Accounts(hub);
+  hub.handle("auth.register", (c, m) => a.onRegister(c, m));
+  hub.handle("auth.login", (c, m) => a.onLogin(c, m));
+  hub.handle("auth.otp.request", (c, m) => a.onOtpRequest(c, m));
+  hub.handle("auth.otp.verify", (c, m) => a.onOtpVerify(c, m));
+  hub.handle("auth.google", (c, m) => a.onGoogleLogin(c, m));
+  hub.handle("auth.logout", (c, m) => a.onLogout(c, m));
+  hub.handle("auth.changePassword", (c, m) => a.onChangePassword(c, m));
+  hub.handle("auth.changeUsername", (c, m) => a.onChangeUsername(c, m));
+  hub.handle("auth.setDisplayName", (c, m) => a.onSetDisplayName(c, m));
+  hub.onSweep(() => a.sweep());
+  return a;
+}

@@ -1,0 +1,247 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, subscriptionName } from "../common/bridge.js";
+import {
+  bridgeOperations,
+  decodeBytes,
+  encodeBytes,
+  machineFingerprint,
+  REFUSED,
+  type BridgeCall,
+  type BridgeShell,
+  type NetworkInterfaceTable,
+} from "./bridge.js";
+import { Settings } from "./settings.js";
+
+const START = "https://app.example.invalid/index.html";
+const sha40 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 40);
+const nic = (mac: string, internal = false) => ({ mac, internal });
+
+describe("the machine fingerprint", () => {
+  it.each<[string, NetworkInterfaceTable, string]>([
+    ["only internal interfaces", { lo: [nic("00:00:00:00:00:00", true)] }, "|box"],
+    ["no interfaces", {}, "|box"],
+    [
+      "zero and internal addresses left out, duplicates removed, sorted",
+      {
+        eth1: [nic("bb:00:00:00:00:02"), nic("bb:00:00:00:00:02")],
+        eth0: [nic("aa:00:00:00:00:01"), nic("00:00:00:00:00:00")],
+        lo: [nic("cc:00:00:00:00:03", true)],
+        wlan0: undefined,
+      },
+      "aa:00:00:00:00:01,bb:00:00:00:00:02|box",
+    ],
+  ])("%s", (_, table, text) => {
+    expect(
+      machineFingerprint(
+        () => table,
+        () => "box",
+      ),
+    ).toBe(sha40(text));
+  });
+
+  it("is empty text when the system cannot be asked", () => {
+    expect(
+      machineFingerprint(
+        () => {
+          throw new Error("no interfaces");
+        },
+        () => "box",
+      ),
+    ).toBe("");
+  });
+});
+
+describe("bytes over a text transport", () => {
+  it("round-trips byte arrays inside records and lists, leaving other values alone", () => {
+    const value = {
+      id: "w_1",
+      chunk: new Uint8Array([0, 1, 254, 255]),
+      list: [new Uint8Array(0), "x", 3, null],
+    };
+    const encoded = encodeBytes(value);
+    expect(JSON.parse(JSON.stringify(encoded))).toEqual({
+      id: "w_1",
+      chunk: { $bytes: "AAH+/w==" },
+      list: [{ $bytes: "" }, "x", 3, null],
+    });
+    expect(decodeBytes(JSON.parse(JSON.stringify(encoded)))).toEqual(value);
+  });
+
+  it("a record that merely has a $bytes field among others stays a record", () => {
+    expect(decodeBytes({ $bytes: "AA==", other: 1 })).toEqual({ $bytes: "AA==", other: 1 });
+  });
+});
+
+describe("the operation table", () => {
+  let dir: string;
+  let settings: Settings;
+  let events: string[];
+  let shell: BridgeShell;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "pontivex-bridge-"));
+    settings = new Settings(join(dir, "settings.json"));
+    events = [];
+    shell = {
+      options: { version: "1.2.3", startUrl: START },
+      runtime: {
+        platform: "linux",
+        readClipboard: async () => "clip",
+        writeClipboard: async (t) => void events.push(`clipboard ${t}`),
+        showOpenDialog: async () => [],
+        revealFile: async (p) => void events.push(`reveal ${p}`),
+        openExternal: async (u) => void events.push(`open ${u}`),
+      },
+      settings,
+      localHub: null,
+      capture: {
+        listSources: async () => [],
+        selectSource: async () => ({
+          id: "0",
+          bounds: { x: 0, y: 0, width: 1, height: 1 },
+          workArea: { x: 0, y: 0, width: 1, height: 1 },
+          scaleFactor: 1,
+          rotation: 0,
+        }),
+        displayGeometry: async () => {
+          throw new Error("unused");
+        },
+        requestPermission: async () => ({ screen: "granted", accessibility: true, microphone: "granted" }),
+        permissionStatus: () => ({ screen: "granted", accessibility: true, microphone: "granted" }),
+        displays: async () => [],
+      },
+      input: null,
+      windowControl: async () => true,
+      applyLoginItem: async (on) => void events.push(`login ${on}`),
+      refreshTray: () => void events.push("tray"),
+      relaunch: async () => {},
+      reportStatus: () => {},
+      notify: () => void events.push("notify"),
+      requestAttention: () => {},
+    };
+  });
+
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const call = (name: string, args: unknown[] = [], from: Partial<BridgeCall> = {}): BridgeCall => ({
+    name,
+    args,
+    url: START,
+    mainFrame: true,
+    ...from,
+  });
+  const ask = (
+    name: (typeof BRIDGE_REQUESTS)[number],
+    args: unknown[] = [],
+    from: Partial<BridgeCall> = {},
+  ) => {
+    const ops = bridgeOperations(shell, { downloads: () => join(dir, "Downloads") });
+    return Promise.resolve(ops.requests[name](args, call(name, args, from)));
+  };
+
+  it("lists exactly the contract's 35 requests, 7 one-way messages and 3 events", () => {
+    const ops = bridgeOperations(shell);
+    expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
+    expect(BRIDGE_REQUESTS).toHaveLength(35);
+    expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
+    expect(BRIDGE_MESSAGES).toHaveLength(7);
+    expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting"]);
+    expect(BRIDGE_EVENTS.map(subscriptionName)).toEqual([
+      "onNavigate",
+      "onNetworkChanged",
+      "onNetworkHosting",
+    ]);
+  });
+
+  it.each<[string, Partial<BridgeCall>]>([
+    ["another site", { url: "https://evil.example/index.html" }],
+    ["another page of the application", { url: "https://app.example.invalid/other.html" }],
+    ["a data page", { url: "data:text/html,<p>hi" }],
+    ["a frame inside the start page", { mainFrame: false }],
+    ["an unreadable address", { url: "not a url" }],
+  ])("refuses requests and drops messages from %s", async (_, from) => {
+    await expect(ask("getSettings", [], from)).rejects.toThrow(REFUSED);
+    await expect(ask("openExternal", ["https://example.com/"], from)).rejects.toThrow(REFUSED);
+    const ops = bridgeOperations(shell);
+    let released = 0;
+    shell = { ...shell, input: { available: true, releaseAll: () => released++ } };
+    bridgeOperations(shell).messages.releaseInput([], call("releaseInput", [], from));
+    ops.messages.notify([{ title: "x" }], call("notify", [], from));
+    expect(released).toBe(0);
+    expect(events).toEqual([]);
+    ops.messages.notify([{ title: "x" }], call("notify"));
+    expect(events).toEqual(["notify"]);
+  });
+
+  it("patchSettings saves, applies the login item, renames the advert, refreshes the tray, in that order", async () => {
+    const names: string[] = [];
+    shell = {
+      ...shell,
+      localHub: { setName: (n: string) => names.push(n) } as unknown as BridgeShell["localHub"],
+      applyLoginItem: async (on) => {
+        events.push(
+          `login ${on} saved=${JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")).deviceName}`,
+        );
+      },
+    };
+    const view = await ask("patchSettings", [{ deviceName: "Desk", prefs: { launchOnStartup: true } }]);
+    expect(events).toEqual(["login true saved=Desk", "tray"]);
+    expect(names).toEqual(["Desk"]);
+    expect(view).toMatchObject({ deviceName: "Desk", prefs: { launchOnStartup: true } });
+    events.length = 0;
+    await ask("patchSettings", [{ deviceName: "  ", prefs: { quality: "sharp" } }]);
+    expect(events).toEqual(["tray"]);
+    expect(names).toEqual(["Desk"]);
+  });
+
+  it("patchSettings cannot touch the access password, and no answer carries salt or digest", async () => {
+    expect(await ask("setAccessPassword", [{ password: "secret-one" }])).toEqual({ ok: true, isSet: true });
+    const before = settings.get().access;
+    const view = (await ask("patchSettings", [
+      { access: { salt: "00", hash: "11", enabled: false, isSet: false, alsoAsk: true } },
+    ])) as Record<string, unknown>;
+    expect(settings.get().access).toEqual({ ...before, alsoAsk: true });
+    for (const answer of [
+      view,
+      await ask("getSettings"),
+      await ask("setIdentity", [{ deviceId: "123456789", deviceSecret: "s".repeat(48) }]),
+    ]) {
+      expect(answer).toMatchObject({ access: { isSet: true, enabled: true, alsoAsk: true } });
+      expect(Object.keys((answer as { access: object }).access).sort()).toEqual([
+        "alsoAsk",
+        "enabled",
+        "grantControl",
+        "isSet",
+      ]);
+      expect(JSON.stringify(answer)).not.toMatch(/salt|hash/);
+    }
+  });
+
+  it.each([
+    ["resolveNetwork", []],
+    ["networkStatus", []],
+    ["setNetworkMode", [{ mode: "lan" }]],
+    ["hostHub", [true]],
+  ] as const)("%s without a local hub fails with a sentence", async (name, args) => {
+    await expect(ask(name, [...args])).rejects.toThrow("The local hub is not available.");
+  });
+
+  it("googleSignIn fails plainly when this build has no sign-in", async () => {
+    await expect(ask("googleSignIn", ["id", "secret"])).rejects.toThrow(/Google sign-in is not available/);
+  });
+
+  it.each([
+    ["https://example.com/a", true],
+    ["http://example.com/", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["", false],
+  ])("openExternal %j opens it: %s, and answers true either way", async (url, opened) => {
+    expect(await ask("openExternal", [url])).toBe(true);
+    expect(events).toEqual(opened ? [`open ${url}`] : []);
+  });
+});

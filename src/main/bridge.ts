@@ -1,0 +1,352 @@
+// The shell's side of the bridge: one handler per operation of the contract in common/bridge.ts
+// (the compiler checks that every request answers with its type), the app information record
+// with the machine fingerprint, and the guard that admits calls from the start page only.
+import { createHash } from "node:crypto";
+import { arch, hostname, networkInterfaces, release } from "node:os";
+import {
+  BRIDGE_EVENTS,
+  BYTES_TAG,
+  isEncodedBytes,
+  type AppInfo,
+  type CaptureSource,
+  type DisplayGeometry,
+  type DisplaySummary,
+  type GoogleSignInAnswer,
+  type KeyRecord,
+  type MessageName,
+  type PermissionStatus,
+  type PointerRecord,
+  type RequestAnswer,
+  type RequestName,
+} from "../common/bridge.js";
+import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
+import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
+import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
+
+export const APP_NAME = "Pontivex";
+export const COMPANY = "Quorvish Software";
+export const REFUSED = "This page may not use the application bridge.";
+export const NO_LOCAL_HUB = "The local hub is not available.";
+export const NO_GOOGLE = "Google sign-in is not available in this version.";
+export const NO_INPUT = "Input backend unavailable";
+
+/** A call as the runtime's transport hands it over: who called, and with what. */
+export interface BridgeCall {
+  name: string;
+  args: unknown[];
+  /** The calling frame's URL. */
+  url: string;
+  /** True when the call came from the top frame of the main window. */
+  mainFrame: boolean;
+}
+
+export type RequestHandlers = {
+  [K in RequestName]: (args: unknown[], call: BridgeCall) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
+};
+export type MessageHandlers = { [K in MessageName]: (args: unknown[], call: BridgeCall) => void };
+
+export interface BridgeOperations {
+  requests: RequestHandlers;
+  messages: MessageHandlers;
+  events: readonly string[];
+}
+
+/** What the bridge uses of the running shell (the desktop application object provides it). */
+export interface BridgeShell {
+  readonly options: { readonly version: string; readonly startUrl: string };
+  readonly runtime: {
+    readonly platform: NodeJS.Platform;
+    readClipboard(): Promise<string>;
+    writeClipboard(text: string): Promise<void>;
+    showOpenDialog(options: { title: string; multiple: boolean }): Promise<string[]>;
+    revealFile(path: string): Promise<void>;
+    openExternal(url: string): Promise<void>;
+  };
+  readonly settings: Settings;
+  readonly localHub: LocalHub | null;
+  readonly capture: {
+    listSources(): Promise<CaptureSource[]>;
+    selectSource(selection: Record<string, unknown>): Promise<DisplayGeometry>;
+    displayGeometry(displayId?: unknown): Promise<DisplayGeometry>;
+    requestPermission(kind: unknown): Promise<PermissionStatus>;
+    permissionStatus(): PermissionStatus;
+    displays(): Promise<DisplaySummary[]>;
+  };
+  readonly input: {
+    readonly available: boolean;
+    readonly backendError?: string | undefined;
+    releaseAll(): void;
+    handleKey?(record: KeyRecord): void;
+    handlePointer?(record: PointerRecord): void;
+    typeText?(text: string): boolean;
+    cursorPosition?(): { x: number; y: number } | undefined;
+  } | null;
+  windowControl(action: unknown): Promise<boolean>;
+  applyLoginItem(on: boolean): Promise<void>;
+  refreshTray(): void;
+  relaunch(): Promise<void>;
+  reportStatus(record: unknown): void | Promise<void>;
+  notify(record: unknown): void;
+  requestAttention(): void | Promise<void>;
+  /** Google sign-in on the desktop, when this build has it. */
+  googleSignIn?(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer>;
+}
+
+export type NetworkInterfaceTable = NodeJS.Dict<{ mac: string; internal: boolean }[]>;
+
+/** The machine fingerprint: a digest of the hardware addresses and the host name; "" on failure. */
+export function machineFingerprint(
+  interfaces: () => NetworkInterfaceTable = networkInterfaces,
+  host: () => string = hostname,
+): string {
+  try {
+    const macs = new Set<string>();
+    for (const entries of Object.values(interfaces())) {
+      for (const entry of entries ?? []) {
+        if (!entry.internal && entry.mac && entry.mac !== "00:00:00:00:00:00") macs.add(entry.mac);
+      }
+    }
+    const text = `${[...macs].sort().join(",")}|${host()}`;
+    return createHash("sha256").update(text, "utf8").digest("hex").slice(0, 40);
+  } catch {
+    return "";
+  }
+}
+
+const first = (args: unknown[]): unknown => args[0];
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function deviceIdOf(value: unknown): string {
+  const id = typeof value === "number" ? String(value) : text(value);
+  if (id === "") throw new Error("No computer address was given.");
+  return id;
+}
+
+function needHub(shell: BridgeShell): LocalHub {
+  if (!shell.localHub) throw new Error(NO_LOCAL_HUB);
+  return shell.localHub;
+}
+
+export async function appInfo(shell: BridgeShell): Promise<AppInfo> {
+  const input = shell.input;
+  return {
+    version: shell.options.version,
+    name: APP_NAME,
+    platform: shell.runtime.platform,
+    arch: arch(),
+    machineId: machineFingerprint(),
+    release: release(),
+    hostname: hostname(),
+    defaultDeviceName: defaultDeviceName(),
+    company: COMPANY,
+    copyright: `Copyright © ${new Date().getFullYear()} ${COMPANY}`,
+    inputAvailable: input?.available ?? false,
+    inputError: input ? (input.available ? null : (input.backendError ?? NO_INPUT)) : NO_INPUT,
+    permissions: shell.capture.permissionStatus(),
+    displays: await shell.capture.displays(),
+  };
+}
+
+/** The settings patch and its side effects, in order: save, login item, advert name, tray. */
+export async function patchSettings(shell: BridgeShell, patch: unknown) {
+  shell.settings.patch(patch);
+  const p = record(patch);
+  const prefs = record(p.prefs);
+  if (typeof prefs.launchOnStartup === "boolean") await shell.applyLoginItem(prefs.launchOnStartup);
+  if (typeof p.deviceName === "string" && p.deviceName.trim() !== "") shell.localHub?.setName(p.deviceName);
+  shell.refreshTray();
+  return shell.settings.pageView();
+}
+
+export interface BridgeOptions {
+  /** Where inbound files land; the user's Downloads folder unless a test says otherwise. */
+  downloads?: () => string;
+}
+
+/** Every operation of the bridge, bound to the running shell. */
+export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}): BridgeOperations {
+  const settings = shell.settings;
+  const files = new InboundFiles({
+    folder: options.downloads ?? (() => downloadsFolder()),
+    platform: shell.runtime.platform,
+  });
+  const requests: RequestHandlers = {
+    appInfo: () => appInfo(shell),
+    getSettings: () => settings.pageView(),
+    patchSettings: (args) => patchSettings(shell, first(args)),
+    setIdentity: (args) => {
+      const r = record(first(args));
+      settings.setIdentity(deviceIdOf(r.deviceId), text(r.deviceSecret) || null);
+      shell.refreshTray();
+      return settings.pageView();
+    },
+
+    resolveNetwork: () => resolveNetwork(needHub(shell), settings),
+    networkStatus: () => networkStatus(needHub(shell), settings),
+    setNetworkMode: (args) => {
+      const r = record(first(args));
+      return setNetworkMode(needHub(shell), settings, {
+        mode: text(r.mode),
+        ...(typeof r.url === "string" ? { url: r.url } : {}),
+      });
+    },
+    hostHub: (args) => hostHub(needHub(shell), first(args) === true),
+
+    setAccessPassword: (args) => {
+      const r = record(first(args));
+      return settings.changeAccessPassword({ password: r.password, currentPassword: r.currentPassword });
+    },
+    verifyAccessPassword: (args) => settings.verifyAccessPassword(first(args)),
+    accessChallenge: () => settings.challenge(),
+    verifyAccessProof: (args) => {
+      const r = record(first(args));
+      return settings.verifyProof(r.nonce, r.proof);
+    },
+    deriveAccessProof: (args) => {
+      const r = record(first(args));
+      return deriveProof(text(r.password), text(r.salt), text(r.nonce));
+    },
+
+    googleSignIn: async (args) => {
+      if (!shell.googleSignIn) throw new Error(NO_GOOGLE);
+      return shell.googleSignIn(text(args[0]), text(args[1]));
+    },
+
+    addRecent: (args) => {
+      const r = record(first(args));
+      return settings.addRecent(deviceIdOf(r.deviceId), typeof r.name === "string" ? r.name : null).recents;
+    },
+    removeRecent: (args) => settings.removeRecent(deviceIdOf(first(args))).recents,
+    addTrusted: (args) => {
+      const r = record(first(args));
+      return settings.addTrusted(
+        deviceIdOf(r.deviceId),
+        typeof r.name === "string" ? r.name : null,
+        r.permissions,
+      ).trusted;
+    },
+    removeTrusted: (args) => settings.removeTrusted(deviceIdOf(first(args))).trusted,
+    findTrusted: (args) => settings.findTrusted(deviceIdOf(first(args))),
+
+    listSources: () => shell.capture.listSources(),
+    selectSource: (args) => shell.capture.selectSource(record(first(args))),
+    displayGeometry: (args) => shell.capture.displayGeometry(first(args)),
+    requestPermission: (args) => shell.capture.requestPermission(first(args)),
+    relaunchApp: async () => {
+      await shell.relaunch();
+      return null;
+    },
+
+    cursorPosition: () => shell.input?.cursorPosition?.() ?? null,
+
+    readClipboard: () => shell.runtime.readClipboard(),
+    writeClipboard: async (args) => {
+      await shell.runtime.writeClipboard(text(first(args)));
+      return true as const;
+    },
+
+    pickFiles: () => pickFiles((o) => shell.runtime.showOpenDialog(o)),
+    readChunk: (args) => readChunk(first(args)),
+    beginWrite: (args) => files.beginWrite(first(args)),
+    writeChunk: (args) => files.writeChunk(first(args)),
+    endWrite: (args) => files.endWrite(first(args)),
+    revealFile: async (args) => {
+      const path = text(first(args));
+      if (path === "") throw new Error("No file was named.");
+      await shell.runtime.revealFile(path);
+      return true as const;
+    },
+
+    windowControl: (args) => shell.windowControl(first(args)),
+    openExternal: async (args) => {
+      const url = text(first(args));
+      if (url.startsWith("http:") || url.startsWith("https:")) await shell.runtime.openExternal(url);
+      return true as const;
+    },
+  };
+  const messages: MessageHandlers = {
+    sendPointer: (args) => shell.input?.handlePointer?.(record(first(args)) as unknown as PointerRecord),
+    sendKey: (args) => shell.input?.handleKey?.(record(first(args)) as unknown as KeyRecord),
+    sendText: (args) => void shell.input?.typeText?.(text(first(args))),
+    releaseInput: () => shell.input?.releaseAll(),
+    reportStatus: (args) => void shell.reportStatus(first(args)),
+    notify: (args) => shell.notify(first(args)),
+    requestAttention: () => void shell.requestAttention(),
+  };
+  return guard({ requests, messages, events: BRIDGE_EVENTS }, shell.options.startUrl);
+}
+
+/** Whether `url` is the start page itself (not merely another page of the same site). */
+export function isStartPage(url: string, startUrl: string): boolean {
+  try {
+    const given = new URL(url);
+    const start = new URL(startUrl);
+    const path = (p: string) => (p === "/" ? "/index.html" : p);
+    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
+  } catch {
+    return false;
+  }
+}
+
+export function fromStartPage(call: BridgeCall, startUrl: string): boolean {
+  return call.mainFrame === true && isStartPage(call.url, startUrl);
+}
+
+/** Rebuilds records and lists, letting `leaf` replace any value it recognises. */
+function rebuild(value: unknown, leaf: (value: unknown) => unknown): unknown {
+  const replaced = leaf(value);
+  if (replaced !== value) return replaced;
+  if (Array.isArray(value)) return value.map((inner) => rebuild(inner, leaf));
+  if (typeof value === "object" && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [key, inner] of Object.entries(value)) out[key] = rebuild(inner, leaf);
+    return out;
+  }
+  return value;
+}
+
+/** Bytes cross a text transport as {"$bytes": base64}; these turn them back and forth. */
+export function decodeBytes(value: unknown): unknown {
+  return rebuild(value, (v) => (isEncodedBytes(v) ? new Uint8Array(Buffer.from(v[BYTES_TAG], "base64")) : v));
+}
+
+export function encodeBytes(value: unknown): unknown {
+  return rebuild(value, (v) =>
+    v instanceof Uint8Array
+      ? { [BYTES_TAG]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") }
+      : v,
+  );
+}
+
+/**
+ * Every operation admits the start page in the main window only, and turns the transport's
+ * encoded bytes into byte arrays and back.
+ */
+function guard(ops: BridgeOperations, startUrl: string): BridgeOperations {
+  const requests = {} as Record<RequestName, (args: unknown[], call: BridgeCall) => Promise<unknown>>;
+  for (const name of Object.keys(ops.requests) as RequestName[]) {
+    const handler = ops.requests[name] as (args: unknown[], call: BridgeCall) => unknown;
+    requests[name] = async (args, call) => {
+      if (!fromStartPage(call, startUrl)) throw new Error(REFUSED);
+      return encodeBytes(await handler(decodeBytes(args) as unknown[], call));
+    };
+  }
+  const messages = {} as MessageHandlers;
+  for (const name of Object.keys(ops.messages) as MessageName[]) {
+    const handler = ops.messages[name];
+    messages[name] = (args, call) => {
+      if (!fromStartPage(call, startUrl)) return;
+      handler(decodeBytes(args) as unknown[], call);
+    };
+  }
+  return { requests: requests as unknown as RequestHandlers, messages, events: ops.events };
+}

@@ -1,0 +1,400 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Capture, chooseSource, isStartPage, sourceRecord } from "./capture.js";
+import { tableBridge } from "./runtime/bridge-table.js";
+import { ChromiumRuntime, findBrowser, START_URL } from "./runtime/chromium.js";
+import type { DesktopRuntime, MainWindow, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
+import { hasDesktopTools, tempHome, testDisplay, until, type TempHome } from "./runtime/test-support.js";
+import { runTool } from "./runtime/tools.js";
+import type { VirtualDisplay } from "./virtual-display.js";
+
+const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+const display = (id: number, x = 0): RuntimeDisplay => ({
+  id,
+  bounds: rect(x, 0, 1920, 1080),
+  workArea: rect(x, 0, 1920, 1040),
+  scaleFactor: id === 1 ? 2 : 1,
+  rotation: 0,
+});
+const source = (id: string, displayId = ""): RuntimeSource => ({
+  id,
+  name: id,
+  displayId,
+  thumbnail: null,
+  appIcon: null,
+});
+
+/** A runtime that answers from fixed lists and records what it was asked to open. */
+function fakeRuntime(over: Partial<DesktopRuntime> & { sources?: RuntimeSource[] } = {}) {
+  const opened: string[] = [];
+  const displays = [display(0), display(1, 1920)];
+  const runtime = {
+    platform: "linux",
+    getSources: async () =>
+      over.sources ?? [source("window:5:0"), source("screen:0:0", "0"), source("screen:1:0", "1")],
+    getDisplays: async () => displays,
+    getPrimaryDisplay: async () => displays[0]!,
+    openExternal: async (url: string) => void opened.push(url),
+    mediaAccessStatus: () => "granted",
+    isTrustedAccessibilityClient: () => true,
+    askForMediaAccess: async () => true,
+    ...over,
+  } as unknown as DesktopRuntime;
+  return { runtime, opened };
+}
+
+describe("choosing what to capture", () => {
+  const sources = [source("window:5:0"), source("screen:0:0", "0"), source("screen:1:0", "1")];
+  it.each([
+    ["the selection when it still exists", "screen:1:0", sources, "screen:1:0"],
+    ["a selected window", "window:5:0", sources, "window:5:0"],
+    ["the first screen when nothing was selected", null, sources, "screen:0:0"],
+    ["the first screen when the selection vanished", "window:99:0", sources, "screen:0:0"],
+    ["any source when there is no screen", null, [source("window:7:0")], "window:7:0"],
+    ["nothing when there is nothing", null, [], null],
+  ])("takes %s", (_name, selected, list, expected) => {
+    expect(chooseSource(list, selected)?.id ?? null).toBe(expected);
+  });
+
+  it("builds records with the matching display, compared as text", () => {
+    const displays = [display(0), display(1, 1920)];
+    expect(sourceRecord(source("screen:1:0", "1"), displays, "0")).toEqual({
+      id: "screen:1:0",
+      name: "screen:1:0",
+      kind: "screen",
+      displayId: "1",
+      thumbnail: null,
+      appIcon: null,
+      bounds: rect(1920, 0, 1920, 1080),
+      scaleFactor: 2,
+      primary: false,
+    });
+    expect(sourceRecord(source("window:5:0"), displays, "0")).toMatchObject({
+      kind: "window",
+      displayId: null,
+      bounds: null,
+      scaleFactor: 1,
+      primary: false,
+    });
+  });
+
+  it.each([
+    ["a number", 1],
+    ["text", "1"],
+  ])("finds a display by an id given as %s", async (_name, id) => {
+    const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
+    expect(await capture.displayGeometry(id)).toEqual({
+      id: "1",
+      bounds: rect(1920, 0, 1920, 1080),
+      workArea: rect(1920, 0, 1920, 1040),
+      scaleFactor: 2,
+      rotation: 0,
+    });
+  });
+
+  it.each([undefined, null, "9", 9])("answers the primary display for the id %s", async (id) => {
+    const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
+    expect((await capture.displayGeometry(id)).id).toBe("0");
+  });
+
+  it("a window selection answers the primary display and recalibrates input", async () => {
+    let calibrated = 0;
+    const capture = new Capture({
+      runtime: fakeRuntime().runtime,
+      startUrl: START_URL,
+      onSelect: () => void calibrated++,
+    });
+    const geometry = await capture.selectSource({ id: "window:5:0", kind: "window", audio: 1 });
+    expect(geometry.id).toBe("0");
+    expect(calibrated).toBe(1);
+    expect(capture.selection).toEqual({ id: "window:5:0", kind: "window", displayId: null, audio: true });
+  });
+
+  it.each([
+    ["win32", true, true],
+    ["win32", false, false],
+    ["linux", true, false],
+    ["darwin", true, false],
+  ] as const)("on %s with audio %s adds system sound: %s", async (platform, audio, expected) => {
+    const capture = new Capture({ runtime: fakeRuntime({ platform }).runtime, startUrl: START_URL });
+    await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1, audio });
+    const choice = await capture.answerDisplayMedia({ audioRequested: true });
+    expect(choice).toEqual({ video: source("screen:1:0", "1"), systemAudio: expected });
+  });
+
+  it("refuses and logs when the sources cannot be listed", async () => {
+    const lines: string[] = [];
+    const { runtime } = fakeRuntime({ getSources: async () => Promise.reject(new Error("no X server")) });
+    const capture = new Capture({ runtime, startUrl: START_URL, log: (l) => lines.push(l) });
+    expect(await capture.answerDisplayMedia({ audioRequested: false })).toBeNull();
+    expect(lines).toEqual(["[capture] source lookup failed: no X server"]);
+  });
+});
+
+describe("web permissions", () => {
+  const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
+  it.each([
+    ["camera", START_URL, true],
+    ["microphone", "https://app.pontivex.invalid/", true],
+    ["clipboard-read", START_URL, true],
+    ["clipboard-write", START_URL, true],
+    ["display-capture", START_URL, true],
+    ["notifications", START_URL, true],
+    ["geolocation", START_URL, false],
+    ["midi", START_URL, false],
+    // Only the start page itself: not another page of the same site, not any other site.
+    ["camera", "https://app.pontivex.invalid/other.html", false],
+    ["camera", "https://accounts.google.com/o/oauth2/v2/auth", false],
+    ["microphone", "http://app.pontivex.invalid/index.html", false],
+    ["notifications", "not a url", false],
+  ])("%s for %s: %s", (permission, url, expected) => {
+    expect(capture.allows(permission, url)).toBe(expected);
+    expect(isStartPage(url, START_URL)).toBe(url === START_URL || url === "https://app.pontivex.invalid/");
+  });
+});
+
+describe("system permissions", () => {
+  it.each(["screen", "accessibility", "microphone", "check"])(
+    "off macOS, %s opens nothing and answers all granted",
+    async (kind) => {
+      const { runtime, opened } = fakeRuntime({ mediaAccessStatus: () => "denied" });
+      const capture = new Capture({ runtime, startUrl: START_URL });
+      expect(await capture.requestPermission(kind)).toEqual({
+        screen: "granted",
+        accessibility: true,
+        microphone: "granted",
+      });
+      expect(opened).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["screen", ["x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"]],
+    ["accessibility", ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"]],
+    ["microphone", []],
+    ["check", []],
+  ])("on macOS, %s opens %j and answers the live status", async (kind, panes) => {
+    const { runtime, opened } = fakeRuntime({
+      platform: "darwin",
+      mediaAccessStatus: (k: string) => (k === "screen" ? "denied" : "not-determined"),
+      isTrustedAccessibilityClient: () => false,
+    } as Partial<DesktopRuntime>);
+    const capture = new Capture({ runtime, startUrl: START_URL });
+    expect(await capture.requestPermission(kind)).toEqual({
+      screen: "denied",
+      accessibility: false,
+      microphone: "not-determined",
+    });
+    expect(opened).toEqual(panes);
+  });
+
+  it("a failing query keeps its starting value", () => {
+    const { runtime } = fakeRuntime({
+      platform: "darwin",
+      mediaAccessStatus: () => {
+        throw new Error("no such service");
+      },
+      isTrustedAccessibilityClient: () => false,
+    } as Partial<DesktopRuntime>);
+    expect(new Capture({ runtime, startUrl: START_URL }).permissionStatus()).toEqual({
+      screen: "granted",
+      accessibility: false,
+      microphone: "granted",
+    });
+  });
+});
+
+/** Colours after scaling or video encoding are close, not equal: within a few steps per channel. */
+function expectNear(
+  seen: readonly (number | undefined)[],
+  expected: readonly number[],
+  tolerance = 12,
+): void {
+  const far = expected.some((v, i) => Math.abs((seen[i] ?? -999) - v) > tolerance);
+  if (far) expect(seen).toEqual(expected);
+}
+
+const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
+
+describe.skipIf(!usable)("capture on a real X display", () => {
+  let home: TempHome;
+  let screen: VirtualDisplay;
+  let runtime: ChromiumRuntime;
+  let capture: Capture;
+  let window: MainWindow;
+  let page: Page;
+  let probe: ChildProcess | null = null;
+
+  const x = (tool: string, args: string[]) =>
+    runTool(tool, args, { env: { ...home.env, DISPLAY: screen.display } });
+
+  beforeAll(async () => {
+    home = tempHome();
+    screen = await testDisplay(home);
+    const root = join(home.dir, "page");
+    mkdirSync(root);
+    writeFileSync(join(root, "index.html"), "<!doctype html><title>probe</title><body></body>");
+    runtime = new ChromiumRuntime({
+      userDataPath: join(home.dir, "userdata"),
+      appPath: home.dir,
+      display: screen.display,
+      log: () => {},
+    });
+    capture = new Capture({ runtime, startUrl: START_URL });
+    capture.install();
+    // The window stays hidden, so the screen shows only what the test puts there.
+    window = await runtime.createWindow({
+      width: 640,
+      height: 480,
+      minWidth: 320,
+      minHeight: 240,
+      title: "probe",
+      backgroundColor: "#000000",
+      iconPath: null,
+      pageRoot: root,
+      devTools: false,
+      bridge: tableBridge({ requests: {}, messages: {}, events: [] }),
+    });
+    page = (window as unknown as { page: Page }).page;
+  });
+
+  afterAll(async () => {
+    if (probe?.exitCode === null) probe.kill("SIGTERM");
+    await window?.destroy();
+    screen?.stop();
+    home?.remove();
+  });
+
+  /** The colour at a point of a PNG data URL, decoded by the browser. */
+  const pixelOf = (dataUrl: string, fx: number, fy: number) =>
+    page.evaluate(
+      async ([url, px, py]) => {
+        const image = await createImageBitmap(await (await fetch(url as string)).blob(), {
+          colorSpaceConversion: "none",
+        });
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const g = canvas.getContext("2d")!;
+        g.drawImage(image, 0, 0);
+        const d = g.getImageData(
+          Math.floor(image.width * (px as number)),
+          Math.floor(image.height * (py as number)),
+          1,
+          1,
+        ).data;
+        return { width: image.width, height: image.height, rgb: [d[0], d[1], d[2]] };
+      },
+      [dataUrl, fx, fy] as const,
+    );
+
+  /** Captures one frame through the page's own getDisplayMedia and reads a pixel of it. */
+  const captureFrame = () =>
+    page.evaluate(async () => {
+      try {
+        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+        const [track] = stream.getVideoTracks();
+        const Processor = (
+          window as unknown as {
+            MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => {
+              readable: ReadableStream<VideoFrame>;
+            };
+          }
+        ).MediaStreamTrackProcessor;
+        const reader = new Processor({ track: track! }).readable.getReader();
+        const { value: frame } = await reader.read();
+        const canvas = new OffscreenCanvas(frame!.displayWidth, frame!.displayHeight);
+        const g = canvas.getContext("2d")!;
+        g.drawImage(frame!, 0, 0);
+        const d = g.getImageData(canvas.width - 5, 5, 1, 1).data;
+        const answer = {
+          ok: true,
+          id: track!.getSettings().deviceId ?? "",
+          audio: stream.getAudioTracks().length,
+          width: canvas.width,
+          rgb: [d[0], d[1], d[2]],
+        };
+        frame!.close();
+        for (const t of stream.getTracks()) t.stop();
+        return answer;
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    });
+
+  it("lists the X screen with a thumbnail of what is on it, fitted within 320 x 200", async () => {
+    for (const [hex, rgb] of [
+      ["#c03020", [192, 48, 32]],
+      ["#2080e0", [32, 128, 224]],
+    ] as const) {
+      await x("xsetroot", ["-solid", hex]);
+      const sources = await capture.listSources();
+      const [first] = sources;
+      expect(first).toMatchObject({
+        id: "screen:0:0",
+        name: "Entire screen",
+        kind: "screen",
+        displayId: "0",
+        bounds: rect(0, 0, 1280, 800),
+        scaleFactor: 1,
+        primary: true,
+      });
+      const seen = await pixelOf(first!.thumbnail!, 0.5, 0.5);
+      expect({ width: seen.width, height: seen.height }).toEqual({ width: 320, height: 200 });
+      expectNear(seen.rgb, rgb, 6);
+    }
+    await x("import", ["-window", "root", join(home.dir, "capture-screen.png")]);
+  });
+
+  it("answers geometry for the display by number or text, and the primary for anything else", async () => {
+    const expected = {
+      id: "0",
+      bounds: rect(0, 0, 1280, 800),
+      workArea: rect(0, 0, 1280, 800),
+      scaleFactor: 1,
+      rotation: 0,
+    };
+    for (const id of [0, "0", "5", undefined]) expect(await capture.displayGeometry(id)).toEqual(expected);
+  });
+
+  it("a page's getDisplayMedia resolves without a picker, with the screen's pixels and no audio on Linux", async () => {
+    await x("xsetroot", ["-solid", "#30a050"]);
+    await capture.selectSource({ id: "screen:0:0", kind: "screen", displayId: "0", audio: true });
+    const frame = await captureFrame();
+    expect(frame).toMatchObject({ ok: true, audio: 0, width: 1280 });
+    expectNear((frame as { rgb: number[] }).rgb, [48, 160, 80]);
+  });
+
+  it("falls back to the screen when the selected window has vanished", async () => {
+    await capture.selectSource({ id: "window:424242:0", kind: "window", displayId: null, audio: false });
+    const frame = await captureFrame();
+    expect(frame).toMatchObject({ ok: true });
+    expectNear((frame as { rgb: number[] }).rgb, [48, 160, 80]);
+  });
+
+  it("lists a desktop window and says plainly that one window cannot be shared", async () => {
+    probe = spawn("display", ["-title", "Probe window", "-size", "160x120", "xc:#e0c020"], {
+      env: { ...home.env, DISPLAY: screen.display },
+      stdio: "ignore",
+    });
+    const listed = await until(
+      () => capture.listSources(),
+      (list) => list.some((s) => s.name === "Probe window"),
+    );
+    const win = listed.find((s) => s.name === "Probe window")!;
+    expect(win).toMatchObject({
+      kind: "window",
+      displayId: null,
+      bounds: null,
+      scaleFactor: 1,
+      primary: false,
+    });
+    expectNear((await pixelOf(win.thumbnail!, 0.5, 0.5)).rgb, [224, 192, 32], 6);
+    await capture.selectSource({ id: win.id, kind: "window", displayId: null, audio: false });
+    expect(await captureFrame()).toEqual({
+      ok: false,
+      error: "This desktop runtime can share whole screens only; choose a screen.",
+    });
+  });
+});

@@ -1,0 +1,270 @@
+// What can be shared, which one is chosen, the geometry behind it, and the page's web
+// permissions. The display-media handler answers the page's capture call with the chosen
+// source, so no system picker ever appears (the person at this computer may be away).
+import type {
+  DesktopRuntime,
+  DisplayMediaChoice,
+  Rect,
+  RuntimeDisplay,
+  RuntimeSource,
+} from "./runtime/runtime.js";
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  kind: "screen" | "window";
+  displayId: string | null;
+  thumbnail: string | null;
+  appIcon: string | null;
+  bounds: Rect | null;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface DisplayGeometry {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  rotation: number;
+}
+
+export interface DisplaySummary {
+  id: string;
+  bounds: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface SelectedSource {
+  id: string | null;
+  kind: "screen" | "window";
+  displayId: string | null;
+  audio: boolean;
+}
+
+export interface PermissionStatus {
+  screen: string;
+  accessibility: boolean;
+  microphone: string;
+}
+
+export type PermissionKind = "screen" | "accessibility" | "microphone" | "check";
+
+export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
+
+/** Exactly what the start page may use; everything else is refused. */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "clipboard-write",
+  "display-capture",
+  "notifications",
+]);
+
+const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
+const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
+
+/** Whether `url` is the application's own start page (not merely the same site). */
+export function isStartPage(url: string, startUrl: string): boolean {
+  try {
+    const given = new URL(url);
+    const start = new URL(startUrl);
+    const path = (p: string) => (p === "/" ? "/index.html" : p);
+    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** The source a capture request gets: the selection, else the first screen, else anything. */
+export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {
+  return (
+    (selectedId !== null ? sources.find((s) => s.id === selectedId) : undefined) ??
+    sources.find((s) => s.id.startsWith("screen")) ??
+    sources[0] ??
+    null
+  );
+}
+
+export function toGeometry(display: RuntimeDisplay): DisplayGeometry {
+  return {
+    id: String(display.id),
+    bounds: { ...display.bounds },
+    workArea: { ...display.workArea },
+    scaleFactor: display.scaleFactor,
+    rotation: display.rotation,
+  };
+}
+
+export function sourceRecord(
+  source: RuntimeSource,
+  displays: RuntimeDisplay[],
+  primaryId: string,
+): CaptureSource {
+  const displayId = source.displayId === "" ? null : source.displayId;
+  const display = displayId === null ? undefined : displays.find((d) => String(d.id) === String(displayId));
+  return {
+    id: source.id,
+    name: source.name,
+    kind: source.id.startsWith("screen") ? "screen" : "window",
+    displayId,
+    thumbnail: source.thumbnail || null,
+    appIcon: source.appIcon || null,
+    bounds: display ? { ...display.bounds } : null,
+    scaleFactor: display ? display.scaleFactor : 1,
+    primary: display ? String(display.id) === primaryId : false,
+  };
+}
+
+export interface CaptureOptions {
+  runtime: DesktopRuntime;
+  startUrl: string;
+  /** Recalibrates the input scale after a selection. */
+  onSelect?: () => void | Promise<void>;
+  log?: (line: string) => void;
+}
+
+export class Capture {
+  private selected: SelectedSource = { id: null, kind: "screen", displayId: null, audio: false };
+  private readonly runtime: DesktopRuntime;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: CaptureOptions) {
+    this.runtime = options.runtime;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  get selection(): SelectedSource {
+    return { ...this.selected };
+  }
+
+  /** Installs the display-media handler and the web permission policy, once. */
+  install(): void {
+    this.runtime.setDisplayMediaHandler((request) => this.answerDisplayMedia(request));
+    this.runtime.setPermissionPolicy((permission, url) => this.allows(permission, url));
+  }
+
+  allows(permission: string, url: string): boolean {
+    return PAGE_PERMISSIONS.has(permission) && isStartPage(url, this.options.startUrl);
+  }
+
+  async listSources(): Promise<CaptureSource[]> {
+    const [sources, displays, primary] = await Promise.all([
+      this.runtime.getSources({
+        types: ["screen", "window"],
+        thumbnailSize: THUMBNAIL_SIZE,
+        fetchWindowIcons: true,
+      }),
+      this.runtime.getDisplays(),
+      this.runtime.getPrimaryDisplay(),
+    ]);
+    return sources.map((s) => sourceRecord(s, displays, String(primary.id)));
+  }
+
+  async displays(): Promise<DisplaySummary[]> {
+    const [displays, primary] = await Promise.all([
+      this.runtime.getDisplays(),
+      this.runtime.getPrimaryDisplay(),
+    ]);
+    return displays.map((d) => ({
+      id: String(d.id),
+      bounds: { ...d.bounds },
+      scaleFactor: d.scaleFactor,
+      primary: String(d.id) === String(primary.id),
+    }));
+  }
+
+  async displayGeometry(displayId?: unknown): Promise<DisplayGeometry> {
+    const displays = await this.runtime.getDisplays();
+    const wanted = displayId === undefined || displayId === null ? null : String(displayId);
+    const match = wanted === null ? undefined : displays.find((d) => String(d.id) === wanted);
+    return toGeometry(match ?? (await this.runtime.getPrimaryDisplay()));
+  }
+
+  async selectSource(selection: {
+    id?: unknown;
+    kind?: unknown;
+    displayId?: unknown;
+    audio?: unknown;
+  }): Promise<DisplayGeometry> {
+    const id = typeof selection?.id === "string" && selection.id !== "" ? selection.id : null;
+    const displayId =
+      selection?.displayId === undefined || selection.displayId === null || selection.displayId === ""
+        ? null
+        : String(selection.displayId);
+    this.selected = {
+      id,
+      kind: selection?.kind === "window" ? "window" : "screen",
+      displayId,
+      audio: Boolean(selection?.audio),
+    };
+    await this.options.onSelect?.();
+    return this.displayGeometry(displayId);
+  }
+
+  async answerDisplayMedia(_request: { audioRequested: boolean }): Promise<DisplayMediaChoice> {
+    let sources: RuntimeSource[];
+    try {
+      sources = await this.runtime.getSources({
+        types: ["screen", "window"],
+        thumbnailSize: { width: 1, height: 1 },
+        fetchWindowIcons: false,
+      });
+    } catch (error) {
+      this.log(`[capture] source lookup failed: ${(error as Error).message}`);
+      return null;
+    }
+    const video = chooseSource(sources, this.selected.id);
+    if (!video) return null;
+    // System sound can be looped back only on Windows.
+    return { video, systemAudio: this.runtime.platform === "win32" && this.selected.audio };
+  }
+
+  permissionStatus(): PermissionStatus {
+    const status: PermissionStatus = { screen: "granted", accessibility: true, microphone: "granted" };
+    if (this.runtime.platform !== "darwin") return status;
+    try {
+      status.screen = this.runtime.mediaAccessStatus("screen");
+    } catch {
+      // A failed query keeps the starting value.
+    }
+    try {
+      status.microphone = this.runtime.mediaAccessStatus("microphone");
+    } catch {
+      // As above.
+    }
+    try {
+      status.accessibility = this.runtime.isTrustedAccessibilityClient(false);
+    } catch {
+      // As above.
+    }
+    return status;
+  }
+
+  async requestPermission(kind: unknown): Promise<PermissionStatus> {
+    if (this.runtime.platform !== "darwin") return this.permissionStatus();
+    try {
+      if (kind === "screen") {
+        // Starting an enumeration is what makes macOS show its prompt.
+        await this.runtime
+          .getSources({ types: ["screen"], thumbnailSize: { width: 1, height: 1 }, fetchWindowIcons: false })
+          .catch(() => {});
+        await this.runtime.openExternal(SCREEN_PANE);
+      } else if (kind === "accessibility") {
+        try {
+          this.runtime.isTrustedAccessibilityClient(true);
+        } catch {
+          // The pane below is where the user grants it anyway.
+        }
+        await this.runtime.openExternal(ACCESSIBILITY_PANE);
+      } else if (kind === "microphone") {
+        await this.runtime.askForMediaAccess("microphone").catch(() => false);
+      }
+    } catch {
+      // Permission requests never fail towards the page.
+    }
+    return this.permissionStatus();
+  }
+}

@@ -1,0 +1,283 @@
+// Files through the bridge: the files the person picks to send, chunks read from them, and
+// inbound files written into the Downloads folder under safe, collision-free names.
+import { randomInt } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join, posix, win32 } from "node:path";
+import type { PickedFile, WriteFinished, WriteStarted } from "../common/bridge.js";
+
+export const UNKNOWN_TRANSFER = "Unknown transfer.";
+export const FALLBACK_NAME = "download";
+export const PICK_TITLE = "Send a file";
+/** The longest chunk one read may ask for; a transfer reads far smaller ones. */
+export const MAX_READ_LENGTH = 64 * 1024 * 1024;
+/** Names longer than this many UTF-8 bytes are shortened; file systems refuse beyond 255. */
+const MAX_NAME_BYTES = 240;
+/** After this many taken names the write gives up rather than looping forever. */
+const MAX_NUMBERED = 100_000;
+
+const RESERVED = /[\\/:*?"<>|]/g;
+// Control characters cannot be typed into a name and a NUL cannot reach the file system at all.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** The received name made safe for the Downloads folder. */
+export function safeFileName(given: unknown, platform: NodeJS.Platform = process.platform): string {
+  const raw = typeof given === "string" && given !== "" ? given : FALLBACK_NAME;
+  const paths = platform === "win32" ? win32 : posix;
+  let name = paths.basename(raw).replace(RESERVED, "_").replace(CONTROL, "_");
+  if (platform === "win32") {
+    // Windows drops trailing dots and spaces and maps device names to devices, not files.
+    name = name.replace(/[. ]+$/, "");
+    if (WINDOWS_DEVICE.test(name)) name = `_${name}`;
+  }
+  if (name === "" || name === "." || name === "..") return FALLBACK_NAME;
+  return shorten(name);
+}
+
+/** Splits "report.pdf" into "report" and ".pdf"; ".hidden" and "README" have no extension. */
+export function splitExtension(name: string): { stem: string; ext: string } {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0) return { stem: name, ext: "" };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The name for attempt `n`: the name itself for 0, else " (n)" before the extension. */
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const { stem, ext } = splitExtension(name);
+  return `${stem} (${n})${ext}`;
+}
+
+function shorten(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const { stem, ext } = splitExtension(name);
+  const keepExt = Buffer.byteLength(ext) <= 32 ? ext : "";
+  let cut = stem;
+  while (cut.length > 0 && Buffer.byteLength(cut + keepExt) > MAX_NAME_BYTES)
+    cut = [...cut].slice(0, -1).join("");
+  return cut + keepExt;
+}
+
+/** The user's Downloads folder: the desktop's configured one on Linux, else ~/Downloads. */
+export function downloadsFolder(
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (platform === "linux") {
+    try {
+      const dirs = readFileSync(join(home, ".config", "user-dirs.dirs"), "utf8");
+      const match = /^XDG_DOWNLOAD_DIR="(.*)"\s*$/m.exec(dirs);
+      const value = match?.[1]?.replace(/^\$HOME(?=\/|$)/, home).replace(/\/+$/, "");
+      if (value && value.startsWith("/") && value !== home) return value;
+    } catch {
+      // No desktop configuration: the usual folder.
+    }
+  }
+  return join(home, "Downloads");
+}
+
+export function writeId(now: number = Date.now()): string {
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  let tail = "";
+  for (let i = 0; i < 6; i++) tail += alphabet[randomInt(alphabet.length)];
+  return `w_${now}_${tail}`;
+}
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case "ENOSPC":
+      return "the disk is full";
+    case "EACCES":
+    case "EPERM":
+      return "permission was denied";
+    case "EDQUOT":
+      return "the disk quota is used up";
+    case "EROFS":
+      return "the folder is read-only";
+    default:
+      return (error as Error | null)?.message || "the file system refused";
+  }
+}
+
+/** Reads up to `length` bytes from `offset`; fewer at the end of the file, none beyond it. */
+export async function readChunk(range: unknown): Promise<Uint8Array> {
+  const r = (range ?? {}) as { path?: unknown; offset?: unknown; length?: unknown };
+  if (typeof r.path !== "string" || r.path === "") throw new Error("No file was named.");
+  const offset = Number(r.offset ?? 0);
+  const length = Number(r.length ?? 0);
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new Error("The read position is not valid.");
+  if (!Number.isSafeInteger(length) || length < 0 || length > MAX_READ_LENGTH)
+    throw new Error("The read length is not valid.");
+  let file: FileHandle;
+  try {
+    file = await open(r.path, "r");
+  } catch (error) {
+    throw new Error(`Could not open the file: ${reason(error)}.`, { cause: error });
+  }
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    // A single read may return less than asked before the end of the file.
+    while (filled < length) {
+      const { bytesRead } = await file.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+  } catch (error) {
+    throw new Error(`Could not read the file: ${reason(error)}.`, { cause: error });
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/** The chosen files with their names and sizes; an empty list when the dialog was cancelled. */
+export async function pickFiles(
+  showOpenDialog: (options: { title: string; multiple: boolean }) => Promise<string[]>,
+): Promise<PickedFile[]> {
+  const paths = await showOpenDialog({ title: PICK_TITLE, multiple: true });
+  const picked: PickedFile[] = [];
+  for (const path of paths) {
+    const info = await stat(path);
+    if (!info.isFile()) continue;
+    picked.push({
+      path,
+      name: posix.basename(path.replaceAll(win32.sep, posix.sep)) || path,
+      size: info.size,
+    });
+  }
+  return picked;
+}
+
+interface InboundWrite {
+  file: FileHandle;
+  path: string;
+  name: string;
+  /** Bytes reserved so far: the next chunk's position. */
+  written: number;
+  announced: number | null;
+  pending: Set<Promise<void>>;
+  failure: string | null;
+}
+
+export interface InboundFilesOptions {
+  /** The folder files land in; asked at each write so a changed folder is honoured. */
+  folder: () => string;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+  /** Opens a new file exclusively; replaced in tests to reach a failing device. */
+  createFile?: (path: string) => Promise<FileHandle>;
+}
+
+/** The table of inbound writes, from `beginWrite` to `endWrite`. */
+export class InboundFiles {
+  private readonly writes = new Map<string, InboundWrite>();
+  private readonly platform: NodeJS.Platform;
+  private readonly now: () => number;
+  private readonly createFile: (path: string) => Promise<FileHandle>;
+
+  constructor(private readonly options: InboundFilesOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.now = options.now ?? Date.now;
+    // "wx" fails on any existing entry, a link included, so no link is ever followed.
+    this.createFile = options.createFile ?? ((path) => open(path, "wx", 0o644));
+  }
+
+  get open(): number {
+    return this.writes.size;
+  }
+
+  async beginWrite(request: unknown): Promise<WriteStarted> {
+    const r = (request ?? {}) as { name?: unknown; size?: unknown };
+    const name = safeFileName(r.name, this.platform);
+    const folder = this.options.folder();
+    await mkdir(folder, { recursive: true }).catch((error: unknown) => {
+      throw new Error(`Could not create the Downloads folder: ${reason(error)}.`, { cause: error });
+    });
+    const { file, path } = await this.createFree(folder, name);
+    let id = writeId(this.now());
+    while (this.writes.has(id)) id = writeId(this.now());
+    const size = Number(r.size);
+    this.writes.set(id, {
+      file,
+      path,
+      name: path.slice(folder.length + 1),
+      written: 0,
+      announced: Number.isFinite(size) && size >= 0 ? size : null,
+      pending: new Set(),
+      failure: null,
+    });
+    return { id, path };
+  }
+
+  /** Exclusive create: a taken name (file, folder or link) moves on to the next number. */
+  private async createFree(folder: string, name: string): Promise<{ file: FileHandle; path: string }> {
+    for (let n = 0; n <= MAX_NUMBERED; n++) {
+      const path = join(folder, numberedName(name, n));
+      try {
+        return { file: await this.createFile(path), path };
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") continue;
+        throw new Error(`Could not create ${numberedName(name, n)} in Downloads: ${reason(error)}.`, {
+          cause: error,
+        });
+      }
+    }
+    throw new Error(`Could not find a free name for ${name} in Downloads.`);
+  }
+
+  async writeChunk(request: unknown): Promise<number> {
+    const r = (request ?? {}) as { id?: unknown; chunk?: unknown };
+    const entry = typeof r.id === "string" ? this.writes.get(r.id) : undefined;
+    if (!entry) throw new Error(UNKNOWN_TRANSFER);
+    if (!(r.chunk instanceof Uint8Array)) throw new Error("The chunk holds no bytes.");
+    if (entry.failure) throw new Error(entry.failure);
+    const chunk = r.chunk;
+    // Reserve the position now, so overlapping requests land one after another in arrival order.
+    const position = entry.written;
+    entry.written += chunk.byteLength;
+    const total = entry.written;
+    const work = this.writeAll(entry.file, chunk, position).catch((error: unknown) => {
+      entry.failure ??= `Could not write ${entry.name}: ${reason(error)}.`;
+    });
+    entry.pending.add(work);
+    await work;
+    entry.pending.delete(work);
+    if (entry.failure) throw new Error(entry.failure);
+    return total;
+  }
+
+  private async writeAll(file: FileHandle, chunk: Uint8Array, position: number): Promise<void> {
+    let done = 0;
+    while (done < chunk.byteLength) {
+      const { bytesWritten } = await file.write(chunk, done, chunk.byteLength - done, position + done);
+      if (bytesWritten === 0) throw new Error("the file system wrote nothing");
+      done += bytesWritten;
+    }
+  }
+
+  async endWrite(request: unknown): Promise<WriteFinished | null> {
+    const r = (request ?? {}) as { id?: unknown; cancelled?: unknown };
+    const entry = typeof r.id === "string" ? this.writes.get(r.id) : undefined;
+    if (!entry) return null;
+    this.writes.delete(r.id as string);
+    await Promise.allSettled([...entry.pending]);
+    let closeFailure: string | null = null;
+    await entry.file.close().catch((error: unknown) => {
+      closeFailure = `Could not save ${entry.name}: ${reason(error)}.`;
+    });
+    const failure = entry.failure ?? closeFailure;
+    if (r.cancelled === true || failure) {
+      // A cancelled or damaged file is not left behind to be mistaken for the real one.
+      await rm(entry.path, { force: true }).catch(() => {});
+      if (failure) throw new Error(failure);
+      return null;
+    }
+    return { path: entry.path, bytes: entry.written };
+  }
+}

@@ -1,0 +1,448 @@
+// The shell's main program: one copy per user, the ready sequence in its fixed order, the one
+// main window, the tray, and what closing and quitting mean. Closing only hides the window:
+// the computer stays reachable until the user quits from the tray or the system ends the app.
+import { existsSync } from "node:fs";
+import { arch, hostname, release } from "node:os";
+import { join } from "node:path";
+import { formatAddress } from "../common/format.js";
+import { Capture } from "./capture.js";
+import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
+import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
+import { defaultDeviceName, Settings, SETTINGS_FILE } from "./settings.js";
+import {
+  forwardNetworkEvents,
+  hostHub,
+  LocalHub,
+  networkStatus,
+  resolveNetwork,
+  setNetworkMode,
+  type HubFactory,
+} from "./localhub.js";
+
+export const APP_NAME = "Pontivex";
+export const APP_USER_MODEL_ID = "net.pontivex.desktop";
+export const COMPANY = "Quorvish Software";
+export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
+export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
+export const WINDOW_BACKGROUND = "#0d1117";
+export const BRIDGE_EVENTS = ["navigate", "networkChanged", "networkHosting"] as const;
+
+export interface Status {
+  online: boolean;
+  sessionActive: boolean;
+}
+
+export interface TrayActions {
+  open(): void;
+  copyAddress(): void;
+  settings(): void;
+  quit(): void;
+}
+
+/** The tray menu for the stored address and the last status the page reported. */
+export function trayMenu(deviceId: string | null, status: Status, actions: TrayActions): TrayItem[] {
+  const address = deviceId ? String(deviceId) : "";
+  return [
+    {
+      type: "normal",
+      label: address ? `Your address: ${formatAddress(address)}` : "Connecting…",
+      enabled: false,
+    },
+    { type: "normal", label: status.online ? "Online" : "Offline", enabled: false },
+    { type: "separator" },
+    { type: "normal", label: "Open Pontivex", enabled: true, click: actions.open },
+    { type: "normal", label: "Copy my address", enabled: address !== "", click: actions.copyAddress },
+    { type: "normal", label: "Settings", enabled: true, click: actions.settings },
+    { type: "separator" },
+    { type: "normal", label: "Quit Pontivex", enabled: true, click: actions.quit },
+  ];
+}
+
+/** What the shell uses of the input injector. */
+export interface InputLike {
+  readonly available: boolean;
+  readonly backendError?: string | undefined;
+  releaseAll(): void;
+  handleKey?(record: never): void;
+  handlePointer?(record: never): void;
+  typeText?(text: string): boolean;
+  cursorPosition?(): { x: number; y: number } | undefined;
+}
+
+export interface ShellOptions {
+  runtime: DesktopRuntime;
+  /** Command-line arguments after the program's own path. */
+  argv: string[];
+  version: string;
+  /** The folder holding `index.html` of the start page. */
+  pageRoot: string;
+  createInput?: () => InputLike;
+  calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
+  /** Builds the hub that the local hub controller hosts (the real hub by default). */
+  hubFactory?: HubFactory;
+  /** The bridge's operations; the shell's own ones are used when absent. */
+  bridge?: (app: DesktopApp) => BridgeTable;
+  log?: (line: string) => void;
+}
+
+export class DesktopApp {
+  readonly runtime: DesktopRuntime;
+  readonly dev: boolean;
+  readonly hiddenStart: boolean;
+  quitting = false;
+  settings!: Settings;
+  input: InputLike | null = null;
+  localHub: LocalHub | null = null;
+  capture!: Capture;
+  window: MainWindow | null = null;
+  tray: Tray | null = null;
+  status: Status = { online: false, sessionActive: false };
+  private blocker: number | null = null;
+  private creating: Promise<MainWindow | null> | null = null;
+  private readonly log: (line: string) => void;
+
+  constructor(readonly options: ShellOptions) {
+    this.runtime = options.runtime;
+    this.dev = options.argv.includes("--dev");
+    this.hiddenStart = options.argv.includes("--hidden");
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** Runs the whole start; false when another copy was running (it now shows its window). */
+  async start(): Promise<boolean> {
+    const runtime = this.runtime;
+    const locked = await runtime.requestSingleInstanceLock(() => void this.showWindow());
+    if (!locked) return false;
+    runtime.setAppUserModelId(APP_USER_MODEL_ID);
+    await runtime.whenReady();
+
+    // 1-3: settings, input, local hub, in this order (each relies on the one before).
+    this.settings = new Settings(join(runtime.userDataPath, SETTINGS_FILE));
+    this.input = this.options.createInput?.() ?? null;
+    {
+      const hub = new LocalHub({
+        userData: runtime.userDataPath,
+        deviceName: this.settings.get().deviceName,
+        ...(this.options.hubFactory ? { hubFactory: this.options.hubFactory } : {}),
+      });
+      forwardNetworkEvents(hub, this.settings, {
+        networkChanged: (choice) => this.pushEvent("networkChanged", choice),
+        networkHosting: (record) => this.pushEvent("networkHosting", record),
+      });
+      this.localHub = hub;
+      if (this.settings.get().server.mode === "lan") hub.start();
+    }
+    // 4
+    if (this.hiddenStart) this.settings.patch({ prefs: { startMinimised: true } });
+    // 5
+    this.capture = new Capture({
+      runtime,
+      startUrl: runtime.startUrl(this.options.pageRoot),
+      onSelect: () => this.calibrate(),
+    });
+    this.capture.install();
+    // 6
+    const table = (this.options.bridge ?? shellOperations)(this);
+    this.bridge = tableBridge(table, this.log);
+    // 7, 8
+    await this.showOrCreate(false);
+    this.tray = runtime.createTray({
+      iconPath: this.buildFile("trayTemplate.png"),
+      template: runtime.platform === "darwin",
+      tooltip: TRAY_TOOLTIP,
+      onClick: () => void this.showWindow(),
+      menu: this.trayItems(),
+    });
+    // 9
+    await this.calibrate();
+    runtime.onDisplaysChanged(() => void this.calibrate());
+    // 10
+    runtime.onActivate(() => void this.showWindow());
+    runtime.onBeforeQuit(() => this.beforeQuit());
+    return true;
+  }
+
+  private bridge: ReturnType<typeof tableBridge> | null = null;
+
+  private buildFile(name: string): string | null {
+    const file = join(this.runtime.appPath, "build", name);
+    return existsSync(file) ? file : null;
+  }
+
+  async calibrate(): Promise<void> {
+    if (!this.input || !this.options.calibrateInput) return;
+    try {
+      this.options.calibrateInput(this.input, await this.runtime.getPrimaryDisplay());
+    } catch (error) {
+      this.log(`[main] could not calibrate input: ${(error as Error).message}`);
+    }
+  }
+
+  private createWindow(): Promise<MainWindow | null> {
+    this.creating ??= (async () => {
+      try {
+        const window = await this.runtime.createWindow({
+          ...WINDOW_SIZE,
+          title: APP_NAME,
+          backgroundColor: WINDOW_BACKGROUND,
+          iconPath: this.buildFile("icon.png"),
+          pageRoot: this.options.pageRoot,
+          devTools: this.dev,
+          bridge: this.bridge ?? tableBridge({ requests: {}, messages: {}, events: [] }),
+        });
+        window.on("close", (cancel) => {
+          if (this.quitting) return;
+          cancel();
+          void window.hide();
+          if (this.runtime.platform === "darwin") this.runtime.setDockVisible(false);
+        });
+        window.on("closed", () => {
+          if (this.window === window) this.window = null;
+        });
+        this.window = window;
+        return window;
+      } catch (error) {
+        this.log(`[main] could not open the window: ${(error as Error).message}`);
+        return null;
+      } finally {
+        this.creating = null;
+      }
+    })();
+    return this.creating;
+  }
+
+  /** Creates the window when there is none; shows it when asked or when the page is ready. */
+  private async showOrCreate(force: boolean): Promise<void> {
+    let window = this.window && !this.window.isDestroyed() ? this.window : null;
+    const fresh = window === null;
+    window ??= await this.createWindow();
+    if (!window) return;
+    // The window is created hidden and becomes ready before createWindow answers.
+    if (force || (fresh && !this.settings.get().prefs.startMinimised)) await this.reveal(window);
+  }
+
+  private async reveal(window: MainWindow): Promise<void> {
+    if (this.runtime.platform === "darwin") this.runtime.setDockVisible(true);
+    await window.show();
+  }
+
+  /** Shows the main window, creating it when there is none. */
+  async showWindow(): Promise<void> {
+    if (this.quitting) return;
+    await this.showOrCreate(true);
+  }
+
+  /** Pushes an event to the page; dropped while there is no window. */
+  pushEvent(event: string, record: unknown): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.send(event, record);
+  }
+
+  async windowControl(action: unknown): Promise<boolean> {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return false;
+    const state = await window.getState();
+    switch (action) {
+      case "minimize":
+        await window.setState("minimized");
+        break;
+      case "maximize":
+        await window.setState(state === "maximized" ? "normal" : "maximized");
+        break;
+      case "close":
+        if (this.quitting) await window.destroy();
+        else await window.hide();
+        break;
+      case "fullscreen":
+        await window.setState(state === "fullscreen" ? "normal" : "fullscreen");
+        break;
+    }
+    return true;
+  }
+
+  trayItems(): TrayItem[] {
+    return trayMenu(this.settings.get().deviceId, this.status, {
+      open: () => void this.showWindow(),
+      copyAddress: () => {
+        const id = this.settings.get().deviceId;
+        if (id) void this.runtime.writeClipboard(String(id));
+      },
+      settings: () => {
+        void this.showWindow().then(() => this.pushEvent("navigate", "settings"));
+      },
+      quit: () => void this.quit(),
+    });
+  }
+
+  refreshTray(): void {
+    this.tray?.setMenu(this.trayItems());
+  }
+
+  async reportStatus(record: unknown): Promise<void> {
+    const r = (record ?? {}) as { online?: unknown; sessionActive?: unknown };
+    this.status = { online: r.online === true, sessionActive: r.sessionActive === true };
+    this.refreshTray();
+    if (this.status.sessionActive && this.blocker === null) {
+      this.blocker = -1; // held while the request is in flight, so reports do not stack
+      this.blocker = await this.runtime.startDisplaySleepBlocker().catch(() => null);
+    } else if (!this.status.sessionActive && this.blocker !== null) {
+      const id = this.blocker;
+      this.blocker = null;
+      if (id >= 0) await this.runtime.stopDisplaySleepBlocker(id).catch(() => {});
+    }
+  }
+
+  get sleepBlocked(): boolean {
+    return this.blocker !== null;
+  }
+
+  notify(record: unknown): void {
+    if (!this.runtime.notificationsSupported()) return;
+    const r = (record ?? {}) as { title?: unknown; body?: unknown };
+    const title = typeof r.title === "string" && r.title !== "" ? r.title : APP_NAME;
+    this.runtime.notify(title, typeof r.body === "string" ? r.body : "");
+  }
+
+  async requestAttention(): Promise<void> {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    await this.showWindow();
+    if (this.runtime.platform === "darwin") this.runtime.bounceDock();
+    else await window.flashFrame();
+  }
+
+  async applyLoginItem(on: boolean): Promise<void> {
+    try {
+      await this.runtime.setLoginItem({ openAtLogin: on, openAsHidden: true, args: ["--hidden"] });
+    } catch (error) {
+      this.log(`[startup] could not update login item: ${(error as Error).message}`);
+    }
+  }
+
+  /** The page's settings patch with its side effects. */
+  async patchSettings(patch: unknown): Promise<unknown> {
+    this.settings.patch(patch);
+    const p = (patch ?? {}) as { prefs?: { launchOnStartup?: unknown }; deviceName?: unknown };
+    if (p.prefs && typeof p.prefs === "object" && typeof p.prefs.launchOnStartup === "boolean") {
+      await this.applyLoginItem(p.prefs.launchOnStartup);
+    }
+    if (typeof p.deviceName === "string" && p.deviceName.trim() !== "") this.localHub?.setName(p.deviceName);
+    this.refreshTray();
+    return this.settings.pageView();
+  }
+
+  setIdentity(record: unknown): unknown {
+    const r = (record ?? {}) as { deviceId?: unknown; deviceSecret?: unknown };
+    const before = this.settings.get().deviceId;
+    this.settings.setIdentity(
+      typeof r.deviceId === "string" ? r.deviceId : null,
+      typeof r.deviceSecret === "string" ? r.deviceSecret : null,
+    );
+    const after = this.settings.get().deviceId;
+    if (after && after !== before) this.log(`[main] this computer's address: ${formatAddress(after)}`);
+    this.refreshTray();
+    return this.settings.pageView();
+  }
+
+  private async beforeQuit(): Promise<void> {
+    this.quitting = true;
+    try {
+      this.input?.releaseAll();
+    } catch (error) {
+      this.log(`[main] could not release input: ${(error as Error).message}`);
+    }
+    await this.localHub?.close();
+  }
+
+  async quit(): Promise<void> {
+    this.quitting = true;
+    await this.runtime.quit();
+  }
+
+  /** Starts a new copy with the same command line and ends this one. */
+  async relaunch(): Promise<void> {
+    // The new copy must find the lock free, or it would hand over to this one and end too.
+    await this.runtime.releaseSingleInstanceLock();
+    this.runtime.spawnCopy(this.options.argv);
+    this.runtime.exit(0);
+  }
+
+  async appInfo(): Promise<Record<string, unknown>> {
+    return {
+      version: this.options.version,
+      name: APP_NAME,
+      platform: this.runtime.platform,
+      arch: arch(),
+      machineId: "",
+      release: release(),
+      hostname: hostname(),
+      defaultDeviceName: defaultDeviceName(),
+      company: COMPANY,
+      copyright: `Copyright © ${new Date().getFullYear()} ${COMPANY}`,
+      inputAvailable: this.input?.available ?? false,
+      inputError: this.input ? (this.input.backendError ?? null) : "Input backend unavailable",
+      permissions: this.capture.permissionStatus(),
+      displays: await this.capture.displays(),
+    };
+  }
+}
+
+const first = (args: unknown[]): unknown => args[0];
+
+function needHub(app: DesktopApp): LocalHub {
+  if (!app.localHub) throw new Error("The local hub is not available.");
+  return app.localHub;
+}
+
+/** The operations the shell itself answers; the bridge's full table extends these. */
+export function shellOperations(app: DesktopApp): BridgeTable {
+  return {
+    requests: {
+      appInfo: () => app.appInfo(),
+      getSettings: () => app.settings.pageView(),
+      patchSettings: (args) => app.patchSettings(first(args)),
+      setIdentity: (args) => app.setIdentity(first(args)),
+      listSources: () => app.capture.listSources(),
+      selectSource: (args) => app.capture.selectSource((first(args) ?? {}) as Record<string, unknown>),
+      displayGeometry: (args) => app.capture.displayGeometry(first(args)),
+      requestPermission: (args) => app.capture.requestPermission(first(args)),
+      relaunchApp: () => app.relaunch(),
+      windowControl: (args) => app.windowControl(first(args)),
+      openExternal: async (args) => {
+        const url = String(first(args) ?? "");
+        if (url.startsWith("http:") || url.startsWith("https:")) await app.runtime.openExternal(url);
+        return true;
+      },
+      readClipboard: () => app.runtime.readClipboard(),
+      writeClipboard: async (args) => {
+        await app.runtime.writeClipboard(typeof first(args) === "string" ? (first(args) as string) : "");
+        return true;
+      },
+      cursorPosition: () => app.input?.cursorPosition?.() ?? null,
+      resolveNetwork: () => resolveNetwork(needHub(app), app.settings),
+      networkStatus: () => networkStatus(needHub(app), app.settings),
+      setNetworkMode: (args) => setNetworkMode(needHub(app), app.settings, first(args) as { mode: string }),
+      hostHub: (args) => hostHub(needHub(app), first(args) === true),
+    },
+    messages: {
+      reportStatus: (args) => void app.reportStatus(first(args)),
+      notify: (args) => app.notify(first(args)),
+      requestAttention: () => void app.requestAttention(),
+      sendKey: (args) => app.input?.handleKey?.(first(args) as never),
+      sendPointer: (args) => app.input?.handlePointer?.(first(args) as never),
+      sendText: (args) => void app.input?.typeText?.(String(first(args) ?? "")),
+      releaseInput: () => app.input?.releaseAll(),
+    },
+    events: BRIDGE_EVENTS,
+  };
+}
+
+/** Logs failures nobody caught and keeps the shell running. */
+export function keepRunningOnFailures(log: (line: string) => void = (l) => console.error(l)): void {
+  process.on("uncaughtException", (error) =>
+    log(`[main] uncaught exception: ${error?.stack ?? String(error)}`),
+  );
+  process.on("unhandledRejection", (error) =>
+    log(`[main] uncaught exception: ${(error as Error)?.stack ?? String(error)}`),
+  );
+}

@@ -1,0 +1,784 @@
+// The desktop runtime on an installed Chromium or Chrome, driven with playwright-core: the main
+// window is an app window, the bridge is a page binding installed before the page's scripts,
+// and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
+// screens, windows and thumbnails, and small desktop tools do the rest.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, extname, join, resolve, sep } from "node:path";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { InstanceLock } from "./instance-lock.js";
+import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
+import type {
+  BridgeCall,
+  DesktopRuntime,
+  DisplayMediaHandler,
+  LoginItem,
+  MainWindow,
+  PermissionPolicy,
+  RuntimeDisplay,
+  RuntimeSource,
+  SourceQuery,
+  Tray,
+  TraySpec,
+  WindowEvents,
+  WindowOptions,
+  WindowState,
+} from "./runtime.js";
+import { findOnPath, launchDetached, runTool } from "./tools.js";
+import { X11Desktop } from "./x11.js";
+
+/** The start page's origin: served from the application folder by request interception, never over a socket. */
+export const APP_ORIGIN = "https://app.pontivex.invalid";
+export const START_URL = `${APP_ORIGIN}/index.html`;
+
+const BROWSER_NAMES = [
+  "/usr/lib/chromium/chromium",
+  "chromium",
+  "chromium-browser",
+  "google-chrome-stable",
+  "google-chrome",
+  "chrome",
+];
+
+const QUIET_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--hide-crash-restore-bubble",
+  "--deny-permission-prompts",
+  "--disable-spell-checking",
+  // Keep timers, capture and peer links at full pace while the window is hidden in the tray.
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+  // Screen capture without a picker: the shell has already chosen the source.
+  "--auto-select-desktop-capture-source=Entire screen",
+];
+
+/** Permission names the page may be granted, as Chromium knows them. */
+const WEB_PERMISSIONS = [
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "clipboard-write",
+  "notifications",
+  "geolocation",
+  "midi",
+  "midi-sysex",
+  "background-sync",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "payment-handler",
+  "storage-access",
+  "local-fonts",
+];
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+  ".map": "application/json",
+};
+
+export function findBrowser(setting?: string | null): string | null {
+  if (setting && existsSync(setting)) return setting;
+  return findOnPath(BROWSER_NAMES);
+}
+
+/** The file a start-page URL names inside `root`, or null when it would leave the folder. */
+export function pageFile(root: string, url: string): string | null {
+  let pathname: string;
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin !== APP_ORIGIN) return null;
+    pathname = decodeURIComponent(parsed.pathname);
+  } catch {
+    return null;
+  }
+  if (pathname === "/" || pathname === "") pathname = "/index.html";
+  const base = resolve(root);
+  const file = resolve(base, `.${pathname}`);
+  return file.startsWith(base + sep) ? file : null;
+}
+
+/** Quotes one argument for the Exec line of a desktop entry. */
+export function desktopExecArg(arg: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
+  return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
+}
+
+function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+function isWebUrl(url: string): boolean {
+  return url.startsWith("http:") || url.startsWith("https:");
+}
+
+export interface ChromiumRuntimeOptions {
+  userDataPath: string;
+  appPath: string;
+  /** The browser; found on PATH when absent. */
+  browserPath?: string | null;
+  /** Extra browser switches (such as a remote debugging port for tests). */
+  browserArgs?: string[];
+  platform?: NodeJS.Platform;
+  /** The X display (":0") on Linux; null when there is none. */
+  display?: string | null;
+  log?: (line: string) => void;
+}
+
+class ChromiumWindow implements MainWindow {
+  private destroyed = false;
+  private visible = false;
+  private readonly listeners: { [E in keyof WindowEvents]: WindowEvents[E][] } = {
+    "ready-to-show": [],
+    close: [],
+    closed: [],
+  };
+  private xid: string | null = null;
+  private windowId = 0;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    private readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly options: WindowOptions,
+  ) {}
+
+  get xWindow(): string | null {
+    return this.xid;
+  }
+
+  async open(): Promise<void> {
+    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.windowId = windowId;
+    const x11 = this.runtime.x11;
+    if (x11) {
+      this.xid = await this.findXWindow(x11);
+      if (this.xid) {
+        // Created hidden. The system title bar stays: a browser app window cannot be dragged by its page.
+        await x11.run("xdotool", ["windowunmap", "--sync", this.xid]);
+      }
+    }
+    if (!this.xid) {
+      this.runtime.logOnce("hide", "[main] this desktop cannot hide the window; it is minimised instead");
+      await this.setState("minimized").catch(() => {});
+    }
+    this.page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") {
+        void dialog.dismiss().catch(() => {});
+        return;
+      }
+      let cancelled = false;
+      for (const listener of this.listeners.close) listener(() => (cancelled = true));
+      void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
+    });
+    this.page.on("load", () => void this.armClose());
+    this.page.on("close", () => this.markDestroyed());
+    this.context.on("close", () => this.markDestroyed());
+    this.context.on("page", (popup) => void this.refusePopup(popup));
+    await this.page.goto(START_URL, { waitUntil: "load" });
+    if (this.options.devTools) {
+      this.runtime.logOnce(
+        "devtools",
+        "[main] developer mode: press Ctrl+Shift+I in the window for the developer tools",
+      );
+    }
+    for (const listener of this.listeners["ready-to-show"]) listener();
+  }
+
+  /** Chromium asks before unloading only for a page the user has interacted with; mark ours so. */
+  private async armClose(): Promise<void> {
+    await this.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
+  }
+
+  private async findXWindow(x11: X11Desktop): Promise<string | null> {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      const found = await x11.run("xdotool", [
+        "search",
+        "--onlyvisible",
+        "--class",
+        `^${this.runtime.windowClass}$`,
+      ]);
+      const id = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+      if (found.code === 0 && id) return id;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return null;
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    if (popup === this.page) return;
+    let url = popup.url();
+    if (!url || url === "about:blank") {
+      const request = await popup
+        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 3000 })
+        .catch(() => null);
+      url = request?.url() ?? "";
+    }
+    await popup.close().catch(() => {});
+    if (isWebUrl(url)) void this.runtime.openExternal(url);
+  }
+
+  /** Serves the start page and keeps the main window on it. */
+  async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    if (url.startsWith(`${APP_ORIGIN}/`)) {
+      const file = pageFile(this.options.pageRoot, url);
+      const body = file ? await readFile(file).catch(() => null) : null;
+      if (!file || !body) return route.fulfill({ status: 404, body: "Not found" });
+      return route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "cache-control": "no-store",
+        },
+      });
+    }
+    if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
+      await route.abort("blockedbyclient");
+      if (isWebUrl(url)) void this.runtime.openExternal(url);
+      return;
+    }
+    return route.continue();
+  }
+
+  /** Window requests from the page script (not part of the bridge's table). */
+  async windowCall(call: BridgeCall): Promise<unknown> {
+    const [arg0, arg1] = call.args;
+    switch (call.name) {
+      case "open":
+        if (typeof arg0 === "string" && isWebUrl(arg0)) void this.runtime.openExternal(arg0);
+        return { ok: true, value: null };
+      case "resize":
+        await this.keepMinimumSize(Number(arg0), Number(arg1));
+        return { ok: true, value: null };
+      case "displayMedia":
+        return this.runtime.answerDisplayMedia(call, arg0);
+      default:
+        return { ok: false, error: "Unknown window request." };
+    }
+  }
+
+  private async keepMinimumSize(width: number, height: number): Promise<void> {
+    const { minWidth, minHeight } = this.options;
+    if (!(width < minWidth || height < minHeight)) return;
+    if ((await this.getState()) !== "normal") return;
+    await this.cdp
+      .send("Browser.setWindowBounds", {
+        windowId: this.windowId,
+        bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
+      })
+      .catch(() => {});
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const listener of this.listeners.closed) listener();
+    void this.context.close().catch(() => {});
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    const x11 = this.runtime.x11;
+    if (x11 && this.xid) {
+      await x11.run("xdotool", ["windowmap", "--sync", this.xid]);
+    }
+    if ((await this.getState()) === "minimized") await this.setState("normal");
+    this.visible = true;
+    await this.focus();
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    const x11 = this.runtime.x11;
+    if (x11 && this.xid) await x11.run("xdotool", ["windowunmap", "--sync", this.xid]);
+    else await this.setState("minimized");
+    this.visible = false;
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.page.bringToFront().catch(() => {});
+    const x11 = this.runtime.x11;
+    if (x11 && this.xid) await x11.run("xdotool", ["windowactivate", this.xid]);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async getState(): Promise<WindowState> {
+    if (this.destroyed) return "normal";
+    const answer = (await this.cdp
+      .send("Browser.getWindowBounds", { windowId: this.windowId })
+      .catch(() => null)) as {
+      bounds: { windowState?: WindowState };
+    } | null;
+    return answer?.bounds.windowState ?? "normal";
+  }
+
+  async setState(state: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    const current = await this.getState();
+    if (current === state) return;
+    // Chromium moves between the special states only by way of "normal".
+    if (current !== "normal" && state !== "normal") await this.setState("normal");
+    await this.cdp.send("Browser.setWindowBounds", {
+      windowId: this.windowId,
+      bounds: { windowState: state },
+    });
+  }
+
+  async flashFrame(): Promise<void> {
+    const x11 = this.runtime.x11;
+    if (x11 && this.xid) await x11.run("xdotool", ["set_window", "--urgency", "1", this.xid]);
+  }
+
+  send(event: string, record: unknown): void {
+    if (this.destroyed) return;
+    void this.page
+      .evaluate(
+        ([hook, name, value]) => {
+          const deliver = (window as unknown as Record<string, unknown>)[hook as string];
+          if (typeof deliver === "function") deliver(name, value);
+        },
+        [EVENT_HOOK, event, record] as const,
+      )
+      .catch(() => {});
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    await this.context.close().catch(() => {});
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listeners[event].push(listener);
+  }
+}
+
+class NoTray implements Tray {
+  readonly shown = false;
+  setMenu(): void {}
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly kind = "chromium" as const;
+  readonly platform: NodeJS.Platform;
+  readonly userDataPath: string;
+  readonly appPath: string;
+  readonly x11: X11Desktop | null;
+  readonly windowClass = `Pontivex-${process.pid}`;
+  private readonly log: (line: string) => void;
+  private readonly lock: InstanceLock;
+  private readonly logged = new Set<string>();
+  private displayMedia: DisplayMediaHandler = async () => null;
+  private policy: PermissionPolicy = () => false;
+  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly blockers = new Map<number, string>();
+  private nextBlocker = 1;
+  private quitting: Promise<void> | null = null;
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.userDataPath = options.userDataPath;
+    this.appPath = options.appPath;
+    this.log = options.log ?? ((line) => console.error(line));
+    this.lock = new InstanceLock(this.userDataPath, this.platform);
+    this.x11 = this.platform === "linux" && options.display ? new X11Desktop(options.display) : null;
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.on(signal, () => void this.quit());
+    }
+  }
+
+  logOnce(key: string, line: string): void {
+    if (this.logged.has(key)) return;
+    this.logged.add(key);
+    this.log(line);
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return this.options.display ? { ...process.env, DISPLAY: this.options.display } : process.env;
+  }
+
+  requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
+    return this.lock.acquire(process.argv.slice(2), onSecondInstance);
+  }
+
+  releaseSingleInstanceLock(): Promise<void> {
+    return this.lock.release();
+  }
+
+  startUrl(): string {
+    return START_URL;
+  }
+
+  setAppUserModelId(): void {
+    // Only Windows groups windows by it, and a browser app window keeps the browser's own.
+  }
+
+  async whenReady(): Promise<void> {}
+
+  async createWindow(options: WindowOptions): Promise<MainWindow> {
+    const executablePath = findBrowser(this.options.browserPath);
+    if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
+    const profile = join(this.userDataPath, "browser");
+    mkdirSync(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      env: this.env(),
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      // The sandbox cannot run as root; everywhere else it stays on.
+      chromiumSandbox: !runningAsRoot(),
+      // The shell quits on these signals itself, closing the browser in order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: [
+        // A blank app window of the window's own colour; the bridge is installed before the start page loads.
+        `--app=data:text/html,<title>Pontivex</title><body style="background:${options.backgroundColor}">`,
+        `--class=${this.windowClass}`,
+        `--window-size=${options.width},${options.height}`,
+        ...QUIET_FLAGS,
+        // Without it a root run shows a warning bar about the missing sandbox inside the window.
+        ...(runningAsRoot() ? ["--test-type"] : []),
+        ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
+        ...(this.options.browserArgs ?? []),
+      ],
+    });
+    try {
+      const granted = WEB_PERMISSIONS.filter((p) => this.policy(p, START_URL));
+      // Granting for the start page's origin refuses every other permission there.
+      await context.grantPermissions(granted, { origin: APP_ORIGIN });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      const window = new ChromiumWindow(this, context, page, cdp, options);
+      await context.route("**/*", (route, request) => window.route(route, request));
+      await page.exposeBinding(BINDING, async (source, kind: unknown, name: unknown, args: unknown) => {
+        const call: BridgeCall = {
+          name: String(name),
+          args: Array.isArray(args) ? args : [],
+          url: source.frame.url(),
+          mainFrame:
+            source.page === window.page && source.frame === window.page.mainFrame() && !window.isDestroyed(),
+        };
+        if (!call.mainFrame || !call.url.startsWith(`${APP_ORIGIN}/`)) {
+          return { ok: false, error: "This page may not use the application bridge." };
+        }
+        if (kind === "window") return window.windowCall(call);
+        if (kind === "message") {
+          if (options.bridge.messages.includes(call.name)) options.bridge.message(call);
+          return undefined;
+        }
+        return options.bridge.request(call);
+      });
+      await page.addInitScript({
+        content: pageScript({
+          requests: options.bridge.requests,
+          messages: options.bridge.messages,
+          events: options.bridge.events,
+        }),
+      });
+      this.windows.add(window);
+      window.on("closed", () => this.windows.delete(window));
+      await window.open();
+      return window;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  async answerDisplayMedia(call: BridgeCall, request: unknown): Promise<unknown> {
+    if (!this.policy("display-capture", call.url))
+      return { ok: false, error: "Screen capture is not allowed." };
+    const audioRequested = Boolean((request as { audio?: unknown } | null)?.audio);
+    const choice = await this.displayMedia({ audioRequested }).catch(() => null);
+    if (!choice) return { ok: false, error: "There is nothing to capture." };
+    if (!choice.video.id.startsWith("screen")) {
+      this.logOnce(
+        "window-capture",
+        "[capture] this desktop runtime can capture whole screens only, not one window",
+      );
+      return { ok: false, error: "This desktop runtime can share whole screens only; choose a screen." };
+    }
+    // Chromium on its own cannot mix in the system's sound here.
+    return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
+  }
+
+  createTray(_spec: TraySpec): Tray {
+    this.logOnce(
+      "tray",
+      "[main] no tray icon with this desktop runtime: start Pontivex again to show its window, stop it with Ctrl+C",
+    );
+    return new NoTray();
+  }
+
+  setDockVisible(): void {}
+  bounceDock(): void {}
+
+  notificationsSupported(): boolean {
+    return this.platform === "linux" && findOnPath(["notify-send"]) !== null;
+  }
+
+  notify(title: string, body: string): void {
+    if (!this.notificationsSupported()) return;
+    launchDetached("notify-send", ["--app-name=Pontivex", "--", title, body], this.env());
+  }
+
+  async setLoginItem(item: LoginItem): Promise<void> {
+    if (this.platform !== "linux")
+      throw new Error("login items need the packaged application on this system");
+    const folder = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart");
+    const file = join(folder, "pontivex.desktop");
+    if (!item.openAtLogin) {
+      if (existsSync(file)) unlinkSync(file);
+      return;
+    }
+    const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...item.args];
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      file,
+      [
+        "[Desktop Entry]",
+        "Type=Application",
+        "Name=Pontivex",
+        `Exec=${command.map(desktopExecArg).join(" ")}`,
+        `Path=${process.cwd()}`,
+        "X-GNOME-Autostart-enabled=true",
+        "",
+      ].join("\n"),
+    );
+  }
+
+  async readClipboard(): Promise<string> {
+    const out = await runTool("xclip", ["-selection", "clipboard", "-o"], {
+      env: this.env(),
+      timeoutMs: 3000,
+    });
+    return out.code === 0 ? out.stdout.toString("utf8") : "";
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    // xclip stays behind to serve the selection, so only its start is waited for.
+    return new Promise((resolve) => {
+      const child = spawn("xclip", ["-selection", "clipboard", "-i"], {
+        env: this.env(),
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      child.on("error", () => resolve());
+      child.on("exit", () => resolve());
+      child.stdin.on("error", () => {});
+      child.stdin.end(text);
+    });
+  }
+
+  async showOpenDialog(options: { title: string; multiple: boolean }): Promise<string[]> {
+    const args = ["--file-selection", `--title=${options.title}`, "--separator=\n"];
+    if (options.multiple) args.push("--multiple");
+    const out = await runTool("zenity", args, { env: this.env(), timeoutMs: 24 * 3600_000 });
+    if (out.code !== 0) return [];
+    return out.stdout.toString("utf8").split("\n").filter(Boolean);
+  }
+
+  async revealFile(path: string): Promise<void> {
+    await this.openWithSystem(dirname(path));
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!isWebUrl(url)) return;
+    await this.openWithSystem(url);
+  }
+
+  private async openWithSystem(target: string): Promise<void> {
+    if (this.platform === "darwin") launchDetached("open", [target]);
+    else if (this.platform === "win32") launchDetached("rundll32", ["url.dll,FileProtocolHandler", target]);
+    else launchDetached("xdg-open", [target], this.env());
+  }
+
+  async getDisplays(): Promise<RuntimeDisplay[]> {
+    if (this.x11) {
+      try {
+        return await this.x11.displays();
+      } catch (error) {
+        this.logOnce("xrandr", `[capture] ${(error as Error).message}`);
+      }
+    }
+    return [await this.screenFromPage()];
+  }
+
+  /** Without X11 the window's own view of the screen is the one display known. */
+  private async screenFromPage(): Promise<RuntimeDisplay> {
+    const window = [...this.windows][0];
+    const seen = window
+      ? await window.page
+          .evaluate(() => ({
+            w: screen.width,
+            h: screen.height,
+            aw: screen.availWidth,
+            ah: screen.availHeight,
+            s: devicePixelRatio,
+          }))
+          .catch(() => null)
+      : null;
+    const w = seen?.w ?? 1280;
+    const h = seen?.h ?? 800;
+    return {
+      id: 0,
+      bounds: { x: 0, y: 0, width: w, height: h },
+      workArea: { x: 0, y: 0, width: seen?.aw ?? w, height: seen?.ah ?? h },
+      scaleFactor: seen?.s ?? 1,
+      rotation: 0,
+    };
+  }
+
+  async getPrimaryDisplay(): Promise<RuntimeDisplay> {
+    const displays = await this.getDisplays();
+    return displays[0] ?? (await this.screenFromPage());
+  }
+
+  onDisplaysChanged(listener: () => void): void {
+    let last = "";
+    const timer = setInterval(() => {
+      void this.getDisplays()
+        .then((displays) => {
+          const now = JSON.stringify(displays);
+          if (last !== "" && now !== last) listener();
+          last = now;
+        })
+        .catch(() => {});
+    }, 3000);
+    timer.unref();
+  }
+
+  async getSources(query: SourceQuery): Promise<RuntimeSource[]> {
+    if (this.x11) return this.x11.sources(query);
+    const display = await this.getPrimaryDisplay();
+    if (!query.types.includes("screen")) return [];
+    return [
+      {
+        id: `screen:${display.id}:0`,
+        name: "Entire screen",
+        displayId: String(display.id),
+        thumbnail: null,
+        appIcon: null,
+      },
+    ];
+  }
+
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void {
+    this.displayMedia = handler;
+  }
+
+  setPermissionPolicy(policy: PermissionPolicy): void {
+    this.policy = policy;
+  }
+
+  async startDisplaySleepBlocker(): Promise<number> {
+    const id = this.nextBlocker++;
+    const xid = [...this.windows][0]?.xWindow ?? null;
+    if (this.x11 && xid) {
+      launchDetached("xdg-screensaver", ["suspend", xid], this.env());
+      this.blockers.set(id, xid);
+    }
+    return id;
+  }
+
+  async stopDisplaySleepBlocker(id: number): Promise<void> {
+    const xid = this.blockers.get(id);
+    this.blockers.delete(id);
+    if (xid) await runTool("xdg-screensaver", ["resume", xid], { env: this.env() });
+  }
+
+  mediaAccessStatus(): string {
+    return "granted";
+  }
+
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
+  }
+
+  isTrustedAccessibilityClient(): boolean {
+    return true;
+  }
+
+  onActivate(): void {
+    // No dock on the systems this runtime targets.
+  }
+
+  onBeforeQuit(listener: () => void | Promise<void>): void {
+    this.beforeQuit.push(listener);
+  }
+
+  spawnCopy(args: string[]): void {
+    launchDetached(process.execPath, [
+      ...process.execArgv,
+      ...(process.argv[1] ? [process.argv[1]] : []),
+      ...args,
+    ]);
+  }
+
+  quit(): Promise<void> {
+    this.quitting ??= (async () => {
+      for (const listener of this.beforeQuit) {
+        try {
+          await listener();
+        } catch (error) {
+          this.log(`[main] quitting: ${(error as Error).message}`);
+        }
+      }
+      await Promise.all([...this.windows].map((w) => w.destroy()));
+      await this.lock.release();
+      this.exit(0);
+    })();
+    return this.quitting;
+  }
+
+  exit(code: number): never {
+    process.exit(code);
+  }
+}
+
+/** Reads the package's version text once. */
+export function packageVersion(appPath: string): string {
+  try {
+    return (
+      (JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { version?: string }).version ??
+      "0.0.0"
+    );
+  } catch {
+    return "0.0.0";
+  }
+}

@@ -1,0 +1,181 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { desktopExecArg, pageFile } from "./chromium.js";
+import { InstanceLock } from "./instance-lock.js";
+import { tableBridge } from "./bridge-table.js";
+import { intersect, parseClientList, parseWindowName, parseWorkArea, parseXrandr } from "./x11.js";
+
+describe("reading the X desktop", () => {
+  it("reads active outputs with primary, geometry and rotation, skipping disconnected and switched-off ones", () => {
+    const text = [
+      "Screen 0: minimum 8 x 8, current 3840 x 1080, maximum 32767 x 32767",
+      "eDP-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 344mm x 193mm",
+      "   1920x1080     60.00*+",
+      "HDMI-1 connected 1080x1920+1920+0 left (normal left inverted right x axis y axis) 527mm x 296mm",
+      "DP-1 disconnected (normal left inverted right x axis y axis)",
+      "DP-2 connected (normal left inverted right x axis y axis)",
+      "screen connected 1280x800+0+0 0mm x 0mm",
+    ].join("\n");
+    expect(parseXrandr(text)).toEqual([
+      { name: "eDP-1", primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, rotation: 0 },
+      { name: "HDMI-1", primary: false, bounds: { x: 1920, y: 0, width: 1080, height: 1920 }, rotation: 270 },
+      { name: "screen", primary: false, bounds: { x: 0, y: 0, width: 1280, height: 800 }, rotation: 0 },
+    ]);
+  });
+
+  it.each([
+    [
+      "_NET_WORKAREA(CARDINAL) = 0, 28, 1920, 1052, 0, 28, 1920, 1052",
+      { x: 0, y: 28, width: 1920, height: 1052 },
+    ],
+    ["_NET_WORKAREA:  not found.", null],
+  ])("reads the work area from %j", (text, expected) => {
+    expect(parseWorkArea(text)).toEqual(expected);
+  });
+
+  it("clips the work area to each display, keeping the display when they do not meet", () => {
+    const work = { x: 0, y: 28, width: 3000, height: 1052 };
+    expect(intersect({ x: 1920, y: 0, width: 1920, height: 1080 }, work)).toEqual({
+      x: 1920,
+      y: 28,
+      width: 1080,
+      height: 1052,
+    });
+    expect(intersect({ x: 4000, y: 0, width: 100, height: 100 }, work)).toEqual({
+      x: 4000,
+      y: 0,
+      width: 100,
+      height: 100,
+    });
+  });
+
+  it.each([
+    ["_NET_CLIENT_LIST(WINDOW): window id # 0x400002, 0x60000a", ["0x400002", "0x60000a"]],
+    ["_NET_CLIENT_LIST:  not found.", []],
+    ["_NET_CLIENT_LIST(WINDOW): window id # ", []],
+  ])("reads the window list from %j", (text, expected) => {
+    expect(parseClientList(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['_NET_WM_NAME(UTF8_STRING) = "Notes — caf\\303\\251"\nWM_NAME(STRING) = "Notes"', "Notes — café"],
+    ['_NET_WM_NAME:  not found.\nWM_NAME(STRING) = "say \\"hi\\""', 'say "hi"'],
+    ["_NET_WM_NAME:  not found.\nWM_NAME:  not found.", ""],
+  ])("reads a window title from %j", (text, expected) => {
+    expect(parseWindowName(text)).toBe(expected);
+  });
+});
+
+describe("serving the start page", () => {
+  it.each([
+    ["https://app.pontivex.invalid/index.html", "/srv/page/index.html"],
+    ["https://app.pontivex.invalid/", "/srv/page/index.html"],
+    ["https://app.pontivex.invalid/js/app.bundle.js?x=1", "/srv/page/js/app.bundle.js"],
+    ["https://app.pontivex.invalid/../secret.txt", "/srv/page/secret.txt"],
+    ["https://app.pontivex.invalid/%2e%2e/%2e%2e/etc/passwd", "/srv/page/etc/passwd"],
+    ["https://app.pontivex.invalid/..%2fsecret", null],
+    ["https://elsewhere.example/index.html", null],
+    ["not a url", null],
+  ])("%s is %s", (url, expected) => {
+    expect(pageFile("/srv/page", url)).toBe(expected);
+  });
+
+  it.each([
+    ["/usr/bin/node", "/usr/bin/node"],
+    ["/home/a b/start.ts", '"/home/a b/start.ts"'],
+    ['say "$HOME"', '"say \\"\\$HOME\\""'],
+  ])("quotes %s for a desktop entry as %s", (arg, expected) => {
+    expect(desktopExecArg(arg)).toBe(expected);
+  });
+});
+
+describe("the bridge table", () => {
+  const bridge = tableBridge(
+    {
+      requests: {
+        echo: (args) => args[0],
+        fail: () => {
+          throw new Error("Unknown transfer.");
+        },
+        later: async () => Promise.reject(new Error("Too late.")),
+      },
+      messages: {
+        boom: () => {
+          throw new Error("x");
+        },
+      },
+      events: ["navigate"],
+    },
+    () => {},
+  );
+  const call = (name: string, args: unknown[] = []) => ({
+    name,
+    args,
+    url: "https://app.pontivex.invalid/index.html",
+    mainFrame: true,
+  });
+
+  it.each([
+    ["echo", [{ a: 1 }], { ok: true, value: { a: 1 } }],
+    ["echo", [], { ok: true, value: null }],
+    ["fail", [], { ok: false, error: "Unknown transfer." }],
+    ["later", [], { ok: false, error: "Too late." }],
+    ["toString", [], { ok: false, error: 'Unknown request "toString".' }],
+    ["nothing", [], { ok: false, error: 'Unknown request "nothing".' }],
+  ])("%s answers %j", async (name, args, expected) => {
+    expect(await bridge.request(call(name, args))).toEqual(expected);
+  });
+
+  it("never throws for a failing one-way message", () => {
+    expect(() => bridge.message(call("boom"))).not.toThrow();
+    expect(bridge.requests).toEqual(["echo", "fail", "later"]);
+  });
+});
+
+describe("the single-instance lock", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), "pontivex-lock-"));
+    dirs.push(d);
+    return d;
+  };
+
+  it("hands a second start's arguments to the holder, and frees the lock on release", async () => {
+    const dir = folder();
+    const heard: string[][] = [];
+    const first = new InstanceLock(dir);
+    expect(await first.acquire([], (argv) => heard.push(argv))).toBe(true);
+    const second = new InstanceLock(dir);
+    expect(await second.acquire(["--hidden"], () => {})).toBe(false);
+    await expect.poll(() => heard).toEqual([["--hidden"]]);
+    await first.release();
+    const third = new InstanceLock(dir);
+    expect(await third.acquire([], () => {})).toBe(true);
+    await third.release();
+  });
+
+  it("takes over a socket left behind by a copy that died", async () => {
+    const dir = folder();
+    const { createServer } = await import("node:net");
+    // A bound socket file with no listener behind it, as a killed process leaves it.
+    const stale = createServer();
+    await new Promise<void>((r) => stale.listen(join(dir, "instance.sock"), r));
+    (stale as unknown as { _handle: { close(): void } | null })._handle?.close();
+    const lock = new InstanceLock(dir);
+    expect(await lock.acquire([], () => {})).toBe(true);
+    await lock.release();
+  });
+
+  it("lets exactly one of several copies starting together win", async () => {
+    const dir = folder();
+    const locks = [0, 1, 2, 3].map(() => new InstanceLock(dir));
+    const won = await Promise.all(locks.map((l) => l.acquire([], () => {})));
+    expect(won.filter(Boolean)).toHaveLength(1);
+    await Promise.all(locks.map((l) => l.release()));
+  });
+});

@@ -1,0 +1,118 @@
+// The real shell process on the Chromium runtime, headful under a virtual display with a window
+// manager: single instance, close hides, show again, quit, and a hidden start.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser } from "./chromium.js";
+import {
+  hasDesktopTools,
+  startShell,
+  tempHome,
+  testDisplay,
+  until,
+  visibleWindows,
+  type ShellProcess,
+  type TempHome,
+} from "./test-support.js";
+import { runTool } from "./tools.js";
+import type { VirtualDisplay } from "../virtual-display.js";
+
+const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
+
+describe.skipIf(!usable)("the shell on a real display", () => {
+  let home: TempHome;
+  let screen: VirtualDisplay;
+  const shells: ShellProcess[] = [];
+
+  beforeAll(async () => {
+    home = tempHome();
+    screen = await testDisplay(home);
+  });
+
+  afterAll(async () => {
+    await Promise.all(shells.map((s) => s.stop()));
+    screen?.stop();
+    home?.remove();
+  });
+
+  const x = (tool: string, args: string[]) =>
+    runTool(tool, args, { env: { ...home.env, DISPLAY: screen.display } });
+
+  describe("one copy through its life", () => {
+    let first: ShellProcess;
+
+    it("starts with its window shown and the start page naming the application", async () => {
+      first = startShell(home, screen.display);
+      shells.push(first);
+      await first.waitForLine(/Pontivex [\d.]+ is running/);
+      expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
+      const page = await first.page();
+      await expect.poll(() => page.textContent("#app-version")).toMatch(/^Version \d+\.\d+\.\d+/);
+      expect(await page.textContent("#app-name")).toBe("Pontivex");
+      await x("import", ["-window", "root", join(home.dir, "started.png")]);
+      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+    });
+
+    it("hides instead of closing when the window manager closes it, keeping the page", async () => {
+      const [id] = await visibleWindows(screen.display, first.pid);
+      await x("xdotool", ["windowactivate", "--sync", id!]);
+      await x("xdotool", ["key", "--window", id!, "alt+F4"]);
+      await until(
+        () => visibleWindows(screen.display, first.pid),
+        (ids) => ids.length === 0,
+      );
+      expect(first.child.exitCode).toBeNull();
+      const page = await first.page();
+      expect(await page.evaluate(() => (window as unknown as { mark: string }).mark)).toBe("kept");
+    });
+
+    it("a second start shows the first copy's window and ends, leaving one process", async () => {
+      const second = startShell(home, screen.display);
+      shells.push(second);
+      expect(await second.exited).toBe(0);
+      expect(second.output()).toMatch(/already running/);
+      await until(
+        () => visibleWindows(screen.display, first.pid),
+        (ids) => ids.length === 1,
+      );
+      const page = await first.page();
+      expect(await page.evaluate(() => (window as unknown as { mark: string }).mark)).toBe("kept");
+      expect(first.child.exitCode).toBeNull();
+    });
+
+    it("window control close hides; the system's quit command ends the process and its browser", async () => {
+      const page = await first.page();
+      await expect(
+        page.evaluate(() =>
+          (
+            window as unknown as { kestory: { windowControl(a: string): Promise<boolean> } }
+          ).kestory.windowControl("close"),
+        ),
+      ).resolves.toBe(true);
+      await until(
+        () => visibleWindows(screen.display, first.pid),
+        (ids) => ids.length === 0,
+      );
+      first.child.kill("SIGTERM");
+      expect(await first.exited).toBe(0);
+      expect(existsSync(join(home.userData, "instance.sock"))).toBe(false);
+      const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
+      expect(left.stdout.toString("utf8").trim()).toBe("");
+    });
+  });
+
+  it("--hidden starts with no window and keeps prefs.startMinimised in settings.json", async () => {
+    const other = tempHome();
+    try {
+      const shell = startShell(other, screen.display, ["--hidden"]);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      expect(await visibleWindows(screen.display, shell.pid)).toEqual([]);
+      const saved = JSON.parse(readFileSync(join(other.userData, "settings.json"), "utf8"));
+      expect(saved.prefs.startMinimised).toBe(true);
+      await shell.stop();
+    } finally {
+      other.remove();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+// Helpers for tests that run the real shell: a private home folder, a virtual display, a shell
+// process on it, and a DevTools handle on its window's page. Everything is stopped by its id.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { findOnPath, runTool } from "./tools.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../virtual-display.js";
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+
+export interface TempHome {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  remove(): void;
+}
+
+export function tempHome(prefix = "pontivex-home-"): TempHome {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const tmp = join(dir, "tmp");
+  for (const sub of ["tmp", ".config", ".cache", ".local/share", "run"])
+    mkdirSync(join(dir, sub), { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: join(dir, ".config"),
+    XDG_CACHE_HOME: join(dir, ".cache"),
+    XDG_DATA_HOME: join(dir, ".local/share"),
+    XDG_RUNTIME_DIR: join(dir, "run"),
+    LANG: "C.UTF-8",
+  };
+  return {
+    dir,
+    env,
+    userData: join(dir, ".config", "Pontivex"),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export async function testDisplay(home: TempHome): Promise<VirtualDisplay> {
+  return startVirtualDisplay({ env: home.env });
+}
+
+export function hasDesktopTools(): boolean {
+  return ["Xvfb", "openbox", "xdotool", "xprop", "xrandr", "import"].every(
+    (tool) => findOnPath([tool]) !== null,
+  );
+}
+
+export interface ShellProcess {
+  child: ChildProcess;
+  pid: number;
+  output(): string;
+  /** Resolves with the exit code (or -1 for a signal). */
+  exited: Promise<number>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** The window's page over DevTools (opened with a remote debugging port). */
+  page(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export function startShell(home: TempHome, display: string, args: string[] = []): ShellProcess {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(REPO, "src", "main", "start.ts"), "--remote-debugging-port=0", ...args],
+    { cwd: REPO, env: { ...home.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let text = "";
+  const waiters: (() => void)[] = [];
+  child.stderr?.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+    for (const w of waiters.splice(0)) w();
+  });
+  const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+  let browser: Browser | null = null;
+  const watched = new WeakSet<Page>();
+  const shell: ShellProcess = {
+    child,
+    pid: child.pid ?? 0,
+    output: () => text,
+    exited,
+    waitForLine(pattern, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${text}`)), timeoutMs);
+        const check = () => {
+          if (pattern.test(text)) {
+            clearTimeout(timer);
+            resolve();
+          } else if (child.exitCode !== null) {
+            clearTimeout(timer);
+            reject(new Error(`the shell ended before ${pattern}:\n${text}`));
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+    async page() {
+      if (!browser) {
+        const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split(
+          "\n",
+        )[0];
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      }
+      for (const context of browser.contexts()) {
+        for (const page of context.pages()) {
+          if (!page.url().startsWith("https://app.pontivex.invalid/")) continue;
+          // A listener keeps this connection from answering the close prompt that the shell answers.
+          if (!watched.has(page)) page.on("dialog", () => {});
+          watched.add(page);
+          return page;
+        }
+      }
+      throw new Error("the start page is not open");
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+  return shell;
+}
+
+/** The shell's main window ids that are mapped on the display. */
+export async function visibleWindows(display: string, shellPid: number): Promise<string[]> {
+  const out = await runTool("xdotool", ["search", "--onlyvisible", "--class", `^Pontivex-${shellPid}$`], {
+    env: { ...process.env, DISPLAY: display },
+  });
+  return out.stdout.toString("utf8").split("\n").filter(Boolean);
+}
+
+export async function until<T>(
+  probe: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await probe();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    value = await probe();
+  }
+  return value;
+}

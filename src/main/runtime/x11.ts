@@ -1,0 +1,190 @@
+// Displays, windows and screen images on an X11 desktop, read with the standard X utilities.
+import type { Rect, RuntimeDisplay, RuntimeSource, SourceQuery } from "./runtime.js";
+import { runTool } from "./tools.js";
+
+const ROTATIONS: Record<string, number> = { normal: 0, right: 90, inverted: 180, left: 270 };
+
+export interface XOutput {
+  name: string;
+  primary: boolean;
+  bounds: Rect;
+  rotation: number;
+}
+
+/** The active outputs in `xrandr --query` order; outputs without a mode (switched off) are left out. */
+export function parseXrandr(text: string): XOutput[] {
+  const outputs: XOutput[] = [];
+  for (const line of text.split("\n")) {
+    const m =
+      /^(\S+) connected( primary)? (\d+)x(\d+)\+(-?\d+)\+(-?\d+)(?: (normal|left|inverted|right))?/.exec(
+        line,
+      );
+    if (!m) continue;
+    outputs.push({
+      name: m[1] ?? "",
+      primary: m[2] !== undefined,
+      bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
+      rotation: ROTATIONS[m[7] ?? "normal"] ?? 0,
+    });
+  }
+  return outputs;
+}
+
+/** The first desktop's work area from `xprop -root _NET_WORKAREA`, or null. */
+export function parseWorkArea(text: string): Rect | null {
+  const m = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
+  if (!m) return null;
+  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+}
+
+export function intersect(a: Rect, b: Rect): Rect {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  if (right <= x || bottom <= y) return { ...a };
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** Displays from the outputs, the primary first in its own right: ids are the output's index. */
+export function displaysFromOutputs(outputs: XOutput[], workArea: Rect | null): RuntimeDisplay[] {
+  return outputs.map((o, index) => ({
+    id: index,
+    bounds: o.bounds,
+    workArea: workArea ? intersect(o.bounds, workArea) : { ...o.bounds },
+    scaleFactor: 1,
+    rotation: o.rotation,
+  }));
+}
+
+/** Window ids from `xprop -root _NET_CLIENT_LIST`. */
+export function parseClientList(text: string): string[] {
+  const m = /window id # (.*)$/m.exec(text);
+  if (!m?.[1]) return [];
+  return m[1]
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => /^0x[0-9a-f]+$/i.test(s));
+}
+
+/** Decodes the C-style escapes xprop writes inside a quoted property value. */
+function unescapeXprop(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] ?? "";
+    if (c === "\\" && i + 1 < text.length) {
+      const next = text[i + 1] ?? "";
+      const oct = /^[0-7]{1,3}/.exec(text.slice(i + 1));
+      if (oct) {
+        bytes.push(parseInt(oct[0], 8));
+        i += oct[0].length;
+        continue;
+      }
+      bytes.push(...Buffer.from(next, "utf8"));
+      i++;
+      continue;
+    }
+    bytes.push(...Buffer.from(c, "utf8"));
+  }
+  return Buffer.from(bytes).toString("utf8");
+}
+
+/** A window's title from `xprop -id W _NET_WM_NAME WM_NAME`; the UTF-8 name wins. */
+export function parseWindowName(text: string): string {
+  const utf8 = /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(text);
+  if (utf8?.[1] !== undefined) return unescapeXprop(utf8[1]);
+  const plain = /^WM_NAME\([A-Z_]+\) = "(.*)"$/m.exec(text);
+  return plain?.[1] !== undefined ? unescapeXprop(plain[1]) : "";
+}
+
+/** The X desktop of one display name (":0"), read through the X utilities. */
+export class X11Desktop {
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(display: string) {
+    this.env = { ...process.env, DISPLAY: display };
+  }
+
+  async displays(): Promise<RuntimeDisplay[]> {
+    const [randr, area] = await Promise.all([
+      runTool("xrandr", ["--query"], { env: this.env }),
+      runTool("xprop", ["-root", "_NET_WORKAREA"], { env: this.env }),
+    ]);
+    const outputs = randr.code === 0 ? parseXrandr(randr.stdout.toString("utf8")) : [];
+    if (outputs.length === 0) throw new Error(`xrandr could not read the displays: ${randr.stderr.trim()}`);
+    // The primary output is listed first so that it is display 0 on every start.
+    outputs.sort((a, b) => Number(b.primary) - Number(a.primary));
+    return displaysFromOutputs(outputs, area.code === 0 ? parseWorkArea(area.stdout.toString("utf8")) : null);
+  }
+
+  /** A PNG of part of the screen (or of one window) fitted within the size, as a data URL. */
+  async snapshot(
+    target: { window: string } | { rect: Rect },
+    fit: { width: number; height: number },
+  ): Promise<string | null> {
+    if (fit.width <= 1 && fit.height <= 1) return null;
+    const args =
+      "window" in target
+        ? ["-silent", "-window", target.window]
+        : [
+            "-silent",
+            "-window",
+            "root",
+            "-crop",
+            `${target.rect.width}x${target.rect.height}+${target.rect.x}+${target.rect.y}`,
+            "+repage",
+          ];
+    const shot = await runTool("import", [...args, "-resize", `${fit.width}x${fit.height}`, "png:-"], {
+      env: this.env,
+    });
+    if (shot.code !== 0 || shot.stdout.length === 0) return null;
+    return `data:image/png;base64,${shot.stdout.toString("base64")}`;
+  }
+
+  async windows(): Promise<{ id: string; name: string }[]> {
+    const list = await runTool("xprop", ["-root", "_NET_CLIENT_LIST"], { env: this.env });
+    if (list.code !== 0) return [];
+    const ids = parseClientList(list.stdout.toString("utf8"));
+    const named = await Promise.all(
+      ids.map(async (id) => {
+        const props = await runTool("xprop", ["-id", id, "_NET_WM_NAME", "WM_NAME"], { env: this.env });
+        return { id, name: props.code === 0 ? parseWindowName(props.stdout.toString("utf8")) : "" };
+      }),
+    );
+    return named.filter((w) => w.name !== "");
+  }
+
+  /** Screens first (one per display), then the desktop's windows. */
+  async sources(query: SourceQuery): Promise<RuntimeSource[]> {
+    const out: RuntimeSource[] = [];
+    if (query.types.includes("screen")) {
+      const displays = await this.displays();
+      for (const [i, d] of displays.entries()) {
+        out.push({
+          id: `screen:${d.id}:0`,
+          // The titles Chromium's own capture list gives, so a source can be matched by name.
+          name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,
+          displayId: String(d.id),
+          thumbnail: await this.snapshot({ rect: d.bounds }, query.thumbnailSize),
+          appIcon: null,
+        });
+      }
+    }
+    if (query.types.includes("window")) {
+      for (const w of await this.windows()) {
+        out.push({
+          id: `window:${parseInt(w.id, 16)}:0`,
+          name: w.name,
+          displayId: "",
+          thumbnail: await this.snapshot({ window: w.id }, query.thumbnailSize),
+          appIcon: null,
+        });
+      }
+    }
+    return out;
+  }
+
+  run(tool: string, args: readonly string[]) {
+    return runTool(tool, args, { env: this.env });
+  }
+}
