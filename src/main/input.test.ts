@@ -439,9 +439,17 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       ["a non-ASCII letter", "é"],
       ["every printable ASCII character", ASCII],
       ["letters, lines and one accented word", "Zwei Zeilen,\nzwölf"],
+      ["mixed scripts and lines", "Grüße, 東京!\nzwei Zeilen ß€ ñandú 日本語テキスト"],
     ])("types %s exactly", async (_what, text) => {
       expect(inj.typeText(text)).toBe(true);
       expect(await fieldValue(text)).toBe(text);
+    });
+
+    it("leaves a character's key bound after typing it", async () => {
+      expect(inj.typeText("ñ")).toBe(true);
+      expect(await fieldValue("ñ")).toBe("ñ");
+      const map = execFileSync("xmodmap", ["-pk"], { env: sandbox.env, encoding: "utf8" });
+      expect(map).toMatch(/^\s+\d+\s+\t0x00f1 /m);
     });
 
     it("types nothing for empty text", () => {

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { X11TextTyper, runTool } from "./x11text.js";
 
 /** The part of the native library this module uses. */
 export interface NativeInput {
@@ -324,25 +325,6 @@ const SHIFTED: Readonly<Record<string, string>> = (() => {
 })();
 const PLAIN = /^[a-z0-9`\-=[\]\\;',./]$/;
 
-// The typing tool maps each character onto a spare key just before pressing it; Chromium
-// reads the new mapping a moment late, and with the tool's default pace it typed an earlier
-// character in place of some. At 80 ms per character none were lost (measured under Xvfb).
-const X11_TYPE_DELAY_MS = 80;
-
-/** Runs the X11 typing tool for text the library cannot type; no shell is involved. */
-export function xdotoolType(text: string, display: string): boolean {
-  try {
-    execFileSync("xdotool", ["type", "--delay", String(X11_TYPE_DELAY_MS), "--", text], {
-      env: { ...process.env, DISPLAY: display },
-      timeout: 10_000 + text.length * (X11_TYPE_DELAY_MS + 50),
-      stdio: "ignore",
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface InputInjectorOptions extends BackendOptions {
   /** A loaded library, in place of searching for one. */
   native?: NativeInput | null;
@@ -380,7 +362,8 @@ export class InputInjector {
         : this.available && this.linux
           ? readXKeymap(display)
           : null;
-    this.typeTool = options.typeTool ?? ((text) => this.linux && xdotoolType(text, display));
+    const typer = new X11TextTyper(runTool(display));
+    this.typeTool = options.typeTool ?? ((text) => this.linux && typer.type(text));
   }
 
   /** Why input cannot be injected; nothing while it can. */
