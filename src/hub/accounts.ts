@@ -84,10 +84,6 @@ export class Accounts {
     });
   }
 
-  requireUser(conn: Connection, msg: { requestId?: unknown }): UserRecord | null {
-    return requireUser(this.hub, conn, msg);
-  }
-
   onRegister(conn: Connection, msg: Incoming<"auth.register">): void {
     const { hub } = this;
     if (hub.config.allowRegistration === false) {
@@ -145,7 +141,7 @@ export class Accounts {
 
   onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): void {
     const { hub } = this;
-    const user = this.requireUser(conn, msg);
+    const user = requireUser(this.hub, conn, msg);
     if (!user) return;
     const r = hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword);
     if (r.error !== undefined) {
@@ -162,7 +158,7 @@ export class Accounts {
 
   onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): void {
     const { hub } = this;
-    const user = this.requireUser(conn, msg);
+    const user = requireUser(this.hub, conn, msg);
     if (!user) return;
     const r = hub.store.changeUsername(user.id, msg.password, msg.newUsername);
     if (r.error !== undefined) {
@@ -178,7 +174,7 @@ export class Accounts {
 
   onSetDisplayName(conn: Connection, msg: Incoming<"auth.setDisplayName">): void {
     const { hub } = this;
-    const user = this.requireUser(conn, msg);
+    const user = requireUser(this.hub, conn, msg);
     if (!user) return;
     const r = hub.store.setDisplayName(user.id, msg.displayName);
     if (r.error !== undefined) {
@@ -242,7 +238,7 @@ export class Accounts {
     const phone = str(msg.phone).trim();
     const code = str(msg.code).trim();
     const number = normalisePhone(phone);
-    if (!number || !CODE_SHAPE.test(code)) {
+    if (!phone || !CODE_SHAPE.test(code)) {
       hub.fail(conn.socket, msg.requestId, "Enter the code you received.", "bad-code");
       return;
     }

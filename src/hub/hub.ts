@@ -31,6 +31,8 @@ import { CLOSE_GOING_AWAY, CLOSE_NO_HELLO } from "../common/protocol.js";
 import { register as registerAccounts } from "./accounts.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
+import { register as registerRelay } from "./relay.js";
+import { register as registerRooms } from "./rooms.js";
 import type { Store } from "./store.js";
 import { RateLimiter } from "./util.js";
 
@@ -248,7 +250,13 @@ type Missing = Exclude<ClientType, (typeof DISPATCH_ORDER)[number]>;
 const _everyTypeListed: [Missing] extends [never] ? true : Missing = true;
 
 /** Every message family; each installs its handlers on a new hub. */
-const FAMILIES: readonly ((hub: Hub) => void)[] = [registerIdentity, registerAccounts, registerContacts];
+const FAMILIES: readonly ((hub: Hub) => void)[] = [
+  registerIdentity,
+  registerAccounts,
+  registerContacts,
+  registerRooms,
+  registerRelay,
+];
 
 // ---------------------------------------------------------------------------------------
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { INTERNET_LIMITS, parseConfig, parseConfigText, SECRET_ENV } from "./config.js";
 
@@ -153,5 +155,14 @@ describe("configuration file", () => {
     const r = parseConfig({ tokenSecret: "too-short-secret" });
     expect(r.ok).toBe(false);
     if (!r.ok) expect(r.error).not.toContain("too-short-secret");
+  });
+
+  it("accepts the example file in the repository, with its secrets from the environment", () => {
+    const text = readFileSync(join(import.meta.dirname, "hub.example.json"), "utf8");
+    expect(parseConfigText(text).ok).toBe(false);
+    const r = parseConfigText(text, { [SECRET_ENV.turnSecret]: "turn-secret-0123456789" });
+    if (!r.ok) throw new Error(r.error);
+    expect(r.config.sms).toMatchObject({ kind: "http", token: null });
+    expect(r.config.hub.turn).toMatchObject({ host: "turn.example.net", secret: "turn-secret-0123456789" });
   });
 });

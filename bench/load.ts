@@ -1,0 +1,188 @@
+// Load generator for the hub benchmark, run as a child process so that the server under
+// test has its own process. It speaks the hub protocol with plain sockets and reports
+// through the IPC channel.
+//
+//   relay: pairs of host and caller; each caller keeps `inflight` signals travelling to its
+//          host, which echoes each one back; round trips are timed.
+//   hold:  opens identified connections and keeps them until told to stop.
+import WebSocket from "ws";
+
+export interface RelayJob {
+  kind: "relay";
+  url: string;
+  pairs: number;
+  inflight: number;
+  warmupMs: number;
+  measureMs: number;
+  /** The bare forwarder has no rooms: callers skip the connect handshake. */
+  handshake: boolean;
+}
+
+export interface HoldJob {
+  kind: "hold";
+  url: string;
+  connections: number;
+  batch: number;
+}
+
+export interface RelayReport {
+  kind: "relay";
+  roundTrips: number;
+  measuredMs: number;
+  /** Round-trip times in microseconds. */
+  samples: number[];
+}
+
+export interface HoldReport {
+  kind: "hold";
+  opened: number;
+}
+
+type Msg = Record<string, unknown>;
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Resolves with the first message that matches, leaving the socket's other listeners alone. */
+function waitFor(socket: WebSocket, match: (m: Msg) => boolean): Promise<Msg> {
+  return new Promise((resolve) => {
+    const onMessage = (raw: WebSocket.RawData) => {
+      const m = JSON.parse(String(raw)) as Msg;
+      if (match(m)) {
+        socket.off("message", onMessage);
+        resolve(m);
+      }
+    };
+    socket.on("message", onMessage);
+  });
+}
+
+async function hello(socket: WebSocket, name: string): Promise<string> {
+  const welcome = waitFor(socket, (m) => m.t === "welcome");
+  socket.send(
+    JSON.stringify({
+      t: "hello",
+      requestId: "r1",
+      deviceId: null,
+      deviceSecret: null,
+      name,
+      platform: "linux",
+      machineId: null,
+      token: null,
+    }),
+  );
+  return String((await welcome).deviceId);
+}
+
+interface Pair {
+  host: WebSocket;
+  caller: WebSocket;
+  hostId: string;
+  sessionId: string;
+}
+
+async function makePair(job: RelayJob, index: number): Promise<Pair> {
+  const host = await open(job.url);
+  const caller = await open(job.url);
+  const hostId = await hello(host, `bench host ${index}`);
+  await hello(caller, `bench caller ${index}`);
+  let sessionId = "bench";
+  if (job.handshake) {
+    const asked = waitFor(host, (m) => m.t === "connect.request");
+    const accepted = waitFor(caller, (m) => m.t === "connect.accepted");
+    caller.send(
+      JSON.stringify({ t: "connect.request", requestId: "r2", targetId: hostId, wantsControl: true }),
+    );
+    const request = await asked;
+    sessionId = String(request.sessionId);
+    host.send(JSON.stringify({ t: "connect.result", sessionId, to: request.from, ok: true }));
+    await accepted;
+  }
+  return { host, caller, hostId, sessionId };
+}
+
+const held: WebSocket[] = [];
+
+async function relay(job: RelayJob): Promise<RelayReport> {
+  const pairs: Pair[] = [];
+  for (let start = 0; start < job.pairs; start += 25) {
+    const count = Math.min(25, job.pairs - start);
+    pairs.push(...(await Promise.all(Array.from({ length: count }, (_, i) => makePair(job, start + i)))));
+  }
+
+  const samples: number[] = [];
+  let roundTrips = 0;
+  let measuring = false;
+  let running = true;
+
+  for (const pair of pairs) {
+    const { host, caller, hostId, sessionId } = pair;
+    // The host echoes every signal straight back to its sender.
+    host.on("message", (raw) => {
+      const m = JSON.parse(String(raw)) as Msg;
+      if (m.t === "signal") host.send(JSON.stringify({ t: "signal", sessionId, to: m.from, data: m.data }));
+    });
+    const fire = () => {
+      const data = {
+        kind: "candidate",
+        candidate: "candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host",
+        sentAt: performance.now(),
+      };
+      caller.send(JSON.stringify({ t: "signal", sessionId, to: hostId, data }));
+    };
+    caller.on("message", (raw) => {
+      const m = JSON.parse(String(raw)) as Msg;
+      if (m.t !== "signal") return;
+      if (measuring) {
+        const sentAt = (m.data as { sentAt: number }).sentAt;
+        samples.push(Math.round((performance.now() - sentAt) * 1000));
+        roundTrips++;
+      }
+      if (running) fire();
+    });
+    for (let k = 0; k < job.inflight; k++) fire();
+  }
+
+  await new Promise((r) => setTimeout(r, job.warmupMs));
+  measuring = true;
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, job.measureMs));
+  measuring = false;
+  const measuredMs = performance.now() - started;
+  running = false;
+  // Sockets stay open: the orchestrator stops the server first, so that nothing is cut mid-send.
+  held.push(...pairs.flatMap((p) => [p.host, p.caller]));
+  return { kind: "relay", roundTrips, measuredMs, samples };
+}
+
+async function hold(job: HoldJob): Promise<HoldReport> {
+  for (let start = 0; start < job.connections; start += job.batch) {
+    const count = Math.min(job.batch, job.connections - start);
+    const batch = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const socket = await open(job.url);
+        await hello(socket, `idle ${start + i}`);
+        return socket;
+      }),
+    );
+    held.push(...batch);
+  }
+  return { kind: "hold", opened: held.length };
+}
+
+// Sockets stay open until the orchestrator ends this process.
+process.on("message", (job: RelayJob | HoldJob) => {
+  const work = job.kind === "relay" ? relay(job) : hold(job);
+  work.then(
+    (report) => process.send?.(report),
+    (error: unknown) => {
+      process.stderr.write(`[bench] load failed: ${String(error)}\n`);
+      process.exit(1);
+    },
+  );
+});

@@ -1,0 +1,17 @@
+// Runs every benchmark in turn and ends with one JSON object of all their figures, the hub's
+// at the top level.
+//
+//   node --import tsx bench/run.ts
+import { runHubBench } from "./hub.js";
+
+async function main(): Promise<void> {
+  const hub = await runHubBench();
+  process.stdout.write(`${JSON.stringify(hub)}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `[bench] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+// A server under test for the hub benchmark, in a process of its own: the real hub or the
+// bare forwarder, on a free loopback port. It reports the port over IPC, then answers
+// `stats` requests with its memory (after a full collection) and its identified sockets.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ForwardingServer } from "./baseline.js";
+import { startBenchHub } from "./hub-server.js";
+
+export type ServerKind = "hub" | "baseline";
+
+export interface ServerStats {
+  rss: number;
+  heapUsed: number;
+  online: number;
+}
+
+const kind = process.argv[2] as ServerKind;
+const http = createServer();
+const folder = mkdtempSync(join(tmpdir(), "pontivex-bench-"));
+let online: () => number;
+let close: () => void;
+
+if (kind === "hub") {
+  const hub = startBenchHub(http, join(folder, "hub.json"));
+  online = hub.online;
+  close = hub.close;
+} else {
+  const forwarder = new ForwardingServer(http);
+  online = () => forwarder.online;
+  close = () => forwarder.close();
+}
+
+http.listen(0, "127.0.0.1", () => {
+  const address = http.address();
+  process.send?.({ port: typeof address === "object" && address ? address.port : 0 });
+});
+
+process.on("message", (m: { cmd: string }) => {
+  if (m.cmd !== "stats") return;
+  globalThis.gc?.();
+  globalThis.gc?.();
+  const mem = process.memoryUsage();
+  const stats: ServerStats = { rss: mem.rss, heapUsed: mem.heapUsed, online: online() };
+  process.send?.(stats);
+});
+
+process.on("SIGTERM", () => {
+  close();
+  http.close();
+  rmSync(folder, { recursive: true, force: true });
+  process.exit(0);
+});

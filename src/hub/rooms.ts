@@ -1,0 +1,243 @@
+// Session rooms and the connect handshake: one room per host that has callers, under the
+// host's address. The hub decides nothing about admission; it checks who may send what,
+// keeps the member list and tells the room who is in it.
+import type { Incoming, Permissions, RoomDescription, RoomHost } from "../common/protocol.js";
+import { MAX_MEMBERS_PER_ROOM, type Connection, type Hub, type Member, type Room } from "./hub.js";
+import { clampString, randomHex } from "./util.js";
+
+const DISPLAY_NAME_MAX = 48;
+export const REASON_MAX = 160;
+const CODE_MAX = 32;
+const DEFAULT_ATTEMPTS = 3;
+
+export function register(hub: Hub): void {
+  hub.handle("connect.request", (c, m) => onConnectRequest(hub, c, m));
+  hub.handle("connect.challenge", (c, m) => onConnectChallenge(hub, c, m));
+  hub.handle("connect.proof", (c, m) => onConnectProof(hub, c, m));
+  hub.handle("connect.result", (c, m) => onConnectResult(hub, c, m));
+  hub.handle("connect.cancel", (c, m) => onConnectCancel(hub, c, m));
+}
+
+/** `control` only when exactly true; the rest unless exactly false. */
+export function normalisePermissions(value: unknown): Permissions {
+  const p = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  return {
+    control: p.control === true,
+    audio: p.audio !== false,
+    clipboard: p.clipboard !== false,
+    files: p.files !== false,
+  };
+}
+
+/** A dialled address without its separators; null unless exactly nine digits remain. */
+export function cleanTargetId(value: unknown): string | null {
+  const digits = String(value ?? "").replace(/[^0-9]/g, "");
+  return digits.length === 9 ? digits : null;
+}
+
+export function roomBySession(hub: Hub, sessionId: unknown): Room | undefined {
+  if (typeof sessionId !== "string") return undefined;
+  for (const room of hub.rooms.values()) if (room.sessionId === sessionId) return room;
+  return undefined;
+}
+
+/** The room named by the message when the sender hosts it. */
+export function hostedRoom(hub: Hub, sender: Connection, sessionId: unknown): Room | undefined {
+  const room = roomBySession(hub, sessionId);
+  return room && room.hostDeviceId === sender.deviceId ? room : undefined;
+}
+
+/** The room named by the message when the sender is one of its members, in either state. */
+export function joinedRoom(hub: Hub, sender: Connection, sessionId: unknown): Room | undefined {
+  const room = roomBySession(hub, sessionId);
+  return room && sender.deviceId !== null && room.members.has(sender.deviceId) ? room : undefined;
+}
+
+export function ensureRoom(hub: Hub, hostDeviceId: string): Room {
+  let room = hub.rooms.get(hostDeviceId);
+  if (!room) {
+    room = { sessionId: `s_${randomHex(8)}`, hostDeviceId, createdAt: hub.clock.now(), members: new Map() };
+    hub.rooms.set(hostDeviceId, room);
+  }
+  return room;
+}
+
+export function hostRecord(hub: Hub, hostDeviceId: string): RoomHost {
+  const device = hub.store.getDevice(hostDeviceId);
+  return {
+    deviceId: hostDeviceId,
+    name: device?.name || hostDeviceId,
+    platform: device?.platform || "unknown",
+  };
+}
+
+export function roomSnapshot(hub: Hub, room: Room): RoomDescription {
+  return {
+    sessionId: room.sessionId,
+    host: hostRecord(hub, room.hostDeviceId),
+    members: [...room.members.values()].map((m) => ({
+      deviceId: m.deviceId,
+      name: m.name,
+      displayName: m.displayName,
+      state: m.state,
+      permissions: { ...m.permissions },
+      joinedAt: m.joinedAt,
+    })),
+  };
+}
+
+/** Sends one message to the host, then to every active member in the room's order. */
+export function sendToRoom(hub: Hub, room: Room, message: Record<string, unknown>): void {
+  hub.sendTo(room.hostDeviceId, message);
+  for (const member of room.members.values()) {
+    if (member.state === "active") hub.sendTo(member.deviceId, message);
+  }
+}
+
+/** The room description, to the host and the active members; pending members never get it. */
+export function broadcastRoom(hub: Hub, room: Room): void {
+  sendToRoom(hub, room, { t: "session.members", ...roomSnapshot(hub, room) });
+}
+
+/** After a member was removed: a room left empty is deleted, otherwise the room hears the change. */
+export function settleRoom(hub: Hub, room: Room): void {
+  if (room.members.size === 0) hub.rooms.delete(room.hostDeviceId);
+  else broadcastRoom(hub, room);
+}
+
+/** Fills in a member's names from its device record, its account and what it asked to be called. */
+function refreshNames(hub: Hub, member: Member, caller: Connection, requested: unknown): void {
+  const deviceName = hub.store.getDevice(member.deviceId)?.name || "";
+  const account = caller.userId ? hub.store.getUser(caller.userId) : undefined;
+  member.name = deviceName || member.deviceId;
+  member.displayName =
+    account?.displayName || clampString(requested, DISPLAY_NAME_MAX) || deviceName || member.deviceId;
+  member.username = account ? (account.username ?? null) : null;
+}
+
+export function onConnectRequest(hub: Hub, caller: Connection, msg: Incoming<"connect.request">): void {
+  const { socket } = caller;
+  const self = caller.deviceId;
+  if (self === null) return;
+  // The address alone is not enough of a key: saying hello without one mints a fresh
+  // address, so requests are counted per client IP as well.
+  for (const key of [self, `ip|${caller.ip}`]) {
+    const limit = hub.limiters.connect.check(key);
+    if (!limit.ok) return hub.fail(socket, msg.requestId, `Slow down. Try again in ${limit.retryIn}s.`);
+  }
+  const target = cleanTargetId(msg.targetId);
+  if (target === null)
+    return hub.fail(socket, msg.requestId, "Enter a valid 9 digit address.", "bad-address");
+  if (target === self) return hub.fail(socket, msg.requestId, "That is this computer.", "self-connect");
+  if (!hub.connections.has(target))
+    return hub.fail(socket, msg.requestId, "That computer is offline.", "offline");
+
+  const room = ensureRoom(hub, target);
+  let member = room.members.get(self);
+  if (!member) {
+    if (room.members.size >= MAX_MEMBERS_PER_ROOM) {
+      return hub.fail(socket, msg.requestId, "That session is full.", "room-full");
+    }
+    member = {
+      deviceId: self,
+      state: "pending",
+      permissions: normalisePermissions(undefined),
+      joinedAt: hub.clock.now(),
+      name: self,
+      displayName: null,
+      username: null,
+    };
+    room.members.set(self, member);
+  }
+  // A member that was active and asks again waits for the host's answer once more.
+  member.state = "pending";
+  refreshNames(hub, member, caller, msg.displayName);
+
+  hub.ok(socket, msg.requestId, { t: "connect.pending", sessionId: room.sessionId, targetId: target });
+  hub.sendTo(target, {
+    t: "connect.request",
+    sessionId: room.sessionId,
+    from: self,
+    fromName: member.name,
+    fromDisplayName: member.displayName,
+    fromUsername: member.username,
+    fromPlatform: hub.store.getDevice(self)?.platform || "unknown",
+    wantsControl: msg.wantsControl !== false,
+    memberCount: room.members.size,
+  });
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function onConnectChallenge(hub: Hub, host: Connection, msg: Incoming<"connect.challenge">): void {
+  const room = hostedRoom(hub, host, msg.sessionId);
+  if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
+  const to = String(msg.to);
+  if (!room.members.has(to)) return hub.fail(host.socket, msg.requestId, "Unknown participant.");
+  hub.sendTo(to, {
+    t: "connect.challenge",
+    sessionId: room.sessionId,
+    from: room.hostDeviceId,
+    salt: text(msg.salt),
+    nonce: text(msg.nonce),
+    methods: Array.isArray(msg.methods) ? msg.methods : ["password"],
+    hostName: hostRecord(hub, room.hostDeviceId).name,
+    attemptsLeft:
+      typeof msg.attemptsLeft === "number" && Number.isFinite(msg.attemptsLeft)
+        ? msg.attemptsLeft
+        : DEFAULT_ATTEMPTS,
+  });
+}
+
+export function onConnectProof(hub: Hub, caller: Connection, msg: Incoming<"connect.proof">): void {
+  const room = joinedRoom(hub, caller, msg.sessionId);
+  if (!room) return hub.fail(caller.socket, msg.requestId, "Unknown session.");
+  hub.sendTo(room.hostDeviceId, {
+    t: "connect.proof",
+    sessionId: room.sessionId,
+    from: caller.deviceId,
+    nonce: text(msg.nonce),
+    proof: text(msg.proof),
+  });
+}
+
+export function onConnectResult(hub: Hub, host: Connection, msg: Incoming<"connect.result">): void {
+  const room = hostedRoom(hub, host, msg.sessionId);
+  if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
+  const to = String(msg.to);
+  const member = room.members.get(to);
+  if (!member) return hub.fail(host.socket, msg.requestId, "Unknown participant.");
+  // Incoming fields are unchecked, so the accepted and refused shapes are read loosely.
+  const fields = msg as Record<string, unknown>;
+  if (msg.ok === true) {
+    member.state = "active";
+    member.permissions = normalisePermissions(fields.permissions);
+    hub.sendTo(to, {
+      t: "connect.accepted",
+      sessionId: room.sessionId,
+      host: hostRecord(hub, room.hostDeviceId),
+      permissions: { ...member.permissions },
+      hostInfo: fields.hostInfo ?? null,
+    });
+    broadcastRoom(hub, room);
+    return;
+  }
+  room.members.delete(to);
+  hub.sendTo(to, {
+    t: "connect.rejected",
+    sessionId: room.sessionId,
+    reason: clampString(fields.reason, REASON_MAX) || "The remote user declined the request.",
+    code: clampString(fields.code, CODE_MAX) || "declined",
+  });
+  settleRoom(hub, room);
+}
+
+export function onConnectCancel(hub: Hub, caller: Connection, msg: Incoming<"connect.cancel">): void {
+  const room = joinedRoom(hub, caller, msg.sessionId);
+  if (!room || caller.deviceId === null) return;
+  room.members.delete(caller.deviceId);
+  hub.sendTo(room.hostDeviceId, { t: "connect.cancelled", sessionId: room.sessionId, from: caller.deviceId });
+  settleRoom(hub, room);
+}
