@@ -49,9 +49,13 @@ export interface HubBenchResult {
   baselineBytesPerConnection: number;
 }
 
+// Set to a folder to have each server under test write a CPU profile there when it stops.
+const profileDir = process.env.BENCH_CPU_PROFILE_DIR;
+
 function child(script: string, args: string[] = []): ChildProcess {
+  const profile = profileDir && script === "server.ts" ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   return fork(join(here, script), args, {
-    execArgv: ["--import", "tsx", "--expose-gc", "--max-old-space-size=4096"],
+    execArgv: ["--import", "tsx", "--expose-gc", "--max-old-space-size=4096", ...profile],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
 }
