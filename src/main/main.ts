@@ -4,13 +4,15 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { formatAddress } from "../common/format.js";
-import { APP_NAME, bridgeOperations, type BridgeShell } from "./bridge.js";
+import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
 import { Settings, SETTINGS_FILE } from "./settings.js";
 
+export { APP_NAME, COMPANY };
+export { BRIDGE_EVENTS } from "../common/bridge.js";
 export const APP_USER_MODEL_ID = "net.pontivex.desktop";
 export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
 export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
@@ -303,15 +305,8 @@ export class DesktopApp implements BridgeShell {
   }
 
   /** The page's settings patch with its side effects. */
-  async patchSettings(patch: unknown): Promise<unknown> {
-    this.settings.patch(patch);
-    const p = (patch ?? {}) as { prefs?: { launchOnStartup?: unknown }; deviceName?: unknown };
-    if (p.prefs && typeof p.prefs === "object" && typeof p.prefs.launchOnStartup === "boolean") {
-      await this.applyLoginItem(p.prefs.launchOnStartup);
-    }
-    if (typeof p.deviceName === "string" && p.deviceName.trim() !== "") this.localHub?.setName(p.deviceName);
-    this.refreshTray();
-    return this.settings.pageView();
+  patchSettings(patch: unknown): Promise<unknown> {
+    return patchSettings(this, patch);
   }
 
   setIdentity(record: unknown): unknown {

@@ -2,9 +2,11 @@
 // bridge object and routes the window's own needs (close, pop-ups, size, screen capture)
 // through one page binding. Kept as plain text so that no build step can add helpers to it.
 
+import { BRIDGE_GLOBAL, BYTES_TAG } from "../../common/bridge.js";
+
 export const BINDING = "__pontivexBridge";
 export const EVENT_HOOK = "__pontivexEvent";
-export const BRIDGE_GLOBAL = "kestory";
+export { BRIDGE_GLOBAL };
 
 export interface PageScriptConfig {
   requests: readonly string[];
@@ -17,7 +19,7 @@ export interface PageScriptConfig {
  * values only. Defines `pack` and `unpack`; shared with the packaged runtime's preload.
  */
 export const BYTES_CODEC = String.raw`
-  const BYTES = "$bytes";
+  const BYTES = ${JSON.stringify(BYTES_TAG)};
   const toBase64 = (bytes) => {
     let text = "";
     for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768));
