@@ -159,6 +159,34 @@ describe("envelope and dispatch", () => {
     expect(log).toHaveBeenCalledWith("[hub] async handler auth.google failed:", "tokeninfo 500");
   });
 
+  it.each<[string, (socket: WebSocket) => void]>([
+    [
+      "throws",
+      (socket) =>
+        vi.spyOn(socket, "send").mockImplementation(() => {
+          throw new Error("socket gone");
+        }),
+    ],
+    [
+      "reports an error later",
+      (socket) =>
+        vi
+          .spyOn(socket, "send")
+          .mockImplementation(((_data: unknown, cb?: (err?: Error) => void) =>
+            cb?.(new Error("socket gone"))) as never),
+    ],
+  ])("logs a send that %s and carries on", async (_name, breakSend) => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { client, welcome } = await t.identified();
+    const socket = liveConnection(t.hub, welcome.deviceId as string).socket;
+    breakSend(socket);
+    client.send({ t: "ping" });
+    await until(() => log.mock.calls.length > 0);
+    expect(log).toHaveBeenCalledWith("[hub] send failed:", "socket gone");
+    vi.mocked(socket.send).mockRestore();
+    expect(await client.request({ t: "presence.query", deviceIds: [] })).toMatchObject({ ok: true });
+  });
+
   it("refuses upgrades on any path but /ws", async () => {
     const url = t.url.replace(/\/ws$/, "/other");
     await expect(TestClient.open(url)).rejects.toThrow(/404/);
@@ -265,6 +293,16 @@ describe("heartbeat", () => {
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it("neither pings nor terminates a socket that has not said hello", async () => {
+    await t.stop();
+    t = await startTestHub({ config: { heartbeatIntervalMs: 5000 } });
+    const stranger = await TestClient.open(t.url, { autoPong: false });
+    await until(() => t.clock.pending > 1);
+    t.clock.advance(10_000); // two sweeps, still inside the 15-second rule
+    expect(await stranger.drain()).toEqual([]);
+    expect(stranger.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it("does not count application messages as signs of life", async () => {
     const silent = await TestClient.open(t.url, { autoPong: false });
     await silent.hello();
@@ -338,13 +376,28 @@ describe("close", () => {
 
   it("runs no close clean-up for the sockets it ends", async () => {
     const { client, welcome } = await t.identified();
+    const stranger = await t.connect();
     const teardown = vi.fn();
+    const closeHook = vi.fn();
     t.hub.onTeardown(teardown);
+    t.hub.onClose(closeHook);
     t.hub.close();
     await client.closed;
+    await stranger.closed;
     await new Promise((resolve) => setImmediate(resolve));
     expect(teardown).not.toHaveBeenCalled();
+    expect(closeHook).not.toHaveBeenCalled();
     expect(welcome.t).toBe("welcome");
+  });
+
+  it("closes the other sockets when closing one of them fails", async () => {
+    const { welcome } = await t.identified();
+    const { client: other } = await t.identified();
+    vi.spyOn(liveConnection(t.hub, welcome.deviceId as string).socket, "close").mockImplementation(() => {
+      throw new Error("socket in a bad state");
+    });
+    expect(() => t.hub.close()).not.toThrow();
+    expect(await other.closed).toEqual({ code: 1001, reason: "server shutting down" });
   });
 });
 

@@ -452,15 +452,40 @@ describe("presence notices", () => {
     expect(await heard(signedOut)).toEqual([]);
   });
 
+  it("reach the owner signed in elsewhere when the device comes and goes signed out", async () => {
+    const owner = makeUser("olga");
+    const device = await t.identified({ name: "Home PC", token: tokenFor(owner) });
+    const address = device.welcome.deviceId as string;
+    device.client.close();
+    await until(() => !t.hub.connections.has(address));
+    const elsewhere = (await t.identified({ token: tokenFor(owner) })).client;
+    await elsewhere.drain();
+
+    const back = await t.identified({
+      deviceId: address,
+      deviceSecret: device.welcome.deviceSecret,
+      name: "Home PC",
+    });
+    expect(back.welcome.user).toBeNull();
+    const online = { t: "presence.changed", deviceId: address, online: true, name: "Home PC" };
+    expect((await elsewhere.drain()).filter((m) => m.t === "presence.changed")).toEqual([online]);
+    back.client.close();
+    expect(await elsewhere.take("presence.changed")).toEqual({ ...online, online: false });
+  });
+
   it("sends nothing when a socket that never said hello closes", async () => {
     const userId = makeUser("erin");
     const watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain();
     const teardown = vi.fn();
     t.hub.onTeardown(teardown);
+    let closedOnHub = false;
+    t.hub.onClose((connection) => {
+      if (connection.deviceId === null) closedOnHub = true;
+    });
     const stranger = await t.connect();
     stranger.close();
-    await stranger.closed;
+    await until(() => closedOnHub);
     expect(await watcher.drain()).toEqual([]);
     expect(teardown).not.toHaveBeenCalled();
   });

@@ -118,6 +118,9 @@ describe("account tokens", () => {
   const [h, c, s] = good.split(".") as [string, string, string];
   const flip = (text: string, i: number) =>
     text.slice(0, i) + (text[i] === "A" ? "B" : "A") + text.slice(i + 1);
+  // The same character moved up by 256: equal to the original in its low byte only.
+  const widen = (text: string, i: number) =>
+    text.slice(0, i) + String.fromCharCode(text.charCodeAt(i) + 0x100) + text.slice(i + 1);
 
   it.each([
     ["a changed first signature character", `${h}.${c}.${flip(s, 0)}`],
@@ -129,6 +132,8 @@ describe("account tokens", () => {
       "changed claims",
       `${h}.${base64url('{"sub":"u_ffffffffffffffff","iat":1767225600,"exp":1767225660}')}.${s}`,
     ],
+    ["a non-ASCII character in the claims part", `${h}.${widen(c, 0)}.${s}`],
+    ["a non-ASCII character in the header part", `${widen(h, 3)}.${c}.${s}`],
     ["a signature by another secret", signToken({ sub: "u_0123456789abcdef" }, "b".repeat(64), 60, now)],
     ["an empty text", ""],
     ["a value that is not text", 42],

@@ -79,9 +79,12 @@ const TOKEN_HEADER = base64url('{"alg":"HS256","typ":"JWT"}');
 
 export type TokenClaims = Record<string, unknown> & { iat?: number; exp?: number };
 
+// Signed as UTF-8: identical to ASCII for a genuine token, while Node's "ascii" encoding keeps
+// only the low byte of each character, so a token with a non-ASCII character swapped in would
+// sign the same bytes and pass.
 function tokenSignature(signingInput: string, secret: string): string {
   return bytesToBase64url(
-    createHmac("sha256", Buffer.from(secret, "utf8")).update(signingInput, "ascii").digest(),
+    createHmac("sha256", Buffer.from(secret, "utf8")).update(signingInput, "utf8").digest(),
   );
 }
 

@@ -1,6 +1,8 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect as connectTcp } from "node:net";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -48,6 +50,25 @@ function startProgram(args: string[], extraEnv: Record<string, string> = {}) {
   firstLine.catch(() => {});
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, lines, firstLine, exited, stderr: () => stderr };
+}
+
+/** Completes a WebSocket upgrade by hand and then never reads or answers a frame. */
+function silentUpgrade(url: string): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(Number(port), hostname, () => {
+      socket.write(
+        "GET /ws HTTP/1.1\r\nHost: " +
+          `${hostname}:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+      );
+    });
+    socket.once("data", (chunk) => {
+      if (chunk.toString().startsWith("HTTP/1.1 101")) resolve(socket);
+      else reject(new Error(`upgrade refused: ${chunk.toString()}`));
+    });
+    socket.on("error", reject);
+  });
 }
 
 describe("the hosting program", () => {
@@ -128,6 +149,26 @@ describe("the hosting program", () => {
     expect(await client.hello()).toMatchObject({ serverName: "Worldwide", allowRegistration: false });
     program.child.kill("SIGINT");
     expect(await program.exited).toBe(0);
+  });
+
+  // A client that never answers the closing handshake keeps the HTTP server open past the
+  // exit grace; the status must still tell that the last write was lost.
+  it.each([
+    ["every client answers the close", false],
+    ["a client never answers the close", true],
+  ])("exits 1 when the final write of the data file fails and %s", async (_name, silentClient) => {
+    const dataFile = join(folder, "blocked.json");
+    const program = startProgram(onLoopback("blocked.json"));
+    const url = (await program.firstLine).slice("listening ".length);
+    // A directory where the temporary file goes makes every write fail.
+    mkdirSync(join(`${dataFile}.tmp`, "in-the-way"), { recursive: true });
+    const silent = silentClient ? await silentUpgrade(url) : null;
+    const client = await TestClient.open(url);
+    await client.hello({ name: "Unsaved" });
+    program.child.kill("SIGTERM");
+    expect(await program.exited).toBe(1);
+    expect(program.stderr()).toContain("[store] write failed");
+    silent?.destroy();
   });
 
   it("runs as a worldwide server from a configuration file with its secrets in the environment", async () => {

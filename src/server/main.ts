@@ -49,7 +49,8 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(0), EXIT_GRACE_MS).unref();
+    // Giving up on slow sockets must not turn a lost final write into success.
+    setTimeout(() => process.exit(running.store.dirty ? 1 : 0), EXIT_GRACE_MS).unref();
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { formatAddress } from "../../common/format.js";
 import type { Welcome } from "../../common/protocol.js";
 import { startTestHub, until, type TestHub } from "../../hub/testing.js";
 import {
@@ -157,5 +158,87 @@ describe("against a real hub", () => {
       client.disconnect();
       await other.stop();
     }
+  });
+
+  it("carries a whole session between two clients: ask, admit, signal both ways, chat, host gone", async () => {
+    const host = await readyClient({ ...FRESH, name: "Host" });
+    const caller = await readyClient({ ...FRESH, name: "Caller" });
+    const hostId = host.welcome.deviceId;
+    const callerId = caller.welcome.deviceId;
+    const pendingSeen = nextEvent(caller.client, "connect.pending");
+    const asked = nextEvent(host.client, "connect.request");
+
+    const pending = await caller.client.request("connect.request", {
+      targetId: formatAddress(hostId),
+      wantsControl: true,
+      displayName: "Ann",
+    });
+    expect(pending).toMatchObject({ t: "connect.pending", targetId: hostId, ok: true });
+    expect(await pendingSeen).toBe(pending);
+    const { sessionId } = pending;
+    expect(await asked).toMatchObject({ sessionId, from: callerId, fromDisplayName: "Ann", memberCount: 1 });
+
+    const accepted = nextEvent(caller.client, "connect.accepted");
+    const members = nextEvent(host.client, "session.members");
+    expect(
+      host.client.send("connect.result", {
+        sessionId,
+        to: callerId,
+        ok: true,
+        permissions: { control: true },
+      }),
+    ).toBe(true);
+    expect(await accepted).toMatchObject({
+      sessionId,
+      permissions: { control: true, audio: true, clipboard: true, files: true },
+    });
+    expect((await members).members.map((m) => [m.deviceId, m.state])).toEqual([[callerId, "active"]]);
+
+    const offer = nextEvent(caller.client, "signal");
+    host.client.send("signal", { sessionId, to: callerId, data: { type: "offer", sdp: "v=0" } });
+    expect(await offer).toEqual({
+      t: "signal",
+      sessionId,
+      from: hostId,
+      data: { type: "offer", sdp: "v=0" },
+    });
+    const answer = nextEvent(host.client, "signal");
+    caller.client.send("signal", { sessionId, to: hostId, data: { type: "answer" } });
+    expect(await answer).toMatchObject({ from: callerId, data: { type: "answer" } });
+
+    const chats = [nextEvent(host.client, "session.chat"), nextEvent(caller.client, "session.chat")];
+    caller.client.send("session.chat", { sessionId, text: "hello there" });
+    const [atHost, atCaller] = await Promise.all(chats);
+    expect(atHost).toMatchObject({ from: callerId, text: "hello there" });
+    expect(atCaller).toEqual(atHost);
+
+    const closed = nextEvent(caller.client, "session.closed");
+    host.client.disconnect();
+    expect(await closed).toEqual({
+      t: "session.closed",
+      sessionId,
+      reason: "The remote computer went offline.",
+    });
+  });
+
+  it.each([
+    [
+      "an address that is not nine digits",
+      (_self: string) => "12",
+      "bad-address",
+      "Enter a valid 9 digit address.",
+    ],
+    ["its own address", (self: string) => self, "self-connect", "That is this computer."],
+    ["an address nobody holds", (_self: string) => "123456789", "offline", "That computer is offline."],
+  ])("a connect request to %s is refused with the hub's code", async (_name, target, code, message) => {
+    const { client, welcome } = await readyClient();
+    const errors: unknown[] = [];
+    client.on("error", (msg) => errors.push(msg.code));
+    const refusal = await client
+      .request("connect.request", { targetId: target(welcome.deviceId), wantsControl: false })
+      .catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(SignalRequestError);
+    expect(refusal).toMatchObject({ code, message });
+    expect(errors).toEqual([code]);
   });
 });
