@@ -87,9 +87,10 @@ describe("the operation table", () => {
     settings = new Settings(join(dir, "settings.json"));
     events = [];
     shell = {
-      options: { version: "1.2.3", startUrl: START },
+      options: { version: "1.2.3", pageRoot: "/app/page" },
       runtime: {
         platform: "linux",
+        startUrl: () => START,
         readClipboard: async () => "clip",
         writeClipboard: async (t) => void events.push(`clipboard ${t}`),
         showOpenDialog: async () => [],
@@ -115,6 +116,10 @@ describe("the operation table", () => {
         displays: async () => [],
       },
       input: null,
+      setIdentity: (r) => {
+        const { deviceId, deviceSecret } = r as { deviceId: string; deviceSecret: string };
+        settings.setIdentity(deviceId, deviceSecret);
+      },
       windowControl: async () => true,
       applyLoginItem: async (on) => void events.push(`login ${on}`),
       refreshTray: () => void events.push("tray"),

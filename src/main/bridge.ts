@@ -19,6 +19,7 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
+import { isStartPage } from "./capture.js";
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
@@ -53,9 +54,11 @@ export interface BridgeOperations {
 
 /** What the bridge uses of the running shell (the desktop application object provides it). */
 export interface BridgeShell {
-  readonly options: { readonly version: string; readonly startUrl: string };
+  readonly options: { readonly version: string; readonly pageRoot: string };
   readonly runtime: {
     readonly platform: NodeJS.Platform;
+    /** The URL the start page in `pageRoot` is loaded from. */
+    startUrl(pageRoot: string): string;
     readClipboard(): Promise<string>;
     writeClipboard(text: string): Promise<void>;
     showOpenDialog(options: { title: string; multiple: boolean }): Promise<string[]>;
@@ -81,6 +84,8 @@ export interface BridgeShell {
     typeText?(text: string): boolean;
     cursorPosition?(): { x: number; y: number } | undefined;
   } | null;
+  /** Stores the address and secret the hub handed out, and refreshes the tray. */
+  setIdentity(record: unknown): unknown;
   windowControl(action: unknown): Promise<boolean>;
   applyLoginItem(on: boolean): Promise<void>;
   refreshTray(): void;
@@ -184,9 +189,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     getSettings: () => settings.pageView(),
     patchSettings: (args) => patchSettings(shell, first(args)),
     setIdentity: (args) => {
-      const r = record(first(args));
-      settings.setIdentity(deviceIdOf(r.deviceId), text(r.deviceSecret) || null);
-      shell.refreshTray();
+      shell.setIdentity(first(args));
       return settings.pageView();
     },
 
@@ -282,19 +285,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     notify: (args) => shell.notify(first(args)),
     requestAttention: () => void shell.requestAttention(),
   };
-  return guard({ requests, messages, events: BRIDGE_EVENTS }, shell.options.startUrl);
-}
-
-/** Whether `url` is the start page itself (not merely another page of the same site). */
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
+  return guard({ requests, messages, events: BRIDGE_EVENTS }, shell.runtime.startUrl(shell.options.pageRoot));
 }
 
 export function fromStartPage(call: BridgeCall, startUrl: string): boolean {

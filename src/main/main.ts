@@ -2,30 +2,21 @@
 // main window, the tray, and what closing and quitting mean. Closing only hides the window:
 // the computer stays reachable until the user quits from the tray or the system ends the app.
 import { existsSync } from "node:fs";
-import { arch, hostname, release } from "node:os";
 import { join } from "node:path";
 import { formatAddress } from "../common/format.js";
+import { APP_NAME, bridgeOperations, COMPANY, patchSettings } from "./bridge.js";
 import { Capture } from "./capture.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
-import { defaultDeviceName, Settings, SETTINGS_FILE } from "./settings.js";
-import {
-  forwardNetworkEvents,
-  hostHub,
-  LocalHub,
-  networkStatus,
-  resolveNetwork,
-  setNetworkMode,
-  type HubFactory,
-} from "./localhub.js";
+import { Settings, SETTINGS_FILE } from "./settings.js";
+import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 
-export const APP_NAME = "Pontivex";
+export { APP_NAME, COMPANY };
+export { BRIDGE_EVENTS } from "../common/bridge.js";
 export const APP_USER_MODEL_ID = "net.pontivex.desktop";
-export const COMPANY = "Quorvish Software";
 export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
 export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
 export const WINDOW_BACKGROUND = "#0d1117";
-export const BRIDGE_EVENTS = ["navigate", "networkChanged", "networkHosting"] as const;
 
 export interface Status {
   online: boolean;
@@ -80,7 +71,7 @@ export interface ShellOptions {
   calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
   /** Builds the hub that the local hub controller hosts (the real hub by default). */
   hubFactory?: HubFactory;
-  /** The bridge's operations; the shell's own ones are used when absent. */
+  /** The bridge's operations; the full table of the bridge when absent. */
   bridge?: (app: DesktopApp) => BridgeTable;
   log?: (line: string) => void;
 }
@@ -142,7 +133,7 @@ export class DesktopApp {
     });
     this.capture.install();
     // 6
-    const table = (this.options.bridge ?? shellOperations)(this);
+    const table = (this.options.bridge ?? bridgeOperations)(this);
     this.bridge = tableBridge(table, this.log);
     // 7, 8
     await this.showOrCreate(false);
@@ -320,15 +311,8 @@ export class DesktopApp {
   }
 
   /** The page's settings patch with its side effects. */
-  async patchSettings(patch: unknown): Promise<unknown> {
-    this.settings.patch(patch);
-    const p = (patch ?? {}) as { prefs?: { launchOnStartup?: unknown }; deviceName?: unknown };
-    if (p.prefs && typeof p.prefs === "object" && typeof p.prefs.launchOnStartup === "boolean") {
-      await this.applyLoginItem(p.prefs.launchOnStartup);
-    }
-    if (typeof p.deviceName === "string" && p.deviceName.trim() !== "") this.localHub?.setName(p.deviceName);
-    this.refreshTray();
-    return this.settings.pageView();
+  patchSettings(patch: unknown): Promise<unknown> {
+    return patchSettings(this, patch);
   }
 
   setIdentity(record: unknown): unknown {
@@ -366,75 +350,6 @@ export class DesktopApp {
     this.runtime.spawnCopy(this.options.argv);
     this.runtime.exit(0);
   }
-
-  async appInfo(): Promise<Record<string, unknown>> {
-    return {
-      version: this.options.version,
-      name: APP_NAME,
-      platform: this.runtime.platform,
-      arch: arch(),
-      machineId: "",
-      release: release(),
-      hostname: hostname(),
-      defaultDeviceName: defaultDeviceName(),
-      company: COMPANY,
-      copyright: `Copyright © ${new Date().getFullYear()} ${COMPANY}`,
-      inputAvailable: this.input?.available ?? false,
-      inputError: this.input ? (this.input.backendError ?? null) : "Input backend unavailable",
-      permissions: this.capture.permissionStatus(),
-      displays: await this.capture.displays(),
-    };
-  }
-}
-
-const first = (args: unknown[]): unknown => args[0];
-
-function needHub(app: DesktopApp): LocalHub {
-  if (!app.localHub) throw new Error("The local hub is not available.");
-  return app.localHub;
-}
-
-/** The operations the shell itself answers; the bridge's full table extends these. */
-export function shellOperations(app: DesktopApp): BridgeTable {
-  return {
-    requests: {
-      appInfo: () => app.appInfo(),
-      getSettings: () => app.settings.pageView(),
-      patchSettings: (args) => app.patchSettings(first(args)),
-      setIdentity: (args) => app.setIdentity(first(args)),
-      listSources: () => app.capture.listSources(),
-      selectSource: (args) => app.capture.selectSource((first(args) ?? {}) as Record<string, unknown>),
-      displayGeometry: (args) => app.capture.displayGeometry(first(args)),
-      requestPermission: (args) => app.capture.requestPermission(first(args)),
-      relaunchApp: () => app.relaunch(),
-      windowControl: (args) => app.windowControl(first(args)),
-      openExternal: async (args) => {
-        const url = String(first(args) ?? "");
-        if (url.startsWith("http:") || url.startsWith("https:")) await app.runtime.openExternal(url);
-        return true;
-      },
-      readClipboard: () => app.runtime.readClipboard(),
-      writeClipboard: async (args) => {
-        await app.runtime.writeClipboard(typeof first(args) === "string" ? (first(args) as string) : "");
-        return true;
-      },
-      cursorPosition: () => app.input?.cursorPosition?.() ?? null,
-      resolveNetwork: () => resolveNetwork(needHub(app), app.settings),
-      networkStatus: () => networkStatus(needHub(app), app.settings),
-      setNetworkMode: (args) => setNetworkMode(needHub(app), app.settings, first(args) as { mode: string }),
-      hostHub: (args) => hostHub(needHub(app), first(args) === true),
-    },
-    messages: {
-      reportStatus: (args) => void app.reportStatus(first(args)),
-      notify: (args) => app.notify(first(args)),
-      requestAttention: () => void app.requestAttention(),
-      sendKey: (args) => app.input?.handleKey?.(first(args) as never),
-      sendPointer: (args) => app.input?.handlePointer?.(first(args) as never),
-      sendText: (args) => void app.input?.typeText?.(String(first(args) ?? "")),
-      releaseInput: () => app.input?.releaseAll(),
-    },
-    events: BRIDGE_EVENTS,
-  };
 }
 
 /** Logs failures nobody caught and keeps the shell running. */

@@ -2,9 +2,11 @@
 // bridge object and routes the window's own needs (close, pop-ups, size, screen capture)
 // through one page binding. Kept as plain text so that no build step can add helpers to it.
 
+import { BRIDGE_GLOBAL, BYTES_TAG } from "../../common/bridge.js";
+
 export const BINDING = "__pontivexBridge";
 export const EVENT_HOOK = "__pontivexEvent";
-export const BRIDGE_GLOBAL = "kestory";
+export { BRIDGE_GLOBAL };
 
 export interface PageScriptConfig {
   requests: readonly string[];
@@ -16,13 +18,49 @@ const SCRIPT = String.raw`(() => {
   const cfg = __CONFIG__;
   const call = window[${JSON.stringify(BINDING)}];
   if (typeof call !== "function" || window.top !== window) return;
+  // Byte arrays cross the binding's text transport as {"$bytes": base64}.
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const toBase64 = (bytes) => {
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const fromBase64 = (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  };
+  const encode = (value) => {
+    if (value instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(encode);
+    if (value && typeof value === "object") {
+      const out = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  };
+  const decode = (value) => {
+    if (Array.isArray(value)) return value.map(decode);
+    if (value && typeof value === "object") {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === TAG && typeof value[TAG] === "string") return fromBase64(value[TAG]);
+      const out = {};
+      for (const key of keys) out[key] = decode(value[key]);
+      return out;
+    }
+    return value;
+  };
   const unwrap = (answer) => {
-    if (answer && answer.ok === true) return answer.value;
+    if (answer && answer.ok === true) return decode(answer.value);
     throw new Error((answer && answer.error) || "The request failed.");
   };
   const api = {};
-  for (const name of cfg.requests) api[name] = (...args) => call("request", name, args).then(unwrap);
-  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, args).catch(() => {}); };
+  // Requests and one-way messages go out through the one binding in the order they are made.
+  for (const name of cfg.requests) api[name] = (...args) => call("request", name, encode(args)).then(unwrap);
+  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, encode(args)).catch(() => {}); };
   const listeners = new Map();
   for (const event of cfg.events) {
     const set = new Set();
@@ -35,7 +73,7 @@ const SCRIPT = String.raw`(() => {
   Object.defineProperty(window, ${JSON.stringify(EVENT_HOOK)}, {
     value: (event, record) => {
       for (const handler of listeners.get(event) || []) {
-        try { handler(record); } catch (error) { console.error(error); }
+        try { handler(decode(record)); } catch (error) { console.error(error); }
       }
     },
   });
