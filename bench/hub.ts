@@ -8,14 +8,17 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { HoldReport, RelayReport } from "./load.js";
+import type { HoldReport, RelayJob, RelayReport } from "./load.js";
 import type { ServerKind, ServerStats } from "./server.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export interface HubBenchOptions {
   pairs: number;
+  /** Saturating run: signals each pair keeps travelling, so the server sets the pace. */
   inflight: number;
+  /** Latency run: signals per second per pair, a load both servers carry with room to spare. */
+  pacedRatePerPair: number;
   loadProcesses: number;
   warmupMs: number;
   measureMs: number;
@@ -27,17 +30,22 @@ export interface HubBenchOptions {
 export const DEFAULTS: HubBenchOptions = {
   pairs: 60,
   inflight: 4,
+  pacedRatePerPair: 50,
   loadProcesses: 3,
-  warmupMs: 1500,
-  measureMs: 6000,
+  warmupMs: 1000,
+  measureMs: 4000,
   rounds: 2,
   connections: 8000,
 };
 
 export interface HubBenchResult {
+  /** Hub over baseline, messages relayed per second in the saturating run. */
   throughputRatio: number;
+  /** Hub over baseline, round-trip p99 in the paced run. */
   p99Ratio: number;
   p50Ratio: number;
+  /** Hub over baseline, round-trip p99 in the saturating run (mostly queueing). */
+  saturatedP99Ratio: number;
   hubMessagesPerSecond: number;
   baselineMessagesPerSecond: number;
   hubP50Ms: number;
@@ -111,7 +119,9 @@ interface RelayFigures {
   p99Ms: number;
 }
 
-async function measureRelay(kind: ServerKind, opts: HubBenchOptions): Promise<RelayFigures> {
+type Shape = { inflight: number } | { ratePerPair: number };
+
+async function measureRelay(kind: ServerKind, opts: HubBenchOptions, shape: Shape): Promise<RelayFigures> {
   const server = await startServer(kind);
   const loads = Array.from({ length: opts.loadProcesses }, () => child("load.ts"));
   try {
@@ -119,15 +129,17 @@ async function measureRelay(kind: ServerKind, opts: HubBenchOptions): Promise<Re
     const reports = await Promise.all(
       loads.map((proc, i) => {
         const reply = nextMessage<RelayReport>(proc);
-        proc.send({
+        const job: RelayJob = {
           kind: "relay",
           url: server.url,
           pairs: Math.min(share, opts.pairs - i * share),
-          inflight: opts.inflight,
+          inflight: 0,
           warmupMs: opts.warmupMs,
           measureMs: opts.measureMs,
           handshake: kind === "hub",
-        });
+          ...shape,
+        };
+        proc.send(job);
         return reply;
       }),
     );
@@ -181,25 +193,32 @@ function average(list: RelayFigures[]): RelayFigures {
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
-export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<HubBenchResult> {
-  const log = (line: string) => process.stdout.write(`${line}\n`);
-  log(
-    `hub relay: ${opts.pairs} caller/host pairs, ${opts.inflight} signals in flight each, ${opts.measureMs} ms per run`,
-  );
-  const hubRuns: RelayFigures[] = [];
-  const baseRuns: RelayFigures[] = [];
+/** Runs both servers `rounds` times, alternating, and averages each one's figures. */
+async function compare(
+  opts: HubBenchOptions,
+  shape: Shape,
+  log: (line: string) => void,
+): Promise<{ hub: RelayFigures; base: RelayFigures }> {
+  const runs: Record<ServerKind, RelayFigures[]> = { hub: [], baseline: [] };
   for (let round = 0; round < opts.rounds; round++) {
     for (const kind of ["baseline", "hub"] as const) {
-      const figures = await measureRelay(kind, opts);
-      (kind === "hub" ? hubRuns : baseRuns).push(figures);
+      const figures = await measureRelay(kind, opts, shape);
+      runs[kind].push(figures);
       log(
         `  ${kind.padEnd(8)} ${Math.round(figures.messagesPerSecond)} msg/s, ` +
           `round trip p50 ${round3(figures.p50Ms)} ms, p99 ${round3(figures.p99Ms)} ms`,
       );
     }
   }
-  const hub = average(hubRuns);
-  const base = average(baseRuns);
+  return { hub: average(runs.hub), base: average(runs.baseline) };
+}
+
+export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<HubBenchResult> {
+  const log = (line: string) => process.stdout.write(`${line}\n`);
+  log(`hub relay, saturating: ${opts.pairs} caller/host pairs, ${opts.inflight} signals in flight each`);
+  const saturated = await compare(opts, { inflight: opts.inflight }, log);
+  log(`hub relay, paced: ${opts.pairs} pairs, ${opts.pacedRatePerPair} signals per second each`);
+  const paced = await compare(opts, { ratePerPair: opts.pacedRatePerPair }, log);
 
   log(`capacity: ${opts.connections} identified connections`);
   const hubCapacity = await measureCapacity("hub", opts.connections);
@@ -208,21 +227,23 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
   log(`  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per connection`);
 
   const result: HubBenchResult = {
-    throughputRatio: round3(hub.messagesPerSecond / base.messagesPerSecond),
-    p99Ratio: round3(hub.p99Ms / base.p99Ms),
-    p50Ratio: round3(hub.p50Ms / base.p50Ms),
-    hubMessagesPerSecond: Math.round(hub.messagesPerSecond),
-    baselineMessagesPerSecond: Math.round(base.messagesPerSecond),
-    hubP50Ms: round3(hub.p50Ms),
-    hubP99Ms: round3(hub.p99Ms),
-    baselineP50Ms: round3(base.p50Ms),
-    baselineP99Ms: round3(base.p99Ms),
+    throughputRatio: round3(saturated.hub.messagesPerSecond / saturated.base.messagesPerSecond),
+    p99Ratio: round3(paced.hub.p99Ms / paced.base.p99Ms),
+    p50Ratio: round3(paced.hub.p50Ms / paced.base.p50Ms),
+    saturatedP99Ratio: round3(saturated.hub.p99Ms / saturated.base.p99Ms),
+    hubMessagesPerSecond: Math.round(saturated.hub.messagesPerSecond),
+    baselineMessagesPerSecond: Math.round(saturated.base.messagesPerSecond),
+    hubP50Ms: round3(paced.hub.p50Ms),
+    hubP99Ms: round3(paced.hub.p99Ms),
+    baselineP50Ms: round3(paced.base.p50Ms),
+    baselineP99Ms: round3(paced.base.p99Ms),
     connections: hubCapacity.connections,
     bytesPerConnection: hubCapacity.bytesPerConnection,
     baselineBytesPerConnection: baseCapacity.bytesPerConnection,
   };
   log(
-    `throughput ratio ${round2(result.throughputRatio)} (aim >= 0.8), p99 ratio ${round2(result.p99Ratio)} (aim <= 1.5)`,
+    `throughput ratio ${round2(result.throughputRatio)} (aim >= 0.8), paced p99 ratio ${round2(result.p99Ratio)} ` +
+      `(aim <= 1.5), saturated p99 ratio ${round2(result.saturatedP99Ratio)}`,
   );
   return result;
 }

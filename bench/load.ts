@@ -2,8 +2,9 @@
 // test has its own process. It speaks the hub protocol with plain sockets and reports
 // through the IPC channel.
 //
-//   relay: pairs of host and caller; each caller keeps `inflight` signals travelling to its
-//          host, which echoes each one back; round trips are timed.
+//   relay: pairs of host and caller; each caller sends signals to its host, which echoes each
+//          one back; round trips are timed. Either closed loop (`inflight` signals travelling
+//          per pair, as fast as the server goes) or open loop at a fixed rate per pair.
 //   hold:  opens identified connections and keeps them until told to stop.
 import WebSocket from "ws";
 
@@ -11,7 +12,10 @@ export interface RelayJob {
   kind: "relay";
   url: string;
   pairs: number;
+  /** Closed loop: signals each caller keeps travelling; every echo sends the next. */
   inflight: number;
+  /** Open loop instead, when set: each caller sends this many signals per second whatever comes back. */
+  ratePerPair?: number;
   warmupMs: number;
   measureMs: number;
   /** The bare forwarder has no rooms: callers skip the connect handshake. */
@@ -143,9 +147,17 @@ async function relay(job: RelayJob): Promise<RelayReport> {
         samples.push(Math.round((performance.now() - sentAt) * 1000));
         roundTrips++;
       }
-      if (running) fire();
+      if (running && !job.ratePerPair) fire();
     });
-    for (let k = 0; k < job.inflight; k++) fire();
+    if (job.ratePerPair) {
+      const period = 1000 / job.ratePerPair;
+      // Staggered so that the pairs do not all fire in the same turn.
+      setTimeout(() => {
+        const timer = setInterval(() => (running ? fire() : clearInterval(timer)), period);
+      }, Math.random() * period);
+    } else {
+      for (let k = 0; k < job.inflight; k++) fire();
+    }
   }
 
   await new Promise((r) => setTimeout(r, job.warmupMs));

@@ -80,6 +80,46 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(first.child.exitCode).toBeNull();
     });
 
+    it("keeps the window on its start page and the bridge to that page's top frame", async () => {
+      const page = await first.page();
+      await page.evaluate(() => void (location.href = "file:///etc/hostname"));
+      await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
+      await expect.poll(() => page.url()).toBe("https://app.pontivex.invalid/index.html");
+      await page.waitForFunction(() => "kestory" in window);
+      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+      const fromFrame = await page.evaluate(async () => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        document.body.append(frame);
+        await new Promise((r) => frame.addEventListener("load", r));
+        const inner = frame.contentWindow as unknown as Record<string, unknown>;
+        const call = inner.__pontivexBridge as (k: string, n: string, a: unknown[]) => Promise<unknown>;
+        return { published: "kestory" in inner, answer: await call("request", "appInfo", []) };
+      });
+      expect(fromFrame).toEqual({
+        published: false,
+        answer: { ok: false, error: "This page may not use the application bridge." },
+      });
+    });
+
+    it("carries byte arrays both ways through the page's bridge object", async () => {
+      const page = await first.page();
+      const back = await page.evaluate(async () => {
+        type Api = Record<string, (arg?: unknown) => Promise<Record<string, unknown>>>;
+        const api = (window as unknown as { kestory: Api }).kestory;
+        const { id } = await api.beginWrite!({ name: "bytes.bin", size: 4 });
+        await api.writeChunk!({ id, chunk: new Uint8Array([0, 1, 254, 255]) });
+        const done = await api.endWrite!({ id, cancelled: false });
+        const read = (await api.readChunk!({
+          path: done.path,
+          offset: 1,
+          length: 8,
+        })) as unknown as Uint8Array;
+        return { isBytes: read instanceof Uint8Array, values: [...read], bytes: done.bytes };
+      });
+      expect(back).toEqual({ isBytes: true, values: [1, 254, 255], bytes: 4 });
+    });
+
     it("window control close hides; the system's quit command ends the process and its browser", async () => {
       const page = await first.page();
       await expect(
