@@ -75,6 +75,7 @@ const WEB_PERMISSIONS = [
   "clipboard-read",
   "clipboard-write",
   "notifications",
+  "local-network-access",
   "geolocation",
   "midi",
   "midi-sysex",
