@@ -1,40 +1,8 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import type {
-  DesktopRuntime,
-  DisplayMediaChoice,
-  Rect,
-  RuntimeDisplay,
-  RuntimeSource,
-} from "./runtime/runtime.js";
-
-export interface CaptureSource {
-  id: string;
-  name: string;
-  kind: "screen" | "window";
-  displayId: string | null;
-  thumbnail: string | null;
-  appIcon: string | null;
-  bounds: Rect | null;
-  scaleFactor: number;
-  primary: boolean;
-}
-
-export interface DisplayGeometry {
-  id: string;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  rotation: number;
-}
-
-export interface DisplaySummary {
-  id: string;
-  bounds: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
+import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
+import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
 
 export interface SelectedSource {
   id: string | null;
@@ -42,14 +10,6 @@ export interface SelectedSource {
   displayId: string | null;
   audio: boolean;
 }
-
-export interface PermissionStatus {
-  screen: string;
-  accessibility: boolean;
-  microphone: string;
-}
-
-export type PermissionKind = "screen" | "accessibility" | "microphone" | "check";
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 
@@ -61,6 +21,8 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
   "clipboard-write",
   "display-capture",
   "notifications",
+  // The hub the page talks to may be on this computer or this network.
+  "local-network-access",
 ]);
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";

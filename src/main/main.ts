@@ -4,12 +4,12 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { formatAddress } from "../common/format.js";
-import { APP_NAME, bridgeOperations, COMPANY, patchSettings } from "./bridge.js";
+import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
+import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
 import { Settings, SETTINGS_FILE } from "./settings.js";
-import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 
 export { APP_NAME, COMPANY };
 export { BRIDGE_EVENTS } from "../common/bridge.js";
@@ -50,15 +50,7 @@ export function trayMenu(deviceId: string | null, status: Status, actions: TrayA
 }
 
 /** What the shell uses of the input injector. */
-export interface InputLike {
-  readonly available: boolean;
-  readonly backendError?: string | undefined;
-  releaseAll(): void;
-  handleKey?(record: never): void;
-  handlePointer?(record: never): void;
-  typeText?(text: string): boolean;
-  cursorPosition?(): { x: number; y: number } | undefined;
-}
+export type InputLike = NonNullable<BridgeShell["input"]>;
 
 export interface ShellOptions {
   runtime: DesktopRuntime;
@@ -76,7 +68,8 @@ export interface ShellOptions {
   log?: (line: string) => void;
 }
 
-export class DesktopApp {
+export class DesktopApp implements BridgeShell {
+  readonly options: ShellOptions & { readonly startUrl: string };
   readonly runtime: DesktopRuntime;
   readonly dev: boolean;
   readonly hiddenStart: boolean;
@@ -92,7 +85,8 @@ export class DesktopApp {
   private creating: Promise<MainWindow | null> | null = null;
   private readonly log: (line: string) => void;
 
-  constructor(readonly options: ShellOptions) {
+  constructor(options: ShellOptions) {
+    this.options = { ...options, startUrl: options.runtime.startUrl(options.pageRoot) };
     this.runtime = options.runtime;
     this.dev = options.argv.includes("--dev");
     this.hiddenStart = options.argv.includes("--hidden");
@@ -128,12 +122,12 @@ export class DesktopApp {
     // 5
     this.capture = new Capture({
       runtime,
-      startUrl: runtime.startUrl(this.options.pageRoot),
+      startUrl: this.options.startUrl,
       onSelect: () => this.calibrate(),
     });
     this.capture.install();
     // 6
-    const table = (this.options.bridge ?? bridgeOperations)(this);
+    const table = this.options.bridge ? this.options.bridge(this) : bridgeOperations(this);
     this.bridge = tableBridge(table, this.log);
     // 7, 8
     await this.showOrCreate(false);

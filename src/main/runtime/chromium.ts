@@ -15,6 +15,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
+import { isStartPage } from "../capture.js";
 import { InstanceLock } from "./instance-lock.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
 import type {
@@ -74,6 +75,7 @@ const WEB_PERMISSIONS = [
   "clipboard-read",
   "clipboard-write",
   "notifications",
+  "local-network-access",
   "geolocation",
   "midi",
   "midi-sysex",
@@ -156,6 +158,7 @@ class ChromiumWindow implements MainWindow {
   };
   private xid: string | null = null;
   private windowId = 0;
+  private opened = false;
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -172,6 +175,7 @@ class ChromiumWindow implements MainWindow {
   async open(): Promise<void> {
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
+    await this.centre();
     const x11 = this.runtime.x11;
     if (x11) {
       this.xid = await this.findXWindow(x11);
@@ -195,9 +199,16 @@ class ChromiumWindow implements MainWindow {
     });
     this.page.on("load", () => void this.armClose());
     this.page.on("close", () => this.markDestroyed());
+    this.page.on("framenavigated", (frame) => {
+      // Navigations that never reach the network (about:blank) are brought back as well.
+      if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
+        void this.page.goto(START_URL).catch(() => {});
+      }
+    });
     this.context.on("close", () => this.markDestroyed());
     this.context.on("page", (popup) => void this.refusePopup(popup));
     await this.page.goto(START_URL, { waitUntil: "load" });
+    this.opened = true;
     if (this.options.devTools) {
       this.runtime.logOnce(
         "devtools",
@@ -205,6 +216,18 @@ class ChromiumWindow implements MainWindow {
       );
     }
     for (const listener of this.listeners["ready-to-show"]) listener();
+  }
+
+  /** Places the window in the middle of the primary display's work area. */
+  private async centre(): Promise<void> {
+    const display = await this.runtime.getPrimaryDisplay().catch(() => null);
+    if (!display) return;
+    const area = display.workArea;
+    const left = Math.max(area.x, Math.round(area.x + (area.width - this.options.width) / 2));
+    const top = Math.max(area.y, Math.round(area.y + (area.height - this.options.height) / 2));
+    await this.cdp
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top } })
+      .catch(() => {});
   }
 
   /** Chromium asks before unloading only for a page the user has interacted with; mark ours so. */
@@ -244,6 +267,16 @@ class ChromiumWindow implements MainWindow {
   /** Serves the start page and keeps the main window on it. */
   async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
+    if (
+      request.isNavigationRequest() &&
+      request.frame() === this.page.mainFrame() &&
+      !isStartPage(url, START_URL)
+    ) {
+      // The main window shows the start page and nothing else.
+      await route.abort("blockedbyclient");
+      if (isWebUrl(url)) void this.runtime.openExternal(url);
+      return;
+    }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
       const file = pageFile(this.options.pageRoot, url);
       const body = file ? await readFile(file).catch(() => null) : null;
@@ -256,11 +289,6 @@ class ChromiumWindow implements MainWindow {
           "cache-control": "no-store",
         },
       });
-    }
-    if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
-      await route.abort("blockedbyclient");
-      if (isWebUrl(url)) void this.runtime.openExternal(url);
-      return;
     }
     return route.continue();
   }
@@ -494,7 +522,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           mainFrame:
             source.page === window.page && source.frame === window.page.mainFrame() && !window.isDestroyed(),
         };
-        if (!call.mainFrame || !call.url.startsWith(`${APP_ORIGIN}/`)) {
+        if (!call.mainFrame || !isStartPage(call.url, START_URL)) {
           return { ok: false, error: "This page may not use the application bridge." };
         }
         if (kind === "window") return window.windowCall(call);

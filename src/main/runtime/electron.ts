@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { pageScriptConfig } from "./page-script.js";
+import { BYTES_CODEC, pageScriptConfig } from "./page-script.js";
 import type {
   BridgeCall,
   DesktopRuntime,
@@ -192,13 +192,14 @@ function preloadSource(config: ReturnType<typeof pageScriptConfig>): string {
   return `"use strict";
 const { contextBridge, ipcRenderer } = require("electron");
 const cfg = ${JSON.stringify(config)};
+${BYTES_CODEC}
 const api = {};
 for (const name of cfg.requests) api[name] = async (...args) => {
-  const answer = await ipcRenderer.invoke(${JSON.stringify(REQUEST_CHANNEL)}, name, args);
-  if (answer && answer.ok === true) return answer.value;
+  const answer = await ipcRenderer.invoke(${JSON.stringify(REQUEST_CHANNEL)}, name, pack(args));
+  if (answer && answer.ok === true) return unpack(answer.value);
   throw new Error((answer && answer.error) || "The request failed.");
 };
-for (const name of cfg.messages) api[name] = (...args) => ipcRenderer.send(${JSON.stringify(MESSAGE_CHANNEL)}, name, args);
+for (const name of cfg.messages) api[name] = (...args) => ipcRenderer.send(${JSON.stringify(MESSAGE_CHANNEL)}, name, pack(args));
 const listeners = new Map();
 for (const event of cfg.events) {
   const set = new Set();
@@ -206,7 +207,7 @@ for (const event of cfg.events) {
   api["on" + event.charAt(0).toUpperCase() + event.slice(1)] = (handler) => { set.add(handler); return () => { set.delete(handler); }; };
 }
 ipcRenderer.on(${JSON.stringify(EVENT_CHANNEL)}, (_event, name, record) => {
-  for (const handler of listeners.get(name) || []) { try { handler(record); } catch (error) { console.error(error); } }
+  for (const handler of listeners.get(name) || []) { try { handler(unpack(record)); } catch (error) { console.error(error); } }
 });
 contextBridge.exposeInMainWorld(${JSON.stringify(config.global)}, api);
 `;

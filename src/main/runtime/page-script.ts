@@ -14,53 +14,59 @@ export interface PageScriptConfig {
   events: readonly string[];
 }
 
-const SCRIPT = String.raw`(() => {
-  const cfg = __CONFIG__;
-  const call = window[${JSON.stringify(BINDING)}];
-  if (typeof call !== "function" || window.top !== window) return;
-  // Byte arrays cross the binding's text transport as {"$bytes": base64}.
-  const TAG = ${JSON.stringify(BYTES_TAG)};
+/**
+ * Byte arrays travel as {"$bytes": base64} both ways, since the transport carries JSON-like
+ * values only. Defines `pack` and `unpack`; shared with the packaged runtime's preload.
+ */
+export const BYTES_CODEC = String.raw`
+  const BYTES = ${JSON.stringify(BYTES_TAG)};
   const toBase64 = (bytes) => {
     let text = "";
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768));
     return btoa(text);
   };
-  const fromBase64 = (text) => {
-    const binary = atob(text);
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
-  };
-  const encode = (value) => {
-    if (value instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) return { [TAG]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
-    if (Array.isArray(value)) return value.map(encode);
-    if (value && typeof value === "object") {
+  const pack = (value) => {
+    if (value instanceof Uint8Array) return { [BYTES]: toBase64(value) };
+    if (value instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [BYTES]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map(pack);
+    if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
       const out = {};
-      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      for (const key of Object.keys(value)) out[key] = pack(value[key]);
       return out;
     }
     return value;
   };
-  const decode = (value) => {
-    if (Array.isArray(value)) return value.map(decode);
+  const unpack = (value) => {
+    if (Array.isArray(value)) return value.map(unpack);
     if (value && typeof value === "object") {
       const keys = Object.keys(value);
-      if (keys.length === 1 && keys[0] === TAG && typeof value[TAG] === "string") return fromBase64(value[TAG]);
+      if (keys.length === 1 && keys[0] === BYTES && typeof value[BYTES] === "string") {
+        const text = atob(value[BYTES]);
+        const bytes = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+        return bytes;
+      }
       const out = {};
-      for (const key of keys) out[key] = decode(value[key]);
+      for (const key of keys) out[key] = unpack(value[key]);
       return out;
     }
     return value;
   };
+`;
+
+const SCRIPT = String.raw`(() => {
+  const cfg = __CONFIG__;
+  __CODEC__
+  const call = window[${JSON.stringify(BINDING)}];
+  if (typeof call !== "function" || window.top !== window) return;
   const unwrap = (answer) => {
-    if (answer && answer.ok === true) return decode(answer.value);
+    if (answer && answer.ok === true) return unpack(answer.value);
     throw new Error((answer && answer.error) || "The request failed.");
   };
   const api = {};
-  // Requests and one-way messages go out through the one binding in the order they are made.
-  for (const name of cfg.requests) api[name] = (...args) => call("request", name, encode(args)).then(unwrap);
-  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, encode(args)).catch(() => {}); };
+  for (const name of cfg.requests) api[name] = (...args) => call("request", name, pack(args)).then(unwrap);
+  for (const name of cfg.messages) api[name] = (...args) => { call("message", name, pack(args)).catch(() => {}); };
   const listeners = new Map();
   for (const event of cfg.events) {
     const set = new Set();
@@ -73,7 +79,7 @@ const SCRIPT = String.raw`(() => {
   Object.defineProperty(window, ${JSON.stringify(EVENT_HOOK)}, {
     value: (event, record) => {
       for (const handler of listeners.get(event) || []) {
-        try { handler(decode(record)); } catch (error) { console.error(error); }
+        try { handler(unpack(record)); } catch (error) { console.error(error); }
       }
     },
   });
@@ -106,5 +112,5 @@ export function pageScriptConfig(bridge: PageScriptConfig): PageScriptConfig & {
 }
 
 export function pageScript(config: PageScriptConfig): string {
-  return SCRIPT.replace("__CONFIG__", JSON.stringify(config));
+  return SCRIPT.replace("__CONFIG__", () => JSON.stringify(config)).replace("__CODEC__", () => BYTES_CODEC);
 }

@@ -2,6 +2,7 @@
 // manager: single instance, close hides, show again, quit, and a hidden start.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./chromium.js";
 import {
@@ -80,21 +81,99 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(first.child.exitCode).toBeNull();
     });
 
-    it("window control close hides; the system's quit command ends the process and its browser", async () => {
+    it("keeps the window on its start page and the bridge to that page's top frame", async () => {
       const page = await first.page();
-      await expect(
-        page.evaluate(() =>
-          (
-            window as unknown as { kestory: { windowControl(a: string): Promise<boolean> } }
-          ).kestory.windowControl("close"),
-        ),
-      ).resolves.toBe(true);
+      await page.evaluate(() => void (location.href = "file:///etc/hostname"));
+      await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
+      await expect.poll(() => page.url()).toBe("https://app.pontivex.invalid/index.html");
+      await page.waitForFunction(() => "kestory" in window);
+      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+      const fromFrame = await page.evaluate(async () => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        document.body.append(frame);
+        await new Promise((r) => frame.addEventListener("load", r));
+        const inner = frame.contentWindow as unknown as Record<string, unknown>;
+        const call = inner.__pontivexBridge as (k: string, n: string, a: unknown[]) => Promise<unknown>;
+        return { published: "kestory" in inner, answer: await call("request", "appInfo", []) };
+      });
+      expect(fromFrame).toEqual({
+        published: false,
+        answer: { ok: false, error: "This page may not use the application bridge." },
+      });
+    });
+
+    it("carries byte arrays both ways through the page's bridge object", async () => {
+      const page = await first.page();
+      const back = await page.evaluate(async () => {
+        type Api = Record<string, (arg?: unknown) => Promise<Record<string, unknown>>>;
+        const api = (window as unknown as { kestory: Api }).kestory;
+        const { id } = await api.beginWrite!({ name: "bytes.bin", size: 4 });
+        await api.writeChunk!({ id, chunk: new Uint8Array([0, 1, 254, 255]) });
+        const done = await api.endWrite!({ id, cancelled: false });
+        const read = (await api.readChunk!({
+          path: done.path,
+          offset: 1,
+          length: 8,
+        })) as unknown as Uint8Array;
+        return { isBytes: read instanceof Uint8Array, values: [...read], bytes: done.bytes };
+      });
+      expect(back).toEqual({ isBytes: true, values: [1, 254, 255], bytes: 4 });
+    });
+
+    it("window control close hides; quitting releases held keys and ends the process and its browser", async () => {
+      const page = await first.page();
+      const api = () =>
+        (window as unknown as { kestory: Record<string, (arg?: unknown) => Promise<unknown>> }).kestory;
+      await expect(page.evaluate((a) => eval(a)().windowControl!("close"), `(${api})`)).resolves.toBe(true);
       await until(
         () => visibleWindows(screen.display, first.pid),
         (ids) => ids.length === 0,
       );
-      first.child.kill("SIGTERM");
-      expect(await first.exited).toBe(0);
+
+      // A window of the test's own shows what a person at the display would get.
+      const browser = await chromium.launch({
+        executablePath: findBrowser()!,
+        headless: false,
+        env: { ...home.env, DISPLAY: screen.display },
+        args: [
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+          "--disable-quic",
+          "--window-position=0,0",
+          "--window-size=800,600",
+        ],
+      });
+      try {
+        const probe = await browser.newPage();
+        await probe.setContent("<title>key probe</title><input id=f style='width:100%;height:400px'>");
+        await probe.evaluate(() => {
+          const log: string[] = ((window as unknown as { log: string[] }).log = []);
+          for (const type of ["keydown", "keyup"])
+            addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
+        });
+        // Chromium takes keys from the display only after a real click in its window.
+        await until(
+          async () => {
+            await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
+            return probe.evaluate(() => document.activeElement?.id);
+          },
+          (id) => id === "f",
+        );
+        await page.evaluate(() => {
+          const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
+          k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
+        });
+        const log = () => probe.evaluate(() => (window as unknown as { log: string[] }).log);
+        await expect.poll(log).toEqual(["keydown:Shift"]);
+        first.child.kill("SIGTERM");
+        expect(await first.exited).toBe(0);
+        await expect.poll(log).toEqual(["keydown:Shift", "keyup:Shift"]);
+      } finally {
+        await browser.close();
+      }
       expect(existsSync(join(home.userData, "instance.sock"))).toBe(false);
       const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
       expect(left.stdout.toString("utf8").trim()).toBe("");
