@@ -413,8 +413,12 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
     home = tempHome();
     screen = await startVirtualDisplay({ width: 1600, height: 600, env: home.env });
     const env = { ...home.env, DISPLAY: screen.display };
-    await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });
-    await runTool("xrandr", ["--setmonitor", "right", "800/200x600/150+800+0", "none"], { env });
+    const split = async () => {
+      await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });
+      await runTool("xrandr", ["--setmonitor", "right", "800/200x600/150+800+0", "none"], { env });
+      return (await runTool("xrandr", ["--listmonitors"], { env })).stdout.toString("utf8");
+    };
+    await until(split, (text) => text.startsWith("Monitors: 2"));
     ({ capture, window, page } = await openProbe(home, screen.display, { width: 400, height: 300 }));
   });
 
