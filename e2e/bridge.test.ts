@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_MESSAGES, BRIDGE_REQUESTS, type Kestory } from "../src/common/bridge.js";
+import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, type Kestory } from "../src/common/bridge.js";
 import { ChromiumRuntime } from "../src/main/runtime/chromium.js";
 import type { BridgeCall, BridgeHandler, MainWindow } from "../src/main/runtime/runtime.js";
 import type { Page } from "playwright-core";
@@ -303,9 +303,43 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       expect(readdirSync(desktop.home.downloads)).toEqual(before);
     });
 
-    it("pickFiles has no dialog to offer under a test display without one, and readChunk reads a named file", async () => {
+    /** Acts on the file dialog until the pending pick answers; a freshly mapped dialog may miss keys. */
+    const answerDialog = async (picking: Promise<unknown>, keys: string[][]) => {
+      let settled = false;
+      void picking.finally(() => (settled = true));
+      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+        // The dialog may already be gone with its answer on the way.
+        const dialog = await harness.waitForWindow("Send a file", 2000).catch(() => null);
+        if (dialog && !settled) {
+          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
+          for (const args of keys) await harness.x("xdotool", args);
+        }
+        await Promise.race([picking, new Promise((r) => setTimeout(r, 1000))]);
+      }
+      return picking;
+    };
+
+    it("pickFiles answers each chosen file's path, name and size from the system's dialog", async () => {
+      const path = join(desktop.home.dir, "send me.txt");
+      writeFileSync(path, "abcdef");
+      const picked = await answerDialog(call("pickFiles"), [
+        // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
+        ["key", "--clearmodifiers", "ctrl+l"],
+        ["key", "--clearmodifiers", "ctrl+a"],
+        ["type", "--delay", "5", path],
+        // End accepts the inline completion, which would otherwise swallow the first Return.
+        ["key", "End"],
+        ["key", "Return"],
+      ]);
+      expect(picked).toEqual({ ok: true, value: [{ path, name: "send me.txt", size: 6 }] });
+    });
+
+    it("pickFiles answers an empty list when the dialog is cancelled", async () => {
+      expect(await answerDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({ ok: true, value: [] });
+    });
+
+    it("readChunk reads a named file and fails with a sentence for a missing one", async () => {
       const path = join(desktop.home.dir, "send-me.txt");
-      mkdirSync(desktop.home.dir, { recursive: true });
       writeFileSync(path, "abcdef");
       expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
       expect(await call("readChunk", { path: path + ".missing", offset: 0, length: 3 })).toMatchObject({
@@ -377,7 +411,7 @@ describe.skipIf(!desktopsAvailable())("the order of arrival", () => {
     const handler: BridgeHandler = {
       requests: ["echo", "slow"],
       messages: ["note"],
-      events: [],
+      events: BRIDGE_EVENTS,
       async request(c: BridgeCall) {
         arrivals.push(`${c.name}:${String(c.args[0])}`);
         // A request that takes a while must not let later ones overtake it on arrival.
@@ -427,5 +461,34 @@ describe.skipIf(!desktopsAvailable())("the order of arrival", () => {
     );
     await expect.poll(() => arrivals.length).toBe(600);
     expect(arrivals).toEqual(sent.order);
+  });
+
+  it("events reach each subscribed handler with the record alone, and a removed handler no more", async () => {
+    const page = window.page!;
+    await page.evaluate(() => {
+      const k = (window as unknown as { kestory: Kestory }).kestory;
+      const got: unknown[][] = [];
+      (window as unknown as { got: unknown[][] }).got = got;
+      k.onNavigate((...args) => got.push(["kept", ...args]));
+      const remove = k.onNetworkChanged((...args) => got.push(["removed", ...args]));
+      k.onNetworkChanged((...args) => got.push(["changed", ...args]));
+      k.onNetworkHosting((...args) => got.push(["hosting", ...args]));
+      remove();
+    });
+    window.send("navigate", "settings");
+    window.send("networkChanged", {
+      url: "ws://127.0.0.1:1/ws",
+      source: "existing",
+      address: "127.0.0.1",
+      mode: "lan",
+    });
+    window.send("networkHosting", { lan: null, url: "ws://127.0.0.1:29617/ws" });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { got: unknown[][] }).got))
+      .toEqual([
+        ["kept", "settings"],
+        ["changed", { url: "ws://127.0.0.1:1/ws", source: "existing", address: "127.0.0.1", mode: "lan" }],
+        ["hosting", { lan: null, url: "ws://127.0.0.1:29617/ws" }],
+      ]);
   });
 });

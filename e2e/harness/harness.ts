@@ -15,7 +15,7 @@ import type { Kestory } from "../../src/common/bridge.js";
 import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
-import { findOnPath } from "../../src/main/runtime/tools.js";
+import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/virtual-display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -149,6 +149,10 @@ export interface Harness {
   hub: TestHubServer;
   desktops: Desktop[];
   startDesktop(options?: DesktopOptions): Promise<Desktop>;
+  /** Runs an X tool (xdotool, xprop, import …) on the shared display; never throws. */
+  x(tool: string, args: string[]): Promise<ToolResult>;
+  /** Waits for a window whose title is exactly `title`; answers its X id. */
+  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
   /** Every desktop's log, for a failure report. */
   report(): string;
   stop(): Promise<void>;
@@ -186,6 +190,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
       desktops.push(desktop);
       return desktop;
+    },
+    x: (tool, args) => runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 }),
+    async waitForWindow(title, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+      for (;;) {
+        const found = await harness.x("xdotool", ["search", "--onlyvisible", "--name", pattern]);
+        const id = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+        if (id) return id;
+        if (Date.now() > deadline) throw new Error(`no window titled ${JSON.stringify(title)} appeared`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
     stop,
