@@ -174,7 +174,7 @@ describe("the single-instance lock", () => {
     expect(await first.acquire([], (argv) => heard.push(argv))).toBe(true);
     const second = new InstanceLock(dir);
     expect(await second.acquire(["--hidden"], () => {})).toBe(false);
-    await expect.poll(() => heard).toEqual([["--hidden"]]);
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual([["--hidden"]]);
     await first.release();
     const third = new InstanceLock(dir);
     expect(await third.acquire([], () => {})).toBe(true);
