@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { desktopsAvailable, startHarness } from "./harness.js";
+import { useHarness } from "./vitest.js";
 
 function alive(pid: number): boolean {
   try {
@@ -53,5 +54,21 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       expect(pids.filter(alive)).toEqual([]);
       expect(existsSync(root)).toBe(false);
     }
+  });
+
+  describe("a suite's harness", () => {
+    const suite = useHarness();
+
+    it("starts a stopped desktop again in its own home, with what it saved", async () => {
+      const first = await suite.harness.startDesktop({ name: "again" });
+      await first.bridge((k) => k.patchSettings({ deviceName: "Renamed" }));
+      await expect(suite.harness.startDesktop({ name: "again" })).rejects.toThrow(/running already/);
+      await first.stop();
+      expect(await first.exited).toBe(0);
+      const second = await suite.harness.startDesktop({ name: "again" });
+      expect(second.home.dir).toBe(first.home.dir);
+      expect(second.pid).not.toBe(first.pid);
+      expect((await second.bridge((k) => k.getSettings())).deviceName).toBe("Renamed");
+    });
   });
 });

@@ -4,7 +4,7 @@
 // Every process is started in a process group of its own and stopped by that group's id, also
 // when a test fails or the test process ends early. Output is kept and shown only on failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -115,9 +115,9 @@ export async function startHub(folder: string): Promise<TestHubServer> {
 }
 
 export interface DesktopOptions {
-  /** Name of the instance (its folder and device name). */
+  /** Name of the instance (its folder and device name); a stopped instance's name starts it again in its home. */
   name?: string;
-  /** Settings written before the first start, merged over the harness's own (hub URL, name). */
+  /** Settings written before the first start, merged over the harness's own (hub URL, name); kept on a restart. */
   settings?: Record<string, unknown>;
   /** Extra command-line switches, such as "--hidden". */
   args?: string[];
@@ -135,6 +135,7 @@ export interface Desktop {
   bridge<T, A = undefined>(fn: (kestory: Kestory, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Resolves with the exit code (-1 for a signal) once the shell has ended. */
   exited: Promise<number>;
+  running(): boolean;
   stop(): Promise<void>;
 }
 
@@ -187,6 +188,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async startDesktop(desktopOptions = {}) {
       count += 1;
       const name = desktopOptions.name ?? `desktop-${count}`;
+      const running = desktops.find((d) => d.name === name && d.running());
+      if (running) throw new Error(`${name} is running already`);
       const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
       desktops.push(desktop);
       return desktop;
@@ -223,7 +226,8 @@ async function launchDesktop(
     server: { mode: "manual", url: hubUrl },
     ...options.settings,
   };
-  writeFileSync(join(home.userData, "settings.json"), JSON.stringify(seeded), { mode: 0o600 });
+  const settingsFile = join(home.userData, "settings.json");
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(seeded), { mode: 0o600 });
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -305,6 +309,7 @@ async function launchDesktop(
           `(${fn.toString()})(window.kestory, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
         ) as never,
       exited,
+      running: () => child.exitCode === null && child.signalCode === null,
       stop,
     };
   } catch (error) {
