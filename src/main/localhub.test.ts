@@ -404,6 +404,19 @@ describe("LocalHub on a simulated network", () => {
     expect(clock.pending).toBe(0);
   });
 
+  it("closing while a resolution still listens hosts nothing afterwards", async () => {
+    const a = computer("10.0.0.1");
+    a.start();
+    const answer = a.autoResolve();
+    await run(1000);
+    a.close();
+    await run(5000);
+    expect(a.isHosting).toBe(false);
+    expect(hosted).toEqual([]);
+    await expect(answer).resolves.toEqual({ url: a.loopbackUrl, source: "local-hub", address: null });
+    expect(clock.pending).toBe(0);
+  });
+
   it("a listener whose hub falls silent takes over hosting", async () => {
     const a = computer("10.0.0.1");
     const b = computer("10.0.0.2");
@@ -849,6 +862,22 @@ describe("network operations", () => {
       mode: "auto",
     });
   });
+
+  it.each(["auto", "manual"])(
+    "leaving lan for %s while still listening hosts nothing later, and both answers name the new mode",
+    async (mode) => {
+      const first = setNetworkMode(hub, settings, { mode: "lan" });
+      await run(1000);
+      const second = await setNetworkMode(hub, settings, { mode });
+      await run(5000);
+      expect(hub.isHosting).toBe(false);
+      expect(hostingEvents).toEqual([]);
+      expect(changed).toEqual([]);
+      await expect(first).resolves.toEqual(second);
+      expect(second).toMatchObject({ mode, url: settings.get().server.url });
+      expect(clock.pending).toBe(0);
+    },
+  );
 
   it("hosting by hand outside lan reports hosting but never changes the page's choice", async () => {
     settings.patch({ server: { mode: "auto" } });

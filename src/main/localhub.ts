@@ -262,6 +262,8 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   /** The start in progress (listening), shared by concurrent callers. */
   private starting: Promise<LanChoice | null> | null = null;
   private startingGeneration = -1;
+  /** Resolutions still waiting, each ended early (without hosting) by `abandonResolves`. */
+  private readonly resolving = new Set<() => void>();
   /** Bumped by every stop, so that a start finishing after it stands down. */
   private generation = 0;
 
@@ -608,22 +610,32 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
         if (done) return;
         done = true;
         this.off("resolved", finish);
+        this.resolving.delete(fallback);
         if (timer !== null) this.clock.clearTimeout(timer);
         resolve(choice);
       };
+      const fallback = (): void =>
+        finish(this.chosen ?? { url: this.loopbackUrl, source: "local-hub", address: null });
+      this.resolving.add(fallback);
       this.on("resolved", finish);
       timer = this.clock.setTimeout(() => {
-        timer = this.clock.setTimeout(
-          () => finish(this.chosen ?? { url: this.loopbackUrl, source: "local-hub", address: null }),
-          HOSTING_WAIT_MS,
-        );
+        timer = this.clock.setTimeout(fallback, HOSTING_WAIT_MS);
         void this.startHub();
       }, waitMs);
     });
   }
 
+  /**
+   * Ends every resolution still waiting with the current choice, so that none of them starts a
+   * hub later: the network mode has left "lan", or the application is quitting.
+   */
+  abandonResolves(): void {
+    for (const abandon of [...this.resolving]) abandon();
+  }
+
   /** At quit: stops hosting, then listening. */
   close(): void {
+    this.abandonResolves();
     this.stopHub();
     this.stopDiscovery();
   }
@@ -653,7 +665,13 @@ export async function resolveNetwork(hub: LocalHub, settings: NetworkSettings): 
   if (mode !== "lan") return serverChoice(settings, mode);
   // Resolving without listening would host blindly; opening is a no-op when already open.
   hub.start();
-  return { ...(await hub.autoResolve()), mode };
+  return lanAnswer(settings, await hub.autoResolve());
+}
+
+/** A resolution's answer; when the mode left "lan" while it waited, the stored server instead. */
+function lanAnswer(settings: NetworkSettings, choice: LanChoice): NetworkChoice {
+  const mode = storedMode(settings);
+  return mode === "lan" ? { ...choice, mode } : serverChoice(settings, mode);
 }
 
 /** Stores the mode (and a URL when given) and answers the choice it leads to. */
@@ -672,10 +690,11 @@ export async function setNetworkMode(
   if (next === "lan") {
     hub.start();
     hub.forgetChoice();
-    return { ...(await hub.autoResolve()), mode: next };
+    return lanAnswer(settings, await hub.autoResolve());
   }
   // Outside "lan" the page uses the stored URL: a hub announced on the network must not pull
-  // it away, so discovery closes with the hosting.
+  // it away, so discovery closes with the hosting, and no resolution still waiting may host.
+  hub.abandonResolves();
   hub.stopHub();
   hub.stopDiscovery();
   return serverChoice(settings, next);
