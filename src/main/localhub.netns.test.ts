@@ -60,8 +60,16 @@ class Peer {
         stdio: ["pipe", "pipe", "pipe"],
       },
     );
+    // A computer that has already gone must not crash the test run when it is told to quit.
+    this.child.stdin!.on("error", () => {});
     createInterface({ input: this.child.stdout! }).on("line", (text) => {
-      const line = JSON.parse(text) as Line;
+      let line: Line;
+      try {
+        line = JSON.parse(text) as Line;
+      } catch {
+        this.stderr += `${text}\n`;
+        return;
+      }
       this.lines.push(line);
       this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true));
     });
@@ -114,32 +122,47 @@ class Peer {
     return reply;
   }
 
+  /** Asks the computer to quit; one that has not gone 5 s later is killed by its id. */
   async quit(): Promise<void> {
-    const closed = new Promise((resolve) => this.child.once("exit", resolve));
+    const child = this.child;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const closed = new Promise((resolve) => child.once("exit", resolve));
+    const kill = setTimeout(() => child.kill("SIGKILL"), 5000);
     this.send({ cmd: "quit" });
     await closed;
+    clearTimeout(kill);
   }
 }
 
-/** Waits until every peer reports the same single hub, and answers its hub id. */
+/**
+ * Waits until every peer reports the same single hub on two looks an advert interval apart, and
+ * answers its hub id. One look is not enough: a hub that has just stood down may still have
+ * adverts on their way, and a listener that hears one follows it until the winner's next advert.
+ */
 async function converged(peers: Peer[], timeoutMs = 20_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
+  let candidate: string | null = null;
   for (;;) {
     const statuses = await Promise.all(peers.map((p) => p.status()));
     const hosts = statuses.filter((s) => s.hosting);
     const host = hosts[0];
-    if (hosts.length === 1 && host) {
-      const following = statuses.every(
+    const single =
+      hosts.length === 1 &&
+      host !== undefined &&
+      statuses.every(
         (s) => s === host || (s.chosen?.source === "discovered" && s.chosen.hubId === host.hubId),
-      );
-      if (following) return host.hubId;
-    }
+      )
+        ? host.hubId
+        : null;
+    if (single !== null && single === candidate) return single;
+    candidate = single;
     if (Date.now() > deadline) throw new Error(`no single hub: ${JSON.stringify(statuses)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, single === null ? 250 : 2500));
   }
 }
 
-describe.skipIf(unavailable !== null)("computers on one network", () => {
+// The takeover alone waits out the stale-advert time; a loaded machine adds process start-ups.
+describe.skipIf(unavailable !== null)("computers on one network", { timeout: 60_000 }, () => {
   let lan: VirtualLan;
   let home: string;
   let peers: Peer[] = [];
@@ -230,7 +253,7 @@ describe.skipIf(unavailable !== null)("computers on one network", () => {
     const hubId = await converged(all);
     for (const p of all) {
       const probe = await p.probe();
-      expect(probe.reply).toMatchObject({ t: "welcome" });
+      expect(probe).toMatchObject({ reply: { t: "welcome" } });
       const host = all.find((q) => q.lines.some((l) => l.type === "started" && l.hubId === hubId))!;
       expect(probe.url).toBe(
         p === host ? "ws://127.0.0.1:29617/ws" : `ws://${host.computer.address}:29617/ws`,
@@ -247,7 +270,6 @@ describe.skipIf(unavailable !== null)("computers on one network", () => {
 
     const takeover = follower.next("network-hosting");
     await host.quit();
-    peers = peers.filter((p) => p !== host);
     await takeover;
     const changed = await follower.next(
       "network-changed",
