@@ -339,8 +339,14 @@ describe("quitting and restarting", () => {
   });
 
   it("relaunch frees the single-instance lock before starting the new copy, then exits 0", async () => {
-    const { app, calls } = await startApp(["--dev"]);
+    const input: InputLike = { available: true, releaseAll: () => void calls.push("release-input") };
+    const { app, calls } = await startApp(["--dev"], {}, input);
     await app.relaunch();
-    expect(calls.filter((c) => /lock|spawn|exit/.test(c))).toEqual(["release-lock", "spawn --dev", "exit 0"]);
+    expect(calls.filter((c) => /lock|spawn|exit|input/.test(c))).toEqual([
+      "release-input",
+      "release-lock",
+      "spawn --dev",
+      "exit 0",
+    ]);
   });
 });

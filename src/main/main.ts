@@ -339,6 +339,12 @@ export class DesktopApp implements BridgeShell {
 
   /** Starts a new copy with the same command line and ends this one. */
   async relaunch(): Promise<void> {
+    // Keys held by remote input stay down on the system when a process just ends.
+    try {
+      this.input?.releaseAll();
+    } catch {
+      // Nothing more to do: the restart goes ahead.
+    }
     // The new copy must find the lock free, or it would hand over to this one and end too.
     await this.runtime.releaseSingleInstanceLock();
     this.runtime.spawnCopy(this.options.argv);

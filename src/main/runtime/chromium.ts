@@ -210,7 +210,7 @@ class ChromiumWindow implements MainWindow {
     if (this.options.devTools) {
       this.runtime.logOnce(
         "devtools",
-        "[main] developer mode: press Ctrl+Shift+I in the window for the developer tools",
+        "[main] developer mode: the developer tools open in a window of their own",
       );
     }
     for (const listener of this.listeners["ready-to-show"]) listener();
@@ -795,11 +795,15 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   spawnCopy(args: string[]): void {
-    launchDetached(process.execPath, [
-      ...process.execArgv,
-      ...(process.argv[1] ? [process.argv[1]] : []),
-      ...args,
-    ]);
+    const script = process.argv[1] ? [process.argv[1]] : [];
+    // The new copy keeps this one's output, so an unattended host still shows its log.
+    const child = spawn(process.execPath, [...process.execArgv, ...script, ...args], {
+      detached: true,
+      stdio: "inherit",
+      env: process.env,
+    });
+    child.on("error", (error) => this.log(`[main] could not start a new copy: ${error.message}`));
+    child.unref();
   }
 
   quit(): Promise<void> {

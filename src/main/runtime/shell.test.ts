@@ -184,6 +184,61 @@ describe.skipIf(!usable)("the shell on a real display", () => {
     });
   });
 
+  it("relaunching leaves exactly one new copy running, with its window", async () => {
+    const other = tempHome();
+    let successor = 0;
+    try {
+      const shell = startShell(other, screen.display);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const page = await shell.page();
+      void page
+        .evaluate(() =>
+          (window as unknown as { kestory: { relaunchApp(): Promise<null> } }).kestory.relaunchApp(),
+        )
+        .catch(() => {});
+      expect(await shell.exited).toBe(0);
+      // The new copy names its window after its own process id.
+      const classes = await until(
+        async () => {
+          const ids = await x("xdotool", ["search", "--onlyvisible", "--class", "^Pontivex-[0-9]+$"]);
+          const names = await Promise.all(
+            ids.stdout
+              .toString("utf8")
+              .split("\n")
+              .filter(Boolean)
+              .map((id) => x("xprop", ["-id", id, "WM_CLASS"])),
+          );
+          return names
+            .map((n) => /"Pontivex-(\d+)"/.exec(n.stdout.toString("utf8"))?.[1])
+            .filter((p) => p && Number(p) !== shell.pid);
+        },
+        (pids) => pids.length > 0,
+        20_000,
+      );
+      successor = Number(classes[0]);
+      expect(new Set(classes).size).toBe(1);
+      expect(() => process.kill(successor, 0)).not.toThrow();
+    } finally {
+      if (successor) {
+        process.kill(successor, "SIGTERM");
+        await until(
+          async () => {
+            try {
+              process.kill(successor, 0);
+              return false;
+            } catch {
+              return true;
+            }
+          },
+          (gone) => gone,
+          15_000,
+        );
+      }
+      other.remove();
+    }
+  });
+
   it("--hidden starts with no window and keeps prefs.startMinimised in settings.json", async () => {
     const other = tempHome();
     try {
