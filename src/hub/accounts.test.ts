@@ -4,14 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SmsGateway } from "./hub.js";
 import { startTestHub, type TestHub } from "./testing.js";
 
+/** Records every code it is handed; a failing one records it and then refuses delivery. */
 function recordingGateway(fail = false): SmsGateway & { sent: { phone: string; code: string }[] } {
   const sent: { phone: string; code: string }[] = [];
   return {
     live: false,
     sent,
     async sendOtp(phone, code) {
-      if (fail) throw new Error("provider down");
       sent.push({ phone, code });
+      if (fail) throw new Error("provider down");
       return { dev: true };
     },
   };
@@ -23,11 +24,15 @@ afterEach(async () => {
   hub = null;
 });
 
-describe("one-time codes without an auth section", () => {
-  it("live for 300 seconds", async () => {
+describe("one-time codes without a usable lifetime setting", () => {
+  it.each([
+    ["no auth section", {}],
+    ["a lifetime under one second", { auth: { otpTtlSeconds: 0.5 } }],
+    ["a negative lifetime", { auth: { otpTtlSeconds: -60 } }],
+  ])("live for 300 seconds with %s", async (_name, config) => {
     const sms = recordingGateway();
     // A long heartbeat, so that moving the clock does not count the test's socket as silent.
-    hub = await startTestHub({ sms, config: { heartbeatIntervalMs: 3_600_000 } });
+    hub = await startTestHub({ sms, config: { heartbeatIntervalMs: 3_600_000, ...config } });
     const { client } = await hub.identified();
     const sent = await client.request({ t: "auth.otp.request", phone: "98765 43210" });
     expect(sent).toMatchObject({ t: "auth.otp.sent", ttl: 300, dev: true, devCode: null });
@@ -49,18 +54,26 @@ describe("one-time codes without an auth section", () => {
   });
 
   it("keeps the stored code when the gateway fails, so a later delivery of it still works", async () => {
-    hub = await startTestHub({ sms: recordingGateway(true) });
+    const sms = recordingGateway(true);
+    hub = await startTestHub({ sms });
     const { client } = await hub.identified();
     expect(await client.request({ t: "auth.otp.request", phone: "9876543210" })).toMatchObject({
       t: "error",
       code: "sms-failed",
       message: "Could not send the code. Try again.",
     });
-    // The code went nowhere; a check says it is wrong rather than missing.
-    expect(await client.request({ t: "auth.otp.verify", phone: "9876543210", code: "123456" })).toMatchObject(
-      {
-        code: "otp-failed",
-      },
-    );
+    const code = sms.sent[0]?.code ?? "";
+    // A check finds the code wrong rather than missing, and the code itself still signs in.
+    expect(
+      await client.request({
+        t: "auth.otp.verify",
+        phone: "9876543210",
+        code: code === "111111" ? "222222" : "111111",
+      }),
+    ).toMatchObject({ code: "otp-failed", message: "That code is not right." });
+    expect(await client.request({ t: "auth.otp.verify", phone: "9876543210", code })).toMatchObject({
+      t: "auth.session",
+      ok: true,
+    });
   });
 });

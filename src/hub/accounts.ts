@@ -25,6 +25,11 @@ function str(v: unknown): string {
   return typeof v === "string" ? v : "";
 }
 
+/** A field's text form: a number sent where text was expected still counts; anything else is "". */
+function textForm(v: unknown): string {
+  return typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "";
+}
+
 function retryText(template: string, retryIn: number): string {
   return template.replace("{retryIn}", String(retryIn));
 }
@@ -32,7 +37,8 @@ function retryText(template: string, retryIn: number): string {
 /** The code's lifetime; a missing or nonsensical setting falls back to five minutes. */
 export function otpTtlSeconds(hub: Hub): number {
   const v = hub.config.auth?.otpTtlSeconds;
-  return typeof v === "number" && Number.isFinite(v) && v > 0 ? Math.floor(v) : DEFAULT_OTP_TTL_SECONDS;
+  // Below one second the whole-second lifetime would be 0: a code that is expired when sent.
+  return typeof v === "number" && Number.isFinite(v) && v >= 1 ? Math.floor(v) : DEFAULT_OTP_TTL_SECONDS;
 }
 
 export function otpDigest(normalisedPhone: string, code: string, secret: string): string {
@@ -186,7 +192,7 @@ export class Accounts {
 
   async onOtpRequest(conn: Connection, msg: Incoming<"auth.otp.request">): Promise<void> {
     const { hub } = this;
-    const phone = str(msg.phone).trim();
+    const phone = textForm(msg.phone).trim();
     if (!PHONE_SHAPE.test(phone)) {
       hub.fail(conn.socket, msg.requestId, "Enter a valid mobile number.", "bad-phone");
       return;
@@ -235,8 +241,8 @@ export class Accounts {
 
   onOtpVerify(conn: Connection, msg: Incoming<"auth.otp.verify">): void {
     const { hub } = this;
-    const phone = str(msg.phone).trim();
-    const code = str(msg.code).trim();
+    const phone = textForm(msg.phone).trim();
+    const code = textForm(msg.code).trim();
     const number = normalisePhone(phone);
     if (!phone || !CODE_SHAPE.test(code)) {
       hub.fail(conn.socket, msg.requestId, "Enter the code you received.", "bad-code");

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -81,11 +81,13 @@ describe("the operation table", () => {
   let settings: Settings;
   let events: string[];
   let shell: BridgeShell;
+  let picked: string[];
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), "pontivex-bridge-"));
     settings = new Settings(join(dir, "settings.json"));
     events = [];
+    picked = [];
     shell = {
       options: { version: "1.2.3", pageRoot: "/app/page" },
       runtime: {
@@ -93,7 +95,10 @@ describe("the operation table", () => {
         startUrl: () => START,
         readClipboard: async () => "clip",
         writeClipboard: async (t) => void events.push(`clipboard ${t}`),
-        showOpenDialog: async () => [],
+        showOpenDialog: async (o) => {
+          events.push(`dialog ${o.title} multiple=${o.multiple}`);
+          return picked;
+        },
         revealFile: async (p) => void events.push(`reveal ${p}`),
         openExternal: async (u) => void events.push(`open ${u}`),
       },
@@ -248,5 +253,24 @@ describe("the operation table", () => {
   ])("openExternal %j opens it: %s, and answers true either way", async (url, opened) => {
     expect(await ask("openExternal", [url])).toBe(true);
     expect(events).toEqual(opened ? [`open ${url}`] : []);
+  });
+
+  it("pickFiles asks for several files under its title and answers path, name and size of each file", async () => {
+    writeFileSync(join(dir, "a.txt"), "12345");
+    writeFileSync(join(dir, "b c.bin"), "");
+    picked = [join(dir, "a.txt"), dir, join(dir, "b c.bin")];
+    expect(await ask("pickFiles")).toEqual([
+      { path: join(dir, "a.txt"), name: "a.txt", size: 5 },
+      { path: join(dir, "b c.bin"), name: "b c.bin", size: 0 },
+    ]);
+    expect(events).toEqual(["dialog Send a file multiple=true"]);
+    picked = [];
+    expect(await ask("pickFiles")).toEqual([]);
+  });
+
+  it("revealFile shows a named file and answers true; no name fails", async () => {
+    expect(await ask("revealFile", ["/home/me/Downloads/x.pdf"])).toBe(true);
+    expect(events).toEqual(["reveal /home/me/Downloads/x.pdf"]);
+    await expect(ask("revealFile", [""])).rejects.toThrow("No file was named.");
   });
 });

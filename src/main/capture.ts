@@ -21,6 +21,8 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
   "clipboard-write",
   "display-capture",
   "notifications",
+  // The hub the page talks to may be on this computer or this network.
+  "local-network-access",
 ]);
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";

@@ -3,6 +3,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
+import { calibrateInputScale, InputInjector } from "./input.js";
 import { buildPage } from "./pagebuild.js";
 import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
 import { ElectronRuntime, loadElectron } from "./runtime/electron.js";
@@ -46,9 +47,12 @@ async function main(): Promise<void> {
         browserArgs: browserArgs(argv),
         log,
       });
+  const input = new InputInjector({ display });
   const app = new DesktopApp({
     runtime,
     argv,
+    createInput: () => input,
+    calibrateInput: (_input, primary) => calibrateInputScale(input, primary),
     version: packageVersion(appPath),
     pageRoot,
     log,

@@ -9,7 +9,8 @@ async function tracked(...args: Parameters<typeof startKit>): Promise<Kit> {
   kits.push(kit);
   return kit;
 }
-const client = (kit: Kit, hello: Msg = {}): Promise<{ c: TestClient; welcome: Msg }> => kit.device(hello);
+const client = (kit: Kit, hello: Msg = {}, from?: string): Promise<{ c: TestClient; welcome: Msg }> =>
+  kit.device(hello, from === undefined ? {} : { headers: { "x-forwarded-for": from } });
 afterEach(async () => {
   for (const kit of kits) await kit.closeClients();
 });
@@ -277,6 +278,11 @@ describe("registration limits", () => {
           "Registration is disabled on this server.",
         );
       }
+      // Switched on again, the one sign-up the limit allows is still there.
+      kit.running.hub.config.allowRegistration = true;
+      expect(
+        await c.request({ t: "auth.register", username: freshName(), password: "password1" }),
+      ).toMatchObject({ t: "auth.session", ok: true });
     } finally {
       await kit.stop();
     }
@@ -308,7 +314,8 @@ describe("registration limits", () => {
 describe("one-time codes", () => {
   let kit: Kit;
   beforeAll(async () => {
-    kit = await tracked();
+    // Behind a trusted proxy, so that a client can come from another address.
+    kit = await tracked({ trustProxy: true });
   });
   afterAll(() => kit.stop());
 
@@ -392,7 +399,7 @@ describe("one-time codes", () => {
     ["12345", "bad-phone"],
     ["+1 (555) 010-9999", "bad-phone"],
     ["", "bad-phone"],
-    [98765432101, "bad-phone"],
+    [{ phone: "9876543210" }, "bad-phone"],
   ])("refuses the number %j", async (number, code) => {
     const { c } = await client(kit);
     expectError(
@@ -406,7 +413,7 @@ describe("one-time codes", () => {
     ["a code with letters", { phone: "9876500001", code: "12ab" }],
     ["a three-digit code", { phone: "9876500001", code: "123" }],
     ["no phone", { code: "123456" }],
-    ["a numeric code", { phone: "9876500001", code: 123456 }],
+    ["a code in a list", { phone: "9876500001", code: [123456] }],
   ])("refuses verification with %s", async (_name, fields) => {
     const { c } = await client(kit);
     expectError(
@@ -414,6 +421,20 @@ describe("one-time codes", () => {
       "Enter the code you received.",
       "bad-code",
     );
+  });
+
+  it("takes a number and a code sent as JSON numbers by their text form", async () => {
+    const p = phone();
+    const { c } = await client(kit);
+    expect(await c.request({ t: "auth.otp.request", phone: Number(p.local) })).toMatchObject({
+      t: "auth.otp.sent",
+      phone: p.local,
+    });
+    const code = Number(await lastCode(p.normalised));
+    expect(await c.request({ t: "auth.otp.verify", phone: Number(p.local), code })).toMatchObject({
+      t: "auth.session",
+      user: { via: "phone" },
+    });
   });
 
   it("refuses a code after its lifetime", async () => {
@@ -478,8 +499,10 @@ describe("one-time codes", () => {
     const refused = await c.request({ t: "auth.otp.request", phone: ` ${p.local}` });
     expect(refused).toMatchObject({ t: "error", code: "error" });
     expect(refused.message).toMatch(/^Too many code requests\. Try again in \d+s\.$/);
-    // Another number is not affected.
+    // Another number is not affected, nor the same number asked for from another address.
     expect(await c.request({ t: "auth.otp.request", phone: phone().local })).toMatchObject({ ok: true });
+    const { c: elsewhere } = await client(kit, {}, "203.0.113.50");
+    expect(await elsewhere.request({ t: "auth.otp.request", phone: p.local })).toMatchObject({ ok: true });
   });
 
   it("keeps counting wrong codes against a number across new codes and spellings", async () => {
@@ -509,7 +532,7 @@ describe("one-time codes", () => {
     expect(refused).toMatchObject({ t: "error", code: "otp-failed" });
     expect(refused.message).toMatch(/^Too many codes tried\. Try again in \d+s\.$/);
     // From another client address too, since the count belongs to the number.
-    const { c: d } = await client(kit);
+    const { c: d } = await client(kit, {}, "198.51.100.23");
     expect(await d.request({ t: "auth.otp.verify", phone: p.spaced, code: "123456" })).toMatchObject({
       code: "otp-failed",
       message: refused.message,

@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ClientOptions } from "ws";
 import { systemClock, type Clock } from "../hub/hub.js";
 import { TestClient, type Message } from "../hub/testing.js";
 import { parseConfig } from "./config.js";
@@ -17,8 +18,11 @@ export interface Kit {
   advance(ms: number): void;
   /** Codes the development gateway wrote, oldest first. */
   codes(): Promise<{ to: string; code: string; text: string }[]>;
-  /** Opens a client and says hello; the kit closes it at `closeClients`. */
-  device(hello?: Message): Promise<{ c: TestClient; welcome: Message }>;
+  /**
+   * Opens a client and says hello; the kit closes it at `closeClients`. `options` may carry
+   * an X-Forwarded-For header, to come from another address on a hub with `trustProxy`.
+   */
+  device(hello?: Message, options?: ClientOptions): Promise<{ c: TestClient; welcome: Message }>;
   closeClients(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -61,8 +65,8 @@ export async function startKit(
         .filter(Boolean)
         .map((l) => JSON.parse(l) as { to: string; code: string; text: string });
     },
-    async device(hello = {}) {
-      const c = await TestClient.open(running.url);
+    async device(hello = {}, options = {}) {
+      const c = await TestClient.open(running.url, options);
       clients.push(c);
       const welcome = await c.hello(hello);
       if (welcome.t !== "welcome") throw new Error(`hello failed: ${JSON.stringify(welcome)}`);

@@ -75,6 +75,7 @@ const WEB_PERMISSIONS = [
   "clipboard-read",
   "clipboard-write",
   "notifications",
+  "local-network-access",
   "geolocation",
   "midi",
   "midi-sysex",
@@ -174,6 +175,7 @@ class ChromiumWindow implements MainWindow {
   async open(): Promise<void> {
     const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     this.windowId = windowId;
+    await this.centre();
     const x11 = this.runtime.x11;
     if (x11) {
       this.xid = await this.findXWindow(x11);
@@ -214,6 +216,18 @@ class ChromiumWindow implements MainWindow {
       );
     }
     for (const listener of this.listeners["ready-to-show"]) listener();
+  }
+
+  /** Places the window in the middle of the primary display's work area. */
+  private async centre(): Promise<void> {
+    const display = await this.runtime.getPrimaryDisplay().catch(() => null);
+    if (!display) return;
+    const area = display.workArea;
+    const left = Math.max(area.x, Math.round(area.x + (area.width - this.options.width) / 2));
+    const top = Math.max(area.y, Math.round(area.y + (area.height - this.options.height) / 2));
+    await this.cdp
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left, top } })
+      .catch(() => {});
   }
 
   /** Chromium asks before unloading only for a page the user has interacted with; mark ours so. */

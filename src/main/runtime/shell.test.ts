@@ -2,6 +2,7 @@
 // manager: single instance, close hides, show again, quit, and a hidden start.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./chromium.js";
 import {
@@ -120,21 +121,59 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(back).toEqual({ isBytes: true, values: [1, 254, 255], bytes: 4 });
     });
 
-    it("window control close hides; the system's quit command ends the process and its browser", async () => {
+    it("window control close hides; quitting releases held keys and ends the process and its browser", async () => {
       const page = await first.page();
-      await expect(
-        page.evaluate(() =>
-          (
-            window as unknown as { kestory: { windowControl(a: string): Promise<boolean> } }
-          ).kestory.windowControl("close"),
-        ),
-      ).resolves.toBe(true);
+      const api = () =>
+        (window as unknown as { kestory: Record<string, (arg?: unknown) => Promise<unknown>> }).kestory;
+      await expect(page.evaluate((a) => eval(a)().windowControl!("close"), `(${api})`)).resolves.toBe(true);
       await until(
         () => visibleWindows(screen.display, first.pid),
         (ids) => ids.length === 0,
       );
-      first.child.kill("SIGTERM");
-      expect(await first.exited).toBe(0);
+
+      // A window of the test's own shows what a person at the display would get.
+      const browser = await chromium.launch({
+        executablePath: findBrowser()!,
+        headless: false,
+        env: { ...home.env, DISPLAY: screen.display },
+        args: [
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+          "--disable-quic",
+          "--window-position=0,0",
+          "--window-size=800,600",
+        ],
+      });
+      try {
+        const probe = await browser.newPage();
+        await probe.setContent("<title>key probe</title><input id=f style='width:100%;height:400px'>");
+        await probe.evaluate(() => {
+          const log: string[] = ((window as unknown as { log: string[] }).log = []);
+          for (const type of ["keydown", "keyup"])
+            addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
+        });
+        // Chromium takes keys from the display only after a real click in its window.
+        await until(
+          async () => {
+            await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
+            return probe.evaluate(() => document.activeElement?.id);
+          },
+          (id) => id === "f",
+        );
+        await page.evaluate(() => {
+          const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
+          k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
+        });
+        const log = () => probe.evaluate(() => (window as unknown as { log: string[] }).log);
+        await expect.poll(log).toEqual(["keydown:Shift"]);
+        first.child.kill("SIGTERM");
+        expect(await first.exited).toBe(0);
+        await expect.poll(log).toEqual(["keydown:Shift", "keyup:Shift"]);
+      } finally {
+        await browser.close();
+      }
       expect(existsSync(join(home.userData, "instance.sock"))).toBe(false);
       const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
       expect(left.stdout.toString("utf8").trim()).toBe("");

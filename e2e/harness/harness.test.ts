@@ -1,0 +1,74 @@
+import { existsSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { desktopsAvailable, startHarness } from "./harness.js";
+import { useHarness } from "./vitest.js";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
+  it("starts a hub and two desktops with their own folders, each reaching the hub, and stops them all", async () => {
+    const harness = await startHarness();
+    try {
+      const [one, two] = await Promise.all([harness.startDesktop(), harness.startDesktop()]);
+      expect(one!.pid).not.toBe(two!.pid);
+      expect(one!.home.dir).not.toBe(two!.home.dir);
+      for (const desktop of [one!, two!]) {
+        const settings = await desktop.bridge((k) => k.getSettings());
+        expect(settings.deviceName).toBe(desktop.name);
+        expect(settings.server).toEqual({ mode: "manual", url: harness.hub.url });
+        const info = await desktop.bridge((k) => k.appInfo());
+        expect(info.name).toBe("Pontivex");
+      }
+      // Each page says hello to the hub over its own socket, and the hub hands out two addresses.
+      const welcomes = await Promise.all(
+        [one!, two!].map((desktop) =>
+          desktop.page.evaluate(
+            (url) =>
+              new Promise<{ t: string; deviceId: string }>((resolve, reject) => {
+                const socket = new WebSocket(url);
+                socket.onopen = () => socket.send(JSON.stringify({ t: "hello", platform: "linux" }));
+                socket.onmessage = (event) => resolve(JSON.parse(String(event.data)));
+                socket.onerror = () => reject(new Error("no hub"));
+              }),
+            harness.hub.url,
+          ),
+        ),
+      );
+      expect(welcomes.map((w) => w.t)).toEqual(["welcome", "welcome"]);
+      expect(welcomes[0]!.deviceId).toMatch(/^[1-9]\d{8}$/);
+      expect(welcomes[0]!.deviceId).not.toBe(welcomes[1]!.deviceId);
+    } catch (error) {
+      console.error(harness.report());
+      throw error;
+    } finally {
+      const pids = harness.desktops.map((d) => d.pid);
+      const root = harness.root;
+      await harness.stop();
+      expect(pids.filter(alive)).toEqual([]);
+      expect(existsSync(root)).toBe(false);
+    }
+  });
+
+  describe("a suite's harness", () => {
+    const suite = useHarness();
+
+    it("starts a stopped desktop again in its own home, with what it saved", async () => {
+      const first = await suite.harness.startDesktop({ name: "again" });
+      await first.bridge((k) => k.patchSettings({ deviceName: "Renamed" }));
+      await expect(suite.harness.startDesktop({ name: "again" })).rejects.toThrow(/running already/);
+      await first.stop();
+      expect(await first.exited).toBe(0);
+      const second = await suite.harness.startDesktop({ name: "again" });
+      expect(second.home.dir).toBe(first.home.dir);
+      expect(second.pid).not.toBe(first.pid);
+      expect((await second.bridge((k) => k.getSettings())).deviceName).toBe("Renamed");
+    });
+  });
+});

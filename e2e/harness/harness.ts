@@ -1,0 +1,319 @@
+// The desktop test harness: a real hub on a free loopback port and any number of real desktop
+// instances, each a shell process with its own home, user-data and Downloads folders, on the
+// Chromium runtime under one shared virtual display, with a Playwright handle on its page.
+// Every process is started in a process group of its own and stopped by that group's id, also
+// when a test fails or the test process ends early. Output is kept and shown only on failure.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { Kestory } from "../../src/common/bridge.js";
+import { Hub, lanHubConfig } from "../../src/hub/hub.js";
+import { Store } from "../../src/hub/store.js";
+import { findBrowser } from "../../src/main/runtime/chromium.js";
+import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/virtual-display.js";
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const START_ORIGIN = "https://app.pontivex.invalid/";
+const READY_LINE = /Pontivex [\d.]+ is running/;
+const START_TIMEOUT_MS = 30_000;
+const STOP_GRACE_MS = 5_000;
+
+/** Whether this machine can run desktop instances (Linux with Xvfb, openbox and a Chromium). */
+export function desktopsAvailable(): boolean {
+  return (
+    process.platform === "linux" &&
+    findBrowser() !== null &&
+    ["Xvfb", "openbox", "xdotool", "xprop"].every((tool) => findOnPath([tool]) !== null)
+  );
+}
+
+// Process groups still running; killed outright if the test process ends without stopping them.
+const liveGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function killGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+function track(pid: number): void {
+  liveGroups.add(pid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on("exit", () => {
+    for (const group of liveGroups) killGroup(group, "SIGKILL");
+  });
+}
+
+/** A private home with the usual folders, and the environment that points everything into it. */
+export interface TempHome {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  downloads: string;
+}
+
+export function tempHome(root: string, name: string): TempHome {
+  const dir = join(root, name);
+  for (const sub of ["tmp", ".config", ".cache", ".local/share", "run"])
+    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
+  return {
+    dir,
+    userData: join(dir, ".config", "Pontivex"),
+    downloads: join(dir, "Downloads"),
+    env: {
+      PATH: process.env.PATH,
+      HOME: dir,
+      TMPDIR: join(dir, "tmp"),
+      XDG_CONFIG_HOME: join(dir, ".config"),
+      XDG_CACHE_HOME: join(dir, ".cache"),
+      XDG_DATA_HOME: join(dir, ".local/share"),
+      XDG_RUNTIME_DIR: join(dir, "run"),
+      LANG: "C.UTF-8",
+    },
+  };
+}
+
+export interface TestHubServer {
+  url: string;
+  port: number;
+  hub: Hub;
+  stop(): Promise<void>;
+}
+
+/** The real hub on 127.0.0.1 at a free port, with its data file in `folder`. */
+export async function startHub(folder: string): Promise<TestHubServer> {
+  mkdirSync(folder, { recursive: true });
+  const store = new Store(join(folder, "hub.json"));
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end("Pontivex hub");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const hub = new Hub({ server, store, config: lanHubConfig("Test hub") });
+  return {
+    url: `ws://127.0.0.1:${port}/ws`,
+    port,
+    hub,
+    async stop() {
+      hub.close();
+      store.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface DesktopOptions {
+  /** Name of the instance (its folder and device name); a stopped instance's name starts it again in its home. */
+  name?: string;
+  /** Settings written before the first start, merged over the harness's own (hub URL, name); kept on a restart. */
+  settings?: Record<string, unknown>;
+  /** Extra command-line switches, such as "--hidden". */
+  args?: string[];
+}
+
+export interface Desktop {
+  name: string;
+  home: TempHome;
+  pid: number;
+  /** The shell's log lines so far. */
+  output(): string;
+  /** The start page of the instance's main window. */
+  page: Page;
+  /** Runs `fn` in the page with its `kestory` bridge. */
+  bridge<T, A = undefined>(fn: (kestory: Kestory, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** Resolves with the exit code (-1 for a signal) once the shell has ended. */
+  exited: Promise<number>;
+  running(): boolean;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** Screen size of the shared virtual display. */
+  screen?: { width: number; height: number };
+}
+
+export interface Harness {
+  root: string;
+  display: string;
+  hub: TestHubServer;
+  desktops: Desktop[];
+  startDesktop(options?: DesktopOptions): Promise<Desktop>;
+  /** Runs an X tool (xdotool, xprop, import …) on the shared display; never throws. */
+  x(tool: string, args: string[]): Promise<ToolResult>;
+  /** Waits for a window whose title is exactly `title`; answers its X id. */
+  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  /** Every desktop's log, for a failure report. */
+  report(): string;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const root = mkdtempSync(join(tmpdir(), "pontivex-e2e-"));
+  const shared = tempHome(root, "display");
+  let screen: VirtualDisplay | null = null;
+  let hub: TestHubServer | null = null;
+  const desktops: Desktop[] = [];
+  let count = 0;
+  const stop = async () => {
+    await Promise.all(desktops.map((d) => d.stop()));
+    await hub?.stop();
+    screen?.stop();
+    rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    screen = await startVirtualDisplay({ env: shared.env, ...options.screen });
+    hub = await startHub(join(root, "hub"));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const display = screen.display;
+  const harness: Harness = {
+    root,
+    display,
+    hub,
+    desktops,
+    async startDesktop(desktopOptions = {}) {
+      count += 1;
+      const name = desktopOptions.name ?? `desktop-${count}`;
+      const running = desktops.find((d) => d.name === name && d.running());
+      if (running) throw new Error(`${name} is running already`);
+      const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
+      desktops.push(desktop);
+      return desktop;
+    },
+    x: (tool, args) => runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 }),
+    async waitForWindow(title, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
+      for (;;) {
+        const found = await harness.x("xdotool", ["search", "--onlyvisible", "--name", pattern]);
+        const id = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+        if (id) return id;
+        if (Date.now() > deadline) throw new Error(`no window titled ${JSON.stringify(title)} appeared`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
+    stop,
+  };
+  return harness;
+}
+
+async function launchDesktop(
+  root: string,
+  name: string,
+  display: string,
+  hubUrl: string,
+  options: DesktopOptions,
+): Promise<Desktop> {
+  const home = tempHome(root, name);
+  mkdirSync(home.userData, { recursive: true, mode: 0o700 });
+  const seeded = {
+    deviceName: name,
+    server: { mode: "manual", url: hubUrl },
+    ...options.settings,
+  };
+  const settingsFile = join(home.userData, "settings.json");
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(seeded), { mode: 0o600 });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(REPO, "src", "main", "start.ts"),
+      "--remote-debugging-port=0",
+      ...(options.args ?? []),
+    ],
+    {
+      cwd: REPO,
+      env: { ...home.env, DISPLAY: display },
+      stdio: ["ignore", "ignore", "pipe"],
+      // Its own process group: stopping the group ends the browser and helper tools too.
+      detached: true,
+    },
+  );
+  const pid = child.pid!;
+  track(pid);
+  let text = "";
+  const waiters: (() => void)[] = [];
+  child.stderr?.on("data", (chunk: Buffer) => {
+    text += chunk.toString("utf8");
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<number>((resolve) =>
+    child.once("exit", (code) => {
+      liveGroups.delete(pid);
+      // Whatever the shell left behind in its group goes with it.
+      killGroup(pid, "SIGKILL");
+      for (const wake of waiters.splice(0)) wake();
+      resolve(code ?? -1);
+    }),
+  );
+  let browser: Browser | null = null;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      killGroup(pid, "SIGTERM");
+      const timer = setTimeout(() => killGroup(pid, "SIGKILL"), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    await browser?.close().catch(() => {});
+    browser = null;
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${name} did not start in time`)), START_TIMEOUT_MS);
+      const check = () => {
+        if (READY_LINE.test(text)) {
+          clearTimeout(timer);
+          resolve();
+        } else if (child.exitCode !== null || child.signalCode !== null) {
+          clearTimeout(timer);
+          reject(new Error(`${name} ended before it was ready`));
+        } else waiters.push(check);
+      };
+      check();
+    });
+    const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split("\n")[0];
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(START_ORIGIN));
+    if (!page) throw new Error(`${name} has no start page open`);
+    // A listener keeps this connection from answering the close prompt that the shell answers itself.
+    page.on("dialog", () => {});
+    await page.waitForFunction(() => "kestory" in window);
+    return {
+      name,
+      home,
+      pid,
+      output: () => text,
+      page,
+      // Evaluated over DevTools as an expression, which the page's script policy does not govern.
+      bridge: (fn, arg) =>
+        page.evaluate(
+          `(${fn.toString()})(window.kestory, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+        ) as never,
+      exited,
+      running: () => child.exitCode === null && child.signalCode === null,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw new Error(`${(error as Error).message}\n--- ${name} output\n${text}`, { cause: error });
+  }
+}
