@@ -35,7 +35,7 @@ import type {
   WindowState,
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
-import { X11Desktop } from "./x11.js";
+import { screenSourceName, X11Desktop } from "./x11.js";
 
 /** The start page's origin: served from the application folder by request interception, never over a socket. */
 export const APP_ORIGIN = "https://app.pontivex.invalid";
@@ -64,8 +64,6 @@ const QUIET_FLAGS = [
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
-  // Screen capture without a picker: the shell has already chosen the source.
-  "--auto-select-desktop-capture-source=Entire screen",
 ];
 
 /** Permission names the page may be granted, as Chromium knows them. */
@@ -436,6 +434,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly blockers = new Map<number, string>();
   private nextBlocker = 1;
   private quitting: Promise<void> | null = null;
+  private captureName = "Entire screen";
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -500,6 +499,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         `--class=${this.windowClass}`,
         `--window-size=${options.width},${options.height}`,
         ...QUIET_FLAGS,
+        // Screen capture without a picker: the browser takes the screen of this name itself.
+        `--auto-select-desktop-capture-source=${(this.captureName = await this.primaryScreenName())}`,
         // Without it a root run shows a warning bar about the missing sandbox inside the window.
         ...(runningAsRoot() ? ["--test-type"] : []),
         ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
@@ -549,6 +550,20 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
+  /** The capture name of the primary screen, which picker-free capture is fixed to at launch. */
+  private async primaryScreenName(): Promise<string> {
+    if (!this.x11) return "Entire screen";
+    const displays = await this.getDisplays();
+    const primary = await this.getPrimaryDisplay();
+    return screenSourceName(
+      Math.max(
+        0,
+        displays.findIndex((d) => d.id === primary.id),
+      ),
+      displays.length,
+    );
+  }
+
   async answerDisplayMedia(call: BridgeCall, request: unknown): Promise<unknown> {
     if (!this.policy("display-capture", call.url))
       return { ok: false, error: "Screen capture is not allowed." };
@@ -561,6 +576,14 @@ export class ChromiumRuntime implements DesktopRuntime {
         "[capture] this desktop runtime can capture whole screens only, not one window",
       );
       return { ok: false, error: "This desktop runtime can share whole screens only; choose a screen." };
+    }
+    if (choice.video.name !== this.captureName) {
+      // Any other name would leave the browser's picker waiting for someone to choose.
+      this.logOnce(
+        "other-screen",
+        `[capture] this desktop runtime can share only the screen "${this.captureName}"`,
+      );
+      return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
     // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
@@ -694,7 +717,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async getPrimaryDisplay(): Promise<RuntimeDisplay> {
     const displays = await this.getDisplays();
-    return displays[0] ?? (await this.screenFromPage());
+    const primary = this.x11 ? displays.find((d) => String(d.id) === this.x11?.primaryId) : undefined;
+    return primary ?? displays[0] ?? (await this.screenFromPage());
   }
 
   onDisplaysChanged(listener: () => void): void {

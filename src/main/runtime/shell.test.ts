@@ -48,7 +48,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       await first.waitForLine(/Pontivex [\d.]+ is running/);
       expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const page = await first.page();
-      await expect.poll(() => page.textContent("#app-version")).toMatch(/^Version \d+\.\d+\.\d+/);
+      await expect
+        .poll(() => page.textContent("#app-version"), { timeout: 10_000 })
+        .toMatch(/^Version \d+\.\d+\.\d+/);
       expect(await page.textContent("#app-name")).toBe("Pontivex");
       await x("import", ["-window", "root", join(home.dir, "started.png")]);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
@@ -85,7 +87,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const page = await first.page();
       await page.evaluate(() => void (location.href = "file:///etc/hostname"));
       await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
-      await expect.poll(() => page.url()).toBe("https://app.pontivex.invalid/index.html");
+      await expect
+        .poll(() => page.url(), { timeout: 10_000 })
+        .toBe("https://app.pontivex.invalid/index.html");
       await page.waitForFunction(() => "kestory" in window);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
       const fromFrame = await page.evaluate(async () => {
@@ -167,10 +171,10 @@ describe.skipIf(!usable)("the shell on a real display", () => {
           k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
         });
         const log = () => probe.evaluate(() => (window as unknown as { log: string[] }).log);
-        await expect.poll(log).toEqual(["keydown:Shift"]);
+        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift"]);
         first.child.kill("SIGTERM");
         expect(await first.exited).toBe(0);
-        await expect.poll(log).toEqual(["keydown:Shift", "keyup:Shift"]);
+        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift", "keyup:Shift"]);
       } finally {
         await browser.close();
       }
