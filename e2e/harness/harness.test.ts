@@ -51,7 +51,7 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       const pids = harness.desktops.map((d) => d.pid);
       const root = harness.root;
       await harness.stop();
-      expect(pids.filter(alive)).toEqual([]);
+      await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
       expect(existsSync(root)).toBe(false);
     }
   });
@@ -69,6 +69,17 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       expect(second.home.dir).toBe(first.home.dir);
       expect(second.pid).not.toBe(first.pid);
       expect((await second.bridge((k) => k.getSettings())).deviceName).toBe("Renamed");
+    });
+
+    it("a shell killed outright takes its browser with it", async () => {
+      const desktop = await suite.harness.startDesktop({ name: "killed" });
+      const groups = desktop.groups();
+      expect(groups).toHaveLength(2);
+      expect(groups.every(alive)).toBe(true);
+      process.kill(desktop.pid, "SIGKILL");
+      expect(await desktop.exited).toBe(-1);
+      // Killed processes linger until their new parent has reaped them.
+      await expect.poll(() => groups.filter(alive), { timeout: 10_000 }).toEqual([]);
     });
   });
 });
