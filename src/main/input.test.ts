@@ -520,6 +520,18 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       expect(inj.held().keys).toEqual([]);
     });
 
+    it("presses the context-menu key, which the library has no Linux name for", async () => {
+      expect(inj.keyEvent({ code: "ContextMenu", key: "ContextMenu", down: true })).toBe(true);
+      expect(inj.held().keys).toEqual(["menu"]);
+      inj.releaseAll();
+      await page.waitForFunction("window.events.some((e) => e.type === 'keyup')", undefined, {
+        timeout: 10_000,
+      });
+      expect((await events("keydown")).map((e) => e.key)).toEqual(["ContextMenu"]);
+      expect((await events("keyup")).map((e) => e.key)).toEqual(["ContextMenu"]);
+      expect(inj.held().keys).toEqual([]);
+    });
+
     it("presses the Super key for the viewer's Meta key", async () => {
       expect(inj.keyEvent({ code: "MetaLeft", key: "Meta", down: true })).toBe(true);
       expect(inj.held().keys).toEqual(["command"]);

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { X11TextTyper, runTool } from "./x11text.js";
+import { X11TextTyper, runTool, type ToolRunner } from "./x11text.js";
 
 /** The part of the native library this module uses. */
 export interface NativeInput {
@@ -376,6 +376,7 @@ export class InputInjector {
   private readonly linux: boolean;
   private readonly keymap: XKeymapNames | null;
   private readonly typeTool: (text: string) => boolean;
+  private readonly xTool: ToolRunner;
   private readonly heldKeys = new Set<string>();
   private readonly heldButtons = new Set<ButtonName>();
   private scale = { x: 1, y: 1 };
@@ -397,7 +398,8 @@ export class InputInjector {
         : this.available && this.linux
           ? readXKeymap(display)
           : null;
-    const typer = new X11TextTyper(runTool(display));
+    this.xTool = runTool(display);
+    const typer = new X11TextTyper(this.xTool);
     this.typeTool = options.typeTool ?? ((text) => this.linux && typer.type(text));
   }
 
@@ -489,6 +491,9 @@ export class InputInjector {
   private toggleKey(name: string, down: boolean): boolean {
     const native = this.nativeKey(name);
     if (native === undefined) return false;
+    // The library's Linux build refuses "menu"; the X tool presses the key by its keysym.
+    if (this.linux && native === "menu")
+      return this.available && this.xTool("xdotool", [down ? "keydown" : "keyup", "Menu"]) !== null;
     return this.act((lib) => lib.keyToggle(native, down ? "down" : "up"));
   }
 
