@@ -85,7 +85,14 @@ const SCRIPT = String.raw`(() => {
   });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(api), enumerable: true });
   // The shell decides what closing means (usually: hide to the tray).
-  addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  // A navigation the page starts is not a close; the shell keeps the window on its page anyway.
+  let navigatingAt = -Infinity;
+  if (window.navigation) navigation.addEventListener("navigate", () => { navigatingAt = performance.now(); });
+  addEventListener("beforeunload", (event) => {
+    if (performance.now() - navigatingAt < 1000) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
   window.open = (url) => { call("window", "open", [String(url == null ? "" : url)]).catch(() => {}); return null; };
   addEventListener("resize", () => { call("window", "resize", [outerWidth, outerHeight]).catch(() => {}); });
   const media = navigator.mediaDevices;

@@ -90,6 +90,8 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       await expect
         .poll(() => page.url(), { timeout: 10_000 })
         .toBe("https://app.pontivex.invalid/index.html");
+      // A navigation the page tried is not a close: the window stays where it was.
+      expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       await page.waitForFunction(() => "kestory" in window);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
       const fromFrame = await page.evaluate(async () => {
