@@ -230,6 +230,55 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     expect(await answer("endWrite", { id: "w_0_none00", cancelled: false })).toBeNull();
   });
 
+  it("one-way input messages reach the injector in order, before a request sent after them", async () => {
+    const info = (await answer("appInfo")) as { inputAvailable: boolean; inputError: string | null };
+    expect(info).toMatchObject({ inputAvailable: true, inputError: null });
+    const seen = await desktop.page.evaluate(async () => {
+      const k = (window as unknown as { kestory: Kestory }).kestory;
+      const asked: Promise<unknown>[] = [];
+      const expected: unknown[] = [];
+      for (let i = 1; i <= 300; i++) {
+        k.sendPointer({ type: "move", x: 100 + i, y: 200 + (i % 7) });
+        if (i % 50 === 0) {
+          asked.push(k.cursorPosition());
+          expected.push({ x: 100 + i, y: 200 + (i % 7) });
+        }
+      }
+      return { answers: await Promise.all(asked), expected };
+    });
+    expect(seen.answers).toEqual(seen.expected);
+  });
+
+  it("typed text and keys from one-way messages land in the focused field of the page", async () => {
+    await desktop.page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "typed";
+      document.body.append(field);
+      field.focus();
+    });
+    await desktop.page.bringToFront();
+    const box = (await desktop.page.locator("#typed").boundingBox())!;
+    const origin = await desktop.page.evaluate(() => ({
+      x: window.screenX,
+      y: window.screenY,
+      top: outerHeight - innerHeight,
+    }));
+    await desktop.page.evaluate(
+      ([x, y]) => {
+        const k = (window as unknown as { kestory: Kestory }).kestory;
+        k.sendPointer({ type: "down", x, y, button: 0 });
+        k.sendPointer({ type: "up", x, y, button: 0 });
+        k.sendKey({ code: "KeyH", key: "h", down: true });
+        k.sendKey({ code: "KeyH", key: "h", down: false });
+        k.sendText("i there");
+        k.releaseInput();
+      },
+      [origin.x + box.x + 5, origin.y + origin.top + box.y + 5] as const,
+    );
+    await expect.poll(() => desktop.page.inputValue("#typed")).toBe("hi there");
+    await desktop.page.evaluate(() => document.getElementById("typed")?.remove());
+  });
+
   describe("files", () => {
     /** Writes `size` random bytes from the page in chunks sent without waiting; answers the page's digest. */
     const sendFile = (name: string, size: number, chunk = 65_536, cancel = false) =>

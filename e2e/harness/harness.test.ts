@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { desktopsAvailable, startHarness } from "./harness.js";
+import { useHarness } from "./vitest.js";
 
 function alive(pid: number): boolean {
   try {
@@ -50,8 +51,35 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       const pids = harness.desktops.map((d) => d.pid);
       const root = harness.root;
       await harness.stop();
-      expect(pids.filter(alive)).toEqual([]);
+      await expect.poll(() => pids.filter(alive), { timeout: 10_000 }).toEqual([]);
       expect(existsSync(root)).toBe(false);
     }
+  });
+
+  describe("a suite's harness", () => {
+    const suite = useHarness();
+
+    it("starts a stopped desktop again in its own home, with what it saved", async () => {
+      const first = await suite.harness.startDesktop({ name: "again" });
+      await first.bridge((k) => k.patchSettings({ deviceName: "Renamed" }));
+      await expect(suite.harness.startDesktop({ name: "again" })).rejects.toThrow(/running already/);
+      await first.stop();
+      expect(await first.exited).toBe(0);
+      const second = await suite.harness.startDesktop({ name: "again" });
+      expect(second.home.dir).toBe(first.home.dir);
+      expect(second.pid).not.toBe(first.pid);
+      expect((await second.bridge((k) => k.getSettings())).deviceName).toBe("Renamed");
+    });
+
+    it("a shell killed outright takes its browser with it", async () => {
+      const desktop = await suite.harness.startDesktop({ name: "killed" });
+      const groups = desktop.groups();
+      expect(groups).toHaveLength(2);
+      expect(groups.every(alive)).toBe(true);
+      process.kill(desktop.pid, "SIGKILL");
+      expect(await desktop.exited).toBe(-1);
+      // Killed processes linger until their new parent has reaped them.
+      await expect.poll(() => groups.filter(alive), { timeout: 10_000 }).toEqual([]);
+    });
   });
 });

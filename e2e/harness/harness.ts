@@ -4,7 +4,15 @@
 // Every process is started in a process group of its own and stopped by that group's id, also
 // when a test fails or the test process ends early. Output is kept and shown only on failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -43,6 +51,28 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   } catch {
     // The group is gone already.
   }
+}
+
+/**
+ * The browser a shell launched runs in a process group of its own; it is found by the profile
+ * folder on its command line (unique to this desktop) so that it can be stopped by its id too.
+ */
+function browserGroups(profile: string): number[] {
+  const groups = new Set<number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (!cmdline.includes(`--user-data-dir=${profile}`)) continue;
+      // Field 5 of stat is the process group; the command name before it may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const group = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+      if (group > 1) groups.add(group);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return [...groups];
 }
 
 function track(pid: number): void {
@@ -115,9 +145,9 @@ export async function startHub(folder: string): Promise<TestHubServer> {
 }
 
 export interface DesktopOptions {
-  /** Name of the instance (its folder and device name). */
+  /** Name of the instance (its folder and device name); a stopped instance's name starts it again in its home. */
   name?: string;
-  /** Settings written before the first start, merged over the harness's own (hub URL, name). */
+  /** Settings written before the first start, merged over the harness's own (hub URL, name); kept on a restart. */
   settings?: Record<string, unknown>;
   /** Extra command-line switches, such as "--hidden". */
   args?: string[];
@@ -135,6 +165,9 @@ export interface Desktop {
   bridge<T, A = undefined>(fn: (kestory: Kestory, arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** Resolves with the exit code (-1 for a signal) once the shell has ended. */
   exited: Promise<number>;
+  running(): boolean;
+  /** The process groups of the shell and of its browser. */
+  groups(): number[];
   stop(): Promise<void>;
 }
 
@@ -187,6 +220,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async startDesktop(desktopOptions = {}) {
       count += 1;
       const name = desktopOptions.name ?? `desktop-${count}`;
+      const running = desktops.find((d) => d.name === name && d.running());
+      if (running) throw new Error(`${name} is running already`);
       const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
       desktops.push(desktop);
       return desktop;
@@ -223,7 +258,8 @@ async function launchDesktop(
     server: { mode: "manual", url: hubUrl },
     ...options.settings,
   };
-  writeFileSync(join(home.userData, "settings.json"), JSON.stringify(seeded), { mode: 0o600 });
+  const settingsFile = join(home.userData, "settings.json");
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(seeded), { mode: 0o600 });
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -249,11 +285,16 @@ async function launchDesktop(
     text += chunk.toString("utf8");
     for (const wake of waiters.splice(0)) wake();
   });
+  const browsers: number[] = [];
   const exited = new Promise<number>((resolve) =>
     child.once("exit", (code) => {
       liveGroups.delete(pid);
-      // Whatever the shell left behind in its group goes with it.
+      // Whatever the shell left behind in its group, and its browser, go with it.
       killGroup(pid, "SIGKILL");
+      for (const group of browsers) {
+        killGroup(group, "SIGKILL");
+        liveGroups.delete(group);
+      }
       for (const wake of waiters.splice(0)) wake();
       resolve(code ?? -1);
     }),
@@ -284,6 +325,10 @@ async function launchDesktop(
       check();
     });
     const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split("\n")[0];
+    for (const group of browserGroups(join(home.userData, "browser"))) {
+      browsers.push(group);
+      track(group);
+    }
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser
       .contexts()
@@ -305,6 +350,8 @@ async function launchDesktop(
           `(${fn.toString()})(window.kestory, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
         ) as never,
       exited,
+      running: () => child.exitCode === null && child.signalCode === null,
+      groups: () => [pid, ...browsers],
       stop,
     };
   } catch (error) {

@@ -9,7 +9,7 @@ import { ChromiumRuntime, findBrowser, START_URL } from "./runtime/chromium.js";
 import type { DesktopRuntime, MainWindow, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
 import { hasDesktopTools, tempHome, testDisplay, until, type TempHome } from "./runtime/test-support.js";
 import { runTool } from "./runtime/tools.js";
-import type { VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const display = (id: number, x = 0): RuntimeDisplay => ({
@@ -217,12 +217,38 @@ function expectNear(
   if (far) expect(seen).toEqual(expected);
 }
 
+/** A Chromium runtime on `display` with its window hidden on a blank start page. */
+async function openProbe(home: TempHome, display: string, size = { width: 640, height: 480 }) {
+  const root = join(home.dir, "page");
+  mkdirSync(root, { recursive: true });
+  writeFileSync(join(root, "index.html"), "<!doctype html><title>probe</title><body></body>");
+  const runtime = new ChromiumRuntime({
+    userDataPath: join(home.dir, "userdata"),
+    appPath: home.dir,
+    display,
+    log: () => {},
+  });
+  const capture = new Capture({ runtime, startUrl: START_URL });
+  capture.install();
+  const window = await runtime.createWindow({
+    ...size,
+    minWidth: 100,
+    minHeight: 100,
+    title: "probe",
+    backgroundColor: "#000000",
+    iconPath: null,
+    pageRoot: root,
+    devTools: false,
+    bridge: tableBridge({ requests: {}, messages: {}, events: [] }),
+  });
+  return { runtime, capture, window, page: (window as unknown as { page: Page }).page };
+}
+
 const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
 
 describe.skipIf(!usable)("capture on a real X display", () => {
   let home: TempHome;
   let screen: VirtualDisplay;
-  let runtime: ChromiumRuntime;
   let capture: Capture;
   let window: MainWindow;
   let page: Page;
@@ -234,31 +260,8 @@ describe.skipIf(!usable)("capture on a real X display", () => {
   beforeAll(async () => {
     home = tempHome();
     screen = await testDisplay(home);
-    const root = join(home.dir, "page");
-    mkdirSync(root);
-    writeFileSync(join(root, "index.html"), "<!doctype html><title>probe</title><body></body>");
-    runtime = new ChromiumRuntime({
-      userDataPath: join(home.dir, "userdata"),
-      appPath: home.dir,
-      display: screen.display,
-      log: () => {},
-    });
-    capture = new Capture({ runtime, startUrl: START_URL });
-    capture.install();
     // The window stays hidden, so the screen shows only what the test puts there.
-    window = await runtime.createWindow({
-      width: 640,
-      height: 480,
-      minWidth: 320,
-      minHeight: 240,
-      title: "probe",
-      backgroundColor: "#000000",
-      iconPath: null,
-      pageRoot: root,
-      devTools: false,
-      bridge: tableBridge({ requests: {}, messages: {}, events: [] }),
-    });
-    page = (window as unknown as { page: Page }).page;
+    ({ capture, window, page } = await openProbe(home, screen.display));
   });
 
   afterAll(async () => {
@@ -396,5 +399,59 @@ describe.skipIf(!usable)("capture on a real X display", () => {
       ok: false,
       error: "This desktop runtime can share whole screens only; choose a screen.",
     });
+  });
+});
+
+describe.skipIf(!usable)("capture on an X display with two monitors", () => {
+  let home: TempHome;
+  let screen: VirtualDisplay;
+  let capture: Capture;
+  let window: MainWindow;
+  let page: Page;
+
+  beforeAll(async () => {
+    home = tempHome();
+    screen = await startVirtualDisplay({ width: 1600, height: 600, env: home.env });
+    const env = { ...home.env, DISPLAY: screen.display };
+    const split = async () => {
+      await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });
+      await runTool("xrandr", ["--setmonitor", "right", "800/200x600/150+800+0", "none"], { env });
+      return (await runTool("xrandr", ["--listmonitors"], { env })).stdout.toString("utf8");
+    };
+    await until(split, (text) => text.startsWith("Monitors: 2"));
+    ({ capture, window, page } = await openProbe(home, screen.display, { width: 400, height: 300 }));
+  });
+
+  afterAll(async () => {
+    await window?.destroy();
+    screen?.stop();
+    home?.remove();
+  });
+
+  const grab = () =>
+    page.evaluate(() =>
+      navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        (stream) => {
+          for (const t of stream.getTracks()) t.stop();
+          return "captured";
+        },
+        (error: Error) => error.message,
+      ),
+    );
+
+  it("lists each monitor as a screen, and shares the primary one without a picker", async () => {
+    const screens = (await capture.listSources()).filter((s) => s.kind === "screen");
+    expect(screens.map((s) => [s.id, s.name, s.bounds, s.primary])).toEqual([
+      ["screen:0:0", "Screen 1", rect(0, 0, 800, 600), true],
+      ["screen:1:0", "Screen 2", rect(800, 0, 800, 600), false],
+    ]);
+    await capture.selectSource({ id: "screen:0:0", kind: "screen", displayId: "0" });
+    expect(await grab()).toBe("captured");
+  });
+
+  it("refuses another monitor plainly instead of leaving a picker waiting", async () => {
+    const geometry = await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1 });
+    expect(geometry.bounds).toEqual(rect(800, 0, 800, 600));
+    expect(await grab()).toBe('This desktop runtime can share only the screen "Screen 1".');
   });
 });

@@ -35,7 +35,7 @@ import type {
   WindowState,
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
-import { X11Desktop } from "./x11.js";
+import { screenSourceName, X11Desktop } from "./x11.js";
 
 /** The start page's origin: served from the application folder by request interception, never over a socket. */
 export const APP_ORIGIN = "https://app.pontivex.invalid";
@@ -59,13 +59,10 @@ const QUIET_FLAGS = [
   "--no-default-browser-check",
   "--hide-crash-restore-bubble",
   "--deny-permission-prompts",
-  "--disable-spell-checking",
   // Keep timers, capture and peer links at full pace while the window is hidden in the tray.
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
-  // Screen capture without a picker: the shell has already chosen the source.
-  "--auto-select-desktop-capture-source=Entire screen",
 ];
 
 /** Permission names the page may be granted, as Chromium knows them. */
@@ -125,6 +122,25 @@ export function pageFile(root: string, url: string): string | null {
 export function desktopExecArg(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
   return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
+}
+
+/** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
+function turnOffSpellChecking(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // A new profile (or an unreadable file, which Chromium would replace anyway).
+  }
+  const browser = (typeof prefs.browser === "object" && prefs.browser) || {};
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Spell checking stays as it was; nothing else depends on it.
+  }
 }
 
 function runningAsRoot(): boolean {
@@ -212,7 +228,7 @@ class ChromiumWindow implements MainWindow {
     if (this.options.devTools) {
       this.runtime.logOnce(
         "devtools",
-        "[main] developer mode: press Ctrl+Shift+I in the window for the developer tools",
+        "[main] developer mode: the developer tools open in a window of their own",
       );
     }
     for (const listener of this.listeners["ready-to-show"]) listener();
@@ -436,6 +452,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readonly blockers = new Map<number, string>();
   private nextBlocker = 1;
   private quitting: Promise<void> | null = null;
+  private captureName = "Entire screen";
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -482,6 +499,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
     const profile = join(this.userDataPath, "browser");
     mkdirSync(profile, { recursive: true });
+    turnOffSpellChecking(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
@@ -500,6 +518,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         `--class=${this.windowClass}`,
         `--window-size=${options.width},${options.height}`,
         ...QUIET_FLAGS,
+        // Screen capture without a picker: the browser takes the screen of this name itself.
+        `--auto-select-desktop-capture-source=${(this.captureName = await this.primaryScreenName())}`,
         // Without it a root run shows a warning bar about the missing sandbox inside the window.
         ...(runningAsRoot() ? ["--test-type"] : []),
         ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
@@ -549,6 +569,20 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
+  /** The capture name of the primary screen, which picker-free capture is fixed to at launch. */
+  private async primaryScreenName(): Promise<string> {
+    if (!this.x11) return "Entire screen";
+    const displays = await this.getDisplays();
+    const primary = await this.getPrimaryDisplay();
+    return screenSourceName(
+      Math.max(
+        0,
+        displays.findIndex((d) => d.id === primary.id),
+      ),
+      displays.length,
+    );
+  }
+
   async answerDisplayMedia(call: BridgeCall, request: unknown): Promise<unknown> {
     if (!this.policy("display-capture", call.url))
       return { ok: false, error: "Screen capture is not allowed." };
@@ -561,6 +595,14 @@ export class ChromiumRuntime implements DesktopRuntime {
         "[capture] this desktop runtime can capture whole screens only, not one window",
       );
       return { ok: false, error: "This desktop runtime can share whole screens only; choose a screen." };
+    }
+    if (choice.video.name !== this.captureName) {
+      // Any other name would leave the browser's picker waiting for someone to choose.
+      this.logOnce(
+        "other-screen",
+        `[capture] this desktop runtime can share only the screen "${this.captureName}"`,
+      );
+      return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
     // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
@@ -694,7 +736,8 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async getPrimaryDisplay(): Promise<RuntimeDisplay> {
     const displays = await this.getDisplays();
-    return displays[0] ?? (await this.screenFromPage());
+    const primary = this.x11 ? displays.find((d) => String(d.id) === this.x11?.primaryId) : undefined;
+    return primary ?? displays[0] ?? (await this.screenFromPage());
   }
 
   onDisplaysChanged(listener: () => void): void {
@@ -771,11 +814,15 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   spawnCopy(args: string[]): void {
-    launchDetached(process.execPath, [
-      ...process.execArgv,
-      ...(process.argv[1] ? [process.argv[1]] : []),
-      ...args,
-    ]);
+    const script = process.argv[1] ? [process.argv[1]] : [];
+    // The new copy keeps this one's output, so an unattended host still shows its log.
+    const child = spawn(process.execPath, [...process.execArgv, ...script, ...args], {
+      detached: true,
+      stdio: "inherit",
+      env: process.env,
+    });
+    child.on("error", (error) => this.log(`[main] could not start a new copy: ${error.message}`));
+    child.unref();
   }
 
   quit(): Promise<void> {

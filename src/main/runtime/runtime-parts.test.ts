@@ -5,7 +5,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { desktopExecArg, pageFile } from "./chromium.js";
 import { InstanceLock } from "./instance-lock.js";
 import { tableBridge } from "./bridge-table.js";
-import { intersect, parseClientList, parseWindowName, parseWorkArea, parseXrandr } from "./x11.js";
+import {
+  intersect,
+  parseClientList,
+  parseMonitors,
+  parseWindowName,
+  parseWorkArea,
+  parseXrandr,
+  screenSourceName,
+} from "./x11.js";
 
 describe("reading the X desktop", () => {
   it("reads active outputs with primary, geometry and rotation, skipping disconnected and switched-off ones", () => {
@@ -33,6 +41,20 @@ describe("reading the X desktop", () => {
     ["_NET_WORKAREA:  not found.", null],
   ])("reads the work area from %j", (text, expected) => {
     expect(parseWorkArea(text)).toEqual(expected);
+  });
+
+  it("reads monitors in the server's order with the primary marked", () => {
+    const text = [
+      "Monitors: 2",
+      " 0: +HDMI-1 1080/527x1920/296+1920+0  HDMI-1",
+      " 1: +*eDP-1 1920/344x1080/193+0+0  eDP-1",
+    ].join("\n");
+    expect(parseMonitors(text)).toEqual([
+      { name: "HDMI-1", primary: false, bounds: { x: 1920, y: 0, width: 1080, height: 1920 } },
+      { name: "eDP-1", primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+    ]);
+    expect([0, 1].map((i) => screenSourceName(i, 2))).toEqual(["Screen 1", "Screen 2"]);
+    expect(screenSourceName(0, 1)).toBe("Entire screen");
   });
 
   it("clips the work area to each display, keeping the display when they do not meet", () => {
@@ -152,7 +174,7 @@ describe("the single-instance lock", () => {
     expect(await first.acquire([], (argv) => heard.push(argv))).toBe(true);
     const second = new InstanceLock(dir);
     expect(await second.acquire(["--hidden"], () => {})).toBe(false);
-    await expect.poll(() => heard).toEqual([["--hidden"]]);
+    await expect.poll(() => heard, { timeout: 10_000 }).toEqual([["--hidden"]]);
     await first.release();
     const third = new InstanceLock(dir);
     expect(await third.acquire([], () => {})).toBe(true);

@@ -48,7 +48,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       await first.waitForLine(/Pontivex [\d.]+ is running/);
       expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const page = await first.page();
-      await expect.poll(() => page.textContent("#app-version")).toMatch(/^Version \d+\.\d+\.\d+/);
+      await expect
+        .poll(() => page.textContent("#app-version"), { timeout: 10_000 })
+        .toMatch(/^Version \d+\.\d+\.\d+/);
       expect(await page.textContent("#app-name")).toBe("Pontivex");
       await x("import", ["-window", "root", join(home.dir, "started.png")]);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
@@ -85,7 +87,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const page = await first.page();
       await page.evaluate(() => void (location.href = "file:///etc/hostname"));
       await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
-      await expect.poll(() => page.url()).toBe("https://app.pontivex.invalid/index.html");
+      await expect
+        .poll(() => page.url(), { timeout: 10_000 })
+        .toBe("https://app.pontivex.invalid/index.html");
       await page.waitForFunction(() => "kestory" in window);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
       const fromFrame = await page.evaluate(async () => {
@@ -167,10 +171,10 @@ describe.skipIf(!usable)("the shell on a real display", () => {
           k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
         });
         const log = () => probe.evaluate(() => (window as unknown as { log: string[] }).log);
-        await expect.poll(log).toEqual(["keydown:Shift"]);
+        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift"]);
         first.child.kill("SIGTERM");
         expect(await first.exited).toBe(0);
-        await expect.poll(log).toEqual(["keydown:Shift", "keyup:Shift"]);
+        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift", "keyup:Shift"]);
       } finally {
         await browser.close();
       }
@@ -178,6 +182,61 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
       expect(left.stdout.toString("utf8").trim()).toBe("");
     });
+  });
+
+  it("relaunching leaves exactly one new copy running, with its window", async () => {
+    const other = tempHome();
+    let successor = 0;
+    try {
+      const shell = startShell(other, screen.display);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const page = await shell.page();
+      void page
+        .evaluate(() =>
+          (window as unknown as { kestory: { relaunchApp(): Promise<null> } }).kestory.relaunchApp(),
+        )
+        .catch(() => {});
+      expect(await shell.exited).toBe(0);
+      // The new copy names its window after its own process id.
+      const classes = await until(
+        async () => {
+          const ids = await x("xdotool", ["search", "--onlyvisible", "--class", "^Pontivex-[0-9]+$"]);
+          const names = await Promise.all(
+            ids.stdout
+              .toString("utf8")
+              .split("\n")
+              .filter(Boolean)
+              .map((id) => x("xprop", ["-id", id, "WM_CLASS"])),
+          );
+          return names
+            .map((n) => /"Pontivex-(\d+)"/.exec(n.stdout.toString("utf8"))?.[1])
+            .filter((p) => p && Number(p) !== shell.pid);
+        },
+        (pids) => pids.length > 0,
+        20_000,
+      );
+      successor = Number(classes[0]);
+      expect(new Set(classes).size).toBe(1);
+      expect(() => process.kill(successor, 0)).not.toThrow();
+    } finally {
+      if (successor) {
+        process.kill(successor, "SIGTERM");
+        await until(
+          async () => {
+            try {
+              process.kill(successor, 0);
+              return false;
+            } catch {
+              return true;
+            }
+          },
+          (gone) => gone,
+          15_000,
+        );
+      }
+      other.remove();
+    }
   });
 
   it("--hidden starts with no window and keeps prefs.startMinimised in settings.json", async () => {

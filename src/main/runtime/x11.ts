@@ -30,6 +30,32 @@ export function parseXrandr(text: string): XOutput[] {
   return outputs;
 }
 
+export interface XMonitor {
+  name: string;
+  primary: boolean;
+  bounds: Rect;
+}
+
+/** Monitors from `xrandr --listmonitors`, in the server's order (the order screen capture uses). */
+export function parseMonitors(text: string): XMonitor[] {
+  const monitors: XMonitor[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*\d+: ([+*]*)(\S+) (\d+)\/\d+x(\d+)\/\d+([+-]\d+)([+-]\d+)/.exec(line);
+    if (!m) continue;
+    monitors.push({
+      name: m[2] ?? "",
+      primary: (m[1] ?? "").includes("*"),
+      bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
+    });
+  }
+  return monitors;
+}
+
+/** The name Chromium's screen capture gives a screen: one screen is the "Entire screen". */
+export function screenSourceName(index: number, count: number): string {
+  return count === 1 ? "Entire screen" : `Screen ${index + 1}`;
+}
+
 /** The first desktop's work area from `xprop -root _NET_WORKAREA`, or null. */
 export function parseWorkArea(text: string): Rect | null {
   const m = /_NET_WORKAREA\(CARDINAL\) = (\d+), (\d+), (\d+), (\d+)/.exec(text);
@@ -105,16 +131,29 @@ export class X11Desktop {
     this.env = { ...process.env, DISPLAY: display };
   }
 
+  /** The id of the primary display as of the last reading. */
+  primaryId = "0";
+
   async displays(): Promise<RuntimeDisplay[]> {
-    const [randr, area] = await Promise.all([
+    const [monitorList, randr, area] = await Promise.all([
+      runTool("xrandr", ["--listmonitors"], { env: this.env }),
       runTool("xrandr", ["--query"], { env: this.env }),
       runTool("xprop", ["-root", "_NET_WORKAREA"], { env: this.env }),
     ]);
     const outputs = randr.code === 0 ? parseXrandr(randr.stdout.toString("utf8")) : [];
-    if (outputs.length === 0) throw new Error(`xrandr could not read the displays: ${randr.stderr.trim()}`);
-    // The primary output is listed first so that it is display 0 on every start.
-    outputs.sort((a, b) => Number(b.primary) - Number(a.primary));
-    return displaysFromOutputs(outputs, area.code === 0 ? parseWorkArea(area.stdout.toString("utf8")) : null);
+    const monitors = monitorList.code === 0 ? parseMonitors(monitorList.stdout.toString("utf8")) : [];
+    // Monitors in the server's order, so that display i is the capture's "Screen i+1".
+    const found: XOutput[] = monitors.length
+      ? monitors.map((m) => ({ ...m, rotation: outputs.find((o) => o.name === m.name)?.rotation ?? 0 }))
+      : outputs;
+    if (found.length === 0) throw new Error(`xrandr could not read the displays: ${randr.stderr.trim()}`);
+    this.primaryId = String(
+      Math.max(
+        0,
+        found.findIndex((o) => o.primary),
+      ),
+    );
+    return displaysFromOutputs(found, area.code === 0 ? parseWorkArea(area.stdout.toString("utf8")) : null);
   }
 
   /** A PNG of part of the screen (or of one window) fitted within the size, as a data URL. */
@@ -163,7 +202,7 @@ export class X11Desktop {
         out.push({
           id: `screen:${d.id}:0`,
           // The titles Chromium's own capture list gives, so a source can be matched by name.
-          name: displays.length === 1 ? "Entire screen" : `Screen ${i + 1}`,
+          name: screenSourceName(i, displays.length),
           displayId: String(d.id),
           thumbnail: await this.snapshot({ rect: d.bounds }, query.thumbnailSize),
           appIcon: null,
