@@ -173,13 +173,25 @@ describe.skipIf(!usable)("the shell on a real display", () => {
             addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
         });
         // Chromium takes keys from the display only after a real click in its window.
+        // A key typed at the display must reach it before the shell's own key is tried.
         await until(
           async () => {
             await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
-            return probe.evaluate(() => document.activeElement?.id);
+            await x("xdotool", ["key", "a"]);
+            return probe.evaluate(() => (window as unknown as { log: string[] }).log.includes("keyup:a"));
           },
-          (id) => id === "f",
+          (seen) => seen,
+          20_000,
         );
+        await probe.evaluate(() => ((window as unknown as { log: string[] }).log.length = 0));
+        const info = await page.evaluate(() =>
+          (
+            window as unknown as {
+              kestory: { appInfo(): Promise<{ inputAvailable: boolean; inputError: string | null }> };
+            }
+          ).kestory.appInfo(),
+        );
+        expect(info, first.output()).toMatchObject({ inputAvailable: true, inputError: null });
         await page.evaluate(() => {
           const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
           k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
