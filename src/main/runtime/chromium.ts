@@ -59,7 +59,6 @@ const QUIET_FLAGS = [
   "--no-default-browser-check",
   "--hide-crash-restore-bubble",
   "--deny-permission-prompts",
-  "--disable-spell-checking",
   // Keep timers, capture and peer links at full pace while the window is hidden in the tray.
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
@@ -123,6 +122,25 @@ export function pageFile(root: string, url: string): string | null {
 export function desktopExecArg(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
   return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
+}
+
+/** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
+function turnOffSpellChecking(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // A new profile (or an unreadable file, which Chromium would replace anyway).
+  }
+  const browser = (typeof prefs.browser === "object" && prefs.browser) || {};
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Spell checking stays as it was; nothing else depends on it.
+  }
 }
 
 function runningAsRoot(): boolean {
@@ -481,6 +499,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
     const profile = join(this.userDataPath, "browser");
     mkdirSync(profile, { recursive: true });
+    turnOffSpellChecking(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
