@@ -219,6 +219,20 @@ describe("inbound writes", () => {
     expect(files.open).toBe(0);
   });
 
+  it("cancelling a write whose chunk failed answers null, as any cancel does, and leaves no file", async () => {
+    const files = inbound({
+      createFile: async (path) => {
+        writeFileSync(path, "", { flag: "wx" });
+        return open("/dev/full", "w");
+      },
+    });
+    const { id, path } = await files.beginWrite({ name: "lost.bin", size: 10 });
+    await expect(files.writeChunk({ id, chunk: Buffer.from("12345") })).rejects.toThrow(/disk is full/);
+    expect(await files.endWrite({ id, cancelled: true })).toBeNull();
+    expect(existsSync(path)).toBe(false);
+    expect(files.open).toBe(0);
+  });
+
   it("a Downloads folder that cannot be created fails beginWrite with a sentence", async () => {
     writeFileSync(downloads, "a file where the folder should be");
     await expect(inbound().beginWrite({ name: "x.txt" })).rejects.toThrow(
