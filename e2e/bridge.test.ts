@@ -263,18 +263,28 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       y: window.screenY,
       top: outerHeight - innerHeight,
     }));
-    await desktop.page.evaluate(
-      ([x, y]) => {
+    const clicked = await desktop.page.evaluate(
+      async ([x, y]) => {
         const k = (window as unknown as { kestory: Kestory }).kestory;
+        const field = document.getElementById("typed")!;
+        // The browser may handle a click after keys injected just behind it (they come from
+        // different devices), and the click would move the caret; so the keys wait for it.
+        const up = new Promise<boolean>((resolve) => {
+          field.addEventListener("mouseup", () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), 10_000);
+        });
         k.sendPointer({ type: "down", x, y, button: 0 });
         k.sendPointer({ type: "up", x, y, button: 0 });
+        if (!(await up)) return false;
         k.sendKey({ code: "KeyH", key: "h", down: true });
         k.sendKey({ code: "KeyH", key: "h", down: false });
         k.sendText("i there");
         k.releaseInput();
+        return true;
       },
       [origin.x + box.x + 5, origin.y + origin.top + box.y + 5] as const,
     );
+    expect(clicked).toBe(true);
     await expect.poll(() => desktop.page.inputValue("#typed")).toBe("hi there");
     await desktop.page.evaluate(() => document.getElementById("typed")?.remove());
   });
