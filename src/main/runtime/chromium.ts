@@ -175,6 +175,7 @@ class ChromiumWindow implements MainWindow {
   private xid: string | null = null;
   private windowId = 0;
   private opened = false;
+  private restoring = false;
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -209,6 +210,8 @@ class ChromiumWindow implements MainWindow {
         void dialog.dismiss().catch(() => {});
         return;
       }
+      // Leaving a stray page for the start page is not a close.
+      if (this.restoring) return void dialog.accept().catch(() => {});
       let cancelled = false;
       for (const listener of this.listeners.close) listener(() => (cancelled = true));
       void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
@@ -218,7 +221,11 @@ class ChromiumWindow implements MainWindow {
     this.page.on("framenavigated", (frame) => {
       // Navigations that never reach the network (about:blank) are brought back as well.
       if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
-        void this.page.goto(START_URL).catch(() => {});
+        this.restoring = true;
+        void this.page
+          .goto(START_URL)
+          .catch(() => {})
+          .finally(() => (this.restoring = false));
       }
     });
     this.context.on("close", () => this.markDestroyed());
@@ -290,7 +297,7 @@ class ChromiumWindow implements MainWindow {
     ) {
       // The main window shows the start page and nothing else.
       await route.abort("blockedbyclient");
-      if (isWebUrl(url)) void this.runtime.openExternal(url);
+      if (isWebUrl(url) && !url.startsWith(`${APP_ORIGIN}/`)) void this.runtime.openExternal(url);
       return;
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
@@ -557,6 +564,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           requests: options.bridge.requests,
           messages: options.bridge.messages,
           events: options.bridge.events,
+          startUrl: START_URL,
         }),
       });
       this.windows.add(window);

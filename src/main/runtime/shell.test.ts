@@ -85,13 +85,27 @@ describe.skipIf(!usable)("the shell on a real display", () => {
 
     it("keeps the window on its start page and the bridge to that page's top frame", async () => {
       const page = await first.page();
-      await page.evaluate(() => void (location.href = "file:///etc/hostname"));
-      await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
-      await expect
-        .poll(() => page.url(), { timeout: 10_000 })
-        .toBe("https://app.pontivex.invalid/index.html");
-      await page.waitForFunction(() => "kestory" in window);
-      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+      type Marked = { mark?: string; kestory?: unknown };
+      const state = () =>
+        page.evaluate(() => ({
+          url: location.href,
+          mark: (window as Marked).mark ?? null,
+          bridge: "kestory" in window,
+        }));
+      const kept = { url: "https://app.pontivex.invalid/index.html", mark: "kept", bridge: true };
+      // Another page of its own site, and a page that needs no request: both are refused, and
+      // the page stays as it was.
+      for (const target of [
+        "https://app.pontivex.invalid/other.html",
+        "about:blank",
+        "file:///etc/hostname",
+      ]) {
+        await page.evaluate((url) => void (location.href = url), target);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        expect(await state()).toEqual(kept);
+      }
+      // A navigation the page tried is not a close: the window stays where it was.
+      expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const fromFrame = await page.evaluate(async () => {
         const frame = document.createElement("iframe");
         frame.srcdoc = "<p>inner</p>";
@@ -159,13 +173,25 @@ describe.skipIf(!usable)("the shell on a real display", () => {
             addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
         });
         // Chromium takes keys from the display only after a real click in its window.
+        // A key typed at the display must reach it before the shell's own key is tried.
         await until(
           async () => {
             await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
-            return probe.evaluate(() => document.activeElement?.id);
+            await x("xdotool", ["key", "a"]);
+            return probe.evaluate(() => (window as unknown as { log: string[] }).log.includes("keyup:a"));
           },
-          (id) => id === "f",
+          (seen) => seen,
+          20_000,
         );
+        await probe.evaluate(() => ((window as unknown as { log: string[] }).log.length = 0));
+        const info = await page.evaluate(() =>
+          (
+            window as unknown as {
+              kestory: { appInfo(): Promise<{ inputAvailable: boolean; inputError: string | null }> };
+            }
+          ).kestory.appInfo(),
+        );
+        expect(info, first.output()).toMatchObject({ inputAvailable: true, inputError: null });
         await page.evaluate(() => {
           const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
           k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
