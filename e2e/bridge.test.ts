@@ -1,7 +1,7 @@
 // The bridge from a real start page in a real desktop shell: every operation's answer, the
 // settings view, files into Downloads, the refusal of other pages, and the order of arrival.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, type Kestory } from "../src/common/bridge.js";
@@ -263,18 +263,28 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       y: window.screenY,
       top: outerHeight - innerHeight,
     }));
-    await desktop.page.evaluate(
-      ([x, y]) => {
+    const clicked = await desktop.page.evaluate(
+      async ([x, y]) => {
         const k = (window as unknown as { kestory: Kestory }).kestory;
+        const field = document.getElementById("typed")!;
+        // The browser may handle a click after keys injected just behind it (they come from
+        // different devices), and the click would move the caret; so the keys wait for it.
+        const up = new Promise<boolean>((resolve) => {
+          field.addEventListener("mouseup", () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), 10_000);
+        });
         k.sendPointer({ type: "down", x, y, button: 0 });
         k.sendPointer({ type: "up", x, y, button: 0 });
+        if (!(await up)) return false;
         k.sendKey({ code: "KeyH", key: "h", down: true });
         k.sendKey({ code: "KeyH", key: "h", down: false });
         k.sendText("i there");
         k.releaseInput();
+        return true;
       },
       [origin.x + box.x + 5, origin.y + origin.top + box.y + 5] as const,
     );
+    expect(clicked).toBe(true);
     await expect.poll(() => desktop.page.inputValue("#typed")).toBe("hi there");
     await desktop.page.evaluate(() => document.getElementById("typed")?.remove());
   });
@@ -381,17 +391,25 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
         ["key", "Return"],
       ]);
       expect(picked).toEqual({ ok: true, value: [{ path, name: "send me.txt", size: 6 }] });
+      // What was picked can now be read for sending.
+      expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
     });
 
     it("pickFiles answers an empty list when the dialog is cancelled", async () => {
       expect(await answerDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({ ok: true, value: [] });
     });
 
-    it("readChunk reads a named file and fails with a sentence for a missing one", async () => {
+    it("readChunk and revealFile refuse files never picked or received; a vanished one fails with a sentence", async () => {
       const path = join(desktop.home.dir, "send-me.txt");
       writeFileSync(path, "abcdef");
-      expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
-      expect(await call("readChunk", { path: path + ".missing", offset: 0, length: 3 })).toMatchObject({
+      const refused = { ok: false, error: "Only files picked to send or received here can be used." };
+      for (const named of [path, join(desktop.home.userData, "settings.json"), desktop.home.downloads]) {
+        expect(await call("readChunk", { path: named, offset: 0, length: 3 })).toEqual(refused);
+        expect(await call("revealFile", named)).toEqual(refused);
+      }
+      const received = await sendFile("gone.txt", 10);
+      rmSync(received.path);
+      expect(await call("readChunk", { path: received.path, offset: 0, length: 3 })).toMatchObject({
         ok: false,
         error: expect.stringMatching(/^Could not open the file: /),
       });

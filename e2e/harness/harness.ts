@@ -41,8 +41,12 @@ export function desktopsAvailable(): boolean {
   );
 }
 
-// Process groups still running; killed outright if the test process ends without stopping them.
+// Process groups still running, and the browser profiles of shells still running (a shell may
+// launch a new browser later, in a group not seen yet); all killed outright if the test process
+// ends without stopping them, as are the virtual displays.
 const liveGroups = new Set<number>();
+const liveProfiles = new Set<string>();
+const atExit = new Set<() => void>();
 let exitHookInstalled = false;
 
 function killGroup(pid: number, signal: NodeJS.Signals): void {
@@ -75,13 +79,19 @@ function browserGroups(profile: string): number[] {
   return [...groups];
 }
 
-function track(pid: number): void {
-  liveGroups.add(pid);
+function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on("exit", () => {
+    for (const profile of liveProfiles) for (const group of browserGroups(profile)) liveGroups.add(group);
     for (const group of liveGroups) killGroup(group, "SIGKILL");
+    for (const stop of atExit) stop();
   });
+}
+
+function track(pid: number): void {
+  liveGroups.add(pid);
+  installExitHook();
 }
 
 /** A private home with the usual folders, and the environment that points everything into it. */
@@ -202,10 +212,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await Promise.all(desktops.map((d) => d.stop()));
     await hub?.stop();
     screen?.stop();
+    if (screen) atExit.delete(screen.stop);
     rmSync(root, { recursive: true, force: true });
   };
   try {
+    installExitHook();
     screen = await startVirtualDisplay({ env: shared.env, ...options.screen });
+    atExit.add(screen.stop);
     hub = await startHub(join(root, "hub"));
   } catch (error) {
     await stop();
@@ -278,7 +291,9 @@ async function launchDesktop(
     },
   );
   const pid = child.pid!;
+  const profile = join(home.userData, "browser");
   track(pid);
+  liveProfiles.add(profile);
   let text = "";
   const waiters: (() => void)[] = [];
   child.stderr?.on("data", (chunk: Buffer) => {
@@ -289,9 +304,11 @@ async function launchDesktop(
   const exited = new Promise<number>((resolve) =>
     child.once("exit", (code) => {
       liveGroups.delete(pid);
-      // Whatever the shell left behind in its group, and its browser, go with it.
+      liveProfiles.delete(profile);
+      // Whatever the shell left behind in its group, and its browsers (also one launched after
+      // the start, or before the harness had found it), go with it.
       killGroup(pid, "SIGKILL");
-      for (const group of browsers) {
+      for (const group of new Set([...browsers, ...browserGroups(profile)])) {
         killGroup(group, "SIGKILL");
         liveGroups.delete(group);
       }
@@ -325,7 +342,7 @@ async function launchDesktop(
       check();
     });
     const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split("\n")[0];
-    for (const group of browserGroups(join(home.userData, "browser"))) {
+    for (const group of browserGroups(profile)) {
       browsers.push(group);
       track(group);
     }
