@@ -174,9 +174,18 @@ describe.skipIf(!usable)("the shell on a real display", () => {
         });
         // Chromium takes keys from the display only after a real click in its window.
         // A key typed at the display must reach it before the shell's own key is tried.
+        // Clicks go to the page area of the probe's own window, wherever it was placed and below
+        // the browser's toolbar (a click there would give the keys to the address field).
+        const probeWindow = await until(
+          async () =>
+            (await x("xdotool", ["search", "--onlyvisible", "--name", "^key probe"])).stdout.toString(),
+          (out) => out.trim() !== "",
+        );
+        const probeId = probeWindow.trim().split("\n")[0]!;
         await until(
           async () => {
-            await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
+            await x("xdotool", ["windowactivate", "--sync", probeId]);
+            await x("xdotool", ["mousemove", "--window", probeId, "300", "350", "click", "1"]);
             await x("xdotool", ["key", "a"]);
             return probe.evaluate(() => (window as unknown as { log: string[] }).log.includes("keyup:a"));
           },
