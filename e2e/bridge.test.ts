@@ -362,41 +362,20 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       expect(readdirSync(desktop.home.downloads)).toEqual(before);
     });
 
-    /** Acts on the file dialog until the pending pick answers; a freshly mapped dialog may miss keys. */
-    const answerDialog = async (picking: Promise<unknown>, keys: string[][]) => {
-      let settled = false;
-      void picking.finally(() => (settled = true));
-      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
-        // The dialog may already be gone with its answer on the way.
-        const dialog = await harness.waitForWindow("Send a file", 2000).catch(() => null);
-        if (dialog && !settled) {
-          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
-          for (const args of keys) await harness.x("xdotool", args);
-        }
-        await Promise.race([picking, new Promise((r) => setTimeout(r, 1000))]);
-      }
-      return picking;
-    };
-
     it("pickFiles answers each chosen file's path, name and size from the system's dialog", async () => {
       const path = join(desktop.home.dir, "send me.txt");
       writeFileSync(path, "abcdef");
-      const picked = await answerDialog(call("pickFiles"), [
-        // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
-        ["key", "--clearmodifiers", "ctrl+l"],
-        ["key", "--clearmodifiers", "ctrl+a"],
-        ["type", "--delay", "5", path],
-        // End accepts the inline completion, which would otherwise swallow the first Return.
-        ["key", "End"],
-        ["key", "Return"],
-      ]);
-      expect(picked).toEqual({ ok: true, value: [{ path, name: "send me.txt", size: 6 }] });
+      const picked = await harness.pickFile(desktop, path);
+      expect(picked).toEqual([{ path, name: "send me.txt", size: 6 }]);
       // What was picked can now be read for sending.
       expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
     });
 
     it("pickFiles answers an empty list when the dialog is cancelled", async () => {
-      expect(await answerDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({ ok: true, value: [] });
+      expect(await harness.answerFileDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({
+        ok: true,
+        value: [],
+      });
     });
 
     it("readChunk and revealFile refuse files never picked or received; a vanished one fails with a sentence", async () => {

@@ -19,7 +19,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { Kestory } from "../../src/common/bridge.js";
+import type { Kestory, PickedFile } from "../../src/common/bridge.js";
+import { PICK_TITLE } from "../../src/main/files.js";
 import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
@@ -196,6 +197,13 @@ export interface Harness {
   x(tool: string, args: string[]): Promise<ToolResult>;
   /** Waits for a window whose title is exactly `title`; answers its X id. */
   waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  /**
+   * Drives the file dialog ("Send a file") with X key strokes until `picking` (a pending
+   * `pickFiles`) settles, and answers what it settled with.
+   */
+  answerFileDialog<T>(picking: Promise<T>, keys: string[][]): Promise<T>;
+  /** Asks `desktop` to pick files and chooses `path` in its dialog: the way a journey gets a file to send. */
+  pickFile(desktop: Desktop, path: string): Promise<PickedFile[]>;
   /** Every desktop's log, for a failure report. */
   report(): string;
   stop(): Promise<void>;
@@ -251,6 +259,37 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await new Promise((r) => setTimeout(r, 50));
       }
     },
+    async answerFileDialog(picking, keys) {
+      let settled = false;
+      void picking.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // A freshly mapped dialog may miss keys; try again while the pick is still open.
+      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+        // The dialog may already be gone with its answer on the way.
+        const dialog = await harness.waitForWindow(PICK_TITLE, 2000).catch(() => null);
+        if (dialog && !settled) {
+          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
+          for (const args of keys) await harness.x("xdotool", args);
+        }
+        await Promise.race([picking.catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+      }
+      return picking;
+    },
+    pickFile: (desktop, path) =>
+      harness.answerFileDialog(
+        desktop.bridge((k) => k.pickFiles()),
+        [
+          // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
+          ["key", "--clearmodifiers", "ctrl+l"],
+          ["key", "--clearmodifiers", "ctrl+a"],
+          ["type", "--delay", "5", path],
+          // End accepts the inline completion, which would otherwise swallow the first Return.
+          ["key", "End"],
+          ["key", "Return"],
+        ],
+      ),
     report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
     stop,
   };
