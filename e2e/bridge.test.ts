@@ -1,7 +1,7 @@
 // The bridge from a real start page in a real desktop shell: every operation's answer, the
 // settings view, files into Downloads, the refusal of other pages, and the order of arrival.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, type Kestory } from "../src/common/bridge.js";
@@ -230,6 +230,65 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     expect(await answer("endWrite", { id: "w_0_none00", cancelled: false })).toBeNull();
   });
 
+  it("one-way input messages reach the injector in order, before a request sent after them", async () => {
+    const info = (await answer("appInfo")) as { inputAvailable: boolean; inputError: string | null };
+    expect(info).toMatchObject({ inputAvailable: true, inputError: null });
+    const seen = await desktop.page.evaluate(async () => {
+      const k = (window as unknown as { kestory: Kestory }).kestory;
+      const asked: Promise<unknown>[] = [];
+      const expected: unknown[] = [];
+      for (let i = 1; i <= 300; i++) {
+        k.sendPointer({ type: "move", x: 100 + i, y: 200 + (i % 7) });
+        if (i % 50 === 0) {
+          asked.push(k.cursorPosition());
+          expected.push({ x: 100 + i, y: 200 + (i % 7) });
+        }
+      }
+      return { answers: await Promise.all(asked), expected };
+    });
+    expect(seen.answers).toEqual(seen.expected);
+  });
+
+  it("typed text and keys from one-way messages land in the focused field of the page", async () => {
+    await desktop.page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "typed";
+      document.body.append(field);
+      field.focus();
+    });
+    await desktop.page.bringToFront();
+    const box = (await desktop.page.locator("#typed").boundingBox())!;
+    const origin = await desktop.page.evaluate(() => ({
+      x: window.screenX,
+      y: window.screenY,
+      top: outerHeight - innerHeight,
+    }));
+    const clicked = await desktop.page.evaluate(
+      async ([x, y]) => {
+        const k = (window as unknown as { kestory: Kestory }).kestory;
+        const field = document.getElementById("typed")!;
+        // The browser may handle a click after keys injected just behind it (they come from
+        // different devices), and the click would move the caret; so the keys wait for it.
+        const up = new Promise<boolean>((resolve) => {
+          field.addEventListener("mouseup", () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), 10_000);
+        });
+        k.sendPointer({ type: "down", x, y, button: 0 });
+        k.sendPointer({ type: "up", x, y, button: 0 });
+        if (!(await up)) return false;
+        k.sendKey({ code: "KeyH", key: "h", down: true });
+        k.sendKey({ code: "KeyH", key: "h", down: false });
+        k.sendText("i there");
+        k.releaseInput();
+        return true;
+      },
+      [origin.x + box.x + 5, origin.y + origin.top + box.y + 5] as const,
+    );
+    expect(clicked).toBe(true);
+    await expect.poll(() => desktop.page.inputValue("#typed")).toBe("hi there");
+    await desktop.page.evaluate(() => document.getElementById("typed")?.remove());
+  });
+
   describe("files", () => {
     /** Writes `size` random bytes from the page in chunks sent without waiting; answers the page's digest. */
     const sendFile = (name: string, size: number, chunk = 65_536, cancel = false) =>
@@ -303,46 +362,33 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       expect(readdirSync(desktop.home.downloads)).toEqual(before);
     });
 
-    /** Acts on the file dialog until the pending pick answers; a freshly mapped dialog may miss keys. */
-    const answerDialog = async (picking: Promise<unknown>, keys: string[][]) => {
-      let settled = false;
-      void picking.finally(() => (settled = true));
-      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
-        // The dialog may already be gone with its answer on the way.
-        const dialog = await harness.waitForWindow("Send a file", 2000).catch(() => null);
-        if (dialog && !settled) {
-          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
-          for (const args of keys) await harness.x("xdotool", args);
-        }
-        await Promise.race([picking, new Promise((r) => setTimeout(r, 1000))]);
-      }
-      return picking;
-    };
-
     it("pickFiles answers each chosen file's path, name and size from the system's dialog", async () => {
       const path = join(desktop.home.dir, "send me.txt");
       writeFileSync(path, "abcdef");
-      const picked = await answerDialog(call("pickFiles"), [
-        // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
-        ["key", "--clearmodifiers", "ctrl+l"],
-        ["key", "--clearmodifiers", "ctrl+a"],
-        ["type", "--delay", "5", path],
-        // End accepts the inline completion, which would otherwise swallow the first Return.
-        ["key", "End"],
-        ["key", "Return"],
-      ]);
-      expect(picked).toEqual({ ok: true, value: [{ path, name: "send me.txt", size: 6 }] });
+      const picked = await harness.pickFile(desktop, path);
+      expect(picked).toEqual([{ path, name: "send me.txt", size: 6 }]);
+      // What was picked can now be read for sending.
+      expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
     });
 
     it("pickFiles answers an empty list when the dialog is cancelled", async () => {
-      expect(await answerDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({ ok: true, value: [] });
+      expect(await harness.answerFileDialog(call("pickFiles"), [["key", "Escape"]])).toEqual({
+        ok: true,
+        value: [],
+      });
     });
 
-    it("readChunk reads a named file and fails with a sentence for a missing one", async () => {
+    it("readChunk and revealFile refuse files never picked or received; a vanished one fails with a sentence", async () => {
       const path = join(desktop.home.dir, "send-me.txt");
       writeFileSync(path, "abcdef");
-      expect(await answer("readChunk", { path, offset: 2, length: 3 })).toEqual({ bytes: [99, 100, 101] });
-      expect(await call("readChunk", { path: path + ".missing", offset: 0, length: 3 })).toMatchObject({
+      const refused = { ok: false, error: "Only files picked to send or received here can be used." };
+      for (const named of [path, join(desktop.home.userData, "settings.json"), desktop.home.downloads]) {
+        expect(await call("readChunk", { path: named, offset: 0, length: 3 })).toEqual(refused);
+        expect(await call("revealFile", named)).toEqual(refused);
+      }
+      const received = await sendFile("gone.txt", 10);
+      rmSync(received.path);
+      expect(await call("readChunk", { path: received.path, offset: 0, length: 3 })).toMatchObject({
         ok: false,
         error: expect.stringMatching(/^Could not open the file: /),
       });

@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { desktopsAvailable, startHarness } from "./harness.js";
 import { useHarness } from "./vitest.js";
@@ -48,10 +50,11 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       console.error(harness.report());
       throw error;
     } finally {
-      const pids = harness.desktops.map((d) => d.pid);
+      // The shells' groups and their browsers' groups.
+      const groups = harness.desktops.flatMap((d) => d.groups());
       const root = harness.root;
       await harness.stop();
-      expect(pids.filter(alive)).toEqual([]);
+      await expect.poll(() => groups.filter(alive), { timeout: 10_000 }).toEqual([]);
       expect(existsSync(root)).toBe(false);
     }
   });
@@ -69,6 +72,41 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       expect(second.home.dir).toBe(first.home.dir);
       expect(second.pid).not.toBe(first.pid);
       expect((await second.bridge((k) => k.getSettings())).deviceName).toBe("Renamed");
+    });
+
+    it("a shell killed outright takes its browser with it", async () => {
+      const desktop = await suite.harness.startDesktop({ name: "killed" });
+      const groups = desktop.groups();
+      expect(groups).toHaveLength(2);
+      expect(groups.every(alive)).toBe(true);
+      process.kill(desktop.pid, "SIGKILL");
+      expect(await desktop.exited).toBe(-1);
+      // Killed processes linger until their new parent has reaped them.
+      await expect.poll(() => groups.filter(alive), { timeout: 10_000 }).toEqual([]);
+    });
+
+    it("a browser the shell started after its start goes with the shell too", async () => {
+      const desktop = await suite.harness.startDesktop({ name: "relaunched" });
+      // Stands in for a browser launched later (a new window): its own group, this desktop's profile.
+      const late = spawn(
+        process.execPath,
+        [
+          "-e",
+          "setInterval(() => {}, 1000)",
+          "--",
+          `--user-data-dir=${join(desktop.home.userData, "browser")}`,
+        ],
+        { detached: true, stdio: "ignore" },
+      );
+      try {
+        await expect.poll(() => alive(late.pid!)).toBe(true);
+        expect(desktop.groups()).not.toContain(late.pid);
+        process.kill(desktop.pid, "SIGKILL");
+        await desktop.exited;
+        await expect.poll(() => alive(late.pid!), { timeout: 10_000 }).toBe(false);
+      } finally {
+        late.kill("SIGKILL");
+      }
     });
   });
 });

@@ -4,14 +4,23 @@
 // Every process is started in a process group of its own and stopped by that group's id, also
 // when a test fails or the test process ends early. Output is kept and shown only on failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { Kestory } from "../../src/common/bridge.js";
+import type { Kestory, PickedFile } from "../../src/common/bridge.js";
+import { PICK_TITLE } from "../../src/main/files.js";
 import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
@@ -33,8 +42,12 @@ export function desktopsAvailable(): boolean {
   );
 }
 
-// Process groups still running; killed outright if the test process ends without stopping them.
+// Process groups still running, and the browser profiles of shells still running (a shell may
+// launch a new browser later, in a group not seen yet); all killed outright if the test process
+// ends without stopping them, as are the virtual displays.
 const liveGroups = new Set<number>();
+const liveProfiles = new Set<string>();
+const atExit = new Set<() => void>();
 let exitHookInstalled = false;
 
 function killGroup(pid: number, signal: NodeJS.Signals): void {
@@ -45,13 +58,41 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-function track(pid: number): void {
-  liveGroups.add(pid);
+/**
+ * The browser a shell launched runs in a process group of its own; it is found by the profile
+ * folder on its command line (unique to this desktop) so that it can be stopped by its id too.
+ */
+function browserGroups(profile: string): number[] {
+  const groups = new Set<number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (!cmdline.includes(`--user-data-dir=${profile}`)) continue;
+      // Field 5 of stat is the process group; the command name before it may hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const group = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+      if (group > 1) groups.add(group);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return [...groups];
+}
+
+function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on("exit", () => {
+    for (const profile of liveProfiles) for (const group of browserGroups(profile)) liveGroups.add(group);
     for (const group of liveGroups) killGroup(group, "SIGKILL");
+    for (const stop of atExit) stop();
   });
+}
+
+function track(pid: number): void {
+  liveGroups.add(pid);
+  installExitHook();
 }
 
 /** A private home with the usual folders, and the environment that points everything into it. */
@@ -136,6 +177,8 @@ export interface Desktop {
   /** Resolves with the exit code (-1 for a signal) once the shell has ended. */
   exited: Promise<number>;
   running(): boolean;
+  /** The process groups of the shell and of its browser. */
+  groups(): number[];
   stop(): Promise<void>;
 }
 
@@ -154,6 +197,13 @@ export interface Harness {
   x(tool: string, args: string[]): Promise<ToolResult>;
   /** Waits for a window whose title is exactly `title`; answers its X id. */
   waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  /**
+   * Drives the file dialog ("Send a file") with X key strokes until `picking` (a pending
+   * `pickFiles`) settles, and answers what it settled with.
+   */
+  answerFileDialog<T>(picking: Promise<T>, keys: string[][]): Promise<T>;
+  /** Asks `desktop` to pick files and chooses `path` in its dialog: the way a journey gets a file to send. */
+  pickFile(desktop: Desktop, path: string): Promise<PickedFile[]>;
   /** Every desktop's log, for a failure report. */
   report(): string;
   stop(): Promise<void>;
@@ -170,10 +220,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     await Promise.all(desktops.map((d) => d.stop()));
     await hub?.stop();
     screen?.stop();
+    if (screen) atExit.delete(screen.stop);
     rmSync(root, { recursive: true, force: true });
   };
   try {
+    installExitHook();
     screen = await startVirtualDisplay({ env: shared.env, ...options.screen });
+    atExit.add(screen.stop);
     hub = await startHub(join(root, "hub"));
   } catch (error) {
     await stop();
@@ -206,6 +259,37 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await new Promise((r) => setTimeout(r, 50));
       }
     },
+    async answerFileDialog(picking, keys) {
+      let settled = false;
+      void picking.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // A freshly mapped dialog may miss keys; try again while the pick is still open.
+      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+        // The dialog may already be gone with its answer on the way.
+        const dialog = await harness.waitForWindow(PICK_TITLE, 2000).catch(() => null);
+        if (dialog && !settled) {
+          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
+          for (const args of keys) await harness.x("xdotool", args);
+        }
+        await Promise.race([picking.catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+      }
+      return picking;
+    },
+    pickFile: (desktop, path) =>
+      harness.answerFileDialog(
+        desktop.bridge((k) => k.pickFiles()),
+        [
+          // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
+          ["key", "--clearmodifiers", "ctrl+l"],
+          ["key", "--clearmodifiers", "ctrl+a"],
+          ["type", "--delay", "5", path],
+          // End accepts the inline completion, which would otherwise swallow the first Return.
+          ["key", "End"],
+          ["key", "Return"],
+        ],
+      ),
     report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
     stop,
   };
@@ -246,18 +330,27 @@ async function launchDesktop(
     },
   );
   const pid = child.pid!;
+  const profile = join(home.userData, "browser");
   track(pid);
+  liveProfiles.add(profile);
   let text = "";
   const waiters: (() => void)[] = [];
   child.stderr?.on("data", (chunk: Buffer) => {
     text += chunk.toString("utf8");
     for (const wake of waiters.splice(0)) wake();
   });
+  const browsers: number[] = [];
   const exited = new Promise<number>((resolve) =>
     child.once("exit", (code) => {
       liveGroups.delete(pid);
-      // Whatever the shell left behind in its group goes with it.
+      liveProfiles.delete(profile);
+      // Whatever the shell left behind in its group, and its browsers (also one launched after
+      // the start, or before the harness had found it), go with it.
       killGroup(pid, "SIGKILL");
+      for (const group of new Set([...browsers, ...browserGroups(profile)])) {
+        killGroup(group, "SIGKILL");
+        liveGroups.delete(group);
+      }
       for (const wake of waiters.splice(0)) wake();
       resolve(code ?? -1);
     }),
@@ -288,6 +381,10 @@ async function launchDesktop(
       check();
     });
     const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split("\n")[0];
+    for (const group of browserGroups(profile)) {
+      browsers.push(group);
+      track(group);
+    }
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser
       .contexts()
@@ -310,6 +407,7 @@ async function launchDesktop(
         ) as never,
       exited,
       running: () => child.exitCode === null && child.signalCode === null,
+      groups: () => [pid, ...browsers],
       stop,
     };
   } catch (error) {

@@ -187,6 +187,21 @@ describe("session messages", () => {
     expect(await a.take("error")).toMatchObject({ message: "Unknown session." });
   });
 
+  it.each([
+    ["a 300-character reason", "e".repeat(300), "e".repeat(160)],
+    ["a blank reason", "   ", "The host ended the session."],
+  ])("an end with %s", async (_case, reason, delivered) => {
+    const host = await client();
+    const caller = await client();
+    const sessionId = await admit(host, caller);
+    host.send({ t: "session.end", sessionId, reason });
+    expect(await caller.take("session.closed")).toEqual({
+      t: "session.closed",
+      sessionId,
+      reason: delivered,
+    });
+  });
+
   it("sends a permission change to the member as normalised", async () => {
     const host = await client();
     const caller = await client();
@@ -241,6 +256,15 @@ describe("session messages", () => {
     // A device that gave no name is stored as "Unnamed device".
     expect(copies[0]![0]).toMatchObject({ from: host.deviceId, fromName: "Unnamed device", text: "hi" });
   });
+
+  it("names a signed-in sender by its account's display name", async () => {
+    const token = rig.accountToken("lin", "Lin at home");
+    const host = await client("Host");
+    const caller = await client("Lin's laptop", { token });
+    const sessionId = await admit(host, caller);
+    caller.send({ t: "session.chat", sessionId, text: "hi" });
+    expect(await host.take("session.chat")).toMatchObject({ from: caller.deviceId, fromName: "Lin at home" });
+  });
 });
 
 describe("teardown when a socket goes away", () => {
@@ -287,6 +311,29 @@ describe("teardown when a socket goes away", () => {
     expect(members.members).toMatchObject([{ deviceId: stays.deviceId }]);
     expect(rig.server.hub.rooms.has(hostA.deviceId)).toBe(false);
     expect(rig.server.hub.rooms.get(hostB.deviceId)?.sessionId).toBe(roomB);
+  });
+
+  it("a host that is also a member elsewhere ends its own session and leaves the other room", async () => {
+    const both = await client();
+    const caller = await client();
+    const otherHost = await client();
+    const hosted = await admit(both, caller);
+    const joined = await admit(otherHost, both);
+    await quiet(both, caller, otherHost);
+    both.close();
+    expect(await caller.take("session.closed")).toEqual({
+      t: "session.closed",
+      sessionId: hosted,
+      reason: "The remote computer went offline.",
+    });
+    expect(await otherHost.take("session.left")).toEqual({
+      t: "session.left",
+      sessionId: joined,
+      from: both.deviceId,
+      reason: "disconnected",
+    });
+    await quiet(caller, otherHost);
+    expect(rig.server.hub.rooms.size).toBe(0);
   });
 
   it("a host whose socket is replaced keeps its room, and signals reach the new socket", async () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { signToken } from "./util.js";
 import { quiet, useSessionRig, type Party } from "./session-testing.js";
 
 const rig = useSessionRig();
@@ -174,13 +173,7 @@ describe("connect.request", () => {
   });
 
   it("shows a signed-in caller by its account name and user name, and a signed-out one by what it asked", async () => {
-    const user = rig.server.hub.store.createUser({
-      username: "grace",
-      password: "correct horse battery",
-      displayName: "Grace H.",
-    });
-    if (!user.user) throw new Error(user.error);
-    const token = signToken({ sub: user.user.id }, rig.server.hub.secret, 3600, rig.server.clock.now());
+    const token = rig.accountToken("grace", "Grace H.");
     const host = await client("Host");
     const signedIn = await client("Grace's laptop", { token });
     const signedOut = await client("");
@@ -192,6 +185,27 @@ describe("connect.request", () => {
     });
     const b = await ask(host, signedOut, { displayName: "x".repeat(60) });
     expect(b.request).toMatchObject({ fromDisplayName: "x".repeat(48), fromUsername: null });
+
+    // The room description names members but never shows an account's user name.
+    const sessionId = String(a.pending.sessionId);
+    host.send({ t: "connect.result", sessionId, to: signedIn.deviceId, ok: true });
+    const members = (await signedIn.take("session.members")).members as Record<string, unknown>[];
+    expect(members.map((m) => Object.keys(m).sort())).toEqual(
+      Array(2).fill(["deviceId", "displayName", "joinedAt", "name", "permissions", "state"]),
+    );
+    expect(members[0]).toMatchObject({ deviceId: signedIn.deviceId, displayName: "Grace H." });
+  });
+
+  it.each([
+    ["no wantsControl and no displayName", "Desk", {}, true, "Desk"],
+    ["a wantsControl that is not a boolean", "Desk", { wantsControl: "no" }, true, "Desk"],
+    ["wantsControl exactly false", "Desk", { wantsControl: false }, false, "Desk"],
+    ["a blank displayName", "Desk", { displayName: "   " }, true, "Desk"],
+  ])("tells the host about a caller with %s", async (_case, name, extra, wantsControl, displayName) => {
+    const host = await client("Host");
+    const caller = await client(name);
+    const { request } = await ask(host, caller, { wantsControl: undefined, ...extra });
+    expect(request).toMatchObject({ wantsControl, fromName: name, fromDisplayName: displayName });
   });
 });
 

@@ -2,6 +2,7 @@
 // address, the connect handshake in one call, and a way to collect everything the hub has
 // delivered so far.
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { signToken } from "./util.js";
 import {
   startTestHub,
   until,
@@ -17,6 +18,8 @@ export interface SessionRig {
   server: TestHub;
   /** Opens a socket and says hello; `name` is the computer's name. */
   client(name?: string, hello?: Message, headers?: Record<string, string>): Promise<Party>;
+  /** A new account's token, to say hello signed in. */
+  accountToken(username: string, displayName: string): string;
   /** The caller asks, the host sees the request. */
   ask(
     host: Party,
@@ -43,6 +46,12 @@ export async function startSessionRig(options: TestHubOptions = {}): Promise<Ses
     });
     open.push(party);
     return party;
+  };
+
+  const accountToken = (username: string, displayName: string) => {
+    const created = server.store.createUser({ username, password: "correct horse battery", displayName });
+    if (!created.user) throw new Error(created.error);
+    return signToken({ sub: created.user.id }, server.hub.secret, 3600, server.clock.now());
   };
 
   const ask = async (host: Party, caller: Party, extra: Message = {}) => {
@@ -72,7 +81,7 @@ export async function startSessionRig(options: TestHubOptions = {}): Promise<Ses
     await until(() => closing.every((c) => server.hub.connections.get(c.deviceId)?.socket !== c.socket));
   };
 
-  return { server, client, ask, admit, closeClients };
+  return { server, client, accountToken, ask, admit, closeClients };
 }
 
 /**
@@ -106,6 +115,7 @@ export function useSessionRig(options: TestHubOptions = {}): SessionRig {
       return live().server;
     },
     client: (...args) => live().client(...args),
+    accountToken: (...args) => live().accountToken(...args),
     ask: (...args) => live().ask(...args),
     admit: (...args) => live().admit(...args),
     closeClients: () => live().closeClients(),

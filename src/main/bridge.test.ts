@@ -9,6 +9,7 @@ import {
   decodeBytes,
   encodeBytes,
   machineFingerprint,
+  NOT_SHARED,
   REFUSED,
   type BridgeCall,
   type BridgeShell,
@@ -268,9 +269,68 @@ describe("the operation table", () => {
     expect(await ask("pickFiles")).toEqual([]);
   });
 
-  it("revealFile shows a named file and answers true; no name fails", async () => {
-    expect(await ask("revealFile", ["/home/me/Downloads/x.pdf"])).toBe(true);
-    expect(events).toEqual(["reveal /home/me/Downloads/x.pdf"]);
-    await expect(ask("revealFile", [""])).rejects.toThrow("No file was named.");
+  describe("files the page may read and reveal", () => {
+    // One table for the whole sequence: what was picked or received is remembered by it.
+    const session = () => {
+      const ops = bridgeOperations(shell, { downloads: () => join(dir, "Downloads") });
+      return (name: (typeof BRIDGE_REQUESTS)[number], ...args: unknown[]) =>
+        Promise.resolve(ops.requests[name](args, call(name, args)));
+    };
+
+    it("revealFile shows a received or picked file and answers true", async () => {
+      const ask = session();
+      const { id, path } = (await ask("beginWrite", { name: "x.pdf" })) as { id: string; path: string };
+      await ask("endWrite", { id });
+      writeFileSync(join(dir, "send.txt"), "abc");
+      picked = [join(dir, "send.txt")];
+      await ask("pickFiles");
+      expect(await ask("revealFile", path)).toBe(true);
+      expect(await ask("revealFile", join(dir, "send.txt"))).toBe(true);
+      expect(events).toEqual([
+        "dialog Send a file multiple=true",
+        `reveal ${path}`,
+        `reveal ${join(dir, "send.txt")}`,
+      ]);
+    });
+
+    it("readChunk reads a picked file and a received one", async () => {
+      const ask = session();
+      writeFileSync(join(dir, "send.txt"), "abcdef");
+      picked = [join(dir, "send.txt")];
+      await ask("pickFiles");
+      expect(await ask("readChunk", { path: join(dir, "send.txt"), offset: 2, length: 3 })).toEqual({
+        $bytes: Buffer.from("cde").toString("base64"),
+      });
+      const { id, path } = (await ask("beginWrite", { name: "in.bin" })) as { id: string; path: string };
+      await ask("writeChunk", { id, chunk: { $bytes: Buffer.from("xyz").toString("base64") } });
+      await ask("endWrite", { id });
+      expect(await ask("readChunk", { path, offset: 0, length: 8 })).toEqual({
+        $bytes: Buffer.from("xyz").toString("base64"),
+      });
+    });
+
+    it.each([
+      ["a file never picked", () => join(dir, "settings.json")],
+      ["a picked file's path spelt another way", () => `${dir}/./send.txt`],
+      ["a path through a picked file", () => join(dir, "send.txt", "x")],
+      ["the Downloads folder itself", () => join(dir, "Downloads")],
+    ])("readChunk and revealFile refuse %s", async (_, path) => {
+      const ask = session();
+      writeFileSync(join(dir, "send.txt"), "abcdef");
+      picked = [join(dir, "send.txt")];
+      await ask("pickFiles");
+      const { id } = (await ask("beginWrite", { name: "in.bin" })) as { id: string };
+      await ask("endWrite", { id });
+      events.length = 0;
+      await expect(ask("readChunk", { path: path(), offset: 0, length: 4 })).rejects.toThrow(NOT_SHARED);
+      await expect(ask("revealFile", path())).rejects.toThrow(NOT_SHARED);
+      expect(events).toEqual([]);
+    });
+
+    it("a call that names no file fails with a sentence", async () => {
+      const ask = session();
+      await expect(ask("revealFile", "")).rejects.toThrow("No file was named.");
+      await expect(ask("readChunk", { offset: 0, length: 1 })).rejects.toThrow("No file was named.");
+    });
   });
 });

@@ -30,6 +30,7 @@ export const REFUSED = "This page may not use the application bridge.";
 export const NO_LOCAL_HUB = "The local hub is not available.";
 export const NO_GOOGLE = "Google sign-in is not available in this version.";
 export const NO_INPUT = "Input backend unavailable";
+export const NOT_SHARED = "Only files picked to send or received here can be used.";
 
 /** A call as the runtime's transport hands it over: who called, and with what. */
 export interface BridgeCall {
@@ -184,6 +185,15 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     folder: options.downloads ?? (() => downloadsFolder()),
     platform: shell.runtime.platform,
   });
+  // The page reads and reveals only the files the person picked to send and the files received
+  // here: a page handling a peer's data must not reach the rest of the disk through the bridge.
+  const shared = new Set<string>();
+  const sharedPath = (value: unknown): string => {
+    const path = text(value);
+    if (path === "") throw new Error("No file was named.");
+    if (!shared.has(path)) throw new Error(NOT_SHARED);
+    return path;
+  };
   const requests: RequestHandlers = {
     appInfo: () => appInfo(shell),
     getSettings: () => settings.pageView(),
@@ -257,15 +267,24 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
       return true as const;
     },
 
-    pickFiles: () => pickFiles((o) => shell.runtime.showOpenDialog(o)),
-    readChunk: (args) => readChunk(first(args)),
-    beginWrite: (args) => files.beginWrite(first(args)),
+    pickFiles: async () => {
+      const picked = await pickFiles((o) => shell.runtime.showOpenDialog(o));
+      for (const file of picked) shared.add(file.path);
+      return picked;
+    },
+    readChunk: (args) => {
+      const range = record(first(args));
+      return readChunk({ ...range, path: sharedPath(range.path) });
+    },
+    beginWrite: async (args) => {
+      const started = await files.beginWrite(first(args));
+      shared.add(started.path);
+      return started;
+    },
     writeChunk: (args) => files.writeChunk(first(args)),
     endWrite: (args) => files.endWrite(first(args)),
     revealFile: async (args) => {
-      const path = text(first(args));
-      if (path === "") throw new Error("No file was named.");
-      await shell.runtime.revealFile(path);
+      await shell.runtime.revealFile(sharedPath(first(args)));
       return true as const;
     },
 

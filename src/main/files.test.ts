@@ -36,6 +36,15 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 const inbound = (options: Partial<ConstructorParameters<typeof InboundFiles>[0]> = {}) =>
   new InboundFiles({ folder: () => downloads, platform: "linux", ...options });
 
+/** Files whose every write fails as on a full disk (they write to /dev/full). */
+const onFullDisk = () =>
+  inbound({
+    createFile: async (path) => {
+      writeFileSync(path, "", { flag: "wx" });
+      return open("/dev/full", "w");
+    },
+  });
+
 const listing = () => readdirSync(downloads).sort();
 
 describe("received names", () => {
@@ -202,19 +211,22 @@ describe("inbound writes", () => {
   });
 
   it("a failed chunk write fails that write, later chunks and the end, and leaves no file", async () => {
-    // Every write to /dev/full fails as a full disk does.
-    const files = inbound({
-      createFile: async (path) => {
-        writeFileSync(path, "", { flag: "wx" });
-        return open("/dev/full", "w");
-      },
-    });
+    const files = onFullDisk();
     const { id, path } = await files.beginWrite({ name: "lost.bin", size: 10 });
     await expect(files.writeChunk({ id, chunk: Buffer.from("12345") })).rejects.toThrow(
       "Could not write lost.bin: the disk is full.",
     );
     await expect(files.writeChunk({ id, chunk: Buffer.from("67890") })).rejects.toThrow(/disk is full/);
     await expect(files.endWrite({ id, cancelled: false })).rejects.toThrow(/disk is full/);
+    expect(existsSync(path)).toBe(false);
+    expect(files.open).toBe(0);
+  });
+
+  it("cancelling a write whose chunk failed answers null, as any cancel does, and leaves no file", async () => {
+    const files = onFullDisk();
+    const { id, path } = await files.beginWrite({ name: "lost.bin", size: 10 });
+    await expect(files.writeChunk({ id, chunk: Buffer.from("12345") })).rejects.toThrow(/disk is full/);
+    expect(await files.endWrite({ id, cancelled: true })).toBeNull();
     expect(existsSync(path)).toBe(false);
     expect(files.open).toBe(0);
   });

@@ -275,7 +275,8 @@ export class InboundFiles {
     if (r.cancelled === true || failure) {
       // A cancelled or damaged file is not left behind to be mistaken for the real one.
       await rm(entry.path, { force: true }).catch(() => {});
-      if (failure) throw new Error(failure);
+      // A cancelled transfer ends as cancelled, whatever became of its chunks.
+      if (failure && r.cancelled !== true) throw new Error(failure);
       return null;
     }
     return { path: entry.path, bytes: entry.written };

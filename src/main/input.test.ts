@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -10,6 +10,7 @@ import {
   INPUT_UNAVAILABLE,
   InputInjector,
   MODIFIER_KEYS,
+  type NativeInput,
   calibrateInputScale,
   libraryCandidates,
   loadInputBackend,
@@ -151,7 +152,99 @@ describe("input scale", () => {
   });
 });
 
+// macOS and Windows cannot run here: a stand-in library records each call and refuses
+// what it is told to, so the rules above the library are checked on those systems' paths.
+function standIn(refuse: (call: string) => boolean = () => false) {
+  const calls: string[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      const call = `${name} ${args.map((a) => JSON.stringify(a)).join(" ")}`;
+      calls.push(call);
+      if (refuse(call)) throw new Error("refused");
+    };
+  const native: NativeInput = {
+    setMouseDelay: record("setMouseDelay"),
+    setKeyboardDelay: record("setKeyboardDelay"),
+    getScreenSize: () => ({ width: 2880, height: 1620 }),
+    getMousePos: () => ({ x: 0, y: 0 }),
+    moveMouse: record("moveMouse"),
+    mouseToggle: record("mouseToggle"),
+    scrollMouse: record("scrollMouse"),
+    keyToggle: record("keyToggle"),
+    keyTap: record("keyTap"),
+    typeString: record("typeString"),
+  };
+  return { native, calls };
+}
+
+describe.each(["darwin", "win32"] as const)("with the library on %s", (platform) => {
+  it("moves before pressing, scrolls against the wheel deltas and ignores unknown records", () => {
+    const { native, calls } = standIn();
+    const inj = new InputInjector({ platform, native });
+    inj.handlePointer({ type: "down", x: 10.4, y: 20.6, button: 2 });
+    inj.handlePointer({ type: "up", x: 11, y: 21, button: 7 });
+    inj.handlePointer({ type: "scroll", x: 500, y: 500, dx: 2, dy: 3 });
+    inj.handlePointer({ type: "scroll", dy: 0 });
+    inj.handlePointer({ type: "wiggle", x: 1, y: 1 });
+    expect(calls).toEqual([
+      "moveMouse 10 21",
+      'mouseToggle "down" "right"',
+      "moveMouse 11 21",
+      'mouseToggle "up" "left"',
+      "scrollMouse -2 -3",
+    ]);
+  });
+
+  it("calibrates 2880 x 1620 against a 1920 x 1080 primary display to 1.5", () => {
+    const { native, calls } = standIn();
+    const inj = new InputInjector({ platform, native });
+    calibrateInputScale(inj, { bounds: { width: 1920, height: 1080 } });
+    expect(inj.inputScale).toEqual({ x: 1.5, y: 1.5 });
+    inj.moveMouse(100, 200);
+    expect(calls).toEqual(["moveMouse 150 300"]);
+  });
+
+  it("types a refused character as it came, passes text and the command key unchanged", () => {
+    const { native, calls } = standIn((call) => call.startsWith('keyToggle "é"'));
+    const inj = new InputInjector({ platform, native });
+    expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: true })).toBe(true);
+    expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: false })).toBe(false);
+    expect(inj.keyEvent({ code: "MetaLeft", key: "Meta", down: true })).toBe(true);
+    expect(inj.typeText("A!@#>é\n")).toBe(true);
+    expect(calls).toEqual([
+      'keyToggle "é" "down"',
+      'typeString "É"',
+      'keyToggle "é" "up"',
+      'keyToggle "command" "down"',
+      'typeString "A!@#>é\\n"',
+    ]);
+    expect(inj.held().keys).toEqual(["command"]);
+  });
+
+  it("keeps the held sets as they were when an action fails, and releaseAll lets go anyway", () => {
+    let failing = false;
+    const { native, calls } = standIn(() => failing);
+    const inj = new InputInjector({ platform, native });
+    inj.keyEvent({ code: "ControlLeft", key: "Control", down: true });
+    inj.mouseButton(0, true);
+    failing = true;
+    expect(inj.keyEvent({ code: "ControlLeft", key: "Control", down: false })).toBe(false);
+    expect(inj.mouseButton(0, false)).toBe(false);
+    expect(inj.keyEvent({ code: "ShiftLeft", key: "Shift", down: true })).toBe(false);
+    expect(inj.held()).toEqual({ keys: ["control"], buttons: ["left"] });
+    calls.length = 0;
+    inj.releaseAll();
+    expect(calls).toEqual(['keyToggle "control" "up"', 'mouseToggle "up" "left"']);
+    expect(inj.held()).toEqual({ keys: [], buttons: [] });
+    calls.length = 0;
+    inj.releaseAll();
+    expect(calls).toEqual([]);
+  });
+});
+
 const CAN_RUN = hasXvfb();
+const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
 
 describe.skipIf(!CAN_RUN)("on a real X display", () => {
   let xvfb: Xvfb;
@@ -199,10 +292,16 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
     };
   }
 
+  const mouseUps = (button: number) =>
+    `window.events.filter((e) => e.type === "mouseup" && e.button === ${button}).length`;
+
+  // Injected input reaches the page asynchronously, later still when the machine is busy:
+  // wait until the page has seen the release (its click comes in the same dispatch).
   async function clickAt(point: { x: number; y: number }, button = 0): Promise<void> {
+    const before = (await page.evaluate(mouseUps(button))) as number;
     inj.handlePointer({ type: "down", x: point.x, y: point.y, button });
     inj.handlePointer({ type: "up", x: point.x, y: point.y, button });
-    await page.evaluate("new Promise(requestAnimationFrame)");
+    await page.waitForFunction(`${mouseUps(button)} > ${before}`, undefined, { timeout: 10_000 });
   }
 
   async function focusField(): Promise<void> {
@@ -218,7 +317,7 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
         (want) => (document.getElementById("field") as HTMLTextAreaElement).value === want,
         expected,
         {
-          timeout: 5000,
+          timeout: 10_000,
         },
       )
       .catch(() => undefined);
@@ -339,10 +438,12 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
   });
 
   async function settle(): Promise<void> {
-    // Wheel events of an earlier scroll may still be on their way; wait until none arrive.
+    // Wheel events of an earlier scroll may still be on their way: wait for a quiet spell
+    // (at most a few seconds).
     await page.evaluate(
-      `new Promise((resolve) => { let seen = -1; const t = setInterval(() => {
-         if (window.events.length === seen) { clearInterval(t); resolve(); } seen = window.events.length; }, 150); })`,
+      `new Promise((resolve) => { let seen = -1, quiet = 0, rounds = 0; const t = setInterval(() => {
+         quiet = window.events.length === seen ? quiet + 1 : 0; seen = window.events.length;
+         if (quiet >= 2 || ++rounds >= 40) { clearInterval(t); resolve(); } }, 150); })`,
     );
     await page.evaluate("window.events = []");
   }
@@ -356,7 +457,9 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
     inj.handlePointer({ type: "move", x: point.x, y: point.y });
     await settle();
     inj.handlePointer({ type: "scroll", ...deltas });
-    await page.waitForFunction("window.events.some((e) => e.type === 'wheel')", undefined, { timeout: 5000 });
+    await page.waitForFunction("window.events.some((e) => e.type === 'wheel')", undefined, {
+      timeout: 10_000,
+    });
     const wheel = (await events("wheel")) as Array<Logged & { dx: number; dy: number }>;
     expect(wheel.map((e) => Math.sign(e[axis as "dx" | "dy"]))).toContain(sign);
     expect(wheel.map((e) => Math.sign(e[axis as "dx" | "dy"]))).not.toContain(-sign);
@@ -417,12 +520,24 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       expect(inj.held().keys).toEqual([]);
     });
 
+    it("presses the context-menu key, which the library has no Linux name for", async () => {
+      expect(inj.keyEvent({ code: "ContextMenu", key: "ContextMenu", down: true })).toBe(true);
+      expect(inj.held().keys).toEqual(["menu"]);
+      inj.releaseAll();
+      await page.waitForFunction("window.events.some((e) => e.type === 'keyup')", undefined, {
+        timeout: 10_000,
+      });
+      expect((await events("keydown")).map((e) => e.key)).toEqual(["ContextMenu"]);
+      expect((await events("keyup")).map((e) => e.key)).toEqual(["ContextMenu"]);
+      expect(inj.held().keys).toEqual([]);
+    });
+
     it("presses the Super key for the viewer's Meta key", async () => {
       expect(inj.keyEvent({ code: "MetaLeft", key: "Meta", down: true })).toBe(true);
       expect(inj.held().keys).toEqual(["command"]);
       inj.keyEvent({ code: "MetaLeft", key: "Meta", down: false });
       await page.waitForFunction("window.events.some((e) => e.type === 'keyup')", undefined, {
-        timeout: 5000,
+        timeout: 10_000,
       });
       expect((await events("keydown")).map((e) => e.key)).toEqual(["Meta"]);
       expect(inj.held().keys).toEqual([]);
@@ -432,12 +547,10 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
   describe("text", () => {
     beforeEach(focusField);
 
-    const ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
-
     it.each([
       ["shifted symbols", "A!@#>"],
       ["a non-ASCII letter", "é"],
-      ["every printable ASCII character", ASCII],
+      ["every printable ASCII character", PRINTABLE_ASCII],
       ["letters, lines and one accented word", "Zwei Zeilen,\nzwölf"],
       ["mixed scripts and lines", "Grüße, 東京!\nzwei Zeilen ß€ ñandú 日本語テキスト"],
     ])("types %s exactly", async (_what, text) => {
@@ -471,7 +584,7 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       "window.events.filter((e) => e.type === 'keyup').length >= 2 && window.events.some((e) => e.type === 'mouseup')",
       undefined,
       {
-        timeout: 5000,
+        timeout: 10_000,
       },
     );
     expect((await events("keyup")).map((e) => e.key).sort()).toEqual(["Control", "Shift"]);
@@ -486,5 +599,45 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
     expect(await fieldValue("q")).toBe("q");
     const down = (await events("keydown")).find((e) => e.key === "q");
     expect(down).toMatchObject({ ctrl: false, shift: false });
+  });
+
+  // Runs last: it changes the display's layout and puts the US one back afterwards.
+  describe.skipIf(!existsSync("/usr/bin/setxkbmap"))("on a German layout", () => {
+    let de: InputInjector;
+    const setLayout = (layout: string) =>
+      execFileSync("setxkbmap", ["-layout", layout], { env: sandbox.env, timeout: 10_000 });
+
+    beforeAll(() => {
+      setLayout("de");
+      // The keyboard map is read when the injector is made.
+      de = new InputInjector({ display: xvfb.display });
+    });
+    afterAll(() => setLayout("us"));
+    beforeEach(focusField);
+
+    // "`" and "^" exist on this layout only as dead keys: pressing their keysyms would end
+    // this process. Reaching the end of each case is the first check.
+    it.each([
+      ["Backquote", "`"],
+      ["IntlBackslash", "^"],
+    ])(
+      "refuses the key %s, whose character is not on the layout, and types %s instead",
+      async (code, key) => {
+        expect(de.keyEvent({ code, key, down: true })).toBe(true);
+        expect(de.keyEvent({ code, key, down: false })).toBe(false);
+        expect(de.held().keys).toEqual([]);
+        expect(await fieldValue(key)).toBe(key);
+      },
+    );
+
+    it.each([
+      ["symbols that sit elsewhere than on a US keyboard", "@/&()=?;:_<>"],
+      ["letters that swap places", "yzYZ"],
+      ["characters that exist only as dead keys", "`^"],
+      ["every printable ASCII character", PRINTABLE_ASCII],
+    ])("types %s exactly", async (_what, text) => {
+      expect(de.typeText(text)).toBe(true);
+      expect(await fieldValue(text)).toBe(text);
+    });
   });
 });

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { X11TextTyper, runTool } from "./x11text.js";
+import { X11TextTyper, runTool, type ToolRunner } from "./x11text.js";
 
 /** The part of the native library this module uses. */
 export interface NativeInput {
@@ -247,8 +247,36 @@ function tryLoad(platform: NodeJS.Platform, display: string, candidates: string[
   return { lib: null, error: failure ?? none };
 }
 
-/** Keysym names present in the X keyboard map, or null when they cannot be read. */
-export function readXKeymap(display: string): Set<string> | null {
+/** What this module needs of the X keyboard map, by keysym name. */
+export interface XKeymapNames {
+  /** Every keysym on some key, at any level. */
+  syms: Set<string>;
+  /** A keysym on a key's first level, to the keysym on that key's shifted level (lowest key first). */
+  shiftOf: Map<string, string>;
+}
+
+/** Parses `xmodmap -pke`: "keycode 10 = 1 exclam 1 exclam". */
+export function parseXKeymapNames(text: string): XKeymapNames {
+  const syms = new Set<string>();
+  const shiftOf = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    const eq = line.indexOf("=");
+    if (eq < 0) continue;
+    const levels = line
+      .slice(eq + 1)
+      .trim()
+      .split(/\s+/)
+      .filter((sym) => sym !== "");
+    for (const sym of levels) if (sym !== "NoSymbol") syms.add(sym);
+    const [plain, shifted] = levels;
+    if (plain !== undefined && plain !== "NoSymbol" && !shiftOf.has(plain))
+      shiftOf.set(plain, shifted ?? "NoSymbol");
+  }
+  return { syms, shiftOf };
+}
+
+/** The X keyboard map of a display, or null when it cannot be read. */
+export function readXKeymap(display: string): XKeymapNames | null {
   try {
     const text = execFileSync("xmodmap", ["-pke"], {
       env: { ...process.env, DISPLAY: display },
@@ -256,17 +284,7 @@ export function readXKeymap(display: string): Set<string> | null {
       timeout: 5000,
       stdio: ["ignore", "pipe", "ignore"],
     });
-    const syms = new Set<string>();
-    for (const line of text.split("\n")) {
-      const eq = line.indexOf("=");
-      if (eq < 0) continue;
-      for (const sym of line
-        .slice(eq + 1)
-        .trim()
-        .split(/\s+/))
-        if (sym) syms.add(sym);
-    }
-    return syms;
+    return parseXKeymapNames(text);
   } catch {
     return null;
   }
@@ -311,6 +329,23 @@ const X_KEYSYMS: Readonly<Record<string, string>> = (() => {
   return map;
 })();
 
+// The X keysyms of the printable ASCII characters, space to tilde: the library presses the
+// key carrying the character's keysym, and a keysym missing from the map ends the process
+// just the same (on a German layout "`" and "^" exist only as dead keys).
+const ASCII_KEYSYMS: readonly string[] = [
+  ..."space exclam quotedbl numbersign dollar percent ampersand apostrophe parenleft parenright".split(" "),
+  ..."asterisk plus comma minus period slash 0 1 2 3 4 5 6 7 8 9".split(" "),
+  ..."colon semicolon less equal greater question at".split(" "),
+  ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ",
+  ..."bracketleft backslash bracketright asciicircum underscore grave".split(" "),
+  ..."abcdefghijklmnopqrstuvwxyz",
+  ..."braceleft bar braceright asciitilde".split(" "),
+];
+
+function asciiKeysym(ch: string): string | undefined {
+  return ch.length === 1 ? ASCII_KEYSYMS[ch.charCodeAt(0) - 0x20] : undefined;
+}
+
 // The library's Linux build knows the Super key as "meta", not "command".
 const LINUX_NAMES: Readonly<Record<string, string>> = { command: "meta" };
 
@@ -330,8 +365,8 @@ export interface InputInjectorOptions extends BackendOptions {
   native?: NativeInput | null;
   /** Types text that the library cannot (non-ASCII on X11). */
   typeTool?: (text: string) => boolean;
-  /** The keysyms of the X keyboard map; read from the display when not given. */
-  keymap?: Set<string> | null;
+  /** The X keyboard map; read from the display when not given. */
+  keymap?: XKeymapNames | null;
 }
 
 export class InputInjector {
@@ -339,8 +374,9 @@ export class InputInjector {
   private readonly lib: NativeInput | null;
   private readonly loadError: string | null;
   private readonly linux: boolean;
-  private readonly keymap: Set<string> | null;
+  private readonly keymap: XKeymapNames | null;
   private readonly typeTool: (text: string) => boolean;
+  private readonly xTool: ToolRunner;
   private readonly heldKeys = new Set<string>();
   private readonly heldButtons = new Set<ButtonName>();
   private scale = { x: 1, y: 1 };
@@ -362,7 +398,8 @@ export class InputInjector {
         : this.available && this.linux
           ? readXKeymap(display)
           : null;
-    const typer = new X11TextTyper(runTool(display));
+    this.xTool = runTool(display);
+    const typer = new X11TextTyper(this.xTool);
     this.typeTool = options.typeTool ?? ((text) => this.linux && typer.type(text));
   }
 
@@ -446,14 +483,17 @@ export class InputInjector {
   private nativeKey(name: string): string | undefined {
     if (!this.linux) return name;
     const native = LINUX_NAMES[name] ?? name;
-    const sym = X_KEYSYMS[native];
-    if (sym !== undefined && this.keymap !== null && !this.keymap.has(sym)) return undefined;
+    const sym = X_KEYSYMS[native] ?? asciiKeysym(native);
+    if (sym !== undefined && this.keymap !== null && !this.keymap.syms.has(sym)) return undefined;
     return native;
   }
 
   private toggleKey(name: string, down: boolean): boolean {
     const native = this.nativeKey(name);
     if (native === undefined) return false;
+    // The library's Linux build refuses "menu"; the X tool presses the key by its keysym.
+    if (this.linux && native === "menu")
+      return this.available && this.xTool("xdotool", [down ? "keydown" : "keyup", "Menu"]) !== null;
     return this.act((lib) => lib.keyToggle(native, down ? "down" : "up"));
   }
 
@@ -482,7 +522,7 @@ export class InputInjector {
   }
 
   // The library's X11 typing drops Shift and skips non-ASCII, so type key by key with the
-  // modifier it needs, and hand runs of other characters to the typing tool.
+  // modifier it needs, and hand other characters to the typing tool, which reads the layout.
   private typeOnX11(text: string): boolean {
     let ok = true;
     let other = "";
@@ -490,21 +530,41 @@ export class InputInjector {
       if (other !== "") ok = this.typeTool(other) && ok;
       other = "";
     };
-    const tap = (key: string, modifiers: string[] = []) => {
+    for (const ch of text.replace(/\r\n?/g, "\n")) {
+      const tap = this.tapFor(ch);
+      if (tap === undefined) {
+        other += ch;
+        continue;
+      }
       flush();
-      ok = this.act((lib) => lib.keyTap(key, modifiers)) && ok;
-    };
-    const chars = [...text.replace(/\r\n?/g, "\n")];
-    for (const ch of chars) {
-      if (ch === "\n") tap("enter");
-      else if (ch === "\t") tap("tab");
-      else if (ch === " ") tap("space");
-      else if (PLAIN.test(ch)) tap(ch);
-      else if (SHIFTED[ch] !== undefined) tap(SHIFTED[ch], ["shift"]);
-      else other += ch;
+      ok = this.act((lib) => lib.keyTap(tap.key, tap.modifiers)) && ok;
     }
     flush();
     return ok;
+  }
+
+  /** The key tap that types one character on this layout, or nothing when the tool must. */
+  private tapFor(ch: string): { key: string; modifiers: string[] } | undefined {
+    const named = ch === "\n" ? "enter" : ch === "\t" ? "tab" : ch === " " ? "space" : undefined;
+    if (named !== undefined) {
+      const key = this.nativeKey(named);
+      return key === undefined ? undefined : { key, modifiers: [] };
+    }
+    const map = this.keymap;
+    const sym = asciiKeysym(ch);
+    if (PLAIN.test(ch)) {
+      // Without the map, assume a US-style layout.
+      return map === null || (sym !== undefined && map.shiftOf.has(sym))
+        ? { key: ch, modifiers: [] }
+        : undefined;
+    }
+    const base = SHIFTED[ch];
+    if (base === undefined) return undefined;
+    // The US pairing (Shift and "1" for "!") holds only where this layout's key agrees.
+    const agrees =
+      map === null ||
+      (map.syms.has("Shift_L") && sym !== undefined && map.shiftOf.get(asciiKeysym(base) ?? "") === sym);
+    return agrees ? { key: base, modifiers: ["shift"] } : undefined;
   }
 
   /** Releases every key and button this injector holds. */

@@ -204,7 +204,7 @@ describe("the tray menu", () => {
   });
 
   it("follows identity changes and keeps the reported status across settings patches", async () => {
-    const { app, menu, click, calls } = await startApp();
+    const { app, menu, click, calls, lines } = await startApp();
     expect(menu().slice(0, 2)).toEqual(["Connecting… (disabled)", "Offline (disabled)"]);
     await app.reportStatus({ online: true, sessionActive: false });
     app.setIdentity({ deviceId: "415882037", deviceSecret: "a".repeat(48) });
@@ -212,6 +212,9 @@ describe("the tray menu", () => {
     expect(menu().slice(0, 2)).toEqual(["Your address: 415 882 037 (disabled)", "Online (disabled)"]);
     click("Copy my address");
     expect(calls).toContain("clipboard 415882037");
+    expect(lines.filter((l) => l.includes("address"))).toEqual([
+      "[main] this computer's address: 415 882 037",
+    ]);
   });
 
   it("Settings shows the window and tells the page to open the settings view", async () => {
@@ -339,8 +342,14 @@ describe("quitting and restarting", () => {
   });
 
   it("relaunch frees the single-instance lock before starting the new copy, then exits 0", async () => {
-    const { app, calls } = await startApp(["--dev"]);
+    const input: InputLike = { available: true, releaseAll: () => void calls.push("release-input") };
+    const { app, calls } = await startApp(["--dev"], {}, input);
     await app.relaunch();
-    expect(calls.filter((c) => /lock|spawn|exit/.test(c))).toEqual(["release-lock", "spawn --dev", "exit 0"]);
+    expect(calls.filter((c) => /lock|spawn|exit|input/.test(c))).toEqual([
+      "release-input",
+      "release-lock",
+      "spawn --dev",
+      "exit 0",
+    ]);
   });
 });

@@ -138,6 +138,7 @@ export class DesktopApp implements BridgeShell {
       onClick: () => void this.showWindow(),
       menu: this.trayItems(),
     });
+    this.refreshTray();
     // 9
     await this.calibrate();
     runtime.onDisplaysChanged(() => void this.calibrate());
@@ -259,9 +260,17 @@ export class DesktopApp implements BridgeShell {
     });
   }
 
+  /** Rebuilds the tray menu; a new address is also printed, for hosts nobody watches. */
   refreshTray(): void {
     this.tray?.setMenu(this.trayItems());
+    const id = this.settings.get().deviceId;
+    if (id && id !== this.printedAddress) {
+      this.printedAddress = id;
+      this.log(`[main] this computer's address: ${formatAddress(id)}`);
+    }
   }
+
+  private printedAddress: string | null = null;
 
   async reportStatus(record: unknown): Promise<void> {
     const r = (record ?? {}) as { online?: unknown; sessionActive?: unknown };
@@ -309,15 +318,13 @@ export class DesktopApp implements BridgeShell {
     return patchSettings(this, patch);
   }
 
+  /** Stores the address and secret the hub handed out, then refreshes the tray. */
   setIdentity(record: unknown): unknown {
     const r = (record ?? {}) as { deviceId?: unknown; deviceSecret?: unknown };
-    const before = this.settings.get().deviceId;
     this.settings.setIdentity(
       typeof r.deviceId === "string" ? r.deviceId : null,
       typeof r.deviceSecret === "string" ? r.deviceSecret : null,
     );
-    const after = this.settings.get().deviceId;
-    if (after && after !== before) this.log(`[main] this computer's address: ${formatAddress(after)}`);
     this.refreshTray();
     return this.settings.pageView();
   }
@@ -339,6 +346,12 @@ export class DesktopApp implements BridgeShell {
 
   /** Starts a new copy with the same command line and ends this one. */
   async relaunch(): Promise<void> {
+    // Keys held by remote input stay down on the system when a process just ends.
+    try {
+      this.input?.releaseAll();
+    } catch {
+      // Nothing more to do: the restart goes ahead.
+    }
     // The new copy must find the lock free, or it would hand over to this one and end too.
     await this.runtime.releaseSingleInstanceLock();
     this.runtime.spawnCopy(this.options.argv);

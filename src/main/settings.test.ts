@@ -113,6 +113,24 @@ describe("loading", () => {
     expect(s.addTrusted("555666777").trusted.map((t) => t.deviceId)).toEqual(["555666777", "123456789"]);
   });
 
+  it.each([
+    ["access", null],
+    ["access", "on"],
+    ["server", null],
+    ["account", ["tok"]],
+    ["prefs", 3],
+  ])("takes the defaults for a %s of %j, which must be a record", (key, value) => {
+    const path = join(dir, "settings.json");
+    writeFileSync(path, JSON.stringify({ deviceName: "kept", [key]: value }));
+    const s = open(path);
+    const defaults = defaultSettings("test-host") as unknown as Record<string, unknown>;
+    expect((s.get() as unknown as Record<string, unknown>)[key]).toEqual(defaults[key]);
+    expect(s.get().deviceName).toBe("kept");
+    expect(s.hasAccessPassword()).toBe(false);
+    expect(s.pageView().access.isSet).toBe(false);
+    expect(s.challenge().salt).toBeNull();
+  });
+
   it("does not let a __proto__ key in the file reach any prototype", () => {
     const path = join(dir, "settings.json");
     writeFileSync(path, '{"__proto__": {"polluted": true}, "prefs": {"__proto__": {"polluted": true}}}');

@@ -241,6 +241,17 @@ function entries<T extends { deviceId: string }>(list: unknown): T[] {
   return Array.isArray(list) ? (list.filter((e) => isRecord(e)) as unknown as T[]) : [];
 }
 
+// `server`, `account`, `access` and `prefs` are read field by field everywhere (the
+// password rules included): a hand-edited file that puts anything else there gets the
+// default record for that key rather than breaking every later read.
+function keepRecords(doc: SettingsDocument, defaults: SettingsDocument): SettingsDocument {
+  const out = doc as unknown as JsonRecord;
+  for (const [key, value] of Object.entries(defaults)) {
+    if (isRecord(value) && !isRecord(out[key])) out[key] = value;
+  }
+  return doc;
+}
+
 export interface SettingsOptions {
   /** Milliseconds since the epoch, for the `at` of recents and trusted entries. */
   now?: () => number;
@@ -279,7 +290,7 @@ export class Settings {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new NotARecordError();
-      this.doc = deepMerge(defaults, parsed);
+      this.doc = keepRecords(deepMerge(defaults, parsed), defaults);
     } catch (err) {
       this.logUnreadable(err);
       this.doc = defaults;

@@ -59,7 +59,6 @@ const QUIET_FLAGS = [
   "--no-default-browser-check",
   "--hide-crash-restore-bubble",
   "--deny-permission-prompts",
-  "--disable-spell-checking",
   // Keep timers, capture and peer links at full pace while the window is hidden in the tray.
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
@@ -125,6 +124,25 @@ export function desktopExecArg(arg: string): string {
   return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
 }
 
+/** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
+function turnOffSpellChecking(profile: string): void {
+  const file = join(profile, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // A new profile (or an unreadable file, which Chromium would replace anyway).
+  }
+  const browser = (typeof prefs.browser === "object" && prefs.browser) || {};
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // Spell checking stays as it was; nothing else depends on it.
+  }
+}
+
 function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
@@ -157,6 +175,7 @@ class ChromiumWindow implements MainWindow {
   private xid: string | null = null;
   private windowId = 0;
   private opened = false;
+  private restoring = false;
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -191,6 +210,8 @@ class ChromiumWindow implements MainWindow {
         void dialog.dismiss().catch(() => {});
         return;
       }
+      // Leaving a stray page for the start page is not a close.
+      if (this.restoring) return void dialog.accept().catch(() => {});
       let cancelled = false;
       for (const listener of this.listeners.close) listener(() => (cancelled = true));
       void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
@@ -200,7 +221,11 @@ class ChromiumWindow implements MainWindow {
     this.page.on("framenavigated", (frame) => {
       // Navigations that never reach the network (about:blank) are brought back as well.
       if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
-        void this.page.goto(START_URL).catch(() => {});
+        this.restoring = true;
+        void this.page
+          .goto(START_URL)
+          .catch(() => {})
+          .finally(() => (this.restoring = false));
       }
     });
     this.context.on("close", () => this.markDestroyed());
@@ -210,7 +235,7 @@ class ChromiumWindow implements MainWindow {
     if (this.options.devTools) {
       this.runtime.logOnce(
         "devtools",
-        "[main] developer mode: press Ctrl+Shift+I in the window for the developer tools",
+        "[main] developer mode: the developer tools open in a window of their own",
       );
     }
     for (const listener of this.listeners["ready-to-show"]) listener();
@@ -272,7 +297,7 @@ class ChromiumWindow implements MainWindow {
     ) {
       // The main window shows the start page and nothing else.
       await route.abort("blockedbyclient");
-      if (isWebUrl(url)) void this.runtime.openExternal(url);
+      if (isWebUrl(url) && !url.startsWith(`${APP_ORIGIN}/`)) void this.runtime.openExternal(url);
       return;
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
@@ -481,6 +506,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
     const profile = join(this.userDataPath, "browser");
     mkdirSync(profile, { recursive: true });
+    turnOffSpellChecking(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
@@ -538,6 +564,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           requests: options.bridge.requests,
           messages: options.bridge.messages,
           events: options.bridge.events,
+          startUrl: START_URL,
         }),
       });
       this.windows.add(window);
@@ -795,11 +822,15 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   spawnCopy(args: string[]): void {
-    launchDetached(process.execPath, [
-      ...process.execArgv,
-      ...(process.argv[1] ? [process.argv[1]] : []),
-      ...args,
-    ]);
+    const script = process.argv[1] ? [process.argv[1]] : [];
+    // The new copy keeps this one's output, so an unattended host still shows its log.
+    const child = spawn(process.execPath, [...process.execArgv, ...script, ...args], {
+      detached: true,
+      stdio: "inherit",
+      env: process.env,
+    });
+    child.on("error", (error) => this.log(`[main] could not start a new copy: ${error.message}`));
+    child.unref();
   }
 
   quit(): Promise<void> {

@@ -14,6 +14,11 @@ export interface PageScriptConfig {
   events: readonly string[];
 }
 
+export interface WindowScriptConfig extends PageScriptConfig {
+  /** The one page the window may show. */
+  startUrl: string;
+}
+
 /**
  * Byte arrays travel as {"$bytes": base64} both ways, since the transport carries JSON-like
  * values only. Defines `pack` and `unpack`; shared with the packaged runtime's preload.
@@ -85,7 +90,36 @@ const SCRIPT = String.raw`(() => {
   });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: Object.freeze(api), enumerable: true });
   // The shell decides what closing means (usually: hide to the tray).
-  addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });
+  // The window shows the start page only: a navigation elsewhere is cancelled before the page
+  // unloads (web links go to the system browser), and a navigation that is let through (a
+  // reload) is not taken for a close.
+  const start = new URL(cfg.startUrl);
+  const startPath = (p) => (p === "/" ? "/index.html" : p);
+  const isStart = (url) => {
+    try {
+      const u = new URL(url);
+      return u.origin === start.origin && startPath(u.pathname) === startPath(start.pathname);
+    } catch (error) {
+      return false;
+    }
+  };
+  let navigatingAt = -Infinity;
+  if (window.navigation) {
+    navigation.addEventListener("navigate", (event) => {
+      const url = event.destination.url;
+      if (!isStart(url) && event.cancelable) {
+        event.preventDefault();
+        if (/^https?:/.test(url)) call("window", "open", [url]).catch(() => {});
+        return;
+      }
+      navigatingAt = performance.now();
+    });
+  }
+  addEventListener("beforeunload", (event) => {
+    if (performance.now() - navigatingAt < 1000) return;
+    event.preventDefault();
+    event.returnValue = "";
+  });
   window.open = (url) => { call("window", "open", [String(url == null ? "" : url)]).catch(() => {}); return null; };
   addEventListener("resize", () => { call("window", "resize", [outerWidth, outerHeight]).catch(() => {}); });
   const media = navigator.mediaDevices;
@@ -111,6 +145,6 @@ export function pageScriptConfig(bridge: PageScriptConfig): PageScriptConfig & {
   };
 }
 
-export function pageScript(config: PageScriptConfig): string {
+export function pageScript(config: WindowScriptConfig): string {
   return SCRIPT.replace("__CONFIG__", () => JSON.stringify(config)).replace("__CODEC__", () => BYTES_CODEC);
 }

@@ -85,13 +85,27 @@ describe.skipIf(!usable)("the shell on a real display", () => {
 
     it("keeps the window on its start page and the bridge to that page's top frame", async () => {
       const page = await first.page();
-      await page.evaluate(() => void (location.href = "file:///etc/hostname"));
-      await page.evaluate(() => void (location.href = "about:blank")).catch(() => {});
-      await expect
-        .poll(() => page.url(), { timeout: 10_000 })
-        .toBe("https://app.pontivex.invalid/index.html");
-      await page.waitForFunction(() => "kestory" in window);
-      await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
+      type Marked = { mark?: string; kestory?: unknown };
+      const state = () =>
+        page.evaluate(() => ({
+          url: location.href,
+          mark: (window as Marked).mark ?? null,
+          bridge: "kestory" in window,
+        }));
+      const kept = { url: "https://app.pontivex.invalid/index.html", mark: "kept", bridge: true };
+      // Another page of its own site, and a page that needs no request: both are refused, and
+      // the page stays as it was.
+      for (const target of [
+        "https://app.pontivex.invalid/other.html",
+        "about:blank",
+        "file:///etc/hostname",
+      ]) {
+        await page.evaluate((url) => void (location.href = url), target);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        expect(await state()).toEqual(kept);
+      }
+      // A navigation the page tried is not a close: the window stays where it was.
+      expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const fromFrame = await page.evaluate(async () => {
         const frame = document.createElement("iframe");
         frame.srcdoc = "<p>inner</p>";
@@ -159,13 +173,34 @@ describe.skipIf(!usable)("the shell on a real display", () => {
             addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
         });
         // Chromium takes keys from the display only after a real click in its window.
+        // A key typed at the display must reach it before the shell's own key is tried.
+        // Clicks go to the page area of the probe's own window, wherever it was placed and below
+        // the browser's toolbar (a click there would give the keys to the address field).
+        const probeWindow = await until(
+          async () =>
+            (await x("xdotool", ["search", "--onlyvisible", "--name", "^key probe"])).stdout.toString(),
+          (out) => out.trim() !== "",
+        );
+        const probeId = probeWindow.trim().split("\n")[0]!;
         await until(
           async () => {
-            await x("xdotool", ["mousemove", "300", "300", "click", "1"]);
-            return probe.evaluate(() => document.activeElement?.id);
+            await x("xdotool", ["windowactivate", "--sync", probeId]);
+            await x("xdotool", ["mousemove", "--window", probeId, "300", "350", "click", "1"]);
+            await x("xdotool", ["key", "a"]);
+            return probe.evaluate(() => (window as unknown as { log: string[] }).log.includes("keyup:a"));
           },
-          (id) => id === "f",
+          (seen) => seen,
+          20_000,
         );
+        await probe.evaluate(() => ((window as unknown as { log: string[] }).log.length = 0));
+        const info = await page.evaluate(() =>
+          (
+            window as unknown as {
+              kestory: { appInfo(): Promise<{ inputAvailable: boolean; inputError: string | null }> };
+            }
+          ).kestory.appInfo(),
+        );
+        expect(info, first.output()).toMatchObject({ inputAvailable: true, inputError: null });
         await page.evaluate(() => {
           const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
           k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
@@ -182,6 +217,61 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
       expect(left.stdout.toString("utf8").trim()).toBe("");
     });
+  });
+
+  it("relaunching leaves exactly one new copy running, with its window", async () => {
+    const other = tempHome();
+    let successor = 0;
+    try {
+      const shell = startShell(other, screen.display);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const page = await shell.page();
+      void page
+        .evaluate(() =>
+          (window as unknown as { kestory: { relaunchApp(): Promise<null> } }).kestory.relaunchApp(),
+        )
+        .catch(() => {});
+      expect(await shell.exited).toBe(0);
+      // The new copy names its window after its own process id.
+      const classes = await until(
+        async () => {
+          const ids = await x("xdotool", ["search", "--onlyvisible", "--class", "^Pontivex-[0-9]+$"]);
+          const names = await Promise.all(
+            ids.stdout
+              .toString("utf8")
+              .split("\n")
+              .filter(Boolean)
+              .map((id) => x("xprop", ["-id", id, "WM_CLASS"])),
+          );
+          return names
+            .map((n) => /"Pontivex-(\d+)"/.exec(n.stdout.toString("utf8"))?.[1])
+            .filter((p) => p && Number(p) !== shell.pid);
+        },
+        (pids) => pids.length > 0,
+        20_000,
+      );
+      successor = Number(classes[0]);
+      expect(new Set(classes).size).toBe(1);
+      expect(() => process.kill(successor, 0)).not.toThrow();
+    } finally {
+      if (successor) {
+        process.kill(successor, "SIGTERM");
+        await until(
+          async () => {
+            try {
+              process.kill(successor, 0);
+              return false;
+            } catch {
+              return true;
+            }
+          },
+          (gone) => gone,
+          15_000,
+        );
+      }
+      other.remove();
+    }
   });
 
   it("--hidden starts with no window and keeps prefs.startMinimised in settings.json", async () => {

@@ -214,12 +214,15 @@ describe("requests", () => {
     expect(errors).toHaveLength(1);
   });
 
-  it("a success reply that happens to be typed error but lacks ok false still completes", async () => {
+  it("a reply typed error that lacks ok false still completes; only ok false fails the caller", async () => {
     const { peer } = await ready();
     const pending = client.request("device.rename", { name: "x" });
     const req = await peer.nextMessage();
-    peer.send({ t: "device.renamed", name: "x", ok: true, requestId: req.requestId });
-    expect(await outcome(pending)).toMatchObject({ ok: true, reply: { name: "x" } });
+    peer.send({ t: "error", code: "odd", message: "Not a refusal.", requestId: req.requestId });
+    expect(await outcome(pending)).toMatchObject({
+      ok: true,
+      reply: { t: "error", message: "Not a refusal." },
+    });
   });
 
   it("times out after 15 s by default; a late reply is then only emitted", async () => {
