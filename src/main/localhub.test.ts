@@ -404,6 +404,30 @@ describe("LocalHub on a simulated network", () => {
     expect(clock.pending).toBe(0);
   });
 
+  it("a listener keeps following when the hub at its address comes back under a new id", async () => {
+    const first = computer("10.0.0.1", { hubId: "aaaaaaaaaaaa" });
+    const b = computer("10.0.0.2");
+    first.start();
+    await first.startHub();
+    b.start();
+    await run(2100);
+    expect(b.choice).toMatchObject({ source: "discovered", hubId: "aaaaaaaaaaaa" });
+
+    // The hosting computer restarts its application: same address, a new hub id.
+    first.close();
+    const again = computer("10.0.0.1", { hubId: "cccccccccccc" });
+    const moves: string[] = [];
+    b.on("resolved", (c) => moves.push(c.source));
+    b.on("hosting", () => moves.push("hosting"));
+    again.start();
+    await again.startHub();
+    await run(12_000);
+    expect(moves).toEqual([]);
+    expect(b.isHosting).toBe(false);
+    expect(b.choice?.url).toBe("ws://10.0.0.1:0/ws");
+    expect(hosted).toHaveLength(2);
+  });
+
   it("closing while a resolution still listens hosts nothing afterwards", async () => {
     const a = computer("10.0.0.1");
     a.start();

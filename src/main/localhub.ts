@@ -482,7 +482,11 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     if (this.hosting || this.starting) return;
     this.prune();
     const chosen = this.chosen;
-    if (chosen?.source === "discovered" && !this.seen.has(chosen.hubId)) {
+    // Judged by address, not id: a hub whose application restarted announces a new id at the
+    // URL already chosen, and pointing at it leaves the choice as it was.
+    if (chosen?.source !== "discovered") return;
+    const silent = ![...this.seen.values()].some((advert) => this.hubUrlFor(advert.address) === chosen.url);
+    if (silent) {
       this.chosen = null;
       void this.startHub();
     }
