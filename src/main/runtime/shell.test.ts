@@ -2,11 +2,12 @@
 // manager: single instance, close hides, show again, quit, and a hidden start.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./chromium.js";
 import {
   hasDesktopTools,
+  keycodeOf,
+  keysDown,
   startShell,
   tempHome,
   testDisplay,
@@ -149,70 +150,27 @@ describe.skipIf(!usable)("the shell on a real display", () => {
         (ids) => ids.length === 0,
       );
 
-      // A window of the test's own shows what a person at the display would get.
-      const browser = await chromium.launch({
-        executablePath: findBrowser()!,
-        headless: false,
-        env: { ...home.env, DISPLAY: screen.display },
-        args: [
-          "--disable-background-networking",
-          "--disable-component-update",
-          "--disable-sync",
-          "--no-first-run",
-          "--disable-quic",
-          "--window-position=0,0",
-          "--window-size=800,600",
-        ],
+      // The X server's own key state is what a person at the display gets; reading it needs no
+      // window to have the keyboard focus.
+      const shift = await keycodeOf(screen.display, "Shift_L");
+      const held = () => keysDown(screen.display);
+      expect(await held()).not.toContain(shift);
+      const info = await page.evaluate(() =>
+        (
+          window as unknown as {
+            kestory: { appInfo(): Promise<{ inputAvailable: boolean; inputError: string | null }> };
+          }
+        ).kestory.appInfo(),
+      );
+      expect(info, first.output()).toMatchObject({ inputAvailable: true, inputError: null });
+      await page.evaluate(() => {
+        const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
+        k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
       });
-      try {
-        const probe = await browser.newPage();
-        await probe.setContent("<title>key probe</title><input id=f style='width:100%;height:400px'>");
-        await probe.evaluate(() => {
-          const log: string[] = ((window as unknown as { log: string[] }).log = []);
-          for (const type of ["keydown", "keyup"])
-            addEventListener(type, (e) => log.push(`${type}:${(e as KeyboardEvent).key}`));
-        });
-        // Chromium takes keys from the display only after a real click in its window.
-        // A key typed at the display must reach it before the shell's own key is tried.
-        // Clicks go to the page area of the probe's own window, wherever it was placed and below
-        // the browser's toolbar (a click there would give the keys to the address field).
-        const probeWindow = await until(
-          async () =>
-            (await x("xdotool", ["search", "--onlyvisible", "--name", "^key probe"])).stdout.toString(),
-          (out) => out.trim() !== "",
-        );
-        const probeId = probeWindow.trim().split("\n")[0]!;
-        await until(
-          async () => {
-            await x("xdotool", ["windowactivate", "--sync", probeId]);
-            await x("xdotool", ["mousemove", "--window", probeId, "300", "350", "click", "1"]);
-            await x("xdotool", ["key", "a"]);
-            return probe.evaluate(() => (window as unknown as { log: string[] }).log.includes("keyup:a"));
-          },
-          (seen) => seen,
-          20_000,
-        );
-        await probe.evaluate(() => ((window as unknown as { log: string[] }).log.length = 0));
-        const info = await page.evaluate(() =>
-          (
-            window as unknown as {
-              kestory: { appInfo(): Promise<{ inputAvailable: boolean; inputError: string | null }> };
-            }
-          ).kestory.appInfo(),
-        );
-        expect(info, first.output()).toMatchObject({ inputAvailable: true, inputError: null });
-        await page.evaluate(() => {
-          const k = (window as unknown as { kestory: { sendKey(r: unknown): void } }).kestory;
-          k.sendKey({ code: "ShiftLeft", key: "Shift", down: true });
-        });
-        const log = () => probe.evaluate(() => (window as unknown as { log: string[] }).log);
-        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift"]);
-        first.child.kill("SIGTERM");
-        expect(await first.exited).toBe(0);
-        await expect.poll(log, { timeout: 10_000 }).toEqual(["keydown:Shift", "keyup:Shift"]);
-      } finally {
-        await browser.close();
-      }
+      await expect.poll(held, { timeout: 20_000 }).toContain(shift);
+      first.child.kill("SIGTERM");
+      expect(await first.exited).toBe(0);
+      expect(await held()).not.toContain(shift);
       expect(existsSync(join(home.userData, "instance.sock"))).toBe(false);
       const left = await runTool("pgrep", ["-f", join(home.userData, "browser")]);
       expect(left.stdout.toString("utf8").trim()).toBe("");

@@ -2,6 +2,7 @@
 // process on it, and a DevTools handle on its window's page. Everything is stopped by its id.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -149,4 +150,59 @@ export async function until<T>(
     value = await probe();
   }
   return value;
+}
+
+/**
+ * The keycodes the X server holds down right now (core QueryKeymap over the display's local
+ * socket). It reads the server's own state, so no window needs the keyboard focus.
+ */
+export function keysDown(display: string): Promise<number[]> {
+  const number = /^:(\d+)/.exec(display)?.[1];
+  if (number === undefined) return Promise.reject(new Error(`not a local display: ${display}`));
+  return new Promise((resolve, reject) => {
+    const socket = connect(`/tmp/.X11-unix/X${number}`);
+    let data = Buffer.alloc(0);
+    let setupLength = -1;
+    const timer = setTimeout(() => finish(new Error("the X server did not answer")), 10_000);
+    const finish = (error: Error | null, keys?: number[]) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(keys!);
+    };
+    socket.on("error", (error) => finish(error));
+    socket.on("connect", () => {
+      // Connection setup (little-endian, protocol 11.0, no authorisation), then QueryKeymap.
+      const setup = Buffer.alloc(12);
+      setup.write("l", 0, "latin1");
+      setup.writeUInt16LE(11, 2);
+      const query = Buffer.from([44, 0, 1, 0]);
+      socket.write(Buffer.concat([setup, query]));
+    });
+    socket.on("data", (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      if (setupLength < 0 && data.length >= 8) {
+        if (data[0] !== 1) return finish(new Error("the X server refused the connection"));
+        setupLength = 8 + data.readUInt16LE(6) * 4;
+      }
+      if (setupLength < 0 || data.length < setupLength + 40) return;
+      const reply = data.subarray(setupLength, setupLength + 40);
+      if (reply[0] !== 1) return finish(new Error("QueryKeymap failed"));
+      const keys: number[] = [];
+      for (let code = 8; code < 256; code++) if ((reply[8 + (code >> 3)]! >> (code & 7)) & 1) keys.push(code);
+      finish(null, keys);
+    });
+  });
+}
+
+/** The keycode the display's keymap gives a key symbol (such as "Shift_L"). */
+export async function keycodeOf(display: string, keysym: string): Promise<number> {
+  const out = await runTool("xmodmap", ["-pke"], { env: { ...process.env, DISPLAY: display } });
+  const line = out.stdout
+    .toString("utf8")
+    .split("\n")
+    .find((l) => l.split("=")[1]?.trim().split(/\s+/)[0] === keysym);
+  const code = Number(/keycode\s+(\d+)/.exec(line ?? "")?.[1]);
+  if (!Number.isInteger(code)) throw new Error(`no keycode for ${keysym} on ${display}`);
+  return code;
 }
