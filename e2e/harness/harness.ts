@@ -265,15 +265,29 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         () => (settled = true),
         () => (settled = true),
       );
-      // A freshly mapped dialog may miss keys; try again while the pick is still open.
-      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+      // The dialog checks a typed location in the background and ignores the confirming key
+      // (the last one) until that check is done, which under load takes long after the typing;
+      // retyping would start the check over. So the last key is repeated for a while, and only
+      // then is everything sent again (a freshly mapped dialog may also miss keys).
+      const confirm = keys[keys.length - 1];
+      const pause = (ms: number) =>
+        Promise.race([picking.catch(() => {}), new Promise((r) => setTimeout(r, ms))]);
+      const deadline = Date.now() + 25_000;
+      while (!settled && Date.now() < deadline) {
         // The dialog may already be gone with its answer on the way.
         const dialog = await harness.waitForWindow(PICK_TITLE, 2000).catch(() => null);
         if (dialog && !settled) {
           await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
           for (const args of keys) await harness.x("xdotool", args);
+          for (let repeat = 0; repeat < 12 && confirm && !settled; repeat++) {
+            await pause(400);
+            // Only into the dialog: once it has gone, the key would reach whatever has the focus.
+            const active = await harness.x("xdotool", ["getactivewindow"]);
+            if (settled || active.stdout.toString("utf8").trim() !== dialog) break;
+            await harness.x("xdotool", confirm);
+          }
         }
-        await Promise.race([picking.catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
+        await pause(400);
       }
       return picking;
     },
