@@ -303,6 +303,25 @@ describe("status, notifications and login item", () => {
     expect(app.sleepBlocked).toBe(false);
   });
 
+  it("a session that ends while its blocker is still starting leaves no blocker behind", async () => {
+    const { app, calls } = await startApp();
+    let started!: (id: number) => void;
+    app.runtime.startDisplaySleepBlocker = () => {
+      calls.push("block");
+      return new Promise<number>((resolve) => (started = resolve));
+    };
+    const first = app.reportStatus({ online: true, sessionActive: true });
+    await app.reportStatus({ online: true, sessionActive: false });
+    started(9);
+    await first;
+    expect(calls.filter((c) => c === "block" || c.startsWith("unblock"))).toEqual(["block", "unblock 9"]);
+    expect(app.sleepBlocked).toBe(false);
+    // The next session holds a blocker again.
+    app.runtime.startDisplaySleepBlocker = async () => 10;
+    await app.reportStatus({ online: true, sessionActive: true });
+    expect(app.sleepBlocked).toBe(true);
+  });
+
   it.each([
     [{ title: "Call", body: "From 415 882 037" }, "notify Call|From 415 882 037"],
     [{ title: "", body: "x" }, "notify Pontivex|x"],

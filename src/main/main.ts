@@ -81,7 +81,7 @@ export class DesktopApp implements BridgeShell {
   window: MainWindow | null = null;
   tray: Tray | null = null;
   status: Status = { online: false, sessionActive: false };
-  private blocker: number | null = null;
+  private blocker: { id: number | null } | null = null;
   private creating: Promise<MainWindow | null> | null = null;
   private readonly log: (line: string) => void;
 
@@ -277,12 +277,21 @@ export class DesktopApp implements BridgeShell {
     this.status = { online: r.online === true, sessionActive: r.sessionActive === true };
     this.refreshTray();
     if (this.status.sessionActive && this.blocker === null) {
-      this.blocker = -1; // held while the request is in flight, so reports do not stack
-      this.blocker = await this.runtime.startDisplaySleepBlocker().catch(() => null);
+      // Held while the request is in flight, so reports do not stack.
+      const held: { id: number | null } = { id: null };
+      this.blocker = held;
+      const id = await this.runtime.startDisplaySleepBlocker().catch(() => null);
+      if (this.blocker === held) {
+        held.id = id;
+        if (id === null) this.blocker = null;
+      } else if (id !== null) {
+        // The session ended while the blocker was starting: it must not stay behind.
+        await this.runtime.stopDisplaySleepBlocker(id).catch(() => {});
+      }
     } else if (!this.status.sessionActive && this.blocker !== null) {
-      const id = this.blocker;
+      const { id } = this.blocker;
       this.blocker = null;
-      if (id >= 0) await this.runtime.stopDisplaySleepBlocker(id).catch(() => {});
+      if (id !== null) await this.runtime.stopDisplaySleepBlocker(id).catch(() => {});
     }
   }
 
