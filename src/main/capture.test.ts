@@ -381,11 +381,16 @@ describe.skipIf(!usable)("capture on a real X display", () => {
       env: { ...home.env, DISPLAY: screen.display },
       stdio: "ignore",
     });
-    const listed = await until(
-      () => capture.listSources(),
-      (list) => list.some((s) => s.name === "Probe window"),
-    );
-    const win = listed.find((s) => s.name === "Probe window")!;
+    // The window is listed as soon as it has its title; its picture may come a little later.
+    const near = (rgb: readonly (number | undefined)[], want: readonly number[]) =>
+      want.every((v, i) => Math.abs((rgb[i] ?? -999) - v) <= 6);
+    const look = async () => {
+      const found = (await capture.listSources()).find((s) => s.name === "Probe window");
+      return { win: found, rgb: found?.thumbnail ? (await pixelOf(found.thumbnail, 0.5, 0.5)).rgb : [] };
+    };
+    // On a time-out the last look is checked below, so the failure shows what was seen.
+    const { win, rgb } = await until(look, (seen) => near(seen.rgb, [224, 192, 32]), 20_000).catch(look);
+    expect(win).toBeDefined();
     expect(win).toMatchObject({
       kind: "window",
       displayId: null,
@@ -393,8 +398,8 @@ describe.skipIf(!usable)("capture on a real X display", () => {
       scaleFactor: 1,
       primary: false,
     });
-    expectNear((await pixelOf(win.thumbnail!, 0.5, 0.5)).rgb, [224, 192, 32], 6);
-    await capture.selectSource({ id: win.id, kind: "window", displayId: null, audio: false });
+    expectNear(rgb, [224, 192, 32], 6);
+    await capture.selectSource({ id: win!.id, kind: "window", displayId: null, audio: false });
     expect(await captureFrame()).toEqual({
       ok: false,
       error: "This desktop runtime can share whole screens only; choose a screen.",
