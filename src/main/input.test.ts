@@ -11,6 +11,7 @@ import {
   InputInjector,
   MODIFIER_KEYS,
   type NativeInput,
+  type PointerRecord,
   calibrateInputScale,
   libraryCandidates,
   loadInputBackend,
@@ -186,7 +187,8 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
     inj.handlePointer({ type: "up", x: 11, y: 21, button: 7 });
     inj.handlePointer({ type: "scroll", x: 500, y: 500, dx: 2, dy: 3 });
     inj.handlePointer({ type: "scroll", dy: 0 });
-    inj.handlePointer({ type: "wiggle", x: 1, y: 1 });
+    // Records come from the page unchecked: an unknown type is ignored.
+    inj.handlePointer({ type: "wiggle", x: 1, y: 1 } as unknown as PointerRecord);
     expect(calls).toEqual([
       "moveMouse 10 21",
       'mouseToggle "down" "right"',

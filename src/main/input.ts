@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { KeyRecord, PointerRecord } from "../common/bridge.js";
 import { X11TextTyper, runTool, type ToolRunner } from "./x11text.js";
 
 /** The part of the native library this module uses. */
@@ -22,22 +23,8 @@ export interface NativeInput {
   setXDisplayName?(name: string): void;
 }
 
-export type PointerType = "move" | "down" | "up" | "scroll";
-
-export interface PointerRecord {
-  type: PointerType | string;
-  x?: number;
-  y?: number;
-  button?: number;
-  dx?: number;
-  dy?: number;
-}
-
-export interface KeyRecord {
-  code: string;
-  key: string;
-  down: boolean;
-}
+export type { KeyRecord, PointerRecord };
+export type PointerType = PointerRecord["type"];
 
 export type ButtonName = "left" | "middle" | "right";
 
