@@ -560,6 +560,17 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       expect(await fieldValue(text)).toBe(text);
     });
 
+    it("types non-ASCII text when the shell runs with no locale", async () => {
+      const saved = { LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+      for (const name of Object.keys(saved)) delete process.env[name];
+      try {
+        expect(inj.typeText("ça ü")).toBe(true);
+      } finally {
+        for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
+      }
+      expect(await fieldValue("ça ü")).toBe("ça ü");
+    });
+
     it("leaves a character's key bound after typing it", async () => {
       expect(inj.typeText("ñ")).toBe(true);
       expect(await fieldValue("ñ")).toBe("ñ");

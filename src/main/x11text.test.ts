@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { X11TextTyper, keysymOf, parseKeymap, type ToolRunner } from "./x11text.js";
+import { X11TextTyper, keysymOf, parseKeymap, toolEnv, type ToolRunner } from "./x11text.js";
 
 // A keyboard map as `xmodmap -pk` prints it, and the tools acting on it.
 function fakeX(spare: number[]): { run: ToolRunner; map: Map<number, number[]>; typed: string[] } {
@@ -34,6 +34,22 @@ function fakeX(spare: number[]): { run: ToolRunner; map: Map<number, number[]>; 
 function holderOf(map: Map<number, number[]>, ch: string): number | undefined {
   return [...map].find(([, syms]) => syms.includes(keysymOf(ch)))?.[0];
 }
+
+describe("the X tools' environment", () => {
+  it.each([
+    [{}, "C.UTF-8"],
+    [{ LANG: "C" }, "C.UTF-8"],
+    [{ LANG: "POSIX", LC_CTYPE: "" }, "C.UTF-8"],
+    [{ LC_ALL: "C", LANG: "en_US.UTF-8" }, "C.UTF-8"],
+    [{ LANG: "de_DE.UTF-8" }, undefined],
+    [{ LC_CTYPE: "en_GB.utf8" }, undefined],
+    [{ LC_ALL: "C.UTF-8" }, "C.UTF-8"],
+  ])("%j runs the tools with LC_ALL %s", (env, lcAll) => {
+    const out = toolEnv(env, ":7");
+    expect(out.DISPLAY).toBe(":7");
+    expect(out.LC_ALL).toBe(lcAll);
+  });
+});
 
 describe("keysyms and the key map listing", () => {
   it.each([

@@ -10,11 +10,22 @@ import { execFileSync } from "node:child_process";
 /** Runs a tool with an argument array (never a shell); answers its output, or null on failure. */
 export type ToolRunner = (file: string, args: string[]) => string | null;
 
+/**
+ * The environment for the X tools. They read non-ASCII arguments through the C library's
+ * multibyte conversion, which fails under a locale that is not UTF-8 (a service started with no
+ * LANG at all runs in the C locale), so such a locale is swapped for C.UTF-8.
+ */
+export function toolEnv(env: NodeJS.ProcessEnv, display: string): NodeJS.ProcessEnv {
+  const ctype = env.LC_ALL || env.LC_CTYPE || env.LANG || "";
+  const utf8 = /utf-?8/i.test(ctype);
+  return { ...env, DISPLAY: display, ...(utf8 ? {} : { LC_ALL: "C.UTF-8" }) };
+}
+
 export function runTool(display: string): ToolRunner {
   return (file, args) => {
     try {
       return execFileSync(file, args, {
-        env: { ...process.env, DISPLAY: display },
+        env: toolEnv(process.env, display),
         encoding: "utf8",
         timeout: 15_000,
         stdio: ["ignore", "pipe", "ignore"],
