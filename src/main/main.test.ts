@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { DesktopApp, trayMenu, type InputLike, type Status } from "./main.js";
 import type {
@@ -370,5 +372,41 @@ describe("quitting and restarting", () => {
       "spawn --dev",
       "exit 0",
     ]);
+  });
+});
+
+describe("failures nobody caught", () => {
+  it("keeps a shell whose log reader went away quiet instead of failing on every log line", async () => {
+    const script = join(dirname(fileURLToPath(import.meta.url)), "testdata", "noisy-shell.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "pipe"] });
+    try {
+      const lines: string[] = [];
+      const nextLine = () =>
+        new Promise<string>((resolve, reject) => {
+          const check = () => {
+            const line = lines.shift();
+            if (line !== undefined) return resolve(line);
+            if (child.exitCode !== null) return reject(new Error(`the shell ended (${child.exitCode})`));
+            setTimeout(check, 20);
+          };
+          check();
+        });
+      let pending = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        pending += chunk.toString("utf8");
+        const parts = pending.split("\n");
+        pending = parts.pop()!;
+        lines.push(...parts);
+      });
+      expect(await nextLine()).toBe("ready");
+      child.stderr.destroy();
+      // Let it log a few hundred lines into the closed pipe, then ask what it went through.
+      await new Promise((r) => setTimeout(r, 600));
+      child.stdin.write("?\n");
+      expect(await nextLine()).toBe("0");
+      expect(child.exitCode).toBeNull();
+    } finally {
+      child.kill("SIGKILL");
+    }
   });
 });

@@ -370,6 +370,10 @@ export class DesktopApp implements BridgeShell {
 
 /** Logs failures nobody caught and keeps the shell running. */
 export function keepRunningOnFailures(log: (line: string) => void = (l) => console.error(l)): void {
+  // Once the log's reader is gone (a closed terminal, a parent that died) every write fails.
+  // Reporting that failure would write again and fail again, forever and at full speed, so
+  // failures of the shell's own output are dropped: there is nowhere left to tell them.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   process.on("uncaughtException", (error) =>
     log(`[main] uncaught exception: ${error?.stack ?? String(error)}`),
   );

@@ -1,0 +1,12 @@
+// A shell that logs all the time, for the test of what happens when its log's reader goes away.
+// It reports on standard output how often an uncaught failure was logged.
+import { keepRunningOnFailures } from "../main.js";
+
+let uncaught = 0;
+keepRunningOnFailures((line) => {
+  if (line.startsWith("[main] uncaught")) uncaught += 1;
+  console.error(line);
+});
+setInterval(() => console.error("[main] still running"), 2);
+process.stdin.on("data", () => process.stdout.write(`${uncaught}\n`));
+process.stdout.write("ready\n");
