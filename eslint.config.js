@@ -27,7 +27,7 @@ export default tseslint.config(
   {
     // The page must never reach into Node or the shell. Its tests run in Node and may.
     files: ["src/renderer/**/*.ts"],
-    ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**"],
+    ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**", "src/renderer/**/testing/**"],
     rules: {
       "no-restricted-imports": [
         "error",
