@@ -277,6 +277,8 @@ function toDisplay(d: Display): RuntimeDisplay {
 
 export class ElectronRuntime implements DesktopRuntime {
   readonly kind = "electron" as const;
+  // The window is frameless: the page draws its own title bar.
+  readonly framed = false;
   readonly platform = process.platform;
   readonly userDataPath: string;
   readonly appPath: string;
