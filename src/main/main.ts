@@ -274,8 +274,18 @@ export class DesktopApp implements BridgeShell {
 
   async reportStatus(record: unknown): Promise<void> {
     const r = (record ?? {}) as { online?: unknown; sessionActive?: unknown };
+    const before = this.status;
     this.status = { online: r.online === true, sessionActive: r.sessionActive === true };
     this.refreshTray();
+    // Without a tray icon the log is where an unattended host's state can be read.
+    if (
+      !this.tray?.shown &&
+      (before.online !== this.status.online || before.sessionActive !== this.status.sessionActive)
+    ) {
+      this.log(
+        `[main] status: ${this.status.online ? "online" : "offline"}, ${this.status.sessionActive ? "session active" : "no session"}`,
+      );
+    }
     if (this.status.sessionActive && this.blocker === null) {
       // Held while the request is in flight, so reports do not stack.
       const held: { id: number | null } = { id: null };

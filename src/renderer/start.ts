@@ -1,21 +1,21 @@
-// The start page until the application's screens exist: the name and version from the shell.
-interface AppInfoBridge {
-  appInfo(): Promise<{ name: string; version: string }>;
+// The window's page: builds the app and boots it.
+import { createApp, boot } from "./app/index.js";
+import { showBootFailure } from "./app/frame.js";
+import { DecliningHost } from "./app/declining-host.js";
+
+export const NO_DIALLING = "Dialling other computers is not available in this version of Pontivex.";
+
+try {
+  const ctx = createApp({
+    sessions: {
+      createHost: (signal, settings, iceServers) => new DecliningHost(signal, settings, iceServers),
+      createViewer: () => {
+        throw new Error(NO_DIALLING);
+      },
+    },
+  });
+  void boot(ctx);
+} catch (error) {
+  console.error("[app] boot failed", error);
+  showBootFailure(error instanceof Error ? error.message : String(error));
 }
-
-const bridge = (window as unknown as { kestory?: AppInfoBridge }).kestory;
-
-async function paint(): Promise<void> {
-  const name = document.getElementById("app-name");
-  const version = document.getElementById("app-version");
-  if (!bridge || !name || !version) return;
-  try {
-    const info = await bridge.appInfo();
-    name.textContent = info.name;
-    version.textContent = `Version ${info.version}`;
-  } catch (error) {
-    version.textContent = `The shell did not answer: ${(error as Error).message}`;
-  }
-}
-
-void paint();
