@@ -19,10 +19,11 @@ import type {
   AccessChallenge,
   AccessPasswordAnswer,
   PageSettings,
-  Permissions,
   RecentEntry,
   TrustedEntry,
 } from "../common/bridge.js";
+import { normalisePermissions } from "../common/permissions.js";
+import { isRecord } from "../common/values.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -47,12 +48,12 @@ export interface AccessSettings {
 }
 
 /** What one hub other than the configured server issued to this computer. */
-export interface HubCredentials {
+export type HubCredentials = {
   deviceId: string | null;
   deviceSecret: string | null;
   token: string | null;
   at: number;
-}
+};
 
 /**
  * The whole settings file: the page's view plus the password's salt and digest, and the
@@ -145,10 +146,6 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
   };
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Keys that would reach an object's prototype when assigned by name.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -165,17 +162,6 @@ export function deepMerge<T>(base: T, patch: unknown): T {
     out[key] = isRecord(value) ? (deepMerge(out[key], value) as Json) : (structuredClone(value) as Json);
   }
   return out as T;
-}
-
-/** Permissions as a remembered computer keeps them: control only when exactly true. */
-export function normalisePermissions(given: unknown): Permissions {
-  const p = isRecord(given) ? given : {};
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
 }
 
 function isHexText(value: unknown): value is string {
@@ -206,13 +192,14 @@ export function toPageView(doc: SettingsDocument): PageSettings {
  */
 export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
-  const out: JsonRecord = { ...patch };
+  // A patch arrives parsed from JSON, so its values are JSON values.
+  const out = { ...patch } as JsonRecord;
   // Which hub issued what is the shell's to record, from the hubs' own answers.
   delete out.hubs;
   delete out.identityHub;
   const access = out.access;
   if (isRecord(access)) {
-    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access;
+    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
     out.access = kept;
   } else if ("access" in out) {
     delete out.access;
