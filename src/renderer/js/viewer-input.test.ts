@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { Rect } from "../../common/bridge.js";
+import { DELTA_LINE, DELTA_PIXEL, normalisePoint, pictureBox, wheelSteps } from "../../common/channel.js";
 import {
   buttonPressed,
-  contentBox,
-  DELTA_LINE,
-  DELTA_PIXEL,
   FrameCoalescer,
   HeldInput,
   keyRecord,
-  normalise,
   normaliseClamped,
-  wheelSteps,
-  type Box,
   type FrameClock,
 } from "./viewer-input.js";
 
@@ -36,7 +32,7 @@ class ManualFrames implements FrameClock {
   }
 }
 
-const WIDE: Box = { left: 0, top: 0, width: 1000, height: 500 };
+const WIDE: Rect = { x: 0, y: 0, width: 1000, height: 500 };
 
 describe("where the picture sits in its element", () => {
   it.each([
@@ -44,55 +40,54 @@ describe("where the picture sits in its element", () => {
       "bars at the sides",
       WIDE,
       { width: 1920, height: 1080 },
-      { left: 55.556, top: 0, width: 888.889, height: 500 },
+      { x: 55.556, y: 0, width: 888.889, height: 500 },
     ],
     [
       "bars above and below",
-      { left: 10, top: 20, width: 400, height: 400 },
+      { x: 10, y: 20, width: 400, height: 400 },
       { width: 1280, height: 800 },
-      { left: 10, top: 95, width: 400, height: 250 },
+      { x: 10, y: 95, width: 400, height: 250 },
     ],
     [
       "an exact fit",
-      { left: 0, top: 0, width: 1280, height: 800 },
+      { x: 0, y: 0, width: 1280, height: 800 },
       { width: 1280, height: 800 },
-      { left: 0, top: 0, width: 1280, height: 800 },
+      { x: 0, y: 0, width: 1280, height: 800 },
     ],
     [
       "no frame yet counts as 16 × 9",
-      { left: 0, top: 0, width: 1600, height: 1600 },
+      { x: 0, y: 0, width: 1600, height: 1600 },
       null,
-      { left: 0, top: 350, width: 1600, height: 900 },
+      { x: 0, y: 350, width: 1600, height: 900 },
     ],
     [
       "a zero-sized frame counts as 16 × 9",
-      { left: 0, top: 0, width: 1600, height: 1600 },
+      { x: 0, y: 0, width: 1600, height: 1600 },
       { width: 0, height: 0 },
-      { left: 0, top: 350, width: 1600, height: 900 },
+      { x: 0, y: 350, width: 1600, height: 900 },
     ],
   ])("%s", (_name, element, frame, expected) => {
-    const box = contentBox(element, frame)!;
-    for (const key of ["left", "top", "width", "height"] as const)
-      expect(box[key]).toBeCloseTo(expected[key], 2);
+    const box = pictureBox(element, frame)!;
+    for (const key of ["x", "y", "width", "height"] as const) expect(box[key]).toBeCloseTo(expected[key], 2);
   });
 
   it("no element gives no picture", () => {
-    expect(contentBox(null, { width: 10, height: 10 })).toBeNull();
+    expect(pictureBox(null, { width: 10, height: 10 })).toBeNull();
   });
 });
 
 describe("normalising a point", () => {
-  const picture = contentBox(WIDE, { width: 1920, height: 1080 });
-  const right = picture!.left + picture!.width;
+  const picture = pictureBox(WIDE, { width: 1920, height: 1080 });
+  const right = picture!.x + picture!.width;
   it.each([
     ["the centre", 500, 250, { nx: 0.5, ny: 0.5 }],
-    ["the picture's top-left corner", picture!.left, 0, { nx: 0, ny: 0 }],
+    ["the picture's top-left corner", picture!.x, 0, { nx: 0, ny: 0 }],
     ["the bottom-right corner", right, 500, { nx: 1, ny: 1 }],
     ["on the left bar", 55, 250, null],
     ["on the right bar", 945, 250, null],
     ["below the element", 500, 501, null],
   ])("%s", (_name, x, y, expected) => {
-    const point = normalise(picture, x, y);
+    const point = normalisePoint(x, y, picture);
     if (expected === null) expect(point).toBeNull();
     else {
       expect(point!.nx).toBeCloseTo(expected.nx, 4);
@@ -102,11 +97,11 @@ describe("normalising a point", () => {
 
   it.each([
     ["no picture", null],
-    ["a picture of zero width", { left: 0, top: 0, width: 0, height: 100 }],
-    ["a picture of zero height", { left: 0, top: 0, width: 100, height: 0 }],
+    ["a picture of zero width", { x: 0, y: 0, width: 0, height: 100 }],
+    ["a picture of zero height", { x: 0, y: 0, width: 100, height: 0 }],
   ])("%s gives nothing, clamped or not", (_name, box) => {
-    expect(normalise(box, 1, 1)).toBeNull();
-    expect(normaliseClamped(box, 1, 1)).toBeNull();
+    expect(normalisePoint(1, 1, box)).toBeNull();
+    expect(normaliseClamped(1, 1, box)).toBeNull();
   });
 
   it.each([
@@ -115,7 +110,7 @@ describe("normalising a point", () => {
     ["above the picture", 500, -40, { nx: 0.5, ny: 0 }],
     ["inside stays as it is", 500, 125, { nx: 0.5, ny: 0.25 }],
   ])("clamped onto the picture's edge: %s", (_name, x, y, expected) => {
-    const point = normaliseClamped(picture, x, y)!;
+    const point = normaliseClamped(x, y, picture)!;
     expect(point.nx).toBeCloseTo(expected.nx, 4);
     expect(point.ny).toBeCloseTo(expected.ny, 4);
   });

@@ -1,20 +1,9 @@
-// The viewer's input arithmetic, free of the DOM: where the remote picture sits inside its
-// element, how a local point becomes a normalised one, wheel steps, key records, pointer-move
-// coalescing on display frames, and the ledger of keys and buttons held on the host.
-import type { KeyRecord } from "../../common/bridge.js";
-
-/** A rectangle in the page's CSS pixels. */
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-export interface FrameSize {
-  width: number;
-  height: number;
-}
+// The viewer's input bookkeeping, free of the DOM: points clamped onto the picture, key records
+// from keyboard events, pointer-move coalescing on display frames, and the ledger of keys and
+// buttons held on the host. (Placing the picture, normalising and wheel steps are shared with
+// the host, in common/channel.ts.)
+import type { KeyRecord, Rect } from "../../common/bridge.js";
+import { clampUnit, isLocalKey } from "../../common/channel.js";
 
 /** A point as a fraction of the picture's width and height, from its top-left corner. */
 export interface NormalPoint {
@@ -22,64 +11,19 @@ export interface NormalPoint {
   ny: number;
 }
 
-/** Frame size assumed until the first frame arrives. */
-export const DEFAULT_FRAME: FrameSize = { width: 16, height: 9 };
-
-/** Pixels per wheel step, and pixels per line for wheel deltas reported in lines. */
-export const PIXELS_PER_STEP = 40;
-export const PIXELS_PER_LINE = 16;
-
-/** Keys the local window always keeps (full screen, developer tools). */
-export const LOCAL_KEYS: ReadonlySet<string> = new Set(["F11", "F12"]);
+export interface FrameSize {
+  width: number;
+  height: number;
+}
 
 /**
- * The picture inside its element: fitted keeping its aspect ratio and centred, so bars may sit
- * at the sides or at top and bottom. A frame size that is not usable counts as 16 × 9.
+ * A local point as fractions of the picture, pulled onto its nearest edge: where a release or
+ * a drag that left the picture (onto a letterbox bar, or out of the window) reaches the host.
+ * None without a usable picture.
  */
-export function contentBox(element: Box | null, frame: FrameSize | null): Box | null {
-  if (!element) return null;
-  const usable = frame && frame.width > 0 && frame.height > 0 ? frame : DEFAULT_FRAME;
-  const scale = Math.min(element.width / usable.width, element.height / usable.height);
-  const width = usable.width * scale;
-  const height = usable.height * scale;
-  return {
-    left: element.left + (element.width - width) / 2,
-    top: element.top + (element.height - height) / 2,
-    width,
-    height,
-  };
-}
-
-function usable(box: Box | null): box is Box {
-  return box !== null && box.width > 0 && box.height > 0;
-}
-
-/** A local point inside the picture as fractions; none on a bar, outside, or with no picture. */
-export function normalise(box: Box | null, x: number, y: number): NormalPoint | null {
-  if (!usable(box)) return null;
-  const nx = (x - box.left) / box.width;
-  const ny = (y - box.top) / box.height;
-  if (!(nx >= 0 && nx <= 1 && ny >= 0 && ny <= 1)) return null;
-  return { nx, ny };
-}
-
-/** A local point as fractions pulled onto the picture's nearest edge; for releases and drags. */
-export function normaliseClamped(box: Box | null, x: number, y: number): NormalPoint | null {
-  if (!usable(box)) return null;
-  const clamp = (v: number) => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
-  return { nx: clamp((x - box.left) / box.width), ny: clamp((y - box.top) / box.height) };
-}
-
-/** DOM wheel delta modes. */
-export const DELTA_PIXEL = 0;
-export const DELTA_LINE = 1;
-
-/** Whole wheel steps from one wheel delta: pixels ÷ 40, halves rounded upward. */
-export function wheelSteps(delta: number, deltaMode: number): number {
-  if (!Number.isFinite(delta)) return 0;
-  const pixels = deltaMode === DELTA_LINE ? delta * PIXELS_PER_LINE : delta;
-  const steps = Math.floor(pixels / PIXELS_PER_STEP + 0.5);
-  return steps === 0 ? 0 : steps;
+export function normaliseClamped(x: number, y: number, picture: Rect | null): NormalPoint | null {
+  if (!picture || !(picture.width > 0) || !(picture.height > 0)) return null;
+  return { nx: clampUnit((x - picture.x) / picture.width), ny: clampUnit((y - picture.y) / picture.height) };
 }
 
 /** The fields of a DOM keyboard event that make a key record. */
@@ -95,7 +39,7 @@ export interface KeyEventLike {
  */
 export function keyRecord(event: KeyEventLike): KeyRecord | null {
   if (event.type !== "keydown" && event.type !== "keyup") return null;
-  if (LOCAL_KEYS.has(event.code) || LOCAL_KEYS.has(event.key)) return null;
+  if (isLocalKey(event.code, event.key)) return null;
   return { code: event.code, key: event.key, down: event.type === "keydown" };
 }
 
