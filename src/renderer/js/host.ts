@@ -448,9 +448,14 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.removeParticipant(id, typeof m.reason === "string" && m.reason !== "" ? m.reason : LEFT);
   }
 
-  /** A hub `signal` from a participant goes to its link. */
+  /**
+   * A hub `signal` from a participant goes to its link. Only this host's room counts: when this
+   * computer also views the sender, the sender's signals for that other session carry the other
+   * room's id and belong to the viewer session.
+   */
   onSignal(msg: unknown): void {
     const m = asRecord(msg);
+    if (m.sessionId !== this.sessionId) return;
     const link = this.peers.get(String(m.from ?? ""));
     if (link && m.data !== undefined) void Promise.resolve(link.handleSignal(m.data)).catch(() => {});
   }
