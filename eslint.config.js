@@ -27,7 +27,13 @@ export default tseslint.config(
   {
     // The page must never reach into Node or the shell. Its tests run in Node and may.
     files: ["src/renderer/**/*.ts"],
-    ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**"],
+    // The rig's Node side drives Chromium from the test process; its page side stays checked.
+    ignores: [
+      "src/renderer/**/*.test.ts",
+      "src/renderer/**/test/**",
+      "src/renderer/testing/rig.ts",
+      "src/renderer/testing/udp-gate.ts",
+    ],
     rules: {
       "no-restricted-imports": [
         "error",

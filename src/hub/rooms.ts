@@ -1,7 +1,14 @@
 // Session rooms and the connect handshake: one room per host that has callers, under the
 // host's address. The hub decides nothing about admission; it checks who may send what,
 // keeps the member list and tells the room who is in it.
-import type { Incoming, Permissions, RoomDescription, RoomHost } from "../common/protocol.js";
+import {
+  normalisePermissions,
+  type Incoming,
+  type RoomDescription,
+  type RoomHost,
+} from "../common/protocol.js";
+
+export { normalisePermissions };
 import { MAX_MEMBERS_PER_ROOM, type Connection, type Hub, type Member, type Room } from "./hub.js";
 import { clampString, randomHex } from "./util.js";
 
@@ -16,17 +23,6 @@ export function register(hub: Hub): void {
   hub.handle("connect.proof", (c, m) => onConnectProof(hub, c, m));
   hub.handle("connect.result", (c, m) => onConnectResult(hub, c, m));
   hub.handle("connect.cancel", (c, m) => onConnectCancel(hub, c, m));
-}
-
-/** `control` only when exactly true; the rest unless exactly false. */
-export function normalisePermissions(value: unknown): Permissions {
-  const p = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
 }
 
 /** A dialled address without its separators; null unless exactly nine digits remain. */

@@ -19,10 +19,10 @@ import type {
   AccessChallenge,
   AccessPasswordAnswer,
   PageSettings,
-  Permissions,
   RecentEntry,
   TrustedEntry,
 } from "../common/bridge.js";
+import { normalisePermissions } from "../common/protocol.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -146,15 +146,7 @@ export function deepMerge<T>(base: T, patch: unknown): T {
 }
 
 /** Permissions as a remembered computer keeps them: control only when exactly true. */
-export function normalisePermissions(given: unknown): Permissions {
-  const p = isRecord(given) ? given : {};
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
-}
+export { normalisePermissions };
 
 function isHexText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
