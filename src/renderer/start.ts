@@ -1,19 +1,38 @@
-// The window's page: builds the app and boots it.
+// The window's page: the composition root that builds the app with the real session classes
+// and boots it.
 import { createApp, boot } from "./app/index.js";
 import { showBootFailure } from "./app/frame.js";
-import { DecliningHost } from "./app/declining-host.js";
-
-export const NO_DIALLING = "Dialling other computers is not available in this version of Pontivex.";
+import { FileTransfers } from "./js/files.js";
+import { HostSession, type HostSignal } from "./js/host.js";
+import { ViewerSession, type ViewerTransfers } from "./js/viewer.js";
 
 try {
   const ctx = createApp({
     sessions: {
-      createHost: (signal, settings, iceServers) => new DecliningHost(signal, settings, iceServers),
-      createViewer: () => {
-        throw new Error(NO_DIALLING);
-      },
+      createHost: (signal, settings, info) =>
+        new HostSession({
+          // The host uses the narrow part of the client that sends and subscribes.
+          signal: signal as unknown as HostSignal,
+          bridge: ctx.bridge,
+          settings,
+          platform: info.platform,
+        }),
+      createViewer: (signal, settings, iceServers, target) =>
+        new ViewerSession({
+          signal,
+          settings,
+          iceServers,
+          target,
+          createTransfers: (options) =>
+            new FileTransfers({
+              onChange: options.onChange as never,
+              accepts: () => options.allowed(),
+            }) as unknown as ViewerTransfers,
+        }),
     },
   });
+  // The window's context, for the developer tools and the journeys that drive the window.
+  Object.defineProperty(window, "pontivex", { value: ctx, configurable: true });
   void boot(ctx);
 } catch (error) {
   console.error("[app] boot failed", error);

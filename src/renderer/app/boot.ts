@@ -33,17 +33,17 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   state.settings = await bridge.getSettings();
   applyFrame(state.info);
   // 4
-  const host = ctx.sessions.createHost(ctx.signal, state.settings, []);
+  const host = ctx.sessions.createHost(ctx.signal, state.settings, state.info);
   state.host = host;
-  host.on("participants", (() => {
+  host.on("participants", () => {
     reportHosting(ctx);
     paint(ctx, "paintParticipants");
-  }) as never);
-  host.on("stopped", (() => {
+  });
+  host.on("stopped", () => {
     reportHostStopped(ctx);
     paint(ctx, "paintParticipants");
-  }) as never);
-  host.on("request-closed", ((deviceId: string) => paint(ctx, "closeRequestDialog", deviceId)) as never);
+  });
+  host.on("request-closed", (deviceId) => paint(ctx, "closeRequestDialog", deviceId));
   // 5
   paint(ctx, "paintStatic");
   paint(ctx, "paintSettings");
@@ -51,6 +51,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   wireNavigation(ctx);
   paint(ctx, "wireScreens");
   wireSignal(ctx);
+  host.listen();
   // 7
   bridge.onNavigate((view) => paint(ctx, "showView", String(view)));
   // 8

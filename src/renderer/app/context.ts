@@ -47,6 +47,8 @@ export interface Screens {
   /** The remote stage (over the whole window) for a viewer session. */
   openStage(viewer: ViewerSessionLike): void;
   closeStage(): void;
+  /** The viewer was accepted: its picture and input surface are the stage's. */
+  bindStage(viewer: ViewerSessionLike): void;
   setStageStatus(text: string, spinning: boolean): void;
   hideStageStatus(): void;
   setSessionLabel(text: string | null): void;

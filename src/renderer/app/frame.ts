@@ -17,7 +17,8 @@ import {
 } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import { networkPaintable, paintNetwork } from "./frame-network.js";
-import { CANCELLED, closeViewer } from "./viewer.js";
+import { YOU_LEFT } from "../js/viewer.js";
+import { CANCELLED, closeViewer, startViewerSession } from "./viewer.js";
 
 export const VIEWS = ["home", "sessions", "files", "settings"] as const;
 export const TABS = ["account", "security", "general", "network", "about"] as const;
@@ -194,23 +195,36 @@ export function setSessionLabel(text: string | null): void {
   document.title = text ? `Pontivex — ${text}` : "Pontivex";
 }
 
-/** A plain stage: the status line with its spinner and a Cancel button. */
+/** A plain stage: the remote picture with its input surface, the status line with its spinner, and Cancel. */
 function stageScreens(
   ctx: AppContext,
-): Pick<Screens, "openStage" | "closeStage" | "setStageStatus" | "hideStageStatus"> {
+): Pick<Screens, "openStage" | "closeStage" | "setStageStatus" | "hideStageStatus" | "bindStage"> {
   const status = el("p", { class: "stage-status-text", role: "status" });
   const spinner = el("span", { class: "spinner", "aria-hidden": "true" });
   const cancel = button("Cancel", { kind: "ghost", onClick: () => closeViewer(ctx, CANCELLED) });
   const overlay = el("div", { class: "stage-status" }, [spinner, status, cancel]);
   const title = el("h2", { class: "stage-title" });
+  const leave = button("Leave", {
+    kind: "danger",
+    icon: "power",
+    small: true,
+    title: "Disconnect",
+    onClick: () => closeViewer(ctx, YOU_LEFT),
+  });
+  const video = el("video", { class: "stage-picture", autoplay: true, playsInline: true, muted: true });
+  const surface = el("div", { class: "stage-surface" });
   return {
     openStage: (viewer) => {
       const stage = byId("stage");
       if (!stage) return;
       title.textContent = formatAddress(viewer.target);
-      replaceChildren(stage, [el("div", { class: "stage-bar" }, [title]), overlay]);
+      replaceChildren(stage, [video, surface, overlay, el("div", { class: "stage-bar" }, [title, leave])]);
       stage.hidden = false;
       cancel.focus();
+    },
+    bindStage: (viewer) => {
+      viewer.bindVideo(video);
+      viewer.bindInput(surface);
     },
     closeStage: () => {
       const stage = byId("stage");
@@ -218,6 +232,7 @@ function stageScreens(
         stage.hidden = true;
         stage.replaceChildren();
       }
+      video.srcObject = null;
       status.textContent = "Connecting…";
     },
     setStageStatus: (text, spinning) => {
@@ -229,6 +244,18 @@ function stageScreens(
       overlay.hidden = true;
     },
   };
+}
+
+/** The dial box as far as the window shell draws it: an address and Connect. */
+function wireDial(ctx: AppContext): void {
+  const form = byId<HTMLFormElement>("dial-form");
+  const field = byId<HTMLInputElement>("dial-address");
+  form?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const digits = (field?.value ?? "").replace(/\D/g, "");
+    if (digits === "") return void field?.focus();
+    void startViewerSession(ctx, digits);
+  });
 }
 
 function askAccessPassword(
@@ -298,6 +325,7 @@ export function frameScreens(ctx: AppContext): Partial<Screens> {
     toast: (message, kind, ms) => void toast(message, kind, ms),
     setSessionLabel,
     askAccessPassword,
+    wireScreens: () => wireDial(ctx),
     ...stageScreens(ctx),
   };
 }

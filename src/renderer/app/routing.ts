@@ -1,12 +1,12 @@
 // Every hub message, in the signal client's order, to the host session, the viewer session and
 // the screens. Messages about a session go by their session id, never by the sender: with two
 // computers viewing each other at once, the same sender speaks for two sessions.
-import type { ServerMessages, Welcome } from "../../common/protocol.js";
+import type { Welcome } from "../../common/protocol.js";
 import { paint, type AppContext } from "./context.js";
 import { cancelFallback } from "./network.js";
 import { addChat } from "./state.js";
 import { reportDisconnected, reportWelcomed } from "./status.js";
-import { closeViewer, onAccepted, onChallenge, onRejected, refuseSession, viewerFor } from "./viewer.js";
+import { refuseSession, viewerFor } from "./viewer.js";
 
 export const REPLACED_REASON = "This computer signed in somewhere else.";
 export const REASSIGNED = "This computer was given a new address.";
@@ -49,74 +49,24 @@ export function wireSignal(ctx: AppContext): void {
     paint(ctx, "paintPeerList");
   });
 
-  signal.on("connect.request", (msg) => void state.host?.onConnectRequest(msg));
-  signal.on("connect.proof", (msg) => void state.host?.onConnectProof(msg));
-
-  signal.on("connect.cancelled", (msg) => {
-    const host = state.host;
-    if (!host || typeof msg.from !== "string") return;
-    host.pendingRequests.delete(msg.from);
-    paint(ctx, "closeRequestDialog", msg.from);
-  });
-
-  signal.on("connect.challenge", (msg) => {
-    const viewer = viewerFor(ctx, msg.sessionId);
-    if (viewer) onChallenge(ctx, viewer, msg);
-    else refuseSession(ctx, msg.sessionId);
-  });
-
-  signal.on("connect.accepted", (msg) => {
-    const viewer = viewerFor(ctx, msg.sessionId);
-    if (viewer) onAccepted(ctx, viewer, msg);
-    else refuseSession(ctx, msg.sessionId);
-  });
-
-  signal.on("connect.rejected", (msg) => {
-    // A refusal of a session that is no longer the window's is shown nowhere.
-    if (viewerFor(ctx, msg.sessionId)) onRejected(ctx, msg);
-  });
-
-  signal.on("signal", (msg) => routeSignal(ctx, msg));
-
-  signal.on("session.members", (msg) => {
-    const viewer = viewerFor(ctx, msg.sessionId);
-    if (!viewer) return;
-    viewer.members = Array.isArray(msg.members) ? msg.members : [];
-    paint(ctx, "paintVoiceStrip");
-  });
-
-  signal.on("session.permissions", (msg) => {
-    const viewer = viewerFor(ctx, msg.sessionId);
-    if (!viewer || !msg.permissions) return;
-    viewer.permissions = msg.permissions;
-    const control = msg.permissions.control === true;
-    if (!control) viewer.setControl?.(false);
-    paint(ctx, "paintStageTools");
-    paint(ctx, "toast", control ? "You now have control." : "Control was turned off.", "warn");
-  });
-
-  signal.on("session.left", (msg) => {
-    const host = state.host;
-    if (!host || typeof msg.from !== "string") return;
-    if (host.sessionId && msg.sessionId !== host.sessionId) return;
-    host.pendingRequests.delete(msg.from);
-    host.challenges.delete(msg.from);
-    paint(ctx, "closeRequestDialog", msg.from);
-    host.removeParticipant(msg.from, text(msg.reason) || "left the session");
-  });
+  // The host and viewer sessions take their own messages (each checks the session id); what
+  // is left here is what no session of this window claims.
+  for (const type of ["connect.challenge", "connect.accepted"] as const) {
+    signal.on(type, (msg) => {
+      // A challenge or acceptance for a session the person left (or a dial long replaced) is
+      // answered with a cancel, so the host neither waits nor streams, and is shown nowhere.
+      if (!viewerFor(ctx, msg.sessionId)) refuseSession(ctx, msg.sessionId);
+    });
+  }
 
   signal.on("session.closed", (msg) => {
-    const reason = text(msg.reason);
-    const replaced = reason === "replaced";
-    // A replaced socket's notice names no session: it ends whatever this window was in.
-    if (state.viewer && (replaced || viewerFor(ctx, msg.sessionId))) {
-      closeViewer(ctx, replaced ? REPLACED_REASON : reason || "The session ended.", { fromPeer: true });
-    }
-    if (replaced && state.host?.active) state.host.endAll(REPLACED_REASON);
+    // A replaced socket's notice names no session: the viewer ends itself; hosted sessions end here.
+    if (text(msg.reason) === "replaced" && state.host?.active) state.host.endAll(REPLACED_REASON);
   });
 
   signal.on("session.chat", (msg) => {
-    if (!viewerFor(ctx, msg.sessionId) && !hostFor(ctx, msg.sessionId)) return;
+    // The viewer's own session reports its chat itself; this is the hosted room's.
+    if (viewerFor(ctx, msg.sessionId) || !hostFor(ctx, msg.sessionId)) return;
     addChat(state, {
       from: text(msg.from),
       name: text(msg.fromName),
@@ -130,25 +80,6 @@ export function wireSignal(ctx: AppContext): void {
   });
 
   signal.on("disconnected", () => reportDisconnected(ctx));
-}
-
-/** Signalling for the viewer's session goes to it; for the host's room, to that caller's link. */
-export function routeSignal(ctx: AppContext, msg: ServerMessages["signal"]): void {
-  const viewer = viewerFor(ctx, msg.sessionId);
-  if (viewer) {
-    try {
-      viewer.onSignal(msg);
-    } catch (error) {
-      ctx.log("[viewer] signal", error);
-    }
-    return;
-  }
-  const host = hostFor(ctx, msg.sessionId);
-  const link = host && typeof msg.from === "string" ? host.peers.get(msg.from) : undefined;
-  if (!link) return;
-  Promise.resolve()
-    .then(() => link.handleSignal(msg.data))
-    .catch((error: unknown) => ctx.log("[host] signal", error));
 }
 
 async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {

@@ -3,9 +3,10 @@
 // is still the window's viewer; answers for a session the person left are refused with a
 // cancel and shown nowhere.
 import { formatAddress } from "../../common/format.js";
-import type { ServerMessages } from "../../common/protocol.js";
+import type { ViewerAccepted, ViewerChallenge } from "../js/viewer.js";
 import { paint, type AppContext } from "./context.js";
-import type { ViewerSessionLike, ViewerStateChange } from "./sessions.js";
+import type { ViewerSessionLike } from "./sessions.js";
+import { addChat } from "./state.js";
 import { reportViewerClosed, reportViewing } from "./status.js";
 
 export const ALREADY_IN_SESSION = "You are already in a session.";
@@ -13,8 +14,6 @@ export const NOT_CONNECTED_YET = "Not connected to the rendezvous server yet.";
 export const THAT_IS_THIS_COMPUTER = "That is this computer.";
 export const CANCELLED = "Cancelled.";
 export const WINDOW_CLOSED = "Window closed.";
-
-const LIVE_STATES = new Set(["live", "connecting", "reconnecting"]);
 
 /** The window's viewer when `sessionId` is its session; none for any other id. */
 export function viewerFor(ctx: AppContext, sessionId: unknown): ViewerSessionLike | null {
@@ -35,6 +34,9 @@ function closeChallenge(ctx: AppContext): void {
   close?.();
 }
 
+/** Viewers whose start is still waiting for the hub: their failure is told by that start. */
+const starting = new WeakSet<ViewerSessionLike>();
+
 export async function startViewerSession(ctx: AppContext, deviceId: string): Promise<void> {
   const { state } = ctx;
   if (state.viewer) return void paint(ctx, "toast", ALREADY_IN_SESSION, "warn");
@@ -53,49 +55,60 @@ export async function startViewerSession(ctx: AppContext, deviceId: string): Pro
   wireViewer(ctx, viewer);
   paint(ctx, "openStage", viewer);
   paint(ctx, "setStageStatus", "Reaching the remote computer…", true);
+  starting.add(viewer);
   try {
     await viewer.start();
   } catch (error) {
-    // Only this viewer is forgotten: a newer dial made while this one waited stays.
-    if (state.viewer === viewer) {
-      state.viewer = null;
-      viewer.close((error as Error).message);
-      paint(ctx, "closeStage");
-      reportViewerClosed(ctx);
-    }
+    // The session closed itself; only this viewer is forgotten, never a newer dial's.
+    if (state.viewer === viewer) closeViewer(ctx, (error as Error).message, { fromPeer: true, quiet: true });
     paint(ctx, "toast", (error as Error).message, "error");
     return;
+  } finally {
+    starting.delete(viewer);
   }
-  if (state.viewer !== viewer) {
-    // Closed while the hub was answering: the request it now holds is cancelled at once.
-    refuseSession(ctx, viewer.sessionId);
-    return;
+  if (state.viewer === viewer && viewer.state === "waiting") {
+    paint(ctx, "setStageStatus", "Waiting for the other side to accept…", true);
   }
-  paint(ctx, "setStageStatus", "Waiting for the other side to accept…", true);
 }
 
 export function wireViewer(ctx: AppContext, viewer: ViewerSessionLike): void {
   const mine = () => ctx.state.viewer === viewer;
-  viewer.on("state", ((change: ViewerStateChange) => {
+  viewer.on("state", (change) => {
     if (!mine()) return;
     if (change.state === "live") paint(ctx, "hideStageStatus");
     else if (change.state === "reconnecting")
       paint(ctx, "setStageStatus", "Connection interrupted, retrying…", true);
     else if (change.state === "connecting")
       paint(ctx, "setStageStatus", "Opening the direct connection…", true);
-  }) as never);
-  viewer.on("closed", ((event: { reason?: string }) => {
-    if (mine()) closeViewer(ctx, event?.reason ?? "", { fromPeer: true });
-  }) as never);
-  for (const event of ["permissions", "control", "microphone"]) {
-    viewer.on(event, (() => mine() && paint(ctx, "paintStageTools")) as never);
+  });
+  viewer.on("challenge", (challenge) => mine() && onChallenge(ctx, viewer, challenge));
+  viewer.on("accepted", (accepted) => mine() && onAccepted(ctx, viewer, accepted));
+  viewer.on("closed", ({ reason }) => {
+    if (mine()) closeViewer(ctx, reason, { fromPeer: true, quiet: starting.has(viewer) });
+  });
+  viewer.on("members", () => mine() && paint(ctx, "paintVoiceStrip"));
+  viewer.on("chat", (msg) => {
+    if (!mine()) return;
+    addChat(ctx.state, {
+      from: msg.from,
+      name: msg.fromName,
+      text: msg.text,
+      at: typeof msg.at === "number" ? msg.at : Date.now(),
+      mine: msg.from === ctx.state.deviceId,
+    });
+    if (ctx.state.view !== "sessions") ctx.state.unreadChat += 1;
+    paint(ctx, "paintChat");
+    paint(ctx, "paintChatBadge");
+  });
+  for (const event of ["permissions", "control", "microphone"] as const) {
+    viewer.on(event, () => mine() && paint(ctx, "paintStageTools"));
   }
 }
 
 export interface CloseOptions {
   /** Reported by the viewer session itself, or by the hub: nothing is sent. */
   fromPeer?: boolean;
-  /** Show the reason as a toast (not when the window is going away). */
+  /** No toast (the window is going away, or the failure is told another way). */
   quiet?: boolean;
 }
 
@@ -104,13 +117,12 @@ export function closeViewer(ctx: AppContext, reason: string, options: CloseOptio
   if (!viewer) return;
   ctx.state.viewer = null;
   closeChallenge(ctx);
-  if (!options.fromPeer && viewer.sessionId) {
-    ctx.state.cancelledSessions.add(viewer.sessionId);
-    if (LIVE_STATES.has(viewer.state)) ctx.signal.send("session.leave", { sessionId: viewer.sessionId });
-    else ctx.signal.send("connect.cancel", { sessionId: viewer.sessionId });
-  }
+  if (viewer.sessionId) ctx.state.cancelledSessions.add(viewer.sessionId);
   try {
-    viewer.close(reason);
+    // Leaving tells the hub (a cancel before acceptance, also once a late reply names the
+    // session); a close reported by the session or the hub, or an unload, tells it nothing.
+    if (options.fromPeer) viewer.close(reason);
+    else viewer.leave(reason);
   } catch (error) {
     ctx.log("[viewer] close failed", error);
   }
@@ -120,46 +132,32 @@ export function closeViewer(ctx: AppContext, reason: string, options: CloseOptio
   if (reason && !options.quiet) paint(ctx, "toast", reason, "warn", 5000);
 }
 
-export function onChallenge(
-  ctx: AppContext,
-  viewer: ViewerSessionLike,
-  msg: ServerMessages["connect.challenge"],
-): void {
+export function onChallenge(ctx: AppContext, viewer: ViewerSessionLike, challenge: ViewerChallenge): void {
   closeChallenge(ctx);
   paint(ctx, "setStageStatus", "This computer is asking for its access password.", false);
   const name =
-    typeof msg.hostName === "string" && msg.hostName !== "" ? msg.hostName : formatAddress(msg.from);
-  const showError = typeof msg.attemptsLeft === "number" && msg.attemptsLeft < 3;
+    challenge.hostName && challenge.hostName !== challenge.from
+      ? challenge.hostName
+      : formatAddress(challenge.from);
   const ask = ctx.screens.askAccessPassword;
   if (!ask) return;
-  const close = ask(`Password for ${name}`, showError, (password) => {
+  const close = ask(`Password for ${name}`, challenge.attemptsLeft < 3, (password) => {
     if (ctx.state.challengeModal === close) ctx.state.challengeModal = null;
     if (ctx.state.viewer !== viewer) return;
     if (password === null) return closeViewer(ctx, CANCELLED);
     paint(ctx, "setStageStatus", "Checking the password…", true);
-    Promise.resolve(viewer.answerChallenge(msg, password)).catch((error: unknown) => {
+    viewer.answerChallenge(challenge, password).catch((error: unknown) => {
       if (ctx.state.viewer === viewer) paint(ctx, "toast", (error as Error).message, "error");
     });
   });
   ctx.state.challengeModal = close;
 }
 
-export function onAccepted(
-  ctx: AppContext,
-  viewer: ViewerSessionLike,
-  msg: ServerMessages["connect.accepted"],
-): void {
+export function onAccepted(ctx: AppContext, viewer: ViewerSessionLike, accepted: ViewerAccepted): void {
   closeChallenge(ctx);
   paint(ctx, "setStageStatus", "Opening the direct connection…", true);
-  try {
-    viewer.onAccepted(msg);
-  } catch (error) {
-    ctx.log("[viewer] accept failed", error);
-    return closeViewer(ctx, (error as Error).message);
-  }
-  const hostName =
-    typeof msg.hostInfo?.name === "string" && msg.hostInfo.name !== "" ? msg.hostInfo.name : "";
-  const name = hostName || msg.host?.name || formatAddress(viewer.target);
+  paint(ctx, "bindStage", viewer);
+  const name = accepted.name || formatAddress(viewer.target);
   paint(ctx, "setSessionLabel", `Connected to ${name}`);
   void ctx.bridge
     .addRecent({ deviceId: viewer.target, name })
@@ -171,15 +169,4 @@ export function onAccepted(
     .catch(() => {});
   paint(ctx, "paintStageTools");
   reportViewing(ctx);
-}
-
-export function onRejected(ctx: AppContext, msg: ServerMessages["connect.rejected"]): void {
-  closeChallenge(ctx);
-  closeViewer(
-    ctx,
-    typeof msg.reason === "string" && msg.reason !== "" ? msg.reason : "The request was declined.",
-    {
-      fromPeer: true,
-    },
-  );
 }

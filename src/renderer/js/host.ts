@@ -21,11 +21,7 @@ import {
   type ViewerMessage,
 } from "../../common/channel.js";
 import { normalisePermissions } from "../../common/permissions.js";
-import {
-  type ClientMessages,
-  type IceServer,
-  type Permissions,
-} from "../../common/protocol.js";
+import { type ClientMessages, type IceServer, type Permissions } from "../../common/protocol.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import {

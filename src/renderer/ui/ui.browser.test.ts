@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as UiModule from "./index.js";
-import { browserPath, bundle, openTestPage, RENDERER, type TestPage } from "../testing/page.js";
+import { browserPath, bundle, openTestPage, RENDERER, type TestPage } from "../testing/window-page.js";
 
 type Ui = typeof UiModule;
 declare const UI: Ui;
