@@ -3,16 +3,12 @@
 // gives the viewer's window (injected there by X) lands on the host's display.
 import { build } from "esbuild";
 import { describe, expect, it, beforeAll } from "vitest";
-import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
+import { BROWSER_TEST_SWITCHES, desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
 import type { Journey } from "../src/renderer/testing/journey-kit.js";
 import { join } from "node:path";
 
-export const TEST_SWITCHES = [
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-];
+const TEST_SWITCHES = BROWSER_TEST_SWITCHES;
 const SCREEN = { width: 1024, height: 640 };
 const PASSWORD = "unattended ✓ 42";
 

@@ -48,7 +48,7 @@ export interface Screens {
   openStage(viewer: ViewerSessionLike): void;
   closeStage(): void;
   /** The viewer was accepted: its picture and input surface are the stage's. */
-  bindStage(viewer: ViewerSessionLike): void;
+  bindStage(viewer: ViewerSessionLike, name: string): void;
   setStageStatus(text: string, spinning: boolean): void;
   hideStageStatus(): void;
   setSessionLabel(text: string | null): void;

@@ -222,7 +222,8 @@ function stageScreens(
       stage.hidden = false;
       cancel.focus();
     },
-    bindStage: (viewer) => {
+    bindStage: (viewer, name) => {
+      title.textContent = name;
       viewer.bindVideo(video);
       viewer.bindInput(surface);
     },

@@ -156,8 +156,8 @@ export function onChallenge(ctx: AppContext, viewer: ViewerSessionLike, challeng
 export function onAccepted(ctx: AppContext, viewer: ViewerSessionLike, accepted: ViewerAccepted): void {
   closeChallenge(ctx);
   paint(ctx, "setStageStatus", "Opening the direct connection…", true);
-  paint(ctx, "bindStage", viewer);
   const name = accepted.name || formatAddress(viewer.target);
+  paint(ctx, "bindStage", viewer, name);
   paint(ctx, "setSessionLabel", `Connected to ${name}`);
   void ctx.bridge
     .addRecent({ deviceId: viewer.target, name })
