@@ -132,6 +132,20 @@ describe.skipIf(!desktopsAvailable())("the window", { timeout: 120_000 }, () => 
     await shows(page, "#tab-about h2", "About Pontivex");
   });
 
+  it("shows the start-up failure notice over everything when the boot cannot finish", async () => {
+    // No hub address at all: the boot stops at its first dial.
+    const desktop = await suite.harness.startDesktop({
+      name: "no-hub",
+      settings: { server: { mode: "manual", url: "" } },
+    });
+    const page = desktop.page;
+    await shows(page, "#boot-notice", "Pontivex could not start: No hub was named.");
+    expect(await page.locator("#boot-notice").getAttribute("role")).toBe("alert");
+    const box = await page.locator("#boot-notice").boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(420);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "boot-failure.png") });
+  });
+
   it("presents to another hub the same address with a secret of its own and no account token", async () => {
     const h = suite.harness;
     const other = await startHub(join(h.root, "hub-other"), { name: "Other hub" });
