@@ -215,14 +215,13 @@ describe.skipIf(!desktopsAvailable())("a session through the window", { timeout:
     const viewerMark = viewer.output().length;
 
     // A wrong password first: the dialog comes back saying so.
-    await page.locator("#dial-address").fill(grouped(hostId));
-    await page.keyboard.press("Enter");
-    const dialog = page.getByRole("dialog");
-    await expect.poll(() => dialog.count(), { timeout: 15_000 }).toBe(1);
+    // Typed as the person would, in groups.
+    await dialWithPassword(viewer, host, grouped(hostId));
     await shows(page, "#dialog-layer .dialog-title", `Password for host`);
     await page.keyboard.type("not it");
     await page.keyboard.press("Enter");
     await shows(page, "#dialog-layer .dialog-error", "That password was not right.");
+    await focusedOnPassword(page);
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press("Enter");
     await logged(host, "[main] status: online, session active", hostMark);
@@ -239,5 +238,85 @@ describe.skipIf(!desktopsAvailable())("a session through the window", { timeout:
     await shows(page, ".toast", /The host closed Pontivex\./, 20_000);
     expect(await page.locator("#stage").isHidden()).toBe(true);
     await logged(viewer, /status: online, no session/, viewerMark + 1);
+  });
+
+  /** Starts a desktop with an access password in force (its host session reads it at start-up). */
+  async function guarded(name: string): Promise<Desktop> {
+    const h = suite.harness;
+    const first = await h.startDesktop({ name, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES });
+    await first.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
+    await first.stop();
+    const desktop = await h.startDesktop({ name, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES });
+    await shows(desktop.page, "#server-state", "Connected");
+    return desktop;
+  }
+
+  async function dialWithPassword(from: Desktop, to: Desktop, typed?: string): Promise<void> {
+    const id = typed ?? (await to.bridge((k) => k.getSettings())).deviceId!;
+    await from.page.locator("#dial-address").fill(id);
+    await from.page.locator("#dial-go").click();
+    await expect.poll(() => from.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    await focusedOnPassword(from.page);
+  }
+
+  /** The dialog moves the focus to its field a moment after it shows. */
+  async function focusedOnPassword(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")))
+      .toBe("password");
+  }
+
+  const pictureWidth = (desktop: Desktop) =>
+    desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
+  const participants = (desktop: Desktop) =>
+    desktop.page.evaluate(
+      () =>
+        (window as unknown as { pontivex: { state: { host: { participants: Map<string, unknown> } } } })
+          .pontivex.state.host.participants.size,
+    );
+
+  it("cancelling at the password prompt and dialling again leaves one session and no ghost", async () => {
+    const [host, viewer] = await Promise.all([guarded("cancel-host"), guarded("cancel-viewer")]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    await dialWithPassword(viewer, host);
+    await viewer.page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await shows(viewer.page, ".toast", /Cancelled\./);
+    expect(await viewer.page.locator("#stage").isHidden()).toBe(true);
+    const cancelled = () =>
+      suite.harness.hub.received.filter((m) => m.t === "connect.cancel").map((m) => m.sessionId);
+    await expect.poll(() => cancelled().length).toBe(1);
+    // Again: the prompt comes back (the host keeps counting tries), and the right password admits.
+    await dialWithPassword(viewer, host);
+    await viewer.page.keyboard.type(PASSWORD);
+    await viewer.page.keyboard.press("Enter");
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBe(SCREEN.width);
+    expect(await participants(host)).toBe(1);
+    expect(cancelled()).toHaveLength(1);
+    await shows(viewer.page, "#session-label", `Connected to cancel-host`);
+    expect(hostId).toMatch(/^\d{9}$/);
+  });
+
+  it("two computers viewing each other at once keep both sessions apart", async () => {
+    const [left, right] = await Promise.all([guarded("left"), guarded("right")]);
+    await dialWithPassword(left, right);
+    await left.page.keyboard.type(PASSWORD);
+    await left.page.keyboard.press("Enter");
+    await expect.poll(() => pictureWidth(left), { timeout: 20_000 }).toBe(SCREEN.width);
+    // The other way round while the first session runs: its signalling shares the two addresses.
+    await dialWithPassword(right, left);
+    await right.page.keyboard.type(PASSWORD);
+    await right.page.keyboard.press("Enter");
+    await expect.poll(() => pictureWidth(right), { timeout: 20_000 }).toBe(SCREEN.width);
+    expect(await participants(left)).toBe(1);
+    expect(await participants(right)).toBe(1);
+    // Both pictures keep coming: neither link took the other's answers.
+    for (const desktop of [left, right]) {
+      const frames = () =>
+        desktop.page
+          .locator(".stage-picture")
+          .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+      const before = await frames();
+      await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before);
+    }
   });
 });
