@@ -3,7 +3,8 @@
 // where nothing listens), it falls back to same-network mode, hosts the network's hub itself,
 // and prints the address that hub gave it.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hasDesktopTools, tempHome, type TempHome } from "../src/main/testing/display.js";
@@ -34,9 +35,18 @@ describe.skipIf(unavailable !== null)("npm start with no display", { timeout: 90
     lan = new VirtualLan(1);
     home = tempHome();
     mkdirSync(home.userData, { recursive: true });
+    // The address, secret and account token the worldwide hub issued earlier.
+    const worldwide = "ws://127.0.0.1:9/ws";
+    const secret = "5".repeat(48);
     writeFileSync(
       join(home.userData, "settings.json"),
-      JSON.stringify({ deviceName: "unattended", server: { mode: "auto", url: "ws://127.0.0.1:9/ws" } }),
+      JSON.stringify({
+        deviceName: "unattended",
+        deviceId: "415882037",
+        deviceSecret: secret,
+        account: { token: "worldwide.account.token" },
+        server: { mode: "auto", url: worldwide },
+      }),
     );
     const env = { ...home.env };
     delete env.DISPLAY;
@@ -67,13 +77,32 @@ describe.skipIf(unavailable !== null)("npm start with no display", { timeout: 90
     expect(elapsed).toBeGreaterThan(10_000);
     const settings = JSON.parse(readFileSync(join(home.userData, "settings.json"), "utf8")) as {
       server: { mode: string };
-      deviceId: string | null;
-      hubs: Record<string, { deviceId: string }>;
+      deviceId: string;
+      deviceSecret: string;
+      account: { token: string };
+      hubs: Record<string, { deviceId: string; deviceSecret: string; token: string | null }>;
     };
     expect(settings.server.mode).toBe("lan");
-    // The address came from the network's hub and is kept for it alone.
-    const printed = address.exec(output)![1]!.replace(/ /g, "");
-    expect(Object.values(settings.hubs).map((h) => h.deviceId)).toContain(printed);
-    expect(settings.deviceId).toBeNull();
+    // The address carried over to the network's hub, which never saw the worldwide secret or token.
+    expect(address.exec(output)![1]).toBe("415 882 037");
+    expect([settings.deviceId, settings.deviceSecret, settings.account.token]).toEqual([
+      "415882037",
+      secret,
+      "worldwide.account.token",
+    ]);
+    const kept = settings.hubs["ws://127.0.0.1:29617/ws"]!;
+    expect(kept.deviceId).toBe("415882037");
+    expect(kept.deviceSecret).not.toBe(secret);
+    expect(kept.token).toBeNull();
+    // What the network's hub recorded: the address under the digest of the secret made for it.
+    const storeFile = join(home.userData, "hub", "kestory-hub.json");
+    // The hub writes its data file a moment after the change.
+    await expect.poll(() => existsSync(storeFile)).toBe(true);
+    const store = JSON.parse(readFileSync(storeFile, "utf8")) as {
+      devices: Record<string, { secretHash: string }>;
+    };
+    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+    expect(store.devices["415882037"]!.secretHash).toBe(digest(kept.deviceSecret));
+    expect(JSON.stringify(store)).not.toContain(digest(secret));
   });
 });

@@ -260,10 +260,13 @@ export class DesktopApp implements BridgeShell {
     });
   }
 
-  /** Rebuilds the tray menu; a new address is also printed, for hosts nobody watches. */
+  /**
+   * Rebuilds the tray menu. An address a hub has confirmed is also printed when it is new, for
+   * hosts nobody watches: the stored one alone may no longer be this computer's.
+   */
   refreshTray(): void {
     this.tray?.setMenu(this.trayItems());
-    const id = this.shownDeviceId();
+    const id = this.activeDeviceId;
     if (id && id !== this.printedAddress) {
       this.printedAddress = id;
       this.log(`[main] this computer's address: ${formatAddress(id)}`);

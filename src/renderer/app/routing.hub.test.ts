@@ -46,14 +46,25 @@ function windowContext(): AppContext {
   };
 }
 
-async function welcomed(signal: SignalClient, deviceId: string | null = null, deviceSecret: string | null = null) {
+async function welcomed(
+  signal: SignalClient,
+  deviceId: string | null = null,
+  deviceSecret: string | null = null,
+) {
   const welcome = new Promise<{ deviceId: string; deviceSecret: string }>((resolve) => {
     const off = signal.on("welcome", (w) => {
       off();
       resolve(w);
     });
   });
-  signal.connect(hub.url, { deviceId, deviceSecret, name: "viewer", platform: "linux", machineId: null, token: null });
+  signal.connect(hub.url, {
+    deviceId,
+    deviceSecret,
+    name: "viewer",
+    platform: "linux",
+    machineId: null,
+    token: null,
+  });
   return welcome;
 }
 
@@ -83,10 +94,22 @@ describe("answers for a session the window does not hold", () => {
   it.each([
     [
       "a challenge",
-      (sessionId: string, to: string) => ({ t: "connect.challenge", sessionId, to, salt: "ab", nonce: "cd", methods: ["password"], attemptsLeft: 3 }),
+      (sessionId: string, to: string) => ({
+        t: "connect.challenge",
+        sessionId,
+        to,
+        salt: "ab",
+        nonce: "cd",
+        methods: ["password"],
+        attemptsLeft: 3,
+      }),
       true,
     ],
-    ["an acceptance", (sessionId: string, to: string) => ({ t: "connect.result", sessionId, to, ok: true }), true],
+    [
+      "an acceptance",
+      (sessionId: string, to: string) => ({ t: "connect.result", sessionId, to, ok: true }),
+      true,
+    ],
     [
       "a refusal",
       (sessionId: string, to: string) => ({ t: "connect.result", sessionId, to, ok: false, reason: "No." }),
@@ -111,7 +134,15 @@ describe("answers for a session the window does not hold", () => {
     const me = await welcomed(ctx.signal);
     const sessionId = await dial();
     ctx.state.viewer = { sessionId } as unknown as ViewerSessionLike;
-    host.send({ t: "connect.challenge", sessionId, to: me.deviceId, salt: "ab", nonce: "cd", methods: ["password"], attemptsLeft: 3 });
+    host.send({
+      t: "connect.challenge",
+      sessionId,
+      to: me.deviceId,
+      salt: "ab",
+      nonce: "cd",
+      methods: ["password"],
+      attemptsLeft: 3,
+    });
     expect((await host.drain()).filter((m) => m.t === "connect.cancelled")).toEqual([]);
   });
 });
@@ -119,7 +150,10 @@ describe("answers for a session the window does not hold", () => {
 describe("a socket replaced by a newer one", () => {
   it("ends every hosted session with the replaced reason", async () => {
     const ended: string[] = [];
-    ctx.state.host = { active: true, endAll: (reason: string) => void ended.push(reason) } as unknown as HostSessionLike;
+    ctx.state.host = {
+      active: true,
+      endAll: (reason: string) => void ended.push(reason),
+    } as unknown as HostSessionLike;
     const me = await welcomed(ctx.signal);
     ctx.signal.updateHello({ deviceId: me.deviceId, deviceSecret: me.deviceSecret });
     // The same computer signs in from somewhere else.
