@@ -20,12 +20,7 @@ import {
   readViewerMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
-import {
-  normalisePermissions,
-  type ClientMessages,
-  type IceServer,
-  type Permissions,
-} from "../../common/protocol.js";
+import { normalisePermissions, type IceServer, type Permissions } from "../../common/protocol.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import {
@@ -46,7 +41,7 @@ import {
   type ThumbnailShrinker,
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
-import type { Payload } from "./signal.js";
+import type { SignalClient } from "./signal.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 
@@ -119,11 +114,8 @@ export interface HostTransfers {
 
 export type TransferChange<T> = (record: T | null) => void;
 
-/** The hub messages the host sends, fire and forget. */
-export interface HostSignal {
-  send<K extends keyof ClientMessages>(type: K, payload: Payload<K>): boolean;
-  on?(type: string, handler: (msg: never) => void): () => void;
-}
+/** The signal client as the host uses it: it sends, and may be listened to (see `listen`). */
+export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] };
 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<
@@ -341,14 +333,14 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
    * signalling), for a signal client that offers `on`; answers the unsubscribe.
    */
   listen(): () => void {
-    const on = this.#o.signal.on?.bind(this.#o.signal);
-    if (!on) return () => {};
+    const signal = this.#o.signal;
+    if (!signal.on) return () => {};
     const offs = [
-      on("connect.request", (m: never) => void this.onConnectRequest(m)),
-      on("connect.proof", (m: never) => void this.onConnectProof(m)),
-      on("connect.cancelled", (m: never) => this.onConnectCancelled(m)),
-      on("session.left", (m: never) => this.onSessionLeft(m)),
-      on("signal", (m: never) => this.onSignal(m)),
+      signal.on("connect.request", (m) => void this.onConnectRequest(m)),
+      signal.on("connect.proof", (m) => void this.onConnectProof(m)),
+      signal.on("connect.cancelled", (m) => this.onConnectCancelled(m)),
+      signal.on("session.left", (m) => this.onSessionLeft(m)),
+      signal.on("signal", (m) => this.onSignal(m)),
     ];
     return () => offs.forEach((off) => off());
   }

@@ -120,7 +120,7 @@ export interface Sent {
 /** The signal client: keeps what the host sends to the hub. */
 export class RecordingSignal implements HostSignal {
   readonly sent: Sent[] = [];
-  send(type: string, payload: object): boolean {
+  send(type: string, payload?: object): boolean {
     this.sent.push({ t: type, ...payload });
     return true;
   }
