@@ -6,7 +6,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kestory } from "../src/common/bridge.js";
 import { findBrowser } from "../src/main/runtime/chromium.js";
-import { keycodeOf, keysDown } from "../src/main/runtime/test-support.js";
+import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
+import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
 import { deriveProof } from "../src/main/settings.js";
 import type * as HostPageModule from "../src/renderer/testing/host-page.js";
 import type * as ViewerRigModule from "../src/renderer/testing/viewer-rig.js";
@@ -131,11 +132,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       executablePath: findBrowser()!,
       headless: true,
       args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
+        ...CHROMIUM_FLAGS,
         "--allow-loopback-in-peer-connection",
         "--disable-features=WebRtcHideLocalIpsWithMdns",
         "--use-fake-ui-for-media-stream",
