@@ -8,6 +8,7 @@ import type {
   DisplayGeometry,
   Kestory,
   PageSettings,
+  PickedFile,
   TrustedEntry,
 } from "../../common/bridge.js";
 import {
@@ -78,6 +79,9 @@ export type HostLink = Pick<
   | "applyQuality"
   | "sampleStats"
   | "close"
+  | "isOpen"
+  | "postBinary"
+  | "channel"
 >;
 
 export type LinkEvents = PeerEvents;
@@ -106,13 +110,21 @@ export interface HostMicrophone {
   release(): void;
 }
 
-/** The host's file transfers; its change callback is given at creation. */
-export interface HostTransfers {
-  handleMessage(link: HostLink, payload: unknown, peerLabel: string): unknown;
-  handleBinary(bytes: Uint8Array): unknown;
+/** The host's file transfers, for all participants at once. */
+export interface HostTransfers<T = unknown> {
+  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<T>;
+  handleMessage(link: HostLink, payload: unknown, peerLabel?: string | null): void;
+  handleBinary(link: HostLink, bytes: Uint8Array): void;
+  /** The link went: its transfers end. */
+  linkClosed?(link: HostLink): void;
 }
 
-export type TransferChange<T> = (record: T | null) => void;
+/** What the host hands its file transfers when it makes them. */
+export interface TransferHooks<T> {
+  onChange: (record: T | null) => void;
+  /** Files are taken from, and sent to, only participants whose `files` permission is on. */
+  allowed: (link: HostLink) => boolean;
+}
 
 /** The signal client as the host uses it: it sends, and may be listened to (see `listen`). */
 export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] };
@@ -156,7 +168,7 @@ export interface HostSessionOptions<T = unknown> {
   openCamera?: () => Promise<MediaStream>;
   createMixer?: () => HostMixer;
   microphone?: HostMicrophone;
-  createTransfers?: (onChange: TransferChange<T>) => HostTransfers;
+  createTransfers?: (hooks: TransferHooks<T>) => HostTransfers<T>;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
   /** Wall-clock time. */
@@ -264,7 +276,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   geometry: DisplayGeometry | null = null;
   mixer: HostMixer | null = null;
   readonly microphone: HostMicrophone | null;
-  readonly transfers: HostTransfers | null;
+  readonly transfers: HostTransfers<T> | null;
   cameraOn = false;
   lastController: string | null = null;
   lastClipboard = "";
@@ -300,7 +312,11 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
     this.microphone = options.microphone ?? null;
-    this.transfers = options.createTransfers?.((r) => this.emit("transfer", r)) ?? null;
+    this.transfers =
+      options.createTransfers?.({
+        onChange: (r) => this.emit("transfer", r),
+        allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
+      }) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -787,7 +803,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     });
     link.on("binary", ({ label, data }) => {
       const p = this.participants.get(id);
-      if (live() && p && label === "files" && p.permissions.files) void this.transfers?.handleBinary(data);
+      if (live() && p && label === "files" && p.permissions.files) this.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       const p = this.participants.get(id);
@@ -804,7 +820,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     const p = this.participants.get(id);
     if (!p) return;
     if (label === FILES) {
-      if (p.permissions.files) void this.transfers?.handleMessage(link, payload, p.displayName);
+      if (p.permissions.files) this.transfers?.handleMessage(link, payload, p.displayName);
       return;
     }
     const m = readViewerMessage(payload);
@@ -892,6 +908,20 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.emit("controller", p);
   }
 
+  /**
+   * Sends one file to every participant whose `files` permission is on, one after another,
+   * each labelled with its display name; answers the transfers' records.
+   */
+  async sendFile(file: PickedFile): Promise<T[]> {
+    const records: T[] = [];
+    for (const [id, p] of [...this.participants]) {
+      const link = this.peers.get(id);
+      if (link && p.permissions.files && this.transfers)
+        records.push(await this.transfers.send(link, file, p.displayName));
+    }
+    return records;
+  }
+
   /** Posts `payload` on channel `label` of every link. */
   broadcast(label: string, payload: object): void {
     for (const link of this.peers.values()) link.post(label, payload);
@@ -974,6 +1004,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     // Whatever it held down is let go: no key stays pressed on this computer.
     if (p?.permissions.control) this.#o.bridge.releaseInput();
     link?.close();
+    if (link) this.transfers?.linkClosed?.(link);
     this.mixer?.removeSource(deviceId);
     this.mixer?.dropOutput(deviceId);
     if (this.lastController === deviceId) this.lastController = null;

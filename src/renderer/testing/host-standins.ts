@@ -139,6 +139,7 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
   readonly id: string;
   readonly init: LinkInit;
   readonly posted: { label: string; payload: Record<string, unknown> }[] = [];
+  readonly binary: { label: string; bytes: Uint8Array }[] = [];
   started: { video: unknown; voice: unknown } | null = null;
   quality: string | null = null;
   closed = false;
@@ -170,6 +171,17 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
     if (this.closed) return false;
     this.posted.push({ label, payload: payload as Record<string, unknown> });
     return true;
+  }
+  isOpen(): boolean {
+    return !this.closed;
+  }
+  postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
+    if (this.closed) return false;
+    this.binary.push({ label, bytes: new Uint8Array(bytes) });
+    return true;
+  }
+  channel(): undefined {
+    return undefined;
   }
   async replaceVideo(track: MediaStreamTrack | null): Promise<boolean> {
     this.videoTrack = track;
