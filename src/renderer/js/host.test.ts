@@ -448,6 +448,17 @@ describe("admission", () => {
     expect(s.host.participants.get("444555666")!.state).toBe("connected");
   });
 
+  it("signals reach a participant's link only from its own room", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    const fed: unknown[] = [];
+    link.handleSignal = async (data: unknown) => void fed.push(data);
+    s.host.onSignal({ from: "444555666", sessionId: "s_00000000000000aa", data: "mine" });
+    s.host.onSignal({ from: "444555666", sessionId: "s_ffffffffffffffff", data: "its own room's" });
+    s.host.onSignal({ from: "777888999", sessionId: "s_00000000000000aa", data: "a stranger's" });
+    expect(fed).toEqual(["mine"]);
+  });
+
   it("a participant that dials again replaces its old link, whose later failure leaves the new one", async () => {
     const s = setup();
     const old = await admitted(s, "444555666");

@@ -456,11 +456,17 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.removeParticipant(id, typeof m.reason === "string" && m.reason !== "" ? m.reason : LEFT);
   }
 
-  /** A hub `signal` from a participant goes to its link. */
+  /**
+   * A hub `signal` from a participant goes to its link. Only the participant's own room counts:
+   * when this computer also views the sender, the sender's signals for that other session carry
+   * the other room's id and belong to the viewer session.
+   */
   onSignal(msg: unknown): void {
     const m = asRecord(msg);
-    const link = this.peers.get(String(m.from ?? ""));
-    if (link && m.data !== undefined) void Promise.resolve(link.handleSignal(m.data)).catch(() => {});
+    const id = String(m.from ?? "");
+    const link = this.peers.get(id);
+    if (!link || m.data === undefined || m.sessionId !== this.participants.get(id)?.sessionId) return;
+    void link.handleSignal(m.data).catch(() => {});
   }
 
   /** Admits a pending caller; fails when the capture cannot start. A second call does nothing. */

@@ -166,7 +166,7 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
     this.started = { video, voice };
     this.videoTrack = video;
   }
-  async handleSignal(): Promise<void> {}
+  async handleSignal(_data: unknown): Promise<void> {}
   post(label: string, payload: object): boolean {
     if (this.closed) return false;
     this.posted.push({ label, payload: payload as Record<string, unknown> });
