@@ -3,6 +3,7 @@
 // across callers; admission that outlives its caller; input gating; removal and stopping.
 import { describe, expect, it } from "vitest";
 import type { PageSettings } from "../../common/bridge.js";
+import { ManualClock } from "../../common/testing/clock.js";
 import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
 import type { Permissions } from "../../common/protocol.js";
@@ -12,7 +13,6 @@ import {
   deferred,
   flush,
   GEOMETRY,
-  ManualTimers,
   pageSettings,
   RecordingShell,
   RecordingSignal,
@@ -46,8 +46,7 @@ function setup(settings: Settings = {}) {
   const transfers = new RecordingTransfers();
   const shell = new RecordingShell();
   const signal = new RecordingSignal();
-  const timers = new ManualTimers();
-  const clock = { t: 1_700_000_000_000 };
+  const clock = new ManualClock();
   const links: StandInLink[] = [];
   let captures = 0;
   const streams: ReturnType<typeof standInStream>[] = [];
@@ -72,8 +71,7 @@ function setup(settings: Settings = {}) {
       transfers.hooks = hooks;
       return transfers;
     },
-    now: () => clock.t,
-    timers,
+    clock,
   });
   const events: { type: keyof HostEvents; payload: unknown }[] = [];
   host.on("*", (type, payload) => events.push({ type, payload }));
@@ -83,7 +81,6 @@ function setup(settings: Settings = {}) {
     host,
     shell,
     signal,
-    timers,
     clock,
     links,
     link,
@@ -227,7 +224,7 @@ describe("the guessing bound", () => {
       code: "locked",
       reason: "Too many incorrect passwords. Try again in 1 minute.",
     });
-    expect(s.seen("locked")).toMatchObject([{ deviceId: "444555666", until: s.clock.t + MINUTE }]);
+    expect(s.seen("locked")).toMatchObject([{ deviceId: "444555666", until: s.clock.now() + MINUTE }]);
   });
 
   it("a caller that redials waits 1, 5, 15, then 60 minutes between rounds of three", async () => {
@@ -238,14 +235,14 @@ describe("the guessing bound", () => {
       await dial(s, id);
       for (let i = 0; i < 3; i++) await prove(s, id, "wrong");
       const locked = s.seen("locked").at(-1) as { until: number };
-      waits.push((locked.until - s.clock.t) / MINUTE);
+      waits.push((locked.until - s.clock.now()) / MINUTE);
       // Just before the wait is over the caller is refused at once, without a challenge.
-      s.clock.t = locked.until - 1000;
+      s.clock.advance(locked.until - 1000 - s.clock.now());
       const challenges = s.signal.of("connect.challenge").length;
       await dial(s, id);
       expect(s.signal.of("connect.challenge")).toHaveLength(challenges);
       expect(s.signal.last("connect.result")).toMatchObject({ ok: false, code: "locked" });
-      s.clock.t = locked.until;
+      s.clock.advance(locked.until - s.clock.now());
     }
     expect(waits).toEqual([1, 5, 15, 60, 60]);
   });
@@ -318,12 +315,12 @@ describe("the guessing bound", () => {
     await flush();
     expect(checks).toHaveLength(20);
     expect(s.seen("request").map((r) => (r as { deviceId: string }).deviceId)).toEqual(ids.slice(20));
-    expect(s.seen("access-paused")).toEqual([{ until: s.clock.t + HOUR }]);
+    expect(s.seen("access-paused")).toEqual([{ until: s.clock.now() + HOUR }]);
     for (const c of checks) c.resolve(false);
     await Promise.all(proofs);
 
     // A new caller in the same hour is asked about, without a challenge, and nobody is told again.
-    s.clock.t += 30 * MINUTE;
+    s.clock.advance(30 * MINUTE);
     const challenges = s.signal.of("connect.challenge").length;
     await dial(s, "600000000");
     expect(s.signal.of("connect.challenge")).toHaveLength(challenges);
@@ -331,7 +328,7 @@ describe("the guessing bound", () => {
     expect(s.seen("access-paused")).toHaveLength(1);
 
     // Once the hour has passed, callers are challenged again.
-    s.clock.t += 30 * MINUTE;
+    s.clock.advance(30 * MINUTE);
     await dial(s, "600000001");
     expect(s.signal.last("connect.challenge")).toMatchObject({ to: "600000001", attemptsLeft: 3 });
   });
@@ -392,7 +389,7 @@ describe("admission", () => {
       reason: "No screen is available to share.",
     });
     expect(s.host.pendingRequests.size).toBe(0);
-    expect(s.timers.intervals.size).toBe(0);
+    expect(s.clock.pending).toBe(0);
   });
 
   it("chooses the primary screen, else the first screen, never a window, unless one was chosen", async () => {
@@ -625,7 +622,7 @@ describe("removal and stopping", () => {
       expect(s.seen("left"), name).toMatchObject([{ participant: { deviceId: "444555666" }, reason }]);
       expect(s.seen("stopped"), name).toHaveLength(1);
       expect(s.streams[0]!.video.readyState, name).toBe("ended");
-      expect(s.timers.intervals.size, name).toBe(0);
+      expect(s.clock.pending, name).toBe(0);
     }
   });
 
@@ -660,7 +657,7 @@ describe("the session timers and the source list", () => {
     const link = await admitted(s, "444555666");
     let clip = "one";
     s.shell.answers.readClipboard = () => clip;
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     const off: PageSettings = {
       ...s.host.settings,
@@ -668,11 +665,11 @@ describe("the session timers and the source list", () => {
     };
     s.host.settings = off;
     clip = "two";
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(link.of("clipboard")).toEqual([{ t: "clipboard", text: "one" }]);
     s.host.settings = { ...off, prefs: { ...off.prefs, clipboardSync: true } };
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(link.of("clipboard").map((m) => m.text)).toEqual(["one", "two"]);
   });
@@ -683,12 +680,12 @@ describe("the session timers and the source list", () => {
     const b = await admitted(s, "777888999");
     a.receive("ctrl", { t: "clipboard", text: "from A" });
     s.shell.answers.readClipboard = () => "from A";
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     s.shell.answers.readClipboard = () => "x".repeat(200_001);
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(s.shell.named("writeClipboard").map((c) => c.args[0])).toEqual(["from A"]);
     expect([...a.of("clipboard"), ...b.of("clipboard")]).toEqual([]);
@@ -699,7 +696,7 @@ describe("the session timers and the source list", () => {
     await admitted(s, "444555666");
     await admitted(s, "777888999");
     const before = s.seen("participants").length;
-    s.timers.tick(2000);
+    s.clock.advance(2000);
     await flush();
     expect(s.seen("participants").length).toBe(before + 1);
     expect(s.host.participantList.map((p) => p.stats?.rtt)).toEqual([12, 12]);
@@ -716,7 +713,7 @@ describe("the session timers and the source list", () => {
     for (let i = 0; i < 20; i++) link.receive("ctrl", { t: "switch-display", sourceId: "window:7" });
     await flush();
     expect(s.captures()).toBe(2);
-    s.clock.t += 1000;
+    s.clock.advance(1000);
     link.receive("ctrl", { t: "switch-display", sourceId: "gone" });
     await flush();
     expect(s.seen("error")).toEqual(["That screen is no longer available."]);

@@ -22,6 +22,7 @@ import {
   type ViewerMessage,
 } from "../../common/channel.js";
 import { normalisePermissions, type IceServer, type Permissions } from "../../common/protocol.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import {
@@ -149,11 +150,6 @@ export type HostBridge = Pick<
   | "cursorPosition"
 >;
 
-export interface HostTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface HostSessionOptions<T = unknown> {
   signal: HostSignal;
   bridge: HostBridge;
@@ -171,9 +167,8 @@ export interface HostSessionOptions<T = unknown> {
   createTransfers?: (hooks: TransferHooks<T>) => HostTransfers<T>;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
-  /** Wall-clock time. */
-  now?: () => number;
-  timers?: HostTimers;
+  /** Wall-clock time and the session timers; real time by default. */
+  clock?: Clock;
   access?: Omit<AccessGuardOptions, "now">;
 }
 
@@ -256,11 +251,6 @@ function defaultCamera(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
 }
 
-const browserTimers: HostTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   /** The interface's current copy of the settings; replaced whenever they change. */
   settings: PageSettings;
@@ -284,7 +274,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   readonly #o: HostSessionOptions<T>;
   readonly #now: () => number;
-  readonly #timers: HostTimers;
+  readonly #clock: Clock;
   readonly #sources: SourceCache;
   #capture: Capture | null = null;
   #captureStart: Promise<void> | null = null;
@@ -297,8 +287,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   readonly #typers = new Map<string, TextTyper>();
   readonly #displaysAsked = new Set<string>();
   readonly #lastSwitch = new Map<string, number>();
-  #statsTimer: unknown = null;
-  #clipboardTimer: unknown = null;
+  #statsTimer: Cancel | null = null;
+  #clipboardTimer: Cancel | null = null;
   #statsRunning = false;
   #clipboardRunning = false;
   #live = false;
@@ -307,8 +297,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     super();
     this.#o = options;
     this.settings = options.settings;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? browserTimers;
+    this.#clock = options.clock ?? systemClock;
+    this.#now = () => this.#clock.now();
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
     this.microphone = options.microphone ?? null;
@@ -1028,8 +1018,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.#live = false;
     this.#generation += 1;
     this.#o.bridge.releaseInput();
-    if (this.#statsTimer !== null) this.#timers.clearInterval(this.#statsTimer);
-    if (this.#clipboardTimer !== null) this.#timers.clearInterval(this.#clipboardTimer);
+    this.#statsTimer?.();
+    this.#clipboardTimer?.();
     this.#statsTimer = this.#clipboardTimer = null;
     this.#capture?.stream.getTracks().forEach((t) => t.stop());
     this.#capture = null;
@@ -1050,12 +1040,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #startTimers(): void {
     if (this.#statsTimer === null)
-      this.#statsTimer = this.#timers.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+      this.#statsTimer = this.#clock.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
     if (this.#clipboardTimer === null)
-      this.#clipboardTimer = this.#timers.setInterval(
-        () => void this.watchClipboard(),
-        CLIPBOARD_INTERVAL_MS,
-      );
+      this.#clipboardTimer = this.#clock.setInterval(() => void this.watchClipboard(), CLIPBOARD_INTERVAL_MS);
   }
 
   /** One statistics round: each link in turn, then one "participants" if any sample came. */

@@ -2,6 +2,7 @@
 // with a real signal client to the test hub and real peer links. Bundled by the test and run in
 // the page; it keeps a serialisable log of the host's events for the test to read.
 import type { Kestory } from "../../common/bridge.js";
+import { systemClock } from "../../common/clock.js";
 import { HostSession, type HostEvents } from "../js/host.js";
 import { Peer } from "../js/peer.js";
 import { SignalClient } from "../js/signal.js";
@@ -64,7 +65,7 @@ export async function start(hubUrl: string): Promise<string> {
       captureTracks.push(...stream.getVideoTracks());
       return stream;
     },
-    now: () => Date.now() + clockOffset,
+    clock: { ...systemClock, now: () => Date.now() + clockOffset },
   });
   session.on("*", (type, payload) => events.push({ type, payload: loggable(payload), at: Date.now() }));
   session.listen();
