@@ -7,7 +7,15 @@ import { ManualClock } from "../../common/testing/clock.js";
 import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
 import type { Permissions } from "../../common/protocol.js";
-import { HostSession, REDIALLED, type HostEvents, type HostLink, type TransferHooks } from "./host.js";
+import {
+  HostSession,
+  REDIALLED,
+  type HostEvents,
+  type HostLink,
+  type HostMixer,
+  type HostSessionOptions,
+  type TransferHooks,
+} from "./host.js";
 import {
   connectRequest,
   deferred,
@@ -42,7 +50,7 @@ class RecordingTransfers {
   }
 }
 
-function setup(settings: Settings = {}) {
+function setup(settings: Settings = {}, extra: Partial<HostSessionOptions<string>> = {}) {
   const transfers = new RecordingTransfers();
   const shell = new RecordingShell();
   const signal = new RecordingSignal();
@@ -72,6 +80,7 @@ function setup(settings: Settings = {}) {
       return transfers;
     },
     clock,
+    ...extra,
   });
   const events: { type: keyof HostEvents; payload: unknown }[] = [];
   host.on("*", (type, payload) => events.push({ type, payload }));
@@ -765,5 +774,79 @@ describe("files", () => {
       "send 444555666",
       "closed 444555666",
     ]);
+  });
+});
+
+describe("voice and camera", () => {
+  /** A mixer that records its calls as text. */
+  function recordingMixer(log: string[]): HostMixer {
+    return {
+      onLevels: null,
+      resume: () => log.push("resume"),
+      outputFor: (id) => (log.push(`output ${id}`), { id: `mix-${id}` }) as unknown as MediaStreamTrack,
+      dropOutput: (id) => void log.push(`drop ${id}`),
+      addSource: (key) => void log.push(`add ${key}`),
+      removeSource: (key) => void log.push(`remove ${key}`),
+      setSourceMuted: (key, muted) => void log.push(`mute ${key} ${muted}`),
+      setSpeakersMuted: (muted) => void log.push(`speakers ${muted}`),
+      close: () => void log.push("close"),
+    };
+  }
+
+  it("each participant gets its own mix and its voice as a source; removal takes both; the last one out closes it", async () => {
+    const log: string[] = [];
+    let micOn = false;
+    const microphone = {
+      get enabled() {
+        return micOn;
+      },
+      stream: {} as MediaStream,
+      setEnabled: async (on: boolean) => (micOn = on),
+      release: () => void log.push("mic released"),
+    };
+    const s = setup({}, { createMixer: () => recordingMixer(log), microphone });
+    s.host.setSpeakersMuted(true);
+    const a = await admitted(s, "444555666");
+    expect(a.started?.voice).toEqual({ id: "mix-444555666" });
+    a.emit("track", { kind: "audio", track: {} as MediaStreamTrack, stream: {} as MediaStream });
+    expect(await s.host.setMicrophone(true)).toBe(true);
+    s.host.setParticipantMuted("444555666", true);
+    expect(s.host.participants.get("444555666")!.muted).toBe(true);
+    expect(await s.host.setMicrophone(false)).toBe(false);
+    s.host.kick("444555666");
+    expect(log.filter((l) => l !== "resume")).toEqual([
+      "speakers true",
+      "output 444555666",
+      "add 444555666",
+      "add local",
+      "mute 444555666 true",
+      "remove local",
+      "remove 444555666",
+      "drop 444555666",
+      "mic released",
+      "close",
+    ]);
+    expect(s.seen("microphone")).toEqual([true, false]);
+    expect(s.host.mixer).toBeNull();
+  });
+
+  it("the camera goes on every link, reaches links admitted later when their ctrl opens, and is stopped with the session", async () => {
+    const camera = standInStream();
+    const s = setup({}, { openCamera: async () => camera });
+    const a = await admitted(s, "444555666");
+    expect(await s.host.setCamera(true)).toBe(true);
+    const b = await admitted(s, "777888999");
+    expect([a.camera, b.camera]).toEqual([camera.video, camera.video]);
+    expect(await s.host.setCamera(false)).toBe(false);
+    expect([a.camera, b.camera]).toEqual([null, null]);
+    expect(camera.video.readyState).toBe("ended");
+    expect(s.seen("camera")).toEqual([true, false]);
+  });
+
+  it("a capture track that ends by itself is reported once", async () => {
+    const s = setup();
+    await admitted(s, "444555666");
+    s.streams[0]!.video.end();
+    expect(s.seen("capture-ended")).toHaveLength(1);
   });
 });
