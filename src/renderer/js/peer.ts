@@ -307,7 +307,8 @@ export function rtcConfiguration(
 ): RTCConfiguration {
   const servers = iceServers && iceServers.length > 0 ? iceServers : fallbackStun ? [fallbackStun] : [];
   return {
-    iceServers: servers.map((s) => ({ ...s, urls: [...s.urls] })),
+    // Copies, so that the stack never holds the caller's records; a lone URL stays as it is.
+    iceServers: servers.map((s) => ({ ...s, urls: Array.isArray(s.urls) ? [...s.urls] : s.urls })),
     bundlePolicy: "max-bundle",
     rtcpMuxPolicy: "require",
   };
