@@ -1,7 +1,7 @@
 // The peer link's pure parts: presets, statistics arithmetic, signalling payloads, the
 // connection's configuration and the supervision of a dropped link.
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../main/testing/clock.js";
+import { ManualClock } from "../../common/testing/clock.js";
 import {
   FALLBACK_STUN,
   kbpsBetween,

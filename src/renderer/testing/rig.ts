@@ -39,7 +39,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startTestHub, type TestHub, type TestHubOptions } from "../../hub/testing.js";
+import { startTestHub, type TestHub, type TestHubOptions } from "../../hub/testing/hub.js";
 import { findBrowser } from "../../main/runtime/chromium.js";
 import { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS } from "./loopback.js";
 import type { PageRig } from "./page.js";
