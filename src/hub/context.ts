@@ -23,6 +23,7 @@ import type {
   ServerMessage,
   ServerType,
 } from "../common/protocol.js";
+import type { Connections } from "./connections.js";
 import type { DeviceRecord, Store, UserRecord } from "./store.js";
 import type { RateLimiter } from "./util.js";
 
@@ -128,7 +129,7 @@ export interface HubContext {
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
   /** The one live, identified connection of each address. */
-  readonly connections: Map<string, Connection>;
+  readonly connections: Connections;
   readonly limiters: Limiters;
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
@@ -177,7 +178,7 @@ export function requireUser(
   }
   const user = hub.store.getUser(conn.userId);
   if (!user) {
-    conn.userId = null;
+    hub.connections.setUser(conn, null);
     hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
     return null;
   }

@@ -30,6 +30,7 @@ import {
   type Limiters,
   type SmsGateway,
 } from "./context.js";
+import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
@@ -147,7 +148,7 @@ export class Hub implements HubContext {
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
   /** The one live, identified connection of each address. */
-  readonly connections = new Map<string, Connection>();
+  readonly connections = new Connections();
   /** Host address to its room; the rooms family's own table, held for statistics and close. */
   readonly rooms: Rooms;
   readonly limiters: Limiters;

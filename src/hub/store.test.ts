@@ -897,6 +897,35 @@ describe("contacts", () => {
   });
 });
 
+describe("who cares about a device", () => {
+  it("follows owners and contact lists through changes and across a reload", () => {
+    const store = open();
+    const [a, b] = [store.createIdentityUser({ googleId: "a" }), store.createIdentityUser({ googleId: "b" })];
+    for (const id of ["300000001", "300000002", "300000003"]) {
+      store.registerDevice({ deviceId: id, secretHash: sha256(id.repeat(2)) });
+    }
+    store.touchDevice("300000003", { ownerUserId: a.id });
+    store.touchDevice("300000001", { ownerUserId: a.id });
+    store.addContact(b.id, "300000001");
+    expect(store.devicesForUser(a.id).map((d) => d.deviceId)).toEqual(["300000001", "300000003"]);
+    expect([...store.interestedIn("300000001")].sort()).toEqual([a.id, b.id].sort());
+
+    store.touchDevice("300000001", { ownerUserId: b.id });
+    store.removeContact(b.id, "300000001");
+    store.addContact(a.id, "300000002");
+    expect(store.devicesForUser(a.id).map((d) => d.deviceId)).toEqual(["300000003"]);
+    expect(store.devicesForUser(b.id).map((d) => d.deviceId)).toEqual(["300000001"]);
+    expect([...store.interestedIn("300000001")]).toEqual([b.id]);
+    expect(store.close()).toBe(true);
+
+    const again = open();
+    expect(again.devicesForUser(b.id).map((d) => d.deviceId)).toEqual(["300000001"]);
+    expect([...again.interestedIn("300000002")]).toEqual([a.id]);
+    expect([...again.interestedIn("300000009")]).toEqual([]);
+    again.close();
+  });
+});
+
 describe("passwords in the store use the shared hashing", () => {
   it("stores a salt and hash that hashPassword reproduces", () => {
     const store = open();

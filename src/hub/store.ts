@@ -242,6 +242,19 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function addTo(index: Map<string, Set<string>>, key: string, value: string): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom(index: Map<string, Set<string>>, key: string, value: string): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}
+
 function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
@@ -257,6 +270,10 @@ export class Store {
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   private readonly log: (line: string) => void;
+  // Indexes over the document, kept in step by the operations below, so that a signed-in
+  // hello or a presence notice costs the same at a hundred thousand devices as at a hundred.
+  private readonly ownedBy = new Map<string, Set<string>>();
+  private readonly listedBy = new Map<string, Set<string>>();
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -267,6 +284,17 @@ export class Store {
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.doc = this.load();
+    for (const device of Object.values(this.doc.devices))
+      this.indexOwner(device.deviceId, null, device.ownerUserId);
+    for (const [userId, list] of Object.entries(this.doc.contacts)) {
+      for (const contact of list) addTo(this.listedBy, contact.deviceId, userId);
+    }
+  }
+
+  private indexOwner(deviceId: string, before: string | null, after: string | null): void {
+    if (before === after) return;
+    if (before !== null) removeFrom(this.ownedBy, before, deviceId);
+    if (after !== null) addTo(this.ownedBy, after, deviceId);
   }
 
   // ---- loading and writing ----
@@ -652,7 +680,11 @@ export class Store {
     if (!device) return undefined;
     if ("name" in patch) device.name = clampString(patch.name, 64) || device.name;
     if ("platform" in patch) device.platform = clampString(patch.platform, 32) || device.platform;
-    if ("ownerUserId" in patch) device.ownerUserId = patch.ownerUserId ?? null;
+    if ("ownerUserId" in patch) {
+      const owner = patch.ownerUserId ?? null;
+      this.indexOwner(device.deviceId, device.ownerUserId, owner);
+      device.ownerUserId = owner;
+    }
     device.lastSeen = this.now();
     this.save();
     return device;
@@ -660,9 +692,18 @@ export class Store {
 
   devicesForUser(userId: unknown): DeviceRecord[] {
     if (typeof userId !== "string") return [];
-    return Object.values(this.doc.devices)
-      .filter((d) => d.ownerUserId === userId)
-      .sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+    return [...(this.ownedBy.get(userId) ?? [])]
+      .sort()
+      .map((id) => this.doc.devices[id])
+      .filter((d): d is DeviceRecord => d !== undefined && d.ownerUserId === userId);
+  }
+
+  /** The accounts that own a device or list it among their contacts. */
+  interestedIn(deviceId: string): Set<string> {
+    const users = new Set(this.listedBy.get(deviceId));
+    const owner = this.getDevice(deviceId)?.ownerUserId;
+    if (owner) users.add(owner);
+    return users;
   }
 
   // ---- contacts ----
@@ -682,6 +723,7 @@ export class Store {
       if (clamped) existing.label = clamped;
     } else {
       list.push({ deviceId, label: clamped || deviceId, addedAt: this.now() });
+      addTo(this.listedBy, deviceId, userId);
     }
     this.save();
     return this.listContacts(userId);
@@ -690,6 +732,7 @@ export class Store {
   removeContact(userId: string, deviceId: string): ContactRecord[] {
     if (Object.hasOwn(this.doc.contacts, userId)) {
       this.doc.contacts[userId] = this.doc.contacts[userId]!.filter((c) => c.deviceId !== deviceId);
+      removeFrom(this.listedBy, deviceId, userId);
     }
     this.save();
     return this.listContacts(userId);
