@@ -2,6 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
+import { SWEEP_SLICE } from "./hub.js";
 import type { TestHub } from "./testing.js";
 import { startTestHub, TestClient, until } from "./testing.js";
 
@@ -310,6 +311,34 @@ describe("heartbeat", () => {
     await silent.drain();
     t.clock.advance(period);
     expect((await silent.closed).code).toBe(1006);
+  });
+
+  it("pings thousands of sockets in slices that let other work run, each once a period", async () => {
+    // Stand-in sockets: only the heartbeat touches them.
+    const pinged: number[] = [];
+    const ended: number[] = [];
+    const count = SWEEP_SLICE * 3 + 7;
+    for (let i = 0; i < count; i++) {
+      const deviceId = String(500_000_000 + i);
+      const socket = { ping: () => pinged.push(i), terminate: () => ended.push(i) };
+      t.hub.connections.set(deviceId, {
+        socket: socket as unknown as WebSocket,
+        ip: "127.0.0.1",
+        deviceId,
+        userId: null,
+        alive: i % 2 === 0,
+      });
+    }
+    t.hub.sweep();
+    expect(pinged.length + ended.length).toBe(SWEEP_SLICE);
+    // One socket of a later slice goes away before its turn.
+    t.hub.connections.delete(String(500_000_000 + count - 1));
+    t.clock.advance(0);
+    expect(pinged.length + ended.length).toBe(count - 1);
+    expect(pinged).toEqual([...Array(count - 1).keys()].filter((i) => i % 2 === 0));
+    expect(ended.length).toBe(Math.floor((count - 1) / 2));
+    for (const connection of t.hub.connections.values()) connection.socket = { terminate() {} } as never;
+    t.hub.connections.clear();
   });
 
   it("sweeps the login, register, connect and one-time-code limiters in that order", async () => {
