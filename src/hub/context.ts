@@ -77,6 +77,12 @@ export interface HubConfig {
    * rate-limit key.
    */
   trustProxy?: boolean;
+  /**
+   * Sockets the hub accepts at once; past it new ones are refused (and counted in the log)
+   * while enough open files stay free for the data file and the listening socket. Defaults to
+   * the process's open-file limit less a reserve.
+   */
+  maxSockets?: number;
 }
 
 /** Delivers one-time sign-in codes. */

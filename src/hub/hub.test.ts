@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import { SWEEP_SLICE } from "./hub.js";
+import { REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
 import type { TestHub } from "./testing.js";
 import { startTestHub, TestClient, until } from "./testing.js";
 
@@ -259,6 +259,43 @@ describe("the 15-second hello rule", () => {
     client.close();
     await client.closed;
     expect(() => t.clock.advance(15_000)).not.toThrow();
+  });
+});
+
+describe("running out of sockets", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  it("refuses new sockets past the cap, logs them once per burst with the count and keeps serving", async () => {
+    await t.stop();
+    t = await startTestHub({ config: { maxSockets: 2 } });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const first = await t.identified();
+    await t.identified();
+    for (let i = 0; i < 3; i++) await expect(TestClient.open(t.url)).rejects.toThrow(/503/);
+    expect(log).not.toHaveBeenCalled();
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log.mock.calls).toEqual([
+      ["[hub] refused 3 new connections (2 sockets open, the most this hub accepts)"],
+    ]);
+    first.client.send({ t: "ping" });
+    expect(await first.client.take("pong")).toMatchObject({ t: "pong" });
+
+    first.client.close();
+    await until(() => t.hub.connections.size === 1);
+    await expect(t.identified()).resolves.toMatchObject({ welcome: { t: "welcome" } });
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("logs a failed accept instead of letting it end the process", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = Object.assign(new Error("accept EMFILE"), { syscall: "accept", code: "EMFILE" });
+    t.server.emit("error", failure);
+    t.server.emit("error", failure);
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log.mock.calls).toEqual([["[hub] refused 2 new connections (EMFILE)"]]);
   });
 });
 
