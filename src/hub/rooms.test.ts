@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Rooms, type Member, type Room } from "./rooms.js";
-import { quiet, useSessionRig, type Party } from "./session-testing.js";
+import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
 const { client, ask, admit } = rig;
