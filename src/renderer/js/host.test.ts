@@ -9,6 +9,7 @@ import type { PickedFile } from "../../common/bridge.js";
 import type { Permissions } from "../../common/protocol.js";
 import {
   HostSession,
+  PAUSED_TITLE,
   REDIALLED,
   type HostEvents,
   type HostLink,
@@ -335,6 +336,9 @@ describe("the guessing bound", () => {
     expect(s.signal.of("connect.challenge")).toHaveLength(challenges);
     expect(s.seen("request").at(-1)).toMatchObject({ deviceId: "600000000", stage: "ask" });
     expect(s.seen("access-paused")).toHaveLength(1);
+    expect(
+      s.shell.named("notify").filter((c) => (c.args[0] as { title: string }).title === PAUSED_TITLE),
+    ).toHaveLength(1);
 
     // Once the hour has passed, callers are challenged again.
     s.clock.advance(30 * MINUTE);

@@ -60,6 +60,9 @@ export const CONNECTION_FAILED = "The connection failed.";
 export const REMOVED = "Removed by the host.";
 export const LEFT = "left the session";
 export const REDIALLED = "Connected again.";
+export const PAUSED_TITLE = "Password access paused";
+export const PAUSED_BODY =
+  "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
 
 // ---------------------------------------------------------------------------------------------
 // What the host uses of its collaborators. The peer link, the voice mixer, the microphone and
@@ -611,7 +614,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   }
 
   #announcePause(until: number): void {
-    if (this.access.announcePause()) this.emit("access-paused", { until });
+    if (!this.access.announcePause()) return;
+    this.emit("access-paused", { until });
+    this.#o.bridge.notify({ title: PAUSED_TITLE, body: PAUSED_BODY });
   }
 
   /** Admits a remembered or password caller; a failure refuses it with the reason. */
