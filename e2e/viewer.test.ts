@@ -13,7 +13,7 @@ export const TEST_SWITCHES = [
   "--disable-features=WebRtcHideLocalIpsWithMdns",
   "--use-fake-device-for-media-stream",
 ];
-const SCREEN = { width: 1024, height: 640 };
+const SCREEN = { width: 1280, height: 800 };
 const PASSWORD = "unattended ✓ 42";
 
 let kit = "";
@@ -81,5 +81,65 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
       .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
     const states = (await viewerEvents(viewer, "state")) as { state: string }[];
     expect(states.map((s) => s.state)).toContain("live");
+    // A picture narrower than the window's box, so that letterbox bars sit left and right.
+    await journey(viewer, (j) => j.stageSize(1000, 400));
+  });
+
+  /** Where a point of the host's screen is shown on the viewer's screen. */
+  const shownAt = async (point: { x: number; y: number }) => {
+    const at = await journey(viewer, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+      ...point,
+      w: SCREEN.width,
+      h: SCREEN.height,
+    });
+    return [String(at!.x), String(at!.y)];
+  };
+
+  it("with control on, a click, typed text and a wheel step land on the host's display", async () => {
+    expect(await journey(viewer, (j) => j.viewer!.setControl(true))).toBe(true);
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      return { field: p.field, scroller: p.scroller };
+    });
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.field)), "click", "1"]);
+    await expect
+      .poll(() => journey(host, () => document.activeElement?.tagName), { timeout: 10_000 })
+      .toBe("INPUT");
+    // The viewer's keyboard has "é" on a key of its own, with no physical key code behind it.
+    await viewer.x("xmodmap", ["-e", "keycode 250 = eacute Eacute"]);
+    await viewer.x("xdotool", ["type", "--delay", "60", "Hi! é"]);
+    await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("Hi! é");
+
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.scroller)), "click", "5"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().scrollTop()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+  });
+
+  it("a drag released on the letterbox bar lets the button go on the host", async () => {
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      p.buttons.length = 0;
+      return { field: p.field };
+    });
+    const start = await shownAt(probe.field);
+    // The bar left of the picture, at the same height.
+    const bar = await journey(viewer, (j) => {
+      const box = j.viewer!.contentBox()!;
+      return { x: Math.round(window.screenX + box.x / 2), inside: box.x > 20 };
+    });
+    expect(bar.inside).toBe(true);
+    await viewer.x("xdotool", ["mousemove", ...start, "mousedown", "1"]);
+    await expect.poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 }).toEqual(["down 0"]);
+    await viewer.x("xdotool", ["mousemove", String(bar.x), start[1]!, "mouseup", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0"]);
+    // And a click on the bar itself is not sent at all.
+    await viewer.x("xdotool", ["click", "1"]);
+    await viewer.x("xdotool", ["mousemove", ...start, "click", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0", "down 0", "up 0"]);
   });
 });

@@ -923,6 +923,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     if (!record) return;
     e.preventDefault();
     e.stopPropagation();
+    // A character with no physical key behind it (typed by an input method, or a keysym the
+    // layout lacks) has no code to press on the host: it is typed there instead.
+    if (record.code === "") {
+      if (record.down && [...record.key].length === 1) this.#post({ t: "text", text: record.key });
+      return;
+    }
     if (record.down) this.#held.pressKey(record.code);
     else this.#held.releaseKey(record.code);
     this.#sendKey(record);

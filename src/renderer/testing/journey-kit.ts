@@ -40,6 +40,30 @@ export interface Journey {
   ): Promise<{ ok: boolean; error?: string; code?: string }>;
   /** Reloads the settings from the shell and hands them to both sessions. */
   reloadSettings(): Promise<PageSettings>;
+  /** Puts the picture in a box of this size at the window's top-left corner. */
+  stageSize(width: number, height: number): void;
+  /** Where a point of the host's picture is on this computer's screen, in X pixels. */
+  screenPoint(nx: number, ny: number): { x: number; y: number } | null;
+  /** Targets for input landing on this computer: a field, a scroll box, and what they saw. */
+  probe(): Probe;
+}
+
+export interface Probe {
+  /** Centres of the field and the scroll box on this computer's screen. */
+  field: { x: number; y: number };
+  scroller: { x: number; y: number };
+  value(): string;
+  scrollTop(): number;
+  /** Pointer presses and releases over the page, as "down 0" / "up 0". */
+  buttons: string[];
+}
+
+/** A page point on this computer's screen (the window's corner, under its frame). */
+function onScreen(x: number, y: number): { x: number; y: number } {
+  return {
+    x: Math.round(window.screenX + x),
+    y: Math.round(window.screenY + (outerHeight - innerHeight) + y),
+  };
 }
 
 function loggable(payload: unknown): unknown {
@@ -97,7 +121,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
   });
   host.iceServers = welcome.iceServers;
   host.listen();
-  const journey: Journey = {
+  const journey = {
     signal,
     host,
     viewer: null,
@@ -108,7 +132,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     hostEvents: [],
     video,
     surface,
-    async dial(target, options = {}) {
+    async dial(target: string, options: Partial<ViewerSessionOptions> = {}) {
       const viewer = new ViewerSession({
         signal,
         settings: journey.settings,
@@ -142,6 +166,42 @@ export async function boot(hubUrl: string): Promise<Journey> {
       if (journey.viewer) journey.viewer.settings = fresh;
       return fresh;
     },
+  } as unknown as Journey;
+  let probe: Probe | null = null;
+  journey.stageSize = (width, height) => {
+    stage.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;background:#000`;
+  };
+  journey.screenPoint = (nx, ny) => {
+    const box = journey.viewer?.contentBox();
+    return box ? onScreen(box.x + nx * box.width, box.y + ny * box.height) : null;
+  };
+  journey.probe = () => {
+    if (probe) return probe;
+    const field = document.createElement("input");
+    field.style.cssText =
+      "position:fixed;left:40px;top:40px;width:320px;height:40px;font-size:20px;z-index:2";
+    const scroller = document.createElement("div");
+    scroller.style.cssText =
+      "position:fixed;left:40px;top:140px;width:320px;height:200px;overflow:auto;background:#fff;z-index:2";
+    const tall = document.createElement("div");
+    tall.style.height = "5000px";
+    scroller.append(tall);
+    document.body.append(field, scroller);
+    const centre = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return onScreen(r.left + r.width / 2, r.top + r.height / 2);
+    };
+    const buttons: string[] = [];
+    window.addEventListener("pointerdown", (e) => buttons.push(`down ${e.button}`), true);
+    window.addEventListener("pointerup", (e) => buttons.push(`up ${e.button}`), true);
+    probe = {
+      field: centre(field),
+      scroller: centre(scroller),
+      value: () => field.value,
+      scrollTop: () => scroller.scrollTop,
+      buttons,
+    };
+    return probe;
   };
   host.on("*", (type: string, payload: unknown) => {
     if (type !== "levels") journey.hostEvents.push({ type, payload: loggable(payload) });
