@@ -22,10 +22,11 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type { Kestory, PickedFile } from "../../src/common/bridge.js";
 import { PICK_TITLE } from "../../src/main/files.js";
 import { Hub, lanHubConfig } from "../../src/hub/hub.js";
+import { CLOSED_LOOPBACK_STUN } from "../../src/renderer/testing/loopback.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -131,12 +132,6 @@ export interface TestHubServer {
   stop(): Promise<void>;
 }
 
-/**
- * ICE servers the test hub hands out: a STUN address on loopback where nothing answers, so that
- * peer links gather only this machine's own candidates and never fall back to a public server.
- */
-export const LOOPBACK_ICE_SERVERS = [{ urls: ["stun:127.0.0.1:9"] }];
-
 /** The real hub on 127.0.0.1 at a free port, with its data file in `folder`. */
 export async function startHub(folder: string): Promise<TestHubServer> {
   mkdirSync(folder, { recursive: true });
@@ -147,11 +142,10 @@ export async function startHub(folder: string): Promise<TestHubServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  const hub = new Hub({
-    server,
-    store,
-    config: { ...lanHubConfig("Test hub"), iceServers: LOOPBACK_ICE_SERVERS },
-  });
+  // The hub hands out one STUN server on a closed loopback port instead of the public one, so
+  // links built from its welcome never reach outside and never fall back to a public server.
+  const config = { ...lanHubConfig("Test hub"), iceServers: [CLOSED_LOOPBACK_STUN] };
+  const hub = new Hub({ server, store, config });
   return {
     url: `ws://127.0.0.1:${port}/ws`,
     port,
