@@ -4,7 +4,9 @@
 import { describe, expect, it } from "vitest";
 import type { PageSettings } from "../../common/bridge.js";
 import { HOUR, MINUTE } from "./access.js";
-import { HostSession, REDIALLED, type HostEvents } from "./host.js";
+import type { PickedFile } from "../../common/bridge.js";
+import type { Permissions } from "../../common/protocol.js";
+import { HostSession, REDIALLED, type HostEvents, type HostLink, type TransferHooks } from "./host.js";
 import {
   connectRequest,
   deferred,
@@ -21,7 +23,27 @@ import {
 
 type Settings = Parameters<typeof pageSettings>[0];
 
+/** File transfers that record what the host hands them. */
+class RecordingTransfers {
+  readonly calls: { name: string; link: string; arg?: unknown }[] = [];
+  hooks: TransferHooks<string> | null = null;
+  async send(link: HostLink, file: PickedFile, label?: string | null) {
+    this.calls.push({ name: "send", link: link.id, arg: `${file.name} for ${label}` });
+    return `${file.name}:${link.id}`;
+  }
+  handleMessage(link: HostLink, payload: unknown) {
+    this.calls.push({ name: "message", link: link.id, arg: payload });
+  }
+  handleBinary(link: HostLink) {
+    this.calls.push({ name: "binary", link: link.id });
+  }
+  linkClosed(link: HostLink) {
+    this.calls.push({ name: "closed", link: link.id });
+  }
+}
+
 function setup(settings: Settings = {}) {
+  const transfers = new RecordingTransfers();
   const shell = new RecordingShell();
   const signal = new RecordingSignal();
   const timers = new ManualTimers();
@@ -46,6 +68,10 @@ function setup(settings: Settings = {}) {
       return s;
     },
     shrinkThumbnail: null,
+    createTransfers: (hooks: TransferHooks<string>) => {
+      transfers.hooks = hooks;
+      return transfers;
+    },
     now: () => clock.t,
     timers,
   });
@@ -53,7 +79,20 @@ function setup(settings: Settings = {}) {
   host.on("*", (type, payload) => events.push({ type, payload }));
   const seen = (type: keyof HostEvents) => events.filter((e) => e.type === type).map((e) => e.payload);
   const link = (id: string) => links.filter((l) => l.id === id).at(-1);
-  return { host, shell, signal, timers, clock, links, link, streams, events, seen, captures: () => captures };
+  return {
+    host,
+    shell,
+    signal,
+    timers,
+    clock,
+    links,
+    link,
+    streams,
+    events,
+    seen,
+    transfers,
+    captures: () => captures,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -71,7 +110,7 @@ async function prove(s: Setup, from: string, proof: string, nonce?: string) {
 }
 
 /** A participant admitted by the person, with its ctrl channel open. */
-async function admitted(s: Setup, from: string, permissions = { control: true }) {
+async function admitted(s: Setup, from: string, permissions: Partial<Permissions> = { control: true }) {
   await dial(s, from);
   await s.host.accept(from, permissions);
   s.link(from)!.emit("channel-open", "ctrl");
@@ -409,6 +448,17 @@ describe("admission", () => {
     expect(s.host.participants.get("444555666")!.state).toBe("connected");
   });
 
+  it("signals reach a participant's link only from its own room", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    const fed: unknown[] = [];
+    link.handleSignal = async (data: unknown) => void fed.push(data);
+    s.host.onSignal({ from: "444555666", sessionId: "s_00000000000000aa", data: "mine" });
+    s.host.onSignal({ from: "444555666", sessionId: "s_ffffffffffffffff", data: "its own room's" });
+    s.host.onSignal({ from: "777888999", sessionId: "s_00000000000000aa", data: "a stranger's" });
+    expect(fed).toEqual(["mine"]);
+  });
+
   it("a participant that dials again replaces its old link, whose later failure leaves the new one", async () => {
     const s = setup();
     const old = await admitted(s, "444555666");
@@ -693,6 +743,30 @@ describe("the session timers and the source list", () => {
       false,
       false,
       false,
+    ]);
+  });
+});
+
+describe("files", () => {
+  it("files go to and come from participants with the files permission only, and end with their link", async () => {
+    const s = setup();
+    const a = await admitted(s, "444555666", { control: false });
+    const b = await admitted(s, "777888999", { files: false });
+    a.receive("files", { t: "begin", id: "t1", name: "a.txt", size: 1 });
+    a.emit("binary", { label: "files", data: new Uint8Array([0, 0, 0, 1, 9]) });
+    b.receive("files", { t: "begin", id: "t2", name: "b.txt", size: 1 });
+    b.emit("binary", { label: "files", data: new Uint8Array([0, 0, 0, 1, 9]) });
+    const file = { path: "/tmp/x", name: "x.pdf", size: 3 };
+    expect(await s.host.sendFile(file)).toEqual(["x.pdf:444555666"]);
+    expect(s.transfers.hooks!.allowed(a)).toBe(true);
+    expect(s.transfers.hooks!.allowed(b)).toBe(false);
+    s.host.kick("444555666");
+    expect(s.transfers.hooks!.allowed(a)).toBe(false);
+    expect(s.transfers.calls.map((c) => `${c.name} ${c.link}`)).toEqual([
+      "message 444555666",
+      "binary 444555666",
+      "send 444555666",
+      "closed 444555666",
     ]);
   });
 });

@@ -8,6 +8,7 @@ import type {
   DisplayGeometry,
   Kestory,
   PageSettings,
+  PickedFile,
   TrustedEntry,
 } from "../../common/bridge.js";
 import {
@@ -20,8 +21,7 @@ import {
   readViewerMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
-import { normalisePermissions } from "../../common/permissions.js";
-import type { ClientMessages, IceServer, Permissions } from "../../common/protocol.js";
+import { normalisePermissions, type IceServer, type Permissions } from "../../common/protocol.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import {
@@ -42,7 +42,7 @@ import {
   type ThumbnailShrinker,
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
-import type { Payload } from "./signal.js";
+import type { SignalClient } from "./signal.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 
@@ -79,6 +79,9 @@ export type HostLink = Pick<
   | "applyQuality"
   | "sampleStats"
   | "close"
+  | "isOpen"
+  | "postBinary"
+  | "channel"
 >;
 
 export type LinkEvents = PeerEvents;
@@ -107,19 +110,24 @@ export interface HostMicrophone {
   release(): void;
 }
 
-/** The host's file transfers; its change callback is given at creation. */
-export interface HostTransfers {
-  handleMessage(link: HostLink, payload: unknown, peerLabel: string): unknown;
-  handleBinary(bytes: Uint8Array): unknown;
+/** The host's file transfers, for all participants at once. */
+export interface HostTransfers<T = unknown> {
+  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<T>;
+  handleMessage(link: HostLink, payload: unknown, peerLabel?: string | null): void;
+  handleBinary(link: HostLink, bytes: Uint8Array): void;
+  /** The link went: its transfers end. */
+  linkClosed?(link: HostLink): void;
 }
 
-export type TransferChange<T> = (record: T | null) => void;
-
-/** The hub messages the host sends, fire and forget. */
-export interface HostSignal {
-  send<K extends keyof ClientMessages>(type: K, payload: Payload<K>): boolean;
-  on?(type: string, handler: (msg: never) => void): () => void;
+/** What the host hands its file transfers when it makes them. */
+export interface TransferHooks<T> {
+  onChange: (record: T | null) => void;
+  /** Files are taken from, and sent to, only participants whose `files` permission is on. */
+  allowed: (link: HostLink) => boolean;
 }
+
+/** The signal client as the host uses it: it sends, and may be listened to (see `listen`). */
+export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] };
 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<
@@ -160,7 +168,7 @@ export interface HostSessionOptions<T = unknown> {
   openCamera?: () => Promise<MediaStream>;
   createMixer?: () => HostMixer;
   microphone?: HostMicrophone;
-  createTransfers?: (onChange: TransferChange<T>) => HostTransfers;
+  createTransfers?: (hooks: TransferHooks<T>) => HostTransfers<T>;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
   /** Wall-clock time. */
@@ -268,7 +276,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   geometry: DisplayGeometry | null = null;
   mixer: HostMixer | null = null;
   readonly microphone: HostMicrophone | null;
-  readonly transfers: HostTransfers | null;
+  readonly transfers: HostTransfers<T> | null;
   cameraOn = false;
   lastController: string | null = null;
   lastClipboard = "";
@@ -304,7 +312,11 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
     this.microphone = options.microphone ?? null;
-    this.transfers = options.createTransfers?.((r) => this.emit("transfer", r)) ?? null;
+    this.transfers =
+      options.createTransfers?.({
+        onChange: (r) => this.emit("transfer", r),
+        allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
+      }) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -337,14 +349,14 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
    * signalling), for a signal client that offers `on`; answers the unsubscribe.
    */
   listen(): () => void {
-    const on = this.#o.signal.on?.bind(this.#o.signal);
-    if (!on) return () => {};
+    const signal = this.#o.signal;
+    if (!signal.on) return () => {};
     const offs = [
-      on("connect.request", (m: never) => void this.onConnectRequest(m)),
-      on("connect.proof", (m: never) => void this.onConnectProof(m)),
-      on("connect.cancelled", (m: never) => this.onConnectCancelled(m)),
-      on("session.left", (m: never) => this.onSessionLeft(m)),
-      on("signal", (m: never) => this.onSignal(m)),
+      signal.on("connect.request", (m) => void this.onConnectRequest(m)),
+      signal.on("connect.proof", (m) => void this.onConnectProof(m)),
+      signal.on("connect.cancelled", (m) => this.onConnectCancelled(m)),
+      signal.on("session.left", (m) => this.onSessionLeft(m)),
+      signal.on("signal", (m) => this.onSignal(m)),
     ];
     return () => offs.forEach((off) => off());
   }
@@ -445,15 +457,16 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   }
 
   /**
-   * A hub `signal` from a participant goes to its link. Only this host's room counts: when this
-   * computer also views the sender, the sender's signals for that other session carry the other
-   * room's id and belong to the viewer session.
+   * A hub `signal` from a participant goes to its link. Only the participant's own room counts:
+   * when this computer also views the sender, the sender's signals for that other session carry
+   * the other room's id and belong to the viewer session.
    */
   onSignal(msg: unknown): void {
     const m = asRecord(msg);
-    if (m.sessionId !== this.sessionId) return;
-    const link = this.peers.get(String(m.from ?? ""));
-    if (link && m.data !== undefined) void Promise.resolve(link.handleSignal(m.data)).catch(() => {});
+    const id = String(m.from ?? "");
+    const link = this.peers.get(id);
+    if (!link || m.data === undefined || m.sessionId !== this.participants.get(id)?.sessionId) return;
+    void link.handleSignal(m.data).catch(() => {});
   }
 
   /** Admits a pending caller; fails when the capture cannot start. A second call does nothing. */
@@ -796,7 +809,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     });
     link.on("binary", ({ label, data }) => {
       const p = this.participants.get(id);
-      if (live() && p && label === "files" && p.permissions.files) void this.transfers?.handleBinary(data);
+      if (live() && p && label === "files" && p.permissions.files) this.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       const p = this.participants.get(id);
@@ -813,7 +826,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     const p = this.participants.get(id);
     if (!p) return;
     if (label === FILES) {
-      if (p.permissions.files) void this.transfers?.handleMessage(link, payload, p.displayName);
+      if (p.permissions.files) this.transfers?.handleMessage(link, payload, p.displayName);
       return;
     }
     const m = readViewerMessage(payload);
@@ -901,6 +914,20 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.emit("controller", p);
   }
 
+  /**
+   * Sends one file to every participant whose `files` permission is on, one after another,
+   * each labelled with its display name; answers the transfers' records.
+   */
+  async sendFile(file: PickedFile): Promise<T[]> {
+    const records: T[] = [];
+    for (const [id, p] of [...this.participants]) {
+      const link = this.peers.get(id);
+      if (link && p.permissions.files && this.transfers)
+        records.push(await this.transfers.send(link, file, p.displayName));
+    }
+    return records;
+  }
+
   /** Posts `payload` on channel `label` of every link. */
   broadcast(label: string, payload: object): void {
     for (const link of this.peers.values()) link.post(label, payload);
@@ -983,6 +1010,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     // Whatever it held down is let go: no key stays pressed on this computer.
     if (p?.permissions.control) this.#o.bridge.releaseInput();
     link?.close();
+    if (link) this.transfers?.linkClosed?.(link);
     this.mixer?.removeSource(deviceId);
     this.mixer?.dropOutput(deviceId);
     if (this.lastController === deviceId) this.lastController = null;
