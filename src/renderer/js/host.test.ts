@@ -390,6 +390,23 @@ describe("admission", () => {
     expect(t.streams[0]!.video.readyState).toBe("live");
   });
 
+  it("a switch asked for while the first capture starts is the one that stays", async () => {
+    const s = setup();
+    const selected = deferred<typeof GEOMETRY>();
+    s.shell.answers.selectSource = () => selected.promise;
+    await dial(s, "444555666");
+    const accepting = s.host.accept("444555666", {});
+    await flush();
+    s.shell.answers.selectSource = () => GEOMETRY;
+    const switching = s.host.switchSource("window:7");
+    await flush();
+    selected.resolve(GEOMETRY);
+    await Promise.all([accepting, switching]);
+    expect(s.host.sourceSummary()).toMatchObject({ id: "window:7" });
+    expect(s.streams.map((t) => t.video.readyState)).toEqual(["ended", "live"]);
+    expect(s.link("444555666")!.videoTrack).toBe(s.streams[1]!.video);
+  });
+
   it("a failed capture refuses a remembered caller with capture-failed and leaves nothing running", async () => {
     const s = setup();
     s.shell.trusted.set("444555666", { deviceId: "444555666", name: "L", permissions: {} as never, at: 1 });

@@ -282,6 +282,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   readonly #sources: SourceCache;
   #capture: Capture | null = null;
   #captureStart: Promise<void> | null = null;
+  #captureChain: Promise<void> = Promise.resolve();
   /** Bumped by every stop, so a capture that was starting meanwhile is let go. */
   #generation = 0;
   #camera: MediaStream | null = null;
@@ -634,13 +635,19 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   // -------------------------------------------------------------------------------------------
   // Capture
 
-  /** Makes sure the screen is being captured; overlapping admissions share one start. */
+  /**
+   * Makes sure the screen is being captured; overlapping admissions share one start, and starts
+   * and switches run one after another, so the last one asked for is the one that stays.
+   */
   async #ensureCapture(override?: CaptureSource): Promise<void> {
     if (!override) {
       if (this.#capture) return;
       if (this.#captureStart) return this.#captureStart;
     }
-    const start = this.#startCapture(override);
+    const start = this.#captureChain.then(() =>
+      !override && this.#capture ? undefined : this.#startCapture(override),
+    );
+    this.#captureChain = start.catch(() => {});
     if (!override) this.#captureStart = start;
     try {
       await start;
