@@ -1,6 +1,7 @@
 // Hosting on a real desktop: the host session runs in a desktop's start page on its real bridge,
 // against the real hub, and scripted viewers in another Chromium dial it over real peer links.
 // The picture they decode is the virtual display's, and the input they send is injected into it.
+import { randomBytes } from "node:crypto";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -188,6 +189,33 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await host((h) => h.advance(61_000));
     await viewer.rig((r, target) => r.dial(target), hostId);
     expect(await viewer.next("connect.challenge", 3)).toMatchObject({ attemptsLeft: 3 });
+    await viewer.rig((r) => r.cancel());
+    await setPassword("", PASSWORD);
+  });
+
+  it("a burst of 200 proofs for one challenge, the right one 151st, does not get in", async () => {
+    await setPassword(PASSWORD, "");
+    const viewer = await openViewer("burster");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    const challenge = await viewer.next("connect.challenge");
+    const right = deriveProof(PASSWORD, String(challenge.salt), String(challenge.nonce));
+    const proofs = Array.from({ length: 200 }, (_, i) =>
+      i === 150 ? right : randomBytes(32).toString("hex"),
+    );
+    await viewer.rig(
+      (r, a) => {
+        for (const proof of a.proofs) r.prove(a.nonce, proof);
+      },
+      { nonce: String(challenge.nonce), proofs },
+    );
+    // The first proof uses the nonce up and is checked; the others are dropped while it is, or
+    // used up later challenges as wrong ones. Either way the caller is challenged anew or locked.
+    const answered = async () =>
+      (await viewer.count("connect.challenge")) + (await viewer.count("connect.rejected"));
+    await expect.poll(answered, WAIT).toBeGreaterThanOrEqual(2);
+    expect(await viewer.count("connect.challenge")).toBeLessThanOrEqual(3);
+    expect(await viewer.count("connect.accepted")).toBe(0);
+    expect(await host((h) => h.host!.participantList.length)).toBe(0);
     await viewer.rig((r) => r.cancel());
     await setPassword("", PASSWORD);
   });
