@@ -70,6 +70,14 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   const shell = <T, A = undefined>(fn: (k: Kestory, arg: A) => T | Promise<T>, arg?: A) =>
     desktop.bridge(fn, arg);
   const hostEvents = (type: string) => host((h, t) => h.eventsOf(t as never), type);
+  /** The host's events of `type` about one caller. */
+  const eventsFor = async (type: string, deviceId: string) =>
+    ((await hostEvents(type)) as { deviceId?: string }[]).filter((e) => e.deviceId === deviceId);
+  /** Waits for one more "stopped" than there were when `stops` was made. */
+  const stops = async () => {
+    const before = (await hostEvents("stopped")).length;
+    return () => expect.poll(async () => (await hostEvents("stopped")).length, WAIT).toBe(before + 1);
+  };
 
   async function openViewer(name: string): Promise<Viewer> {
     const context = await browser.newContext();
@@ -164,10 +172,11 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const seen = await viewer.rig((r, c) => r.frame(c), MAGENTA);
     expect(seen.share).toBeGreaterThan(0.1);
     expect(seen.share).toBeLessThan(0.95);
-    expect(await hostEvents("request")).toEqual([]);
+    expect(await eventsFor("request", viewer.id)).toEqual([]);
 
+    const stopped = await stops();
     await viewer.rig((r) => r.leave());
-    await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(1);
+    await stopped();
     expect(await host((h) => h.captureTracks.map((t) => t.readyState))).toEqual(["ended"]);
     expect(await host((h) => h.host!.participantList.length)).toBe(0);
   });
@@ -233,10 +242,40 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
     await viewer.next("channel-open");
     expect(await hostEvents("trusted-admit")).toMatchObject([{ deviceId: viewer.id }]);
-    expect(await hostEvents("request")).toEqual([]);
+    expect(await eventsFor("request", viewer.id)).toEqual([]);
+    const stopped = await stops();
     await viewer.rig((r) => r.leave());
     await shell((k, id) => k.removeTrusted(id), viewer.id);
-    await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(2);
+    await stopped();
+  });
+
+  it("the clipboard follows both ways, and stops going out as soon as sharing is turned off", async () => {
+    const viewer = await openViewer("clipper");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(() => host((h) => [...h.host!.pendingRequests.keys()]), WAIT).toContain(viewer.id);
+    await host((h, id) => h.host!.accept(id, { clipboard: true }), viewer.id);
+    await viewer.next("ctrl:permissions");
+    await shell((k) => k.writeClipboard("copied on the host"));
+    expect(await viewer.next("ctrl:clipboard")).toMatchObject({ text: "copied on the host" });
+    await viewer.rig((r) => r.post("ctrl", { t: "clipboard", text: "copied on the viewer" }));
+    await expect.poll(() => shell((k) => k.readClipboard()), WAIT).toBe("copied on the viewer");
+
+    await shell((k) => k.patchSettings({ prefs: { clipboardSync: false } }));
+    await host((h) => h.refreshSettings());
+    await shell((k) => k.writeClipboard("kept on the host"));
+    // Three ticks of the watch later nothing more has gone out.
+    const ticks = await host(async (h) => {
+      for (let i = 0; i < 3; i++) await h.host!.watchClipboard();
+      return h.host!.lastClipboard;
+    });
+    expect(ticks).toBe("copied on the viewer");
+    await viewer.rig((r) => r.roundTrip());
+    expect(await viewer.count("ctrl:clipboard")).toBe(1);
+    await shell((k) => k.patchSettings({ prefs: { clipboardSync: true } }));
+    await host((h) => h.refreshSettings());
+    expect(await viewer.next("ctrl:clipboard", 1)).toMatchObject({ text: "kept on the host" });
+    await viewer.rig((r) => r.leave());
+    await expect.poll(() => host((h) => h.host!.active), WAIT).toBe(false);
   });
 
   describe("a viewer let in by the person", () => {
@@ -290,7 +329,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       viewer = await openViewer("asker");
       await viewer.rig((r, target) => r.dial(target), hostId);
       await expect
-        .poll(() => hostEvents("request"), WAIT)
+        .poll(() => eventsFor("request", viewer.id), WAIT)
         .toMatchObject([{ deviceId: viewer.id, stage: "ask" }]);
       await host((h, id) => h.host!.reject(id, "The person at that computer declined."), viewer.id);
       expect(await viewer.next("connect.rejected")).toMatchObject({
@@ -298,7 +337,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
         reason: "The person at that computer declined.",
       });
       await viewer.rig((r, target) => r.dial(target), hostId);
-      await expect.poll(() => hostEvents("request"), WAIT).toHaveLength(2);
+      await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
       await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
       expect(await viewer.next("connect.accepted")).toMatchObject({ permissions: { control: true } });
       await viewer.next("ctrl:permissions");
@@ -337,13 +376,14 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await viewer.next("ctrl:permissions", 2);
       await viewer.rig((r) => r.post("ctrl", { t: "key", code: "ShiftLeft", key: "Shift", down: true }));
       await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(shiftL);
+      const stopped = await stops();
       await host((h, id) => h.host!.kick(id, "The host removed you from the session."), viewer.id);
       expect(await viewer.next("session.closed")).toMatchObject({
         reason: "The host removed you from the session.",
       });
       await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(shiftL);
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
-      await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(3);
+      await stopped();
     });
   });
 
@@ -358,13 +398,14 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     }
     await two!.rig((r) => r.post("ctrl", { t: "key", code: "ControlLeft", key: "Control", down: true }));
     await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(control);
+    const stopped = await stops();
     await host((h) => h.host!.endAll("The host ended the session."));
     for (const viewer of [one!, two!]) {
       expect(await viewer.next("session.closed")).toMatchObject({ reason: "The host ended the session." });
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
     }
     await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(control);
-    expect(await hostEvents("stopped")).toHaveLength(4);
+    await stopped();
     expect(await host((h) => h.captureTracks.every((t) => t.readyState === "ended"))).toBe(true);
   });
 });
