@@ -387,6 +387,27 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
   });
 
+  it("a participant that dials again is replaced: its old link closes and the new one carries the session", async () => {
+    const viewer = await openViewer("redialler");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(1);
+    await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
+    await viewer.next("ctrl:permissions");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
+    const left = (await hostEvents("left")) as { participant: { deviceId: string }; reason: string }[];
+    expect(left.filter((l) => l.participant.deviceId === viewer.id)).toMatchObject([
+      { reason: "Connected again." },
+    ]);
+    await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
+    await viewer.next("ctrl:permissions", 1);
+    await viewer.rig((r) => r.roundTrip());
+    expect(await host((h) => [h.host!.participantList.length, h.host!.peers.size])).toEqual([1, 1]);
+    const stopped = await stops();
+    await viewer.rig((r) => r.leave());
+    await stopped();
+  });
+
   it("end all closes every link, releases held keys and stops capture once", async () => {
     const control = await keycodeOf(suite.harness.display, "Control_L");
     const [one, two] = await Promise.all([openViewer("end-one"), openViewer("end-two")]);
