@@ -33,6 +33,7 @@ export default tseslint.config(
       "src/renderer/**/test/**",
       "src/renderer/testing/rig.ts",
       "src/renderer/testing/udp-gate.ts",
+      "src/renderer/testing/file-shell.ts",
     ],
     rules: {
       "no-restricted-imports": [

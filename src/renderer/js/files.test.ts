@@ -109,7 +109,15 @@ describe("wire format", () => {
       { t: "cancel", id: "t1_1", receiver: "yes", code: "nonsense" },
       { t: "cancel", id: "t1_1" },
     ],
-    [{ t: "pause", id: "t1_1" }, null],
+    [
+      { t: "pause", id: "t1_1" },
+      { t: "pause", id: "t1_1" },
+    ],
+    [
+      { t: "resume", id: "t1_1", extra: 1 },
+      { t: "resume", id: "t1_1" },
+    ],
+    [{ t: "hold", id: "t1_1" }, null],
     [[], null],
     ["begin", null],
   ])("%j reads as %j", (given, read) => {
@@ -184,6 +192,15 @@ function shellOf(inbound: InboundFiles): FileShell {
     beginWrite: (file) => inbound.beginWrite(file),
     writeChunk: (chunk) => inbound.writeChunk(chunk),
     endWrite: (end) => inbound.endWrite(end),
+  };
+}
+
+/** The shell with its writes held back until `gate` opens; they and the finish keep their order. */
+function held(shell: FileShell, gate: Promise<void>): FileShell {
+  return {
+    ...shell,
+    writeChunk: (c) => gate.then(() => shell.writeChunk(c)),
+    endWrite: (e) => gate.then(() => shell.endWrite(e)),
   };
 }
 
@@ -397,9 +414,34 @@ describe("transfers between two ends", () => {
     link.aOut.readyState = "open";
     const big = sourceFile(10 * CHUNK);
     const sending = host.files.send(link.a, big);
-    await until(host.files, (r) => r[0]!.sent > 0);
+    await until(host.files, (r) => r.some((x) => x.state === "sending" && x.sent > 0));
     link.aOut.readyState = "closed";
     expect(await sending).toMatchObject({ state: "failed", error: DROPPED });
+  });
+
+  it("a receiver whose writes lag asks the sender to pause, and to resume once they caught up", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // What may still come after a pause is the sender's queue (up to its high mark) and the
+    // chunk in hand; the cap leaves room for that.
+    const sender = end({ marks: { high: 4 * CHUNK, low: CHUNK, waitMs: 5000 } });
+    const slow = end({
+      maxPendingWriteBytes: 16 * CHUNK,
+      wrap: (shell) => held(shell, gate),
+    });
+    const l = pair(sender, slow);
+    const file = sourceFile(40 * CHUNK + 1);
+    const sending = sender.files.send(l.a, file);
+    const said = () =>
+      l.bOut.sent.map((x) => (typeof x.message === "string" ? JSON.parse(x.message).t : "chunk"));
+    await l.bOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "pause");
+    // Writes go on only now; a sender that had not paused would have passed the cap by far.
+    release();
+    expect(await sending).toMatchObject({ state: "done" });
+    const [received] = await until(slow.files, allEnded(1));
+    expect(received!.state).toBe("done");
+    expect(sha(received!.path!)).toBe(sha(file.path));
+    expect(said().slice(0, 2)).toEqual(["pause", "resume"]);
   });
 
   it("lists outgoing then incoming, newest first, and clears only the finished", async () => {
@@ -554,14 +596,18 @@ describe("the receiver holds the sender to its word", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const r = raw({
       maxPendingWriteBytes: 3 * CHUNK,
-      wrap: (shell) => ({ ...shell, writeChunk: (c) => gate.then(() => shell.writeChunk(c)) }),
+      wrap: (shell) => held(shell, gate),
     });
     r.begin("t1", 10 * CHUNK);
     for (let i = 0; i < 4; i++) r.chunk("t1", CHUNK);
     release();
     const [record] = await settle(r);
     expect(record).toMatchObject({ state: "failed", error: TOO_SLOW });
-    expect(r.back).toContainEqual({ t: "cancel", id: "t1", receiver: true, code: "slow" });
+    // It asked for a pause first, which this sender ignored.
+    expect(r.back).toEqual([
+      { t: "pause", id: "t1" },
+      { t: "cancel", id: "t1", receiver: true, code: "slow" },
+    ]);
     expect(listing(r.receiver.downloads)).toEqual([]);
   });
 

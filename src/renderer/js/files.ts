@@ -5,7 +5,9 @@
 // announced, and tells the sender when it stops a transfer, so both ends agree on the outcome.
 //
 // Incoming transfers are keyed by the link they were announced on and the sender's id; a chunk
-// is matched only against transfers of the link it arrived on.
+// is matched only against transfers of the link it arrived on. A receiver whose shell writes
+// more slowly than the link delivers asks the sender to pause, and to resume once its writes
+// have caught up, so a fast link and a slow disk never fill memory.
 import type { Kestory, PickedFile } from "../../common/bridge.js";
 import { Emitter } from "./emitter.js";
 
@@ -20,7 +22,12 @@ export const DRAIN_WAIT_MS = 5000;
 export const LABEL = "files";
 /** Incoming transfers one link may have running at once. */
 export const MAX_INCOMING_PER_LINK = 4;
-/** Bytes of one incoming transfer that may wait for the shell's writes. */
+/**
+ * Bytes of one incoming transfer that may wait for the shell's writes. The receiver asks the
+ * sender to pause at half of it and to resume at an eighth; a sender that goes on regardless
+ * is stopped at the whole. Half of it must exceed what a pausing sender may still have queued
+ * (its high mark and one chunk).
+ */
 export const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 /** Longest transfer id and file name taken from a header. */
 const MAX_ID_LENGTH = 128;
@@ -73,7 +80,16 @@ export interface CancelMessage {
   receiver?: true;
   code?: RefusalCode;
 }
-export type FilesMessage = BeginMessage | EndMessage | CancelMessage;
+/** Receiver to sender: hold the next chunk of that transfer until "resume". */
+export interface PauseMessage {
+  t: "pause";
+  id: string;
+}
+export interface ResumeMessage {
+  t: "resume";
+  id: string;
+}
+export type FilesMessage = BeginMessage | EndMessage | CancelMessage | PauseMessage | ResumeMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -97,7 +113,9 @@ export function readFilesMessage(value: unknown): FilesMessage | null {
       return { t: "begin", id, name, size };
     }
     case "end":
-      return { t: "end", id };
+    case "pause":
+    case "resume":
+      return { t: value.t, id };
     case "cancel": {
       const message: CancelMessage = { t: "cancel", id };
       if (value.receiver === true) message.receiver = true;
@@ -247,10 +265,12 @@ export interface FileLink {
   /** The remote device's `deviceId`. */
   readonly id: string;
   isOpen(label: string): boolean;
-  post(label: string, payload: unknown): boolean;
+  post(label: string, payload: object): boolean;
   postBinary(label: string, bytes: Uint8Array): boolean;
   /** The open data channel of that label, for the drain wait. */
   channel(label: string): DrainableChannel | null | undefined;
+  /** A link that reports its closing (as `Peer` does) has its transfers ended by itself. */
+  on?(type: "closed" | "channel-close", handler: (payload: string | undefined) => void): () => void;
 }
 
 /** The shell's file operations the transfers use. */
@@ -289,6 +309,9 @@ interface Outgoing {
   abort: AbortController;
   /** The receiver stopped it: nothing more is sent, not even "cancel". */
   stoppedByReceiver: boolean;
+  /** The receiver asked to pause; `release` wakes the loop when it may go on. */
+  held: boolean;
+  release: (() => void) | null;
 }
 
 interface Incoming {
@@ -300,6 +323,8 @@ interface Incoming {
   backlog: Uint8Array[];
   /** Bytes in the backlog and in writes the shell has not answered. */
   pending: number;
+  /** The sender was asked to pause. */
+  paused: boolean;
   /** "end" arrived while the header was still being set up. */
   ended: boolean;
   /** The shell was asked to finish the file; nothing else goes to it. */
@@ -321,6 +346,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   readonly #incoming = new Map<string, Incoming>();
   /** Per link, from the sender's id to its running (or last) incoming transfer. */
   readonly #byLink = new Map<FileLink, Map<string, Incoming>>();
+  /** Links whose closing is being watched. */
+  readonly #watched = new WeakSet<FileLink>();
   #counter = 0;
   #incomingSeq = 0;
   readonly #shell: () => FileShell;
@@ -354,11 +381,27 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.emit("change", copy(record));
   }
 
+  /** Ends the link's transfers when it reports that it closed, so no owner can forget to. */
+  #watch(link: FileLink): void {
+    if (!link.on || this.#watched.has(link)) return;
+    this.#watched.add(link);
+    const offs = [
+      link.on("closed", () => {
+        for (const off of offs) off();
+        this.linkClosed(link);
+      }),
+      link.on("channel-close", (label) => {
+        if (label === LABEL) this.linkClosed(link);
+      }),
+    ];
+  }
+
   // -------------------------------------------------------------------------------------------
   // Sending.
 
   /** Sends one file to the link; resolves with the record once the transfer has ended either way. */
   async send(link: FileLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord> {
+    this.#watch(link);
     const id = this.#newId(link);
     const record: TransferRecord = {
       key: `out/${id}`,
@@ -376,7 +419,14 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       shortId: null,
       path: null,
     };
-    const out: Outgoing = { record, link, abort: new AbortController(), stoppedByReceiver: false };
+    const out: Outgoing = {
+      record,
+      link,
+      abort: new AbortController(),
+      stoppedByReceiver: false,
+      held: false,
+      release: null,
+    };
     this.#outgoing.set(id, out);
     this.#report(record);
     try {
@@ -407,6 +457,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const short = shortId(record.id);
     let offset = 0;
     while (offset < record.size && record.state === "sending") {
+      await this.#whileHeld(out);
+      if (record.state !== "sending") break;
       await waitForDrain(link.channel(LABEL), this.#timers, this.#marks, out.abort.signal);
       if (record.state !== "sending") break;
       let piece: Uint8Array;
@@ -439,6 +491,24 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.#report(record);
   }
 
+  /** Waits while the receiver holds the transfer; ending it for any reason wakes the wait. */
+  async #whileHeld(out: Outgoing): Promise<void> {
+    while (out.held && out.record.state === "sending") {
+      await new Promise<void>((resolve) => {
+        out.release = resolve;
+        out.abort.signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+      out.release = null;
+    }
+  }
+
+  #holdOut(link: FileLink, id: string, held: boolean): void {
+    const out = this.#outgoing.get(id);
+    if (!out || out.link !== link) return;
+    out.held = held;
+    if (!held) out.release?.();
+  }
+
   /** Ends an outgoing transfer as failed; `tell` sends "cancel" as far as the link still carries it. */
   #failOut(out: Outgoing, error: string, tell = true): void {
     if (out.record.state !== "sending") return;
@@ -468,6 +538,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
 
   /** Every JSON message of a link's "files" channel. */
   handleMessage(link: FileLink, payload: unknown, peerLabel?: string | null): void {
+    this.#watch(link);
     const message = readFilesMessage(payload);
     if (!message) {
       // A header we cannot read is refused, so the sender does not send into the void.
@@ -478,6 +549,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     switch (message.t) {
       case "begin":
         return this.#begin(link, message, peerLabel);
+      case "pause":
+      case "resume":
+        return this.#holdOut(link, message.id, message.t === "pause");
       case "end": {
         const inc = this.#byLink.get(link)?.get(message.id);
         if (inc && inc.record.state === "receiving" && !inc.finishing && !inc.ended) this.#end(inc);
@@ -522,8 +596,19 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     // The channel may reuse the message's memory; the shell gets bytes of its own.
     const data = chunk.data.slice();
     inc.pending += data.byteLength;
+    if (!inc.paused && inc.pending >= this.#maxPending / 2) {
+      inc.paused = true;
+      link.post(LABEL, { t: "pause", id: inc.record.id } satisfies PauseMessage);
+    }
     if (inc.record.writeId === null) inc.backlog.push(data);
     else this.#write(inc, data);
+  }
+
+  /** Writes have caught up: a paused sender may go on. */
+  #drained(inc: Incoming): void {
+    if (!inc.paused || inc.pending > this.#maxPending / 8 || inc.record.state !== "receiving") return;
+    inc.paused = false;
+    inc.link.post(LABEL, { t: "resume", id: inc.record.id } satisfies ResumeMessage);
   }
 
   #refuse(link: FileLink, id: string, name: string, code: RefusalCode): void {
@@ -573,6 +658,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       received: 0,
       backlog: [],
       pending: 0,
+      paused: false,
       ended: false,
       finishing: false,
     };
@@ -613,6 +699,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
           inc.pending -= data.byteLength;
           if (record.state !== "receiving") return;
           if (typeof total === "number" && total > record.sent) record.sent = total;
+          this.#drained(inc);
           this.#report(record);
         },
         (error: unknown) => {
