@@ -16,17 +16,6 @@ export interface Permissions {
   files: boolean;
 }
 
-/** The shared rule for a permissions record: `control` only when exactly true, the rest unless exactly false. */
-export function normalisePermissions(value: unknown): Permissions {
-  const p = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
-}
-
 /** One ICE server in WebRTC's configuration form. */
 export interface IceServer {
   urls: string[];

@@ -19,7 +19,7 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
-import { isStartPage } from "./capture.js";
+import { isStartPage } from "./runtime/start-page.js";
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";

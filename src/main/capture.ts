@@ -3,6 +3,7 @@
 // source, so no system picker ever appears (the person at this computer may be away).
 import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
 import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
+import { isStartPage } from "./runtime/start-page.js";
 
 export interface SelectedSource {
   id: string | null;
@@ -27,18 +28,6 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
-
-/** Whether `url` is the application's own start page (not merely the same site). */
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
-}
 
 /** The source a capture request gets: the selection, else the first screen, else anything. */
 export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {

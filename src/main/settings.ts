@@ -22,7 +22,8 @@ import type {
   RecentEntry,
   TrustedEntry,
 } from "../common/bridge.js";
-import { normalisePermissions } from "../common/protocol.js";
+import { normalisePermissions } from "../common/permissions.js";
+import { isRecord } from "../common/values.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -123,10 +124,6 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
   };
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Keys that would reach an object's prototype when assigned by name.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -144,9 +141,6 @@ export function deepMerge<T>(base: T, patch: unknown): T {
   }
   return out as T;
 }
-
-/** Permissions as a remembered computer keeps them: control only when exactly true. */
-export { normalisePermissions };
 
 function isHexText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
@@ -176,10 +170,11 @@ export function toPageView(doc: SettingsDocument): PageSettings {
  */
 export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
-  const out: JsonRecord = { ...patch };
+  // A patch arrives parsed from JSON, so its values are JSON values.
+  const out = { ...patch } as JsonRecord;
   const access = out.access;
   if (isRecord(access)) {
-    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access;
+    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
     out.access = kept;
   } else if ("access" in out) {
     delete out.access;

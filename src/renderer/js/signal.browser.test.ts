@@ -4,7 +4,7 @@ import type * as SignalModule from "./signal.js";
 import type { HelloIdentity } from "./signal.js";
 import { describe, expect, it } from "vitest";
 import { browserAvailable, useBrowserRig } from "../testing/rig.js";
-import { startRefusingServer } from "./test/signal-fixtures.js";
+import { startRefusingServer } from "../testing/signal.js";
 
 const IDENTITY: HelloIdentity = {
   deviceId: null,
