@@ -810,6 +810,7 @@ describe("voice and camera", () => {
       removeSource: (key) => void log.push(`remove ${key}`),
       setSourceMuted: (key, muted) => void log.push(`mute ${key} ${muted}`),
       setSpeakersMuted: (muted) => void log.push(`speakers ${muted}`),
+      setAudioAllowed: (id, allowed) => void log.push(`audio ${id} ${allowed}`),
       close: () => void log.push("close"),
     };
   }
@@ -833,14 +834,17 @@ describe("voice and camera", () => {
     expect(await s.host.setMicrophone(true)).toBe(true);
     s.host.setParticipantMuted("444555666", true);
     expect(s.host.participants.get("444555666")!.muted).toBe(true);
+    s.host.setPermissions("444555666", { audio: false });
     expect(await s.host.setMicrophone(false)).toBe(false);
     s.host.kick("444555666");
     expect(log.filter((l) => l !== "resume")).toEqual([
       "speakers true",
+      "audio 444555666 true",
       "output 444555666",
       "add 444555666",
       "add local",
       "mute 444555666 true",
+      "audio 444555666 false",
       "remove local",
       "remove 444555666",
       "drop 444555666",

@@ -103,6 +103,8 @@ export interface HostMixer {
   removeSource(key: string): void;
   setSourceMuted(key: string, muted: boolean): void;
   setSpeakersMuted(muted: boolean): void;
+  /** The participant's `audio` permission: off, its voice reaches nobody and its mix is silent. */
+  setAudioAllowed?(id: string, allowed: boolean): void;
   close(): void;
   onLevels: ((levels: Record<string, number>) => void) | null;
   readonly levels?: Record<string, number> | Map<string, number>;
@@ -500,7 +502,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
       throw new Error(NO_SCREEN);
     }
     this.#admitting.delete(deviceId);
-    const voice = this.#ensureMixer()?.outputFor(deviceId) ?? null;
+    const mixer = this.#ensureMixer();
+    mixer?.setAudioAllowed?.(deviceId, granted.audio);
+    const voice = mixer?.outputFor(deviceId) ?? null;
     const sessionId = request.sessionId;
     const link = (this.#o.createLink ?? ((init: LinkInit) => new Peer(init)))({
       id: deviceId,
@@ -950,6 +954,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
         permissions: { ...p.permissions },
       });
     this.peers.get(deviceId)?.post("ctrl", { t: "permissions", permissions: { ...p.permissions } });
+    this.mixer?.setAudioAllowed?.(deviceId, p.permissions.audio);
     if (!p.permissions.control) {
       this.#typers.get(deviceId)?.stop();
       this.#o.bridge.releaseInput();
