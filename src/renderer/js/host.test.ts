@@ -6,6 +6,7 @@ import type { PageSettings } from "../../common/bridge.js";
 import { ManualClock } from "../../common/testing/clock.js";
 import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
+import type { TransferRecord } from "./files.js";
 import type { Permissions } from "../../common/protocol.js";
 import {
   HostSession,
@@ -35,10 +36,10 @@ type Settings = Parameters<typeof pageSettings>[0];
 /** File transfers that record what the host hands them. */
 class RecordingTransfers {
   readonly calls: { name: string; link: string; arg?: unknown }[] = [];
-  hooks: TransferHooks<string> | null = null;
+  hooks: TransferHooks | null = null;
   async send(link: HostLink, file: PickedFile, label?: string | null) {
     this.calls.push({ name: "send", link: link.id, arg: `${file.name} for ${label}` });
-    return `${file.name}:${link.id}`;
+    return { id: `${file.name}:${link.id}` } as TransferRecord;
   }
   handleMessage(link: HostLink, payload: unknown) {
     this.calls.push({ name: "message", link: link.id, arg: payload });
@@ -51,7 +52,7 @@ class RecordingTransfers {
   }
 }
 
-function setup(settings: Settings = {}, extra: Partial<HostSessionOptions<string>> = {}) {
+function setup(settings: Settings = {}, extra: Partial<HostSessionOptions> = {}) {
   const transfers = new RecordingTransfers();
   const shell = new RecordingShell();
   const signal = new RecordingSignal();
@@ -76,7 +77,10 @@ function setup(settings: Settings = {}, extra: Partial<HostSessionOptions<string
       return s;
     },
     shrinkThumbnail: null,
-    createTransfers: (hooks: TransferHooks<string>) => {
+    // No audio graph in Node: voice only where a test brings its own.
+    createMixer: null,
+    microphone: null,
+    createTransfers: (hooks: TransferHooks) => {
       transfers.hooks = hooks;
       return transfers;
     },
@@ -784,7 +788,7 @@ describe("files", () => {
     b.receive("files", { t: "begin", id: "t2", name: "b.txt", size: 1 });
     b.emit("binary", { label: "files", data: new Uint8Array([0, 0, 0, 1, 9]) });
     const file = { path: "/tmp/x", name: "x.pdf", size: 3 };
-    expect(await s.host.sendFile(file)).toEqual(["x.pdf:444555666"]);
+    expect((await s.host.sendFile(file)).map((r) => r.id)).toEqual(["x.pdf:444555666"]);
     expect(s.transfers.hooks!.allowed(a)).toBe(true);
     expect(s.transfers.hooks!.allowed(b)).toBe(false);
     s.host.kick("444555666");

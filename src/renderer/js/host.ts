@@ -26,6 +26,7 @@ import type { IceServer, Permissions } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
 import {
   displayEntries,
   fitDisplays,
@@ -45,6 +46,7 @@ import {
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
 import type { SignalClient } from "./signal.js";
+import { Microphone, VoiceMixer } from "./voice.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 
@@ -118,8 +120,8 @@ export interface HostMicrophone {
 }
 
 /** The host's file transfers, for all participants at once. */
-export interface HostTransfers<T = unknown> {
-  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<T>;
+export interface HostTransfers {
+  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
   handleMessage(link: HostLink, payload: unknown, peerLabel?: string | null): void;
   handleBinary(link: HostLink, bytes: Uint8Array): void;
   /** The link went: its transfers end. */
@@ -127,8 +129,8 @@ export interface HostTransfers<T = unknown> {
 }
 
 /** What the host hands its file transfers when it makes them. */
-export interface TransferHooks<T> {
-  onChange: (record: T | null) => void;
+export interface TransferHooks {
+  onChange: (record: TransferRecord | null) => void;
   /** Files are taken from, and sent to, only participants whose `files` permission is on. */
   allowed: (link: HostLink) => boolean;
 }
@@ -139,6 +141,10 @@ export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<
   Kestory,
+  | "readChunk"
+  | "beginWrite"
+  | "writeChunk"
+  | "endWrite"
   | "listSources"
   | "selectSource"
   | "findTrusted"
@@ -156,7 +162,7 @@ export type HostBridge = Pick<
   | "cursorPosition"
 >;
 
-export interface HostSessionOptions<T = unknown> {
+export interface HostSessionOptions {
   signal: HostSignal;
   bridge: HostBridge;
   settings: PageSettings;
@@ -168,9 +174,12 @@ export interface HostSessionOptions<T = unknown> {
   captureDisplay?: (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The host's camera; the page's `getUserMedia` by default. */
   openCamera?: () => Promise<MediaStream>;
-  createMixer?: () => HostMixer;
-  microphone?: HostMicrophone;
-  createTransfers?: (hooks: TransferHooks<T>) => HostTransfers<T>;
+  /** Makes the voice mixer; a `VoiceMixer` by default, none with null. */
+  createMixer?: (() => HostMixer) | null;
+  /** The host's microphone; a `Microphone` by default, none with null. */
+  microphone?: HostMicrophone | null;
+  /** Makes the file transfers; `FileTransfers` on the bridge by default, none with null. */
+  createTransfers?: ((hooks: TransferHooks) => HostTransfers) | null;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
   /** Wall-clock time and the session timers; real time by default. */
@@ -199,7 +208,7 @@ export interface LockedRecord {
  * Everything the host reports to the screens. Payloads are copies or the live records; the
  * screens read them and change nothing.
  */
-export interface HostEvents<T = unknown> {
+export interface HostEvents {
   /** A caller must be asked (also after a right password while `alsoAsk` is on: `verified`). */
   request: RequestRecord;
   /** A request was answered or went away (refused, cancelled, left): close its dialog. */
@@ -213,7 +222,7 @@ export interface HostEvents<T = unknown> {
   /** The mixer's meters moved: mixer key ("local", "system", a deviceId) to level 0…1. */
   levels: Record<string, number>;
   /** A file transfer changed; null after finished ones were cleared. */
-  transfer: T | null;
+  transfer: TransferRecord | null;
   /** The chosen or captured source changed. */
   source: SourceSummary | null;
   /** A different participant than before started using keyboard or mouse. */
@@ -257,7 +266,18 @@ function defaultCamera(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
 }
 
-export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
+/** The page's file transfers, for participants with the `files` permission only. */
+function defaultTransfers(hooks: TransferHooks, bridge: HostBridge, now: () => number): FileTransfers {
+  return new FileTransfers({
+    onChange: hooks.onChange,
+    shell: bridge,
+    now,
+    accepts: (link) => hooks.allowed(link as HostLink),
+    maySend: (link) => hooks.allowed(link as HostLink),
+  });
+}
+
+export class HostSession extends Emitter<HostEvents> {
   /** The interface's current copy of the settings; replaced whenever they change. */
   settings: PageSettings;
   /** ICE servers for new links; replaced with the list of every `welcome`. */
@@ -272,13 +292,13 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   geometry: DisplayGeometry | null = null;
   mixer: HostMixer | null = null;
   readonly microphone: HostMicrophone | null;
-  readonly transfers: HostTransfers<T> | null;
+  readonly transfers: HostTransfers | null;
   cameraOn = false;
   lastController: string | null = null;
   lastClipboard = "";
   readonly access: AccessGuard;
 
-  readonly #o: HostSessionOptions<T>;
+  readonly #o: HostSessionOptions;
   readonly #now: () => number;
   readonly #clock: Clock;
   readonly #sources: SourceCache;
@@ -300,7 +320,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   #clipboardRunning = false;
   #live = false;
 
-  constructor(options: HostSessionOptions<T>) {
+  constructor(options: HostSessionOptions) {
     super();
     this.#o = options;
     this.settings = options.settings;
@@ -308,12 +328,16 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.#now = () => this.#clock.now();
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
-    this.microphone = options.microphone ?? null;
-    this.transfers =
-      options.createTransfers?.({
-        onChange: (r) => this.emit("transfer", r),
-        allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
-      }) ?? null;
+    this.microphone = options.microphone === undefined ? new Microphone() : options.microphone;
+    const hooks: TransferHooks = {
+      onChange: (r) => this.emit("transfer", r),
+      allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
+    };
+    const makeTransfers =
+      options.createTransfers === undefined
+        ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#now)
+        : options.createTransfers;
+    this.transfers = makeTransfers?.(hooks) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -736,7 +760,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #ensureMixer(): HostMixer | null {
     if (!this.mixer) {
-      const make = this.#o.createMixer;
+      const make = this.#o.createMixer === undefined ? () => new VoiceMixer() : this.#o.createMixer;
       if (!make) return null;
       const mixer = make();
       mixer.onLevels = (levels) => this.emit("levels", { ...levels });
@@ -925,8 +949,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
    * Sends one file to every participant whose `files` permission is on, one after another,
    * each labelled with its display name; answers the transfers' records.
    */
-  async sendFile(file: PickedFile): Promise<T[]> {
-    const records: T[] = [];
+  async sendFile(file: PickedFile): Promise<TransferRecord[]> {
+    const records: TransferRecord[] = [];
     for (const [id, p] of [...this.participants]) {
       const link = this.peers.get(id);
       if (link && p.permissions.files && this.transfers)
