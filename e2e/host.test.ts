@@ -2,6 +2,8 @@
 // against the real hub, and scripted viewers in another Chromium dial it over real peer links.
 // The picture they decode is the virtual display's, and the input they send is injected into it.
 import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -385,6 +387,38 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
       await stopped();
     });
+  });
+
+  it("a file from a viewer with the files permission lands whole in the host's Downloads; without it, it is refused", async () => {
+    const viewer = await openViewer("sender");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(1);
+    await host((h, id) => h.host!.accept(id, { files: true }), viewer.id);
+    await viewer.next("ctrl:permissions");
+    const size = 300_001;
+    const sent = await viewer.rig((r, n) => r.sendFile("report.bin", n), size);
+    expect(sent).toMatchObject({ state: "done", sent: size });
+    const landed = join(desktop.home.downloads, "report.bin");
+    await expect.poll(() => existsSync(landed) && readFileSync(landed).length, WAIT).toBe(size);
+    const bytes = readFileSync(landed);
+    expect(bytes.every((b, i) => b === i % 251)).toBe(true);
+    const transfers = (await hostEvents("transfer")) as {
+      direction: string;
+      state: string;
+      peerLabel: string;
+    }[];
+    expect(transfers.at(-1)).toMatchObject({ direction: "in", state: "done", peerLabel: "sender" });
+
+    await host((h, id) => h.host!.setPermissions(id, { files: false }), viewer.id);
+    await viewer.next("ctrl:permissions", 1);
+    await viewer.rig((r) => r.sendFile("secret.bin", 1000));
+    // The host tells the sender it refuses the file, and writes nothing.
+    expect(await viewer.next("files:cancel")).toMatchObject({ receiver: true, code: "refused" });
+    await viewer.rig((r) => r.roundTrip());
+    expect(existsSync(join(desktop.home.downloads, "secret.bin"))).toBe(false);
+    const stopped = await stops();
+    await viewer.rig((r) => r.leave());
+    await stopped();
   });
 
   it("a participant that dials again is replaced: its old link closes and the new one carries the session", async () => {

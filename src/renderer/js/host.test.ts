@@ -779,7 +779,7 @@ describe("the session timers and the source list", () => {
 });
 
 describe("files", () => {
-  it("files go to and come from participants with the files permission only, and end with their link", async () => {
+  it("files go to participants with the files permission only, are taken only from them, and end with their link", async () => {
     const s = setup();
     const a = await admitted(s, "444555666", { control: false });
     const b = await admitted(s, "777888999", { files: false });
@@ -793,9 +793,12 @@ describe("files", () => {
     expect(s.transfers.hooks!.allowed(b)).toBe(false);
     s.host.kick("444555666");
     expect(s.transfers.hooks!.allowed(a)).toBe(false);
+    // Messages from both reach the transfers, which refuse b's by the hook.
     expect(s.transfers.calls.map((c) => `${c.name} ${c.link}`)).toEqual([
       "message 444555666",
       "binary 444555666",
+      "message 777888999",
+      "binary 777888999",
       "send 444555666",
       "closed 444555666",
     ]);

@@ -840,7 +840,7 @@ export class HostSession extends Emitter<HostEvents> {
     });
     link.on("binary", ({ label, data }) => {
       const p = this.participants.get(id);
-      if (live() && p && label === "files" && p.permissions.files) this.transfers?.handleBinary(link, data);
+      if (live() && p && label === FILES) this.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       const p = this.participants.get(id);
@@ -857,7 +857,9 @@ export class HostSession extends Emitter<HostEvents> {
     const p = this.participants.get(id);
     if (!p) return;
     if (label === FILES) {
-      if (p.permissions.files) this.transfers?.handleMessage(link, payload, p.displayName);
+      // The transfers check the `files` permission themselves (the `allowed` hook), and tell a
+      // sender without it that its file is refused instead of letting it stream into the void.
+      this.transfers?.handleMessage(link, payload, p.displayName);
       return;
     }
     const m = readViewerMessage(payload);
