@@ -8,6 +8,7 @@ import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kestory } from "../src/common/bridge.js";
+import type { Permissions } from "../src/common/protocol.js";
 import { findBrowser } from "../src/main/runtime/chromium.js";
 import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
 import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
@@ -120,6 +121,16 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await viewer.rig((r, a) => r.prove(a.nonce, a.proof), { nonce: String(challenge.nonce), proof });
     }
     return challenges;
+  }
+
+  /** The viewer dials, the person lets it in with `permissions`, and its ctrl channel is set up. */
+  async function letIn(viewer: Viewer, permissions: Partial<Permissions>): Promise<void> {
+    const asked = (await eventsFor("request", viewer.id)).length;
+    const set = await viewer.count("ctrl:permissions");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(async () => (await eventsFor("request", viewer.id)).length, WAIT).toBe(asked + 1);
+    await host((h, a) => h.host!.accept(a.id, a.permissions), { id: viewer.id, permissions });
+    await viewer.next("ctrl:permissions", set);
   }
 
   const setPassword = async (password: string, current: string) => {
@@ -253,10 +264,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
 
   it("the clipboard follows both ways, and stops going out as soon as sharing is turned off", async () => {
     const viewer = await openViewer("clipper");
-    await viewer.rig((r, target) => r.dial(target), hostId);
-    await expect.poll(() => host((h) => [...h.host!.pendingRequests.keys()]), WAIT).toContain(viewer.id);
-    await host((h, id) => h.host!.accept(id, { clipboard: true }), viewer.id);
-    await viewer.next("ctrl:permissions");
+    await letIn(viewer, { clipboard: true });
     await shell((k) => k.writeClipboard("copied on the host"));
     expect(await viewer.next("ctrl:clipboard")).toMatchObject({ text: "copied on the host" });
     await viewer.rig((r) => r.post("ctrl", { t: "clipboard", text: "copied on the viewer" }));
@@ -391,10 +399,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
 
   it("a file from a viewer with the files permission lands whole in the host's Downloads; without it, it is refused", async () => {
     const viewer = await openViewer("sender");
-    await viewer.rig((r, target) => r.dial(target), hostId);
-    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(1);
-    await host((h, id) => h.host!.accept(id, { files: true }), viewer.id);
-    await viewer.next("ctrl:permissions");
+    await letIn(viewer, { files: true });
     const size = 300_001;
     const sent = await viewer.rig((r, n) => r.sendFile("report.bin", n), size);
     expect(sent).toMatchObject({ state: "done", sent: size });
@@ -423,10 +428,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
 
   it("a participant that dials again is replaced: its old link closes and the new one carries the session", async () => {
     const viewer = await openViewer("redialler");
-    await viewer.rig((r, target) => r.dial(target), hostId);
-    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(1);
-    await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
-    await viewer.next("ctrl:permissions");
+    await letIn(viewer, { control: true });
     await viewer.rig((r, target) => r.dial(target), hostId);
     await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
     const left = (await hostEvents("left")) as { participant: { deviceId: string }; reason: string }[];
@@ -446,10 +448,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const control = await keycodeOf(suite.harness.display, "Control_L");
     const [one, two] = await Promise.all([openViewer("end-one"), openViewer("end-two")]);
     for (const viewer of [one!, two!]) {
-      await viewer.rig((r, target) => r.dial(target), hostId);
-      await expect.poll(() => host((h) => [...h.host!.pendingRequests.keys()]), WAIT).toContain(viewer.id);
-      await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
-      await viewer.next("ctrl:permissions");
+      await letIn(viewer, { control: true });
     }
     await two!.rig((r) => r.post("ctrl", { t: "key", code: "ControlLeft", key: "Control", down: true }));
     await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(control);
