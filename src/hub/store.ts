@@ -1,18 +1,10 @@
 // The hub's only persistent state: one JSON document held in memory and written to disk
 // shortly after each change, through a temporary file renamed over the real one so a
 // crash mid-write leaves the previous document intact.
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync, renameSync } from "node:fs";
 import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import { errorText } from "../common/values.js";
+import { writeFileAtomic } from "./atomic-file.js";
 import {
   clampString,
   hashPassword,
@@ -225,23 +217,6 @@ export function serialise(doc: StoreDocument): string {
   );
 }
 
-/** Makes the rename itself durable where the platform allows syncing a folder. */
-function syncFolder(path: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(path, "r");
-    fsyncSync(fd);
-  } catch {
-    // Not supported everywhere (Windows); the rename has happened either way.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
@@ -351,21 +326,7 @@ export class Store {
   }
 
   private writeFile(text: string): void {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      // A stale temporary file keeps its old mode through open; set ours.
-      fchmodSync(fd, 0o600);
-      const bytes = Buffer.from(text, "utf8");
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
-    syncFolder(dirname(this.file));
+    writeFileAtomic(this.file, text);
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */

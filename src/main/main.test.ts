@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { DesktopApp, trayMenu, type InputLike, type Status } from "./main.js";
+import type { StatusReport } from "../common/bridge.js";
+import { DesktopApp, trayMenu, type InputLike } from "./main.js";
 import type {
   DesktopRuntime,
   LoginItem,
@@ -178,7 +179,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("the tray menu", () => {
   const actions = { open() {}, copyAddress() {}, settings() {}, quit() {} };
-  const lines = (id: string | null, status: Status) =>
+  const lines = (id: string | null, status: StatusReport) =>
     trayMenu(id, status, actions).map((i) => (i.type === "separator" ? "---" : [i.label, i.enabled]));
 
   it.each([

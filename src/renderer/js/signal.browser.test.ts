@@ -120,8 +120,9 @@ describe.skipIf(executablePath === null)("in Chromium", () => {
       const states = await page.evaluate(
         async ({ url, identity }) => {
           const { SignalClient } = (window as unknown as { Signal: typeof SignalModule }).Signal;
-          // Timers that never fire: the test only looks at what gets scheduled.
-          const client = new SignalClient({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+          // A clock whose timers never fire: the test only looks at what gets scheduled.
+          const clock = { now: () => 0, setTimeout: () => () => {}, setInterval: () => () => {} };
+          const client = new SignalClient({ clock });
           const seen: string[] = [];
           await new Promise<void>((resolve) => {
             client.on("state", (s) => {
