@@ -5,6 +5,7 @@
 import {
   closeSync,
   fchmodSync,
+  fsync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -17,33 +18,89 @@ import { dirname } from "node:path";
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
 
-export function writeFileAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
-  const tmp = `${file}.tmp`;
-  // A temporary file left by a crash may carry other mode bits, or be a link someone put
-  // there: remove it and create a new one exclusively.
-  try {
-    unlinkSync(tmp);
-  } catch {
-    // none there
+/** One write under way: text goes to the temporary file, and `commit` puts it in place. */
+export class AtomicWrite {
+  private fd: number | null;
+
+  private constructor(
+    readonly file: string,
+    readonly temporary: string,
+    fd: number,
+  ) {
+    this.fd = fd;
   }
-  const fd = openSync(tmp, "wx", FILE_MODE);
-  try {
+
+  /** Opens a new temporary file beside `file`, creating its folder owner-only when missing. */
+  static begin(file: string): AtomicWrite {
+    mkdirSync(dirname(file), { recursive: true, mode: FOLDER_MODE });
+    const temporary = `${file}.tmp`;
+    // A temporary file left by a crash (or by a write this one overtakes) may carry other mode
+    // bits, or be a link someone put there: remove it and create a new one exclusively.
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // none there
+    }
+    const fd = openSync(temporary, "wx", FILE_MODE);
     try {
       // The process's umask may have cleared bits; the mode is exactly owner read and write.
       fchmodSync(fd, FILE_MODE);
     } catch {
       // file systems without POSIX modes
     }
+    return new AtomicWrite(file, temporary, fd);
+  }
+
+  /** Appends text, looping until the system has taken every byte. */
+  write(text: string): void {
+    const fd = this.open();
     const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
+  }
+
+  /** Syncs what was written, on the event loop. */
+  sync(): void {
+    fsyncSync(this.open());
+  }
+
+  /** Syncs what was written off the event loop. */
+  syncInBackground(): Promise<void> {
+    const fd = this.open();
+    return new Promise((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+  }
+
+  /** Closes the synced temporary file and renames it over the file, then syncs the folder. */
+  commit(): void {
+    this.close();
+    renameSync(this.temporary, this.file);
+    syncFolder(dirname(this.file));
+  }
+
+  /** Lets the temporary file go without putting it in place; safe to call more than once. */
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
     closeSync(fd);
   }
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
+
+  private open(): number {
+    if (this.fd === null) throw new Error(`the write of ${this.file} is closed`);
+    return this.fd;
+  }
+}
+
+/** The whole write at once: the file holds `text` when this returns. */
+export function writeFileAtomic(file: string, text: string): void {
+  const write = AtomicWrite.begin(file);
+  try {
+    write.write(text);
+    write.sync();
+    write.commit();
+  } finally {
+    write.close();
+  }
 }
 
 /** Makes the rename itself durable where the platform allows syncing a folder. */

@@ -19,6 +19,7 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
+import { isRecord } from "../common/values.js";
 import type { BridgeCall } from "./runtime/runtime.js";
 import { isStartPage } from "./runtime/start-page.js";
 
@@ -115,9 +116,7 @@ export function machineFingerprint(
 const first = (args: unknown[]): unknown => args[0];
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function text(value: unknown): string {
