@@ -11,7 +11,7 @@ import type { DesktopRuntime, MainWindow, RuntimeDisplay, RuntimeSource } from "
 import { until } from "../common/testing/until.js";
 import { hasDesktopTools, tempHome, testDisplay, type TempHome } from "./testing/display.js";
 import { runTool } from "./runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
+import type { VirtualDisplay } from "./runtime/virtual-display.js";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const display = (id: number, x = 0): RuntimeDisplay => ({
@@ -427,7 +427,7 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
 
   beforeAll(async () => {
     home = tempHome();
-    screen = await startVirtualDisplay({ width: 1600, height: 600, env: home.env });
+    screen = await testDisplay(home, { width: 1600, height: 600 });
     const env = { ...home.env, DISPLAY: screen.display };
     const split = async () => {
       await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });
