@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { InboundFiles, readChunk } from "../../main/files.js";
-import { ManualClock } from "../../main/testing/clock.js";
+import { ManualClock } from "../../common/testing/clock.js";
 import { memoryPair, MemoryChannel, type MemoryPair } from "../testing/memory-link.js";
 import {
   CHUNK,
@@ -446,8 +446,8 @@ describe("transfers between two ends", () => {
 
   it("lists outgoing then incoming, newest first, and clears only the finished", async () => {
     const clock = new ManualClock(1000);
-    const a = end({ now: () => clock.now() });
-    const b = end({ now: () => clock.now() });
+    const a = end({ clock });
+    const b = end({ clock });
     const l = pair(a, b);
     const first = await a.files.send(l.a, sourceFile(1, "first"));
     await until(b.files, allEnded(1));
@@ -667,7 +667,7 @@ describe("who may send files to whom", () => {
 describe("back-pressure", () => {
   it("the sender waits at the high mark, resumes at the low one, and after the limit sends one more", async () => {
     const clock = new ManualClock();
-    const host = end({ timers: clock });
+    const host = end({ clock });
     const viewer = end();
     const link = pair(host, viewer, { auto: false });
     const chunks = 200;
