@@ -162,12 +162,21 @@ export interface DesktopOptions {
   settings?: Record<string, unknown>;
   /** Extra command-line switches, such as "--hidden". */
   args?: string[];
+  /**
+   * Runs the desktop on a virtual display of its own (this size) instead of the shared one, so
+   * that input injected on it and its screen picture are its alone, as on a separate computer.
+   */
+  ownDisplay?: { width: number; height: number };
 }
 
 export interface Desktop {
   name: string;
   home: TempHome;
   pid: number;
+  /** The X display the desktop runs on. */
+  display: string;
+  /** Runs an X tool on the desktop's display; never throws. */
+  x(tool: string, args: string[]): Promise<ToolResult>;
   /** The shell's log lines so far. */
   output(): string;
   /** The start page of the instance's main window. */
@@ -243,7 +252,33 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const name = desktopOptions.name ?? `desktop-${count}`;
       const running = desktops.find((d) => d.name === name && d.running());
       if (running) throw new Error(`${name} is running already`);
-      const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
+      let own: VirtualDisplay | null = null;
+      if (desktopOptions.ownDisplay) {
+        own = await startVirtualDisplay({ env: shared.env, ...desktopOptions.ownDisplay });
+        atExit.add(own.stop);
+      }
+      const desktop = await launchDesktop(
+        root,
+        name,
+        own?.display ?? display,
+        hub!.url,
+        desktopOptions,
+        shared.env,
+      ).catch((error: unknown) => {
+        own?.stop();
+        throw error;
+      });
+      if (own) {
+        // The display goes only once the shell on it has stopped: the input library ends its
+        // process when its X server disappears.
+        const stopDesktop = desktop.stop;
+        const display = own;
+        desktop.stop = async () => {
+          await stopDesktop();
+          display.stop();
+          atExit.delete(display.stop);
+        };
+      }
       desktops.push(desktop);
       return desktop;
     },
@@ -316,6 +351,7 @@ async function launchDesktop(
   display: string,
   hubUrl: string,
   options: DesktopOptions,
+  toolEnv: NodeJS.ProcessEnv,
 ): Promise<Desktop> {
   const home = tempHome(root, name);
   mkdirSync(home.userData, { recursive: true, mode: 0o700 });
@@ -412,6 +448,8 @@ async function launchDesktop(
       name,
       home,
       pid,
+      display,
+      x: (tool, args) => runTool(tool, args, { env: { ...toolEnv, DISPLAY: display }, timeoutMs: 20_000 }),
       output: () => text,
       page,
       // Evaluated over DevTools as an expression, which the page's script policy does not govern.
