@@ -255,7 +255,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (running) throw new Error(`${name} is running already`);
       let own: VirtualDisplay | null = null;
       if (desktopOptions.ownDisplay) {
-        own = await startVirtualDisplay({ env: shared.env, ...desktopOptions.ownDisplay });
+        own = await testDisplay(shared, desktopOptions.ownDisplay);
         atExit.add(own.stop);
       }
       const desktop = await launchDesktop(

@@ -267,11 +267,11 @@ function defaultCamera(): Promise<MediaStream> {
 }
 
 /** The page's file transfers, for participants with the `files` permission only. */
-function defaultTransfers(hooks: TransferHooks, bridge: HostBridge, now: () => number): FileTransfers {
+function defaultTransfers(hooks: TransferHooks, bridge: HostBridge, clock: Clock): FileTransfers {
   return new FileTransfers({
     onChange: hooks.onChange,
     shell: bridge,
-    now,
+    clock,
     accepts: (link) => hooks.allowed(link as HostLink),
     maySend: (link) => hooks.allowed(link as HostLink),
   });
@@ -335,7 +335,7 @@ export class HostSession extends Emitter<HostEvents> {
     };
     const makeTransfers =
       options.createTransfers === undefined
-        ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#now)
+        ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#clock)
         : options.createTransfers;
     this.transfers = makeTransfers?.(hooks) ?? null;
   }

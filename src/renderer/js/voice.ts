@@ -5,6 +5,7 @@
 // A stream received over a peer link is silent to Web Audio unless a media element is playing
 // it, so the mixer plays every source through a muted element of its own, and the player plays
 // its stream through the output element it meters.
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 
 /** How the microphone is opened: the platform's voice processing on, one channel, no video. */
 export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
@@ -43,8 +44,8 @@ export interface VoiceEnvironment {
   createContext(): AudioContext;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createAudioElement(): HTMLAudioElement;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  /** The mixer's and the player's reading timers. */
+  clock: Pick<Clock, "setInterval">;
   requestFrame(callback: () => void): unknown;
   cancelFrame(handle: unknown): void;
 }
@@ -54,8 +55,7 @@ export function browserVoiceEnvironment(): VoiceEnvironment {
     createContext: () => new AudioContext({ latencyHint: "interactive" }),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createAudioElement: () => document.createElement("audio"),
-    setInterval: (callback, ms) => setInterval(callback, ms),
-    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    clock: systemClock,
     requestFrame: (callback) => requestAnimationFrame(() => callback()),
     cancelFrame: (handle) => cancelAnimationFrame(handle as number),
   };
@@ -231,7 +231,7 @@ export class VoiceMixer {
   readonly #outputs = new Map<string, Output>();
   /** Participants whose audio permission is off. */
   readonly #silenced = new Set<string>();
-  #timer: unknown = null;
+  #stopTimer: Cancel | null = null;
   #closed = false;
 
   constructor(env?: Partial<VoiceEnvironment>) {
@@ -297,7 +297,7 @@ export class VoiceMixer {
     });
     this.#applyGains();
     this.#rebuild();
-    if (this.#timer === null) this.#timer = this.#env.setInterval(() => this.#measure(), METER_MS);
+    this.#stopTimer ??= this.#env.clock.setInterval(() => this.#measure(), METER_MS);
   }
 
   removeSource(key: string): void {
@@ -337,8 +337,8 @@ export class VoiceMixer {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    if (this.#timer !== null) this.#env.clearInterval(this.#timer);
-    this.#timer = null;
+    this.#stopTimer?.();
+    this.#stopTimer = null;
     for (const key of [...this.#sources.keys()]) this.removeSource(key);
     for (const output of this.#outputs.values()) {
       output.bus.disconnect();
@@ -383,7 +383,7 @@ export class VoicePlayer {
   readonly element: HTMLAudioElement;
   readonly #env: VoiceEnvironment;
   #context: AudioContext | null = null;
-  #timer: unknown = null;
+  #stopTimer: Cancel | null = null;
 
   constructor(env?: Partial<VoiceEnvironment>) {
     this.#env = environment(env);
@@ -404,7 +404,7 @@ export class VoicePlayer {
     const context = this.#env.createContext();
     this.#context = context;
     const meter = meterOn(context, context.createMediaStreamSource(stream), 256, 128);
-    this.#timer = this.#env.setInterval(() => {
+    this.#stopTimer = this.#env.clock.setInterval(() => {
       this.level = this.muted ? 0 : meter.read();
       this.onLevel?.(this.level);
     }, METER_MS);
@@ -423,8 +423,8 @@ export class VoicePlayer {
   }
 
   #stopMeter(): void {
-    if (this.#timer !== null) this.#env.clearInterval(this.#timer);
-    this.#timer = null;
+    this.#stopTimer?.();
+    this.#stopTimer = null;
     closeQuietly(this.#context);
     this.#context = null;
   }

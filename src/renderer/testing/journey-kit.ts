@@ -2,16 +2,17 @@
 // screens exist: one signal client with the desktop's identity, the one host session, and at
 // most one viewer session whose picture fills the window. Bundled and evaluated into the page
 // by e2e tests, which reach it as `window.journey`.
-import type { Kestory, PageSettings } from "../../common/bridge.js";
+import type { PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
 import { HostSession, type HostSignal } from "../js/host.js";
 import { SignalClient } from "../js/signal.js";
 import { StandInTransfers } from "./viewer-fixtures.js";
-import { ViewerSession, type ViewerEvents, type ViewerSessionOptions } from "../js/viewer.js";
+import { systemClock } from "../../common/clock.js";
+import { Peer } from "../js/peer.js";
+import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEvents } from "../js/viewer.js";
 
 declare global {
   interface Window {
-    kestory: Kestory;
     journey?: Journey;
   }
 }
@@ -34,18 +35,23 @@ export interface Journey {
   video: HTMLVideoElement;
   surface: HTMLElement;
   /** Makes a viewer session to `target`, wired to the picture, and starts it. */
-  dial(
-    target: string,
-    options?: Partial<ViewerSessionOptions>,
-  ): Promise<{ ok: boolean; error?: string; code?: string }>;
+  dial(target: string, options?: DialOptions): Promise<{ ok: boolean; error?: string; code?: string }>;
+  /** Clipboard-watch periods that have passed in the current viewer session. */
+  clipboardTicks: number;
   /** Reloads the settings from the shell and hands them to both sessions. */
   reloadSettings(): Promise<PageSettings>;
-  /** Puts the picture in a box of this size at the window's top-left corner. */
-  stageSize(width: number, height: number): void;
+  /** Puts the picture in a box of this size, at the window's top-left corner unless told. */
+  stageSize(width: number, height: number, left?: number, top?: number): void;
   /** Where a point of the host's picture is on this computer's screen, in X pixels. */
   screenPoint(nx: number, ny: number): { x: number; y: number } | null;
   /** Targets for input landing on this computer: a field, a scroll box, and what they saw. */
   probe(): Probe;
+}
+
+export interface DialOptions {
+  /** The link's signalling never reaches the host, so the link never connects. */
+  dropSignals?: boolean;
+  connectTimeoutMs?: number;
 }
 
 export interface Probe {
@@ -73,7 +79,7 @@ function loggable(payload: unknown): unknown {
 
 /** Boots the engine in this page against the hub at `hubUrl`. */
 export async function boot(hubUrl: string): Promise<Journey> {
-  const kestory = window.kestory;
+  const kestory = window.kestory!;
   const settings = await kestory.getSettings();
   const info = await kestory.appInfo();
   const signal = new SignalClient();
@@ -130,16 +136,32 @@ export async function boot(hubUrl: string): Promise<Journey> {
     settings: stored,
     viewerEvents: [],
     hostEvents: [],
+    clipboardTicks: 0,
     video,
     surface,
-    async dial(target: string, options: Partial<ViewerSessionOptions> = {}) {
+    async dial(target: string, options: DialOptions = {}) {
+      journey.clipboardTicks = 0;
       const viewer = new ViewerSession({
         signal,
         settings: journey.settings,
         iceServers: welcome.iceServers,
         target,
         createTransfers: () => new StandInTransfers(),
-        ...options,
+        clock: {
+          setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
+          setInterval: (fn, ms) =>
+            systemClock.setInterval(() => {
+              fn();
+              if (ms === CLIPBOARD_INTERVAL_MS && journey.viewer === viewer) journey.clipboardTicks += 1;
+            }, ms),
+        },
+        ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+        ...(options.dropSignals
+          ? {
+              createLink: (o: LinkOptions) =>
+                new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: () => {} }),
+            }
+          : {}),
       });
       journey.viewer = viewer;
       journey.viewerEvents = [];
@@ -168,8 +190,8 @@ export async function boot(hubUrl: string): Promise<Journey> {
     },
   } as unknown as Journey;
   let probe: Probe | null = null;
-  journey.stageSize = (width, height) => {
-    stage.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;background:#000`;
+  journey.stageSize = (width, height, left = 0, top = 0) => {
+    stage.style.cssText = `position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px;background:#000`;
   };
   journey.screenPoint = (nx, ny) => {
     const box = journey.viewer?.contentBox();
