@@ -3,13 +3,17 @@
 // gives the viewer's window (injected there by X) lands on the host's display.
 import { build } from "esbuild";
 import { describe, expect, it, beforeAll } from "vitest";
-import { BROWSER_TEST_SWITCHES, desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
+import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
 import type { Journey } from "../src/renderer/testing/journey-kit.js";
 import { join } from "node:path";
 
-const TEST_SWITCHES = BROWSER_TEST_SWITCHES;
-const SCREEN = { width: 1024, height: 640 };
+export const TEST_SWITCHES = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+const SCREEN = { width: 1280, height: 800 };
 const PASSWORD = "unattended ✓ 42";
 
 let kit = "";
@@ -77,5 +81,247 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
       .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
     const states = (await viewerEvents(viewer, "state")) as { state: string }[];
     expect(states.map((s) => s.state)).toContain("live");
+    // A picture narrower than the window's box, so that letterbox bars sit left and right.
+    await journey(viewer, (j) => j.stageSize(1000, 400));
+  });
+
+  /** Where a point of the host's screen is shown on the viewer's screen. */
+  const shownAt = async (point: { x: number; y: number }) => {
+    const at = await journey(viewer, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+      ...point,
+      w: SCREEN.width,
+      h: SCREEN.height,
+    });
+    return [String(at!.x), String(at!.y)];
+  };
+
+  it("with control on, a click, typed text and a wheel step land on the host's display", async () => {
+    expect(await journey(viewer, (j) => j.viewer!.setControl(true))).toBe(true);
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      return { field: p.field, scroller: p.scroller };
+    });
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.field)), "click", "1"]);
+    await expect
+      .poll(() => journey(host, () => document.activeElement?.tagName), { timeout: 10_000 })
+      .toBe("INPUT");
+    // The viewer's keyboard has "é" on a key of its own, with no physical key code behind it.
+    await viewer.x("xmodmap", ["-e", "keycode 250 = eacute Eacute"]);
+    await viewer.x("xdotool", ["type", "--delay", "60", "Hi! é"]);
+    await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("Hi! é");
+
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.scroller)), "click", "5"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().scrollTop()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+  });
+
+  it("a drag released on the letterbox bar lets the button go on the host", async () => {
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      p.buttons.length = 0;
+      return { field: p.field };
+    });
+    const start = await shownAt(probe.field);
+    // The bar left of the picture, at the same height.
+    const bar = await journey(viewer, (j) => {
+      const box = j.viewer!.contentBox()!;
+      return { x: Math.round(window.screenX + box.x / 2), inside: box.x > 20 };
+    });
+    expect(bar.inside).toBe(true);
+    await viewer.x("xdotool", ["mousemove", ...start, "mousedown", "1"]);
+    await expect.poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 }).toEqual(["down 0"]);
+    await viewer.x("xdotool", ["mousemove", String(bar.x), start[1]!, "mouseup", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0"]);
+    // And a click on the bar itself is not sent at all.
+    await viewer.x("xdotool", ["click", "1"]);
+    await viewer.x("xdotool", ["mousemove", ...start, "click", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0", "down 0", "up 0"]);
+  });
+
+  /** Posts "request-displays" and waits for the host's answer: everything the host sent before it has been handled. */
+  const roundTrip = async (desktop: Desktop) => {
+    const before = (await viewerEvents(desktop, "displays")).length;
+    await journey(desktop, (j) => j.viewer!.peer!.post("ctrl", { t: "request-displays" }));
+    await expect
+      .poll(() => viewerEvents(desktop, "displays").then((d) => d.length), { timeout: 10_000 })
+      .toBeGreaterThan(before);
+  };
+
+  it("clipboard text goes both ways, and stops both ways once sharing is switched off", async () => {
+    await viewer.bridge((k) => k.writeClipboard("from the viewer ✓"));
+    await expect
+      .poll(() => host.bridge((k) => k.readClipboard()), { timeout: 10_000 })
+      .toBe("from the viewer ✓");
+    await host.bridge((k) => k.writeClipboard("from the host ✓"));
+    await expect
+      .poll(() => viewer.bridge((k) => k.readClipboard()), { timeout: 10_000 })
+      .toBe("from the host ✓");
+    expect(await viewerEvents(viewer, "clipboard")).toEqual(["from the host ✓"]);
+
+    await viewer.bridge((k) => k.patchSettings({ prefs: { clipboardSync: false } }));
+    await journey(viewer, (j) => j.reloadSettings());
+    // Viewer to host: two watch periods pass after the copy, then everything sent before a
+    // round trip on the ordered channel has reached the host.
+    await viewer.bridge((k) => k.writeClipboard("private to the viewer"));
+    const ticks = await journey(viewer, (j) => j.clipboardTicks);
+    await expect
+      .poll(() => journey(viewer, (j) => j.clipboardTicks), { timeout: 10_000 })
+      .toBeGreaterThan(ticks + 1);
+    await roundTrip(viewer);
+    // Host to viewer: the host has sent its new text, and the viewer has handled what came before its answer.
+    await host.bridge((k) => k.writeClipboard("host again"));
+    await expect
+      .poll(() => journey(host, (j) => j.host.lastClipboard), { timeout: 10_000 })
+      .toBe("host again");
+    await roundTrip(viewer);
+    expect(await host.bridge((k) => k.readClipboard())).toBe("host again");
+    expect(await viewer.bridge((k) => k.readClipboard())).toBe("private to the viewer");
+    expect(await viewerEvents(viewer, "clipboard")).toEqual(["from the host ✓"]);
+    await viewer.bridge((k) => k.patchSettings({ prefs: { clipboardSync: true } }));
+    await journey(viewer, (j) => j.reloadSettings());
+  });
+
+  it("two desktops view each other at the same time, both sessions working", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    const asked = journey(
+      viewer,
+      (j) => new Promise<string>((resolve) => j.host.on("request", (r) => resolve(r.deviceId))),
+    );
+    expect(await journey(host, (j, target) => j.dial(target), viewerId)).toEqual({ ok: true });
+    const caller = await asked;
+    await journey(viewer, (j, id) => j.host.accept(id, { control: true }), caller);
+    await expect.poll(() => viewerEvents(host, "picture"), { timeout: 20_000 }).toEqual([SCREEN]);
+    expect(await journey(host, (j) => j.viewer!.setControl(true))).toBe(true);
+    // Each side types into the other's field, the host's one clicked into from its viewer (the
+    // browser's sharing notice on a computer that started sharing holds the keyboard until then).
+    for (const desktop of [host, viewer])
+      await journey(desktop, (j) => {
+        j.probe();
+        document.querySelector("input")!.value = "";
+      });
+    await journey(host, (j) => j.stageSize(800, 500, 420, 0));
+    const field = await journey(viewer, (j) => j.probe().field);
+    const shown = await journey(host, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+      ...field,
+      w: SCREEN.width,
+      h: SCREEN.height,
+    });
+    await host.x("xdotool", ["mousemove", String(shown!.x), String(shown!.y), "click", "1"]);
+    await expect
+      .poll(() => journey(viewer, () => document.activeElement?.tagName), { timeout: 10_000 })
+      .toBe("INPUT");
+    await journey(viewer, (j) => j.viewer!.sendText("to the host"));
+    await journey(host, (j) => j.viewer!.sendText("to the viewer"));
+    await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("to the host");
+    await expect
+      .poll(() => journey(viewer, (j) => j.probe().value()), { timeout: 10_000 })
+      .toBe("to the viewer");
+    for (const desktop of [host, viewer]) expect(await journey(desktop, (j) => j.viewer!.state)).toBe("live");
+    // The second session ends; the first goes on.
+    await journey(host, (j) => j.viewer!.leave());
+    await expect.poll(() => journey(viewer, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    await roundTrip(viewer);
+  });
+
+  it("leaving ends the host's participant", async () => {
+    await journey(viewer, (j) => j.viewer!.leave());
+    expect(await viewerEvents(viewer, "closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    const left = (await journey(host, (j) => j.hostEvents.filter((e) => e.type === "left").length)) as number;
+    expect(left).toBeGreaterThan(0);
+  });
+
+  /** Dials the host and, when it challenges, answers with `password`; answers the close record. */
+  const dialAndAnswer = async (password: string | null) => {
+    expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+    if (password !== null) {
+      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+      await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), password);
+    }
+  };
+  const closedWith = () =>
+    expect
+      .poll(() => viewerEvents(viewer, "closed"), { timeout: 20_000 })
+      .toHaveLength(1)
+      .then(() => viewerEvents(viewer, "closed"));
+
+  it("a host that ends the session shows its reason", async () => {
+    await dialAndAnswer(PASSWORD);
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 15_000 }).toBe(true);
+    await journey(host, (j) => j.host.endAll());
+    expect(await closedWith()).toEqual([{ reason: "The host ended the session.", code: "ended" }]);
+  });
+
+  it("a host whose link never connects ends the dial with the time-out's reason", async () => {
+    expect(
+      await journey(
+        viewer,
+        (j, target) => j.dial(target, { dropSignals: true, connectTimeoutMs: 3000 }),
+        hostId,
+      ),
+    ).toEqual({ ok: true });
+    await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+    await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
+    expect(await closedWith()).toEqual([
+      { reason: "The direct connection to that computer could not be opened.", code: "timeout" },
+    ]);
+    // The viewer left the room, so the host lets its half-built link go.
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+  });
+
+  it("a host that is offline shows the hub's reason", async () => {
+    expect(await journey(viewer, (j) => j.dial("123456789"))).toEqual({
+      ok: false,
+      error: "That computer is offline.",
+      code: "offline",
+    });
+    expect(await viewerEvents(viewer, "closed")).toEqual([
+      { reason: "That computer is offline.", code: "offline" },
+    ]);
+  });
+
+  it("a host that declines shows its reason", async () => {
+    await host.bridge((k) => k.setAccessPassword({ password: "", currentPassword: "unattended ✓ 42" }));
+    await journey(host, (j) => j.reloadSettings());
+    const asked = journey(
+      host,
+      (j) => new Promise<string>((resolve) => j.host.on("request", (r) => resolve(r.deviceId))),
+    );
+    await dialAndAnswer(null);
+    await journey(
+      host,
+      (j, id) => j.host.reject(id, "The person at that computer declined.", "declined"),
+      await asked,
+    );
+    expect(await closedWith()).toEqual([
+      { reason: "The person at that computer declined.", code: "declined" },
+    ]);
+  });
+
+  it("three wrong passwords end the dial as locked, with the host's reason", async () => {
+    await host.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
+    await journey(host, (j) => j.reloadSettings());
+    expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+    for (let round = 1; round <= 3; round++) {
+      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(round);
+      await journey(viewer, (j) => j.viewer!.answerChallenge(j.viewer!.challenge!, "not the password"));
+    }
+    const [closed] = (await closedWith()) as { reason: string; code: string }[];
+    expect(closed!.code).toBe("locked");
+    expect(closed!.reason).toMatch(/^Too many incorrect passwords\./);
+    const challenges = (await viewerEvents(viewer, "challenge")) as {
+      attemptsLeft: number;
+      retry: boolean;
+    }[];
+    expect(challenges.map((c) => [c.attemptsLeft, c.retry])).toEqual([
+      [3, false],
+      [2, true],
+      [1, true],
+    ]);
   });
 });

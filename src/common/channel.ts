@@ -10,6 +10,7 @@
 import type { DisplayGeometry, KeyRecord, PointerRecord, Rect } from "./bridge.js";
 import { normalisePermissions } from "./permissions.js";
 import type { Permissions } from "./protocol.js";
+import { isRecord } from "./values.js";
 
 /** Data channel labels, in the order the host creates them. */
 export const CTRL = "ctrl";
@@ -170,9 +171,6 @@ export function needsControl(message: ViewerMessage): boolean {
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 function isNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -189,7 +187,7 @@ function optional<T>(value: unknown, test: (v: unknown) => v is T, fallback: T):
 }
 
 function readRect(value: unknown): Rect | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
   if (!isNumber(x) || !isNumber(y) || !isNumber(width) || !isNumber(height)) return null;
   return { x, y, width, height };
@@ -197,7 +195,7 @@ function readRect(value: unknown): Rect | null {
 
 /** A display geometry record, or null when any of its fields is missing or wrong. */
 export function readGeometry(value: unknown): DisplayGeometry | null {
-  if (!isObject(value) || !isText(value.id)) return null;
+  if (!isRecord(value) || !isText(value.id)) return null;
   const bounds = readRect(value.bounds);
   const workArea = readRect(value.workArea);
   if (!bounds || !workArea || !isNumber(value.scaleFactor) || !isNumber(value.rotation)) return null;
@@ -209,7 +207,7 @@ function isKind(value: unknown): value is SourceKind {
 }
 
 function readSource(value: unknown): SourceSummary | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { id, name, kind, displayId } = value;
   if (!isText(id) || !isText(name) || !isKind(kind)) return null;
   const display = optional(displayId, isTextOrNull, null);
@@ -218,7 +216,7 @@ function readSource(value: unknown): SourceSummary | null {
 }
 
 function readEntry(value: unknown): DisplayEntry | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { id, name, kind, primary, thumbnail } = value;
   if (!isText(id) || !isText(name) || !isKind(kind) || typeof primary !== "boolean") return null;
   const picture = optional(thumbnail, isTextOrNull, null);
@@ -234,7 +232,7 @@ function nullable<T>(value: unknown, read: (v: unknown) => T | null): T | null |
 
 /** A message from the host as the viewer reads it, or null to drop it. */
 export function readHostMessage(value: unknown): HostMessage | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   switch (value.t) {
     case "media-map": {
       const { screenMid, cameraMid } = value;
@@ -248,7 +246,7 @@ export function readHostMessage(value: unknown): HostMessage | null {
       return { t: "display", geometry, source };
     }
     case "permissions":
-      if (!isObject(value.permissions)) return null;
+      if (!isRecord(value.permissions)) return null;
       return { t: "permissions", permissions: normalisePermissions(value.permissions) };
     case "displays": {
       const { sources, current } = value;
@@ -299,7 +297,7 @@ function isButton(value: unknown): value is number {
 
 /** A message from a viewer as the host reads it, or null to drop it. */
 export function readViewerMessage(value: unknown): ViewerMessage | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   switch (value.t) {
     case "request-displays":
       return { t: "request-displays" };

@@ -7,6 +7,7 @@ import { verifyGoogleToken } from "./google.js";
 import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
 import type { UserRecord } from "./store.js";
 import { clampString, normalisePhone, RateLimiter, sha256, signToken } from "./util.js";
+import { errorText } from "../common/values.js";
 
 export const DEFAULT_OTP_TTL_SECONDS = 300;
 /**
@@ -63,7 +64,7 @@ export class Accounts {
   /** Signs the connection in as `user` and sends the sign-in reply. */
   completeLogin(conn: Connection, requestId: unknown, user: UserRecord): void {
     const { hub } = this;
-    conn.userId = user.id;
+    hub.connections.setUser(conn, user.id);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
     hub.ok(conn.socket, requestId, {
       t: "auth.session",
@@ -124,7 +125,7 @@ export class Accounts {
 
   onLogout(conn: Connection, msg: Incoming<"auth.logout">): void {
     const { hub } = this;
-    conn.userId = null;
+    hub.connections.setUser(conn, null);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }
@@ -210,7 +211,7 @@ export class Accounts {
       delivery = await hub.wait(sms.sendOtp(number, code));
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] sms delivery failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] sms delivery failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not send the code. Try again.", "sms-failed");
       return;
     }
@@ -281,7 +282,7 @@ export class Accounts {
       );
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] google verification failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] google verification failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not verify the Google sign-in.", "google-failed");
       return;
     }

@@ -7,6 +7,7 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KeyRecord, PointerRecord } from "../common/bridge.js";
 import { X11TextTyper, runTool, type ToolRunner } from "./x11text.js";
+import { errorText } from "../common/values.js";
 
 /** The part of the native library this module uses. */
 export interface NativeInput {
@@ -213,7 +214,7 @@ function tryLoad(platform: NodeJS.Platform, display: string, candidates: string[
     try {
       lib = nodeRequire(file) as NativeInput;
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
       continue;
     }
     if (platform === "linux") {
@@ -226,7 +227,7 @@ function tryLoad(platform: NodeJS.Platform, display: string, candidates: string[
       lib.setMouseDelay(0);
       lib.setKeyboardDelay(0);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
       continue;
     }
     return { lib, error: null };
@@ -578,6 +579,9 @@ export class InputInjector {
         this.mouseButton(Number(record.button ?? 0), record.type === "down");
         break;
       case "scroll":
+        // The wheel turns where the viewer's pointer is: the move that put it there travels on
+        // an unordered channel and may arrive after this.
+        if (typeof record.x === "number" && typeof record.y === "number") this.moveMouse(x, y);
         this.scroll(record.dx, record.dy);
         break;
     }

@@ -8,12 +8,6 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { InboundFiles, readChunk } from "../../main/files.js";
 import { ManualClock } from "../../common/testing/clock.js";
-
-/** The drain wait's timers on the test clock, whose timers are cancelled by calling them. */
-const timersOf = (clock: ManualClock) => ({
-  setTimeout: (callback: () => void, ms: number) => clock.setTimeout(callback, ms),
-  clearTimeout: (cancel: unknown) => (cancel as () => void)(),
-});
 import { memoryPair, MemoryChannel, type MemoryPair } from "../testing/memory-link.js";
 import {
   CHUNK,
@@ -115,7 +109,15 @@ describe("wire format", () => {
       { t: "cancel", id: "t1_1", receiver: "yes", code: "nonsense" },
       { t: "cancel", id: "t1_1" },
     ],
-    [{ t: "pause", id: "t1_1" }, null],
+    [
+      { t: "pause", id: "t1_1" },
+      { t: "pause", id: "t1_1" },
+    ],
+    [
+      { t: "resume", id: "t1_1", extra: 1 },
+      { t: "resume", id: "t1_1" },
+    ],
+    [{ t: "hold", id: "t1_1" }, null],
     [[], null],
     ["begin", null],
   ])("%j reads as %j", (given, read) => {
@@ -135,7 +137,7 @@ describe("drain wait", () => {
     const clock = new ManualClock();
     const channel = new MemoryChannel(false);
     channel.send(new Uint8Array(queued));
-    const waiting = waitForDrain(channel, timersOf(clock), marks);
+    const waiting = waitForDrain(channel, clock, marks);
     act?.(channel, clock);
     expect(await waiting).toBe(outcome);
     expect(clock.pending).toBe(0);
@@ -146,7 +148,7 @@ describe("drain wait", () => {
     const channel = new MemoryChannel(false);
     for (let i = 0; i < 10; i++) channel.send(new Uint8Array(10));
     let outcome: string | null = null;
-    void waitForDrain(channel, timersOf(clock), marks).then((o) => (outcome = o));
+    void waitForDrain(channel, clock, marks).then((o) => (outcome = o));
     channel.pump(50);
     clock.advance(4999);
     await Promise.resolve();
@@ -162,12 +164,12 @@ describe("drain wait", () => {
     const channel = new MemoryChannel(false);
     channel.send(new Uint8Array(200));
     const abort = new AbortController();
-    const waiting = waitForDrain(channel, timersOf(clock), marks, abort.signal);
+    const waiting = waitForDrain(channel, clock, marks, abort.signal);
     abort.abort();
     expect(await waiting).toBe("aborted");
-    expect(await waitForDrain(null, timersOf(clock), marks)).toBe("closed");
+    expect(await waitForDrain(null, clock, marks)).toBe("closed");
     channel.readyState = "closing";
-    expect(await waitForDrain(channel, timersOf(clock), marks)).toBe("closed");
+    expect(await waitForDrain(channel, clock, marks)).toBe("closed");
   });
 });
 
@@ -190,6 +192,15 @@ function shellOf(inbound: InboundFiles): FileShell {
     beginWrite: (file) => inbound.beginWrite(file),
     writeChunk: (chunk) => inbound.writeChunk(chunk),
     endWrite: (end) => inbound.endWrite(end),
+  };
+}
+
+/** The shell with its writes held back until `gate` opens; they and the finish keep their order. */
+function held(shell: FileShell, gate: Promise<void>): FileShell {
+  return {
+    ...shell,
+    writeChunk: (c) => gate.then(() => shell.writeChunk(c)),
+    endWrite: (e) => gate.then(() => shell.endWrite(e)),
   };
 }
 
@@ -403,15 +414,40 @@ describe("transfers between two ends", () => {
     link.aOut.readyState = "open";
     const big = sourceFile(10 * CHUNK);
     const sending = host.files.send(link.a, big);
-    await until(host.files, (r) => r[0]!.sent > 0);
+    await until(host.files, (r) => r.some((x) => x.state === "sending" && x.sent > 0));
     link.aOut.readyState = "closed";
     expect(await sending).toMatchObject({ state: "failed", error: DROPPED });
   });
 
+  it("a receiver whose writes lag asks the sender to pause, and to resume once they caught up", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // What may still come after a pause is the sender's queue (up to its high mark) and the
+    // chunk in hand; the cap leaves room for that.
+    const sender = end({ marks: { high: 4 * CHUNK, low: CHUNK, waitMs: 5000 } });
+    const slow = end({
+      maxPendingWriteBytes: 16 * CHUNK,
+      wrap: (shell) => held(shell, gate),
+    });
+    const l = pair(sender, slow);
+    const file = sourceFile(40 * CHUNK + 1);
+    const sending = sender.files.send(l.a, file);
+    const said = () =>
+      l.bOut.sent.map((x) => (typeof x.message === "string" ? JSON.parse(x.message).t : "chunk"));
+    await l.bOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "pause");
+    // Writes go on only now; a sender that had not paused would have passed the cap by far.
+    release();
+    expect(await sending).toMatchObject({ state: "done" });
+    const [received] = await until(slow.files, allEnded(1));
+    expect(received!.state).toBe("done");
+    expect(sha(received!.path!)).toBe(sha(file.path));
+    expect(said().slice(0, 2)).toEqual(["pause", "resume"]);
+  });
+
   it("lists outgoing then incoming, newest first, and clears only the finished", async () => {
     const clock = new ManualClock(1000);
-    const a = end({ now: () => clock.now() });
-    const b = end({ now: () => clock.now() });
+    const a = end({ clock });
+    const b = end({ clock });
     const l = pair(a, b);
     const first = await a.files.send(l.a, sourceFile(1, "first"));
     await until(b.files, allEnded(1));
@@ -560,14 +596,18 @@ describe("the receiver holds the sender to its word", () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const r = raw({
       maxPendingWriteBytes: 3 * CHUNK,
-      wrap: (shell) => ({ ...shell, writeChunk: (c) => gate.then(() => shell.writeChunk(c)) }),
+      wrap: (shell) => held(shell, gate),
     });
     r.begin("t1", 10 * CHUNK);
     for (let i = 0; i < 4; i++) r.chunk("t1", CHUNK);
     release();
     const [record] = await settle(r);
     expect(record).toMatchObject({ state: "failed", error: TOO_SLOW });
-    expect(r.back).toContainEqual({ t: "cancel", id: "t1", receiver: true, code: "slow" });
+    // It asked for a pause first, which this sender ignored.
+    expect(r.back).toEqual([
+      { t: "pause", id: "t1" },
+      { t: "cancel", id: "t1", receiver: true, code: "slow" },
+    ]);
     expect(listing(r.receiver.downloads)).toEqual([]);
   });
 
@@ -627,7 +667,7 @@ describe("who may send files to whom", () => {
 describe("back-pressure", () => {
   it("the sender waits at the high mark, resumes at the low one, and after the limit sends one more", async () => {
     const clock = new ManualClock();
-    const host = end({ timers: timersOf(clock) });
+    const host = end({ clock });
     const viewer = end();
     const link = pair(host, viewer, { auto: false });
     const chunks = 200;

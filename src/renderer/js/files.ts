@@ -5,8 +5,11 @@
 // announced, and tells the sender when it stops a transfer, so both ends agree on the outcome.
 //
 // Incoming transfers are keyed by the link they were announced on and the sender's id; a chunk
-// is matched only against transfers of the link it arrived on.
+// is matched only against transfers of the link it arrived on. A receiver whose shell writes
+// more slowly than the link delivers asks the sender to pause, and to resume once its writes
+// have caught up, so a fast link and a slow disk never fill memory.
 import type { Kestory, PickedFile } from "../../common/bridge.js";
+import { systemClock, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
 
 /** File data per binary message. */
@@ -20,7 +23,12 @@ export const DRAIN_WAIT_MS = 5000;
 export const LABEL = "files";
 /** Incoming transfers one link may have running at once. */
 export const MAX_INCOMING_PER_LINK = 4;
-/** Bytes of one incoming transfer that may wait for the shell's writes. */
+/**
+ * Bytes of one incoming transfer that may wait for the shell's writes. The receiver asks the
+ * sender to pause at half of it and to resume at an eighth; a sender that goes on regardless
+ * is stopped at the whole. Half of it must exceed what a pausing sender may still have queued
+ * (its high mark and one chunk).
+ */
 export const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 /** Longest transfer id and file name taken from a header. */
 const MAX_ID_LENGTH = 128;
@@ -73,7 +81,16 @@ export interface CancelMessage {
   receiver?: true;
   code?: RefusalCode;
 }
-export type FilesMessage = BeginMessage | EndMessage | CancelMessage;
+/** Receiver to sender: hold the next chunk of that transfer until "resume". */
+export interface PauseMessage {
+  t: "pause";
+  id: string;
+}
+export interface ResumeMessage {
+  t: "resume";
+  id: string;
+}
+export type FilesMessage = BeginMessage | EndMessage | CancelMessage | PauseMessage | ResumeMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -97,7 +114,9 @@ export function readFilesMessage(value: unknown): FilesMessage | null {
       return { t: "begin", id, name, size };
     }
     case "end":
-      return { t: "end", id };
+    case "pause":
+    case "resume":
+      return { t: value.t, id };
     case "cancel": {
       const message: CancelMessage = { t: "cancel", id };
       if (value.receiver === true) message.receiver = true;
@@ -162,11 +181,6 @@ export interface DrainableChannel {
   removeEventListener(type: "bufferedamountlow" | "close", listener: () => void): void;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WaterMarks {
   high: number;
   low: number;
@@ -184,7 +198,7 @@ export type DrainOutcome = "ready" | "drained" | "timeout" | "closed" | "aborted
  */
 export function waitForDrain(
   channel: DrainableChannel | null | undefined,
-  timers: Timers,
+  clock: Pick<Clock, "setTimeout">,
   marks: WaterMarks = WATER_MARKS,
   signal?: AbortSignal,
 ): Promise<DrainOutcome> {
@@ -193,7 +207,7 @@ export function waitForDrain(
   if (channel.bufferedAmount < marks.high) return Promise.resolve("ready");
   return new Promise((resolve) => {
     const finish = (outcome: DrainOutcome) => {
-      timers.clearTimeout(timer);
+      cancel();
       channel.removeEventListener("bufferedamountlow", drained);
       channel.removeEventListener("close", closed);
       signal?.removeEventListener("abort", aborted);
@@ -207,7 +221,7 @@ export function waitForDrain(
     channel.addEventListener("bufferedamountlow", drained);
     channel.addEventListener("close", closed);
     signal?.addEventListener("abort", aborted);
-    const timer = timers.setTimeout(() => finish("timeout"), marks.waitMs);
+    const cancel = clock.setTimeout(() => finish("timeout"), marks.waitMs);
     // The queue may have fallen below the threshold before the listener was in place, and the
     // channel only reports a fall through it.
     if (channel.bufferedAmount <= marks.low) finish("drained");
@@ -247,10 +261,12 @@ export interface FileLink {
   /** The remote device's `deviceId`. */
   readonly id: string;
   isOpen(label: string): boolean;
-  post(label: string, payload: unknown): boolean;
+  post(label: string, payload: object): boolean;
   postBinary(label: string, bytes: Uint8Array): boolean;
   /** The open data channel of that label, for the drain wait. */
   channel(label: string): DrainableChannel | null | undefined;
+  /** A link that reports its closing (as `Peer` does) has its transfers ended by itself. */
+  on?(type: "closed" | "channel-close", handler: (payload: string | undefined) => void): () => void;
 }
 
 /** The shell's file operations the transfers use. */
@@ -268,8 +284,8 @@ export interface FileTransfersOptions {
   onChange?: (record: TransferRecord | null) => void;
   /** The shell's file operations; the page's bridge unless given. */
   shell?: FileShell;
-  now?: () => number;
-  timers?: Timers;
+  /** Wall-clock time of the records and ids, and the drain wait's limit. */
+  clock?: Pick<Clock, "now" | "setTimeout">;
   /**
    * Whether files from this link are taken. The host passes the participant's `files`
    * permission; a viewer its own file-transfer preference, so that a host cannot write into its
@@ -289,6 +305,9 @@ interface Outgoing {
   abort: AbortController;
   /** The receiver stopped it: nothing more is sent, not even "cancel". */
   stoppedByReceiver: boolean;
+  /** The receiver asked to pause; `release` wakes the loop when it may go on. */
+  held: boolean;
+  release: (() => void) | null;
 }
 
 interface Incoming {
@@ -300,6 +319,8 @@ interface Incoming {
   backlog: Uint8Array[];
   /** Bytes in the backlog and in writes the shell has not answered. */
   pending: number;
+  /** The sender was asked to pause. */
+  paused: boolean;
   /** "end" arrived while the header was still being set up. */
   ended: boolean;
   /** The shell was asked to finish the file; nothing else goes to it. */
@@ -321,11 +342,12 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   readonly #incoming = new Map<string, Incoming>();
   /** Per link, from the sender's id to its running (or last) incoming transfer. */
   readonly #byLink = new Map<FileLink, Map<string, Incoming>>();
+  /** Links whose closing is being watched. */
+  readonly #watched = new WeakSet<FileLink>();
   #counter = 0;
   #incomingSeq = 0;
   readonly #shell: () => FileShell;
-  readonly #now: () => number;
-  readonly #timers: Timers;
+  readonly #clock: Pick<Clock, "now" | "setTimeout">;
   readonly #accepts: (link: FileLink) => boolean;
   readonly #maySend: (link: FileLink) => boolean;
   readonly #marks: WaterMarks;
@@ -338,11 +360,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const given = options.shell;
     // The bridge is looked up when first used, so a set made before the page's bridge exists works.
     this.#shell = () => given ?? (globalThis as { kestory?: FileShell }).kestory!;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.#clock = options.clock ?? systemClock;
     this.#accepts = options.accepts ?? (() => true);
     this.#maySend = options.maySend ?? (() => true);
     this.#marks = options.marks ?? WATER_MARKS;
@@ -354,11 +372,27 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.emit("change", copy(record));
   }
 
+  /** Ends the link's transfers when it reports that it closed, so no owner can forget to. */
+  #watch(link: FileLink): void {
+    if (!link.on || this.#watched.has(link)) return;
+    this.#watched.add(link);
+    const offs = [
+      link.on("closed", () => {
+        for (const off of offs) off();
+        this.linkClosed(link);
+      }),
+      link.on("channel-close", (label) => {
+        if (label === LABEL) this.linkClosed(link);
+      }),
+    ];
+  }
+
   // -------------------------------------------------------------------------------------------
   // Sending.
 
   /** Sends one file to the link; resolves with the record once the transfer has ended either way. */
   async send(link: FileLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord> {
+    this.#watch(link);
     const id = this.#newId(link);
     const record: TransferRecord = {
       key: `out/${id}`,
@@ -370,13 +404,20 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       peerId: link.id,
       peerLabel: peerLabel || link.id,
       state: "sending",
-      startedAt: this.#now(),
+      startedAt: this.#clock.now(),
       error: null,
       writeId: null,
       shortId: null,
       path: null,
     };
-    const out: Outgoing = { record, link, abort: new AbortController(), stoppedByReceiver: false };
+    const out: Outgoing = {
+      record,
+      link,
+      abort: new AbortController(),
+      stoppedByReceiver: false,
+      held: false,
+      release: null,
+    };
     this.#outgoing.set(id, out);
     this.#report(record);
     try {
@@ -393,7 +434,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     for (const out of this.#outgoing.values())
       if (out.link === link && out.record.state === "sending") taken.add(shortId(out.record.id));
     for (;;) {
-      const id = `t${this.#now()}_${++this.#counter}`;
+      const id = `t${this.#clock.now()}_${++this.#counter}`;
       if (!taken.has(shortId(id)) && !this.#outgoing.has(id)) return id;
     }
   }
@@ -407,7 +448,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const short = shortId(record.id);
     let offset = 0;
     while (offset < record.size && record.state === "sending") {
-      await waitForDrain(link.channel(LABEL), this.#timers, this.#marks, out.abort.signal);
+      await this.#whileHeld(out);
+      if (record.state !== "sending") break;
+      await waitForDrain(link.channel(LABEL), this.#clock, this.#marks, out.abort.signal);
       if (record.state !== "sending") break;
       let piece: Uint8Array;
       try {
@@ -439,6 +482,24 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.#report(record);
   }
 
+  /** Waits while the receiver holds the transfer; ending it for any reason wakes the wait. */
+  async #whileHeld(out: Outgoing): Promise<void> {
+    while (out.held && out.record.state === "sending") {
+      await new Promise<void>((resolve) => {
+        out.release = resolve;
+        out.abort.signal.addEventListener("abort", () => resolve(), { once: true });
+      });
+      out.release = null;
+    }
+  }
+
+  #holdOut(link: FileLink, id: string, held: boolean): void {
+    const out = this.#outgoing.get(id);
+    if (!out || out.link !== link) return;
+    out.held = held;
+    if (!held) out.release?.();
+  }
+
   /** Ends an outgoing transfer as failed; `tell` sends "cancel" as far as the link still carries it. */
   #failOut(out: Outgoing, error: string, tell = true): void {
     if (out.record.state !== "sending") return;
@@ -468,6 +529,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
 
   /** Every JSON message of a link's "files" channel. */
   handleMessage(link: FileLink, payload: unknown, peerLabel?: string | null): void {
+    this.#watch(link);
     const message = readFilesMessage(payload);
     if (!message) {
       // A header we cannot read is refused, so the sender does not send into the void.
@@ -478,6 +540,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     switch (message.t) {
       case "begin":
         return this.#begin(link, message, peerLabel);
+      case "pause":
+      case "resume":
+        return this.#holdOut(link, message.id, message.t === "pause");
       case "end": {
         const inc = this.#byLink.get(link)?.get(message.id);
         if (inc && inc.record.state === "receiving" && !inc.finishing && !inc.ended) this.#end(inc);
@@ -522,8 +587,19 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     // The channel may reuse the message's memory; the shell gets bytes of its own.
     const data = chunk.data.slice();
     inc.pending += data.byteLength;
+    if (!inc.paused && inc.pending >= this.#maxPending / 2) {
+      inc.paused = true;
+      link.post(LABEL, { t: "pause", id: inc.record.id } satisfies PauseMessage);
+    }
     if (inc.record.writeId === null) inc.backlog.push(data);
     else this.#write(inc, data);
+  }
+
+  /** Writes have caught up: a paused sender may go on. */
+  #drained(inc: Incoming): void {
+    if (!inc.paused || inc.pending > this.#maxPending / 8 || inc.record.state !== "receiving") return;
+    inc.paused = false;
+    inc.link.post(LABEL, { t: "resume", id: inc.record.id } satisfies ResumeMessage);
   }
 
   #refuse(link: FileLink, id: string, name: string, code: RefusalCode): void {
@@ -561,7 +637,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       peerId: link.id,
       peerLabel: peerLabel || link.id,
       state: "receiving",
-      startedAt: this.#now(),
+      startedAt: this.#clock.now(),
       error: null,
       writeId: null,
       shortId: short,
@@ -573,6 +649,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       received: 0,
       backlog: [],
       pending: 0,
+      paused: false,
       ended: false,
       finishing: false,
     };
@@ -613,6 +690,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
           inc.pending -= data.byteLength;
           if (record.state !== "receiving") return;
           if (typeof total === "number" && total > record.sent) record.sent = total;
+          this.#drained(inc);
           this.#report(record);
         },
         (error: unknown) => {

@@ -8,6 +8,7 @@ import type {
   DisplayGeometry,
   Kestory,
   PageSettings,
+  PickedFile,
   TrustedEntry,
 } from "../../common/bridge.js";
 import {
@@ -21,9 +22,11 @@ import {
   type ViewerMessage,
 } from "../../common/channel.js";
 import { normalisePermissions } from "../../common/permissions.js";
-import { type ClientMessages, type IceServer, type Permissions } from "../../common/protocol.js";
+import type { IceServer, Permissions } from "../../common/protocol.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
 import {
   displayEntries,
   fitDisplays,
@@ -42,7 +45,8 @@ import {
   type ThumbnailShrinker,
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
-import type { Payload } from "./signal.js";
+import type { SignalClient } from "./signal.js";
+import { Microphone, VoiceMixer } from "./voice.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 
@@ -58,6 +62,9 @@ export const CONNECTION_FAILED = "The connection failed.";
 export const REMOVED = "Removed by the host.";
 export const LEFT = "left the session";
 export const REDIALLED = "Connected again.";
+export const PAUSED_TITLE = "Password access paused";
+export const PAUSED_BODY =
+  "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
 
 // ---------------------------------------------------------------------------------------------
 // What the host uses of its collaborators. The peer link, the voice mixer, the microphone and
@@ -79,6 +86,9 @@ export type HostLink = Pick<
   | "applyQuality"
   | "sampleStats"
   | "close"
+  | "isOpen"
+  | "postBinary"
+  | "channel"
 >;
 
 export type LinkEvents = PeerEvents;
@@ -95,6 +105,8 @@ export interface HostMixer {
   removeSource(key: string): void;
   setSourceMuted(key: string, muted: boolean): void;
   setSpeakersMuted(muted: boolean): void;
+  /** The participant's `audio` permission: off, its voice reaches nobody and its mix is silent. */
+  setAudioAllowed?(id: string, allowed: boolean): void;
   close(): void;
   onLevels: ((levels: Record<string, number>) => void) | null;
   readonly levels?: Record<string, number> | Map<string, number>;
@@ -107,23 +119,32 @@ export interface HostMicrophone {
   release(): void;
 }
 
-/** The host's file transfers; its change callback is given at creation. */
+/** The host's file transfers, for all participants at once. */
 export interface HostTransfers {
-  handleMessage(link: HostLink, payload: unknown, peerLabel: string): unknown;
-  handleBinary(bytes: Uint8Array): unknown;
+  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
+  handleMessage(link: HostLink, payload: unknown, peerLabel?: string | null): void;
+  handleBinary(link: HostLink, bytes: Uint8Array): void;
+  /** The link went: its transfers end. */
+  linkClosed?(link: HostLink): void;
 }
 
-export type TransferChange<T> = (record: T | null) => void;
-
-/** The hub messages the host sends, fire and forget. */
-export interface HostSignal {
-  send<K extends keyof ClientMessages>(type: K, payload: Payload<K>): boolean;
-  on?(type: string, handler: (msg: never) => void): () => void;
+/** What the host hands its file transfers when it makes them. */
+export interface TransferHooks {
+  onChange: (record: TransferRecord | null) => void;
+  /** Files are taken from, and sent to, only participants whose `files` permission is on. */
+  allowed: (link: HostLink) => boolean;
 }
+
+/** The signal client as the host uses it: it sends, and may be listened to (see `listen`). */
+export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] };
 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<
   Kestory,
+  | "readChunk"
+  | "beginWrite"
+  | "writeChunk"
+  | "endWrite"
   | "listSources"
   | "selectSource"
   | "findTrusted"
@@ -141,12 +162,7 @@ export type HostBridge = Pick<
   | "cursorPosition"
 >;
 
-export interface HostTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface HostSessionOptions<T = unknown> {
+export interface HostSessionOptions {
   signal: HostSignal;
   bridge: HostBridge;
   settings: PageSettings;
@@ -158,14 +174,16 @@ export interface HostSessionOptions<T = unknown> {
   captureDisplay?: (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The host's camera; the page's `getUserMedia` by default. */
   openCamera?: () => Promise<MediaStream>;
-  createMixer?: () => HostMixer;
-  microphone?: HostMicrophone;
-  createTransfers?: (onChange: TransferChange<T>) => HostTransfers;
+  /** Makes the voice mixer; a `VoiceMixer` by default, none with null. */
+  createMixer?: (() => HostMixer) | null;
+  /** The host's microphone; a `Microphone` by default, none with null. */
+  microphone?: HostMicrophone | null;
+  /** Makes the file transfers; `FileTransfers` on the bridge by default, none with null. */
+  createTransfers?: ((hooks: TransferHooks) => HostTransfers) | null;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
-  /** Wall-clock time. */
-  now?: () => number;
-  timers?: HostTimers;
+  /** Wall-clock time and the session timers; real time by default. */
+  clock?: Clock;
   access?: Omit<AccessGuardOptions, "now">;
 }
 
@@ -190,7 +208,7 @@ export interface LockedRecord {
  * Everything the host reports to the screens. Payloads are copies or the live records; the
  * screens read them and change nothing.
  */
-export interface HostEvents<T = unknown> {
+export interface HostEvents {
   /** A caller must be asked (also after a right password while `alsoAsk` is on: `verified`). */
   request: RequestRecord;
   /** A request was answered or went away (refused, cancelled, left): close its dialog. */
@@ -204,7 +222,7 @@ export interface HostEvents<T = unknown> {
   /** The mixer's meters moved: mixer key ("local", "system", a deviceId) to level 0…1. */
   levels: Record<string, number>;
   /** A file transfer changed; null after finished ones were cleared. */
-  transfer: T | null;
+  transfer: TransferRecord | null;
   /** The chosen or captured source changed. */
   source: SourceSummary | null;
   /** A different participant than before started using keyboard or mouse. */
@@ -248,12 +266,18 @@ function defaultCamera(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
 }
 
-const browserTimers: HostTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The page's file transfers, for participants with the `files` permission only. */
+function defaultTransfers(hooks: TransferHooks, bridge: HostBridge, clock: Clock): FileTransfers {
+  return new FileTransfers({
+    onChange: hooks.onChange,
+    shell: bridge,
+    clock,
+    accepts: (link) => hooks.allowed(link as HostLink),
+    maySend: (link) => hooks.allowed(link as HostLink),
+  });
+}
 
-export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
+export class HostSession extends Emitter<HostEvents> {
   /** The interface's current copy of the settings; replaced whenever they change. */
   settings: PageSettings;
   /** ICE servers for new links; replaced with the list of every `welcome`. */
@@ -274,12 +298,13 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   lastClipboard = "";
   readonly access: AccessGuard;
 
-  readonly #o: HostSessionOptions<T>;
+  readonly #o: HostSessionOptions;
   readonly #now: () => number;
-  readonly #timers: HostTimers;
+  readonly #clock: Clock;
   readonly #sources: SourceCache;
   #capture: Capture | null = null;
   #captureStart: Promise<void> | null = null;
+  #captureChain: Promise<void> = Promise.resolve();
   /** Bumped by every stop, so a capture that was starting meanwhile is let go. */
   #generation = 0;
   #camera: MediaStream | null = null;
@@ -289,22 +314,30 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   readonly #typers = new Map<string, TextTyper>();
   readonly #displaysAsked = new Set<string>();
   readonly #lastSwitch = new Map<string, number>();
-  #statsTimer: unknown = null;
-  #clipboardTimer: unknown = null;
+  #statsTimer: Cancel | null = null;
+  #clipboardTimer: Cancel | null = null;
   #statsRunning = false;
   #clipboardRunning = false;
   #live = false;
 
-  constructor(options: HostSessionOptions<T>) {
+  constructor(options: HostSessionOptions) {
     super();
     this.#o = options;
     this.settings = options.settings;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? browserTimers;
+    this.#clock = options.clock ?? systemClock;
+    this.#now = () => this.#clock.now();
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
-    this.microphone = options.microphone ?? null;
-    this.transfers = options.createTransfers?.((r) => this.emit("transfer", r)) ?? null;
+    this.microphone = options.microphone === undefined ? new Microphone() : options.microphone;
+    const hooks: TransferHooks = {
+      onChange: (r) => this.emit("transfer", r),
+      allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
+    };
+    const makeTransfers =
+      options.createTransfers === undefined
+        ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#clock)
+        : options.createTransfers;
+    this.transfers = makeTransfers?.(hooks) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -337,14 +370,14 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
    * signalling), for a signal client that offers `on`; answers the unsubscribe.
    */
   listen(): () => void {
-    const on = this.#o.signal.on?.bind(this.#o.signal);
-    if (!on) return () => {};
+    const signal = this.#o.signal;
+    if (!signal.on) return () => {};
     const offs = [
-      on("connect.request", (m: never) => void this.onConnectRequest(m)),
-      on("connect.proof", (m: never) => void this.onConnectProof(m)),
-      on("connect.cancelled", (m: never) => this.onConnectCancelled(m)),
-      on("session.left", (m: never) => this.onSessionLeft(m)),
-      on("signal", (m: never) => this.onSignal(m)),
+      signal.on("connect.request", (m) => void this.onConnectRequest(m)),
+      signal.on("connect.proof", (m) => void this.onConnectProof(m)),
+      signal.on("connect.cancelled", (m) => this.onConnectCancelled(m)),
+      signal.on("session.left", (m) => this.onSessionLeft(m)),
+      signal.on("signal", (m) => this.onSignal(m)),
     ];
     return () => offs.forEach((off) => off());
   }
@@ -445,15 +478,16 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   }
 
   /**
-   * A hub `signal` from a participant goes to its link. Only this host's room counts: when this
-   * computer also views the sender, the sender's signals for that other session carry the other
-   * room's id and belong to the viewer session.
+   * A hub `signal` from a participant goes to its link. Only the participant's own room counts:
+   * when this computer also views the sender, the sender's signals for that other session carry
+   * the other room's id and belong to the viewer session.
    */
   onSignal(msg: unknown): void {
     const m = asRecord(msg);
-    if (m.sessionId !== this.sessionId) return;
-    const link = this.peers.get(String(m.from ?? ""));
-    if (link && m.data !== undefined) void Promise.resolve(link.handleSignal(m.data)).catch(() => {});
+    const id = String(m.from ?? "");
+    const link = this.peers.get(id);
+    if (!link || m.data === undefined || m.sessionId !== this.participants.get(id)?.sessionId) return;
+    void link.handleSignal(m.data).catch(() => {});
   }
 
   /** Admits a pending caller; fails when the capture cannot start. A second call does nothing. */
@@ -492,7 +526,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
       throw new Error(NO_SCREEN);
     }
     this.#admitting.delete(deviceId);
-    const voice = this.#ensureMixer()?.outputFor(deviceId) ?? null;
+    const mixer = this.#ensureMixer();
+    mixer?.setAudioAllowed?.(deviceId, granted.audio);
+    const voice = mixer?.outputFor(deviceId) ?? null;
     const sessionId = request.sessionId;
     const link = (this.#o.createLink ?? ((init: LinkInit) => new Peer(init)))({
       id: deviceId,
@@ -607,7 +643,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   }
 
   #announcePause(until: number): void {
-    if (this.access.announcePause()) this.emit("access-paused", { until });
+    if (!this.access.announcePause()) return;
+    this.emit("access-paused", { until });
+    this.#o.bridge.notify({ title: PAUSED_TITLE, body: PAUSED_BODY });
   }
 
   /** Admits a remembered or password caller; a failure refuses it with the reason. */
@@ -625,13 +663,19 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   // -------------------------------------------------------------------------------------------
   // Capture
 
-  /** Makes sure the screen is being captured; overlapping admissions share one start. */
+  /**
+   * Makes sure the screen is being captured; overlapping admissions share one start, and starts
+   * and switches run one after another, so the last one asked for is the one that stays.
+   */
   async #ensureCapture(override?: CaptureSource): Promise<void> {
     if (!override) {
       if (this.#capture) return;
       if (this.#captureStart) return this.#captureStart;
     }
-    const start = this.#startCapture(override);
+    const start = this.#captureChain.then(() =>
+      !override && this.#capture ? undefined : this.#startCapture(override),
+    );
+    this.#captureChain = start.catch(() => {});
     if (!override) this.#captureStart = start;
     try {
       await start;
@@ -716,7 +760,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #ensureMixer(): HostMixer | null {
     if (!this.mixer) {
-      const make = this.#o.createMixer;
+      const make = this.#o.createMixer === undefined ? () => new VoiceMixer() : this.#o.createMixer;
       if (!make) return null;
       const mixer = make();
       mixer.onLevels = (levels) => this.emit("levels", { ...levels });
@@ -796,7 +840,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     });
     link.on("binary", ({ label, data }) => {
       const p = this.participants.get(id);
-      if (live() && p && label === "files" && p.permissions.files) void this.transfers?.handleBinary(data);
+      if (live() && p && label === FILES) this.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       const p = this.participants.get(id);
@@ -813,7 +857,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     const p = this.participants.get(id);
     if (!p) return;
     if (label === FILES) {
-      if (p.permissions.files) void this.transfers?.handleMessage(link, payload, p.displayName);
+      // The transfers check the `files` permission themselves (the `allowed` hook), and tell a
+      // sender without it that its file is refused instead of letting it stream into the void.
+      this.transfers?.handleMessage(link, payload, p.displayName);
       return;
     }
     const m = readViewerMessage(payload);
@@ -901,6 +947,20 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.emit("controller", p);
   }
 
+  /**
+   * Sends one file to every participant whose `files` permission is on, one after another,
+   * each labelled with its display name; answers the transfers' records.
+   */
+  async sendFile(file: PickedFile): Promise<TransferRecord[]> {
+    const records: TransferRecord[] = [];
+    for (const [id, p] of [...this.participants]) {
+      const link = this.peers.get(id);
+      if (link && p.permissions.files && this.transfers)
+        records.push(await this.transfers.send(link, file, p.displayName));
+    }
+    return records;
+  }
+
   /** Posts `payload` on channel `label` of every link. */
   broadcast(label: string, payload: object): void {
     for (const link of this.peers.values()) link.post(label, payload);
@@ -920,6 +980,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
         permissions: { ...p.permissions },
       });
     this.peers.get(deviceId)?.post("ctrl", { t: "permissions", permissions: { ...p.permissions } });
+    this.mixer?.setAudioAllowed?.(deviceId, p.permissions.audio);
     if (!p.permissions.control) {
       this.#typers.get(deviceId)?.stop();
       this.#o.bridge.releaseInput();
@@ -983,6 +1044,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     // Whatever it held down is let go: no key stays pressed on this computer.
     if (p?.permissions.control) this.#o.bridge.releaseInput();
     link?.close();
+    if (link) this.transfers?.linkClosed?.(link);
     this.mixer?.removeSource(deviceId);
     this.mixer?.dropOutput(deviceId);
     if (this.lastController === deviceId) this.lastController = null;
@@ -1000,8 +1062,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.#live = false;
     this.#generation += 1;
     this.#o.bridge.releaseInput();
-    if (this.#statsTimer !== null) this.#timers.clearInterval(this.#statsTimer);
-    if (this.#clipboardTimer !== null) this.#timers.clearInterval(this.#clipboardTimer);
+    this.#statsTimer?.();
+    this.#clipboardTimer?.();
     this.#statsTimer = this.#clipboardTimer = null;
     this.#capture?.stream.getTracks().forEach((t) => t.stop());
     this.#capture = null;
@@ -1022,12 +1084,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #startTimers(): void {
     if (this.#statsTimer === null)
-      this.#statsTimer = this.#timers.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+      this.#statsTimer = this.#clock.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
     if (this.#clipboardTimer === null)
-      this.#clipboardTimer = this.#timers.setInterval(
-        () => void this.watchClipboard(),
-        CLIPBOARD_INTERVAL_MS,
-      );
+      this.#clipboardTimer = this.#clock.setInterval(() => void this.watchClipboard(), CLIPBOARD_INTERVAL_MS);
   }
 
   /** One statistics round: each link in turn, then one "participants" if any sample came. */

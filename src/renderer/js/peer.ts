@@ -11,7 +11,9 @@
 // When the link drops, ICE is restarted at once; "failed" is raised only when the link has not
 // come back within a grace period, and the owner ends the session then.
 import { CTRL, FILES, INPUT, type ChannelLabel } from "../../common/channel.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import type { IceServer } from "../../common/protocol.js";
+import { isRecord } from "../../common/values.js";
 import { Emitter } from "./emitter.js";
 
 export type PeerRole = "host" | "viewer";
@@ -39,21 +41,17 @@ export interface CandidateSignal {
 }
 export type SignalPayload = DescriptionSignal | CandidateSignal;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** An inbound signalling payload, or null when it is not one. */
 export function readSignal(data: unknown): SignalPayload | null {
-  if (!isObject(data)) return null;
+  if (!isRecord(data)) return null;
   if (data.kind === "description") {
     const d = data.description;
-    if (!isObject(d) || (d.type !== "offer" && d.type !== "answer") || typeof d.sdp !== "string") return null;
+    if (!isRecord(d) || (d.type !== "offer" && d.type !== "answer") || typeof d.sdp !== "string") return null;
     return { kind: "description", description: { type: d.type, sdp: d.sdp } };
   }
   if (data.kind === "candidate") {
     const c = data.candidate;
-    if (!isObject(c) || typeof c.candidate !== "string") return null;
+    if (!isRecord(c) || typeof c.candidate !== "string") return null;
     const mid = c.sdpMid ?? null;
     const index = c.sdpMLineIndex ?? null;
     const ufrag = c.usernameFragment ?? null;
@@ -194,29 +192,19 @@ export function kbpsBetween(earlierBytes: number, bytes: number, ms: number): nu
 // ---------------------------------------------------------------------------------------------
 // Supervision of a dropped link.
 
-export interface PeerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: PeerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * Decides when to restart ICE and when to give up. A link that leaves "connected" (or never
  * gets there and fails) has `graceMs` to come back; every drop of the ICE link asks for a
  * restart. Pure apart from the injected timers.
  */
 export class LinkSupervisor {
-  #timer: unknown = null;
+  #cancel: Cancel | null = null;
   #gaveUp = false;
 
   constructor(
     private readonly actions: { restart(): void; giveUp(): void },
     private readonly graceMs: number = FAIL_GRACE_MS,
-    private readonly timers: PeerTimers = globalTimers,
+    private readonly clock: Pick<Clock, "setTimeout"> = systemClock,
   ) {}
 
   /** The ICE connection state changed. */
@@ -227,31 +215,31 @@ export class LinkSupervisor {
   /** The connection state changed. */
   connection(state: string): void {
     if (state === "connected") {
-      this.#cancel();
+      this.#stopTimer();
       this.#gaveUp = false;
-    } else if ((state === "disconnected" || state === "failed") && this.#timer === null && !this.#gaveUp) {
-      this.#timer = this.timers.setTimeout(() => {
-        this.#timer = null;
+    } else if ((state === "disconnected" || state === "failed") && this.#cancel === null && !this.#gaveUp) {
+      this.#cancel = this.clock.setTimeout(() => {
+        this.#cancel = null;
         this.#gaveUp = true;
         this.actions.giveUp();
       }, this.graceMs);
     } else if (state === "closed") {
-      this.#cancel();
+      this.#stopTimer();
     }
   }
 
   /** Whether a grace period is running. */
   get waiting(): boolean {
-    return this.#timer !== null;
+    return this.#cancel !== null;
   }
 
   stop(): void {
-    this.#cancel();
+    this.#stopTimer();
   }
 
-  #cancel(): void {
-    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
-    this.#timer = null;
+  #stopTimer(): void {
+    this.#cancel?.();
+    this.#cancel = null;
   }
 }
 
@@ -295,7 +283,8 @@ export interface PeerOptions {
   onSignal: (data: SignalPayload) => void;
   /** Grace after a drop before "failed"; `FAIL_GRACE_MS` by default. */
   failGraceMs?: number;
-  timers?: PeerTimers;
+  /** Timers for the grace period; real time by default. */
+  clock?: Pick<Clock, "setTimeout">;
   /** Monotonic milliseconds for the throughput; `performance.now` by default. */
   now?: () => number;
 }
@@ -307,7 +296,8 @@ export function rtcConfiguration(
 ): RTCConfiguration {
   const servers = iceServers && iceServers.length > 0 ? iceServers : fallbackStun ? [fallbackStun] : [];
   return {
-    iceServers: servers.map((s) => ({ ...s, urls: [...s.urls] })),
+    // Copies, so that the stack never holds the caller's records; a lone URL stays as it is.
+    iceServers: servers.map((s) => ({ ...s, urls: Array.isArray(s.urls) ? [...s.urls] : s.urls })),
     bundlePolicy: "max-bundle",
     rtcpMuxPolicy: "require",
   };
@@ -370,7 +360,7 @@ export class Peer extends Emitter<PeerEvents> {
         },
       },
       options.failGraceMs ?? FAIL_GRACE_MS,
-      options.timers ?? globalTimers,
+      options.clock ?? systemClock,
     );
     this.#wire();
   }
@@ -398,7 +388,10 @@ export class Peer extends Emitter<PeerEvents> {
     });
   }
 
-  /** Feeds one inbound signalling payload; ignored after `close` and when it is not one. */
+  /**
+   * Feeds one inbound signalling payload; ignored after `close` and when it is not one. Rejects
+   * when the stack cannot apply a description; the owner logs that ("[viewer] signal").
+   */
   async handleSignal(data: unknown): Promise<void> {
     if (this.#closed) return;
     const signal = readSignal(data);
@@ -718,7 +711,7 @@ export class Peer extends Emitter<PeerEvents> {
         } catch {
           return;
         }
-        if (isObject(payload)) this.emit("message", { label, payload });
+        if (isRecord(payload)) this.emit("message", { label, payload });
       } else if (data instanceof ArrayBuffer) {
         this.emit("binary", { label, data: new Uint8Array(data) });
       }

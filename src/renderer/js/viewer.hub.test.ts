@@ -3,11 +3,12 @@
 // stand-in here (WebRTC does not run in Node); the desktop journeys use the real one.
 import { randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../common/testing/clock.js";
 import { startTestHub, type Message, type TestClient, type TestHub } from "../../hub/testing/hub.js";
 import { defaultSettings, deriveProof, toPageView } from "../../main/settings.js";
 import { StandInLink, standInShell, StandInTransfers } from "../testing/viewer-fixtures.js";
 import { SignalClient, type HelloIdentity } from "./signal.js";
-import { ManualTimers, wsFactory } from "../testing/signal.js";
+import { wsFactory } from "../testing/signal.js";
 import {
   CONNECT_TIMED_OUT,
   CONNECT_TIMEOUT_MS,
@@ -17,36 +18,15 @@ import {
   type ViewerSessionOptions,
 } from "./viewer.js";
 
-/** Timers for the session: time moves only when the test says so. */
-class SessionTimers extends ManualTimers {
-  setInterval(callback: () => void, ms: number): number {
-    const again = (): void => {
-      handle.id = this.setTimeout(() => {
-        again();
-        callback();
-      }, ms);
-    };
-    const handle = { id: 0 };
-    again();
-    this.#intervals.set(handle.id, handle);
-    return handle.id;
-  }
-  readonly #intervals = new Map<number, { id: number }>();
-  clearInterval(id: unknown): void {
-    const handle = this.#intervals.get(id as number);
-    if (handle) this.clearTimeout(handle.id);
-  }
-}
-
 const PASSWORD = "correct horse ✓";
 
 let hub: TestHub;
-let timers: SessionTimers;
+let clock: ManualClock;
 const clients: SignalClient[] = [];
 
 beforeEach(async () => {
   hub = await startTestHub();
-  timers = new SessionTimers();
+  clock = new ManualClock();
 });
 
 afterEach(async () => {
@@ -72,7 +52,7 @@ async function pageClient(
       };
       return socket;
     },
-    timers,
+    clock: new ManualClock(),
   });
   clients.push(client);
   const identity: HelloIdentity = {
@@ -107,7 +87,7 @@ function session(client: SignalClient, target: string, extra: Partial<ViewerSess
     iceServers: [],
     target,
     shell,
-    timers,
+    clock,
     frames: { request: () => 0, cancel: () => {} },
     keyboardTarget: new EventTarget(),
     createTransfers: () => new StandInTransfers(),
@@ -355,19 +335,19 @@ describe("the connect time-out", () => {
   it("a link that never connects ends the dial with the time-out's reason and leaves the room", async () => {
     const { host, rig, sessionId, viewerId } = await acceptedSession();
     rig.links[0]!.emit("connection", "connecting");
-    timers.advance(CONNECT_TIMEOUT_MS - 1);
+    clock.advance(CONNECT_TIMEOUT_MS - 1);
     expect(rig.viewer.state).toBe("connecting");
-    timers.advance(1);
+    clock.advance(1);
     expect(await rig.closed).toEqual({ reason: CONNECT_TIMED_OUT, code: "timeout" });
     expect(await host.take("session.left")).toMatchObject({ sessionId, from: viewerId });
   });
 
   it("a link that connects in time is not timed out, even when it drops later", async () => {
     const { rig } = await acceptedSession();
-    timers.advance(CONNECT_TIMEOUT_MS - 1);
+    clock.advance(CONNECT_TIMEOUT_MS - 1);
     rig.links[0]!.emit("connection", "connected");
     rig.links[0]!.emit("connection", "disconnected");
-    timers.advance(CONNECT_TIMEOUT_MS * 2);
+    clock.advance(CONNECT_TIMEOUT_MS * 2);
     expect(rig.viewer.state).toBe("reconnecting");
     rig.links[0]!.emit("connection", "connected");
     expect(

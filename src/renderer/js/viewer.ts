@@ -42,6 +42,7 @@ import {
   type RoomHost,
   type ServerMessages,
 } from "../../common/protocol.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
@@ -236,13 +237,6 @@ export interface ViewerPlayer {
   close(): void;
 }
 
-export interface ViewerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 /** The shell operations the viewer asks for itself (file transfers use their own). */
 export type ViewerShell = Pick<
   Kestory,
@@ -263,7 +257,7 @@ export interface ViewerSessionOptions {
   target: string;
   /** The page's bridge by default. */
   shell?: ViewerShell;
-  timers?: ViewerTimers;
+  clock?: Pick<Clock, "setTimeout" | "setInterval">;
   frames?: FrameClock;
   /** Where keyboard and focus are watched; the window by default. */
   keyboardTarget?: EventTarget;
@@ -274,13 +268,6 @@ export interface ViewerSessionOptions {
   openCamera?: () => Promise<MediaStream>;
   connectTimeoutMs?: number;
 }
-
-const browserTimers: ViewerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 const browserFrames: FrameClock = {
   request: (callback) => requestAnimationFrame(() => callback()),
@@ -361,13 +348,13 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #cameraOn = false;
   readonly transfers: ViewerTransfers;
 
-  #statsTimer: unknown = null;
-  #clipboardTimer: unknown = null;
+  #stopStats: Cancel | null = null;
+  #stopClipboard: Cancel | null = null;
   #clipboardReading = false;
-  #connectTimer: unknown = null;
+  #stopConnectTimer: Cancel | null = null;
 
   readonly #shell: () => ViewerShell;
-  readonly #timers: ViewerTimers;
+  readonly #clock: Pick<Clock, "setTimeout" | "setInterval">;
   readonly #keyboard: EventTarget | null;
   readonly #createLink: (options: LinkOptions) => ViewerLink;
   readonly #createMicrophone: () => ViewerMicrophone;
@@ -383,7 +370,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.target = options.target;
     const shell = options.shell;
     this.#shell = () => shell ?? pageShell();
-    this.#timers = options.timers ?? browserTimers;
+    this.#clock = options.clock ?? systemClock;
     this.#keyboard = options.keyboardTarget ?? (typeof window === "undefined" ? null : window);
     this.#createLink =
       options.createLink ??
@@ -568,9 +555,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#peer = peer;
     this.#wireLink(peer);
     this.#attachVideo();
-    this.#statsTimer = this.#timers.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
-    this.#connectTimer = this.#timers.setTimeout(() => {
-      this.#connectTimer = null;
+    this.#stopStats = this.#clock.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
+    this.#stopConnectTimer = this.#clock.setTimeout(() => {
+      this.#stopConnectTimer = null;
       if (this.#peer === peer) this.leave(CONNECT_TIMED_OUT, "timeout");
     }, this.#connectTimeoutMs);
     return peer;
@@ -757,8 +744,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   }
 
   #clearConnectTimer(): void {
-    if (this.#connectTimer !== null) this.#timers.clearTimeout(this.#connectTimer);
-    this.#connectTimer = null;
+    this.#stopConnectTimer?.();
+    this.#stopConnectTimer = null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -923,6 +910,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     if (!record) return;
     e.preventDefault();
     e.stopPropagation();
+    // A character with no physical key behind it (typed by an input method, or a keysym the
+    // layout lacks) has no code to press on the host: it is typed there instead.
+    if (record.code === "") {
+      if (record.down && [...record.key].length === 1) this.#post({ t: "text", text: record.key });
+      return;
+    }
     if (record.down) this.#held.pressKey(record.code);
     else this.#held.releaseKey(record.code);
     this.#sendKey(record);
@@ -1027,8 +1020,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   // Clipboard and files.
 
   #startClipboardWatch(): void {
-    if (this.#clipboardTimer !== null) return;
-    this.#clipboardTimer = this.#timers.setInterval(() => void this.#clipboardTick(), CLIPBOARD_INTERVAL_MS);
+    if (this.#stopClipboard !== null) return;
+    this.#stopClipboard = this.#clock.setInterval(() => void this.#clipboardTick(), CLIPBOARD_INTERVAL_MS);
   }
 
   /** Read afresh each time: switching the preference or the permission off stops sharing at once. */
@@ -1101,10 +1094,10 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#releaseAll();
     this.#closed = true;
     this.#controlEnabled = false;
-    if (this.#statsTimer !== null) this.#timers.clearInterval(this.#statsTimer);
-    if (this.#clipboardTimer !== null) this.#timers.clearInterval(this.#clipboardTimer);
-    this.#statsTimer = null;
-    this.#clipboardTimer = null;
+    this.#stopStats?.();
+    this.#stopClipboard?.();
+    this.#stopStats = null;
+    this.#stopClipboard = null;
     this.#clearConnectTimer();
     for (const off of this.#unhook.splice(0)) off();
     for (const off of this.#hubHooks.splice(0)) off();

@@ -2,7 +2,7 @@
 // call and answers from a script, a signal client that records what it sends, links that record
 // what is posted on them, and capture streams made of plain track objects.
 import type { CaptureSource, DisplayGeometry, PageSettings, TrustedEntry } from "../../common/bridge.js";
-import type { HostBridge, HostLink, HostSignal, HostTimers, LinkEvents, LinkInit } from "../js/host.js";
+import type { HostBridge, HostLink, HostSignal, LinkEvents, LinkInit } from "../js/host.js";
 import type { StatsSample } from "../js/peer.js";
 import { Emitter } from "../js/emitter.js";
 
@@ -120,7 +120,7 @@ export interface Sent {
 /** The signal client: keeps what the host sends to the hub. */
 export class RecordingSignal implements HostSignal {
   readonly sent: Sent[] = [];
-  send(type: string, payload: object): boolean {
+  send(type: string, payload?: object): boolean {
     this.sent.push({ t: type, ...payload });
     return true;
   }
@@ -139,6 +139,7 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
   readonly id: string;
   readonly init: LinkInit;
   readonly posted: { label: string; payload: Record<string, unknown> }[] = [];
+  readonly binary: { label: string; bytes: Uint8Array }[] = [];
   started: { video: unknown; voice: unknown } | null = null;
   quality: string | null = null;
   closed = false;
@@ -165,11 +166,22 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
     this.started = { video, voice };
     this.videoTrack = video;
   }
-  async handleSignal(): Promise<void> {}
+  async handleSignal(_data: unknown): Promise<void> {}
   post(label: string, payload: object): boolean {
     if (this.closed) return false;
     this.posted.push({ label, payload: payload as Record<string, unknown> });
     return true;
+  }
+  isOpen(): boolean {
+    return !this.closed;
+  }
+  postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
+    if (this.closed) return false;
+    this.binary.push({ label, bytes: new Uint8Array(bytes) });
+    return true;
+  }
+  channel(): undefined {
+    return undefined;
   }
   async replaceVideo(track: MediaStreamTrack | null): Promise<boolean> {
     this.videoTrack = track;
@@ -230,24 +242,6 @@ export function standInStream(): MediaStream & { video: StandInTrack } {
     getAudioTracks: () => [],
     getTracks: () => [video],
   } as unknown as MediaStream & { video: StandInTrack };
-}
-
-/** Interval timers driven by the test. */
-export class ManualTimers implements HostTimers {
-  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
-  #next = 1;
-  setInterval(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.intervals.set(id, { callback, ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-  /** Runs every interval of period `ms` once. */
-  tick(ms: number): void {
-    for (const t of [...this.intervals.values()]) if (t.ms === ms) t.callback();
-  }
 }
 
 export function pageSettings(

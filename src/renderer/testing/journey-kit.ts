@@ -2,16 +2,17 @@
 // screens exist: one signal client with the desktop's identity, the one host session, and at
 // most one viewer session whose picture fills the window. Bundled and evaluated into the page
 // by e2e tests, which reach it as `window.journey`.
-import type { Kestory, PageSettings } from "../../common/bridge.js";
+import type { PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
 import { HostSession, type HostSignal } from "../js/host.js";
 import { SignalClient } from "../js/signal.js";
 import { StandInTransfers } from "./viewer-fixtures.js";
-import { ViewerSession, type ViewerEvents, type ViewerSessionOptions } from "../js/viewer.js";
+import { systemClock } from "../../common/clock.js";
+import { Peer } from "../js/peer.js";
+import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEvents } from "../js/viewer.js";
 
 declare global {
   interface Window {
-    kestory: Kestory;
     journey?: Journey;
   }
 }
@@ -34,12 +35,41 @@ export interface Journey {
   video: HTMLVideoElement;
   surface: HTMLElement;
   /** Makes a viewer session to `target`, wired to the picture, and starts it. */
-  dial(
-    target: string,
-    options?: Partial<ViewerSessionOptions>,
-  ): Promise<{ ok: boolean; error?: string; code?: string }>;
+  dial(target: string, options?: DialOptions): Promise<{ ok: boolean; error?: string; code?: string }>;
+  /** Clipboard-watch periods that have passed in the current viewer session. */
+  clipboardTicks: number;
   /** Reloads the settings from the shell and hands them to both sessions. */
   reloadSettings(): Promise<PageSettings>;
+  /** Puts the picture in a box of this size, at the window's top-left corner unless told. */
+  stageSize(width: number, height: number, left?: number, top?: number): void;
+  /** Where a point of the host's picture is on this computer's screen, in X pixels. */
+  screenPoint(nx: number, ny: number): { x: number; y: number } | null;
+  /** Targets for input landing on this computer: a field, a scroll box, and what they saw. */
+  probe(): Probe;
+}
+
+export interface DialOptions {
+  /** The link's signalling never reaches the host, so the link never connects. */
+  dropSignals?: boolean;
+  connectTimeoutMs?: number;
+}
+
+export interface Probe {
+  /** Centres of the field and the scroll box on this computer's screen. */
+  field: { x: number; y: number };
+  scroller: { x: number; y: number };
+  value(): string;
+  scrollTop(): number;
+  /** Pointer presses and releases over the page, as "down 0" / "up 0". */
+  buttons: string[];
+}
+
+/** A page point on this computer's screen (the window's corner, under its frame). */
+function onScreen(x: number, y: number): { x: number; y: number } {
+  return {
+    x: Math.round(window.screenX + x),
+    y: Math.round(window.screenY + (outerHeight - innerHeight) + y),
+  };
 }
 
 function loggable(payload: unknown): unknown {
@@ -49,7 +79,7 @@ function loggable(payload: unknown): unknown {
 
 /** Boots the engine in this page against the hub at `hubUrl`. */
 export async function boot(hubUrl: string): Promise<Journey> {
-  const kestory = window.kestory;
+  const kestory = window.kestory!;
   // The window's own client would contest the address with this one: it stands down first.
   (window as unknown as { pontivex?: { signal: SignalClient } }).pontivex?.signal.disconnect();
   const settings = await kestory.getSettings();
@@ -99,7 +129,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
   });
   host.iceServers = welcome.iceServers;
   host.listen();
-  const journey: Journey = {
+  const journey = {
     signal,
     host,
     viewer: null,
@@ -108,16 +138,32 @@ export async function boot(hubUrl: string): Promise<Journey> {
     settings: stored,
     viewerEvents: [],
     hostEvents: [],
+    clipboardTicks: 0,
     video,
     surface,
-    async dial(target, options = {}) {
+    async dial(target: string, options: DialOptions = {}) {
+      journey.clipboardTicks = 0;
       const viewer = new ViewerSession({
         signal,
         settings: journey.settings,
         iceServers: welcome.iceServers,
         target,
         createTransfers: () => new StandInTransfers(),
-        ...options,
+        clock: {
+          setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
+          setInterval: (fn, ms) =>
+            systemClock.setInterval(() => {
+              fn();
+              if (ms === CLIPBOARD_INTERVAL_MS && journey.viewer === viewer) journey.clipboardTicks += 1;
+            }, ms),
+        },
+        ...(options.connectTimeoutMs ? { connectTimeoutMs: options.connectTimeoutMs } : {}),
+        ...(options.dropSignals
+          ? {
+              createLink: (o: LinkOptions) =>
+                new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: () => {} }),
+            }
+          : {}),
       });
       journey.viewer = viewer;
       journey.viewerEvents = [];
@@ -144,6 +190,42 @@ export async function boot(hubUrl: string): Promise<Journey> {
       if (journey.viewer) journey.viewer.settings = fresh;
       return fresh;
     },
+  } as unknown as Journey;
+  let probe: Probe | null = null;
+  journey.stageSize = (width, height, left = 0, top = 0) => {
+    stage.style.cssText = `position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px;background:#000`;
+  };
+  journey.screenPoint = (nx, ny) => {
+    const box = journey.viewer?.contentBox();
+    return box ? onScreen(box.x + nx * box.width, box.y + ny * box.height) : null;
+  };
+  journey.probe = () => {
+    if (probe) return probe;
+    const field = document.createElement("input");
+    field.style.cssText =
+      "position:fixed;left:40px;top:40px;width:320px;height:40px;font-size:20px;z-index:2";
+    const scroller = document.createElement("div");
+    scroller.style.cssText =
+      "position:fixed;left:40px;top:140px;width:320px;height:200px;overflow:auto;background:#fff;z-index:2";
+    const tall = document.createElement("div");
+    tall.style.height = "5000px";
+    scroller.append(tall);
+    document.body.append(field, scroller);
+    const centre = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return onScreen(r.left + r.width / 2, r.top + r.height / 2);
+    };
+    const buttons: string[] = [];
+    window.addEventListener("pointerdown", (e) => buttons.push(`down ${e.button}`), true);
+    window.addEventListener("pointerup", (e) => buttons.push(`up ${e.button}`), true);
+    probe = {
+      field: centre(field),
+      scroller: centre(scroller),
+      value: () => field.value,
+      scrollTop: () => scroller.scrollTop,
+      buttons,
+    };
+    return probe;
   };
   host.on("*", (type: string, payload: unknown) => {
     if (type !== "levels") journey.hostEvents.push({ type, payload: loggable(payload) });

@@ -30,6 +30,7 @@ export class MemoryChannel extends EventTarget implements DrainableChannel {
     if (this.readyState !== "open") throw new Error("the channel is closed");
     this.sent.push({ message, queuedBefore: this.bufferedAmount });
     this.queue.push(typeof message === "string" ? message : message.slice());
+    this.dispatchEvent(new Event("sent"));
     if (this.#auto && !this.#scheduled) {
       this.#scheduled = true;
       setImmediate(() => {
@@ -51,6 +52,19 @@ export class MemoryChannel extends EventTarget implements DrainableChannel {
     const after = this.bufferedAmount;
     if (before > this.bufferedAmountLowThreshold && after <= this.bufferedAmountLowThreshold)
       this.dispatchEvent(new Event("bufferedamountlow"));
+  }
+
+  /** Resolves once a message that passes `test` has been sent (at once if one was). */
+  whenSent(test: (message: Delivered) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.sent.some((s) => test(s.message))) return;
+        this.removeEventListener("sent", check);
+        resolve();
+      };
+      this.addEventListener("sent", check);
+      check();
+    });
   }
 
   close(): void {

@@ -1,9 +1,10 @@
 // The page side of the browser test rig (see rig.ts): bundled into every rig page, it gives the
 // test's page code one context, `window.rig`, with the page's signal client, its own address,
-// a scratch table that lives between runs, a Peer wired to the hub's `signal` relay, and
-// media sources (fake camera and microphone, a painted canvas).
+// the ICE servers of its welcome, a scratch table that lives between runs, a Peer wired to
+// the hub's `signal` relay, and media sources (fake camera and microphone, a painted canvas).
 import { Peer, type PeerOptions } from "../js/peer.js";
 import { SignalClient, type HelloIdentity } from "../js/signal.js";
+import type { IceServer } from "../../common/protocol.js";
 
 export interface LinkOptions extends Omit<PeerOptions, "id" | "onSignal"> {
   /** The remote page's address. */
@@ -16,6 +17,8 @@ export interface LinkOptions extends Omit<PeerOptions, "id" | "onSignal"> {
 export class PageRig<M = Record<string, unknown>> {
   readonly signal = new SignalClient();
   deviceId = "";
+  /** The ICE servers of the hub's latest welcome. */
+  iceServers: IceServer[] = [];
   /** Whatever the test wants to keep in the page between runs. */
   readonly store: Record<string, unknown> = {};
   /** The modules the test asked the rig to bundle, by the names it gave them. */
@@ -37,7 +40,7 @@ export class PageRig<M = Record<string, unknown>> {
       machineId: null,
       token: null,
     };
-    const welcome = await new Promise<{ deviceId: string }>((resolve) => {
+    const welcome = await new Promise<{ deviceId: string; iceServers: IceServer[] }>((resolve) => {
       const off = this.signal.on("welcome", (w) => {
         off();
         resolve(w);
@@ -45,6 +48,7 @@ export class PageRig<M = Record<string, unknown>> {
       this.signal.connect(url, identity);
     });
     this.deviceId = welcome.deviceId;
+    this.iceServers = welcome.iceServers;
     return this.deviceId;
   }
 
@@ -58,6 +62,8 @@ export class PageRig<M = Record<string, unknown>> {
     const counts = { sentDescriptions: 0, receivedDescriptions: 0, receivedOffers: 0 };
     let chain: Promise<void> = Promise.resolve();
     const peer = new Peer({
+      // As the sessions do: the hub's list (a closed loopback STUN on the rig's hub).
+      iceServers: this.iceServers,
       fallbackStun: null,
       ...peerOptions,
       id: remote,

@@ -18,7 +18,9 @@
 //   page's `signal` client, `deviceId`, a `store` kept between runs, `link()` for a Peer wired
 //   through the hub's `signal` relay, `camera()`, `microphone()`, `canvas()`, `until()`,
 //   `next()`) together with the modules the test names, using esbuild;
-// - starts a hub on 127.0.0.1 (startTestHub) that hands out no ICE servers, and launches
+// - starts a hub on 127.0.0.1 (startTestHub) whose welcome lists one STUN server on a closed
+//   loopback port (`CLOSED_LOOPBACK_STUN`), so that a link built from it, as the sessions
+//   build theirs, neither reaches outside nor falls back to the public STUN; it launches
 //   Debian's Chromium headless with loopback WebRTC, no mDNS host names, fake camera and
 //   microphone, and HOME/TMPDIR/XDG_* in a temporary folder; links made with `link()` have no
 //   fallback STUN either, so nothing leaves the machine;
@@ -39,31 +41,20 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { startTestHub, type TestHub, type TestHubOptions } from "../../hub/testing/hub.js";
 import { findBrowser } from "../../main/runtime/chromium.js";
+import { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS } from "./loopback.js";
 import type { PageRig } from "./page.js";
+
+export { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS };
 
 export const browserPath = findBrowser();
 export const browserAvailable = browserPath !== null;
-
-/** Flags for WebRTC between pages of this machine, with fake media. */
-export const WEBRTC_FLAGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
-  "--autoplay-policy=no-user-gesture-required",
-];
 
 export interface BrowserRigOptions {
   /** Extra modules to bundle, by the name the page code reaches them under (`rig.modules.NAME`). */
   modules?: Record<string, string>;
   /** Pages opened at the start, by name (also the computer name said in hello). */
   pages?: string[];
-  /** Hub options; ICE servers are always none unless set here. */
+  /** Hub options; the ICE servers are `[CLOSED_LOOPBACK_STUN]` unless set here. */
   hub?: TestHubOptions;
   /** Extra Chromium flags. */
   args?: string[];
@@ -121,7 +112,7 @@ export async function startBrowserRig<M = Record<string, unknown>>(
   const script = await bundle(options.modules ?? {});
   const hub = await startTestHub({
     ...options.hub,
-    config: { iceServers: [], ...options.hub?.config },
+    config: { iceServers: [CLOSED_LOOPBACK_STUN], ...options.hub?.config },
   });
   const origin = hub.url.replace(/^ws/, "http").replace(/\/ws$/, "");
   let browser: Browser;

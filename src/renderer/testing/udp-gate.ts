@@ -20,7 +20,7 @@ interface Relay {
 
 export class UdpGate {
   #blocked = false;
-  #relays = new Map<number, Relay>();
+  #relays = new Map<number, Promise<Relay>>();
   /** Datagrams dropped while blocked. */
   dropped = 0;
   /** Datagrams passed on. */
@@ -66,15 +66,22 @@ export class UdpGate {
   }
 
   async close(): Promise<void> {
-    const relays = [...this.#relays.values()];
+    const relays = await Promise.all(this.#relays.values());
     this.#relays.clear();
     await Promise.all(relays.map((r) => new Promise<void>((resolve) => r.socket.close(() => resolve()))));
   }
 
   /** One relay per real candidate port: datagrams from elsewhere go to it, its own go back. */
-  async #relayFor(target: number): Promise<Relay> {
-    const known = this.#relays.get(target);
-    if (known) return known;
+  #relayFor(target: number): Promise<Relay> {
+    let relay = this.#relays.get(target);
+    if (!relay) {
+      relay = this.#open(target);
+      this.#relays.set(target, relay);
+    }
+    return relay;
+  }
+
+  async #open(target: number): Promise<Relay> {
     const socket = createSocket("udp4");
     let client: RemoteInfo | null = null;
     socket.on("message", (msg, from) => {
@@ -92,8 +99,6 @@ export class UdpGate {
     });
     socket.on("error", () => {});
     await new Promise<void>((resolve) => socket.bind(0, LOOPBACK, resolve));
-    const relay = { socket, port: socket.address().port };
-    this.#relays.set(target, relay);
-    return relay;
+    return { socket, port: socket.address().port };
   }
 }
