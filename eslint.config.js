@@ -25,6 +25,26 @@ export default tseslint.config(
     },
   },
   {
+    // Loading the packaged runtime's module outside the runtime fetches its binary from the
+    // internet. Only its two entries load it; everything else takes its declarations alone.
+    files: ["**/*.ts"],
+    ignores: ["src/main/electron-main.ts", "src/main/runtime/electron-preload.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "electron",
+              allowTypeImports: true,
+              message: "Only the packaged entry and preload load it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The page must never reach into Node or the shell. Its tests run in Node and may.
     files: ["src/renderer/**/*.ts"],
     ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**"],

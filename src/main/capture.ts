@@ -1,7 +1,13 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
+import {
+  isStartPage,
+  type CaptureSource,
+  type DisplayGeometry,
+  type DisplaySummary,
+  type PermissionStatus,
+} from "../common/bridge.js";
 import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
 
 export interface SelectedSource {
@@ -25,21 +31,12 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
   "local-network-access",
 ]);
 
+export { isStartPage, siteOf } from "../common/bridge.js";
+
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
 
 /** Whether `url` is the application's own start page (not merely the same site). */
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
-}
-
 /** The source a capture request gets: the selection, else the first screen, else anything. */
 export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {
   return (
