@@ -1,9 +1,8 @@
 // The start page until the application's screens exist: the name and version from the shell.
-interface AppInfoBridge {
-  appInfo(): Promise<{ name: string; version: string }>;
-}
+// `kestory` is typed from the bridge contract, the same one the shell and the preload follow.
+import { BRIDGE_GLOBAL, type Kestory } from "../common/bridge.js";
 
-const bridge = (window as unknown as { kestory?: AppInfoBridge }).kestory;
+const bridge = (window as unknown as Record<typeof BRIDGE_GLOBAL, Kestory | undefined>)[BRIDGE_GLOBAL];
 
 async function paint(): Promise<void> {
   const name = document.getElementById("app-name");
