@@ -25,7 +25,7 @@ import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";

@@ -359,28 +359,6 @@ export function subscriptionName<E extends EventName>(event: E): Subscription<E>
 }
 
 // ---------------------------------------------------------------------------------------------
-// The one page that may use the bridge: the start page, whatever runtime serves it.
-
-/**
- * Scheme and host of a URL. Not its `origin`: that is "null" for every URL of a scheme the URL
- * parser does not know (the packaged runtime's own scheme, file:), which would make them all alike.
- */
-export function siteOf(url: URL): string {
-  return `${url.protocol}//${url.host}`;
-}
-
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return siteOf(given) === siteOf(start) && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Bytes over a text transport: a byte array travels as {"$bytes": base64} and is turned back
 // into bytes on arrival. Records and lists are walked; other values pass unchanged.
 

@@ -2,8 +2,9 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import type { TestHub } from "./testing.js";
-import { startTestHub, TestClient, until } from "./testing.js";
+import type { TestHub } from "./testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { startTestHub, TestClient } from "./testing/hub.js";
 
 let t: TestHub;
 afterEach(async () => {

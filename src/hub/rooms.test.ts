@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { quiet, useSessionRig, type Party } from "./session-testing.js";
+import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
 const { client, ask, admit } = rig;
@@ -311,6 +311,19 @@ describe("connect.result and connect.cancel", () => {
     expect(await caller.take("connect.accepted")).toMatchObject({ permissions: expected, hostInfo: null });
   });
 
+  it.each([
+    ["a record", { version: "0.1.0" }, { version: "0.1.0" }],
+    ["text", "0.1.0", null],
+    ["a list", [1, 2], null],
+    ["null", null, null],
+  ])("relays host information given as %s only when it is a record", async (_case, hostInfo, expected) => {
+    const host = await client();
+    const caller = await client();
+    const { pending } = await ask(host, caller);
+    host.send({ t: "connect.result", sessionId: pending.sessionId, to: caller.deviceId, ok: true, hostInfo });
+    expect((await caller.take("connect.accepted")).hostInfo).toEqual(expected);
+  });
+
   it("accepting an active member again resends connect.accepted with the new permissions", async () => {
     const host = await client();
     const caller = await client();
@@ -325,7 +338,7 @@ describe("connect.result and connect.cancel", () => {
     expect(await caller.take("connect.accepted")).toMatchObject({ permissions: { control: true } });
   });
 
-  it("passes the host's methods and attempts through", async () => {
+  it("passes the host's methods (only those given as text) and attempts through", async () => {
     const host = await client();
     const caller = await client();
     const { pending } = await ask(host, caller);
@@ -333,7 +346,7 @@ describe("connect.result and connect.cancel", () => {
       t: "connect.challenge",
       sessionId: pending.sessionId,
       to: caller.deviceId,
-      methods: ["password", "prompt"],
+      methods: ["password", 7, "prompt", null],
       attemptsLeft: 1,
     });
     expect(await caller.take("connect.challenge")).toMatchObject({

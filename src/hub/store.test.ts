@@ -364,7 +364,7 @@ describe("surviving a process killed while writing", () => {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", join(here, "testdata", "store-writer.ts"), path],
+        ["--import", "tsx", join(here, "testing", "store-writer.ts"), path],
         {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "pipe"],

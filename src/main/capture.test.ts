@@ -3,13 +3,15 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Capture, chooseSource, isStartPage, sourceRecord } from "./capture.js";
+import { Capture, chooseSource, sourceRecord } from "./capture.js";
+import { isStartPage } from "./runtime/start-page.js";
 import { tableBridge } from "./runtime/bridge-table.js";
 import { ChromiumRuntime, findBrowser, START_URL } from "./runtime/chromium.js";
 import type { DesktopRuntime, MainWindow, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
-import { hasDesktopTools, tempHome, testDisplay, until, type TempHome } from "./runtime/test-support.js";
+import { until } from "../common/testing/until.js";
+import { hasDesktopTools, tempHome, testDisplay, type TempHome } from "./testing/display.js";
 import { runTool } from "./runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const display = (id: number, x = 0): RuntimeDisplay => ({

@@ -1,14 +1,9 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import {
-  isStartPage,
-  type CaptureSource,
-  type DisplayGeometry,
-  type DisplaySummary,
-  type PermissionStatus,
-} from "../common/bridge.js";
+import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
 import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
+import { isStartPage } from "./runtime/start-page.js";
 
 export interface SelectedSource {
   id: string | null;
@@ -31,12 +26,9 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
   "local-network-access",
 ]);
 
-export { isStartPage, siteOf } from "../common/bridge.js";
-
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
 
-/** Whether `url` is the application's own start page (not merely the same site). */
 /** The source a capture request gets: the selection, else the first screen, else anything. */
 export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {
   return (

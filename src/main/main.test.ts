@@ -378,7 +378,7 @@ describe("quitting and restarting", () => {
 
 describe("failures nobody caught", () => {
   it("keeps a shell whose log reader went away quiet instead of failing on every log line", async () => {
-    const script = join(dirname(fileURLToPath(import.meta.url)), "testdata", "noisy-shell.ts");
+    const script = join(dirname(fileURLToPath(import.meta.url)), "testing", "noisy-shell.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "pipe"] });
     try {
       const lines: string[] = [];

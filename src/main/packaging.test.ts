@@ -7,7 +7,7 @@ import { APP_NAME } from "./bridge.js";
 import { libraryCandidates } from "./input.js";
 import { APP_USER_MODEL_ID } from "./main.js";
 import { PAGE_BUNDLE } from "./pagebuild.js";
-import { REPO } from "./runtime/test-support.js";
+import { REPO } from "./testing/shell.js";
 
 /** The top-level keys of the configuration: plain values, and lists of plain values. */
 function topLevel(yaml: string): Map<string, string | string[]> {

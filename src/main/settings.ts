@@ -19,10 +19,11 @@ import type {
   AccessChallenge,
   AccessPasswordAnswer,
   PageSettings,
-  Permissions,
   RecentEntry,
   TrustedEntry,
 } from "../common/bridge.js";
+import { normalisePermissions } from "../common/permissions.js";
+import { isRecord } from "../common/values.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -123,10 +124,6 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
   };
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Keys that would reach an object's prototype when assigned by name.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -143,17 +140,6 @@ export function deepMerge<T>(base: T, patch: unknown): T {
     out[key] = isRecord(value) ? (deepMerge(out[key], value) as Json) : (structuredClone(value) as Json);
   }
   return out as T;
-}
-
-/** Permissions as a remembered computer keeps them: control only when exactly true. */
-export function normalisePermissions(given: unknown): Permissions {
-  const p = isRecord(given) ? given : {};
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
 }
 
 function isHexText(value: unknown): value is string {
@@ -184,10 +170,11 @@ export function toPageView(doc: SettingsDocument): PageSettings {
  */
 export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
-  const out: JsonRecord = { ...patch };
+  // A patch arrives parsed from JSON, so its values are JSON values.
+  const out = { ...patch } as JsonRecord;
   const access = out.access;
   if (isRecord(access)) {
-    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access;
+    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
     out.access = kept;
   } else if ("access" in out) {
     delete out.access;

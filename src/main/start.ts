@@ -8,7 +8,7 @@ import { calibrateInputScale, InputInjector } from "./input.js";
 import { buildPage } from "./pagebuild.js";
 import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
 import { defaultUserDataDir } from "./settings.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const pageRoot = join(appPath, "src", "renderer");

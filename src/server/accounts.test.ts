@@ -1,7 +1,8 @@
 // Accounts and sign-in, through real sockets against the hosting program.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until, type Message as Msg, type TestClient } from "../hub/testing.js";
-import { standIn, startKit, type Kit, type StandIn } from "./testkit.js";
+import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { standIn, startKit, type Kit, type StandIn } from "./testing/kit.js";
 
 const kits: Kit[] = [];
 async function tracked(...args: Parameters<typeof startKit>): Promise<Kit> {

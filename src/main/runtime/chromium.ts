@@ -14,11 +14,11 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { isStartPage } from "../capture.js";
 import { setAutostart } from "./autostart.js";
 import { InstanceLock } from "./instance-lock.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
 import { contentType, pageFile } from "./page-files.js";
+import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
   DesktopRuntime,

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, subscriptionName } from "../../common/bridge.js";
 import { bundlePackagedRuntime, type PackagedBundles } from "../pagebuild.js";
 import { PAGE_URL } from "./electron-channels.js";
-import { REPO } from "./test-support.js";
+import { REPO } from "../testing/shell.js";
 
 let bundles: PackagedBundles;
 let preload: string;

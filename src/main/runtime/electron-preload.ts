@@ -9,11 +9,11 @@ import {
   BRIDGE_GLOBAL,
   BRIDGE_MESSAGES,
   BRIDGE_REQUESTS,
-  isStartPage,
   subscriptionName,
   type Kestory,
 } from "../../common/bridge.js";
 import { EVENT_CHANNEL, MESSAGE_CHANNEL, REQUEST_CHANNEL, START_URL_SWITCH } from "./electron-channels.js";
+import { isStartPage } from "./start-page.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 type Handler = (record: unknown) => void;

@@ -7,8 +7,7 @@ import { mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type * as Electron from "electron";
-import { isStartPage } from "../../common/bridge.js";
-import { decodeBytes } from "../bridge.js";
+import { decodeBytes } from "./bytes.js";
 import { setAutostart } from "./autostart.js";
 import {
   EVENT_CHANNEL,
@@ -20,6 +19,7 @@ import {
   START_URL_SWITCH,
 } from "./electron-channels.js";
 import { contentType, pageFile } from "./page-files.js";
+import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
   BridgeHandler,

@@ -2,7 +2,7 @@
 // (request interception in Chromium, a privileged scheme in the packaged runtime), never over a
 // socket. Both map a URL onto a file the same way and refuse anything outside the folder.
 import { extname, resolve, sep } from "node:path";
-import { siteOf } from "../../common/bridge.js";
+import { siteOf } from "./start-page.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -3,21 +3,12 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../common/testing/until.js";
 import { findBrowser } from "./chromium.js";
-import {
-  hasDesktopTools,
-  keycodeOf,
-  keysDown,
-  startShell,
-  tempHome,
-  testDisplay,
-  until,
-  visibleWindows,
-  type ShellProcess,
-  type TempHome,
-} from "./test-support.js";
+import { keycodeOf, keysDown, startShell, visibleWindows, type ShellProcess } from "../testing/shell.js";
+import { hasDesktopTools, tempHome, testDisplay, type TempHome } from "../testing/display.js";
 import { runTool } from "./tools.js";
-import type { VirtualDisplay } from "../virtual-display.js";
+import type { VirtualDisplay } from "./virtual-display.js";
 
 const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
 

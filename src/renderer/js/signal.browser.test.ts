@@ -9,8 +9,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type * as SignalModule from "./signal.js";
 import type { HelloIdentity } from "./signal.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestHub, type TestHub } from "../../hub/testing.js";
-import { startRefusingServer } from "./test/signal-fixtures.js";
+import { startTestHub, type TestHub } from "../../hub/testing/hub.js";
+import { startRefusingServer } from "../testing/signal.js";
 
 function findChromium(): string | null {
   if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { formatAddress } from "../../common/format.js";
 import type { Welcome } from "../../common/protocol.js";
-import { startTestHub, until, type TestHub } from "../../hub/testing.js";
+import { startTestHub, type TestHub } from "../../hub/testing/hub.js";
+import { until } from "../../common/testing/until.js";
 import {
   CONNECTION_LOST,
   SignalClient,
@@ -13,7 +14,7 @@ import {
   type HelloIdentity,
   type RequestType,
 } from "./signal.js";
-import { ManualTimers, nextEvent, recordStates, untilState, wsFactory } from "./test/signal-fixtures.js";
+import { ManualTimers, nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
 
 const FRESH: HelloIdentity = {
   deviceId: null,

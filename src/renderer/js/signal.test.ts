@@ -18,7 +18,7 @@ import {
   startRefusingServer,
   untilState,
   wsFactory,
-} from "./test/signal-fixtures.js";
+} from "../testing/signal.js";
 
 // Both the browser's WebSocket and the `ws` package's must fit the client's socket interface.
 const _browserFits: SignalSocket = null as unknown as WebSocket;

@@ -3,7 +3,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
-import type { SignalClient, SignalEvents, SignalState, SignalTimers } from "../signal.js";
+import type { SignalClient, SignalEvents, SignalState, SignalTimers } from "../js/signal.js";
 
 /** A message as the scripted hub received it. */
 export type HubMessage = Record<string, unknown> & { t?: unknown; requestId?: unknown };
