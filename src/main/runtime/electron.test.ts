@@ -1,7 +1,7 @@
 // The packaged runtime cannot run here, so its mapping is checked against a stand-in of the
 // part of its API it uses: who gets the bridge and the permissions, where its data lives, how a
 // packaged copy reads its command line, starts again and starts at login.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -220,16 +220,19 @@ describe("the packaged runtime's mapping", () => {
 });
 
 describe("a packaged copy's identity and command line", () => {
-  it("keeps its data in the Chromium runtime's folder, named before the lock is taken", async () => {
-    const { runtime, s } = runtimeOn("linux", { userDataPath: defaultUserDataDir("linux", "/home/ada") });
+  it("keeps its data in the Chromium runtime's folder, made and named before the lock is taken", async () => {
+    const userData = defaultUserDataDir("linux", join(dir, "home"));
+    expect(userData).toBe(join(dir, "home", ".config", "Pontivex"));
+    const { runtime, s } = runtimeOn("linux", { userDataPath: userData });
     await runtime.requestSingleInstanceLock(() => {});
     expect(s.calls.slice(0, 5)).toEqual([
       "setName Pontivex",
-      "setPath userData /home/ada/.config/Pontivex",
-      "setPath sessionData /home/ada/.config/Pontivex/session",
+      `setPath userData ${userData}`,
+      `setPath sessionData ${join(userData, "session")}`,
       'registerSchemesAsPrivileged [{"scheme":"app","privileges":{"standard":true,"secure":true,"supportFetchAPI":true}}]',
       "requestSingleInstanceLock",
     ]);
+    expect(existsSync(join(userData, "session"))).toBe(true);
   });
 
   it.each([

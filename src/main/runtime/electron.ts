@@ -215,11 +215,13 @@ export class ElectronRuntime implements DesktopRuntime {
     // Without this the runtime names the folder after the package ("pontivex"), a different
     // folder from the Chromium runtime's, with a different identity, password and trusted list.
     // The single-instance lock lives in this folder too, so it is set before anything else.
-    mkdirSync(options.userDataPath, { recursive: true });
+    // (The runtime refuses a folder that does not exist yet.)
+    const sessionData = join(options.userDataPath, "session");
+    mkdirSync(sessionData, { recursive: true });
     e.app.setName("Pontivex");
     e.app.setPath("userData", options.userDataPath);
     // The runtime's web data stays apart from the settings, as the Chromium runtime's profile does.
-    e.app.setPath("sessionData", join(options.userDataPath, "session"));
+    e.app.setPath("sessionData", sessionData);
     // A secure standard scheme: module scripts load (they do not from file:), and the page has an
     // origin of its own rather than every local file's.
     e.protocol.registerSchemesAsPrivileged([
