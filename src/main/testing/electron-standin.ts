@@ -15,11 +15,19 @@ export interface StandInOptions {
   openedAtLogin?: boolean;
   /** What `requestSingleInstanceLock` answers. */
   lockFree?: boolean;
+  /** The application folder `app.getAppPath()` answers. */
+  appPath?: string;
+  /** Told each call as it is recorded. */
+  onCall?: (line: string) => void;
 }
 
 export function electronStandIn(options: StandInOptions = {}) {
   /** Everything asked of the runtime, in order, as short lines. */
   const calls: string[] = [];
+  const record = (line: string) => {
+    calls.push(line);
+    options.onCall?.(line);
+  };
   const handlers: Record<string, Handler> = {};
   const opened: string[] = [];
   const sent: unknown[][] = [];
@@ -43,6 +51,16 @@ export function electronStandIn(options: StandInOptions = {}) {
     async loadURL(url: string) {
       mainFrame.url = url;
     }
+    show() {
+      record("window.show");
+    }
+    hide() {
+      record("window.hide");
+    }
+    focus() {}
+    isMinimized() {
+      return false;
+    }
     once(_event: string, h: () => void) {
       setTimeout(h, 0);
     }
@@ -56,25 +74,42 @@ export function electronStandIn(options: StandInOptions = {}) {
   const image = { isEmpty: () => true, toDataURL: () => "" };
   const api = {
     app: {
-      setName: (name: string) => void calls.push(`setName ${name}`),
-      setPath: (name: string, path: string) => void calls.push(`setPath ${name} ${path}`),
+      isPackaged: true,
+      getAppPath: () => options.appPath ?? "/opt/Pontivex/resources/app.asar",
+      getVersion: () => "0.1.0",
+      setAppUserModelId: (id: string) => void record(`setAppUserModelId ${id}`),
+      exit: (code: number) => void record(`exit ${code}`),
+      setName: (name: string) => void record(`setName ${name}`),
+      setPath: (name: string, path: string) => void record(`setPath ${name} ${path}`),
       on: (event: string, h: Handler) => void (handlers[`app:${event}`] = h),
       requestSingleInstanceLock: () => {
-        calls.push("requestSingleInstanceLock");
+        record("requestSingleInstanceLock");
         return options.lockFree ?? true;
       },
-      whenReady: async () => void calls.push("whenReady"),
-      relaunch: (o: unknown) => void calls.push(`relaunch ${JSON.stringify(o)}`),
-      quit: () => void calls.push("quit"),
-      setLoginItemSettings: (s: unknown) => void calls.push(`setLoginItemSettings ${JSON.stringify(s)}`),
+      whenReady: async () => void record("whenReady"),
+      relaunch: (o: unknown) => void record(`relaunch ${JSON.stringify(o)}`),
+      quit: () => void record("quit"),
+      setLoginItemSettings: (s: unknown) => void record(`setLoginItemSettings ${JSON.stringify(s)}`),
       getLoginItemSettings: () => ({ wasOpenedAtLogin: options.openedAtLogin ?? false }),
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: unknown) =>
-        void calls.push(`registerSchemesAsPrivileged ${JSON.stringify(schemes)}`),
+        void record(`registerSchemesAsPrivileged ${JSON.stringify(schemes)}`),
       handle: (scheme: string, h: Handler) => void (handlers[`protocol:${scheme}`] = h),
     },
     BrowserWindow,
+    Tray: class {
+      setToolTip() {}
+      setContextMenu() {}
+      on() {}
+    },
+    Menu: { buildFromTemplate: (items: unknown[]) => items },
+    nativeImage: {
+      createEmpty: () => ({ ...image, setTemplateImage: () => {} }),
+      createFromPath: () => ({ ...image, setTemplateImage: () => {} }),
+    },
+    Notification: Object.assign(class {}, { isSupported: () => false }),
+    powerSaveBlocker: { start: () => 1, stop: () => {} },
     shell: { openExternal: async (url: string) => void opened.push(url) },
     ipcMain: {
       handle: (channel: string, h: Handler) => void (handlers[channel] = h),
@@ -94,11 +129,11 @@ export function electronStandIn(options: StandInOptions = {}) {
     },
     systemPreferences: {
       getMediaAccessStatus: (kind: string) => {
-        calls.push(`getMediaAccessStatus ${kind}`);
+        record(`getMediaAccessStatus ${kind}`);
         return "denied";
       },
       isTrustedAccessibilityClient: (prompt: boolean) => {
-        calls.push(`isTrustedAccessibilityClient ${prompt}`);
+        record(`isTrustedAccessibilityClient ${prompt}`);
         return false;
       },
     },
