@@ -1,7 +1,19 @@
 // The one live, identified connection of each address, with the signed-in ones indexed by
 // account: presence notices go to the accounts that care about a device, and finding their
 // sockets must not mean walking every connection on a hub with tens of thousands of them.
-import type { Connection } from "./context.js";
+import type { WebSocket } from "ws";
+
+/** One accepted socket, from accept until it closes. */
+export interface Connection {
+  socket: WebSocket;
+  /** Rate-limit key only. */
+  ip: string;
+  /** Set once by a successful hello, never changed afterwards. */
+  deviceId: string | null;
+  /** Changed only through `Connections.setUser`, which keeps the index by account. */
+  userId: string | null;
+  alive: boolean;
+}
 
 export class Connections extends Map<string, Connection> {
   private readonly byUser = new Map<string, Set<Connection>>();

@@ -23,12 +23,14 @@ import type {
   ServerMessage,
   ServerType,
 } from "../common/protocol.js";
-import type { Connections } from "./connections.js";
+import type { Connection, Connections } from "./connections.js";
 import type { DeviceRecord, Store, UserRecord } from "./store.js";
 import type { RateLimiter } from "./util.js";
 
 // ---------------------------------------------------------------------------------------
 // Configuration
+
+export type { Connection } from "./connections.js";
 
 export interface HubLimits {
   login: number;
@@ -95,17 +97,6 @@ export interface SmsGateway {
 
 // ---------------------------------------------------------------------------------------
 // Records
-
-/** One accepted socket, from accept until it closes. */
-export interface Connection {
-  socket: WebSocket;
-  /** Rate-limit key only. */
-  ip: string;
-  /** Set once by a successful hello, never changed afterwards. */
-  deviceId: string | null;
-  userId: string | null;
-  alive: boolean;
-}
 
 export interface Limiters {
   login: RateLimiter;

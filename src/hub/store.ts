@@ -526,7 +526,9 @@ export class Store {
         if (job.abandoned) return;
       }
       const open = fd;
-      await new Promise<void>((resolve, reject) => fsync(open, (error) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        fsync(open, (error) => (error ? reject(error) : resolve())),
+      );
       if (job.abandoned) return;
       renameSync(`${this.file}.tmp`, this.file);
       syncFolder(dirname(this.file));
