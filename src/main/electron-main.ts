@@ -16,6 +16,8 @@ async function main(): Promise<void> {
   keepRunningOnFailures(log);
   const appPath = app.getAppPath();
   const pageRoot = join(appPath, "src", "renderer");
+  // Made before the first await: a module entry's later steps may run after the app is ready,
+  // and the folders and the page's scheme must be set before it.
   const runtime = new ElectronRuntime(electron, {
     userDataPath: defaultUserDataDir(),
     preloadPath: join(dirname(fileURLToPath(import.meta.url)), "preload.cjs"),
