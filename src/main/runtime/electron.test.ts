@@ -9,7 +9,9 @@ import { Capture } from "../capture.js";
 import { defaultUserDataDir } from "../settings.js";
 import { electronStandIn, type ElectronStandIn, type StandInOptions } from "../testing/electron-standin.js";
 import { desktopEntry } from "./autostart.js";
+import { until } from "../../common/testing/until.js";
 import { tableBridge } from "./bridge-table.js";
+import { InstanceLock } from "./instance-lock.js";
 import {
   appArguments,
   ElectronRuntime,
@@ -233,6 +235,29 @@ describe("a packaged copy's identity and command line", () => {
       "requestSingleInstanceLock",
     ]);
     expect(existsSync(join(userData, "session"))).toBe(true);
+    await runtime.releaseSingleInstanceLock();
+  });
+
+  it("takes the Chromium runtime's lock too: a copy on either runtime stands down for the other", async () => {
+    const userDataPath = join(dir, "shared-lock");
+    const chromiumCopy = new InstanceLock(userDataPath, "linux");
+    const heard: string[][] = [];
+    expect(await chromiumCopy.acquire([], (argv) => heard.push(argv))).toBe(true);
+    const { runtime, s } = runtimeOn("linux", { userDataPath, argv: ["/opt/Pontivex/pontivex", "--hidden"] });
+    const shown: string[][] = [];
+    expect(await runtime.requestSingleInstanceLock((argv) => shown.push(argv))).toBe(false);
+    await until(() => heard.length === 1);
+    expect([heard, s.calls.at(-1)]).toEqual([[["--hidden"]], "releaseSingleInstanceLock"]);
+
+    await chromiumCopy.release();
+    expect(await runtime.requestSingleInstanceLock((argv) => shown.push(argv))).toBe(true);
+    const laterChromiumCopy = new InstanceLock(userDataPath, "linux");
+    expect(await laterChromiumCopy.acquire(["--dev"], () => {})).toBe(false);
+    await until(() => shown.length === 1);
+    expect(shown).toEqual([["--dev"]]);
+    await runtime.releaseSingleInstanceLock();
+    expect(await laterChromiumCopy.acquire([], () => {})).toBe(true);
+    await laterChromiumCopy.release();
   });
 
   it.each([
@@ -252,6 +277,7 @@ describe("a packaged copy's identity and command line", () => {
       "--hidden",
     ]);
     expect(seen).toEqual([["--hidden"]]);
+    await runtime.releaseSingleInstanceLock();
   });
 
   const packaged = {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type * as Electron from "electron";
 import { decodeBytes } from "./bytes.js";
 import { setAutostart } from "./autostart.js";
+import { InstanceLock } from "./instance-lock.js";
 import {
   EVENT_CHANNEL,
   MESSAGE_CHANNEL,
@@ -180,6 +181,8 @@ export interface ElectronRuntimeOptions extends LaunchFacts {
   launch?: (command: string, args: string[]) => void;
   /** The Linux autostart entry's file, when not the user's own. */
   autostartFile?: string;
+  /** This copy's command line as the runtime gives it (`process.argv` when absent). */
+  argv?: readonly string[];
 }
 
 function launchInBackground(command: string, args: string[]): void {
@@ -203,6 +206,7 @@ export class ElectronRuntime implements DesktopRuntime {
   private pageRoot: string | null = null;
   private bridge: BridgeHandler | null = null;
   private ipcInstalled = false;
+  private readonly sharedLock: InstanceLock;
 
   /** Must run before the app is ready: it sets the folders and registers the page's scheme. */
   constructor(
@@ -212,6 +216,7 @@ export class ElectronRuntime implements DesktopRuntime {
     this.platform = options.platform ?? process.platform;
     this.userDataPath = options.userDataPath;
     this.appPath = options.appPath;
+    this.sharedLock = new InstanceLock(options.userDataPath, this.platform);
     // Without this the runtime names the folder after the package ("pontivex"), a different
     // folder from the Chromium runtime's, with a different identity, password and trusted list.
     // The single-instance lock lives in this folder too, so it is set before anything else.
@@ -232,16 +237,21 @@ export class ElectronRuntime implements DesktopRuntime {
   }
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const held = this.e.app.requestSingleInstanceLock();
-    if (held) {
-      this.e.app.on("second-instance", (_event, argv) =>
-        onSecondInstance(appArguments(argv, this.options.defaultApp)),
-      );
-    }
-    return held;
+    if (!this.e.app.requestSingleInstanceLock()) return false;
+    this.e.app.on("second-instance", (_event, argv) =>
+      onSecondInstance(appArguments(argv, this.options.defaultApp)),
+    );
+    // The Chromium runtime's lock too: both keep one identity in this folder, so a copy on
+    // either runtime stands down for a running copy on the other (rather than both answering
+    // to the same address and hosting the same local hub).
+    const args = appArguments(this.options.argv ?? process.argv, this.options.defaultApp);
+    if (await this.sharedLock.acquire(args, onSecondInstance)) return true;
+    this.e.app.releaseSingleInstanceLock();
+    return false;
   }
   async releaseSingleInstanceLock() {
     this.e.app.releaseSingleInstanceLock();
+    await this.sharedLock.release();
   }
   startUrl() {
     return PAGE_URL;

@@ -82,6 +82,7 @@ export function electronStandIn(options: StandInOptions = {}) {
       setName: (name: string) => void record(`setName ${name}`),
       setPath: (name: string, path: string) => void record(`setPath ${name} ${path}`),
       on: (event: string, h: Handler) => void (handlers[`app:${event}`] = h),
+      releaseSingleInstanceLock: () => void record("releaseSingleInstanceLock"),
       requestSingleInstanceLock: () => {
         record("requestSingleInstanceLock");
         return options.lockFree ?? true;
