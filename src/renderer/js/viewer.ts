@@ -44,6 +44,7 @@ import {
 } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
 import {
@@ -186,22 +187,9 @@ export interface LinkOptions {
   onSignal: (data: SignalPayload) => void;
 }
 
-/** A file transfer as the stage lists it. */
-export interface TransferRecord {
-  id: string;
-  direction: "out" | "in";
-  name: string;
-  size: number;
-  sent: number;
-  peerId: string;
-  peerLabel: string;
-  state: "sending" | "receiving" | "done" | "cancelled" | "failed";
-  startedAt: number;
-  error: string | null;
-  path: string | null;
-}
-
 /** The file transfers as the viewer uses them. */
+export type { TransferRecord };
+
 export interface ViewerTransfers {
   send(link: ViewerLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
   handleMessage(link: ViewerLink, payload: unknown, peerLabel?: string | null): void;
@@ -215,8 +203,10 @@ export interface ViewerTransfers {
 export interface TransfersOptions {
   shell: Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
   onChange: (record: TransferRecord | null) => void;
-  /** Whether files may go to the host, and be taken from it: the `files` permission. */
-  allowed: () => boolean;
+  /** Whether files may go to the host: the `files` permission it granted. */
+  maySend: () => boolean;
+  /** Whether files from the host are taken: that permission, and this computer's own preference. */
+  accepts: () => boolean;
 }
 
 /** The local microphone as the viewer uses it. */
@@ -274,8 +264,13 @@ const browserFrames: FrameClock = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
-function defaultTransfers(): ViewerTransfers {
-  throw new Error("file transfers are not built in yet");
+function defaultTransfers(options: TransfersOptions): ViewerTransfers {
+  return new FileTransfers({
+    shell: options.shell,
+    onChange: options.onChange,
+    maySend: options.maySend,
+    accepts: options.accepts,
+  });
 }
 function defaultMicrophone(): ViewerMicrophone {
   throw new Error("the microphone is not built in yet");
@@ -387,7 +382,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.transfers = (options.createTransfers ?? defaultTransfers)({
       shell: this.#fileShell(),
       onChange: (record) => this.emit("transfer", record),
-      allowed: () => this.#permissions.files,
+      maySend: () => this.#permissions.files,
+      accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
     });
     this.#subscribeHub();
   }

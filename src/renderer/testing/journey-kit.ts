@@ -4,9 +4,9 @@
 // by e2e tests, which reach it as `window.journey`.
 import type { Kestory, PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
-import { HostSession, type HostSignal } from "../js/host.js";
+import { FileTransfers, type FileLink } from "../js/files.js";
+import { HostSession, type HostLink } from "../js/host.js";
 import { SignalClient } from "../js/signal.js";
-import { StandInTransfers } from "./viewer-fixtures.js";
 import { systemClock } from "../../common/clock.js";
 import { Peer } from "../js/peer.js";
 import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEvents } from "../js/viewer.js";
@@ -118,13 +118,16 @@ export async function boot(hubUrl: string): Promise<Journey> {
   stage.append(video, surface);
   document.body.append(stage);
 
-  // The host's view of the signal client is narrower than the client's typed events.
-  const hostSignal = signal as unknown as HostSignal;
   const host = new HostSession({
-    signal: hostSignal,
+    signal,
     bridge: kestory,
     settings: stored,
     platform: info.platform,
+    createTransfers: ({ onChange, allowed }) => {
+      // The host hands its own links to its transfers, so each link they name is one of them.
+      const mine = (link: FileLink) => allowed(link as HostLink);
+      return new FileTransfers({ shell: kestory, onChange, maySend: mine, accepts: mine });
+    },
   });
   host.iceServers = welcome.iceServers;
   host.listen();
@@ -147,7 +150,6 @@ export async function boot(hubUrl: string): Promise<Journey> {
         settings: journey.settings,
         iceServers: welcome.iceServers,
         target,
-        createTransfers: () => new StandInTransfers(),
         clock: {
           setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
           setInterval: (fn, ms) =>
