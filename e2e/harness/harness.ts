@@ -22,7 +22,6 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import type { Kestory, PickedFile } from "../../src/common/bridge.js";
 import { PICK_TITLE } from "../../src/main/files.js";
 import { Hub, lanHubConfig } from "../../src/hub/hub.js";
-import { CLOSED_LOOPBACK_STUN } from "../../src/renderer/testing/loopback.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
@@ -142,10 +141,7 @@ export async function startHub(folder: string): Promise<TestHubServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  // The hub hands out one STUN server on a closed loopback port instead of the public one, so
-  // links built from its welcome never reach outside and never fall back to a public server.
-  const config = { ...lanHubConfig("Test hub"), iceServers: [CLOSED_LOOPBACK_STUN] };
-  const hub = new Hub({ server, store, config });
+  const hub = new Hub({ server, store, config: lanHubConfig("Test hub") });
   return {
     url: `ws://127.0.0.1:${port}/ws`,
     port,

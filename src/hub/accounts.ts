@@ -63,7 +63,7 @@ export class Accounts {
   /** Signs the connection in as `user` and sends the sign-in reply. */
   completeLogin(conn: Connection, requestId: unknown, user: UserRecord): void {
     const { hub } = this;
-    conn.userId = user.id;
+    hub.connections.setUser(conn, user.id);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
     hub.ok(conn.socket, requestId, {
       t: "auth.session",
@@ -124,7 +124,7 @@ export class Accounts {
 
   onLogout(conn: Connection, msg: Incoming<"auth.logout">): void {
     const { hub } = this;
-    conn.userId = null;
+    hub.connections.setUser(conn, null);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }

@@ -23,11 +23,14 @@ import type {
   ServerMessage,
   ServerType,
 } from "../common/protocol.js";
+import type { Connection, Connections } from "./connections.js";
 import type { DeviceRecord, Store, UserRecord } from "./store.js";
 import type { RateLimiter } from "./util.js";
 
 // ---------------------------------------------------------------------------------------
 // Configuration
+
+export type { Connection } from "./connections.js";
 
 export interface HubLimits {
   login: number;
@@ -76,6 +79,12 @@ export interface HubConfig {
    * rate-limit key.
    */
   trustProxy?: boolean;
+  /**
+   * Sockets the hub accepts at once; past it new ones are refused (and counted in the log)
+   * while enough open files stay free for the data file and the listening socket. Defaults to
+   * the process's open-file limit less a reserve.
+   */
+  maxSockets?: number;
 }
 
 /** Delivers one-time sign-in codes. */
@@ -88,17 +97,6 @@ export interface SmsGateway {
 
 // ---------------------------------------------------------------------------------------
 // Records
-
-/** One accepted socket, from accept until it closes. */
-export interface Connection {
-  socket: WebSocket;
-  /** Rate-limit key only. */
-  ip: string;
-  /** Set once by a successful hello, never changed afterwards. */
-  deviceId: string | null;
-  userId: string | null;
-  alive: boolean;
-}
 
 export interface Limiters {
   login: RateLimiter;
@@ -128,7 +126,7 @@ export interface HubContext {
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
   /** The one live, identified connection of each address. */
-  readonly connections: Map<string, Connection>;
+  readonly connections: Connections;
   readonly limiters: Limiters;
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
@@ -177,7 +175,7 @@ export function requireUser(
   }
   const user = hub.store.getUser(conn.userId);
   if (!user) {
-    conn.userId = null;
+    hub.connections.setUser(conn, null);
     hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
     return null;
   }

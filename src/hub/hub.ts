@@ -5,6 +5,7 @@
 // `context.ts`. DISPATCH_ORDER is the one table of the types a client may send; registering
 // a type missing from it is a programming error.
 
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
@@ -30,6 +31,7 @@ import {
   type Limiters,
   type SmsGateway,
 } from "./context.js";
+import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
@@ -67,6 +69,15 @@ export interface HubOptions {
 
 export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
+/**
+ * Sockets pinged in one go by the heartbeat before it lets other work run; at about 15 µs a
+ * socket, one slice stays near 4 ms however many thousands of sockets the hub holds.
+ */
+export const SWEEP_SLICE = 256;
+/** Open files kept free beside the sockets: the data file, its folder, the listening socket. */
+export const FILE_RESERVE = 256;
+/** Refused connections are logged once per this long, with their count. */
+export const REFUSED_LOG_MS = 1000;
 const OTP_LIMIT = 5;
 const OTP_WINDOW_MS = 600_000;
 
@@ -147,7 +158,7 @@ export class Hub implements HubContext {
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
   /** The one live, identified connection of each address. */
-  readonly connections = new Map<string, Connection>();
+  readonly connections = new Connections();
   /** Host address to its room; the rooms family's own table, held for statistics and close. */
   readonly rooms: Rooms;
   readonly limiters: Limiters;
@@ -162,6 +173,11 @@ export class Hub implements HubContext {
   private readonly accepted = new Set<Connection>();
   private readonly wss: WebSocketServer;
   private readonly stopHeartbeat: () => void;
+  private stopSlice: (() => void) | null = null;
+  private readonly maxSockets: number;
+  private refused = 0;
+  private refusedWhy = "";
+  private stopRefusedLog: (() => void) | null = null;
   private closed = false;
 
   constructor(options: HubOptions) {
@@ -192,7 +208,9 @@ export class Hub implements HubContext {
       maxPayload: this.config.maxPayloadBytes,
       clientTracking: false,
     });
+    this.maxSockets = this.config.maxSockets ?? Math.max(16, openFileLimit() - FILE_RESERVE);
     this.server.on("upgrade", this.onUpgrade);
+    this.server.on("error", this.onServerError);
     this.stopHeartbeat = this.clock.setInterval(() => this.sweep(), this.config.heartbeatIntervalMs);
   }
 
@@ -290,7 +308,10 @@ export class Hub implements HubContext {
     if (this.closed) return;
     this.closed = true;
     this.stopHeartbeat();
+    this.stopSlice?.();
+    this.stopRefusedLog?.();
     this.server.off("upgrade", this.onUpgrade);
+    this.server.off("error", this.onServerError);
     for (const connection of this.accepted) {
       try {
         connection.socket.close(CLOSE_GOING_AWAY, "server shutting down");
@@ -310,9 +331,35 @@ export class Hub implements HubContext {
     return { online: this.connections.size, sessions: this.rooms.size, participants };
   }
 
-  /** One heartbeat: terminate sockets silent since the last sweep, ping the rest, prune limiters. */
+  /**
+   * One heartbeat: terminate sockets silent since the last sweep and ping the rest, in slices
+   * that yield to the event loop between them (each socket still once per period), then prune
+   * the limiters.
+   */
   sweep(): void {
-    for (const connection of this.connections.values()) {
+    this.stopSlice?.();
+    this.sweepSlice([...this.connections.values()], 0);
+    const { login, register, connect, otp } = this.limiters;
+    login.sweep();
+    register.sweep();
+    connect.sweep();
+    otp.sweep();
+    for (const hook of this.sweepHooks) {
+      try {
+        hook();
+      } catch (err) {
+        console.error("[hub] sweep failed:", errorText(err));
+      }
+    }
+  }
+
+  private sweepSlice(batch: Connection[], from: number): void {
+    this.stopSlice = null;
+    const end = Math.min(batch.length, from + SWEEP_SLICE);
+    for (let i = from; i < end; i++) {
+      const connection = batch[i]!;
+      // Gone, or replaced by a newer socket for its address, since the sweep began.
+      if (connection.deviceId === null || this.connections.get(connection.deviceId) !== connection) continue;
       if (!connection.alive) {
         try {
           connection.socket.terminate();
@@ -328,18 +375,7 @@ export class Hub implements HubContext {
         // a socket that cannot be pinged is terminated by the next sweep
       }
     }
-    const { login, register, connect, otp } = this.limiters;
-    login.sweep();
-    register.sweep();
-    connect.sweep();
-    otp.sweep();
-    for (const hook of this.sweepHooks) {
-      try {
-        hook();
-      } catch (err) {
-        console.error("[hub] sweep failed:", errorText(err));
-      }
-    }
+    if (end < batch.length) this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end), 0);
   }
 
   // ---- the endpoint
@@ -349,8 +385,31 @@ export class Hub implements HubContext {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (this.accepted.size >= this.maxSockets) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      this.noteRefused(`${this.accepted.size} sockets open, the most this hub accepts`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
   };
+
+  // Accept failures (out of files, out of memory) end only the connection being accepted; the
+  // hub keeps serving the sockets it has and says so once per burst.
+  private readonly onServerError = (err: NodeJS.ErrnoException): void => {
+    if (err.syscall === "accept") this.noteRefused(err.code ?? err.message);
+    else console.error("[hub] server error:", err.message);
+  };
+
+  private noteRefused(why: string): void {
+    this.refused++;
+    this.refusedWhy = why;
+    if (this.stopRefusedLog) return;
+    this.stopRefusedLog = this.clock.setTimeout(() => {
+      console.error(`[hub] refused ${this.refused} new connections (${this.refusedWhy})`);
+      this.refused = 0;
+      this.stopRefusedLog = null;
+    }, REFUSED_LOG_MS);
+  }
 
   private onConnection(socket: WebSocket, req: IncomingMessage): void {
     if (this.closed) {
@@ -461,6 +520,17 @@ export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
     if (first) return first;
   }
   return req.socket.remoteAddress || "unknown";
+}
+
+/** The soft limit on open files, where the system says it (Linux); otherwise no limit. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return Number.MAX_SAFE_INTEGER;
 }
 
 function rawText(data: RawData): string {

@@ -92,7 +92,7 @@ export function onHello(hub: HubContext, connection: Connection, message: Incomi
     const account = typeof sub === "string" ? store.getUser(sub) : undefined;
     if (account) {
       user = account;
-      connection.userId = account.id;
+      hub.connections.setUser(connection, account.id);
       device = store.touchDevice(deviceId, { ownerUserId: account.id }) ?? device;
     }
   }
@@ -155,17 +155,8 @@ export function iceServersFor(hub: HubContext): IceServer[] {
 export function broadcastPresence(hub: HubContext, deviceId: string, online: boolean): void {
   const device = hub.store.getDevice(deviceId);
   const notice = { t: "presence.changed", deviceId, online, name: device?.name ?? null } as const;
-  const owner = device?.ownerUserId ?? null;
-  const listedBy = new Map<string, boolean>();
-  for (const connection of hub.connections.values()) {
-    const userId = connection.userId;
-    if (userId === null) continue;
-    let interested = listedBy.get(userId);
-    if (interested === undefined) {
-      interested = userId === owner || hub.store.listContacts(userId).some((c) => c.deviceId === deviceId);
-      listedBy.set(userId, interested);
-    }
-    if (interested) hub.send(connection.socket, notice);
+  for (const userId of hub.store.interestedIn(deviceId)) {
+    for (const connection of hub.connections.ofUser(userId)) hub.send(connection.socket, notice);
   }
 }
 

@@ -141,7 +141,7 @@ function closeRoom(hub: HubContext, rooms: Rooms, room: Room, reason: string): v
 export function leaveEverything(hub: HubContext, rooms: Rooms, deviceId: string, reason: string): void {
   const hosted = rooms.get(deviceId);
   if (hosted) closeRoom(hub, rooms, hosted, "The remote computer went offline.");
-  for (const room of [...rooms.values()]) {
+  for (const room of rooms.joinedBy(deviceId)) {
     if (!room.members.delete(deviceId)) continue;
     hub.sendTo(room.hostDeviceId, { t: "session.left", sessionId: room.sessionId, from: deviceId, reason });
     settleRoom(hub, rooms, room);

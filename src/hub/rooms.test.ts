@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Rooms, type Member, type Room } from "./rooms.js";
 import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
@@ -371,5 +372,54 @@ describe("connect.result and connect.cancel", () => {
     });
     expect(await quiet(host, caller)).toEqual([[], []]);
     expect(rig.server.hub.rooms.size).toBe(0);
+  });
+});
+
+describe("the rooms table's indexes", () => {
+  const member = (deviceId: string): Member => ({
+    deviceId,
+    state: "pending",
+    permissions: { control: false, audio: true, clipboard: true, files: true },
+    joinedAt: 0,
+    name: deviceId,
+    displayName: null,
+    username: null,
+  });
+
+  it("finds rooms by session and by member through every kind of change", () => {
+    const rooms = new Rooms();
+    const a = rooms.create("s_000000000000000a", "100000001", 0);
+    const b = rooms.create("s_000000000000000b", "100000002", 0);
+    a.members.set("200000001", member("200000001"));
+    b.members.set("200000001", member("200000001"));
+    b.members.set("200000002", member("200000002"));
+    expect(rooms.bySession("s_000000000000000a")).toBe(a);
+    expect(rooms.joinedBy("200000001")).toEqual([a, b]);
+
+    b.members.delete("200000001");
+    expect(rooms.joinedBy("200000001")).toEqual([a]);
+    rooms.delete("100000001");
+    expect(rooms.bySession("s_000000000000000a")).toBeUndefined();
+    expect(rooms.joinedBy("200000001")).toEqual([]);
+    // A room out of the table keeps its list, but changes to it are not indexed.
+    a.members.set("200000003", member("200000003"));
+    expect(rooms.joinedBy("200000003")).toEqual([]);
+
+    // A room built by hand with a plain map is indexed, and so are later changes to it.
+    const c: Room = {
+      sessionId: "s_000000000000000c",
+      hostDeviceId: "100000002",
+      createdAt: 0,
+      members: new Map(),
+    };
+    c.members.set("200000004", member("200000004"));
+    rooms.set("100000002", c);
+    expect(rooms.bySession("s_000000000000000b")).toBeUndefined();
+    expect(rooms.joinedBy("200000002")).toEqual([]);
+    expect(rooms.joinedBy("200000004")).toEqual([c]);
+    c.members.clear();
+    expect(rooms.joinedBy("200000004")).toEqual([]);
+    rooms.clear();
+    expect(rooms.bySession("s_000000000000000c")).toBeUndefined();
   });
 });

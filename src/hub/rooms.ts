@@ -35,8 +35,115 @@ export interface Room {
   members: Map<string, Member>;
 }
 
-/** Host address to its room: this family's state, shared with the relay family. */
-export type Rooms = Map<string, Room>;
+/**
+ * A room's member list. It reports every change to the table that holds the room, so rooms
+ * are found by member without a scan.
+ */
+class MemberList extends Map<string, Member> {
+  constructor(
+    private readonly table: Rooms,
+    private readonly room: Room,
+  ) {
+    super();
+  }
+
+  override set(deviceId: string, member: Member): this {
+    super.set(deviceId, member);
+    this.table.indexMember(deviceId, this.room);
+    return this;
+  }
+
+  override delete(deviceId: string): boolean {
+    if (!super.delete(deviceId)) return false;
+    this.table.unindexMember(deviceId, this.room);
+    return true;
+  }
+
+  override clear(): void {
+    for (const deviceId of [...this.keys()]) this.delete(deviceId);
+  }
+}
+
+/**
+ * Host address to its room: this family's state, shared with the relay family. Kept with two
+ * indexes in step, by session id and by member address, because every `signal` names a
+ * session and every disconnect asks which rooms an address is in; a hub with thousands of
+ * idle rooms must not search them all for either.
+ */
+export class Rooms extends Map<string, Room> {
+  private readonly bySessionId = new Map<string, Room>();
+  private readonly byMember = new Map<string, Set<Room>>();
+
+  override set(hostDeviceId: string, room: Room): this {
+    const previous = this.get(hostDeviceId);
+    if (previous) this.unindexRoom(previous);
+    super.set(hostDeviceId, room);
+    this.bySessionId.set(room.sessionId, room);
+    if (room.members instanceof MemberList) {
+      for (const id of room.members.keys()) this.indexMember(id, room);
+    } else {
+      // A room made elsewhere (tests build them by hand) gets a list that keeps the index.
+      const members = new MemberList(this, room);
+      for (const [id, member] of room.members) members.set(id, member);
+      room.members = members;
+    }
+    return this;
+  }
+
+  override delete(hostDeviceId: string): boolean {
+    const room = this.get(hostDeviceId);
+    if (!room) return false;
+    this.unindexRoom(room);
+    return super.delete(hostDeviceId);
+  }
+
+  override clear(): void {
+    super.clear();
+    this.bySessionId.clear();
+    this.byMember.clear();
+  }
+
+  /** The room of a session id, if it still exists. */
+  bySession(sessionId: string): Room | undefined {
+    return this.bySessionId.get(sessionId);
+  }
+
+  /** The rooms an address is a member of, pending or active (a copy, safe to change under). */
+  joinedBy(deviceId: string): Room[] {
+    const rooms = this.byMember.get(deviceId);
+    return rooms ? [...rooms] : [];
+  }
+
+  /** Creates an empty room whose member list keeps this table's index. */
+  create(sessionId: string, hostDeviceId: string, createdAt: number): Room {
+    const room: Room = { sessionId, hostDeviceId, createdAt, members: new Map() };
+    room.members = new MemberList(this, room);
+    this.set(hostDeviceId, room);
+    return room;
+  }
+
+  /** @internal Called by a room's member list. */
+  indexMember(deviceId: string, room: Room): void {
+    // A room already taken out of the table keeps its list but is no longer found by member.
+    if (this.get(room.hostDeviceId) !== room) return;
+    let rooms = this.byMember.get(deviceId);
+    if (!rooms) this.byMember.set(deviceId, (rooms = new Set()));
+    rooms.add(room);
+  }
+
+  /** @internal Called by a room's member list. */
+  unindexMember(deviceId: string, room: Room): void {
+    const rooms = this.byMember.get(deviceId);
+    if (!rooms) return;
+    rooms.delete(room);
+    if (rooms.size === 0) this.byMember.delete(deviceId);
+  }
+
+  private unindexRoom(room: Room): void {
+    if (this.bySessionId.get(room.sessionId) === room) this.bySessionId.delete(room.sessionId);
+    for (const id of room.members.keys()) this.unindexMember(id, room);
+  }
+}
 
 const DISPLAY_NAME_MAX = 48;
 export const REASON_MAX = 160;
@@ -45,7 +152,7 @@ const DEFAULT_ATTEMPTS = 3;
 
 /** Installs the connect handshake; returns the new hub's rooms table. */
 export function register(hub: HubContext): Rooms {
-  const rooms: Rooms = new Map();
+  const rooms = new Rooms();
   hub.handle("connect.request", (c, m) => onConnectRequest(hub, rooms, c, m));
   hub.handle("connect.challenge", (c, m) => onConnectChallenge(hub, rooms, c, m));
   hub.handle("connect.proof", (c, m) => onConnectProof(hub, rooms, c, m));
@@ -61,9 +168,7 @@ export function cleanTargetId(value: unknown): string | null {
 }
 
 export function roomBySession(rooms: Rooms, sessionId: unknown): Room | undefined {
-  if (typeof sessionId !== "string") return undefined;
-  for (const room of rooms.values()) if (room.sessionId === sessionId) return room;
-  return undefined;
+  return typeof sessionId === "string" ? rooms.bySession(sessionId) : undefined;
 }
 
 /** The room named by the message when the sender hosts it. */
@@ -79,12 +184,7 @@ export function joinedRoom(rooms: Rooms, sender: Connection, sessionId: unknown)
 }
 
 export function ensureRoom(hub: HubContext, rooms: Rooms, hostDeviceId: string): Room {
-  let room = rooms.get(hostDeviceId);
-  if (!room) {
-    room = { sessionId: `s_${randomHex(8)}`, hostDeviceId, createdAt: hub.clock.now(), members: new Map() };
-    rooms.set(hostDeviceId, room);
-  }
-  return room;
+  return rooms.get(hostDeviceId) ?? rooms.create(`s_${randomHex(8)}`, hostDeviceId, hub.clock.now());
 }
 
 export function hostRecord(hub: HubContext, hostDeviceId: string): RoomHost {

@@ -8,12 +8,6 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { InboundFiles, readChunk } from "../../main/files.js";
 import { ManualClock } from "../../common/testing/clock.js";
-
-/** The drain wait's timer pair on a clock whose timers answer their own cancellers. */
-const timersOf = (clock: ManualClock) => ({
-  setTimeout: (fn: () => void, ms: number) => clock.setTimeout(fn, ms),
-  clearTimeout: (cancel: unknown) => (cancel as () => void)(),
-});
 import { memoryPair, MemoryChannel, type MemoryPair } from "../testing/memory-link.js";
 import {
   CHUNK,
@@ -143,7 +137,7 @@ describe("drain wait", () => {
     const clock = new ManualClock();
     const channel = new MemoryChannel(false);
     channel.send(new Uint8Array(queued));
-    const waiting = waitForDrain(channel, timersOf(clock), marks);
+    const waiting = waitForDrain(channel, clock, marks);
     act?.(channel, clock);
     expect(await waiting).toBe(outcome);
     expect(clock.pending).toBe(0);
@@ -154,7 +148,7 @@ describe("drain wait", () => {
     const channel = new MemoryChannel(false);
     for (let i = 0; i < 10; i++) channel.send(new Uint8Array(10));
     let outcome: string | null = null;
-    void waitForDrain(channel, timersOf(clock), marks).then((o) => (outcome = o));
+    void waitForDrain(channel, clock, marks).then((o) => (outcome = o));
     channel.pump(50);
     clock.advance(4999);
     await Promise.resolve();
@@ -170,12 +164,12 @@ describe("drain wait", () => {
     const channel = new MemoryChannel(false);
     channel.send(new Uint8Array(200));
     const abort = new AbortController();
-    const waiting = waitForDrain(channel, timersOf(clock), marks, abort.signal);
+    const waiting = waitForDrain(channel, clock, marks, abort.signal);
     abort.abort();
     expect(await waiting).toBe("aborted");
-    expect(await waitForDrain(null, timersOf(clock), marks)).toBe("closed");
+    expect(await waitForDrain(null, clock, marks)).toBe("closed");
     channel.readyState = "closing";
-    expect(await waitForDrain(channel, timersOf(clock), marks)).toBe("closed");
+    expect(await waitForDrain(channel, clock, marks)).toBe("closed");
   });
 });
 
@@ -452,8 +446,8 @@ describe("transfers between two ends", () => {
 
   it("lists outgoing then incoming, newest first, and clears only the finished", async () => {
     const clock = new ManualClock(1000);
-    const a = end({ now: () => clock.now() });
-    const b = end({ now: () => clock.now() });
+    const a = end({ clock });
+    const b = end({ clock });
     const l = pair(a, b);
     const first = await a.files.send(l.a, sourceFile(1, "first"));
     await until(b.files, allEnded(1));
@@ -673,7 +667,7 @@ describe("who may send files to whom", () => {
 describe("back-pressure", () => {
   it("the sender waits at the high mark, resumes at the low one, and after the limit sends one more", async () => {
     const clock = new ManualClock();
-    const host = end({ timers: timersOf(clock) });
+    const host = end({ clock });
     const viewer = end();
     const link = pair(host, viewer, { auto: false });
     const chunks = 200;

@@ -9,6 +9,7 @@
 // more slowly than the link delivers asks the sender to pause, and to resume once its writes
 // have caught up, so a fast link and a slow disk never fill memory.
 import type { Kestory, PickedFile } from "../../common/bridge.js";
+import { systemClock, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
 
 /** File data per binary message. */
@@ -180,11 +181,6 @@ export interface DrainableChannel {
   removeEventListener(type: "bufferedamountlow" | "close", listener: () => void): void;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface WaterMarks {
   high: number;
   low: number;
@@ -202,7 +198,7 @@ export type DrainOutcome = "ready" | "drained" | "timeout" | "closed" | "aborted
  */
 export function waitForDrain(
   channel: DrainableChannel | null | undefined,
-  timers: Timers,
+  clock: Pick<Clock, "setTimeout">,
   marks: WaterMarks = WATER_MARKS,
   signal?: AbortSignal,
 ): Promise<DrainOutcome> {
@@ -211,7 +207,7 @@ export function waitForDrain(
   if (channel.bufferedAmount < marks.high) return Promise.resolve("ready");
   return new Promise((resolve) => {
     const finish = (outcome: DrainOutcome) => {
-      timers.clearTimeout(timer);
+      cancel();
       channel.removeEventListener("bufferedamountlow", drained);
       channel.removeEventListener("close", closed);
       signal?.removeEventListener("abort", aborted);
@@ -225,7 +221,7 @@ export function waitForDrain(
     channel.addEventListener("bufferedamountlow", drained);
     channel.addEventListener("close", closed);
     signal?.addEventListener("abort", aborted);
-    const timer = timers.setTimeout(() => finish("timeout"), marks.waitMs);
+    const cancel = clock.setTimeout(() => finish("timeout"), marks.waitMs);
     // The queue may have fallen below the threshold before the listener was in place, and the
     // channel only reports a fall through it.
     if (channel.bufferedAmount <= marks.low) finish("drained");
@@ -288,8 +284,8 @@ export interface FileTransfersOptions {
   onChange?: (record: TransferRecord | null) => void;
   /** The shell's file operations; the page's bridge unless given. */
   shell?: FileShell;
-  now?: () => number;
-  timers?: Timers;
+  /** Wall-clock time of the records and ids, and the drain wait's limit. */
+  clock?: Pick<Clock, "now" | "setTimeout">;
   /**
    * Whether files from this link are taken. The host passes the participant's `files`
    * permission; a viewer its own file-transfer preference, so that a host cannot write into its
@@ -351,8 +347,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   #counter = 0;
   #incomingSeq = 0;
   readonly #shell: () => FileShell;
-  readonly #now: () => number;
-  readonly #timers: Timers;
+  readonly #clock: Pick<Clock, "now" | "setTimeout">;
   readonly #accepts: (link: FileLink) => boolean;
   readonly #maySend: (link: FileLink) => boolean;
   readonly #marks: WaterMarks;
@@ -365,11 +360,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const given = options.shell;
     // The bridge is looked up when first used, so a set made before the page's bridge exists works.
     this.#shell = () => given ?? (globalThis as { kestory?: FileShell }).kestory!;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? {
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    };
+    this.#clock = options.clock ?? systemClock;
     this.#accepts = options.accepts ?? (() => true);
     this.#maySend = options.maySend ?? (() => true);
     this.#marks = options.marks ?? WATER_MARKS;
@@ -413,7 +404,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       peerId: link.id,
       peerLabel: peerLabel || link.id,
       state: "sending",
-      startedAt: this.#now(),
+      startedAt: this.#clock.now(),
       error: null,
       writeId: null,
       shortId: null,
@@ -443,7 +434,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     for (const out of this.#outgoing.values())
       if (out.link === link && out.record.state === "sending") taken.add(shortId(out.record.id));
     for (;;) {
-      const id = `t${this.#now()}_${++this.#counter}`;
+      const id = `t${this.#clock.now()}_${++this.#counter}`;
       if (!taken.has(shortId(id)) && !this.#outgoing.has(id)) return id;
     }
   }
@@ -459,7 +450,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     while (offset < record.size && record.state === "sending") {
       await this.#whileHeld(out);
       if (record.state !== "sending") break;
-      await waitForDrain(link.channel(LABEL), this.#timers, this.#marks, out.abort.signal);
+      await waitForDrain(link.channel(LABEL), this.#clock, this.#marks, out.abort.signal);
       if (record.state !== "sending") break;
       let piece: Uint8Array;
       try {
@@ -646,7 +637,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       peerId: link.id,
       peerLabel: peerLabel || link.id,
       state: "receiving",
-      startedAt: this.#now(),
+      startedAt: this.#clock.now(),
       error: null,
       writeId: null,
       shortId: short,

@@ -481,6 +481,12 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
         signalled: p.counts.sentDescriptions - sent,
       };
     });
+    // The far side sees each channel close.
+    const closedThere = await viewer().run(async (r) => {
+      await r.until(() => (r.store.peer as Peer).channels.size === 0);
+      return (r.store.log as string[]).filter((e) => e === "channel-close").length;
+    });
+    expect(closedThere).toBe(3);
     expect(result).toEqual({
       closed: 1,
       post: false,

@@ -388,7 +388,10 @@ export class Peer extends Emitter<PeerEvents> {
     });
   }
 
-  /** Feeds one inbound signalling payload; ignored after `close` and when it is not one. */
+  /**
+   * Feeds one inbound signalling payload; ignored after `close` and when it is not one. Rejects
+   * when the stack cannot apply a description; the owner logs that ("[viewer] signal").
+   */
   async handleSignal(data: unknown): Promise<void> {
     if (this.#closed) return;
     const signal = readSignal(data);

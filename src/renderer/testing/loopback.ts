@@ -1,5 +1,4 @@
-// Facts for WebRTC between browsers of this one machine, shared by the browser rig and the
-// desktop harness.
+// Facts for WebRTC between browsers of this one machine, for browser tests.
 
 /** Chromium flags: loopback candidates, no mDNS host names, fake camera and microphone. */
 export const WEBRTC_FLAGS: readonly string[] = [
