@@ -226,6 +226,23 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     });
   });
 
+  it("the viewer's microphone reaches the host", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(true);
+    // The stand-in microphone beeps now and then; the host's mixer hears it under the viewer's address.
+    await expect
+      .poll(() => journey(host, (j, id) => j.loudest[id] ?? 0, viewerId), { timeout: 20_000 })
+      .toBeGreaterThan(0.05);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(false))).toBe(false);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(false);
+    expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
+  });
+
   it("two desktops view each other at the same time, both sessions working", async () => {
     const viewerId = await journey(viewer, (j) => j.deviceId);
     const asked = journey(

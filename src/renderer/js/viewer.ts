@@ -45,6 +45,7 @@ import {
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
+import { Microphone, VoicePlayer } from "./voice.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
 import {
@@ -272,12 +273,6 @@ function defaultTransfers(options: TransfersOptions): ViewerTransfers {
     accepts: options.accepts,
   });
 }
-function defaultMicrophone(): ViewerMicrophone {
-  throw new Error("the microphone is not built in yet");
-}
-function defaultPlayer(): ViewerPlayer {
-  throw new Error("the voice player is not built in yet");
-}
 
 function pageShell(): ViewerShell {
   return (globalThis as unknown as { kestory: ViewerShell }).kestory;
@@ -370,8 +365,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#createLink =
       options.createLink ??
       ((o) => new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal }));
-    this.#createMicrophone = options.createMicrophone ?? defaultMicrophone;
-    this.#createPlayer = options.createPlayer ?? defaultPlayer;
+    this.#createMicrophone = options.createMicrophone ?? (() => new Microphone());
+    this.#createPlayer = options.createPlayer ?? (() => new VoicePlayer());
     this.#openCamera =
       options.openCamera ??
       (() => navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false }));

@@ -6,6 +6,7 @@ import type { Kestory, PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
 import { FileTransfers, type FileLink } from "../js/files.js";
 import { HostSession, type HostLink } from "../js/host.js";
+import { Microphone, VoiceMixer } from "../js/voice.js";
 import { SignalClient } from "../js/signal.js";
 import { systemClock } from "../../common/clock.js";
 import { Peer } from "../js/peer.js";
@@ -33,6 +34,8 @@ export interface Journey {
   /** Everything the current viewer session emitted, in order (streams as their ids). */
   viewerEvents: Logged[];
   hostEvents: Logged[];
+  /** The loudest level the host's mixer has reported for each of its sources. */
+  loudest: Record<string, number>;
   video: HTMLVideoElement;
   surface: HTMLElement;
   /** Makes a viewer session to `target`, wired to the picture, and starts it. */
@@ -123,6 +126,8 @@ export async function boot(hubUrl: string): Promise<Journey> {
     bridge: kestory,
     settings: stored,
     platform: info.platform,
+    createMixer: () => new VoiceMixer(),
+    microphone: new Microphone(),
     createTransfers: ({ onChange, allowed }) => {
       // The host hands its own links to its transfers, so each link they name is one of them.
       const mine = (link: FileLink) => allowed(link as HostLink);
@@ -141,6 +146,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     viewerEvents: [],
     hostEvents: [],
     clipboardTicks: 0,
+    loudest: {},
     video,
     surface,
     async dial(target: string, options: DialOptions = {}) {
@@ -228,6 +234,10 @@ export async function boot(hubUrl: string): Promise<Journey> {
     };
     return probe;
   };
+  host.on("levels", (levels) => {
+    for (const [key, level] of Object.entries(levels as Record<string, number>))
+      journey.loudest[key] = Math.max(journey.loudest[key] ?? 0, level);
+  });
   host.on("*", (type: string, payload: unknown) => {
     if (type !== "levels") journey.hostEvents.push({ type, payload: loggable(payload) });
   });
