@@ -9,6 +9,17 @@
 // another while being viewed by it, or a second dial to the same host, never crosses wires.
 // Everything it does is reported as typed events (`ViewerEvents`); after it closed it acts on
 // nothing, whatever arrives late.
+//
+// How the stage drives one:
+//   const viewer = new ViewerSession({ signal, settings, iceServers, target });
+//   viewer.on("challenge", (c) => ask for the password, then viewer.answerChallenge(c, typed));
+//   viewer.on("accepted", () => { viewer.bindVideo(video); viewer.bindInput(surface); });
+//   viewer.on("state" | "picture" | "permissions" | "control" | … , repaint);
+//   viewer.on("closed", ({ reason, code }) => close the stage and show the reason);
+//   await viewer.start();           // fails (and closes) with the hub's refusal
+//   viewer.setControl(true); viewer.sendFiles(picked); viewer.sendChat(text); …
+//   viewer.leave();                 // the Leave tool and Cancel: tells the hub, then closes
+// The session routes its own hub messages; the stage need not forward any of them.
 import type {
   DisplayGeometry,
   KeyRecord,
@@ -545,6 +556,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     });
     this.#peer = peer;
     this.#wireLink(peer);
+    const track = this.#microphone?.track;
+    if (track) void peer.setOutgoingAudio(track);
     this.#attachVideo();
     this.#stopStats = this.#clock.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
     this.#stopConnectTimer = this.#clock.setTimeout(() => {
@@ -639,6 +652,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     peer.on("channel-open", (label) => {
       if (!current() || label !== CTRL) return;
       this.#post({ t: "request-displays" });
+      // A microphone switched on before the channel opened has not been announced yet.
+      if (this.#microphone?.enabled) this.#post({ t: "mic", on: true });
       this.#startClipboardWatch();
     });
     peer.on("message", ({ label, payload }) => {
