@@ -2,9 +2,8 @@
 // and boots it.
 import { createApp, boot } from "./app/index.js";
 import { showBootFailure } from "./app/frame.js";
-import { FileTransfers } from "./js/files.js";
 import { HostSession, type HostSignal } from "./js/host.js";
-import { ViewerSession, type ViewerTransfers } from "./js/viewer.js";
+import { ViewerSession } from "./js/viewer.js";
 
 try {
   const ctx = createApp({
@@ -18,17 +17,7 @@ try {
           platform: info.platform,
         }),
       createViewer: (signal, settings, iceServers, target) =>
-        new ViewerSession({
-          signal,
-          settings,
-          iceServers,
-          target,
-          createTransfers: (options) =>
-            new FileTransfers({
-              onChange: options.onChange as never,
-              accepts: () => options.allowed(),
-            }) as unknown as ViewerTransfers,
-        }),
+        new ViewerSession({ signal, settings, iceServers, target }),
     },
   });
   // The window's context, for the developer tools and the journeys that drive the window.
