@@ -43,6 +43,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
     reportHostStopped(ctx);
     paint(ctx, "paintParticipants");
   });
+  host.on("request", (request) => paint(ctx, "showRequestDialog", request));
   host.on("request-closed", (deviceId) => paint(ctx, "closeRequestDialog", deviceId));
   // 5
   paint(ctx, "paintStatic");

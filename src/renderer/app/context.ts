@@ -2,6 +2,7 @@
 // client, timers, the session factories, and the screens' paint operations.
 import type { HubRef, Kestory } from "../../common/bridge.js";
 import type { NetworkStatus } from "../../common/network.js";
+import type { RequestRecord } from "../js/participants.js";
 import type { SignalClient, SignalState } from "../js/signal.js";
 import type { ToastKind } from "../ui/toast.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
@@ -42,7 +43,9 @@ export interface Screens {
   showView(name: string): void;
   showTab(name: string): void;
   toast(message: string, kind?: ToastKind, ms?: number): void;
-  /** The host's request dialog for a caller, closed when the request goes. */
+  /** The host's request dialog for a caller, opened when the host session asks the person. */
+  showRequestDialog(request: RequestRecord): void;
+  /** Closes a caller's request dialog when the request goes. */
   closeRequestDialog(deviceId: string): void;
   /** The remote stage (over the whole window) for a viewer session. */
   openStage(viewer: ViewerSessionLike): void;
