@@ -83,6 +83,12 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
       .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
     const states = (await viewerEvents(viewer, "state")) as { state: string }[];
     expect(states.map((s) => s.state)).toContain("live");
+    // The statistics measure what arrives, and the host listed its screens.
+    await expect
+      .poll(() => journey(viewer, (j) => j.viewer!.stats?.width ?? null), { timeout: 10_000 })
+      .toBe(SCREEN.width);
+    expect(await journey(viewer, (j) => j.viewer!.displays.map((d) => d.kind))).toContain("screen");
+    expect(await journey(viewer, (j) => j.viewer!.hostName)).toBe("host");
     // A picture narrower than the window's box, so that letterbox bars sit left and right.
     await journey(viewer, (j) => j.stageSize(1000, 400));
   });
