@@ -16,9 +16,6 @@ export interface Permissions {
   files: boolean;
 }
 
-/** The shared rule for a permissions record, for modules that take it with the wire types. */
-export { normalisePermissions } from "./permissions.js";
-
 /** One ICE server in WebRTC's configuration form. */
 export interface IceServer {
   urls: string[];

@@ -21,7 +21,8 @@ import {
   readViewerMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
-import { normalisePermissions, type IceServer, type Permissions } from "../../common/protocol.js";
+import { normalisePermissions } from "../../common/permissions.js";
+import type { IceServer, Permissions } from "../../common/protocol.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import {
