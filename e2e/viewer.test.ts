@@ -6,6 +6,8 @@ import { describe, expect, it, beforeAll } from "vitest";
 import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
 import type { Journey } from "../src/renderer/testing/journey-kit.js";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const TEST_SWITCHES = [
@@ -184,6 +186,61 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     expect(await viewerEvents(viewer, "clipboard")).toEqual(["from the host ✓"]);
     await viewer.bridge((k) => k.patchSettings({ prefs: { clipboardSync: true } }));
     await journey(viewer, (j) => j.reloadSettings());
+  });
+
+  it("a file goes both ways, each into the other computer's Downloads", async () => {
+    const outgoing = join(viewer.home.dir, "to-host.bin");
+    const incoming = join(host.home.dir, "to-viewer.bin");
+    writeFileSync(outgoing, randomBytes(300_000));
+    writeFileSync(incoming, randomBytes(70_001));
+    const picked = await suite.harness.pickFile(viewer, outgoing);
+    const sent = (await journey(viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
+      state: string;
+    }[];
+    expect(sent.map((r) => r.state)).toEqual(["done"]);
+    await expect
+      .poll(
+        () =>
+          existsSync(join(host.home.downloads, "to-host.bin")) &&
+          readFileSync(join(host.home.downloads, "to-host.bin")).length,
+        { timeout: 15_000 },
+      )
+      .toBe(300_000);
+    expect(readFileSync(join(host.home.downloads, "to-host.bin")).equals(readFileSync(outgoing))).toBe(true);
+
+    const [file] = await suite.harness.pickFile(host, incoming);
+    await journey(host, (j, f) => j.host.sendFile(f), file!);
+    const arrived = join(viewer.home.downloads, "to-viewer.bin");
+    await expect
+      .poll(() => existsSync(arrived) && readFileSync(arrived).length, { timeout: 15_000 })
+      .toBe(70_001);
+    expect(readFileSync(arrived).equals(readFileSync(incoming))).toBe(true);
+    const received = (await viewerEvents(viewer, "transfer")) as {
+      direction: string;
+      state: string;
+      peerLabel: string;
+    }[];
+    expect(received.filter((r) => r.direction === "in").at(-1)).toMatchObject({
+      state: "done",
+      peerLabel: "host",
+    });
+  });
+
+  it("the viewer's microphone reaches the host", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(true);
+    // The stand-in microphone beeps now and then; the host's mixer hears it under the viewer's address.
+    await expect
+      .poll(() => journey(host, (j, id) => j.loudest[id] ?? 0, viewerId), { timeout: 20_000 })
+      .toBeGreaterThan(0.05);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(false))).toBe(false);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(false);
+    expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
   });
 
   it("two desktops view each other at the same time, both sessions working", async () => {

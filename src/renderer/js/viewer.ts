@@ -9,6 +9,17 @@
 // another while being viewed by it, or a second dial to the same host, never crosses wires.
 // Everything it does is reported as typed events (`ViewerEvents`); after it closed it acts on
 // nothing, whatever arrives late.
+//
+// How the stage drives one:
+//   const viewer = new ViewerSession({ signal, settings, iceServers, target });
+//   viewer.on("challenge", (c) => ask for the password, then viewer.answerChallenge(c, typed));
+//   viewer.on("accepted", () => { viewer.bindVideo(video); viewer.bindInput(surface); });
+//   viewer.on("state" | "picture" | "permissions" | "control" | … , repaint);
+//   viewer.on("closed", ({ reason, code }) => close the stage and show the reason);
+//   await viewer.start();           // fails (and closes) with the hub's refusal
+//   viewer.setControl(true); viewer.sendFiles(picked); viewer.sendChat(text); …
+//   viewer.leave();                 // the Leave tool and Cancel: tells the hub, then closes
+// The session routes its own hub messages; the stage need not forward any of them.
 import type {
   DisplayGeometry,
   KeyRecord,
@@ -44,6 +55,8 @@ import {
 } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
+import { Microphone, VoicePlayer } from "./voice.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
 import {
@@ -186,22 +199,9 @@ export interface LinkOptions {
   onSignal: (data: SignalPayload) => void;
 }
 
-/** A file transfer as the stage lists it. */
-export interface TransferRecord {
-  id: string;
-  direction: "out" | "in";
-  name: string;
-  size: number;
-  sent: number;
-  peerId: string;
-  peerLabel: string;
-  state: "sending" | "receiving" | "done" | "cancelled" | "failed";
-  startedAt: number;
-  error: string | null;
-  path: string | null;
-}
-
 /** The file transfers as the viewer uses them. */
+export type { TransferRecord };
+
 export interface ViewerTransfers {
   send(link: ViewerLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
   handleMessage(link: ViewerLink, payload: unknown, peerLabel?: string | null): void;
@@ -215,8 +215,10 @@ export interface ViewerTransfers {
 export interface TransfersOptions {
   shell: Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
   onChange: (record: TransferRecord | null) => void;
-  /** Whether files may go to the host, and be taken from it: the `files` permission. */
-  allowed: () => boolean;
+  /** Whether files may go to the host: the `files` permission it granted. */
+  maySend: () => boolean;
+  /** Whether files from the host are taken: that permission, and this computer's own preference. */
+  accepts: () => boolean;
 }
 
 /** The local microphone as the viewer uses it. */
@@ -274,14 +276,13 @@ const browserFrames: FrameClock = {
   cancel: (handle) => cancelAnimationFrame(handle as number),
 };
 
-function defaultTransfers(): ViewerTransfers {
-  throw new Error("file transfers are not built in yet");
-}
-function defaultMicrophone(): ViewerMicrophone {
-  throw new Error("the microphone is not built in yet");
-}
-function defaultPlayer(): ViewerPlayer {
-  throw new Error("the voice player is not built in yet");
+function defaultTransfers(options: TransfersOptions): ViewerTransfers {
+  return new FileTransfers({
+    shell: options.shell,
+    onChange: options.onChange,
+    maySend: options.maySend,
+    accepts: options.accepts,
+  });
 }
 
 function pageShell(): ViewerShell {
@@ -375,8 +376,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#createLink =
       options.createLink ??
       ((o) => new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal }));
-    this.#createMicrophone = options.createMicrophone ?? defaultMicrophone;
-    this.#createPlayer = options.createPlayer ?? defaultPlayer;
+    this.#createMicrophone = options.createMicrophone ?? (() => new Microphone());
+    this.#createPlayer = options.createPlayer ?? (() => new VoicePlayer());
     this.#openCamera =
       options.openCamera ??
       (() => navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false }));
@@ -387,7 +388,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.transfers = (options.createTransfers ?? defaultTransfers)({
       shell: this.#fileShell(),
       onChange: (record) => this.emit("transfer", record),
-      allowed: () => this.#permissions.files,
+      maySend: () => this.#permissions.files,
+      accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
     });
     this.#subscribeHub();
   }
@@ -554,6 +556,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     });
     this.#peer = peer;
     this.#wireLink(peer);
+    const track = this.#microphone?.track;
+    if (track) void peer.setOutgoingAudio(track);
     this.#attachVideo();
     this.#stopStats = this.#clock.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
     this.#stopConnectTimer = this.#clock.setTimeout(() => {
@@ -648,6 +652,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     peer.on("channel-open", (label) => {
       if (!current() || label !== CTRL) return;
       this.#post({ t: "request-displays" });
+      // A microphone switched on before the channel opened has not been announced yet.
+      if (this.#microphone?.enabled) this.#post({ t: "mic", on: true });
       this.#startClipboardWatch();
     });
     peer.on("message", ({ label, payload }) => {

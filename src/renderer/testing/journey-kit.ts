@@ -4,9 +4,10 @@
 // by e2e tests, which reach it as `window.journey`.
 import type { PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
-import { HostSession, type HostSignal } from "../js/host.js";
+import { FileTransfers, type FileLink } from "../js/files.js";
+import { HostSession, type HostLink } from "../js/host.js";
+import { Microphone, VoiceMixer } from "../js/voice.js";
 import { SignalClient } from "../js/signal.js";
-import { StandInTransfers } from "./viewer-fixtures.js";
 import { systemClock } from "../../common/clock.js";
 import { Peer } from "../js/peer.js";
 import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEvents } from "../js/viewer.js";
@@ -32,6 +33,8 @@ export interface Journey {
   /** Everything the current viewer session emitted, in order (streams as their ids). */
   viewerEvents: Logged[];
   hostEvents: Logged[];
+  /** The loudest level the host's mixer has reported for each of its sources. */
+  loudest: Record<string, number>;
   video: HTMLVideoElement;
   surface: HTMLElement;
   /** Makes a viewer session to `target`, wired to the picture, and starts it. */
@@ -117,13 +120,18 @@ export async function boot(hubUrl: string): Promise<Journey> {
   stage.append(video, surface);
   document.body.append(stage);
 
-  // The host's view of the signal client is narrower than the client's typed events.
-  const hostSignal = signal as unknown as HostSignal;
   const host = new HostSession({
-    signal: hostSignal,
+    signal,
     bridge: kestory,
     settings: stored,
     platform: info.platform,
+    createMixer: () => new VoiceMixer(),
+    microphone: new Microphone(),
+    createTransfers: ({ onChange, allowed }) => {
+      // The host hands its own links to its transfers, so each link they name is one of them.
+      const mine = (link: FileLink) => allowed(link as HostLink);
+      return new FileTransfers({ shell: kestory, onChange, maySend: mine, accepts: mine });
+    },
   });
   host.iceServers = welcome.iceServers;
   host.listen();
@@ -137,6 +145,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     viewerEvents: [],
     hostEvents: [],
     clipboardTicks: 0,
+    loudest: {},
     video,
     surface,
     async dial(target: string, options: DialOptions = {}) {
@@ -146,7 +155,6 @@ export async function boot(hubUrl: string): Promise<Journey> {
         settings: journey.settings,
         iceServers: welcome.iceServers,
         target,
-        createTransfers: () => new StandInTransfers(),
         clock: {
           setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
           setInterval: (fn, ms) =>
@@ -225,6 +233,10 @@ export async function boot(hubUrl: string): Promise<Journey> {
     };
     return probe;
   };
+  host.on("levels", (levels) => {
+    for (const [key, level] of Object.entries(levels as Record<string, number>))
+      journey.loudest[key] = Math.max(journey.loudest[key] ?? 0, level);
+  });
   host.on("*", (type: string, payload: unknown) => {
     if (type !== "levels") journey.hostEvents.push({ type, payload: loggable(payload) });
   });

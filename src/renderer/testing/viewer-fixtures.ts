@@ -66,6 +66,8 @@ export function standInShell(derive: Derive): ViewerShell & {
   clipboard: string;
   passwords: string[];
   derive: Derive;
+  /** How often the clipboard was read. */
+  reads: number;
 } {
   const shell = {
     clipboard: "",
@@ -75,7 +77,9 @@ export function standInShell(derive: Derive): ViewerShell & {
       shell.passwords.push(password);
       return shell.derive(password, salt, nonce);
     },
+    reads: 0,
     async readClipboard() {
+      shell.reads += 1;
       return shell.clipboard;
     },
     async writeClipboard(text?: string) {
