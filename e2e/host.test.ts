@@ -1,10 +1,14 @@
 // Hosting on a real desktop: the host session runs in a desktop's start page on its real bridge,
 // against the real hub, and scripted viewers in another Chromium dial it over real peer links.
 // The picture they decode is the virtual display's, and the input they send is injected into it.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kestory } from "../src/common/bridge.js";
+import type { Permissions } from "../src/common/protocol.js";
 import { findBrowser } from "../src/main/runtime/chromium.js";
 import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
 import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
@@ -69,6 +73,14 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   const shell = <T, A = undefined>(fn: (k: Kestory, arg: A) => T | Promise<T>, arg?: A) =>
     desktop.bridge(fn, arg);
   const hostEvents = (type: string) => host((h, t) => h.eventsOf(t as never), type);
+  /** The host's events of `type` about one caller. */
+  const eventsFor = async (type: string, deviceId: string) =>
+    ((await hostEvents(type)) as { deviceId?: string }[]).filter((e) => e.deviceId === deviceId);
+  /** Waits for one more "stopped" than there were when `stops` was made. */
+  const stops = async () => {
+    const before = (await hostEvents("stopped")).length;
+    return () => expect.poll(async () => (await hostEvents("stopped")).length, WAIT).toBe(before + 1);
+  };
 
   async function openViewer(name: string): Promise<Viewer> {
     const context = await browser.newContext();
@@ -109,6 +121,16 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await viewer.rig((r, a) => r.prove(a.nonce, a.proof), { nonce: String(challenge.nonce), proof });
     }
     return challenges;
+  }
+
+  /** The viewer dials, the person lets it in with `permissions`, and its ctrl channel is set up. */
+  async function letIn(viewer: Viewer, permissions: Partial<Permissions>): Promise<void> {
+    const asked = (await eventsFor("request", viewer.id)).length;
+    const set = await viewer.count("ctrl:permissions");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(async () => (await eventsFor("request", viewer.id)).length, WAIT).toBe(asked + 1);
+    await host((h, a) => h.host!.accept(a.id, a.permissions), { id: viewer.id, permissions });
+    await viewer.next("ctrl:permissions", set);
   }
 
   const setPassword = async (password: string, current: string) => {
@@ -163,10 +185,11 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const seen = await viewer.rig((r, c) => r.frame(c), MAGENTA);
     expect(seen.share).toBeGreaterThan(0.1);
     expect(seen.share).toBeLessThan(0.95);
-    expect(await hostEvents("request")).toEqual([]);
+    expect(await eventsFor("request", viewer.id)).toEqual([]);
 
+    const stopped = await stops();
     await viewer.rig((r) => r.leave());
-    await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(1);
+    await stopped();
     expect(await host((h) => h.captureTracks.map((t) => t.readyState))).toEqual(["ended"]);
     expect(await host((h) => h.host!.participantList.length)).toBe(0);
   });
@@ -192,6 +215,33 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await setPassword("", PASSWORD);
   });
 
+  it("a burst of 200 proofs for one challenge, the right one 151st, does not get in", async () => {
+    await setPassword(PASSWORD, "");
+    const viewer = await openViewer("burster");
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    const challenge = await viewer.next("connect.challenge");
+    const right = deriveProof(PASSWORD, String(challenge.salt), String(challenge.nonce));
+    const proofs = Array.from({ length: 200 }, (_, i) =>
+      i === 150 ? right : randomBytes(32).toString("hex"),
+    );
+    await viewer.rig(
+      (r, a) => {
+        for (const proof of a.proofs) r.prove(a.nonce, proof);
+      },
+      { nonce: String(challenge.nonce), proofs },
+    );
+    // The first proof uses the nonce up and is checked; the others are dropped while it is, or
+    // used up later challenges as wrong ones. Either way the caller is challenged anew or locked.
+    const answered = async () =>
+      (await viewer.count("connect.challenge")) + (await viewer.count("connect.rejected"));
+    await expect.poll(answered, WAIT).toBeGreaterThanOrEqual(2);
+    expect(await viewer.count("connect.challenge")).toBeLessThanOrEqual(3);
+    expect(await viewer.count("connect.accepted")).toBe(0);
+    expect(await host((h) => h.host!.participantList.length)).toBe(0);
+    await viewer.rig((r) => r.cancel());
+    await setPassword("", PASSWORD);
+  });
+
   it("a remembered computer is admitted with no prompt, with its remembered permissions", async () => {
     const viewer = await openViewer("remembered");
     await shell(
@@ -205,10 +255,37 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
     await viewer.next("channel-open");
     expect(await hostEvents("trusted-admit")).toMatchObject([{ deviceId: viewer.id }]);
-    expect(await hostEvents("request")).toEqual([]);
+    expect(await eventsFor("request", viewer.id)).toEqual([]);
+    const stopped = await stops();
     await viewer.rig((r) => r.leave());
     await shell((k, id) => k.removeTrusted(id), viewer.id);
-    await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(2);
+    await stopped();
+  });
+
+  it("the clipboard follows both ways, and stops going out as soon as sharing is turned off", async () => {
+    const viewer = await openViewer("clipper");
+    await letIn(viewer, { clipboard: true });
+    await shell((k) => k.writeClipboard("copied on the host"));
+    expect(await viewer.next("ctrl:clipboard")).toMatchObject({ text: "copied on the host" });
+    await viewer.rig((r) => r.post("ctrl", { t: "clipboard", text: "copied on the viewer" }));
+    await expect.poll(() => shell((k) => k.readClipboard()), WAIT).toBe("copied on the viewer");
+
+    await shell((k) => k.patchSettings({ prefs: { clipboardSync: false } }));
+    await host((h) => h.refreshSettings());
+    await shell((k) => k.writeClipboard("kept on the host"));
+    // Three ticks of the watch later nothing more has gone out.
+    const ticks = await host(async (h) => {
+      for (let i = 0; i < 3; i++) await h.host!.watchClipboard();
+      return h.host!.lastClipboard;
+    });
+    expect(ticks).toBe("copied on the viewer");
+    await viewer.rig((r) => r.roundTrip());
+    expect(await viewer.count("ctrl:clipboard")).toBe(1);
+    await shell((k) => k.patchSettings({ prefs: { clipboardSync: true } }));
+    await host((h) => h.refreshSettings());
+    expect(await viewer.next("ctrl:clipboard", 1)).toMatchObject({ text: "kept on the host" });
+    await viewer.rig((r) => r.leave());
+    await expect.poll(() => host((h) => h.host!.active), WAIT).toBe(false);
   });
 
   describe("a viewer let in by the person", () => {
@@ -262,7 +339,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       viewer = await openViewer("asker");
       await viewer.rig((r, target) => r.dial(target), hostId);
       await expect
-        .poll(() => hostEvents("request"), WAIT)
+        .poll(() => eventsFor("request", viewer.id), WAIT)
         .toMatchObject([{ deviceId: viewer.id, stage: "ask" }]);
       await host((h, id) => h.host!.reject(id, "The person at that computer declined."), viewer.id);
       expect(await viewer.next("connect.rejected")).toMatchObject({
@@ -270,7 +347,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
         reason: "The person at that computer declined.",
       });
       await viewer.rig((r, target) => r.dial(target), hostId);
-      await expect.poll(() => hostEvents("request"), WAIT).toHaveLength(2);
+      await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
       await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
       expect(await viewer.next("connect.accepted")).toMatchObject({ permissions: { control: true } });
       await viewer.next("ctrl:permissions");
@@ -309,34 +386,80 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await viewer.next("ctrl:permissions", 2);
       await viewer.rig((r) => r.post("ctrl", { t: "key", code: "ShiftLeft", key: "Shift", down: true }));
       await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(shiftL);
+      const stopped = await stops();
       await host((h, id) => h.host!.kick(id, "The host removed you from the session."), viewer.id);
       expect(await viewer.next("session.closed")).toMatchObject({
         reason: "The host removed you from the session.",
       });
       await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(shiftL);
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
-      await expect.poll(() => hostEvents("stopped"), WAIT).toHaveLength(3);
+      await stopped();
     });
+  });
+
+  it("a file from a viewer with the files permission lands whole in the host's Downloads; without it, it is refused", async () => {
+    const viewer = await openViewer("sender");
+    await letIn(viewer, { files: true });
+    const size = 300_001;
+    const sent = await viewer.rig((r, n) => r.sendFile("report.bin", n), size);
+    expect(sent).toMatchObject({ state: "done", sent: size });
+    const landed = join(desktop.home.downloads, "report.bin");
+    await expect.poll(() => existsSync(landed) && readFileSync(landed).length, WAIT).toBe(size);
+    const bytes = readFileSync(landed);
+    expect(bytes.every((b, i) => b === i % 251)).toBe(true);
+    const transfers = (await hostEvents("transfer")) as {
+      direction: string;
+      state: string;
+      peerLabel: string;
+    }[];
+    expect(transfers.at(-1)).toMatchObject({ direction: "in", state: "done", peerLabel: "sender" });
+
+    await host((h, id) => h.host!.setPermissions(id, { files: false }), viewer.id);
+    await viewer.next("ctrl:permissions", 1);
+    await viewer.rig((r) => r.sendFile("secret.bin", 1000));
+    // The host tells the sender it refuses the file, and writes nothing.
+    expect(await viewer.next("files:cancel")).toMatchObject({ receiver: true, code: "refused" });
+    await viewer.rig((r) => r.roundTrip());
+    expect(existsSync(join(desktop.home.downloads, "secret.bin"))).toBe(false);
+    const stopped = await stops();
+    await viewer.rig((r) => r.leave());
+    await stopped();
+  });
+
+  it("a participant that dials again is replaced: its old link closes and the new one carries the session", async () => {
+    const viewer = await openViewer("redialler");
+    await letIn(viewer, { control: true });
+    await viewer.rig((r, target) => r.dial(target), hostId);
+    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
+    const left = (await hostEvents("left")) as { participant: { deviceId: string }; reason: string }[];
+    expect(left.filter((l) => l.participant.deviceId === viewer.id)).toMatchObject([
+      { reason: "Connected again." },
+    ]);
+    await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
+    await viewer.next("ctrl:permissions", 1);
+    await viewer.rig((r) => r.roundTrip());
+    expect(await host((h) => [h.host!.participantList.length, h.host!.peers.size])).toEqual([1, 1]);
+    const stopped = await stops();
+    await viewer.rig((r) => r.leave());
+    await stopped();
   });
 
   it("end all closes every link, releases held keys and stops capture once", async () => {
     const control = await keycodeOf(suite.harness.display, "Control_L");
     const [one, two] = await Promise.all([openViewer("end-one"), openViewer("end-two")]);
     for (const viewer of [one!, two!]) {
-      await viewer.rig((r, target) => r.dial(target), hostId);
-      await expect.poll(() => host((h) => [...h.host!.pendingRequests.keys()]), WAIT).toContain(viewer.id);
-      await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
-      await viewer.next("ctrl:permissions");
+      await letIn(viewer, { control: true });
     }
     await two!.rig((r) => r.post("ctrl", { t: "key", code: "ControlLeft", key: "Control", down: true }));
     await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(control);
+    const stopped = await stops();
     await host((h) => h.host!.endAll("The host ended the session."));
     for (const viewer of [one!, two!]) {
       expect(await viewer.next("session.closed")).toMatchObject({ reason: "The host ended the session." });
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
     }
     await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(control);
-    expect(await hostEvents("stopped")).toHaveLength(4);
+    await stopped();
     expect(await host((h) => h.captureTracks.every((t) => t.readyState === "ended"))).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { verifyGoogleToken } from "./google.js";
 import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
 import type { UserRecord } from "./store.js";
 import { clampString, normalisePhone, RateLimiter, sha256, signToken } from "./util.js";
+import { errorText } from "../common/values.js";
 
 export const DEFAULT_OTP_TTL_SECONDS = 300;
 /**
@@ -210,7 +211,7 @@ export class Accounts {
       delivery = await hub.wait(sms.sendOtp(number, code));
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] sms delivery failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] sms delivery failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not send the code. Try again.", "sms-failed");
       return;
     }
@@ -281,7 +282,7 @@ export class Accounts {
       );
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] google verification failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] google verification failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not verify the Google sign-in.", "google-failed");
       return;
     }

@@ -254,12 +254,21 @@ describe("the 15-second hello rule", () => {
     expect((await client.closed).code).toBe(4001);
   });
 
-  it("does nothing when the socket closed earlier", async () => {
+  it("does nothing when the socket closed earlier: no close, no log", async () => {
     const client = await t.connect();
     await until(() => t.clock.pending > 1);
     client.close();
     await client.closed;
-    expect(() => t.clock.advance(15_000)).not.toThrow();
+    // Closing a closed socket would pass silently, so watch every close the hub could call.
+    const closes = vi.spyOn(WebSocket.prototype, "close");
+    const terminates = vi.spyOn(WebSocket.prototype, "terminate");
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const pending = t.clock.pending;
+    t.clock.advance(15_000);
+    expect(t.clock.pending).toBeLessThan(pending);
+    expect(closes).not.toHaveBeenCalled();
+    expect(terminates).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
   });
 });
 

@@ -112,8 +112,9 @@ export interface LiveStats {
 // The dispatch table
 
 /**
- * Every type a client may send; `handle` refuses any other. Listed by family in the order
- * the families register; dispatch looks a type up by name, so nothing depends on the order.
+ * Every type a client may send; `handle` refuses any other, and the check below fails to
+ * compile when one is missing. Dispatch looks a type up by name, so the order (roughly by
+ * family) carries no meaning.
  */
 export const DISPATCH_ORDER = [
   "hello",

@@ -1,19 +1,10 @@
 // The hub's only persistent state: one JSON document held in memory and written to disk
 // shortly after each change, through a temporary file renamed over the real one so a
 // crash mid-write leaves the previous document intact.
-import {
-  closeSync,
-  fchmodSync,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync, renameSync } from "node:fs";
 import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import { errorText } from "../common/values.js";
+import { AtomicWrite, writeFileAtomic } from "./atomic-file.js";
 import {
   clampString,
   hashPassword,
@@ -311,32 +302,10 @@ export function serialise(doc: StoreDocument): string {
   );
 }
 
-/** Makes the rename itself durable where the platform allows syncing a folder. */
-function syncFolder(path: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(path, "r");
-    fsyncSync(fd);
-  } catch {
-    // Not supported everywhere (Windows); the rename has happened either way.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-function writeAll(fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-}
-
 function textLength(parts: string[]): number {
   let length = 0;
   for (const part of parts) length += part.length;
   return length;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function addTo(index: Map<string, Set<string>>, key: string, value: string): void {
@@ -513,30 +482,26 @@ export class Store {
     const job = { abandoned: false };
     this.background = job;
     this.changed = false;
-    let fd: number | null = null;
+    let write: AtomicWrite | null = null;
     try {
-      fd = this.openTemporary();
+      write = AtomicWrite.begin(this.file);
       let next = 0;
       while (next < parts.length) {
         let size = 0;
         const start = next;
         while (next < parts.length && size < WRITE_PIECE_CHARS) size += parts[next++]!.length;
-        writeAll(fd, Buffer.from(parts.slice(start, next).join(""), "utf8"));
+        write.write(parts.slice(start, next).join(""));
         await new Promise<void>((resolve) => setImmediate(resolve));
         if (job.abandoned) return;
       }
-      const open = fd;
-      await new Promise<void>((resolve, reject) =>
-        fsync(open, (error) => (error ? reject(error) : resolve())),
-      );
+      await write.syncInBackground();
       if (job.abandoned) return;
-      renameSync(`${this.file}.tmp`, this.file);
-      syncFolder(dirname(this.file));
+      write.commit();
       this.retryDelay = 0;
     } catch (error) {
       if (!job.abandoned) this.failed(error);
     } finally {
-      if (fd !== null) closeSync(fd);
+      write?.close();
       if (this.background === job) {
         this.background = null;
         if (this.changed && !this.closed && this.timer === null) this.schedule(WRITE_DELAY_MS);
@@ -568,30 +533,8 @@ export class Store {
     return true;
   }
 
-  /** Opens the temporary file beside the data file, emptied, with mode 0600. */
-  private openTemporary(): number {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const fd = openSync(`${this.file}.tmp`, "w", 0o600);
-    try {
-      // A stale temporary file keeps its old mode through open; set ours.
-      fchmodSync(fd, 0o600);
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
-    return fd;
-  }
-
   private writeFile(text: string): void {
-    const fd = this.openTemporary();
-    try {
-      writeAll(fd, Buffer.from(text, "utf8"));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(`${this.file}.tmp`, this.file);
-    syncFolder(dirname(this.file));
+    writeFileAtomic(this.file, text);
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */

@@ -3,6 +3,7 @@
 // the computer stays reachable until the user quits from the tray or the system ends the app.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { StatusReport } from "../common/bridge.js";
 import { formatAddress } from "../common/format.js";
 import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
@@ -18,11 +19,6 @@ export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
 export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
 export const WINDOW_BACKGROUND = "#0d1117";
 
-export interface Status {
-  online: boolean;
-  sessionActive: boolean;
-}
-
 export interface TrayActions {
   open(): void;
   copyAddress(): void;
@@ -31,7 +27,7 @@ export interface TrayActions {
 }
 
 /** The tray menu for the stored address and the last status the page reported. */
-export function trayMenu(deviceId: string | null, status: Status, actions: TrayActions): TrayItem[] {
+export function trayMenu(deviceId: string | null, status: StatusReport, actions: TrayActions): TrayItem[] {
   const address = deviceId ? String(deviceId) : "";
   return [
     {
@@ -80,7 +76,7 @@ export class DesktopApp implements BridgeShell {
   capture!: Capture;
   window: MainWindow | null = null;
   tray: Tray | null = null;
-  status: Status = { online: false, sessionActive: false };
+  status: StatusReport = { online: false, sessionActive: false };
   private blocker: { id: number | null } | null = null;
   private creating: Promise<MainWindow | null> | null = null;
   private readonly log: (line: string) => void;
@@ -99,6 +95,7 @@ export class DesktopApp implements BridgeShell {
     const locked = await runtime.requestSingleInstanceLock(() => void this.showWindow());
     if (!locked) return false;
     runtime.setAppUserModelId(APP_USER_MODEL_ID);
+    runtime.clearQuarantine();
     await runtime.whenReady();
 
     // 1-3: settings, input, local hub, in this order (each relies on the one before).

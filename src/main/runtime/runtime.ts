@@ -2,12 +2,9 @@
 // runtime (the Chromium one that runs everywhere a browser is installed, the packaged one for
 // end users) maps it onto its own facilities and says plainly what it cannot do.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "../../common/bridge.js";
+
+export type { Rect };
 
 export interface RuntimeDisplay {
   id: string | number;
@@ -146,6 +143,8 @@ export interface DesktopRuntime {
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   releaseSingleInstanceLock(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /** macOS: clears the download-quarantine mark from the application's own bundle, in the background. */
+  clearQuarantine(): void;
   whenReady(): Promise<void>;
 
   createWindow(options: WindowOptions): Promise<MainWindow>;

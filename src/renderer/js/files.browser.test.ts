@@ -301,4 +301,21 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
     expect(got!.state).toBe("done");
     expect(sha(readFileSync(got!.path!))).toBe(sha(pattern(size)));
   });
+
+  // Last, since it ends the link the others share.
+  it("the link closing mid-way fails both ends by itself and removes the partial file", async () => {
+    const file = sourceFile(24 * 1024 * 1024, "cut.bin");
+    const sending = send(host(), [file]);
+    await viewer().run((r) =>
+      r.until(() => (r.store.files as FileTransfers).list().some((x) => x.direction === "in" && x.sent > 0)),
+    );
+    // Nobody tells the transfers: they hear it from the links.
+    await viewer().run((r) => (r.store.peer as Peer).close());
+    const [sent] = await sending;
+    expect(sent).toMatchObject({ state: "failed", error: "The connection dropped." });
+    const [got] = await received(viewer(), 1);
+    expect(got).toMatchObject({ state: "failed", error: "The connection dropped." });
+    await shellIdle(viewer());
+    expect(listing(downloads(viewer()))).toEqual([]);
+  });
 });

@@ -3,16 +3,26 @@
 // across callers; admission that outlives its caller; input gating; removal and stopping.
 import { describe, expect, it } from "vitest";
 import type { PageSettings } from "../../common/bridge.js";
+import { ManualClock } from "../../common/testing/clock.js";
 import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
+import type { TransferRecord } from "./files.js";
 import type { Permissions } from "../../common/protocol.js";
-import { HostSession, REDIALLED, type HostEvents, type HostLink, type TransferHooks } from "./host.js";
+import {
+  HostSession,
+  PAUSED_TITLE,
+  REDIALLED,
+  type HostEvents,
+  type HostLink,
+  type HostMixer,
+  type HostSessionOptions,
+  type TransferHooks,
+} from "./host.js";
 import {
   connectRequest,
   deferred,
   flush,
   GEOMETRY,
-  ManualTimers,
   pageSettings,
   RecordingShell,
   RecordingSignal,
@@ -26,10 +36,10 @@ type Settings = Parameters<typeof pageSettings>[0];
 /** File transfers that record what the host hands them. */
 class RecordingTransfers {
   readonly calls: { name: string; link: string; arg?: unknown }[] = [];
-  hooks: TransferHooks<string> | null = null;
+  hooks: TransferHooks | null = null;
   async send(link: HostLink, file: PickedFile, label?: string | null) {
     this.calls.push({ name: "send", link: link.id, arg: `${file.name} for ${label}` });
-    return `${file.name}:${link.id}`;
+    return { id: `${file.name}:${link.id}` } as TransferRecord;
   }
   handleMessage(link: HostLink, payload: unknown) {
     this.calls.push({ name: "message", link: link.id, arg: payload });
@@ -42,12 +52,11 @@ class RecordingTransfers {
   }
 }
 
-function setup(settings: Settings = {}) {
+function setup(settings: Settings = {}, extra: Partial<HostSessionOptions> = {}) {
   const transfers = new RecordingTransfers();
   const shell = new RecordingShell();
   const signal = new RecordingSignal();
-  const timers = new ManualTimers();
-  const clock = { t: 1_700_000_000_000 };
+  const clock = new ManualClock();
   const links: StandInLink[] = [];
   let captures = 0;
   const streams: ReturnType<typeof standInStream>[] = [];
@@ -68,12 +77,15 @@ function setup(settings: Settings = {}) {
       return s;
     },
     shrinkThumbnail: null,
-    createTransfers: (hooks: TransferHooks<string>) => {
+    // No audio graph in Node: voice only where a test brings its own.
+    createMixer: null,
+    microphone: null,
+    createTransfers: (hooks: TransferHooks) => {
       transfers.hooks = hooks;
       return transfers;
     },
-    now: () => clock.t,
-    timers,
+    clock,
+    ...extra,
   });
   const events: { type: keyof HostEvents; payload: unknown }[] = [];
   host.on("*", (type, payload) => events.push({ type, payload }));
@@ -83,7 +95,6 @@ function setup(settings: Settings = {}) {
     host,
     shell,
     signal,
-    timers,
     clock,
     links,
     link,
@@ -227,7 +238,7 @@ describe("the guessing bound", () => {
       code: "locked",
       reason: "Too many incorrect passwords. Try again in 1 minute.",
     });
-    expect(s.seen("locked")).toMatchObject([{ deviceId: "444555666", until: s.clock.t + MINUTE }]);
+    expect(s.seen("locked")).toMatchObject([{ deviceId: "444555666", until: s.clock.now() + MINUTE }]);
   });
 
   it("a caller that redials waits 1, 5, 15, then 60 minutes between rounds of three", async () => {
@@ -238,14 +249,14 @@ describe("the guessing bound", () => {
       await dial(s, id);
       for (let i = 0; i < 3; i++) await prove(s, id, "wrong");
       const locked = s.seen("locked").at(-1) as { until: number };
-      waits.push((locked.until - s.clock.t) / MINUTE);
+      waits.push((locked.until - s.clock.now()) / MINUTE);
       // Just before the wait is over the caller is refused at once, without a challenge.
-      s.clock.t = locked.until - 1000;
+      s.clock.advance(locked.until - 1000 - s.clock.now());
       const challenges = s.signal.of("connect.challenge").length;
       await dial(s, id);
       expect(s.signal.of("connect.challenge")).toHaveLength(challenges);
       expect(s.signal.last("connect.result")).toMatchObject({ ok: false, code: "locked" });
-      s.clock.t = locked.until;
+      s.clock.advance(locked.until - s.clock.now());
     }
     expect(waits).toEqual([1, 5, 15, 60, 60]);
   });
@@ -318,20 +329,23 @@ describe("the guessing bound", () => {
     await flush();
     expect(checks).toHaveLength(20);
     expect(s.seen("request").map((r) => (r as { deviceId: string }).deviceId)).toEqual(ids.slice(20));
-    expect(s.seen("access-paused")).toEqual([{ until: s.clock.t + HOUR }]);
+    expect(s.seen("access-paused")).toEqual([{ until: s.clock.now() + HOUR }]);
     for (const c of checks) c.resolve(false);
     await Promise.all(proofs);
 
     // A new caller in the same hour is asked about, without a challenge, and nobody is told again.
-    s.clock.t += 30 * MINUTE;
+    s.clock.advance(30 * MINUTE);
     const challenges = s.signal.of("connect.challenge").length;
     await dial(s, "600000000");
     expect(s.signal.of("connect.challenge")).toHaveLength(challenges);
     expect(s.seen("request").at(-1)).toMatchObject({ deviceId: "600000000", stage: "ask" });
     expect(s.seen("access-paused")).toHaveLength(1);
+    expect(
+      s.shell.named("notify").filter((c) => (c.args[0] as { title: string }).title === PAUSED_TITLE),
+    ).toHaveLength(1);
 
     // Once the hour has passed, callers are challenged again.
-    s.clock.t += 30 * MINUTE;
+    s.clock.advance(30 * MINUTE);
     await dial(s, "600000001");
     expect(s.signal.last("connect.challenge")).toMatchObject({ to: "600000001", attemptsLeft: 3 });
   });
@@ -380,6 +394,23 @@ describe("admission", () => {
     expect(t.streams[0]!.video.readyState).toBe("live");
   });
 
+  it("a switch asked for while the first capture starts is the one that stays", async () => {
+    const s = setup();
+    const selected = deferred<typeof GEOMETRY>();
+    s.shell.answers.selectSource = () => selected.promise;
+    await dial(s, "444555666");
+    const accepting = s.host.accept("444555666", {});
+    await flush();
+    s.shell.answers.selectSource = () => GEOMETRY;
+    const switching = s.host.switchSource("window:7");
+    await flush();
+    selected.resolve(GEOMETRY);
+    await Promise.all([accepting, switching]);
+    expect(s.host.sourceSummary()).toMatchObject({ id: "window:7" });
+    expect(s.streams.map((t) => t.video.readyState)).toEqual(["ended", "live"]);
+    expect(s.link("444555666")!.videoTrack).toBe(s.streams[1]!.video);
+  });
+
   it("a failed capture refuses a remembered caller with capture-failed and leaves nothing running", async () => {
     const s = setup();
     s.shell.trusted.set("444555666", { deviceId: "444555666", name: "L", permissions: {} as never, at: 1 });
@@ -392,7 +423,7 @@ describe("admission", () => {
       reason: "No screen is available to share.",
     });
     expect(s.host.pendingRequests.size).toBe(0);
-    expect(s.timers.intervals.size).toBe(0);
+    expect(s.clock.pending).toBe(0);
   });
 
   it("chooses the primary screen, else the first screen, never a window, unless one was chosen", async () => {
@@ -625,7 +656,7 @@ describe("removal and stopping", () => {
       expect(s.seen("left"), name).toMatchObject([{ participant: { deviceId: "444555666" }, reason }]);
       expect(s.seen("stopped"), name).toHaveLength(1);
       expect(s.streams[0]!.video.readyState, name).toBe("ended");
-      expect(s.timers.intervals.size, name).toBe(0);
+      expect(s.clock.pending, name).toBe(0);
     }
   });
 
@@ -660,7 +691,7 @@ describe("the session timers and the source list", () => {
     const link = await admitted(s, "444555666");
     let clip = "one";
     s.shell.answers.readClipboard = () => clip;
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     const off: PageSettings = {
       ...s.host.settings,
@@ -668,11 +699,11 @@ describe("the session timers and the source list", () => {
     };
     s.host.settings = off;
     clip = "two";
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(link.of("clipboard")).toEqual([{ t: "clipboard", text: "one" }]);
     s.host.settings = { ...off, prefs: { ...off.prefs, clipboardSync: true } };
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(link.of("clipboard").map((m) => m.text)).toEqual(["one", "two"]);
   });
@@ -683,12 +714,12 @@ describe("the session timers and the source list", () => {
     const b = await admitted(s, "777888999");
     a.receive("ctrl", { t: "clipboard", text: "from A" });
     s.shell.answers.readClipboard = () => "from A";
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     s.shell.answers.readClipboard = () => "x".repeat(200_001);
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
-    s.timers.tick(1200);
+    s.clock.advance(1200);
     await flush();
     expect(s.shell.named("writeClipboard").map((c) => c.args[0])).toEqual(["from A"]);
     expect([...a.of("clipboard"), ...b.of("clipboard")]).toEqual([]);
@@ -699,7 +730,7 @@ describe("the session timers and the source list", () => {
     await admitted(s, "444555666");
     await admitted(s, "777888999");
     const before = s.seen("participants").length;
-    s.timers.tick(2000);
+    s.clock.advance(2000);
     await flush();
     expect(s.seen("participants").length).toBe(before + 1);
     expect(s.host.participantList.map((p) => p.stats?.rtt)).toEqual([12, 12]);
@@ -716,7 +747,7 @@ describe("the session timers and the source list", () => {
     for (let i = 0; i < 20; i++) link.receive("ctrl", { t: "switch-display", sourceId: "window:7" });
     await flush();
     expect(s.captures()).toBe(2);
-    s.clock.t += 1000;
+    s.clock.advance(1000);
     link.receive("ctrl", { t: "switch-display", sourceId: "gone" });
     await flush();
     expect(s.seen("error")).toEqual(["That screen is no longer available."]);
@@ -748,7 +779,7 @@ describe("the session timers and the source list", () => {
 });
 
 describe("files", () => {
-  it("files go to and come from participants with the files permission only, and end with their link", async () => {
+  it("files go to participants with the files permission only, are taken only from them, and end with their link", async () => {
     const s = setup();
     const a = await admitted(s, "444555666", { control: false });
     const b = await admitted(s, "777888999", { files: false });
@@ -757,16 +788,97 @@ describe("files", () => {
     b.receive("files", { t: "begin", id: "t2", name: "b.txt", size: 1 });
     b.emit("binary", { label: "files", data: new Uint8Array([0, 0, 0, 1, 9]) });
     const file = { path: "/tmp/x", name: "x.pdf", size: 3 };
-    expect(await s.host.sendFile(file)).toEqual(["x.pdf:444555666"]);
+    expect((await s.host.sendFile(file)).map((r) => r.id)).toEqual(["x.pdf:444555666"]);
     expect(s.transfers.hooks!.allowed(a)).toBe(true);
     expect(s.transfers.hooks!.allowed(b)).toBe(false);
     s.host.kick("444555666");
     expect(s.transfers.hooks!.allowed(a)).toBe(false);
+    // Messages from both reach the transfers, which refuse b's by the hook.
     expect(s.transfers.calls.map((c) => `${c.name} ${c.link}`)).toEqual([
       "message 444555666",
       "binary 444555666",
+      "message 777888999",
+      "binary 777888999",
       "send 444555666",
       "closed 444555666",
     ]);
+  });
+});
+
+describe("voice and camera", () => {
+  /** A mixer that records its calls as text. */
+  function recordingMixer(log: string[]): HostMixer {
+    return {
+      onLevels: null,
+      resume: () => log.push("resume"),
+      outputFor: (id) => (log.push(`output ${id}`), { id: `mix-${id}` }) as unknown as MediaStreamTrack,
+      dropOutput: (id) => void log.push(`drop ${id}`),
+      addSource: (key) => void log.push(`add ${key}`),
+      removeSource: (key) => void log.push(`remove ${key}`),
+      setSourceMuted: (key, muted) => void log.push(`mute ${key} ${muted}`),
+      setSpeakersMuted: (muted) => void log.push(`speakers ${muted}`),
+      setAudioAllowed: (id, allowed) => void log.push(`audio ${id} ${allowed}`),
+      close: () => void log.push("close"),
+    };
+  }
+
+  it("each participant gets its own mix and its voice as a source; removal takes both; the last one out closes it", async () => {
+    const log: string[] = [];
+    let micOn = false;
+    const microphone = {
+      get enabled() {
+        return micOn;
+      },
+      stream: {} as MediaStream,
+      setEnabled: async (on: boolean) => (micOn = on),
+      release: () => void log.push("mic released"),
+    };
+    const s = setup({}, { createMixer: () => recordingMixer(log), microphone });
+    s.host.setSpeakersMuted(true);
+    const a = await admitted(s, "444555666");
+    expect(a.started?.voice).toEqual({ id: "mix-444555666" });
+    a.emit("track", { kind: "audio", track: {} as MediaStreamTrack, stream: {} as MediaStream });
+    expect(await s.host.setMicrophone(true)).toBe(true);
+    s.host.setParticipantMuted("444555666", true);
+    expect(s.host.participants.get("444555666")!.muted).toBe(true);
+    s.host.setPermissions("444555666", { audio: false });
+    expect(await s.host.setMicrophone(false)).toBe(false);
+    s.host.kick("444555666");
+    expect(log.filter((l) => l !== "resume")).toEqual([
+      "speakers true",
+      "audio 444555666 true",
+      "output 444555666",
+      "add 444555666",
+      "add local",
+      "mute 444555666 true",
+      "audio 444555666 false",
+      "remove local",
+      "remove 444555666",
+      "drop 444555666",
+      "mic released",
+      "close",
+    ]);
+    expect(s.seen("microphone")).toEqual([true, false]);
+    expect(s.host.mixer).toBeNull();
+  });
+
+  it("the camera goes on every link, reaches links admitted later when their ctrl opens, and is stopped with the session", async () => {
+    const camera = standInStream();
+    const s = setup({}, { openCamera: async () => camera });
+    const a = await admitted(s, "444555666");
+    expect(await s.host.setCamera(true)).toBe(true);
+    const b = await admitted(s, "777888999");
+    expect([a.camera, b.camera]).toEqual([camera.video, camera.video]);
+    expect(await s.host.setCamera(false)).toBe(false);
+    expect([a.camera, b.camera]).toEqual([null, null]);
+    expect(camera.video.readyState).toBe("ended");
+    expect(s.seen("camera")).toEqual([true, false]);
+  });
+
+  it("a capture track that ends by itself is reported once", async () => {
+    const s = setup();
+    await admitted(s, "444555666");
+    s.streams[0]!.video.end();
+    expect(s.seen("capture-ended")).toHaveLength(1);
   });
 });

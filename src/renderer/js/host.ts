@@ -23,8 +23,10 @@ import {
 } from "../../common/channel.js";
 import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
 import {
   displayEntries,
   fitDisplays,
@@ -44,6 +46,7 @@ import {
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
 import type { SignalClient } from "./signal.js";
+import { Microphone, VoiceMixer } from "./voice.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 
@@ -59,6 +62,9 @@ export const CONNECTION_FAILED = "The connection failed.";
 export const REMOVED = "Removed by the host.";
 export const LEFT = "left the session";
 export const REDIALLED = "Connected again.";
+export const PAUSED_TITLE = "Password access paused";
+export const PAUSED_BODY =
+  "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
 
 // ---------------------------------------------------------------------------------------------
 // What the host uses of its collaborators. The peer link, the voice mixer, the microphone and
@@ -99,6 +105,8 @@ export interface HostMixer {
   removeSource(key: string): void;
   setSourceMuted(key: string, muted: boolean): void;
   setSpeakersMuted(muted: boolean): void;
+  /** The participant's `audio` permission: off, its voice reaches nobody and its mix is silent. */
+  setAudioAllowed?(id: string, allowed: boolean): void;
   close(): void;
   onLevels: ((levels: Record<string, number>) => void) | null;
   readonly levels?: Record<string, number> | Map<string, number>;
@@ -112,8 +120,8 @@ export interface HostMicrophone {
 }
 
 /** The host's file transfers, for all participants at once. */
-export interface HostTransfers<T = unknown> {
-  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<T>;
+export interface HostTransfers {
+  send(link: HostLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
   handleMessage(link: HostLink, payload: unknown, peerLabel?: string | null): void;
   handleBinary(link: HostLink, bytes: Uint8Array): void;
   /** The link went: its transfers end. */
@@ -121,8 +129,8 @@ export interface HostTransfers<T = unknown> {
 }
 
 /** What the host hands its file transfers when it makes them. */
-export interface TransferHooks<T> {
-  onChange: (record: T | null) => void;
+export interface TransferHooks {
+  onChange: (record: TransferRecord | null) => void;
   /** Files are taken from, and sent to, only participants whose `files` permission is on. */
   allowed: (link: HostLink) => boolean;
 }
@@ -133,6 +141,10 @@ export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<
   Kestory,
+  | "readChunk"
+  | "beginWrite"
+  | "writeChunk"
+  | "endWrite"
   | "listSources"
   | "selectSource"
   | "findTrusted"
@@ -150,12 +162,7 @@ export type HostBridge = Pick<
   | "cursorPosition"
 >;
 
-export interface HostTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface HostSessionOptions<T = unknown> {
+export interface HostSessionOptions {
   signal: HostSignal;
   bridge: HostBridge;
   settings: PageSettings;
@@ -167,14 +174,16 @@ export interface HostSessionOptions<T = unknown> {
   captureDisplay?: (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The host's camera; the page's `getUserMedia` by default. */
   openCamera?: () => Promise<MediaStream>;
-  createMixer?: () => HostMixer;
-  microphone?: HostMicrophone;
-  createTransfers?: (hooks: TransferHooks<T>) => HostTransfers<T>;
+  /** Makes the voice mixer; a `VoiceMixer` by default, none with null. */
+  createMixer?: (() => HostMixer) | null;
+  /** The host's microphone; a `Microphone` by default, none with null. */
+  microphone?: HostMicrophone | null;
+  /** Makes the file transfers; `FileTransfers` on the bridge by default, none with null. */
+  createTransfers?: ((hooks: TransferHooks) => HostTransfers) | null;
   /** Makes a source thumbnail smaller when the source list would not fit one message. */
   shrinkThumbnail?: ThumbnailShrinker | null;
-  /** Wall-clock time. */
-  now?: () => number;
-  timers?: HostTimers;
+  /** Wall-clock time and the session timers; real time by default. */
+  clock?: Clock;
   access?: Omit<AccessGuardOptions, "now">;
 }
 
@@ -199,7 +208,7 @@ export interface LockedRecord {
  * Everything the host reports to the screens. Payloads are copies or the live records; the
  * screens read them and change nothing.
  */
-export interface HostEvents<T = unknown> {
+export interface HostEvents {
   /** A caller must be asked (also after a right password while `alsoAsk` is on: `verified`). */
   request: RequestRecord;
   /** A request was answered or went away (refused, cancelled, left): close its dialog. */
@@ -213,7 +222,7 @@ export interface HostEvents<T = unknown> {
   /** The mixer's meters moved: mixer key ("local", "system", a deviceId) to level 0…1. */
   levels: Record<string, number>;
   /** A file transfer changed; null after finished ones were cleared. */
-  transfer: T | null;
+  transfer: TransferRecord | null;
   /** The chosen or captured source changed. */
   source: SourceSummary | null;
   /** A different participant than before started using keyboard or mouse. */
@@ -257,12 +266,18 @@ function defaultCamera(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false });
 }
 
-const browserTimers: HostTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The page's file transfers, for participants with the `files` permission only. */
+function defaultTransfers(hooks: TransferHooks, bridge: HostBridge, clock: Clock): FileTransfers {
+  return new FileTransfers({
+    onChange: hooks.onChange,
+    shell: bridge,
+    clock,
+    accepts: (link) => hooks.allowed(link as HostLink),
+    maySend: (link) => hooks.allowed(link as HostLink),
+  });
+}
 
-export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
+export class HostSession extends Emitter<HostEvents> {
   /** The interface's current copy of the settings; replaced whenever they change. */
   settings: PageSettings;
   /** ICE servers for new links; replaced with the list of every `welcome`. */
@@ -277,18 +292,19 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   geometry: DisplayGeometry | null = null;
   mixer: HostMixer | null = null;
   readonly microphone: HostMicrophone | null;
-  readonly transfers: HostTransfers<T> | null;
+  readonly transfers: HostTransfers | null;
   cameraOn = false;
   lastController: string | null = null;
   lastClipboard = "";
   readonly access: AccessGuard;
 
-  readonly #o: HostSessionOptions<T>;
+  readonly #o: HostSessionOptions;
   readonly #now: () => number;
-  readonly #timers: HostTimers;
+  readonly #clock: Clock;
   readonly #sources: SourceCache;
   #capture: Capture | null = null;
   #captureStart: Promise<void> | null = null;
+  #captureChain: Promise<void> = Promise.resolve();
   /** Bumped by every stop, so a capture that was starting meanwhile is let go. */
   #generation = 0;
   #camera: MediaStream | null = null;
@@ -298,26 +314,30 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   readonly #typers = new Map<string, TextTyper>();
   readonly #displaysAsked = new Set<string>();
   readonly #lastSwitch = new Map<string, number>();
-  #statsTimer: unknown = null;
-  #clipboardTimer: unknown = null;
+  #statsTimer: Cancel | null = null;
+  #clipboardTimer: Cancel | null = null;
   #statsRunning = false;
   #clipboardRunning = false;
   #live = false;
 
-  constructor(options: HostSessionOptions<T>) {
+  constructor(options: HostSessionOptions) {
     super();
     this.#o = options;
     this.settings = options.settings;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? browserTimers;
+    this.#clock = options.clock ?? systemClock;
+    this.#now = () => this.#clock.now();
     this.access = new AccessGuard({ ...options.access, now: this.#now });
     this.#sources = new SourceCache(() => options.bridge.listSources(), this.#now);
-    this.microphone = options.microphone ?? null;
-    this.transfers =
-      options.createTransfers?.({
-        onChange: (r) => this.emit("transfer", r),
-        allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
-      }) ?? null;
+    this.microphone = options.microphone === undefined ? new Microphone() : options.microphone;
+    const hooks: TransferHooks = {
+      onChange: (r) => this.emit("transfer", r),
+      allowed: (link) => this.peers.get(link.id) === link && this.permissionsFor(link.id).files,
+    };
+    const makeTransfers =
+      options.createTransfers === undefined
+        ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#clock)
+        : options.createTransfers;
+    this.transfers = makeTransfers?.(hooks) ?? null;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -506,7 +526,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
       throw new Error(NO_SCREEN);
     }
     this.#admitting.delete(deviceId);
-    const voice = this.#ensureMixer()?.outputFor(deviceId) ?? null;
+    const mixer = this.#ensureMixer();
+    mixer?.setAudioAllowed?.(deviceId, granted.audio);
+    const voice = mixer?.outputFor(deviceId) ?? null;
     const sessionId = request.sessionId;
     const link = (this.#o.createLink ?? ((init: LinkInit) => new Peer(init)))({
       id: deviceId,
@@ -621,7 +643,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   }
 
   #announcePause(until: number): void {
-    if (this.access.announcePause()) this.emit("access-paused", { until });
+    if (!this.access.announcePause()) return;
+    this.emit("access-paused", { until });
+    this.#o.bridge.notify({ title: PAUSED_TITLE, body: PAUSED_BODY });
   }
 
   /** Admits a remembered or password caller; a failure refuses it with the reason. */
@@ -639,13 +663,19 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
   // -------------------------------------------------------------------------------------------
   // Capture
 
-  /** Makes sure the screen is being captured; overlapping admissions share one start. */
+  /**
+   * Makes sure the screen is being captured; overlapping admissions share one start, and starts
+   * and switches run one after another, so the last one asked for is the one that stays.
+   */
   async #ensureCapture(override?: CaptureSource): Promise<void> {
     if (!override) {
       if (this.#capture) return;
       if (this.#captureStart) return this.#captureStart;
     }
-    const start = this.#startCapture(override);
+    const start = this.#captureChain.then(() =>
+      !override && this.#capture ? undefined : this.#startCapture(override),
+    );
+    this.#captureChain = start.catch(() => {});
     if (!override) this.#captureStart = start;
     try {
       await start;
@@ -730,7 +760,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #ensureMixer(): HostMixer | null {
     if (!this.mixer) {
-      const make = this.#o.createMixer;
+      const make = this.#o.createMixer === undefined ? () => new VoiceMixer() : this.#o.createMixer;
       if (!make) return null;
       const mixer = make();
       mixer.onLevels = (levels) => this.emit("levels", { ...levels });
@@ -810,7 +840,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     });
     link.on("binary", ({ label, data }) => {
       const p = this.participants.get(id);
-      if (live() && p && label === "files" && p.permissions.files) this.transfers?.handleBinary(link, data);
+      if (live() && p && label === FILES) this.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       const p = this.participants.get(id);
@@ -827,7 +857,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     const p = this.participants.get(id);
     if (!p) return;
     if (label === FILES) {
-      if (p.permissions.files) this.transfers?.handleMessage(link, payload, p.displayName);
+      // The transfers check the `files` permission themselves (the `allowed` hook), and tell a
+      // sender without it that its file is refused instead of letting it stream into the void.
+      this.transfers?.handleMessage(link, payload, p.displayName);
       return;
     }
     const m = readViewerMessage(payload);
@@ -919,8 +951,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
    * Sends one file to every participant whose `files` permission is on, one after another,
    * each labelled with its display name; answers the transfers' records.
    */
-  async sendFile(file: PickedFile): Promise<T[]> {
-    const records: T[] = [];
+  async sendFile(file: PickedFile): Promise<TransferRecord[]> {
+    const records: TransferRecord[] = [];
     for (const [id, p] of [...this.participants]) {
       const link = this.peers.get(id);
       if (link && p.permissions.files && this.transfers)
@@ -948,6 +980,7 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
         permissions: { ...p.permissions },
       });
     this.peers.get(deviceId)?.post("ctrl", { t: "permissions", permissions: { ...p.permissions } });
+    this.mixer?.setAudioAllowed?.(deviceId, p.permissions.audio);
     if (!p.permissions.control) {
       this.#typers.get(deviceId)?.stop();
       this.#o.bridge.releaseInput();
@@ -1029,8 +1062,8 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
     this.#live = false;
     this.#generation += 1;
     this.#o.bridge.releaseInput();
-    if (this.#statsTimer !== null) this.#timers.clearInterval(this.#statsTimer);
-    if (this.#clipboardTimer !== null) this.#timers.clearInterval(this.#clipboardTimer);
+    this.#statsTimer?.();
+    this.#clipboardTimer?.();
     this.#statsTimer = this.#clipboardTimer = null;
     this.#capture?.stream.getTracks().forEach((t) => t.stop());
     this.#capture = null;
@@ -1051,12 +1084,9 @@ export class HostSession<T = unknown> extends Emitter<HostEvents<T>> {
 
   #startTimers(): void {
     if (this.#statsTimer === null)
-      this.#statsTimer = this.#timers.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
+      this.#statsTimer = this.#clock.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
     if (this.#clipboardTimer === null)
-      this.#clipboardTimer = this.#timers.setInterval(
-        () => void this.watchClipboard(),
-        CLIPBOARD_INTERVAL_MS,
-      );
+      this.#clipboardTimer = this.#clock.setInterval(() => void this.watchClipboard(), CLIPBOARD_INTERVAL_MS);
   }
 
   /** One statistics round: each link in turn, then one "participants" if any sample came. */

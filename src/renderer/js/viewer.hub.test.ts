@@ -8,7 +8,7 @@ import { startTestHub, type Message, type TestClient, type TestHub } from "../..
 import { defaultSettings, deriveProof, toPageView } from "../../main/settings.js";
 import { StandInLink, standInShell, StandInTransfers } from "../testing/viewer-fixtures.js";
 import { SignalClient, type HelloIdentity } from "./signal.js";
-import { ManualTimers, wsFactory } from "../testing/signal.js";
+import { wsFactory } from "../testing/signal.js";
 import {
   CONNECT_TIMED_OUT,
   CONNECT_TIMEOUT_MS,
@@ -52,7 +52,7 @@ async function pageClient(
       };
       return socket;
     },
-    timers: new ManualTimers(),
+    clock: new ManualClock(),
   });
   clients.push(client);
   const identity: HelloIdentity = {

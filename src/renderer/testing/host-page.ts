@@ -1,7 +1,7 @@
 // A host for journeys: the real HostSession in a desktop's start page, on the page's own bridge,
 // with a real signal client to the test hub and real peer links. Bundled by the test and run in
 // the page; it keeps a serialisable log of the host's events for the test to read.
-import type { Kestory } from "../../common/bridge.js";
+import { systemClock } from "../../common/clock.js";
 import { HostSession, type HostEvents } from "../js/host.js";
 import { Peer } from "../js/peer.js";
 import { SignalClient } from "../js/signal.js";
@@ -11,12 +11,6 @@ export interface LoggedEvent {
   /** The payload as JSON allows (streams and tracks are left out). */
   payload: unknown;
   at: number;
-}
-
-declare global {
-  interface Window {
-    kestory: Kestory;
-  }
 }
 
 let clockOffset = 0;
@@ -39,7 +33,7 @@ function loggable(value: unknown): unknown {
 
 /** Connects to the hub and starts hosting; answers this computer's address. */
 export async function start(hubUrl: string): Promise<string> {
-  const k = window.kestory;
+  const k = window.kestory!;
   const [settings, info] = await Promise.all([k.getSettings(), k.appInfo()]);
   const client = new SignalClient();
   const welcome = new Promise<{ deviceId: string }>((resolve) => client.on("welcome", resolve));
@@ -64,7 +58,7 @@ export async function start(hubUrl: string): Promise<string> {
       captureTracks.push(...stream.getVideoTracks());
       return stream;
     },
-    now: () => Date.now() + clockOffset,
+    clock: { ...systemClock, now: () => Date.now() + clockOffset },
   });
   session.on("*", (type, payload) => events.push({ type, payload: loggable(payload), at: Date.now() }));
   session.listen();
@@ -76,7 +70,7 @@ export async function start(hubUrl: string): Promise<string> {
 
 /** Takes in the settings the shell holds now, as the interface does after every change. */
 export async function refreshSettings(): Promise<void> {
-  if (host) host.settings = await window.kestory.getSettings();
+  if (host) host.settings = await window.kestory!.getSettings();
 }
 
 /** Moves the host's clock on, so waits measured in minutes pass at once. */

@@ -2,7 +2,7 @@
 // call and answers from a script, a signal client that records what it sends, links that record
 // what is posted on them, and capture streams made of plain track objects.
 import type { CaptureSource, DisplayGeometry, PageSettings, TrustedEntry } from "../../common/bridge.js";
-import type { HostBridge, HostLink, HostSignal, HostTimers, LinkEvents, LinkInit } from "../js/host.js";
+import type { HostBridge, HostLink, HostSignal, LinkEvents, LinkInit } from "../js/host.js";
 import type { StatsSample } from "../js/peer.js";
 import { Emitter } from "../js/emitter.js";
 
@@ -242,24 +242,6 @@ export function standInStream(): MediaStream & { video: StandInTrack } {
     getAudioTracks: () => [],
     getTracks: () => [video],
   } as unknown as MediaStream & { video: StandInTrack };
-}
-
-/** Interval timers driven by the test. */
-export class ManualTimers implements HostTimers {
-  readonly intervals = new Map<number, { callback: () => void; ms: number }>();
-  #next = 1;
-  setInterval(callback: () => void, ms: number): number {
-    const id = this.#next++;
-    this.intervals.set(id, { callback, ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-  /** Runs every interval of period `ms` once. */
-  tick(ms: number): void {
-    for (const t of [...this.intervals.values()]) if (t.ms === ms) t.callback();
-  }
 }
 
 export function pageSettings(

@@ -2,7 +2,7 @@
 // screens exist: one signal client with the desktop's identity, the one host session, and at
 // most one viewer session whose picture fills the window. Bundled and evaluated into the page
 // by e2e tests, which reach it as `window.journey`.
-import type { Kestory, PageSettings } from "../../common/bridge.js";
+import type { PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
 import { FileTransfers, type FileLink } from "../js/files.js";
 import { HostSession, type HostLink } from "../js/host.js";
@@ -14,7 +14,6 @@ import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEven
 
 declare global {
   interface Window {
-    kestory: Kestory;
     journey?: Journey;
   }
 }
@@ -83,7 +82,7 @@ function loggable(payload: unknown): unknown {
 
 /** Boots the engine in this page against the hub at `hubUrl`. */
 export async function boot(hubUrl: string): Promise<Journey> {
-  const kestory = window.kestory;
+  const kestory = window.kestory!;
   const settings = await kestory.getSettings();
   const info = await kestory.appInfo();
   const signal = new SignalClient();

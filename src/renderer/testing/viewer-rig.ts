@@ -1,6 +1,7 @@
 // A scripted viewer for journeys against a real host: a signal client and a viewer-side peer
 // link in a plain Chromium page. It dials, answers what the test tells it to, plays the host's
 // screen in a video element and reads decoded frames back, and sends channel messages.
+import { FileTransfers, type FileShell, type TransferRecord } from "../js/files.js";
 import { Peer } from "../js/peer.js";
 import { SignalClient } from "../js/signal.js";
 
@@ -67,7 +68,10 @@ function openLink(id: string): void {
   link.on("track", ({ kind, stream }) => {
     if (kind === "video") video.srcObject = stream;
   });
-  link.on("message", ({ label, payload }) => events.push({ ...payload, t: `${label}:${String(payload.t)}` }));
+  link.on("message", ({ label, payload }) => {
+    events.push({ ...payload, t: `${label}:${String(payload.t)}` });
+    if (label === "files") transfers.handleMessage(link, payload, null);
+  });
   link.on("channel-open", (label) => {
     events.push({ t: "channel-open", label });
     if (label === "ctrl") link.post("ctrl", { t: "request-displays" });
@@ -153,6 +157,26 @@ export async function frame(
         near += 1;
     }
   return { width: canvas.width, height: canvas.height, share: near / seen };
+}
+
+/** Files made in the page: the rig's own file source, read as the shell would read a disk file. */
+const made = new Map<string, Uint8Array>();
+const memoryShell: FileShell = {
+  readChunk: async ({ path, offset, length }) =>
+    (made.get(path) ?? new Uint8Array()).slice(offset, offset + length),
+  beginWrite: async () => Promise.reject(new Error("This viewer keeps no files.")),
+  writeChunk: async () => Promise.reject(new Error("This viewer keeps no files.")),
+  endWrite: async () => null,
+};
+const transfers = new FileTransfers({ shell: memoryShell });
+
+/** Sends `size` bytes (byte i is i mod 251) named `name` to the host; answers the finished record. */
+export async function sendFile(name: string, size: number): Promise<TransferRecord> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = i % 251;
+  made.set(name, bytes);
+  if (!peer) throw new Error("no link");
+  return transfers.send(peer, { path: name, name, size }, null);
 }
 
 /** Forgets the log, between journeys. */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientOptions } from "ws";
 import { systemClock, type Clock } from "../../common/clock.js";
-import { TestClient, type Message } from "../../hub/testing/hub.js";
+import { expectWellFormed, TestClient, type Message } from "../../hub/testing/hub.js";
 import { parseConfig } from "../config.js";
 import { makeSmsGateway, serve, type RunningHub } from "../serve.js";
 
@@ -51,6 +51,7 @@ export async function startKit(
     const open = clients.splice(0);
     for (const c of open) c.close();
     await Promise.all(open.map((c) => c.closed));
+    expectWellFormed(open);
   };
   return {
     running,
