@@ -249,6 +249,25 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
   });
 
+  it("cameras go both ways, each only once switched on", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    // Both camera lanes exist from the handshake; no picture comes before a camera is on.
+    await expect
+      .poll(() => journey(host, (j, id) => id in j.cameras, viewerId), { timeout: 10_000 })
+      .toBe(true);
+    expect(await journey(host, (j, id) => j.cameraWidth(id), viewerId)).toBe(0);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j, id) => j.cameraWidth(id), viewerId), { timeout: 15_000 })
+      .toBe(640);
+    expect(await journey(host, (j) => j.host.setCamera(true))).toBe(true);
+    await expect.poll(() => journey(viewer, (j) => j.cameraWidth("host")), { timeout: 15_000 }).toBe(640);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(false))).toBe(false);
+    expect(await journey(host, (j) => j.host.setCamera(false))).toBe(false);
+    expect(await viewerEvents(viewer, "camera")).toEqual([true, false]);
+    expect(await journey(viewer, (j) => j.viewer!.cameraStream)).toBeNull();
+  }, 60_000);
+
   it("two desktops view each other at the same time, both sessions working", async () => {
     const viewerId = await journey(viewer, (j) => j.deviceId);
     const asked = journey(
