@@ -249,6 +249,23 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
   });
 
+  it("asking for another of the host's screens brings its display record back", async () => {
+    const screen = await journey(viewer, (j) => j.viewer!.displays.find((d) => d.kind === "screen")!.id);
+    const before = (await viewerEvents(viewer, "display")).length;
+    expect(await journey(viewer, (j, id) => j.viewer!.switchDisplay(id), screen)).toBe(true);
+    await expect
+      .poll(() => viewerEvents(viewer, "display").then((d) => d.length), { timeout: 15_000 })
+      .toBeGreaterThan(before);
+    const display = (await viewerEvents(viewer, "display")).at(-1) as {
+      source: { id: string };
+      geometry: { bounds: object };
+    };
+    expect(display.source.id).toBe(screen);
+    expect(display.geometry.bounds).toMatchObject({ width: SCREEN.width, height: SCREEN.height });
+    expect(await journey(viewer, (j) => j.viewer!.currentSource?.id)).toBe(screen);
+    await expect.poll(() => journey(viewer, (j) => j.viewer!.state), { timeout: 10_000 }).toBe("live");
+  });
+
   it("cameras go both ways, each only once switched on", async () => {
     const viewerId = await journey(viewer, (j) => j.deviceId);
     // Both camera lanes exist from the handshake; no picture comes before a camera is on.
