@@ -83,6 +83,12 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
       .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
     const states = (await viewerEvents(viewer, "state")) as { state: string }[];
     expect(states.map((s) => s.state)).toContain("live");
+    // The statistics measure what arrives, and the host listed its screens.
+    await expect
+      .poll(() => journey(viewer, (j) => j.viewer!.stats?.width ?? null), { timeout: 10_000 })
+      .toBe(SCREEN.width);
+    expect(await journey(viewer, (j) => j.viewer!.displays.map((d) => d.kind))).toContain("screen");
+    expect(await journey(viewer, (j) => j.viewer!.hostName)).toBe("host");
     // A picture narrower than the window's box, so that letterbox bars sit left and right.
     await journey(viewer, (j) => j.stageSize(1000, 400));
   });
@@ -242,6 +248,42 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
       .toBe(false);
     expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
   });
+
+  it("asking for another of the host's screens brings its display record back", async () => {
+    const screen = await journey(viewer, (j) => j.viewer!.displays.find((d) => d.kind === "screen")!.id);
+    const before = (await viewerEvents(viewer, "display")).length;
+    expect(await journey(viewer, (j, id) => j.viewer!.switchDisplay(id), screen)).toBe(true);
+    await expect
+      .poll(() => viewerEvents(viewer, "display").then((d) => d.length), { timeout: 15_000 })
+      .toBeGreaterThan(before);
+    const display = (await viewerEvents(viewer, "display")).at(-1) as {
+      source: { id: string };
+      geometry: { bounds: object };
+    };
+    expect(display.source.id).toBe(screen);
+    expect(display.geometry.bounds).toMatchObject({ width: SCREEN.width, height: SCREEN.height });
+    expect(await journey(viewer, (j) => j.viewer!.currentSource?.id)).toBe(screen);
+    await expect.poll(() => journey(viewer, (j) => j.viewer!.state), { timeout: 10_000 }).toBe("live");
+  });
+
+  it("cameras go both ways, each only once switched on", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    // Both camera lanes exist from the handshake; no picture comes before a camera is on.
+    await expect
+      .poll(() => journey(host, (j, id) => id in j.cameras, viewerId), { timeout: 10_000 })
+      .toBe(true);
+    expect(await journey(host, (j, id) => j.cameraWidth(id), viewerId)).toBe(0);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j, id) => j.cameraWidth(id), viewerId), { timeout: 15_000 })
+      .toBe(640);
+    expect(await journey(host, (j) => j.host.setCamera(true))).toBe(true);
+    await expect.poll(() => journey(viewer, (j) => j.cameraWidth("host")), { timeout: 15_000 }).toBe(640);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(false))).toBe(false);
+    expect(await journey(host, (j) => j.host.setCamera(false))).toBe(false);
+    expect(await viewerEvents(viewer, "camera")).toEqual([true, false]);
+    expect(await journey(viewer, (j) => j.viewer!.cameraStream)).toBeNull();
+  }, 60_000);
 
   it("two desktops view each other at the same time, both sessions working", async () => {
     const viewerId = await journey(viewer, (j) => j.deviceId);

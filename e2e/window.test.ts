@@ -319,4 +319,46 @@ describe.skipIf(!desktopsAvailable())("a session through the window", { timeout:
       await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before);
     }
   });
+
+  it("asks the person at the host, who declines once and then accepts with the permissions chosen", async () => {
+    const h = suite.harness;
+    const [host, viewer] = await Promise.all([
+      h.startDesktop({ name: "asked-host", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+      h.startDesktop({ name: "asked-viewer", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([
+      shows(host.page, "#server-state", "Connected"),
+      shows(viewer.page, "#server-state", "Connected"),
+    ]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    const request = host.page.getByRole("dialog", { name: "Someone wants to connect" });
+    const dial = async () => {
+      await viewer.page.locator("#dial-address").fill(hostId);
+      await viewer.page.locator("#dial-go").click();
+      await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    };
+    // The caller gives up while the dialog is open: it closes by itself.
+    await dial();
+    await shows(host.page, "#dialog-layer .caller strong", "asked-viewer");
+    await viewer.page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => request.count()).toBe(0);
+    // Declined.
+    await dial();
+    if (SHOTS) await host.page.screenshot({ path: join(SHOTS, "request-dialog.png") });
+    await request.getByRole("button", { name: "Decline" }).click();
+    await shows(viewer.page, ".toast", /The person at that computer declined\./);
+    expect(await viewer.page.locator("#stage").isHidden()).toBe(true);
+    // Accepted without files: the viewer is told its permissions.
+    await dial();
+    await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
+    await request.getByRole("button", { name: "Accept" }).click();
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBe(SCREEN.width);
+    const permissions = await viewer.page.evaluate(
+      () =>
+        (window as unknown as { pontivex: { state: { viewer: { permissions: unknown } } } }).pontivex.state
+          .viewer.permissions,
+    );
+    expect(permissions).toMatchObject({ audio: true, files: false });
+    expect(await host.page.locator("#view-sessions").isVisible()).toBe(true);
+  });
 });

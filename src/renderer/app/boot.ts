@@ -43,6 +43,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
     reportHostStopped(ctx);
     paint(ctx, "paintParticipants");
   });
+  host.on("request", (request) => paint(ctx, "showRequestDialog", request));
   host.on("request-closed", (deviceId) => paint(ctx, "closeRequestDialog", deviceId));
   // 5
   paint(ctx, "paintStatic");
@@ -73,8 +74,8 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   // 10
   await connectResolved(ctx);
   // 11
-  ctx.timers.setInterval(() => paint(ctx, "paintPeerList"), PEER_LIST_REPAINT_MS);
-  ctx.timers.setInterval(() => {
+  ctx.clock.setInterval(() => paint(ctx, "paintPeerList"), PEER_LIST_REPAINT_MS);
+  ctx.clock.setInterval(() => {
     if (state.tab === "network") void paintNetwork(ctx);
   }, NETWORK_REPAINT_MS);
 }

@@ -88,7 +88,7 @@ export function paintPeerList(ctx: AppContext, fromPresence = false): void {
     replaceChildren(list, emptyRow(EMPTY_LIST));
     return;
   }
-  const now = Date.now();
+  const now = ctx.clock.now();
   replaceChildren(
     list,
     entries.map((entry) => peerRow(ctx, entry, now)),

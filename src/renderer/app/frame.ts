@@ -18,6 +18,7 @@ import {
 import { paint, type AppContext, type Screens } from "./context.js";
 import { networkPaintable, paintNetwork } from "./frame-network.js";
 import { YOU_LEFT } from "../js/viewer.js";
+import { closeRequestDialog, showRequestDialog } from "./request-dialog.js";
 import { CANCELLED, closeViewer, startViewerSession } from "./viewer.js";
 
 export const VIEWS = ["home", "sessions", "files", "settings"] as const;
@@ -327,6 +328,8 @@ export function frameScreens(ctx: AppContext): Partial<Screens> {
     setSessionLabel,
     askAccessPassword,
     wireScreens: () => wireDial(ctx),
+    showRequestDialog: (request) => showRequestDialog(ctx, request),
+    closeRequestDialog: (deviceId) => closeRequestDialog(ctx, deviceId),
     ...stageScreens(ctx),
   };
 }

@@ -107,7 +107,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
   let speakerMuted = false;
   let openPanel: Panel | null = null;
   let enteredFullScreen = false;
-  let pinTimer: unknown = null;
+  let unpin: (() => void) | null = null;
   let controlPermitted: boolean | null = null;
   let unwire: (() => void)[] = [];
 
@@ -229,9 +229,9 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
 
   function pin(): void {
     bar.classList.add("pinned");
-    if (pinTimer !== null) ctx.timers.clearTimeout(pinTimer);
-    pinTimer = ctx.timers.setTimeout(() => {
-      pinTimer = null;
+    unpin?.();
+    unpin = ctx.clock.setTimeout(() => {
+      unpin = null;
       bar.classList.remove("pinned");
     }, PIN_MS);
   }
@@ -498,8 +498,8 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       statsText.textContent = "";
       statusText.textContent = "Connecting…";
       overlay.hidden = false;
-      if (pinTimer !== null) ctx.timers.clearTimeout(pinTimer);
-      pinTimer = null;
+      unpin?.();
+      unpin = null;
       // A stage that put the window in full screen takes it out again.
       if (enteredFullScreen) toggleFullScreen();
     },

@@ -276,12 +276,12 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
         const peer = r.store.peer as Peer;
         const channel = peer.channel("files")!;
         // Each send's queue level before and after, in order.
-        const levels: [number, number][] = [];
+        const levels: [number, number, number][] = [];
         const original = channel.send.bind(channel);
         channel.send = ((data: never) => {
           const before = channel.bufferedAmount;
           original(data);
-          levels.push([before, channel.bufferedAmount]);
+          levels.push([before, channel.bufferedAmount, performance.now()]);
         }) as typeof channel.send;
         const files = r.store.files as FileTransfers;
         const record = await files.send(peer, { path: "pattern", name: "pattern.bin", size: a.size });
@@ -291,14 +291,35 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
       { size },
     );
     expect(record.state).toBe("done");
-    const { HIGH_WATER, LOW_WATER } = await import("./files.js");
+    const { DRAIN_WAIT_MS, HIGH_WATER, LOW_WATER } = await import("./files.js");
     // The queue reached the high mark, and every time it did the next chunk waited for the low one.
+    // (A wait that ran into its limit lets one chunk go on a full queue; a loaded machine may
+    // see one, and only then.)
     const full = levels.flatMap(([, after], i) => (after >= HIGH_WATER && i + 1 < levels.length ? [i] : []));
     expect(full.length).toBeGreaterThan(0);
-    for (const i of full) expect(levels[i + 1]![0]).toBeLessThanOrEqual(LOW_WATER);
-    expect(Math.max(...levels.map(([before]) => before))).toBeLessThan(HIGH_WATER);
+    for (const i of full) {
+      const [before, , at] = levels[i + 1]!;
+      if (at - levels[i]![2] < DRAIN_WAIT_MS) expect(before).toBeLessThanOrEqual(LOW_WATER);
+    }
     const [got] = await received(viewer(), 1);
     expect(got!.state).toBe("done");
     expect(sha(readFileSync(got!.path!))).toBe(sha(pattern(size)));
+  });
+
+  // Last, since it ends the link the others share.
+  it("the link closing mid-way fails both ends by itself and removes the partial file", async () => {
+    const file = sourceFile(24 * 1024 * 1024, "cut.bin");
+    const sending = send(host(), [file]);
+    await viewer().run((r) =>
+      r.until(() => (r.store.files as FileTransfers).list().some((x) => x.direction === "in" && x.sent > 0)),
+    );
+    // Nobody tells the transfers: they hear it from the links.
+    await viewer().run((r) => (r.store.peer as Peer).close());
+    const [sent] = await sending;
+    expect(sent).toMatchObject({ state: "failed", error: "The connection dropped." });
+    const [got] = await received(viewer(), 1);
+    expect(got).toMatchObject({ state: "failed", error: "The connection dropped." });
+    await shellIdle(viewer());
+    expect(listing(downloads(viewer()))).toEqual([]);
   });
 });

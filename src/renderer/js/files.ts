@@ -286,6 +286,8 @@ export interface FileTransfersOptions {
   shell?: FileShell;
   /** Wall-clock time of the records and ids, and the drain wait's limit. */
   clock?: Pick<Clock, "now" | "setTimeout">;
+  /** Wall-clock time alone, for an owner that keeps its own; before `clock.now`. */
+  now?: () => number;
   /**
    * Whether files from this link are taken. The host passes the participant's `files`
    * permission; a viewer its own file-transfer preference, so that a host cannot write into its
@@ -360,7 +362,10 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const given = options.shell;
     // The bridge is looked up when first used, so a set made before the page's bridge exists works.
     this.#shell = () => given ?? (globalThis as { kestory?: FileShell }).kestory!;
-    this.#clock = options.clock ?? systemClock;
+    const clock = options.clock ?? systemClock;
+    this.#clock = options.now
+      ? { now: options.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms) }
+      : clock;
     this.#accepts = options.accepts ?? (() => true);
     this.#maySend = options.maySend ?? (() => true);
     this.#marks = options.marks ?? WATER_MARKS;

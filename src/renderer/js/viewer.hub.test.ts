@@ -358,6 +358,27 @@ describe("the connect time-out", () => {
   });
 });
 
+describe("the room", () => {
+  it("members and chat of this session reach the viewer; its own chat goes to the room", async () => {
+    const { host, rig, sessionId } = await acceptedSession();
+    const members = await next(rig.viewer, "members");
+    expect(members).toMatchObject({ sessionId, host: { name: "Host desk" }, members: [{ state: "active" }] });
+    expect(rig.viewer.members).toEqual(members);
+    const chat = next(rig.viewer, "chat");
+    host.send({ t: "session.chat", sessionId, text: "hello viewer" });
+    expect(await chat).toMatchObject({ sessionId, fromName: "Host desk", text: "hello viewer" });
+    const echo = next(rig.viewer, "chat");
+    expect(rig.viewer.sendChat("hello host")).toBe(true);
+    // The host sees its own message too, and then the viewer's.
+    expect(await host.take((m) => m.t === "session.chat" && m.text === "hello host")).toMatchObject({
+      sessionId,
+    });
+    expect(await echo).toMatchObject({ text: "hello host" });
+    rig.viewer.leave();
+    expect(rig.viewer.sendChat("too late")).toBe(false);
+  });
+});
+
 describe("routing by session", () => {
   it("two computers viewing each other at once keep their sessions apart", async () => {
     const a = await pageClient("Desk A");

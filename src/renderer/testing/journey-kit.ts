@@ -35,6 +35,10 @@ export interface Journey {
   hostEvents: Logged[];
   /** The loudest level the host's mixer has reported for each of its sources. */
   loudest: Record<string, number>;
+  /** Camera streams that arrived: from each participant (by address), and from the viewed host ("host"). */
+  cameras: Record<string, MediaStream>;
+  /** The frame width a camera stream shows once played, 0 while no frame has come. */
+  cameraWidth(key: string): Promise<number>;
   video: HTMLVideoElement;
   surface: HTMLElement;
   /** Makes a viewer session to `target`, wired to the picture, and starts it. */
@@ -148,6 +152,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     hostEvents: [],
     clipboardTicks: 0,
     loudest: {},
+    cameras: {},
     video,
     surface,
     async dial(target: string, options: DialOptions = {}) {
@@ -179,6 +184,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
         if (journey.viewer === viewer && type !== "level" && type !== "remote-level" && type !== "stats")
           journey.viewerEvents.push({ type, payload: loggable(payload) });
       });
+      viewer.on("remote-camera", (stream) => (journey.cameras.host = stream));
       viewer.on("accepted", () => {
         viewer.bindVideo(video);
         viewer.bindInput(surface);
@@ -234,6 +240,22 @@ export async function boot(hubUrl: string): Promise<Journey> {
       buttons,
     };
     return probe;
+  };
+  host.on("participant-camera", ({ deviceId, stream }) => (journey.cameras[deviceId] = stream));
+  const players = new Map<string, HTMLVideoElement>();
+  journey.cameraWidth = async (key: string) => {
+    const stream = journey.cameras[key];
+    if (!stream) return 0;
+    let player = players.get(key);
+    if (!player) {
+      player = document.createElement("video");
+      player.muted = true;
+      player.srcObject = stream;
+      players.set(key, player);
+      // A stream whose track is still muted may hold its playback promise until a frame comes.
+      void player.play().catch(() => {});
+    }
+    return player.videoWidth;
   };
   host.on("levels", (levels) => {
     for (const [key, level] of Object.entries(levels as Record<string, number>))
