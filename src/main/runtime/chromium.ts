@@ -118,10 +118,19 @@ export function pageFile(root: string, url: string): string | null {
   return file.startsWith(base + sep) ? file : null;
 }
 
-/** Quotes one argument for the Exec line of a desktop entry. */
+/**
+ * Quotes one argument for the Exec key of a desktop entry. A "%" starts a field code there
+ * ("%f" is replaced by a file name), so a literal one is written "%%".
+ */
 export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
+  const literal = arg.replaceAll("%", "%%");
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replace(/([\\"`$])/g, "\\$1")}"`;
+}
+
+/** A desktop entry's string value: backslashes and line breaks are escaped once more. */
+export function desktopEntryValue(text: string): string {
+  return text.replace(/[\\\n\r\t]/g, (ch) => ({ "\\": "\\\\", "\n": "\\n", "\r": "\\r", "\t": "\\t" })[ch]!);
 }
 
 /** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
@@ -653,8 +662,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         "[Desktop Entry]",
         "Type=Application",
         "Name=Pontivex",
-        `Exec=${command.map(desktopExecArg).join(" ")}`,
-        `Path=${process.cwd()}`,
+        `Exec=${desktopEntryValue(command.map(desktopExecArg).join(" "))}`,
+        `Path=${desktopEntryValue(process.cwd())}`,
         "X-GNOME-Autostart-enabled=true",
         "",
       ].join("\n"),

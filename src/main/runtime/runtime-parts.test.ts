@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopExecArg, pageFile } from "./chromium.js";
+import { desktopEntryValue, desktopExecArg, pageFile } from "./chromium.js";
 import { InstanceLock } from "./instance-lock.js";
 import { tableBridge } from "./bridge-table.js";
 import {
@@ -108,8 +108,16 @@ describe("serving the start page", () => {
     ["/usr/bin/node", "/usr/bin/node"],
     ["/home/a b/start.ts", '"/home/a b/start.ts"'],
     ['say "$HOME"', '"say \\"\\$HOME\\""'],
+    // A bare "%f" would be a field code, replaced by a file name at login.
+    ["/home/a%f/start.ts", "/home/a%%f/start.ts"],
+    ["/home/100% sure/%u", '"/home/100%% sure/%%u"'],
   ])("quotes %s for a desktop entry as %s", (arg, expected) => {
     expect(desktopExecArg(arg)).toBe(expected);
+  });
+
+  it("escapes the Exec value once more as a desktop entry string, so its backslashes survive", () => {
+    const exec = ["/opt/a\\b/node", "x\ny"].map(desktopExecArg).join(" ");
+    expect(desktopEntryValue(exec)).toBe('"/opt/a\\\\\\\\b/node" "x\\ny"');
   });
 });
 
