@@ -8,7 +8,7 @@ import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } 
 import { Capture } from "./capture.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
-import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
+import type { DesktopRuntime, MainWindow, Tray, TrayItem, WindowState } from "./runtime/runtime.js";
 import { Settings, SETTINGS_FILE } from "./settings.js";
 
 export { APP_NAME, COMPANY };
@@ -82,6 +82,7 @@ export class DesktopApp implements BridgeShell {
   tray: Tray | null = null;
   status: Status = { online: false, sessionActive: false };
   private blocker: { id: number | null } | null = null;
+  private readonly beforeFullscreen = new WeakMap<MainWindow, WindowState>();
   private creating: Promise<MainWindow | null> | null = null;
   private readonly log: (line: string) => void;
 
@@ -240,7 +241,12 @@ export class DesktopApp implements BridgeShell {
         else await window.hide();
         break;
       case "fullscreen":
-        await window.setState(state === "fullscreen" ? "normal" : "fullscreen");
+        // Leaving full screen returns to the state the window was in before it.
+        if (state === "fullscreen") await window.setState(this.beforeFullscreen.get(window) ?? "normal");
+        else {
+          this.beforeFullscreen.set(window, state === "minimized" ? "normal" : state);
+          await window.setState("fullscreen");
+        }
         break;
     }
     return true;
