@@ -1,6 +1,6 @@
 // The real shell process on the Chromium runtime, headful under a virtual display with a window
 // manager: single instance, close hides, show again, quit, and a hidden start.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./chromium.js";
@@ -71,7 +71,19 @@ describe.skipIf(!usable)("the shell on a real display", () => {
     });
 
     it("a second start shows the first copy's window and ends, leaving one process", async () => {
-      const second = startShell(home, screen.display);
+      // The keyboard map tool, which the input injector reads when it is made, records its use:
+      // a copy that stands down must not make one.
+      const spy = join(home.dir, "spy");
+      mkdirSync(spy, { recursive: true });
+      writeFileSync(
+        join(spy, "xmodmap"),
+        `#!/bin/sh\necho "$$" >> "${join(home.dir, "xmodmap-used")}"\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      const second = startShell(
+        { ...home, env: { ...home.env, PATH: `${spy}:${home.env.PATH}` } },
+        screen.display,
+      );
       shells.push(second);
       expect(await second.exited).toBe(0);
       expect(second.output()).toMatch(/already running/);
@@ -82,6 +94,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const page = await first.page();
       expect(await page.evaluate(() => (window as unknown as { mark: string }).mark)).toBe("kept");
       expect(first.child.exitCode).toBeNull();
+      expect(existsSync(join(home.dir, "xmodmap-used"))).toBe(false);
     });
 
     it("keeps the window on its start page and the bridge to that page's top frame", async () => {
