@@ -283,29 +283,36 @@ class ChromiumWindow implements MainWindow {
     return null;
   }
 
+  /** A window the page opened is closed at once; its address, if any, is routed below. */
   private async refusePopup(popup: Page): Promise<void> {
     if (popup === this.page) return;
-    let url = popup.url();
-    if (!url || url === "about:blank") {
-      const request = await popup
-        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 3000 })
-        .catch(() => null);
-      url = request?.url() ?? "";
-    }
     await popup.close().catch(() => {});
-    if (isWebUrl(url)) void this.runtime.openExternal(url);
   }
 
-  /** Serves the start page and keeps the main window on it. */
+  /** Whether a request navigates a pop-up: a page other than the main window, or none yet. */
+  private navigatesPopup(request: Request): boolean {
+    if (!request.isNavigationRequest()) return false;
+    try {
+      return request.frame().page() !== this.page;
+    } catch {
+      // A pop-up's first request comes before its frame exists ("Frame for this navigation
+      // request is not available").
+      return true;
+    }
+  }
+
+  /** Serves the start page and keeps the main window on it; pop-ups go to the system browser. */
   async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
+    const popup = this.navigatesPopup(request);
     if (
-      request.isNavigationRequest() &&
-      request.frame() === this.page.mainFrame() &&
-      !isStartPage(url, START_URL)
+      popup ||
+      (request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame() &&
+        !isStartPage(url, START_URL))
     ) {
-      // The main window shows the start page and nothing else.
-      await route.abort("blockedbyclient");
+      // The main window shows the start page and nothing else, and opens no window of its own.
+      await route.abort("blockedbyclient").catch(() => {});
       if (isWebUrl(url) && !url.startsWith(`${APP_ORIGIN}/`)) void this.runtime.openExternal(url);
       return;
     }

@@ -190,6 +190,99 @@ describe.skipIf(!usable)("the shell on a real display", () => {
     });
   });
 
+  it("opens pop-up links of every kind in the system browser, other schemes nowhere, and leaves no window", async () => {
+    const other = tempHome();
+    const opened = join(other.dir, "opened.txt");
+    const spy = join(other.dir, "spy");
+    mkdirSync(spy, { recursive: true });
+    // The system's "open this address" tool, recording what it was given.
+    writeFileSync(join(spy, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
+    try {
+      const shell = startShell(
+        { ...other, env: { ...other.env, PATH: `${spy}:${other.env.PATH}` } },
+        screen.display,
+      );
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const page = await shell.page();
+      await page.evaluate(() => {
+        const links = [
+          ["blank", "https://one.example.invalid/a", "_blank", ""],
+          ["opener", "https://two.example.invalid/b", "_blank", "opener"],
+          ["named", "http://three.example.invalid/c", "elsewhere", ""],
+          ["mail", "mailto:someone@example.invalid", "_blank", ""],
+        ];
+        for (const [i, [id, href, target, rel]] of links.entries()) {
+          const a = document.createElement("a");
+          Object.assign(a, { id, href, target, rel, textContent: id });
+          a.style.cssText = `position:fixed;left:${20 + i * 120}px;top:60px;z-index:99999;display:block;background:#fff;padding:8px`;
+          document.body.prepend(a);
+        }
+      });
+      for (const id of ["blank", "opener", "named", "mail"]) await page.click(`#${id}`);
+      await page.evaluate(() => {
+        // A form aimed at a new window reaches the browser's request routing as a pop-up.
+        const form = Object.assign(document.createElement("form"), {
+          action: "https://six.example.invalid/f",
+          target: "_blank",
+        });
+        form.append(Object.assign(document.createElement("input"), { name: "q", value: "1" }));
+        document.body.append(form);
+        form.submit();
+        window.open("https://four.example.invalid/d");
+        window.open("ftp://five.example.invalid/e");
+        window.open("");
+      });
+      const expected = [
+        "https://one.example.invalid/a",
+        "https://two.example.invalid/b",
+        "http://three.example.invalid/c",
+        "https://four.example.invalid/d",
+        "https://six.example.invalid/f?q=1",
+      ];
+      const seen = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
+      await until(
+        async () => seen(),
+        (lines) => lines.length >= expected.length,
+        15_000,
+      );
+      expect(seen().sort()).toEqual(expected.sort());
+      const pages = () =>
+        Promise.resolve(
+          page
+            .context()
+            .pages()
+            .map((p) => p.url()),
+        );
+      await until(pages, (urls) => urls.length === 1);
+      expect(await pages()).toEqual(["https://app.pontivex.invalid/index.html"]);
+      // A last link, clicked after the others: once it has arrived, a "mailto:" or "ftp:" one
+      // that was handed on would have arrived too.
+      await page.evaluate(() => {
+        const a = document.createElement("a");
+        Object.assign(a, { id: "last", href: "https://last.example.invalid/", target: "_blank" });
+        a.textContent = "last";
+        a.style.cssText = "position:fixed;left:20px;top:120px;z-index:99999;background:#fff;padding:8px";
+        document.body.prepend(a);
+      });
+      await page.click("#last", { button: "middle" });
+      await until(
+        async () => seen(),
+        (lines) => lines.length > expected.length,
+        15_000,
+      );
+      expect(seen()).toHaveLength(expected.length + 1);
+      expect(seen().at(-1)).toBe("https://last.example.invalid/");
+      await until(
+        () => visibleWindows(screen.display, shell.pid),
+        (ids) => ids.length === 1,
+      );
+      await shell.stop();
+    } finally {
+      other.remove();
+    }
+  });
+
   it("relaunching leaves exactly one new copy running, with its window", async () => {
     const other = tempHome();
     let successor = 0;
