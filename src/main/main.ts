@@ -17,6 +17,8 @@ export const APP_USER_MODEL_ID = "net.pontivex.desktop";
 export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
 export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
 export const WINDOW_BACKGROUND = "#0d1117";
+/** Waits before opening the window again after its page died, by how often that happened lately. */
+const RECOVERY_DELAYS_MS = [0, 1000, 5000, 30_000];
 
 export interface Status {
   online: boolean;
@@ -186,6 +188,7 @@ export class DesktopApp implements BridgeShell {
         window.on("closed", () => {
           if (this.window === window) this.window = null;
         });
+        window.on("gone", (reason) => void this.recover(window, reason));
         this.window = window;
         return window;
       } catch (error) {
@@ -197,6 +200,38 @@ export class DesktopApp implements BridgeShell {
     })();
     return this.creating;
   }
+
+  /**
+   * The page died under its window (a crash, or its browser was killed). Keys a viewer held
+   * would stay down and an unattended host would stay offline, so input is released and a new
+   * window (with a new browser where the old one died) takes its place, shown if it was shown.
+   * Restarts that keep failing are spaced out.
+   */
+  private async recover(window: MainWindow, reason: string): Promise<void> {
+    if (this.quitting) return;
+    const wasVisible = window.isVisible();
+    this.log(`[main] the window's page stopped: ${reason}; releasing input and opening it again`);
+    try {
+      this.input?.releaseAll();
+    } catch (error) {
+      this.log(`[main] could not release input: ${(error as Error).message}`);
+    }
+    if (this.window === window) this.window = null;
+    await window.destroy().catch(() => {});
+    // A browser that cannot start again is tried again, ever less often.
+    while (!this.quitting && !this.window) {
+      const now = Date.now();
+      this.recoveries = this.recoveries.filter((at) => now - at < 10 * 60_000);
+      this.recoveries.push(now);
+      const delay = RECOVERY_DELAYS_MS[Math.min(this.recoveries.length, RECOVERY_DELAYS_MS.length) - 1]!;
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      if (this.quitting || this.window) return;
+      const fresh = await this.createWindow();
+      if (fresh && wasVisible) await this.reveal(fresh);
+    }
+  }
+
+  private recoveries: number[] = [];
 
   /** Creates the window when there is none; shows it when asked or when the page is ready. */
   private async showOrCreate(force: boolean): Promise<void> {

@@ -180,6 +180,7 @@ class ChromiumWindow implements MainWindow {
     "ready-to-show": [],
     close: [],
     closed: [],
+    gone: [],
   };
   private xid: string | null = null;
   private windowId = 0;
@@ -226,7 +227,10 @@ class ChromiumWindow implements MainWindow {
       void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
     });
     this.page.on("load", () => void this.armClose());
-    this.page.on("close", () => this.markDestroyed());
+    this.page.on("crash", () => this.markGone("the page crashed"));
+    // Closing is cancelled unless the shell is quitting (which destroys the window itself), so
+    // a page that closes on its own went with its browser.
+    this.page.on("close", () => this.markGone("the page closed with its browser"));
     this.page.on("framenavigated", (frame) => {
       // Navigations that never reach the network (about:blank) are brought back as well.
       if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
@@ -237,7 +241,8 @@ class ChromiumWindow implements MainWindow {
           .finally(() => (this.restoring = false));
       }
     });
-    this.context.on("close", () => this.markDestroyed());
+    // The context closes by itself only when its browser has gone.
+    this.context.on("close", () => this.markGone("the browser ended"));
     this.context.on("page", (popup) => void this.refusePopup(popup));
     await this.page.goto(START_URL, { waitUntil: "load" });
     this.opened = true;
@@ -359,6 +364,13 @@ class ChromiumWindow implements MainWindow {
         bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
       })
       .catch(() => {});
+  }
+
+  /** The window cannot go on: the shell is told, then the window is destroyed. */
+  private markGone(reason: string): void {
+    if (this.destroyed) return;
+    for (const listener of this.listeners.gone) listener(reason);
+    this.markDestroyed();
   }
 
   private markDestroyed(): void {

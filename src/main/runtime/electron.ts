@@ -52,6 +52,7 @@ interface WebContents {
   openDevTools(options: { mode: "detach" }): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
   on(event: "will-navigate", listener: (event: { preventDefault(): void }, url: string) => void): void;
+  on(event: "render-process-gone", listener: (event: unknown, details: { reason: string }) => void): void;
   isDestroyed(): boolean;
 }
 interface BrowserWindow {
@@ -261,7 +262,11 @@ class ElectronWindow implements MainWindow {
     if (event === "close") {
       this.window.on("close", (e) => (listener as WindowEvents["close"])(() => e.preventDefault()));
     } else if (event === "closed") this.window.on("closed", listener as () => void);
-    else this.window.once("ready-to-show", listener as () => void);
+    else if (event === "gone") {
+      this.window.webContents.on("render-process-gone", (_event, details) =>
+        (listener as WindowEvents["gone"])(`the page's process ended (${details.reason})`),
+      );
+    } else this.window.once("ready-to-show", listener as () => void);
   }
 }
 

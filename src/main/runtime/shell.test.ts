@@ -2,6 +2,7 @@
 // manager: single instance, close hides, show again, quit, and a hidden start.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "./chromium.js";
 import {
@@ -282,6 +283,79 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       other.remove();
     }
   });
+
+  it("recovers by itself when its page crashes or its browser is killed: input released, logged, window back", async () => {
+    const other = tempHome();
+    type Kestory = { kestory: { sendKey(r: unknown): void; appInfo(): Promise<unknown> } };
+    try {
+      const shell = startShell(other, screen.display);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const shift = await keycodeOf(screen.display, "Shift_L");
+      const held = () => keysDown(screen.display);
+      /** The start page once it answers over the bridge again. */
+      const livePage = () =>
+        until(
+          async () => {
+            const page = await shell.page().catch(() => null);
+            const info = await page
+              ?.evaluate(() => (window as unknown as Kestory).kestory.appInfo())
+              .catch(() => null);
+            return info ? page : null;
+          },
+          (page) => page !== null,
+          30_000,
+        ) as Promise<Page>;
+      const holdShift = async () => {
+        const page = await livePage();
+        await page.evaluate(() =>
+          (window as unknown as Kestory).kestory.sendKey({ code: "ShiftLeft", key: "Shift", down: true }),
+        );
+        await expect.poll(held, { timeout: 20_000 }).toContain(shift);
+        return page;
+      };
+
+      const page = await holdShift();
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send("Page.crash").catch(() => {});
+      await shell.waitForLine(/\[main\] the window's page stopped: the page crashed/);
+      await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
+      await livePage();
+      await until(
+        () => visibleWindows(screen.display, shell.pid),
+        (ids) => ids.length === 1,
+        20_000,
+      );
+
+      await holdShift();
+      // The browser's main process: the one of this profile without a --type switch.
+      const profile = `--user-data-dir=${join(other.userData, "browser")}`;
+      const found = await runTool("pgrep", ["-f", "--", profile]);
+      const main = found.stdout
+        .toString("utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map(Number)
+        .find((pid) => {
+          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return args.includes(profile) && !args.some((a) => a.startsWith("--type="));
+        });
+      expect(main).toBeGreaterThan(0);
+      process.kill(main!, "SIGKILL");
+      await shell.waitForLine(/\[main\] the window's page stopped: the (browser ended|page closed with its browser)/);
+      await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
+      await livePage();
+      await until(
+        () => visibleWindows(screen.display, shell.pid),
+        (ids) => ids.length === 1,
+        20_000,
+      );
+      expect(shell.child.exitCode).toBeNull();
+      await shell.stop();
+    } finally {
+      other.remove();
+    }
+  }, 120_000);
 
   it("relaunching leaves exactly one new copy running, with its window", async () => {
     const other = tempHome();
