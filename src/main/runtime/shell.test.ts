@@ -315,17 +315,22 @@ describe.skipIf(!usable)("the shell on a real display", () => {
         return page;
       };
 
+      /** The stop is logged, the key let go, and the page answers again in one shown window. */
+      const recovered = async (why: RegExp) => {
+        await shell.waitForLine(new RegExp(`\\[main\\] the window's page stopped: ${why.source}`));
+        await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
+        await livePage();
+        await until(
+          () => visibleWindows(screen.display, shell.pid),
+          (ids) => ids.length === 1,
+          20_000,
+        );
+      };
+
       const page = await holdShift();
       const cdp = await page.context().newCDPSession(page);
       void cdp.send("Page.crash").catch(() => {});
-      await shell.waitForLine(/\[main\] the window's page stopped: the page crashed/);
-      await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
-      await livePage();
-      await until(
-        () => visibleWindows(screen.display, shell.pid),
-        (ids) => ids.length === 1,
-        20_000,
-      );
+      await recovered(/the page crashed/);
 
       await holdShift();
       // The browser's main process: the one of this profile without a --type switch.
@@ -342,14 +347,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
         });
       expect(main).toBeGreaterThan(0);
       process.kill(main!, "SIGKILL");
-      await shell.waitForLine(/\[main\] the window's page stopped: the (browser ended|page closed with its browser)/);
-      await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
-      await livePage();
-      await until(
-        () => visibleWindows(screen.display, shell.pid),
-        (ids) => ids.length === 1,
-        20_000,
-      );
+      await recovered(/the (browser ended|page closed with its browser)/);
       expect(shell.child.exitCode).toBeNull();
       await shell.stop();
     } finally {
