@@ -1,6 +1,58 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// What each layer's production code may not import (design.md, "Four runtimes, four
+// folders"), as regular expressions over the import's specifier. Tests and test helpers
+// (`*.test.ts`, any `testing/` folder) run in Node and may reach across.
+const TESTING = {
+  regex: "(^|/)testing/",
+  message: "Test-only code; production modules never import a testing/ folder.",
+};
+const NODE = {
+  regex: "^(node:|(ws|fs|path|os|child_process|net|http)$)",
+  message: "This layer runs without Node.",
+};
+const outside = (layers, why) => ({ regex: `(^|/)(${layers.join("|")})/`, message: why });
+
+const LAYERS = [
+  {
+    files: ["src/common/**/*.ts"],
+    patterns: [NODE, { regex: "^\\.\\./", message: "common imports nothing but itself." }],
+  },
+  {
+    files: ["src/renderer/**/*.ts"],
+    patterns: [NODE, outside(["main", "hub", "server"], "The page uses common and browser APIs only.")],
+  },
+  {
+    files: ["src/hub/**/*.ts"],
+    patterns: [outside(["main", "renderer", "server"], "The hub uses common, Node and ws only.")],
+  },
+  {
+    files: ["src/server/**/*.ts"],
+    patterns: [outside(["main", "renderer"], "The hosting program uses common, hub, Node and ws only.")],
+  },
+  {
+    files: ["src/main/**/*.ts"],
+    ignores: ["src/main/runtime/**"],
+    patterns: [
+      outside(["renderer", "server"], "The shell uses common, hub, Node and its runtime layer only."),
+    ],
+  },
+  {
+    // The runtime layer sits below the shell: its own modules and common only.
+    files: ["src/main/runtime/**/*.ts"],
+    patterns: [
+      { regex: "^\\.\\./(?!\\.\\./)", message: "The runtime layer must not import the shell above it." },
+      {
+        regex: "^\\.\\./\\.\\./(?!common/)",
+        message: "The runtime layer uses common, Node and its own modules only.",
+      },
+    ],
+  },
+];
+
+const TEST_CODE = ["**/*.test.ts", "**/testing/**"];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "**/*.bundle.js"] },
   js.configs.recommended,
@@ -25,29 +77,13 @@ export default tseslint.config(
     },
   },
   {
-    // The page must never reach into Node or the shell. Its tests run in Node and may.
-    files: ["src/renderer/**/*.ts"],
-    ignores: ["src/renderer/**/*.test.ts", "src/renderer/**/test/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: ["node:*", "**/main/**", "**/hub/**", "**/server/**", "ws", "fs", "path", "os"] },
-      ],
-    },
+    files: ["src/**/*.ts", "bench/**/*.ts", "scripts/**/*.ts", "scripts/**/*.mjs"],
+    ignores: TEST_CODE,
+    rules: { "no-restricted-imports": ["error", { patterns: [TESTING] }] },
   },
-  {
-    files: ["src/common/**/*.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        { patterns: ["node:*", "**/main/**", "**/hub/**", "**/server/**", "**/renderer/**", "ws"] },
-      ],
-    },
-  },
-  {
-    files: ["src/hub/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: ["**/main/**", "**/renderer/**", "**/server/**"] }],
-    },
-  },
+  ...LAYERS.map(({ files, ignores = [], patterns }) => ({
+    files,
+    ignores: [...ignores, ...TEST_CODE],
+    rules: { "no-restricted-imports": ["error", { patterns: [TESTING, ...patterns] }] },
+  })),
 );

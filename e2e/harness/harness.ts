@@ -25,7 +25,8 @@ import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/virtual-display.js";
+import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
+import { testDisplay } from "../../src/main/testing/display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -225,7 +226,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   try {
     installExitHook();
-    screen = await startVirtualDisplay({ env: shared.env, ...options.screen });
+    screen = await testDisplay(shared, options.screen);
     atExit.add(screen.stop);
     hub = await startHub(join(root, "hub"));
   } catch (error) {

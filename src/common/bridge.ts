@@ -295,6 +295,13 @@ export type Kestory = {
   readonly [E in EventName as Subscription<E>]: (handler: (record: BridgeEvents[E]) => void) => () => void;
 };
 
+declare global {
+  interface Window {
+    /** The shell's bridge, installed before the page's scripts run; absent outside the application. */
+    readonly kestory?: Kestory;
+  }
+}
+
 // Every name listed once; the `satisfies` records make the compiler refuse a missing or extra one.
 const REQUEST_SET = {
   appInfo: 1,

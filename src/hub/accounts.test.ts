@@ -2,7 +2,7 @@
 // code still gets a lifetime, driven here by the hub's clock.
 import { afterEach, describe, expect, it } from "vitest";
 import type { SmsGateway } from "./hub.js";
-import { startTestHub, type TestHub } from "./testing.js";
+import { startTestHub, type TestHub } from "./testing/hub.js";
 
 /** Records every code it is handed; a failing one records it and then refuses delivery. */
 function recordingGateway(fail = false): SmsGateway & { sent: { phone: string; code: string }[] } {

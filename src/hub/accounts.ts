@@ -4,10 +4,10 @@
 import { randomInt } from "node:crypto";
 import type { Incoming, PublicUser } from "../common/protocol.js";
 import { verifyGoogleToken } from "./google.js";
-import { HubClosedError, type Connection, type Hub } from "./hub.js";
-import { publicDevice } from "./identity.js";
+import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
 import type { UserRecord } from "./store.js";
 import { clampString, normalisePhone, RateLimiter, sha256, signToken } from "./util.js";
+import { errorText } from "../common/values.js";
 
 export const DEFAULT_OTP_TTL_SECONDS = 300;
 /**
@@ -35,7 +35,7 @@ function retryText(template: string, retryIn: number): string {
 }
 
 /** The code's lifetime; a missing or nonsensical setting falls back to five minutes. */
-export function otpTtlSeconds(hub: Hub): number {
+export function otpTtlSeconds(hub: HubContext): number {
   const v = hub.config.auth?.otpTtlSeconds;
   // Below one second the whole-second lifetime would be 0: a code that is expired when sent.
   return typeof v === "number" && Number.isFinite(v) && v >= 1 ? Math.floor(v) : DEFAULT_OTP_TTL_SECONDS;
@@ -50,25 +50,10 @@ export function loginKey(ip: string, username: unknown): string {
   return `${ip}|${clampString(username, 32).toLowerCase()}`;
 }
 
-/** The signed-in account, or none after replying why not. */
-export function requireUser(hub: Hub, conn: Connection, msg: { requestId?: unknown }): UserRecord | null {
-  if (!conn.userId) {
-    hub.fail(conn.socket, msg.requestId, "Sign in first.", "auth-required");
-    return null;
-  }
-  const user = hub.store.getUser(conn.userId);
-  if (!user) {
-    conn.userId = null;
-    hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
-    return null;
-  }
-  return user;
-}
-
 export class Accounts {
   readonly otpVerifyLimiter: RateLimiter;
 
-  constructor(private readonly hub: Hub) {
+  constructor(private readonly hub: HubContext) {
     this.otpVerifyLimiter = new RateLimiter(OTP_VERIFY_LIMIT, OTP_VERIFY_WINDOW_MS, () => hub.clock.now());
   }
 
@@ -79,7 +64,7 @@ export class Accounts {
   /** Signs the connection in as `user` and sends the sign-in reply. */
   completeLogin(conn: Connection, requestId: unknown, user: UserRecord): void {
     const { hub } = this;
-    conn.userId = user.id;
+    hub.connections.setUser(conn, user.id);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
     hub.ok(conn.socket, requestId, {
       t: "auth.session",
@@ -140,7 +125,7 @@ export class Accounts {
 
   onLogout(conn: Connection, msg: Incoming<"auth.logout">): void {
     const { hub } = this;
-    conn.userId = null;
+    hub.connections.setUser(conn, null);
     if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }
@@ -226,7 +211,7 @@ export class Accounts {
       delivery = await hub.wait(sms.sendOtp(number, code));
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] sms delivery failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] sms delivery failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not send the code. Try again.", "sms-failed");
       return;
     }
@@ -297,7 +282,7 @@ export class Accounts {
       );
     } catch (e) {
       if (e instanceof HubClosedError) return;
-      console.error("[hub] google verification failed:", e instanceof Error ? e.message : String(e));
+      console.error("[hub] google verification failed:", errorText(e));
       hub.fail(conn.socket, msg.requestId, "Could not verify the Google sign-in.", "google-failed");
       return;
     }
@@ -328,7 +313,7 @@ export class Accounts {
   }
 }
 
-export function register(hub: Hub): Accounts {
+export function register(hub: HubContext): Accounts {
   const a = new Accounts(hub);
   hub.handle("auth.register", (c, m) => a.onRegister(c, m));
   hub.handle("auth.login", (c, m) => a.onLogin(c, m));

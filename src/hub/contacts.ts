@@ -1,14 +1,13 @@
 // Contacts: each account's saved addresses, answered decorated with live state.
 import type { DecoratedContact, Incoming } from "../common/protocol.js";
-import { requireUser } from "./accounts.js";
-import type { Connection, Hub } from "./hub.js";
+import { requireUser, type Connection, type HubContext } from "./context.js";
 import type { ContactRecord } from "./store.js";
 import { clampString } from "./util.js";
 
 /** Bounds what one account can make the data file hold. */
 export const MAX_CONTACTS_PER_ACCOUNT = 500;
 
-export function decorateContacts(hub: Hub, list: ContactRecord[]): DecoratedContact[] {
+export function decorateContacts(hub: HubContext, list: ContactRecord[]): DecoratedContact[] {
   return list.map((c) => {
     const device = hub.store.getDevice(c.deviceId);
     return {
@@ -21,7 +20,7 @@ export function decorateContacts(hub: Hub, list: ContactRecord[]): DecoratedCont
 }
 
 export class Contacts {
-  constructor(private readonly hub: Hub) {}
+  constructor(private readonly hub: HubContext) {}
 
   private reply(conn: Connection, requestId: unknown, list: ContactRecord[]): void {
     this.hub.ok(conn.socket, requestId, { t: "contacts", contacts: decorateContacts(this.hub, list) });
@@ -63,7 +62,7 @@ export class Contacts {
   }
 }
 
-export function register(hub: Hub): Contacts {
+export function register(hub: HubContext): Contacts {
   const c = new Contacts(hub);
   hub.handle("contacts.list", (conn, m) => c.onContactsList(conn, m));
   hub.handle("contacts.add", (conn, m) => c.onContactsAdd(conn, m));

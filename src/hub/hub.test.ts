@@ -2,8 +2,10 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import type { TestHub } from "./testing.js";
-import { startTestHub, TestClient, until } from "./testing.js";
+import { REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
+import type { TestHub } from "./testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { startTestHub, TestClient } from "./testing/hub.js";
 
 let t: TestHub;
 afterEach(async () => {
@@ -252,12 +254,58 @@ describe("the 15-second hello rule", () => {
     expect((await client.closed).code).toBe(4001);
   });
 
-  it("does nothing when the socket closed earlier", async () => {
+  it("does nothing when the socket closed earlier: no close, no log", async () => {
     const client = await t.connect();
     await until(() => t.clock.pending > 1);
     client.close();
     await client.closed;
-    expect(() => t.clock.advance(15_000)).not.toThrow();
+    // Closing a closed socket would pass silently, so watch every close the hub could call.
+    const closes = vi.spyOn(WebSocket.prototype, "close");
+    const terminates = vi.spyOn(WebSocket.prototype, "terminate");
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const pending = t.clock.pending;
+    t.clock.advance(15_000);
+    expect(t.clock.pending).toBeLessThan(pending);
+    expect(closes).not.toHaveBeenCalled();
+    expect(terminates).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe("running out of sockets", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  it("refuses new sockets past the cap, logs them once per burst with the count and keeps serving", async () => {
+    await t.stop();
+    t = await startTestHub({ config: { maxSockets: 2 } });
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const first = await t.identified();
+    await t.identified();
+    for (let i = 0; i < 3; i++) await expect(TestClient.open(t.url)).rejects.toThrow(/503/);
+    expect(log).not.toHaveBeenCalled();
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log.mock.calls).toEqual([
+      ["[hub] refused 3 new connections (2 sockets open, the most this hub accepts)"],
+    ]);
+    first.client.send({ t: "ping" });
+    expect(await first.client.take("pong")).toMatchObject({ t: "pong" });
+
+    first.client.close();
+    await until(() => t.hub.connections.size === 1);
+    await expect(t.identified()).resolves.toMatchObject({ welcome: { t: "welcome" } });
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it("logs a failed accept instead of letting it end the process", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = Object.assign(new Error("accept EMFILE"), { syscall: "accept", code: "EMFILE" });
+    t.server.emit("error", failure);
+    t.server.emit("error", failure);
+    t.clock.advance(REFUSED_LOG_MS);
+    expect(log.mock.calls).toEqual([["[hub] refused 2 new connections (EMFILE)"]]);
   });
 });
 
@@ -310,6 +358,34 @@ describe("heartbeat", () => {
     await silent.drain();
     t.clock.advance(period);
     expect((await silent.closed).code).toBe(1006);
+  });
+
+  it("pings thousands of sockets in slices that let other work run, each once a period", async () => {
+    // Stand-in sockets: only the heartbeat touches them.
+    const pinged: number[] = [];
+    const ended: number[] = [];
+    const count = SWEEP_SLICE * 3 + 7;
+    for (let i = 0; i < count; i++) {
+      const deviceId = String(500_000_000 + i);
+      const socket = { ping: () => pinged.push(i), terminate: () => ended.push(i) };
+      t.hub.connections.set(deviceId, {
+        socket: socket as unknown as WebSocket,
+        ip: "127.0.0.1",
+        deviceId,
+        userId: null,
+        alive: i % 2 === 0,
+      });
+    }
+    t.hub.sweep();
+    expect(pinged.length + ended.length).toBe(SWEEP_SLICE);
+    // One socket of a later slice goes away before its turn.
+    t.hub.connections.delete(String(500_000_000 + count - 1));
+    t.clock.advance(0);
+    expect(pinged.length + ended.length).toBe(count - 1);
+    expect(pinged).toEqual([...Array(count - 1).keys()].filter((i) => i % 2 === 0));
+    expect(ended.length).toBe(Math.floor((count - 1) / 2));
+    for (const connection of t.hub.connections.values()) connection.socket = { terminate() {} } as never;
+    t.hub.connections.clear();
   });
 
   it("sweeps the login, register, connect and one-time-code limiters in that order", async () => {

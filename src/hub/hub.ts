@@ -1,122 +1,63 @@
 // The rendezvous hub: the WebSocket endpoint on `/ws`, the message envelope, the dispatch
-// table, the hello gate, the heartbeat, shutdown and live statistics.
-//
-// How a message family plugs in: its module exports `register(hub: Hub)`, which installs one
-// handler per type it answers with `hub.handle("connect.request", onConnectRequest)`. A family
-// that keeps per-address state (rooms) also installs `hub.onTeardown((deviceId, reason) => …)`,
-// which runs when an address's live socket goes away (not when a newer socket replaced it).
-// Handlers get the connection record (with `deviceId` and `userId`) and the parsed message,
-// whose fields are unchecked; they answer with `hub.ok` / `hub.fail` and push with
-// `hub.sendTo`. A handler that waits on an outside service awaits it through `hub.wait(...)`,
-// so that it stops there when the hub was closed meanwhile and never touches the store late.
-// Every family's register is listed in FAMILIES below, and DISPATCH_ORDER is the one table
-// of message types; registering a type missing from it is a programming error.
+// table, the hello gate, the heartbeat, shutdown and live statistics. This module is the
+// composition root: it builds a hub from the message families (each one's `register`,
+// called in the constructor), and no family imports it; what they share lives in
+// `context.ts`. DISPATCH_ORDER is the one table of the types a client may send; registering
+// a type missing from it is a programming error.
 
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { RawData } from "ws";
+import { systemClock, type Clock } from "../common/clock.js";
 import type {
   ClientType,
   ErrorReply,
-  IceServer,
   Incoming,
-  MemberState,
-  Permissions,
   ReplyBody,
   ServerMessage,
   ServerType,
 } from "../common/protocol.js";
 import { CLOSE_GOING_AWAY, CLOSE_NO_HELLO } from "../common/protocol.js";
+import { errorText, isRecord } from "../common/values.js";
 import { register as registerAccounts } from "./accounts.js";
+import {
+  HubClosedError,
+  type Connection,
+  type Handler,
+  type HubConfig,
+  type HubContext,
+  type Limiters,
+  type SmsGateway,
+} from "./context.js";
+import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
-import { register as registerRooms } from "./rooms.js";
+import { register as registerRooms, type Rooms } from "./rooms.js";
 import type { Store } from "./store.js";
 import { RateLimiter } from "./util.js";
 
+export type {
+  AuthConfig,
+  Connection,
+  Handler,
+  HubConfig,
+  HubContext,
+  HubLimits,
+  Limiters,
+  SmsGateway,
+  TurnConfig,
+} from "./context.js";
+export { HubClosedError } from "./context.js";
+export type { Member, Room } from "./rooms.js";
+export { MAX_MEMBERS_PER_ROOM } from "./rooms.js";
+export type { Clock } from "../common/clock.js";
+export { systemClock } from "../common/clock.js";
+
 // ---------------------------------------------------------------------------------------
 // Construction record
-
-export interface HubLimits {
-  login: number;
-  loginWindowMs: number;
-  register: number;
-  registerWindowMs: number;
-  connect: number;
-  connectWindowMs: number;
-}
-
-export interface TurnConfig {
-  host: string;
-  port: number;
-  secret: string;
-  /** Seconds for which minted credentials stay valid. */
-  ttl: number;
-}
-
-export interface AuthConfig {
-  googleClientId?: string | null;
-  googleDesktopClientId?: string | null;
-  googleDesktopClientSecret?: string | null;
-  otpTtlSeconds?: number;
-  /** Google's tokeninfo endpoint, or a stand-in. */
-  googleTokenInfoUrl?: string;
-  /** Time limit of a tokeninfo request; below the desktop client's 15 s. */
-  googleTimeoutMs?: number;
-}
-
-export interface HubConfig {
-  /** Key for account tokens; when empty the store's own secret is used. */
-  tokenSecret?: string | null;
-  tokenTtlSeconds: number;
-  allowRegistration: boolean;
-  heartbeatIntervalMs: number;
-  maxPayloadBytes: number;
-  /** A server's `urls` may be one URL; `welcome` always hands out lists. */
-  iceServers: (Omit<IceServer, "urls"> & { urls: string | string[] })[];
-  serverName: string;
-  limits: HubLimits;
-  turn?: TurnConfig | null;
-  auth?: AuthConfig | null;
-  /**
-   * The hub sits behind a reverse proxy that sets X-Forwarded-For; only then is that header
-   * taken as the client's address. Off by default: otherwise any client picks its own
-   * rate-limit key.
-   */
-  trustProxy?: boolean;
-}
-
-/** Delivers one-time sign-in codes. */
-export interface SmsGateway {
-  /** True when codes really go out by SMS. */
-  readonly live: boolean;
-  /** Resolves once delivery is accepted; `dev` when it was a development delivery. */
-  sendOtp(phone: string, code: string): Promise<{ dev?: boolean }>;
-}
-
-/** Time source and timers, injected so that tests drive time. A timer returns its canceller. */
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): () => void;
-  setInterval(fn: () => void, ms: number): () => void;
-}
-
-/** Real time; the hub's timers never keep the process alive on their own. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const timer = setTimeout(fn, ms);
-    timer.unref();
-    return () => clearTimeout(timer);
-  },
-  setInterval(fn, ms) {
-    const timer = setInterval(fn, ms);
-    timer.unref();
-    return () => clearInterval(timer);
-  },
-};
 
 export interface HubOptions {
   server: Server;
@@ -128,7 +69,15 @@ export interface HubOptions {
 
 export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
-export const MAX_MEMBERS_PER_ROOM = 12;
+/**
+ * Sockets pinged in one go by the heartbeat before it lets other work run; at about 15 µs a
+ * socket, one slice stays near 4 ms however many thousands of sockets the hub holds.
+ */
+export const SWEEP_SLICE = 256;
+/** Open files kept free beside the sockets: the data file, its folder, the listening socket. */
+export const FILE_RESERVE = 256;
+/** Refused connections are logged once per this long, with their count. */
+export const REFUSED_LOG_MS = 1000;
 const OTP_LIMIT = 5;
 const OTP_WINDOW_MS = 600_000;
 
@@ -153,68 +102,20 @@ export function lanHubConfig(serverName: string): HubConfig {
   };
 }
 
-// ---------------------------------------------------------------------------------------
-// Records held by the hub
-
-/** One accepted socket, from accept until it closes. */
-export interface Connection {
-  socket: WebSocket;
-  /** Rate-limit key only. */
-  ip: string;
-  /** Set once by a successful hello, never changed afterwards. */
-  deviceId: string | null;
-  userId: string | null;
-  alive: boolean;
-}
-
-export interface Member {
-  deviceId: string;
-  state: MemberState;
-  permissions: Permissions;
-  joinedAt: number;
-  name: string;
-  displayName: string | null;
-  username: string | null;
-}
-
-/** One host's room, under the host's address in `rooms`. */
-export interface Room {
-  sessionId: string;
-  hostDeviceId: string;
-  createdAt: number;
-  /** Caller address to member, in the order the callers first asked. */
-  members: Map<string, Member>;
-}
-
 export interface LiveStats {
   online: number;
   sessions: number;
   participants: number;
 }
 
-export interface Limiters {
-  login: RateLimiter;
-  register: RateLimiter;
-  connect: RateLimiter;
-  otp: RateLimiter;
-}
-
-export type Handler<K extends ClientType> = (
-  connection: Connection,
-  message: Incoming<K>,
-) => void | Promise<void>;
-
-/** Thrown out of `hub.wait` when the hub closed while a handler waited; never reported. */
-export class HubClosedError extends Error {
-  constructor() {
-    super("hub closed");
-  }
-}
-
 // ---------------------------------------------------------------------------------------
 // The dispatch table
 
-/** Every type a client may send, in the order dispatch tests them. */
+/**
+ * Every type a client may send; `handle` refuses any other, and the check below fails to
+ * compile when one is missing. Dispatch looks a type up by name, so the order (roughly by
+ * family) carries no meaning.
+ */
 export const DISPATCH_ORDER = [
   "hello",
   "ping",
@@ -249,27 +150,18 @@ export const DISPATCH_ORDER = [
 type Missing = Exclude<ClientType, (typeof DISPATCH_ORDER)[number]>;
 const _everyTypeListed: [Missing] extends [never] ? true : Missing = true;
 
-/** Every message family; each installs its handlers on a new hub. */
-const FAMILIES: readonly ((hub: Hub) => void)[] = [
-  registerIdentity,
-  registerAccounts,
-  registerContacts,
-  registerRooms,
-  registerRelay,
-];
-
 // ---------------------------------------------------------------------------------------
 
-export class Hub {
+export class Hub implements HubContext {
   readonly server: Server;
   readonly store: Store;
   readonly config: HubConfig;
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
   /** The one live, identified connection of each address. */
-  readonly connections = new Map<string, Connection>();
-  /** Host address to its room. */
-  readonly rooms = new Map<string, Room>();
+  readonly connections = new Connections();
+  /** Host address to its room; the rooms family's own table, held for statistics and close. */
+  readonly rooms: Rooms;
   readonly limiters: Limiters;
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
@@ -282,6 +174,11 @@ export class Hub {
   private readonly accepted = new Set<Connection>();
   private readonly wss: WebSocketServer;
   private readonly stopHeartbeat: () => void;
+  private stopSlice: (() => void) | null = null;
+  private readonly maxSockets: number;
+  private refused = 0;
+  private refusedWhy = "";
+  private stopRefusedLog: (() => void) | null = null;
   private closed = false;
 
   constructor(options: HubOptions) {
@@ -301,20 +198,25 @@ export class Hub {
       otp: new RateLimiter(OTP_LIMIT, OTP_WINDOW_MS, now),
     };
 
-    for (const register of FAMILIES) register(this);
+    registerIdentity(this);
+    registerAccounts(this);
+    registerContacts(this);
+    this.rooms = registerRooms(this);
+    registerRelay(this, this.rooms);
 
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.config.maxPayloadBytes,
       clientTracking: false,
     });
+    this.maxSockets = this.config.maxSockets ?? Math.max(16, openFileLimit() - FILE_RESERVE);
     this.server.on("upgrade", this.onUpgrade);
+    this.server.on("error", this.onServerError);
     this.stopHeartbeat = this.clock.setInterval(() => this.sweep(), this.config.heartbeatIntervalMs);
   }
 
-  // ---- registration API for the families
+  // ---- registration API for the families (documented on HubContext)
 
-  /** Installs the handler of one message type. */
   handle<K extends ClientType>(type: K, handler: Handler<K>): void {
     if (!(DISPATCH_ORDER as readonly string[]).includes(type))
       throw new Error(`[hub] ${type} is not in the dispatch table`);
@@ -323,53 +225,43 @@ export class Hub {
     this.handlers.set(type, handler as unknown as Handler<ClientType>);
   }
 
-  /** Runs for every socket that closes, identified or not (the identity family's clean-up). */
   onClose(hook: (connection: Connection) => void): void {
     this.closeHooks.push(hook);
   }
 
-  /** Runs when an address's live socket is gone for good, before it is announced offline. */
   onTeardown(hook: (deviceId: string, reason: string) => void): void {
     this.teardownHooks.push(hook);
   }
 
-  /** Runs at the end of every heartbeat sweep (a family's own limiters and expired records). */
   onSweep(hook: () => void): void {
     this.sweepHooks.push(hook);
   }
 
-  /** Ends everything an address took part in; called by the close clean-up. */
   teardown(deviceId: string, reason: string): void {
     for (const hook of this.teardownHooks) hook(deviceId, reason);
   }
 
   // ---- sending
 
-  send(socket: WebSocket | null | undefined, message: ServerMessage | Record<string, unknown>): void {
-    if (!socket || socket.readyState !== WebSocket.OPEN) return;
-    try {
-      socket.send(JSON.stringify(message), (err) => {
-        if (err) console.error("[hub] send failed:", err.message);
-      });
-    } catch (err) {
-      console.error("[hub] send failed:", errorText(err));
-    }
+  send(socket: WebSocket | null | undefined, message: ServerMessage): void {
+    this.sendJson(socket, message);
   }
 
-  /** Sends to the live connection of an address; dropped when it has none. */
-  sendTo(deviceId: string, message: ServerMessage | Record<string, unknown>): void {
+  sendTo(deviceId: string, message: ServerMessage): void {
     this.send(this.connections.get(deviceId)?.socket, message);
   }
 
   fail(socket: WebSocket | null | undefined, requestId: unknown, message: string, code = "error"): void {
-    const reply: Partial<ErrorReply> = { t: "error", ok: false };
-    if (requestId !== undefined) reply.requestId = requestId;
-    reply.code = code;
-    reply.message = message;
+    const reply: ErrorReply = {
+      t: "error",
+      ok: false,
+      ...(requestId !== undefined && { requestId }),
+      code,
+      message,
+    };
     this.send(socket, reply);
   }
 
-  /** A success reply: the payload's type and fields, then `ok` and `requestId`. */
   ok<K extends ServerType>(
     socket: WebSocket | null | undefined,
     requestId: unknown,
@@ -380,13 +272,21 @@ export class Hub {
     delete reply.requestId;
     reply.ok = true;
     if (requestId !== undefined) reply.requestId = requestId;
-    this.send(socket, reply);
+    this.sendJson(socket, reply);
   }
 
-  /**
-   * Awaits outside work for a handler. When the hub has closed by the time it settles, this
-   * rejects with HubClosedError, which ends the handler quietly before it can change anything.
-   */
+  /** The one place a frame leaves; `send`, `fail` and `ok` are its typed doors. */
+  private sendJson(socket: WebSocket | null | undefined, message: object): void {
+    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    try {
+      socket.send(JSON.stringify(message), (err) => {
+        if (err) console.error("[hub] send failed:", err.message);
+      });
+    } catch (err) {
+      console.error("[hub] send failed:", errorText(err));
+    }
+  }
+
   wait<T>(work: Promise<T>): Promise<T> {
     return work.then(
       (value) => {
@@ -409,7 +309,10 @@ export class Hub {
     if (this.closed) return;
     this.closed = true;
     this.stopHeartbeat();
+    this.stopSlice?.();
+    this.stopRefusedLog?.();
     this.server.off("upgrade", this.onUpgrade);
+    this.server.off("error", this.onServerError);
     for (const connection of this.accepted) {
       try {
         connection.socket.close(CLOSE_GOING_AWAY, "server shutting down");
@@ -429,9 +332,35 @@ export class Hub {
     return { online: this.connections.size, sessions: this.rooms.size, participants };
   }
 
-  /** One heartbeat: terminate sockets silent since the last sweep, ping the rest, prune limiters. */
+  /**
+   * One heartbeat: terminate sockets silent since the last sweep and ping the rest, in slices
+   * that yield to the event loop between them (each socket still once per period), then prune
+   * the limiters.
+   */
   sweep(): void {
-    for (const connection of this.connections.values()) {
+    this.stopSlice?.();
+    this.sweepSlice([...this.connections.values()], 0);
+    const { login, register, connect, otp } = this.limiters;
+    login.sweep();
+    register.sweep();
+    connect.sweep();
+    otp.sweep();
+    for (const hook of this.sweepHooks) {
+      try {
+        hook();
+      } catch (err) {
+        console.error("[hub] sweep failed:", errorText(err));
+      }
+    }
+  }
+
+  private sweepSlice(batch: Connection[], from: number): void {
+    this.stopSlice = null;
+    const end = Math.min(batch.length, from + SWEEP_SLICE);
+    for (let i = from; i < end; i++) {
+      const connection = batch[i]!;
+      // Gone, or replaced by a newer socket for its address, since the sweep began.
+      if (connection.deviceId === null || this.connections.get(connection.deviceId) !== connection) continue;
       if (!connection.alive) {
         try {
           connection.socket.terminate();
@@ -447,18 +376,7 @@ export class Hub {
         // a socket that cannot be pinged is terminated by the next sweep
       }
     }
-    const { login, register, connect, otp } = this.limiters;
-    login.sweep();
-    register.sweep();
-    connect.sweep();
-    otp.sweep();
-    for (const hook of this.sweepHooks) {
-      try {
-        hook();
-      } catch (err) {
-        console.error("[hub] sweep failed:", errorText(err));
-      }
-    }
+    if (end < batch.length) this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end), 0);
   }
 
   // ---- the endpoint
@@ -468,8 +386,31 @@ export class Hub {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    if (this.accepted.size >= this.maxSockets) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
+      this.noteRefused(`${this.accepted.size} sockets open, the most this hub accepts`);
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
   };
+
+  // Accept failures (out of files, out of memory) end only the connection being accepted; the
+  // hub keeps serving the sockets it has and says so once per burst.
+  private readonly onServerError = (err: NodeJS.ErrnoException): void => {
+    if (err.syscall === "accept") this.noteRefused(err.code ?? err.message);
+    else console.error("[hub] server error:", err.message);
+  };
+
+  private noteRefused(why: string): void {
+    this.refused++;
+    this.refusedWhy = why;
+    if (this.stopRefusedLog) return;
+    this.stopRefusedLog = this.clock.setTimeout(() => {
+      console.error(`[hub] refused ${this.refused} new connections (${this.refusedWhy})`);
+      this.refused = 0;
+      this.stopRefusedLog = null;
+    }, REFUSED_LOG_MS);
+  }
 
   private onConnection(socket: WebSocket, req: IncomingMessage): void {
     if (this.closed) {
@@ -582,16 +523,19 @@ export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
   return req.socket.remoteAddress || "unknown";
 }
 
+/** The soft limit on open files, where the system says it (Linux); otherwise no limit. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return Number.MAX_SAFE_INTEGER;
+}
+
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
   return data.toString("utf8");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

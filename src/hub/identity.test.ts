@@ -2,8 +2,9 @@ import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { SmsGateway } from "./hub.js";
-import type { Message, TestClient, TestHub } from "./testing.js";
-import { startTestHub, until } from "./testing.js";
+import type { Message, TestClient, TestHub } from "./testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { startTestHub } from "./testing/hub.js";
 import { sha256, signToken } from "./util.js";
 
 let t: TestHub;

@@ -2,10 +2,9 @@
 // `device.rename`, `presence.query`, presence notices and the close clean-up.
 
 import { createHmac } from "node:crypto";
-import type { IceServer, Incoming, PublicDevice, Welcome, WelcomeAuth } from "../common/protocol.js";
+import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protocol.js";
 import { CLOSE_REPLACED } from "../common/protocol.js";
-import type { Connection, Hub } from "./hub.js";
-import type { DeviceRecord } from "./store.js";
+import { publicDevice, type Connection, type HubContext } from "./context.js";
 import { clampString, randomDeviceId, randomHex, safeEqual, sha256, verifyToken } from "./util.js";
 
 const ADDRESS = /^[0-9]{9}$/;
@@ -14,14 +13,14 @@ const MIN_MACHINE_ID_LENGTH = 6;
 const MAX_PRESENCE_QUERY = 200;
 const TURN_USER_SUFFIX = "pontivex";
 
-export function register(hub: Hub): void {
+export function register(hub: HubContext): void {
   hub.handle("hello", (connection, message) => onHello(hub, connection, message));
   hub.handle("device.rename", (connection, message) => onDeviceRename(hub, connection, message));
   hub.handle("presence.query", (connection, message) => onPresenceQuery(hub, connection, message));
   hub.onClose((connection) => onClose(hub, connection));
 }
 
-export function onHello(hub: Hub, connection: Connection, message: Incoming<"hello">): void {
+export function onHello(hub: HubContext, connection: Connection, message: Incoming<"hello">): void {
   const { store } = hub;
   const { requestId } = message;
   if (connection.deviceId !== null) {
@@ -93,7 +92,7 @@ export function onHello(hub: Hub, connection: Connection, message: Incoming<"hel
     const account = typeof sub === "string" ? store.getUser(sub) : undefined;
     if (account) {
       user = account;
-      connection.userId = account.id;
+      hub.connections.setUser(connection, account.id);
       device = store.touchDevice(deviceId, { ownerUserId: account.id }) ?? device;
     }
   }
@@ -119,7 +118,7 @@ export function onHello(hub: Hub, connection: Connection, message: Incoming<"hel
   broadcastPresence(hub, deviceId, true);
 }
 
-function welcomeAuth(hub: Hub, desktop: boolean): WelcomeAuth {
+function welcomeAuth(hub: HubContext, desktop: boolean): WelcomeAuth {
   const auth = hub.config.auth ?? {};
   const text = (value: string | null | undefined) => (value ? value : null);
   return {
@@ -133,7 +132,7 @@ function welcomeAuth(hub: Hub, desktop: boolean): WelcomeAuth {
 }
 
 /** The configured ICE servers, plus a TURN relay with credentials minted for this moment. */
-export function iceServersFor(hub: Hub): IceServer[] {
+export function iceServersFor(hub: HubContext): IceServer[] {
   const servers: IceServer[] = hub.config.iceServers.map((s) => ({
     ...s,
     urls: Array.isArray(s.urls) ? [...s.urls] : [s.urls],
@@ -152,35 +151,20 @@ export function iceServersFor(hub: Hub): IceServer[] {
   return servers;
 }
 
-export function publicDevice(hub: Hub, device: DeviceRecord): PublicDevice {
-  return {
-    deviceId: device.deviceId,
-    name: device.name,
-    platform: device.platform,
-    lastSeen: device.lastSeen,
-    online: hub.connections.has(device.deviceId),
-  };
-}
-
 /** Tells every signed-in account that lists or owns the device that it came or went. */
-export function broadcastPresence(hub: Hub, deviceId: string, online: boolean): void {
+export function broadcastPresence(hub: HubContext, deviceId: string, online: boolean): void {
   const device = hub.store.getDevice(deviceId);
   const notice = { t: "presence.changed", deviceId, online, name: device?.name ?? null } as const;
-  const owner = device?.ownerUserId ?? null;
-  const listedBy = new Map<string, boolean>();
-  for (const connection of hub.connections.values()) {
-    const userId = connection.userId;
-    if (userId === null) continue;
-    let interested = listedBy.get(userId);
-    if (interested === undefined) {
-      interested = userId === owner || hub.store.listContacts(userId).some((c) => c.deviceId === deviceId);
-      listedBy.set(userId, interested);
-    }
-    if (interested) hub.send(connection.socket, notice);
+  for (const userId of hub.store.interestedIn(deviceId)) {
+    for (const connection of hub.connections.ofUser(userId)) hub.send(connection.socket, notice);
   }
 }
 
-export function onDeviceRename(hub: Hub, connection: Connection, message: Incoming<"device.rename">): void {
+export function onDeviceRename(
+  hub: HubContext,
+  connection: Connection,
+  message: Incoming<"device.rename">,
+): void {
   const deviceId = connection.deviceId;
   const device =
     deviceId === null ? undefined : hub.store.touchDevice(deviceId, { name: clampString(message.name, 64) });
@@ -191,7 +175,11 @@ export function onDeviceRename(hub: Hub, connection: Connection, message: Incomi
   hub.ok(connection.socket, message.requestId, { t: "device.renamed", name: device.name });
 }
 
-export function onPresenceQuery(hub: Hub, connection: Connection, message: Incoming<"presence.query">): void {
+export function onPresenceQuery(
+  hub: HubContext,
+  connection: Connection,
+  message: Incoming<"presence.query">,
+): void {
   const asked: unknown[] = Array.isArray(message.deviceIds)
     ? message.deviceIds.slice(0, MAX_PRESENCE_QUERY)
     : [];
@@ -207,7 +195,7 @@ export function onPresenceQuery(hub: Hub, connection: Connection, message: Incom
 }
 
 /** Close clean-up: only the connection still in the map tears its address down. */
-export function onClose(hub: Hub, connection: Connection): void {
+export function onClose(hub: HubContext, connection: Connection): void {
   const deviceId = connection.deviceId;
   if (deviceId === null) return;
   if (hub.connections.get(deviceId) !== connection) return;

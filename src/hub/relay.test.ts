@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { quiet, useSessionRig, type Party } from "./session-testing.js";
+import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
 const { client, ask, admit } = rig;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { quiet, useSessionRig, type Party } from "./session-testing.js";
+import { Rooms, type Member, type Room } from "./rooms.js";
+import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
 const { client, ask, admit } = rig;
@@ -311,6 +312,19 @@ describe("connect.result and connect.cancel", () => {
     expect(await caller.take("connect.accepted")).toMatchObject({ permissions: expected, hostInfo: null });
   });
 
+  it.each([
+    ["a record", { version: "0.1.0" }, { version: "0.1.0" }],
+    ["text", "0.1.0", null],
+    ["a list", [1, 2], null],
+    ["null", null, null],
+  ])("relays host information given as %s only when it is a record", async (_case, hostInfo, expected) => {
+    const host = await client();
+    const caller = await client();
+    const { pending } = await ask(host, caller);
+    host.send({ t: "connect.result", sessionId: pending.sessionId, to: caller.deviceId, ok: true, hostInfo });
+    expect((await caller.take("connect.accepted")).hostInfo).toEqual(expected);
+  });
+
   it("accepting an active member again resends connect.accepted with the new permissions", async () => {
     const host = await client();
     const caller = await client();
@@ -325,7 +339,7 @@ describe("connect.result and connect.cancel", () => {
     expect(await caller.take("connect.accepted")).toMatchObject({ permissions: { control: true } });
   });
 
-  it("passes the host's methods and attempts through", async () => {
+  it("passes the host's methods (only those given as text) and attempts through", async () => {
     const host = await client();
     const caller = await client();
     const { pending } = await ask(host, caller);
@@ -333,7 +347,7 @@ describe("connect.result and connect.cancel", () => {
       t: "connect.challenge",
       sessionId: pending.sessionId,
       to: caller.deviceId,
-      methods: ["password", "prompt"],
+      methods: ["password", 7, "prompt", null],
       attemptsLeft: 1,
     });
     expect(await caller.take("connect.challenge")).toMatchObject({
@@ -358,5 +372,54 @@ describe("connect.result and connect.cancel", () => {
     });
     expect(await quiet(host, caller)).toEqual([[], []]);
     expect(rig.server.hub.rooms.size).toBe(0);
+  });
+});
+
+describe("the rooms table's indexes", () => {
+  const member = (deviceId: string): Member => ({
+    deviceId,
+    state: "pending",
+    permissions: { control: false, audio: true, clipboard: true, files: true },
+    joinedAt: 0,
+    name: deviceId,
+    displayName: null,
+    username: null,
+  });
+
+  it("finds rooms by session and by member through every kind of change", () => {
+    const rooms = new Rooms();
+    const a = rooms.create("s_000000000000000a", "100000001", 0);
+    const b = rooms.create("s_000000000000000b", "100000002", 0);
+    a.members.set("200000001", member("200000001"));
+    b.members.set("200000001", member("200000001"));
+    b.members.set("200000002", member("200000002"));
+    expect(rooms.bySession("s_000000000000000a")).toBe(a);
+    expect(rooms.joinedBy("200000001")).toEqual([a, b]);
+
+    b.members.delete("200000001");
+    expect(rooms.joinedBy("200000001")).toEqual([a]);
+    rooms.delete("100000001");
+    expect(rooms.bySession("s_000000000000000a")).toBeUndefined();
+    expect(rooms.joinedBy("200000001")).toEqual([]);
+    // A room out of the table keeps its list, but changes to it are not indexed.
+    a.members.set("200000003", member("200000003"));
+    expect(rooms.joinedBy("200000003")).toEqual([]);
+
+    // A room built by hand with a plain map is indexed, and so are later changes to it.
+    const c: Room = {
+      sessionId: "s_000000000000000c",
+      hostDeviceId: "100000002",
+      createdAt: 0,
+      members: new Map(),
+    };
+    c.members.set("200000004", member("200000004"));
+    rooms.set("100000002", c);
+    expect(rooms.bySession("s_000000000000000b")).toBeUndefined();
+    expect(rooms.joinedBy("200000002")).toEqual([]);
+    expect(rooms.joinedBy("200000004")).toEqual([c]);
+    c.members.clear();
+    expect(rooms.joinedBy("200000004")).toEqual([]);
+    rooms.clear();
+    expect(rooms.bySession("s_000000000000000c")).toBeUndefined();
   });
 });

@@ -1,32 +1,164 @@
 // Session rooms and the connect handshake: one room per host that has callers, under the
 // host's address. The hub decides nothing about admission; it checks who may send what,
 // keeps the member list and tells the room who is in it.
-import type { Incoming, Permissions, RoomDescription, RoomHost } from "../common/protocol.js";
-import { MAX_MEMBERS_PER_ROOM, type Connection, type Hub, type Member, type Room } from "./hub.js";
+import { normalisePermissions } from "../common/permissions.js";
+import type {
+  Incoming,
+  MemberState,
+  Permissions,
+  RoomDescription,
+  RoomHost,
+  ServerMessage,
+} from "../common/protocol.js";
+import { isRecord } from "../common/values.js";
+import type { Connection, HubContext } from "./context.js";
 import { clampString, randomHex } from "./util.js";
+
+export const MAX_MEMBERS_PER_ROOM = 12;
+
+export interface Member {
+  deviceId: string;
+  state: MemberState;
+  permissions: Permissions;
+  joinedAt: number;
+  name: string;
+  displayName: string | null;
+  username: string | null;
+}
+
+/** One host's room, under the host's address in the rooms table. */
+export interface Room {
+  sessionId: string;
+  hostDeviceId: string;
+  createdAt: number;
+  /** Caller address to member, in the order the callers first asked. */
+  members: Map<string, Member>;
+}
+
+/**
+ * A room's member list. It reports every change to the table that holds the room, so rooms
+ * are found by member without a scan.
+ */
+class MemberList extends Map<string, Member> {
+  constructor(
+    private readonly table: Rooms,
+    private readonly room: Room,
+  ) {
+    super();
+  }
+
+  override set(deviceId: string, member: Member): this {
+    super.set(deviceId, member);
+    this.table.indexMember(deviceId, this.room);
+    return this;
+  }
+
+  override delete(deviceId: string): boolean {
+    if (!super.delete(deviceId)) return false;
+    this.table.unindexMember(deviceId, this.room);
+    return true;
+  }
+
+  override clear(): void {
+    for (const deviceId of [...this.keys()]) this.delete(deviceId);
+  }
+}
+
+/**
+ * Host address to its room: this family's state, shared with the relay family. Kept with two
+ * indexes in step, by session id and by member address, because every `signal` names a
+ * session and every disconnect asks which rooms an address is in; a hub with thousands of
+ * idle rooms must not search them all for either.
+ */
+export class Rooms extends Map<string, Room> {
+  private readonly bySessionId = new Map<string, Room>();
+  private readonly byMember = new Map<string, Set<Room>>();
+
+  override set(hostDeviceId: string, room: Room): this {
+    const previous = this.get(hostDeviceId);
+    if (previous) this.unindexRoom(previous);
+    super.set(hostDeviceId, room);
+    this.bySessionId.set(room.sessionId, room);
+    if (room.members instanceof MemberList) {
+      for (const id of room.members.keys()) this.indexMember(id, room);
+    } else {
+      // A room made elsewhere (tests build them by hand) gets a list that keeps the index.
+      const members = new MemberList(this, room);
+      for (const [id, member] of room.members) members.set(id, member);
+      room.members = members;
+    }
+    return this;
+  }
+
+  override delete(hostDeviceId: string): boolean {
+    const room = this.get(hostDeviceId);
+    if (!room) return false;
+    this.unindexRoom(room);
+    return super.delete(hostDeviceId);
+  }
+
+  override clear(): void {
+    super.clear();
+    this.bySessionId.clear();
+    this.byMember.clear();
+  }
+
+  /** The room of a session id, if it still exists. */
+  bySession(sessionId: string): Room | undefined {
+    return this.bySessionId.get(sessionId);
+  }
+
+  /** The rooms an address is a member of, pending or active (a copy, safe to change under). */
+  joinedBy(deviceId: string): Room[] {
+    const rooms = this.byMember.get(deviceId);
+    return rooms ? [...rooms] : [];
+  }
+
+  /** Creates an empty room whose member list keeps this table's index. */
+  create(sessionId: string, hostDeviceId: string, createdAt: number): Room {
+    const room: Room = { sessionId, hostDeviceId, createdAt, members: new Map() };
+    room.members = new MemberList(this, room);
+    this.set(hostDeviceId, room);
+    return room;
+  }
+
+  /** @internal Called by a room's member list. */
+  indexMember(deviceId: string, room: Room): void {
+    // A room already taken out of the table keeps its list but is no longer found by member.
+    if (this.get(room.hostDeviceId) !== room) return;
+    let rooms = this.byMember.get(deviceId);
+    if (!rooms) this.byMember.set(deviceId, (rooms = new Set()));
+    rooms.add(room);
+  }
+
+  /** @internal Called by a room's member list. */
+  unindexMember(deviceId: string, room: Room): void {
+    const rooms = this.byMember.get(deviceId);
+    if (!rooms) return;
+    rooms.delete(room);
+    if (rooms.size === 0) this.byMember.delete(deviceId);
+  }
+
+  private unindexRoom(room: Room): void {
+    if (this.bySessionId.get(room.sessionId) === room) this.bySessionId.delete(room.sessionId);
+    for (const id of room.members.keys()) this.unindexMember(id, room);
+  }
+}
 
 const DISPLAY_NAME_MAX = 48;
 export const REASON_MAX = 160;
 const CODE_MAX = 32;
 const DEFAULT_ATTEMPTS = 3;
 
-export function register(hub: Hub): void {
-  hub.handle("connect.request", (c, m) => onConnectRequest(hub, c, m));
-  hub.handle("connect.challenge", (c, m) => onConnectChallenge(hub, c, m));
-  hub.handle("connect.proof", (c, m) => onConnectProof(hub, c, m));
-  hub.handle("connect.result", (c, m) => onConnectResult(hub, c, m));
-  hub.handle("connect.cancel", (c, m) => onConnectCancel(hub, c, m));
-}
-
-/** `control` only when exactly true; the rest unless exactly false. */
-export function normalisePermissions(value: unknown): Permissions {
-  const p = (value !== null && typeof value === "object" ? value : {}) as Record<string, unknown>;
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
+/** Installs the connect handshake; returns the new hub's rooms table. */
+export function register(hub: HubContext): Rooms {
+  const rooms = new Rooms();
+  hub.handle("connect.request", (c, m) => onConnectRequest(hub, rooms, c, m));
+  hub.handle("connect.challenge", (c, m) => onConnectChallenge(hub, rooms, c, m));
+  hub.handle("connect.proof", (c, m) => onConnectProof(hub, rooms, c, m));
+  hub.handle("connect.result", (c, m) => onConnectResult(hub, rooms, c, m));
+  hub.handle("connect.cancel", (c, m) => onConnectCancel(hub, rooms, c, m));
+  return rooms;
 }
 
 /** A dialled address without its separators; null unless exactly nine digits remain. */
@@ -35,34 +167,27 @@ export function cleanTargetId(value: unknown): string | null {
   return digits.length === 9 ? digits : null;
 }
 
-export function roomBySession(hub: Hub, sessionId: unknown): Room | undefined {
-  if (typeof sessionId !== "string") return undefined;
-  for (const room of hub.rooms.values()) if (room.sessionId === sessionId) return room;
-  return undefined;
+export function roomBySession(rooms: Rooms, sessionId: unknown): Room | undefined {
+  return typeof sessionId === "string" ? rooms.bySession(sessionId) : undefined;
 }
 
 /** The room named by the message when the sender hosts it. */
-export function hostedRoom(hub: Hub, sender: Connection, sessionId: unknown): Room | undefined {
-  const room = roomBySession(hub, sessionId);
+export function hostedRoom(rooms: Rooms, sender: Connection, sessionId: unknown): Room | undefined {
+  const room = roomBySession(rooms, sessionId);
   return room && room.hostDeviceId === sender.deviceId ? room : undefined;
 }
 
 /** The room named by the message when the sender is one of its members, in either state. */
-export function joinedRoom(hub: Hub, sender: Connection, sessionId: unknown): Room | undefined {
-  const room = roomBySession(hub, sessionId);
+export function joinedRoom(rooms: Rooms, sender: Connection, sessionId: unknown): Room | undefined {
+  const room = roomBySession(rooms, sessionId);
   return room && sender.deviceId !== null && room.members.has(sender.deviceId) ? room : undefined;
 }
 
-export function ensureRoom(hub: Hub, hostDeviceId: string): Room {
-  let room = hub.rooms.get(hostDeviceId);
-  if (!room) {
-    room = { sessionId: `s_${randomHex(8)}`, hostDeviceId, createdAt: hub.clock.now(), members: new Map() };
-    hub.rooms.set(hostDeviceId, room);
-  }
-  return room;
+export function ensureRoom(hub: HubContext, rooms: Rooms, hostDeviceId: string): Room {
+  return rooms.get(hostDeviceId) ?? rooms.create(`s_${randomHex(8)}`, hostDeviceId, hub.clock.now());
 }
 
-export function hostRecord(hub: Hub, hostDeviceId: string): RoomHost {
+export function hostRecord(hub: HubContext, hostDeviceId: string): RoomHost {
   const device = hub.store.getDevice(hostDeviceId);
   return {
     deviceId: hostDeviceId,
@@ -71,7 +196,7 @@ export function hostRecord(hub: Hub, hostDeviceId: string): RoomHost {
   };
 }
 
-export function roomSnapshot(hub: Hub, room: Room): RoomDescription {
+export function roomSnapshot(hub: HubContext, room: Room): RoomDescription {
   return {
     sessionId: room.sessionId,
     host: hostRecord(hub, room.hostDeviceId),
@@ -87,7 +212,7 @@ export function roomSnapshot(hub: Hub, room: Room): RoomDescription {
 }
 
 /** Sends one message to the host, then to every active member in the room's order. */
-export function sendToRoom(hub: Hub, room: Room, message: Record<string, unknown>): void {
+export function sendToRoom(hub: HubContext, room: Room, message: ServerMessage): void {
   hub.sendTo(room.hostDeviceId, message);
   for (const member of room.members.values()) {
     if (member.state === "active") hub.sendTo(member.deviceId, message);
@@ -95,18 +220,18 @@ export function sendToRoom(hub: Hub, room: Room, message: Record<string, unknown
 }
 
 /** The room description, to the host and the active members; pending members never get it. */
-export function broadcastRoom(hub: Hub, room: Room): void {
+export function broadcastRoom(hub: HubContext, room: Room): void {
   sendToRoom(hub, room, { t: "session.members", ...roomSnapshot(hub, room) });
 }
 
 /** After a member was removed: a room left empty is deleted, otherwise the room hears the change. */
-export function settleRoom(hub: Hub, room: Room): void {
-  if (room.members.size === 0) hub.rooms.delete(room.hostDeviceId);
+export function settleRoom(hub: HubContext, rooms: Rooms, room: Room): void {
+  if (room.members.size === 0) rooms.delete(room.hostDeviceId);
   else broadcastRoom(hub, room);
 }
 
 /** Fills in a member's names from its device record, its account and what it asked to be called. */
-function refreshNames(hub: Hub, member: Member, caller: Connection, requested: unknown): void {
+function refreshNames(hub: HubContext, member: Member, caller: Connection, requested: unknown): void {
   const deviceName = hub.store.getDevice(member.deviceId)?.name || "";
   const account = caller.userId ? hub.store.getUser(caller.userId) : undefined;
   member.name = deviceName || member.deviceId;
@@ -115,7 +240,12 @@ function refreshNames(hub: Hub, member: Member, caller: Connection, requested: u
   member.username = account ? (account.username ?? null) : null;
 }
 
-export function onConnectRequest(hub: Hub, caller: Connection, msg: Incoming<"connect.request">): void {
+export function onConnectRequest(
+  hub: HubContext,
+  rooms: Rooms,
+  caller: Connection,
+  msg: Incoming<"connect.request">,
+): void {
   const { socket } = caller;
   const self = caller.deviceId;
   if (self === null) return;
@@ -132,7 +262,7 @@ export function onConnectRequest(hub: Hub, caller: Connection, msg: Incoming<"co
   if (!hub.connections.has(target))
     return hub.fail(socket, msg.requestId, "That computer is offline.", "offline");
 
-  const room = ensureRoom(hub, target);
+  const room = ensureRoom(hub, rooms, target);
   let member = room.members.get(self);
   if (!member) {
     if (room.members.size >= MAX_MEMBERS_PER_ROOM) {
@@ -171,8 +301,13 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function onConnectChallenge(hub: Hub, host: Connection, msg: Incoming<"connect.challenge">): void {
-  const room = hostedRoom(hub, host, msg.sessionId);
+export function onConnectChallenge(
+  hub: HubContext,
+  rooms: Rooms,
+  host: Connection,
+  msg: Incoming<"connect.challenge">,
+): void {
+  const room = hostedRoom(rooms, host, msg.sessionId);
   if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
   const to = String(msg.to);
   if (!room.members.has(to)) return hub.fail(host.socket, msg.requestId, "Unknown participant.");
@@ -182,7 +317,9 @@ export function onConnectChallenge(hub: Hub, host: Connection, msg: Incoming<"co
     from: room.hostDeviceId,
     salt: text(msg.salt),
     nonce: text(msg.nonce),
-    methods: Array.isArray(msg.methods) ? msg.methods : ["password"],
+    methods: Array.isArray(msg.methods)
+      ? msg.methods.filter((method): method is string => typeof method === "string")
+      : ["password"],
     hostName: hostRecord(hub, room.hostDeviceId).name,
     attemptsLeft:
       typeof msg.attemptsLeft === "number" && Number.isFinite(msg.attemptsLeft)
@@ -191,20 +328,31 @@ export function onConnectChallenge(hub: Hub, host: Connection, msg: Incoming<"co
   });
 }
 
-export function onConnectProof(hub: Hub, caller: Connection, msg: Incoming<"connect.proof">): void {
-  const room = joinedRoom(hub, caller, msg.sessionId);
-  if (!room) return hub.fail(caller.socket, msg.requestId, "Unknown session.");
+export function onConnectProof(
+  hub: HubContext,
+  rooms: Rooms,
+  caller: Connection,
+  msg: Incoming<"connect.proof">,
+): void {
+  const room = joinedRoom(rooms, caller, msg.sessionId);
+  const from = caller.deviceId;
+  if (!room || from === null) return hub.fail(caller.socket, msg.requestId, "Unknown session.");
   hub.sendTo(room.hostDeviceId, {
     t: "connect.proof",
     sessionId: room.sessionId,
-    from: caller.deviceId,
+    from,
     nonce: text(msg.nonce),
     proof: text(msg.proof),
   });
 }
 
-export function onConnectResult(hub: Hub, host: Connection, msg: Incoming<"connect.result">): void {
-  const room = hostedRoom(hub, host, msg.sessionId);
+export function onConnectResult(
+  hub: HubContext,
+  rooms: Rooms,
+  host: Connection,
+  msg: Incoming<"connect.result">,
+): void {
+  const room = hostedRoom(rooms, host, msg.sessionId);
   if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
   const to = String(msg.to);
   const member = room.members.get(to);
@@ -219,7 +367,8 @@ export function onConnectResult(hub: Hub, host: Connection, msg: Incoming<"conne
       sessionId: room.sessionId,
       host: hostRecord(hub, room.hostDeviceId),
       permissions: { ...member.permissions },
-      hostInfo: fields.hostInfo ?? null,
+      // What the host says about itself is passed on as it stands, but only as a record.
+      hostInfo: isRecord(fields.hostInfo) ? fields.hostInfo : null,
     });
     broadcastRoom(hub, room);
     return;
@@ -231,13 +380,18 @@ export function onConnectResult(hub: Hub, host: Connection, msg: Incoming<"conne
     reason: clampString(fields.reason, REASON_MAX) || "The remote user declined the request.",
     code: clampString(fields.code, CODE_MAX) || "declined",
   });
-  settleRoom(hub, room);
+  settleRoom(hub, rooms, room);
 }
 
-export function onConnectCancel(hub: Hub, caller: Connection, msg: Incoming<"connect.cancel">): void {
-  const room = joinedRoom(hub, caller, msg.sessionId);
+export function onConnectCancel(
+  hub: HubContext,
+  rooms: Rooms,
+  caller: Connection,
+  msg: Incoming<"connect.cancel">,
+): void {
+  const room = joinedRoom(rooms, caller, msg.sessionId);
   if (!room || caller.deviceId === null) return;
   room.members.delete(caller.deviceId);
   hub.sendTo(room.hostDeviceId, { t: "connect.cancelled", sessionId: room.sessionId, from: caller.deviceId });
-  settleRoom(hub, room);
+  settleRoom(hub, rooms, room);
 }

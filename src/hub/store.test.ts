@@ -353,6 +353,84 @@ describe("writing the data file", () => {
   });
 });
 
+/** Turns of the event loop (timers are faked here) until `condition` holds; fails after 5 s. */
+async function settled(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+describe("writing only what changed", () => {
+  it("writes after every kind of change exactly the text of the whole document", () => {
+    const store = open();
+    const steps: [string, () => void][] = [
+      ["a device", () => store.registerDevice({ deviceId: "400000002", secretHash: "h2", name: "B" })],
+      [
+        "an address with a leading zero",
+        () => store.registerDevice({ deviceId: "012345678", secretHash: "h0" }),
+      ],
+      ["an earlier address", () => store.registerDevice({ deviceId: "300000001", secretHash: "h1" })],
+      ["a renamed device", () => store.touchDevice("400000002", { name: "Renamed" })],
+      ["a sign-up", () => store.createUser({ username: "ada", password: "correct horse" })],
+      ["a phone account", () => store.createIdentityUser({ phone: "+44 7700 900123" })],
+      ["a display name", () => store.setDisplayName(store.findUserByUsername("ada")!.id, "Ada L")],
+      [
+        "an owner",
+        () => store.touchDevice("300000001", { ownerUserId: store.findUserByUsername("ada")!.id }),
+      ],
+      ["a contact", () => store.addContact(store.findUserByUsername("ada")!.id, "400000002", "Desk")],
+      ["a legacy contact list", () => store.addContact("u_legacy", "012345678")],
+      ["a removed contact", () => store.removeContact(store.findUserByUsername("ada")!.id, "400000002")],
+      ["a code", () => store.setOtp("+447700900123", "c".repeat(64), 300)],
+      ["a wrong code", () => store.checkOtp("+447700900123", "d".repeat(64))],
+      ["the secret", () => store.getSecret()],
+      [
+        "a password",
+        () => store.changePassword(store.findUserByUsername("ada")!.id, "correct horse", "battery staple"),
+      ],
+    ];
+    for (const [what, step] of steps) {
+      step();
+      expect(store.flush(), what).toBe(true);
+      expect(readFileSync(file, "utf8"), what).toBe(serialise(store.document));
+    }
+    store.close();
+  });
+
+  it("writes a large document in the background, keeps changes made meanwhile, and yields to a flush", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = open(file, { backgroundBytes: 1 });
+    for (let i = 0; i < 3000; i++) {
+      store.registerDevice({ deviceId: String(600_000_000 + i), secretHash: sha256(String(i)) });
+    }
+    vi.advanceTimersByTime(WRITE_DELAY_MS);
+    // The write has begun but the file is not in place until its pieces and sync are done.
+    expect(existsSync(file)).toBe(false);
+    store.touchDevice("600000000", { name: "Meanwhile" });
+    await settled(() => existsSync(file));
+    expect(Object.keys(onDisk().devices as object)).toHaveLength(3000);
+    // The change made during the write follows in the next one.
+    vi.advanceTimersByTime(WRITE_DELAY_MS);
+    await settled(() => !store.dirty && readFileSync(file, "utf8") === serialise(store.document));
+
+    // A synchronous flush overtakes a background write: the file holds the newest document,
+    // and the abandoned write never renames its older text over it.
+    store.touchDevice("600000001", { name: "Overtaken" });
+    vi.advanceTimersByTime(WRITE_DELAY_MS);
+    store.touchDevice("600000002", { name: "Newest" });
+    expect(store.close()).toBe(true);
+    const closed = readFileSync(file, "utf8");
+    expect(closed).toBe(serialise(store.document));
+    // The abandoned write has stopped for good once no write is under way any more.
+    await settled(() => (store as unknown as { background: unknown }).background === null);
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(readFileSync(file, "utf8")).toBe(closed);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
 describe("surviving a process killed while writing", () => {
   // The kill lands a varying time after a completed write, so that across the rounds it
   // falls into building the text, writing the temporary file, and between writes.
@@ -364,7 +442,7 @@ describe("surviving a process killed while writing", () => {
     return new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", join(here, "testdata", "store-writer.ts"), path],
+        ["--import", "tsx", join(here, "testing", "store-writer.ts"), path],
         {
           cwd: repoRoot,
           stdio: ["ignore", "pipe", "pipe"],
@@ -894,6 +972,35 @@ describe("contacts", () => {
     expect(store.listContacts("u_legacy")).toEqual([{ deviceId: "123456789", label: "x", addedAt: clock }]);
     expect(store.removeContact("u_nobody", "123456789")).toEqual([]);
     store.close();
+  });
+});
+
+describe("who cares about a device", () => {
+  it("follows owners and contact lists through changes and across a reload", () => {
+    const store = open();
+    const [a, b] = [store.createIdentityUser({ googleId: "a" }), store.createIdentityUser({ googleId: "b" })];
+    for (const id of ["300000001", "300000002", "300000003"]) {
+      store.registerDevice({ deviceId: id, secretHash: sha256(id.repeat(2)) });
+    }
+    store.touchDevice("300000003", { ownerUserId: a.id });
+    store.touchDevice("300000001", { ownerUserId: a.id });
+    store.addContact(b.id, "300000001");
+    expect(store.devicesForUser(a.id).map((d) => d.deviceId)).toEqual(["300000001", "300000003"]);
+    expect([...store.interestedIn("300000001")].sort()).toEqual([a.id, b.id].sort());
+
+    store.touchDevice("300000001", { ownerUserId: b.id });
+    store.removeContact(b.id, "300000001");
+    store.addContact(a.id, "300000002");
+    expect(store.devicesForUser(a.id).map((d) => d.deviceId)).toEqual(["300000003"]);
+    expect(store.devicesForUser(b.id).map((d) => d.deviceId)).toEqual(["300000001"]);
+    expect([...store.interestedIn("300000001")]).toEqual([b.id]);
+    expect(store.close()).toBe(true);
+
+    const again = open();
+    expect(again.devicesForUser(b.id).map((d) => d.deviceId)).toEqual(["300000001"]);
+    expect([...again.interestedIn("300000002")]).toEqual([a.id]);
+    expect([...again.interestedIn("300000009")]).toEqual([]);
+    again.close();
   });
 });
 

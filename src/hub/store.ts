@@ -1,18 +1,10 @@
 // The hub's only persistent state: one JSON document held in memory and written to disk
 // shortly after each change, through a temporary file renamed over the real one so a
 // crash mid-write leaves the previous document intact.
-import {
-  closeSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync, renameSync } from "node:fs";
 import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import { errorText } from "../common/values.js";
+import { AtomicWrite, writeFileAtomic } from "./atomic-file.js";
 import {
   clampString,
   hashPassword,
@@ -94,7 +86,23 @@ export interface StoreOptions {
   clearTimer?: (handle: unknown) => void;
   /** Where error lines go; stderr by default. */
   log?: (line: string) => void;
+  /**
+   * A scheduled write of a document at least this large runs in the background: written in
+   * pieces between other work and synced off the event loop. Smaller ones are written at once.
+   */
+  backgroundBytes?: number;
 }
+
+/** Above this, a scheduled write goes to the background; about 4000 devices. */
+export const BACKGROUND_WRITE_BYTES = 1 << 20;
+/** The most text a background write hands to the disk before it lets other work run. */
+const WRITE_PIECE_CHARS = 256 << 10;
+
+/** The tables whose records' text is kept between writes. */
+type CachedTable = "users" | "devices" | "contacts";
+const CACHED: readonly CachedTable[] = ["users", "devices", "contacts"];
+/** What a change touched: one record of a cached table, or a part of the document kept whole. */
+export type Changed = CachedTable | "otps" | "secret";
 
 function newDocument(): StoreDocument {
   return { version: 1, secret: null, users: {}, devices: {}, contacts: {}, otps: {} };
@@ -212,6 +220,75 @@ function objectJson(
 
 const byKey = ([a]: [string, unknown], [b]: [string, unknown]) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** Whether JSON.stringify writes a member with this value. */
+function kept(value: unknown): boolean {
+  return value !== undefined && typeof value !== "function" && typeof value !== "symbol";
+}
+
+/**
+ * What the store keeps of a table between writes: each record's text as a member of the
+ * table, and the order of the keys, so that a write re-serialises only what changed.
+ */
+class TableText {
+  readonly texts = new Map<string, string>();
+  private order: string[] | null = null;
+  private known = new Set<string>();
+
+  constructor(private readonly sorted: boolean) {}
+
+  /** Forget one record's text; a key not seen before joins the order. */
+  stale(key: string): void {
+    this.texts.delete(key);
+    if (this.order === null || this.known.has(key)) return;
+    this.known.add(key);
+    if (!this.sorted) this.order.push(key);
+    else this.order.splice(sortedIndex(this.order, key), 0, key);
+  }
+
+  forget(): void {
+    this.texts.clear();
+    this.order = null;
+    this.known = new Set();
+  }
+
+  keys(table: Record<string, unknown>): string[] {
+    if (this.order === null) {
+      this.order = Object.keys(table);
+      if (this.sorted) this.order.sort();
+      this.known = new Set(this.order);
+    }
+    return this.order;
+  }
+
+  /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
+  write(table: Record<string, unknown>, out: string[]): void {
+    let first = true;
+    for (const key of this.keys(table)) {
+      const value = table[key];
+      if (!Object.hasOwn(table, key) || !kept(value)) continue;
+      let text = this.texts.get(key);
+      if (text === undefined) {
+        text = `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`;
+        this.texts.set(key, text);
+      }
+      out.push(first ? "{\n" : ",\n", text);
+      first = false;
+    }
+    out.push(first ? "{}" : "\n  }");
+  }
+}
+
+function sortedIndex(list: string[], key: string): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid]! < key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /**
  * The document as two-space JSON, with `devices` in ascending address order. Objects
  * list integer-like keys first, so an adopted address with a leading "0" would otherwise
@@ -225,21 +302,23 @@ export function serialise(doc: StoreDocument): string {
   );
 }
 
-/** Makes the rename itself durable where the platform allows syncing a folder. */
-function syncFolder(path: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(path, "r");
-    fsyncSync(fd);
-  } catch {
-    // Not supported everywhere (Windows); the rename has happened either way.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
+function textLength(parts: string[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function addTo(index: Map<string, Set<string>>, key: string, value: string): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom(index: Map<string, Set<string>>, key: string, value: string): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
 }
 
 function normaliseUsername(name: unknown): string {
@@ -257,6 +336,19 @@ export class Store {
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (handle: unknown) => void;
   private readonly log: (line: string) => void;
+  // Indexes over the document, kept in step by the operations below, so that a signed-in
+  // hello or a presence notice costs the same at a hundred thousand devices as at a hundred.
+  private readonly ownedBy = new Map<string, Set<string>>();
+  // Each cached table's text between writes; `save` says which record changed.
+  private readonly text: Record<CachedTable, TableText> = {
+    users: new TableText(false),
+    devices: new TableText(true),
+    contacts: new TableText(false),
+  };
+  private readonly backgroundBytes: number;
+  /** The write under way in the background; a synchronous write abandons it. */
+  private background: { abandoned: boolean } | null = null;
+  private readonly listedBy = new Map<string, Set<string>>();
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -266,7 +358,19 @@ export class Store {
     this.clearTimer =
       options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
+    this.backgroundBytes = options.backgroundBytes ?? BACKGROUND_WRITE_BYTES;
     this.doc = this.load();
+    for (const device of Object.values(this.doc.devices))
+      this.indexOwner(device.deviceId, null, device.ownerUserId);
+    for (const [userId, list] of Object.entries(this.doc.contacts)) {
+      for (const contact of list) addTo(this.listedBy, contact.deviceId, userId);
+    }
+  }
+
+  private indexOwner(deviceId: string, before: string | null, after: string | null): void {
+    if (before === after) return;
+    if (before !== null) removeFrom(this.ownedBy, before, deviceId);
+    if (after !== null) addTo(this.ownedBy, after, deviceId);
   }
 
   // ---- loading and writing ----
@@ -307,8 +411,17 @@ export class Store {
     return newDocument();
   }
 
-  /** Marks the document changed and makes sure a write is coming. */
-  save(): void {
+  /**
+   * Marks the document changed and makes sure a write is coming. Naming the table and key of
+   * the one record that changed lets the next write reuse every other record's text; without
+   * them the whole document is serialised afresh.
+   */
+  save(table?: Changed, key?: string): void {
+    if (table === undefined) for (const name of CACHED) this.text[name].forget();
+    else if (table !== "otps" && table !== "secret") {
+      if (key === undefined) this.text[table].forget();
+      else this.text[table].stale(key);
+    }
     this.changed = true;
     if (this.closed) {
       // Nothing would write it later: write now rather than drop it.
@@ -321,29 +434,99 @@ export class Store {
   private schedule(ms: number): void {
     this.timer = this.setTimer(() => {
       this.timer = null;
+      if (this.background) return; // it schedules the next write when it ends
       try {
-        this.flush();
+        const parts = this.parts();
+        if (this.changed && textLength(parts) >= this.backgroundBytes) void this.writeInBackground(parts);
+        else this.flush(parts);
       } catch (error) {
-        // A timer callback that throws would end the process.
-        this.log(`[store] write failed: ${errorText(error)}`);
+        // A document that cannot even be serialised; a timer callback that throws would end
+        // the process.
+        this.failed(error);
       }
     }, ms);
+  }
+
+  /** The document's text in pieces, identical once joined to `serialise(document)`. */
+  private parts(): string[] {
+    const out: string[] = [];
+    let first = true;
+    for (const [key, value] of Object.entries(this.doc)) {
+      if (!kept(value)) continue;
+      out.push(first ? "{\n" : ",\n", `  ${JSON.stringify(key)}: `);
+      first = false;
+      if ((CACHED as readonly string[]).includes(key) && isObject(value)) {
+        this.text[key as CachedTable].write(value, out);
+      } else {
+        out.push(nestedJson(value, 1));
+      }
+    }
+    out.push(first ? "{}" : "\n}");
+    return out;
+  }
+
+  private failed(error: unknown): void {
+    this.changed = true;
+    this.log(`[store] write failed: ${errorText(error)}`);
+    this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
+    if (!this.closed && this.timer === null) this.schedule(this.retryDelay);
+  }
+
+  /**
+   * Writes a large document without holding the event loop: the text goes to the temporary
+   * file a piece at a time with other work in between, the sync runs off the loop, and only
+   * then is the file renamed into place, so a crash leaves the old or the new document as a
+   * synchronous write would. Changes made meanwhile are written by the next one.
+   */
+  private async writeInBackground(parts: string[]): Promise<void> {
+    const job = { abandoned: false };
+    this.background = job;
+    this.changed = false;
+    let write: AtomicWrite | null = null;
+    try {
+      write = AtomicWrite.begin(this.file);
+      let next = 0;
+      while (next < parts.length) {
+        let size = 0;
+        const start = next;
+        while (next < parts.length && size < WRITE_PIECE_CHARS) size += parts[next++]!.length;
+        write.write(parts.slice(start, next).join(""));
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (job.abandoned) return;
+      }
+      await write.syncInBackground();
+      if (job.abandoned) return;
+      write.commit();
+      this.retryDelay = 0;
+    } catch (error) {
+      if (!job.abandoned) this.failed(error);
+    } finally {
+      write?.close();
+      if (this.background === job) {
+        this.background = null;
+        if (this.changed && !this.closed && this.timer === null) this.schedule(WRITE_DELAY_MS);
+      }
+    }
   }
 
   /**
    * Writes now when anything is unwritten. Answers whether the disk holds the current
    * document; a failure is logged, keeps the document marked changed and is retried.
    */
-  flush(): boolean {
+  flush(parts?: string[]): boolean {
+    // A write under way in the background is overtaken: it stops before its rename, and this
+    // one, holding every change, takes its place.
+    if (this.background) {
+      this.background.abandoned = true;
+      this.background = null;
+      this.changed = true;
+    }
     if (!this.changed) return true;
     this.changed = false;
     try {
-      this.writeFile(serialise(this.doc));
+      this.writeFile((parts ?? this.parts()).join(""));
     } catch (error) {
-      this.changed = true;
-      this.log(`[store] write failed: ${errorText(error)}`);
-      this.retryDelay = this.retryDelay === 0 ? RETRY_FIRST_MS : Math.min(this.retryDelay * 2, RETRY_MAX_MS);
-      if (!this.closed && this.timer === null) this.schedule(this.retryDelay);
+      this.failed(error);
       return false;
     }
     this.retryDelay = 0;
@@ -351,21 +534,7 @@ export class Store {
   }
 
   private writeFile(text: string): void {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.tmp`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      // A stale temporary file keeps its old mode through open; set ours.
-      fchmodSync(fd, 0o600);
-      const bytes = Buffer.from(text, "utf8");
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
-    syncFolder(dirname(this.file));
+    writeFileAtomic(this.file, text);
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */
@@ -393,7 +562,7 @@ export class Store {
   getSecret(): string {
     if (typeof this.doc.secret !== "string" || this.doc.secret === "") {
       this.doc.secret = randomHex(32);
-      this.save();
+      this.save("secret");
     }
     return this.doc.secret;
   }
@@ -556,12 +725,13 @@ export class Store {
   private addUser(user: UserRecord): void {
     this.doc.users[user.id] = user;
     this.doc.contacts[user.id] = [];
-    this.save();
+    this.save("users", user.id);
+    this.save("contacts", user.id);
   }
 
   private updated(user: UserRecord): { user: UserRecord } {
     user.updatedAt = this.now();
-    this.save();
+    this.save("users", user.id);
     return { user };
   }
 
@@ -571,7 +741,7 @@ export class Store {
     const key = normalisePhone(phone);
     const now = this.now();
     this.doc.otps[key] = { codeHash, expiresAt: now + ttlSeconds * 1000, attempts: 0, sentAt: now };
-    this.save();
+    this.save("otps");
     return key;
   }
 
@@ -581,21 +751,21 @@ export class Store {
     if (!record) return { ok: false, reason: "Ask for a code first." };
     if (this.now() > record.expiresAt) {
       delete this.doc.otps[key];
-      this.save();
+      this.save("otps");
       return { ok: false, reason: "That code has expired." };
     }
     record.attempts += 1;
     if (record.attempts > MAX_OTP_CHECKS) {
       delete this.doc.otps[key];
-      this.save();
+      this.save("otps");
       return { ok: false, reason: "Too many wrong codes. Ask for a new one." };
     }
     if (!safeEqual(codeHash, record.codeHash)) {
-      this.save();
+      this.save("otps");
       return { ok: false, reason: "That code is not right." };
     }
     delete this.doc.otps[key];
-    this.save();
+    this.save("otps");
     return { ok: true };
   }
 
@@ -609,7 +779,7 @@ export class Store {
         dropped++;
       }
     }
-    if (dropped > 0) this.save();
+    if (dropped > 0) this.save("otps");
     return dropped;
   }
 
@@ -643,7 +813,7 @@ export class Store {
     };
     // Nine-digit keys are integer-like, so the object keeps them in ascending order itself.
     this.doc.devices[device.deviceId] = device;
-    this.save();
+    this.save("devices", device.deviceId);
     return device;
   }
 
@@ -652,17 +822,30 @@ export class Store {
     if (!device) return undefined;
     if ("name" in patch) device.name = clampString(patch.name, 64) || device.name;
     if ("platform" in patch) device.platform = clampString(patch.platform, 32) || device.platform;
-    if ("ownerUserId" in patch) device.ownerUserId = patch.ownerUserId ?? null;
+    if ("ownerUserId" in patch) {
+      const owner = patch.ownerUserId ?? null;
+      this.indexOwner(device.deviceId, device.ownerUserId, owner);
+      device.ownerUserId = owner;
+    }
     device.lastSeen = this.now();
-    this.save();
+    this.save("devices", device.deviceId);
     return device;
   }
 
   devicesForUser(userId: unknown): DeviceRecord[] {
     if (typeof userId !== "string") return [];
-    return Object.values(this.doc.devices)
-      .filter((d) => d.ownerUserId === userId)
-      .sort((a, b) => (a.deviceId < b.deviceId ? -1 : a.deviceId > b.deviceId ? 1 : 0));
+    return [...(this.ownedBy.get(userId) ?? [])]
+      .sort()
+      .map((id) => this.doc.devices[id])
+      .filter((d): d is DeviceRecord => d !== undefined && d.ownerUserId === userId);
+  }
+
+  /** The accounts that own a device or list it among their contacts. */
+  interestedIn(deviceId: string): Set<string> {
+    const users = new Set(this.listedBy.get(deviceId));
+    const owner = this.getDevice(deviceId)?.ownerUserId;
+    if (owner) users.add(owner);
+    return users;
   }
 
   // ---- contacts ----
@@ -682,16 +865,18 @@ export class Store {
       if (clamped) existing.label = clamped;
     } else {
       list.push({ deviceId, label: clamped || deviceId, addedAt: this.now() });
+      addTo(this.listedBy, deviceId, userId);
     }
-    this.save();
+    this.save("contacts", userId);
     return this.listContacts(userId);
   }
 
   removeContact(userId: string, deviceId: string): ContactRecord[] {
     if (Object.hasOwn(this.doc.contacts, userId)) {
       this.doc.contacts[userId] = this.doc.contacts[userId]!.filter((c) => c.deviceId !== deviceId);
+      removeFrom(this.listedBy, deviceId, userId);
     }
-    this.save();
+    this.save("contacts", userId);
     return this.listContacts(userId);
   }
 

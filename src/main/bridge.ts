@@ -19,7 +19,11 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
-import { isStartPage } from "./capture.js";
+import { isRecord } from "../common/values.js";
+import type { BridgeCall } from "./runtime/runtime.js";
+import { isStartPage } from "./runtime/start-page.js";
+
+export type { BridgeCall };
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
@@ -31,16 +35,6 @@ export const NO_LOCAL_HUB = "The local hub is not available.";
 export const NO_GOOGLE = "Google sign-in is not available in this version.";
 export const NO_INPUT = "Input backend unavailable";
 export const NOT_SHARED = "Only files picked to send or received here can be used.";
-
-/** A call as the runtime's transport hands it over: who called, and with what. */
-export interface BridgeCall {
-  name: string;
-  args: unknown[];
-  /** The calling frame's URL. */
-  url: string;
-  /** True when the call came from the top frame of the main window. */
-  mainFrame: boolean;
-}
 
 export type RequestHandlers = {
   [K in RequestName]: (args: unknown[], call: BridgeCall) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
@@ -122,9 +116,7 @@ export function machineFingerprint(
 const first = (args: unknown[]): unknown => args[0];
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function text(value: unknown): string {

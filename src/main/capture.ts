@@ -1,15 +1,15 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
+import type {
+  CaptureSource,
+  DisplayGeometry,
+  DisplaySummary,
+  PermissionStatus,
+  SourceSelection,
+} from "../common/bridge.js";
 import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
-
-export interface SelectedSource {
-  id: string | null;
-  kind: "screen" | "window";
-  displayId: string | null;
-  audio: boolean;
-}
+import { isStartPage } from "./runtime/start-page.js";
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 
@@ -27,18 +27,6 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
 
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
-
-/** Whether `url` is the application's own start page (not merely the same site). */
-export function isStartPage(url: string, startUrl: string): boolean {
-  try {
-    const given = new URL(url);
-    const start = new URL(startUrl);
-    const path = (p: string) => (p === "/" ? "/index.html" : p);
-    return given.origin === start.origin && path(given.pathname) === path(start.pathname);
-  } catch {
-    return false;
-  }
-}
 
 /** The source a capture request gets: the selection, else the first screen, else anything. */
 export function chooseSource(sources: RuntimeSource[], selectedId: string | null): RuntimeSource | null {
@@ -89,7 +77,7 @@ export interface CaptureOptions {
 }
 
 export class Capture {
-  private selected: SelectedSource = { id: null, kind: "screen", displayId: null, audio: false };
+  private selected: SourceSelection = { id: null, kind: "screen", displayId: null, audio: false };
   private readonly runtime: DesktopRuntime;
   private readonly log: (line: string) => void;
 
@@ -98,7 +86,7 @@ export class Capture {
     this.log = options.log ?? ((line) => console.error(line));
   }
 
-  get selection(): SelectedSource {
+  get selection(): SourceSelection {
     return { ...this.selected };
   }
 

@@ -22,11 +22,11 @@ import {
   CHROMIUM_BINARY,
   CHROMIUM_FLAGS,
   hasXvfb,
-  sandboxEnv,
-  startXvfb,
-  type SandboxEnv,
-  type Xvfb,
-} from "./testing/xvfb.js";
+  heldDisplay,
+  tempHome,
+  type HeldDisplay,
+  type TempHome,
+} from "./testing/display.js";
 
 describe("key tables and resolution", () => {
   it("builds the rule-made entries of CODE_MAP", () => {
@@ -352,8 +352,8 @@ const CAN_RUN = hasXvfb();
 const PRINTABLE_ASCII = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
 
 describe.skipIf(!CAN_RUN)("on a real X display", () => {
-  let xvfb: Xvfb;
-  let sandbox: SandboxEnv;
+  let xvfb: HeldDisplay;
+  let sandbox: TempHome;
   let browser: Browser;
   let page: Page;
   let inj: InputInjector;
@@ -430,8 +430,9 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
   }
 
   beforeAll(async () => {
-    xvfb = await startXvfb(1280, 800);
-    sandbox = sandboxEnv(xvfb.display);
+    xvfb = await heldDisplay(1280, 800);
+    sandbox = tempHome("pontivex-x-");
+    sandbox.env.DISPLAY = xvfb.display;
     inj = new InputInjector({ display: xvfb.display });
     browser = await chromium.launch({
       executablePath: CHROMIUM_BINARY,

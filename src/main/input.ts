@@ -7,6 +7,7 @@ import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KeyRecord, PointerRecord } from "../common/bridge.js";
 import { X11TextTyper, runTool, runToolAsync, type AsyncToolRunner, type ToolRunner } from "./x11text.js";
+import { errorText } from "../common/values.js";
 
 /** The part of the native library this module uses. */
 export interface NativeInput {
@@ -232,7 +233,7 @@ function tryLoad(platform: NodeJS.Platform, display: string, candidates: string[
     try {
       lib = nodeRequire(file) as NativeInput;
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
       continue;
     }
     if (platform === "linux") {
@@ -245,7 +246,7 @@ function tryLoad(platform: NodeJS.Platform, display: string, candidates: string[
       lib.setMouseDelay(0);
       lib.setKeyboardDelay(0);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
       continue;
     }
     return { lib, error: null };

@@ -34,7 +34,7 @@ import {
 } from "./localhub.js";
 import type { HubConfig } from "../hub/hub.js";
 import { Settings } from "./settings.js";
-import { ManualClock } from "./testing/clock.js";
+import { ManualClock } from "../common/testing/clock.js";
 import { FakeLan } from "./testing/fakelan.js";
 
 function iface(address: string, netmask = "255.255.255.0", internal = false): os.NetworkInterfaceInfo {

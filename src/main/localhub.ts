@@ -8,7 +8,9 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
+import { systemClock, type Cancel, type Clock } from "../common/clock.js";
 import { NETWORK_MODES } from "../common/network.js";
+import { errorText } from "../common/values.js";
 import { Hub, lanHubConfig, type HubConfig } from "../hub/hub.js";
 import { Store } from "../hub/store.js";
 import type {
@@ -55,22 +57,6 @@ export interface SeenAdvert extends Advert {
   address: string;
   seenAt: number;
 }
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 /** The part of a UDP socket that discovery uses; `dgram.Socket` provides it. */
 export interface DiscoverySocket {
@@ -288,10 +274,6 @@ export function localHubConfig(advertName: string): HubConfig {
   return lanHubConfig(`${advertName} (this network)`);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // ---------------------------------------------------------------------------------------------
 
 export class LocalHub extends EventEmitter<LocalHubEvents> {
@@ -306,9 +288,9 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   private server: http.Server | null = null;
   private hosted: HostedHub | null = null;
   private socket: DiscoverySocket | null = null;
-  private hostingTick: unknown = null;
-  private watchTick: unknown = null;
-  private retryTimer: unknown = null;
+  private hostingTick: Cancel | null = null;
+  private watchTick: Cancel | null = null;
+  private retryTimer: Cancel | null = null;
   private readonly seen = new Map<string, SeenAdvert>();
   /** Hubs whose /health answered their id, by id, with the address it answered at. */
   private readonly vouched = new Map<string, string>();
@@ -445,7 +427,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   stopDiscovery(): void {
     this.cancelRetry();
     if (this.watchTick !== null) {
-      this.clock.clearInterval(this.watchTick);
+      this.watchTick();
       this.watchTick = null;
     }
     const socket = this.socket;
@@ -471,7 +453,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
 
   private cancelRetry(): void {
     if (this.retryTimer !== null) {
-      this.clock.clearTimeout(this.retryTimer);
+      this.retryTimer();
       this.retryTimer = null;
     }
   }
@@ -692,7 +674,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   stopHub(): void {
     this.generation += 1;
     if (this.hostingTick !== null) {
-      this.clock.clearInterval(this.hostingTick);
+      this.hostingTick();
       this.hostingTick = null;
     }
     const { hosted, server } = this;
@@ -725,13 +707,13 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     if (this.chosen) return Promise.resolve(this.chosen);
     return new Promise((resolve) => {
       let done = false;
-      let timer: unknown = null;
+      let timer: Cancel | null = null;
       const finish = (choice: LanChoice): void => {
         if (done) return;
         done = true;
         this.off("resolved", finish);
         this.resolving.delete(fallback);
-        if (timer !== null) this.clock.clearTimeout(timer);
+        timer?.();
         resolve(choice);
       };
       const fallback = (): void =>

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { DesktopApp, trayMenu, type InputLike, type Status } from "./main.js";
+import { until } from "../common/testing/until.js";
+import type { StatusReport } from "../common/bridge.js";
+import { DesktopApp, trayMenu, type InputLike } from "./main.js";
 import type {
   DesktopRuntime,
   LoginItem,
@@ -174,11 +176,9 @@ async function startApp(argv: string[] = [], over: Partial<DesktopRuntime> = {},
   return { app, ...fake, lines, dir };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe("the tray menu", () => {
   const actions = { open() {}, copyAddress() {}, settings() {}, quit() {} };
-  const lines = (id: string | null, status: Status) =>
+  const lines = (id: string | null, status: StatusReport) =>
     trayMenu(id, status, actions).map((i) => (i.type === "separator" ? "---" : [i.label, i.enabled]));
 
   it.each([
@@ -223,8 +223,7 @@ describe("the tray menu", () => {
     const { click, windows } = await startApp();
     await windows[0]!.hide();
     click("Settings");
-    await flush();
-    await flush();
+    await until(() => windows[0]!.sent.length > 0);
     expect(windows[0]!.visible).toBe(true);
     expect(windows[0]!.sent).toEqual([["navigate", "settings"]]);
   });
@@ -236,12 +235,11 @@ describe("the main window", () => {
     const [w] = windows;
     expect(w!.visible).toBe(true);
     expect(w!.userClose()).toBe(true);
-    await flush();
-    expect(w!.visible).toBe(false);
+    await until(() => !w!.visible);
     secondStart();
-    await flush();
+    // Shown again is the second start's whole effect: by then no other window was made.
+    await until(() => w!.visible);
     expect(windows).toHaveLength(1);
-    expect(w!.visible).toBe(true);
   });
 
   it("is created anew after it was destroyed, and events are dropped meanwhile", async () => {
@@ -375,9 +373,8 @@ describe("quitting and restarting", () => {
     const input: InputLike = { available: true, releaseAll: () => void order.push("release") };
     const { click, calls, app } = await startApp([], {}, input);
     click("Quit Pontivex");
-    await flush();
+    await until(() => calls.includes("quit"));
     expect(app.quitting).toBe(true);
-    expect(calls).toContain("quit");
     expect(order).toEqual(["release"]);
   });
 
@@ -396,7 +393,7 @@ describe("quitting and restarting", () => {
 
 describe("failures nobody caught", () => {
   it("keeps a shell whose log reader went away quiet instead of failing on every log line", async () => {
-    const script = join(dirname(fileURLToPath(import.meta.url)), "testdata", "noisy-shell.ts");
+    const script = join(dirname(fileURLToPath(import.meta.url)), "testing", "noisy-shell.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["pipe", "pipe", "pipe"] });
     try {
       const lines: string[] = [];
@@ -419,10 +416,16 @@ describe("failures nobody caught", () => {
       });
       expect(await nextLine()).toBe("ready");
       child.stderr.destroy();
-      // Let it log a few hundred lines into the closed pipe, then ask what it went through.
-      await new Promise((r) => setTimeout(r, 600));
-      child.stdin.write("?\n");
-      expect(await nextLine()).toBe("0");
+      // Ask what it went through until it has logged a few hundred lines into the closed pipe:
+      // its answers say how many uncaught failures it logged and how many lines it wrote.
+      const ask = async () => {
+        child.stdin.write("?\n");
+        const [uncaught, written] = (await nextLine()).split(" ").map(Number);
+        return { uncaught, written: written! };
+      };
+      const closedAt = (await ask()).written;
+      const after = await until(ask, ({ written }) => written >= closedAt + 300, 20_000);
+      expect(after.uncaught).toBe(0);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill("SIGKILL");

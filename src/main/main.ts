@@ -3,6 +3,7 @@
 // the computer stays reachable until the user quits from the tray or the system ends the app.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { StatusReport } from "../common/bridge.js";
 import { formatAddress } from "../common/format.js";
 import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
@@ -20,11 +21,6 @@ export const WINDOW_BACKGROUND = "#0d1117";
 /** Waits before opening the window again after its page died, by how often that happened lately. */
 const RECOVERY_DELAYS_MS = [0, 1000, 5000, 30_000];
 
-export interface Status {
-  online: boolean;
-  sessionActive: boolean;
-}
-
 export interface TrayActions {
   open(): void;
   copyAddress(): void;
@@ -33,7 +29,7 @@ export interface TrayActions {
 }
 
 /** The tray menu for the stored address and the last status the page reported. */
-export function trayMenu(deviceId: string | null, status: Status, actions: TrayActions): TrayItem[] {
+export function trayMenu(deviceId: string | null, status: StatusReport, actions: TrayActions): TrayItem[] {
   const address = deviceId ? String(deviceId) : "";
   return [
     {
@@ -82,7 +78,7 @@ export class DesktopApp implements BridgeShell {
   capture!: Capture;
   window: MainWindow | null = null;
   tray: Tray | null = null;
-  status: Status = { online: false, sessionActive: false };
+  status: StatusReport = { online: false, sessionActive: false };
   private blocker: { id: number | null } | null = null;
   private readonly beforeFullscreen = new WeakMap<MainWindow, WindowState>();
   private creating: Promise<MainWindow | null> | null = null;

@@ -101,17 +101,57 @@ describe("loading", () => {
     expect(logs[0]).toContain("position 8");
   });
 
-  it("survives entries of the wrong shape in a hand-edited file", () => {
+  it("survives lists of the wrong shape in a hand-edited file", () => {
     const path = join(dir, "settings.json");
-    writeFileSync(
-      path,
-      JSON.stringify({ recents: "nope", trusted: [null, 3, { deviceId: "123456789", name: "T" }] }),
-    );
+    writeFileSync(path, JSON.stringify({ recents: "nope", trusted: { deviceId: "123456789" } }));
     const s = open(path);
-    expect(s.findTrusted("123456789")).toMatchObject({ name: "T" });
+    expect(s.get()).toMatchObject({ recents: [], trusted: [] });
     expect(s.addRecent("987654321", "R").recents).toEqual([{ deviceId: "987654321", name: "R", at: clock }]);
-    expect(s.addTrusted("555666777").trusted.map((t) => t.deviceId)).toEqual(["555666777", "123456789"]);
+    expect(s.addTrusted("555666777").trusted.map((t) => t.deviceId)).toEqual(["555666777"]);
   });
+
+  const PERMS = { control: true, audio: true, clipboard: false, files: true };
+  it.each([
+    ["not a record", 3],
+    ["null", null],
+    ["no address", { name: "T", at: 1, permissions: PERMS }],
+    ["an empty address", { deviceId: "", name: "T", at: 1, permissions: PERMS }],
+    ["an address as a number", { deviceId: 123456789, name: "T", at: 1, permissions: PERMS }],
+    ["no name", { deviceId: "123456789", at: 1, permissions: PERMS }],
+    ["a time as text", { deviceId: "123456789", name: "T", at: "1", permissions: PERMS }],
+    ["no time", { deviceId: "123456789", name: "T", permissions: PERMS }],
+  ])("drops a hand-edited recent or trusted entry with %s and keeps the sound ones", (_case, bad) => {
+    const path = join(dir, "settings.json");
+    const recent = { deviceId: "111222333", name: "A", at: 5 };
+    const trusted = { deviceId: "444555666", name: "B", at: 6, permissions: PERMS };
+    writeFileSync(path, JSON.stringify({ recents: [bad, recent], trusted: [trusted, bad] }));
+    const s = open(path);
+    expect(s.get().recents).toEqual([recent]);
+    expect(s.get().trusted).toEqual([trusted]);
+    expect(s.pageView()).toMatchObject({ recents: [recent], trusted: [trusted] });
+  });
+
+  it.each([
+    ["missing", undefined, null],
+    ["a list", [true], null],
+    [
+      "loose values",
+      { control: "yes", audio: 0 },
+      { control: false, audio: true, clipboard: true, files: true },
+    ],
+  ])(
+    "a trusted entry's permissions that are %s drop it or are read as permissions",
+    (_case, permissions, kept) => {
+      const path = join(dir, "settings.json");
+      writeFileSync(
+        path,
+        JSON.stringify({ trusted: [{ deviceId: "444555666", name: "B", at: 6, permissions, extra: 1 }] }),
+      );
+      expect(open(path).findTrusted("444555666")).toEqual(
+        kept === null ? null : { deviceId: "444555666", name: "B", at: 6, permissions: kept },
+      );
+    },
+  );
 
   it.each([
     ["access", null],

@@ -1,28 +1,20 @@
 // The desktop's settings file: identity on the hub, preferences, recents, remembered
 // computers and the unattended-access password (kept only as a salted scrypt digest).
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, hostname, userInfo } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 // The records the page also sees are declared once, with the bridge's contract.
 import type {
   AccessChallenge,
   AccessPasswordAnswer,
   PageSettings,
-  Permissions,
   RecentEntry,
   TrustedEntry,
 } from "../common/bridge.js";
+import { normalisePermissions } from "../common/permissions.js";
+import { errorText, isRecord } from "../common/values.js";
+import { writeFileAtomic } from "../hub/atomic-file.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -123,10 +115,6 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
   };
 }
 
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 // Keys that would reach an object's prototype when assigned by name.
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
@@ -143,17 +131,6 @@ export function deepMerge<T>(base: T, patch: unknown): T {
     out[key] = isRecord(value) ? (deepMerge(out[key], value) as Json) : (structuredClone(value) as Json);
   }
   return out as T;
-}
-
-/** Permissions as a remembered computer keeps them: control only when exactly true. */
-export function normalisePermissions(given: unknown): Permissions {
-  const p = isRecord(given) ? given : {};
-  return {
-    control: p.control === true,
-    audio: p.audio !== false,
-    clipboard: p.clipboard !== false,
-    files: p.files !== false,
-  };
 }
 
 function isHexText(value: unknown): value is string {
@@ -184,10 +161,11 @@ export function toPageView(doc: SettingsDocument): PageSettings {
  */
 export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
-  const out: JsonRecord = { ...patch };
+  // A patch arrives parsed from JSON, so its values are JSON values.
+  const out = { ...patch } as JsonRecord;
   const access = out.access;
   if (isRecord(access)) {
-    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access;
+    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
     out.access = kept;
   } else if ("access" in out) {
     delete out.access;
@@ -236,9 +214,37 @@ function describeReadFailure(err: unknown): string {
 
 class NotARecordError extends Error {}
 
-// A hand-edited file may hold anything under `recents` or `trusted`; keep only entries.
-function entries<T extends { deviceId: string }>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter((e) => isRecord(e)) as unknown as T[]) : [];
+// A hand-edited file may hold anything under `recents` or `trusted`: an entry is kept only
+// when every field has its type, and then only with those fields.
+function entriesOf<T>(list: unknown, entry: (value: Record<string, unknown>) => T | null): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((value) => {
+    const kept = isRecord(value) ? entry(value) : null;
+    return kept === null ? [] : [kept];
+  });
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function recentEntries(list: unknown): RecentEntry[] {
+  return entriesOf(list, ({ deviceId, name, at }) =>
+    isText(deviceId) && typeof name === "string" && isTime(at) ? { deviceId, name, at } : null,
+  );
+}
+
+/** Remembered computers; their permissions are a record, read as any permissions are. */
+export function trustedEntries(list: unknown): TrustedEntry[] {
+  return entriesOf(list, ({ deviceId, name, permissions, at }) =>
+    isText(deviceId) && typeof name === "string" && isRecord(permissions) && isTime(at)
+      ? { deviceId, name, permissions: normalisePermissions(permissions), at }
+      : null,
+  );
 }
 
 // `server`, `account`, `access` and `prefs` are read field by field everywhere (the
@@ -290,7 +296,8 @@ export class Settings {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new NotARecordError();
-      this.doc = keepRecords(deepMerge(defaults, parsed), defaults);
+      const doc = keepRecords(deepMerge(defaults, parsed), defaults);
+      this.doc = { ...doc, recents: recentEntries(doc.recents), trusted: trustedEntries(doc.trusted) };
     } catch (err) {
       this.logUnreadable(err);
       this.doc = defaults;
@@ -305,27 +312,7 @@ export class Settings {
 
   /** Writes the document beside the file and renames it over, so readers never see half. */
   save(): SettingsDocument {
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    // A temp file left by a crash may carry other mode bits; start from a fresh one.
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // none there
-    }
-    const fd = openSync(tmp, "wx", 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(this.doc, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
-    try {
-      chmodSync(this.file, 0o600);
-    } catch {
-      // file systems without POSIX modes
-    }
+    writeFileAtomic(this.file, `${JSON.stringify(this.doc, null, 2)}\n`);
     return this.doc;
   }
 
@@ -396,7 +383,7 @@ export class Settings {
       this.setAccessPassword(typeof request?.password === "string" ? request.password : "");
       return { ok: true, isSet: this.hasAccessPassword() };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -427,7 +414,7 @@ export class Settings {
   addRecent(deviceId: string, name?: string | null): SettingsDocument {
     const id = String(deviceId);
     const entry: RecentEntry = { deviceId: id, name: name ? String(name) : id, at: this.now() };
-    const recents = [entry, ...entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== id)].slice(
+    const recents = [entry, ...recentEntries(this.doc.recents).filter((r) => r.deviceId !== id)].slice(
       0,
       MAX_RECENTS,
     );
@@ -437,12 +424,12 @@ export class Settings {
   removeRecent(deviceId: string): SettingsDocument {
     return this.commit({
       ...this.doc,
-      recents: entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== String(deviceId)),
+      recents: recentEntries(this.doc.recents).filter((r) => r.deviceId !== String(deviceId)),
     });
   }
 
   findTrusted(deviceId: string): TrustedEntry | null {
-    return entries<TrustedEntry>(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
+    return trustedEntries(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
   }
 
   addTrusted(deviceId: string, name?: string | null, permissions?: unknown): SettingsDocument {
@@ -453,17 +440,17 @@ export class Settings {
       permissions: normalisePermissions(permissions),
       at: this.now(),
     };
-    const trusted = [
-      entry,
-      ...entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== id),
-    ].slice(0, MAX_TRUSTED);
+    const trusted = [entry, ...trustedEntries(this.doc.trusted).filter((t) => t.deviceId !== id)].slice(
+      0,
+      MAX_TRUSTED,
+    );
     return this.commit({ ...this.doc, trusted });
   }
 
   removeTrusted(deviceId: string): SettingsDocument {
     return this.commit({
       ...this.doc,
-      trusted: entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== String(deviceId)),
+      trusted: trustedEntries(this.doc.trusted).filter((t) => t.deviceId !== String(deviceId)),
     });
   }
 }

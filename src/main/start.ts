@@ -9,7 +9,7 @@ import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
 import { ElectronRuntime, loadElectron } from "./runtime/electron.js";
 import type { DesktopRuntime } from "./runtime/runtime.js";
 import { defaultUserDataDir } from "./settings.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const pageRoot = join(appPath, "src", "renderer");

@@ -1,9 +1,5 @@
 // The start page until the application's screens exist: the name and version from the shell.
-interface AppInfoBridge {
-  appInfo(): Promise<{ name: string; version: string }>;
-}
-
-const bridge = (window as unknown as { kestory?: AppInfoBridge }).kestory;
+const bridge = window.kestory;
 
 async function paint(): Promise<void> {
   const name = document.getElementById("app-name");

@@ -1,7 +1,8 @@
 // Accounts and sign-in, through real sockets against the hosting program.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { until, type Message as Msg, type TestClient } from "../hub/testing.js";
-import { standIn, startKit, type Kit, type StandIn } from "./testkit.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { standIn, startKit, type Kit, type StandIn } from "./testing/kit.js";
 
 const kits: Kit[] = [];
 async function tracked(...args: Parameters<typeof startKit>): Promise<Kit> {
@@ -713,13 +714,16 @@ describe("Google sign-in", () => {
   it("changes nothing when the hub closed during the check", async () => {
     const own = await tracked({ auth: { googleClientId: WEB, googleTokenInfoUrl: tokenInfo.url } });
     const { c } = await client(own);
+    const waits = vi.spyOn(own.running.hub, "wait");
     c.send({ t: "auth.google", idToken: "held-2", requestId: "g2" });
     await until(() => held.has("held-2"));
     const before = own.running.store.stats();
     own.running.hub.close();
     held.get("held-2")?.({ aud: WEB, sub: "g-301", email: "closed@example.com", email_verified: true });
-    // Let the answer arrive and the handler resume.
-    await new Promise((r) => setTimeout(r, 100));
+    // The handler awaits this promise and was first to do so, so once it has settled here the
+    // handler has resumed and finished.
+    expect(waits).toHaveBeenCalledTimes(1);
+    await expect(waits.mock.results[0]!.value).rejects.toThrow("hub closed");
     expect(own.running.store.findUserByGoogleId("g-301")).toBeUndefined();
     expect(own.running.store.stats()).toEqual(before);
     await own.stop();

@@ -2,8 +2,9 @@
 // program.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CONTACTS_PER_ACCOUNT } from "../hub/contacts.js";
-import { until, type Message as Msg, type TestClient } from "../hub/testing.js";
-import { startKit, type Kit } from "./testkit.js";
+import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
+import { until } from "../common/testing/until.js";
+import { startKit, type Kit } from "./testing/kit.js";
 
 let kit: Kit;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TestClient } from "../hub/testing.js";
+import { TestClient } from "../hub/testing/hub.js";
 import { readArgs } from "./args.js";
 import { INTERNET_LIMITS, loadConfigFile } from "./config.js";
 

@@ -15,7 +15,7 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { isStartPage } from "../capture.js";
+import { isStartPage } from "./start-page.js";
 import { InstanceLock } from "./instance-lock.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
 import type {

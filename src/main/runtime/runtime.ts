@@ -2,12 +2,9 @@
 // runtime (the Chromium one that runs everywhere a browser is installed, the packaged one for
 // end users) maps it onto its own facilities and says plainly what it cannot do.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "../../common/bridge.js";
+
+export type { Rect };
 
 export interface RuntimeDisplay {
   id: string | number;

@@ -4,21 +4,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../../common/testing/until.js";
 import { findBrowser } from "./chromium.js";
-import {
-  hasDesktopTools,
-  keycodeOf,
-  keysDown,
-  startShell,
-  tempHome,
-  testDisplay,
-  until,
-  visibleWindows,
-  type ShellProcess,
-  type TempHome,
-} from "./test-support.js";
+import { keycodeOf, keysDown, startShell, visibleWindows, type ShellProcess } from "../testing/shell.js";
+import { hasDesktopTools, tempHome, testDisplay, type TempHome } from "../testing/display.js";
 import { runTool } from "./tools.js";
-import type { VirtualDisplay } from "../virtual-display.js";
+import type { VirtualDisplay } from "./virtual-display.js";
 
 const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
 
@@ -110,15 +101,24 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const kept = { url: "https://app.pontivex.invalid/index.html", mark: "kept", bridge: true };
       // Another page of its own site, and a page that needs no request: both are refused, and
       // the page stays as it was.
+      // The browser reports each scheduled navigation as cleared once it has decided about it;
+      // one that went ahead would start loading.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.enable");
+      let loading = 0;
+      cdp.on("Page.frameStartedLoading", () => void (loading += 1));
       for (const target of [
         "https://app.pontivex.invalid/other.html",
         "about:blank",
         "file:///etc/hostname",
       ]) {
+        const decided = new Promise((resolve) => cdp.once("Page.frameClearedScheduledNavigation", resolve));
         await page.evaluate((url) => void (location.href = url), target);
-        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        await decided;
         expect(await state()).toEqual(kept);
+        expect(loading).toBe(0);
       }
+      await cdp.detach();
       // A navigation the page tried is not a close: the window stays where it was.
       expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const fromFrame = await page.evaluate(async () => {

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 
 import type { DiscoverySocket } from "../localhub.js";
-import type { ManualClock } from "./clock.js";
+import type { ManualClock } from "../../common/testing/clock.js";
 
 export interface SentDatagram {
   from: string;

@@ -1,56 +1,16 @@
-// Helpers for tests that run the real shell: a private home folder, a virtual display, a shell
-// process on it, and a DevTools handle on its window's page. Everything is stopped by its id.
+// Helpers for tests that run the real shell: a shell process on a test display, a DevTools
+// handle on its window's page, and the display's own window and key state. Everything is
+// stopped by its id.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findOnPath, runTool } from "./tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../virtual-display.js";
+import { runTool } from "../runtime/tools.js";
+import type { TempHome } from "./display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-
-export interface TempHome {
-  dir: string;
-  env: NodeJS.ProcessEnv;
-  userData: string;
-  remove(): void;
-}
-
-export function tempHome(prefix = "pontivex-home-"): TempHome {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const tmp = join(dir, "tmp");
-  for (const sub of ["tmp", ".config", ".cache", ".local/share", "run"])
-    mkdirSync(join(dir, sub), { recursive: true });
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: dir,
-    TMPDIR: tmp,
-    XDG_CONFIG_HOME: join(dir, ".config"),
-    XDG_CACHE_HOME: join(dir, ".cache"),
-    XDG_DATA_HOME: join(dir, ".local/share"),
-    XDG_RUNTIME_DIR: join(dir, "run"),
-    LANG: "C.UTF-8",
-  };
-  return {
-    dir,
-    env,
-    userData: join(dir, ".config", "Pontivex"),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-export async function testDisplay(home: TempHome): Promise<VirtualDisplay> {
-  return startVirtualDisplay({ env: home.env });
-}
-
-export function hasDesktopTools(): boolean {
-  return ["Xvfb", "openbox", "xdotool", "xprop", "xrandr", "import"].every(
-    (tool) => findOnPath([tool]) !== null,
-  );
-}
 
 export interface ShellProcess {
   child: ChildProcess;
@@ -137,21 +97,6 @@ export async function visibleWindows(display: string, shellPid: number): Promise
     env: { ...process.env, DISPLAY: display },
   });
   return out.stdout.toString("utf8").split("\n").filter(Boolean);
-}
-
-export async function until<T>(
-  probe: () => Promise<T>,
-  ok: (value: T) => boolean,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await probe();
-  while (!ok(value)) {
-    if (Date.now() > deadline) throw new Error(`condition not met; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-    value = await probe();
-  }
-  return value;
 }
 
 /**

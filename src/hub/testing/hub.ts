@@ -1,4 +1,4 @@
-// Test support for the hub's families: a driven clock, a real hub on a loopback port with a
+// Test support for the hub's families: a real hub on a loopback port with a
 // real store in a temporary folder, and a WebSocket client that queues what it receives.
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -9,88 +9,31 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { ClientOptions } from "ws";
-import type { Clock, HubConfig, SmsGateway } from "./hub.js";
-import { Hub, lanHubConfig } from "./hub.js";
-import { Store } from "./store.js";
-
-interface Timer {
-  id: number;
-  at: number;
-  fn: () => void;
-  every: number | null;
-}
-
-/** A clock that moves only when told to; due timers fire in time order. */
-export class ManualClock implements Clock {
-  private time: number;
-  private timers: Timer[] = [];
-  private seq = 0;
-
-  constructor(start = Date.UTC(2026, 0, 1)) {
-    this.time = start;
-  }
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(fn: () => void, ms: number): () => void {
-    return this.add(fn, ms, null);
-  }
-
-  setInterval(fn: () => void, ms: number): () => void {
-    return this.add(fn, ms, ms);
-  }
-
-  /** Number of timers still scheduled. */
-  get pending(): number {
-    return this.timers.length;
-  }
-
-  /** Moves time forward by `ms`, running every timer that falls due on the way. */
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every === null) this.timers = this.timers.filter((t) => t !== due);
-      else due.at += due.every;
-      due.fn();
-    }
-    this.time = end;
-  }
-
-  private add(fn: () => void, ms: number, every: number | null): () => void {
-    const timer: Timer = { id: ++this.seq, at: this.time + Math.max(0, ms), fn, every };
-    this.timers.push(timer);
-    return () => {
-      this.timers = this.timers.filter((t) => t !== timer);
-    };
-  }
-}
-
-/** Waits until `condition` holds, checking on each turn of the event loop; fails after `ms`. */
-export async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+import { checkServerMessage } from "../../common/protocol-checks.js";
+import { ManualClock } from "../../common/testing/clock.js";
+import type { HubConfig, SmsGateway } from "../hub.js";
+import { Hub, lanHubConfig } from "../hub.js";
+import { Store } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
 
-/** A real WebSocket client that keeps every message it receives, in order. */
+/**
+ * A real WebSocket client that keeps every message it receives, in order. Each one is also
+ * put to the clients' own check of its type; what fails it is kept in `malformed`, so that a
+ * test hub's `stop` can refuse a hub that sent a record its clients would drop.
+ */
 export class TestClient {
   readonly received: Message[] = [];
+  readonly malformed: Message[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
   private seq = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      this.received.push(JSON.parse(String(data)) as Message);
+      const message = JSON.parse(String(data)) as Message;
+      if (checkServerMessage(message) === null) this.malformed.push(message);
+      this.received.push(message);
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -245,6 +188,16 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (folder) rmSync(folder, { recursive: true, force: true });
+      expectWellFormed(clients);
     },
   };
+}
+
+/** Fails when the hub sent any of `clients` a message that does not pass its type's check. */
+export function expectWellFormed(clients: readonly TestClient[]): void {
+  const malformed = clients.flatMap((client) => client.malformed);
+  if (malformed.length > 0)
+    throw new Error(
+      `the hub sent messages its clients would drop:\n${malformed.map((m) => JSON.stringify(m)).join("\n")}`,
+    );
 }

@@ -6,10 +6,10 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientOptions } from "ws";
-import { systemClock, type Clock } from "../hub/hub.js";
-import { TestClient, type Message } from "../hub/testing.js";
-import { parseConfig } from "./config.js";
-import { makeSmsGateway, serve, type RunningHub } from "./serve.js";
+import { systemClock, type Clock } from "../../common/clock.js";
+import { expectWellFormed, TestClient, type Message } from "../../hub/testing/hub.js";
+import { parseConfig } from "../config.js";
+import { makeSmsGateway, serve, type RunningHub } from "../serve.js";
 
 export interface Kit {
   running: RunningHub;
@@ -51,6 +51,7 @@ export async function startKit(
     const open = clients.splice(0);
     for (const c of open) c.close();
     await Promise.all(open.map((c) => c.closed));
+    expectWellFormed(open);
   };
   return {
     running,

@@ -1,9 +1,11 @@
-// A clock whose time moves only when a test says so; timers fire in time order.
-import type { Clock } from "../localhub.js";
+// A clock whose time moves only when a test says so; due timers fire in time order (ties in
+// the order they were set), and a repeating timer fires once per interval passed.
+import type { Cancel, Clock } from "../clock.js";
 
 interface Timer {
   id: number;
   at: number;
+  ms: number;
   every: number | null;
   fn: () => void;
 }
@@ -13,7 +15,7 @@ export class ManualClock implements Clock {
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
 
-  constructor(start = 1_700_000_000_000) {
+  constructor(start = Date.UTC(2026, 0, 1)) {
     this.time = start;
   }
 
@@ -21,25 +23,22 @@ export class ManualClock implements Clock {
     return this.time;
   }
 
-  setTimeout(fn: () => void, ms: number): unknown {
+  setTimeout(fn: () => void, ms: number): Cancel {
     return this.add(fn, ms, null);
   }
 
-  setInterval(fn: () => void, ms: number): unknown {
+  setInterval(fn: () => void, ms: number): Cancel {
     return this.add(fn, ms, Math.max(1, ms));
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  clearInterval(handle: unknown): void {
-    this.timers.delete(handle as number);
   }
 
   /** How many timers are waiting. */
   get pending(): number {
     return this.timers.size;
+  }
+
+  /** The requested lengths of the timers still waiting, oldest first. */
+  waiting(): number[] {
+    return [...this.timers.values()].map((timer) => timer.ms);
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
@@ -51,9 +50,8 @@ export class ManualClock implements Clock {
         if (
           timer.at <= end &&
           (due === null || timer.at < due.at || (timer.at === due.at && timer.id < due.id))
-        ) {
+        )
           due = timer;
-        }
       }
       if (!due) break;
       this.time = Math.max(this.time, due.at);
@@ -64,9 +62,11 @@ export class ManualClock implements Clock {
     this.time = end;
   }
 
-  private add(fn: () => void, ms: number, every: number | null): number {
+  private add(fn: () => void, ms: number, every: number | null): Cancel {
     const id = this.nextId++;
-    this.timers.set(id, { id, at: this.time + Math.max(0, ms), every, fn });
-    return id;
+    this.timers.set(id, { id, at: this.time + Math.max(0, ms), ms, every, fn });
+    return () => {
+      this.timers.delete(id);
+    };
   }
 }

@@ -1,11 +1,65 @@
-// Test helper: a private X display (Xvfb picks a free number itself) and a sandboxed
-// environment for the programs a test starts on it.
+// The one way tests get an X display: a private one (Xvfb picks a free number itself with
+// -displayfd, so parallel runs never collide), with the production start-up and its window
+// manager, or held by a watchdog for a test process that keeps its own connection to it.
+// Also the private home folder that the programs a test starts on it run in.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findOnPath } from "../runtime/tools.js";
+import {
+  startVirtualDisplay,
+  type VirtualDisplay,
+  type VirtualDisplayOptions,
+} from "../runtime/virtual-display.js";
 
-export interface Xvfb {
+export interface TempHome {
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  remove(): void;
+}
+
+/** HOME, TMPDIR and the XDG folders in a fresh temporary folder; add DISPLAY to run on a display. */
+export function tempHome(prefix = "pontivex-home-"): TempHome {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const tmp = join(dir, "tmp");
+  for (const sub of ["tmp", ".config", ".cache", ".local/share", ".local/state", "run"])
+    mkdirSync(join(dir, sub), { recursive: true });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: dir,
+    TMPDIR: tmp,
+    XDG_CONFIG_HOME: join(dir, ".config"),
+    XDG_CACHE_HOME: join(dir, ".cache"),
+    XDG_DATA_HOME: join(dir, ".local/share"),
+    XDG_STATE_HOME: join(dir, ".local/state"),
+    XDG_RUNTIME_DIR: join(dir, "run"),
+    LANG: "C.UTF-8",
+  };
+  return {
+    dir,
+    env,
+    userData: join(dir, ".config", "Pontivex"),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export function hasDesktopTools(): boolean {
+  return ["Xvfb", "openbox", "xdotool", "xprop", "xrandr", "import"].every(
+    (tool) => findOnPath([tool]) !== null,
+  );
+}
+
+/** A display started the way the shell starts its own (Xvfb, openbox on it), in `home`'s environment. */
+export function testDisplay(
+  home: Pick<TempHome, "env">,
+  options: Omit<VirtualDisplayOptions, "env"> = {},
+): Promise<VirtualDisplay> {
+  return startVirtualDisplay({ ...options, env: home.env });
+}
+
+export interface HeldDisplay {
   /** The display name, such as ":3". */
   display: string;
   pid: number;
@@ -42,8 +96,11 @@ process.stdin.on("end", () => { if (asked) return; const t = setInterval(() => {
 x.on("exit", () => process.exit(0));
 x.on("error", () => process.exit(1));`;
 
-/** Starts Xvfb on a free display and resolves once it accepts clients. */
-export function startXvfb(width = 1280, height = 800, timeoutMs = 15_000): Promise<Xvfb> {
+/**
+ * A display for a test process that holds its own connection to it (the native input library
+ * does): Xvfb on a free display, under the watchdog above. Resolves once it accepts clients.
+ */
+export function heldDisplay(width = 1280, height = 800, timeoutMs = 15_000): Promise<HeldDisplay> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_OPTIONS;
   const args = ["-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"];
@@ -56,7 +113,7 @@ export function startXvfb(width = 1280, height = 800, timeoutMs = 15_000): Promi
     if (guard.exitCode === null) guard.stdin.end("stop\n");
     await exited;
   };
-  return new Promise<Xvfb>((resolve, reject) => {
+  return new Promise<HeldDisplay>((resolve, reject) => {
     let text = "";
     const fail = (why: string) => {
       clearTimeout(timer);
@@ -81,34 +138,6 @@ export function startXvfb(width = 1280, height = 800, timeoutMs = 15_000): Promi
       resolve({ display, pid, stop, release });
     });
   });
-}
-
-export interface SandboxEnv {
-  env: NodeJS.ProcessEnv;
-  dir: string;
-  remove(): void;
-}
-
-/** HOME, TMPDIR and the XDG folders in a fresh temporary folder, plus DISPLAY. */
-export function sandboxEnv(display: string): SandboxEnv {
-  const dir = mkdtempSync(join(tmpdir(), "pontivex-x-"));
-  const sub = (name: string) => {
-    const path = join(dir, name);
-    mkdirSync(path, { recursive: true });
-    return path;
-  };
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    HOME: sub("home"),
-    TMPDIR: sub("tmp"),
-    XDG_CONFIG_HOME: sub("config"),
-    XDG_CACHE_HOME: sub("cache"),
-    XDG_DATA_HOME: sub("data"),
-    XDG_STATE_HOME: sub("state"),
-    XDG_RUNTIME_DIR: sub("runtime"),
-  };
-  return { env, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export const CHROMIUM_BINARY = "/usr/lib/chromium/chromium";

@@ -2,15 +2,9 @@
 // address, the connect handshake in one call, and a way to collect everything the hub has
 // delivered so far.
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { signToken } from "./util.js";
-import {
-  startTestHub,
-  until,
-  type Message,
-  type TestClient,
-  type TestHub,
-  type TestHubOptions,
-} from "./testing.js";
+import { until } from "../../common/testing/until.js";
+import { signToken } from "../util.js";
+import { startTestHub, type Message, type TestClient, type TestHub, type TestHubOptions } from "./hub.js";
 
 export type Party = TestClient & { deviceId: string; deviceSecret: string };
 

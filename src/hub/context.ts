@@ -1,0 +1,193 @@
+// What a message family sees of the hub, and the records and helpers every family shares.
+// The families depend on this module and on each other's exports only through it; `hub.ts`
+// builds the hub from them and nothing imports it back.
+//
+// How a family plugs in: its module exports `register(hub: HubContext)`, which installs one
+// handler per type it answers with `hub.handle("connect.request", onConnectRequest)`. The
+// relay family, which ends the sessions kept in the rooms family's table, installs
+// `hub.onTeardown((deviceId, reason) => …)`, which runs when an address's live socket goes
+// away (not when a newer socket replaced it).
+// Handlers get the connection record (with `deviceId` and `userId`) and the parsed message,
+// whose fields are unchecked; they answer with `hub.ok` / `hub.fail` and push with
+// `hub.sendTo`. A handler that waits on an outside service awaits it through `hub.wait(...)`,
+// so that it stops there when the hub was closed meanwhile and never touches the store late.
+
+import type { WebSocket } from "ws";
+import type { Clock } from "../common/clock.js";
+import type {
+  ClientType,
+  IceServer,
+  Incoming,
+  PublicDevice,
+  ReplyBody,
+  ServerMessage,
+  ServerType,
+} from "../common/protocol.js";
+import type { Connection, Connections } from "./connections.js";
+import type { DeviceRecord, Store, UserRecord } from "./store.js";
+import type { RateLimiter } from "./util.js";
+
+// ---------------------------------------------------------------------------------------
+// Configuration
+
+export type { Connection } from "./connections.js";
+
+export interface HubLimits {
+  login: number;
+  loginWindowMs: number;
+  register: number;
+  registerWindowMs: number;
+  connect: number;
+  connectWindowMs: number;
+}
+
+export interface TurnConfig {
+  host: string;
+  port: number;
+  secret: string;
+  /** Seconds for which minted credentials stay valid. */
+  ttl: number;
+}
+
+export interface AuthConfig {
+  googleClientId?: string | null;
+  googleDesktopClientId?: string | null;
+  googleDesktopClientSecret?: string | null;
+  otpTtlSeconds?: number;
+  /** Google's tokeninfo endpoint, or a stand-in. */
+  googleTokenInfoUrl?: string;
+  /** Time limit of a tokeninfo request; below the desktop client's 15 s. */
+  googleTimeoutMs?: number;
+}
+
+export interface HubConfig {
+  /** Key for account tokens; when empty the store's own secret is used. */
+  tokenSecret?: string | null;
+  tokenTtlSeconds: number;
+  allowRegistration: boolean;
+  heartbeatIntervalMs: number;
+  maxPayloadBytes: number;
+  /** A server's `urls` may be one URL; `welcome` always hands out lists. */
+  iceServers: (Omit<IceServer, "urls"> & { urls: string | string[] })[];
+  serverName: string;
+  limits: HubLimits;
+  turn?: TurnConfig | null;
+  auth?: AuthConfig | null;
+  /**
+   * The hub sits behind a reverse proxy that sets X-Forwarded-For; only then is that header
+   * taken as the client's address. Off by default: otherwise any client picks its own
+   * rate-limit key.
+   */
+  trustProxy?: boolean;
+  /**
+   * Sockets the hub accepts at once; past it new ones are refused (and counted in the log)
+   * while enough open files stay free for the data file and the listening socket. Defaults to
+   * the process's open-file limit less a reserve.
+   */
+  maxSockets?: number;
+}
+
+/** Delivers one-time sign-in codes. */
+export interface SmsGateway {
+  /** True when codes really go out by SMS. */
+  readonly live: boolean;
+  /** Resolves once delivery is accepted; `dev` when it was a development delivery. */
+  sendOtp(phone: string, code: string): Promise<{ dev?: boolean }>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Records
+
+export interface Limiters {
+  login: RateLimiter;
+  register: RateLimiter;
+  connect: RateLimiter;
+  otp: RateLimiter;
+}
+
+export type Handler<K extends ClientType> = (
+  connection: Connection,
+  message: Incoming<K>,
+) => void | Promise<void>;
+
+/** Thrown out of `hub.wait` when the hub closed while a handler waited; never reported. */
+export class HubClosedError extends Error {
+  constructor() {
+    super("hub closed");
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The hub as the families use it
+
+export interface HubContext {
+  readonly store: Store;
+  readonly config: HubConfig;
+  readonly sms: SmsGateway | null;
+  readonly clock: Clock;
+  /** The one live, identified connection of each address. */
+  readonly connections: Connections;
+  readonly limiters: Limiters;
+  /** Key for account tokens and one-time-code digests, fixed at construction. */
+  readonly secret: string;
+  readonly isClosed: boolean;
+
+  /** Installs the handler of one message type. */
+  handle<K extends ClientType>(type: K, handler: Handler<K>): void;
+  /** Runs for every socket that closes, identified or not (the identity family's clean-up). */
+  onClose(hook: (connection: Connection) => void): void;
+  /** Runs when an address's live socket is gone for good, before it is announced offline. */
+  onTeardown(hook: (deviceId: string, reason: string) => void): void;
+  /** Runs at the end of every heartbeat sweep (a family's own limiters and expired records). */
+  onSweep(hook: () => void): void;
+  /** Ends everything an address took part in; called by the close clean-up. */
+  teardown(deviceId: string, reason: string): void;
+
+  send(socket: WebSocket | null | undefined, message: ServerMessage): void;
+  /** Sends to the live connection of an address; dropped when it has none. */
+  sendTo(deviceId: string, message: ServerMessage): void;
+  /** A success reply: the payload's type and fields, then `ok` and `requestId`. */
+  ok<K extends ServerType>(
+    socket: WebSocket | null | undefined,
+    requestId: unknown,
+    payload: ReplyBody<K>,
+  ): void;
+  fail(socket: WebSocket | null | undefined, requestId: unknown, message: string, code?: string): void;
+  /**
+   * Awaits outside work for a handler. When the hub has closed by the time it settles, this
+   * rejects with HubClosedError, which ends the handler quietly before it can change anything.
+   */
+  wait<T>(work: Promise<T>): Promise<T>;
+}
+
+// ---------------------------------------------------------------------------------------
+// Helpers more than one family uses
+
+/** The signed-in account, or none after replying why not. */
+export function requireUser(
+  hub: HubContext,
+  conn: Connection,
+  msg: { requestId?: unknown },
+): UserRecord | null {
+  if (!conn.userId) {
+    hub.fail(conn.socket, msg.requestId, "Sign in first.", "auth-required");
+    return null;
+  }
+  const user = hub.store.getUser(conn.userId);
+  if (!user) {
+    hub.connections.setUser(conn, null);
+    hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
+    return null;
+  }
+  return user;
+}
+
+export function publicDevice(hub: HubContext, device: DeviceRecord): PublicDevice {
+  return {
+    deviceId: device.deviceId,
+    name: device.name,
+    platform: device.platform,
+    lastSeen: device.lastSeen,
+    online: hub.connections.has(device.deviceId),
+  };
+}

@@ -1,0 +1,753 @@
+// One WebRTC link to one remote device. The host offers and the viewer only answers, so every
+// handshake runs host offer, viewer answer. Lanes and channels are made by the host in a fixed
+// order that both ends rely on:
+//
+//   lanes:    1 screen (video, host send-only), 2 voice (audio, both ways), 3 camera (video,
+//             both ways, empty until someone switches a camera on)
+//   channels: "ctrl" (reliable, ordered), "input" (unordered, no retransmission), "files"
+//
+// The answerer opens both the voice and the camera lane send-and-receive in every answer, so
+// a microphone or camera switched on later on either side flows by track replacement alone.
+// When the link drops, ICE is restarted at once; "failed" is raised only when the link has not
+// come back within a grace period, and the owner ends the session then.
+import { CTRL, FILES, INPUT, type ChannelLabel } from "../../common/channel.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import type { IceServer } from "../../common/protocol.js";
+import { isRecord } from "../../common/values.js";
+import { Emitter } from "./emitter.js";
+
+export type PeerRole = "host" | "viewer";
+
+/** STUN used when the hub hands out no ICE servers, unless the configuration says otherwise. */
+export const FALLBACK_STUN: IceServer = { urls: ["stun:stun.l.google.com:19302"] };
+/** How long a dropped link may take to come back before "failed" is raised. */
+export const FAIL_GRACE_MS = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// The signalling payload, carried as `data` of the hub's `signal` message.
+
+export interface DescriptionSignal {
+  kind: "description";
+  description: { type: "offer" | "answer"; sdp: string };
+}
+export interface CandidateSignal {
+  kind: "candidate";
+  candidate: {
+    candidate: string;
+    sdpMid: string | null;
+    sdpMLineIndex: number | null;
+    usernameFragment: string | null;
+  };
+}
+export type SignalPayload = DescriptionSignal | CandidateSignal;
+
+/** An inbound signalling payload, or null when it is not one. */
+export function readSignal(data: unknown): SignalPayload | null {
+  if (!isRecord(data)) return null;
+  if (data.kind === "description") {
+    const d = data.description;
+    if (!isRecord(d) || (d.type !== "offer" && d.type !== "answer") || typeof d.sdp !== "string") return null;
+    return { kind: "description", description: { type: d.type, sdp: d.sdp } };
+  }
+  if (data.kind === "candidate") {
+    const c = data.candidate;
+    if (!isRecord(c) || typeof c.candidate !== "string") return null;
+    const mid = c.sdpMid ?? null;
+    const index = c.sdpMLineIndex ?? null;
+    const ufrag = c.usernameFragment ?? null;
+    if (mid !== null && typeof mid !== "string") return null;
+    if (index !== null && !Number.isInteger(index)) return null;
+    if (ufrag !== null && typeof ufrag !== "string") return null;
+    return {
+      kind: "candidate",
+      candidate: {
+        candidate: c.candidate,
+        sdpMid: mid,
+        sdpMLineIndex: index as number | null,
+        usernameFragment: ufrag,
+      },
+    };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quality presets of the screen encoder.
+
+export type QualityProfile = "smooth" | "balanced" | "sharp";
+
+export interface QualityPreset {
+  maxBitrate: number;
+  maxFramerate: number;
+  scaleResolutionDownBy: number;
+  degradationPreference: "maintain-framerate" | "balanced" | "maintain-resolution";
+}
+
+export const QUALITY_PRESETS: Readonly<Record<QualityProfile, QualityPreset>> = {
+  smooth: {
+    maxBitrate: 2_500_000,
+    maxFramerate: 30,
+    scaleResolutionDownBy: 1.6,
+    degradationPreference: "maintain-framerate",
+  },
+  balanced: {
+    maxBitrate: 6_000_000,
+    maxFramerate: 30,
+    scaleResolutionDownBy: 1,
+    degradationPreference: "balanced",
+  },
+  sharp: {
+    maxBitrate: 12_000_000,
+    maxFramerate: 30,
+    scaleResolutionDownBy: 1,
+    degradationPreference: "maintain-resolution",
+  },
+};
+
+/** The preset of a profile name; any unknown or empty name is "balanced". */
+export function qualityPreset(profile: unknown): QualityPreset {
+  return profile === "smooth" || profile === "sharp" ? QUALITY_PRESETS[profile] : QUALITY_PRESETS.balanced;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Statistics.
+
+/** One statistics sample; every field may be null. */
+export interface StatsSample {
+  rtt: number | null;
+  kbps: number | null;
+  fps: number | null;
+  width: number | null;
+  height: number | null;
+  transport: "direct" | "relayed" | null;
+}
+
+/** What one walk of the report found, before the throughput is worked out. */
+export interface StatsReading extends Omit<StatsSample, "kbps"> {
+  bytes: number | null;
+}
+
+type StatsEntry = Record<string, unknown> & { id?: unknown; type?: unknown };
+
+const num = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/**
+ * Walks a statistics report in order. The video figures come from the RTP entry of the screen
+ * lane (`mid` equal to `screenMid`), so a camera switched on later never mixes in; with no
+ * `screenMid` known, or a report whose entries carry no `mid`, the first video entry is taken,
+ * received bytes before sent ones.
+ */
+export function readStats(report: Iterable<StatsEntry>, screenMid: string | null): StatsReading {
+  const entries = [...report];
+  const byId = new Map(entries.map((e) => [String(e.id), e]));
+  const byMid = screenMid !== null && entries.some((e) => isVideoRtp(e) && typeof e.mid === "string");
+  const reading: StatsReading = {
+    rtt: null,
+    bytes: null,
+    fps: null,
+    width: null,
+    height: null,
+    transport: null,
+  };
+  let pair: StatsEntry | null = null;
+  for (const e of entries) {
+    if (e.type === "candidate-pair") {
+      const rtt = num(e.currentRoundTripTime);
+      if (e.state === "succeeded" && e.nominated !== false && rtt !== null) {
+        reading.rtt = Math.round(rtt * 1000);
+        pair = e;
+      }
+      continue;
+    }
+    if (!isVideoRtp(e) || (byMid && e.mid !== screenMid)) continue;
+    const inbound = e.type === "inbound-rtp";
+    const bytes = num(inbound ? e.bytesReceived : e.bytesSent);
+    if (bytes === null || (!inbound && reading.bytes !== null)) continue;
+    reading.bytes = bytes;
+    const fps = num(e.framesPerSecond);
+    if (fps) reading.fps = Math.round(fps);
+    const width = num(e.frameWidth);
+    if (width) {
+      reading.width = width;
+      reading.height = num(e.frameHeight);
+    }
+  }
+  if (pair) {
+    const local = byId.get(String(pair.localCandidateId));
+    reading.transport = local?.candidateType === "relay" ? "relayed" : "direct";
+  }
+  return reading;
+}
+
+function isVideoRtp(e: StatsEntry): boolean {
+  return (e.type === "inbound-rtp" || e.type === "outbound-rtp") && e.kind === "video";
+}
+
+/** Whole kilobits per second between two byte counts `ms` apart; null when time has not moved. */
+export function kbpsBetween(earlierBytes: number, bytes: number, ms: number): number | null {
+  if (!(ms > 0)) return null;
+  return Math.max(0, Math.round(((bytes - earlierBytes) * 8) / (ms / 1000) / 1000));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Supervision of a dropped link.
+
+/**
+ * Decides when to restart ICE and when to give up. A link that leaves "connected" (or never
+ * gets there and fails) has `graceMs` to come back; every drop of the ICE link asks for a
+ * restart. Pure apart from the injected timers.
+ */
+export class LinkSupervisor {
+  #cancel: Cancel | null = null;
+  #gaveUp = false;
+
+  constructor(
+    private readonly actions: { restart(): void; giveUp(): void },
+    private readonly graceMs: number = FAIL_GRACE_MS,
+    private readonly clock: Pick<Clock, "setTimeout"> = systemClock,
+  ) {}
+
+  /** The ICE connection state changed. */
+  ice(state: string): void {
+    if (state === "disconnected" || state === "failed") this.actions.restart();
+  }
+
+  /** The connection state changed. */
+  connection(state: string): void {
+    if (state === "connected") {
+      this.#stopTimer();
+      this.#gaveUp = false;
+    } else if ((state === "disconnected" || state === "failed") && this.#cancel === null && !this.#gaveUp) {
+      this.#cancel = this.clock.setTimeout(() => {
+        this.#cancel = null;
+        this.#gaveUp = true;
+        this.actions.giveUp();
+      }, this.graceMs);
+    } else if (state === "closed") {
+      this.#stopTimer();
+    }
+  }
+
+  /** Whether a grace period is running. */
+  get waiting(): boolean {
+    return this.#cancel !== null;
+  }
+
+  stop(): void {
+    this.#stopTimer();
+  }
+
+  #stopTimer(): void {
+    this.#cancel?.();
+    this.#cancel = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The link.
+
+export type TrackKind = "audio" | "video" | "camera";
+
+export interface TrackEvent {
+  track: MediaStreamTrack;
+  stream: MediaStream;
+  kind: TrackKind;
+}
+
+export interface PeerEvents {
+  /** A remote track arrived. A camera track arrives with the handshake, muted until used. */
+  track: TrackEvent;
+  "channel-open": string;
+  "channel-close": string;
+  /** A text message, parsed; messages that are not JSON objects never get here. */
+  message: { label: string; payload: Record<string, unknown> };
+  binary: { label: string; data: Uint8Array };
+  connection: RTCPeerConnectionState;
+  /** ICE was asked to restart because the link dropped. */
+  "ice-restart": undefined;
+  /** The link dropped and did not come back within the grace period: the owner ends it now. */
+  failed: undefined;
+  closed: undefined;
+}
+
+export interface PeerOptions {
+  /** The remote device's address. */
+  id: string;
+  /** The host makes every offer; the viewer only answers. */
+  role: PeerRole;
+  /** The hub's list from `welcome`; when missing or empty, `fallbackStun` is used. */
+  iceServers?: readonly IceServer[] | null;
+  /** STUN used without ICE servers; `FALLBACK_STUN` by default, null for none at all. */
+  fallbackStun?: IceServer | null;
+  /** Carries one signalling payload to the remote side (the owner wraps it in `signal`). */
+  onSignal: (data: SignalPayload) => void;
+  /** Grace after a drop before "failed"; `FAIL_GRACE_MS` by default. */
+  failGraceMs?: number;
+  /** Timers for the grace period; real time by default. */
+  clock?: Pick<Clock, "setTimeout">;
+  /** Monotonic milliseconds for the throughput; `performance.now` by default. */
+  now?: () => number;
+}
+
+/** The connection's configuration for the given servers and fallback. */
+export function rtcConfiguration(
+  iceServers: readonly IceServer[] | null | undefined,
+  fallbackStun: IceServer | null,
+): RTCConfiguration {
+  const servers = iceServers && iceServers.length > 0 ? iceServers : fallbackStun ? [fallbackStun] : [];
+  return {
+    // Copies, so that the stack never holds the caller's records; a lone URL stays as it is.
+    iceServers: servers.map((s) => ({ ...s, urls: Array.isArray(s.urls) ? [...s.urls] : s.urls })),
+    bundlePolicy: "max-bundle",
+    rtcpMuxPolicy: "require",
+  };
+}
+
+export interface ChannelOptions {
+  ordered?: boolean;
+  maxRetransmits?: number;
+}
+
+/** Delivery of each channel the host creates, in creation order. */
+export const CHANNELS: readonly { label: ChannelLabel; options: ChannelOptions }[] = [
+  { label: CTRL, options: {} },
+  { label: INPUT, options: { ordered: false, maxRetransmits: 0 } },
+  { label: FILES, options: {} },
+];
+
+export class Peer extends Emitter<PeerEvents> {
+  readonly id: string;
+  readonly role: PeerRole;
+  /** False on the host, which makes every offer; true on the viewer. */
+  readonly polite: boolean;
+  readonly pc: RTCPeerConnection;
+  readonly channels = new Map<string, RTCDataChannel>();
+  /** Inbound screen, voice and camera. */
+  readonly remoteStream = new MediaStream();
+  readonly remoteAudio = new MediaStream();
+  readonly remoteCamera = new MediaStream();
+  screenMid: string | null = null;
+  cameraMid: string | null = null;
+  videoSender: RTCRtpSender | null = null;
+
+  #onSignal: (data: SignalPayload) => void;
+  #closed = false;
+  #makingOffer = false;
+  #ignoreOffer = false;
+  #pendingCandidates: RTCIceCandidateInit[] = [];
+  #voiceLane: RTCRtpTransceiver | null = null;
+  #cameraLane: RTCRtpTransceiver | null = null;
+  #started = false;
+  #supervisor: LinkSupervisor;
+  #now: () => number;
+  #lastBytes: number | null = null;
+  #lastAt = 0;
+
+  constructor(options: PeerOptions) {
+    super();
+    this.id = options.id;
+    this.role = options.role;
+    this.polite = options.role === "viewer";
+    this.#onSignal = options.onSignal;
+    this.#now = options.now ?? (() => performance.now());
+    const fallback = options.fallbackStun === undefined ? FALLBACK_STUN : options.fallbackStun;
+    this.pc = new RTCPeerConnection(rtcConfiguration(options.iceServers, fallback));
+    this.#supervisor = new LinkSupervisor(
+      {
+        restart: () => this.#restartIce(),
+        giveUp: () => {
+          if (!this.#closed) this.emit("failed", undefined);
+        },
+      },
+      options.failGraceMs ?? FAIL_GRACE_MS,
+      options.clock ?? systemClock,
+    );
+    this.#wire();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get connectionState(): RTCPeerConnectionState {
+    return this.pc.connectionState;
+  }
+
+  /** Host only, once: makes the lanes and channels and sends the first offer. */
+  async startAsHost(videoTrack: MediaStreamTrack | null, voiceTrack: MediaStreamTrack | null): Promise<void> {
+    if (this.#closed || this.role !== "host" || this.#started) return;
+    this.#started = true;
+    const screen = this.pc.addTransceiver(videoTrack ?? "video", { direction: "sendonly" });
+    this.videoSender = screen.sender;
+    this.#voiceLane = this.pc.addTransceiver(voiceTrack ?? "audio", { direction: "sendrecv" });
+    this.#cameraLane = this.pc.addTransceiver("video", { direction: "sendrecv" });
+    for (const { label, options } of CHANNELS) this.createChannel(label, options);
+    await this.#offer(() => {
+      this.screenMid = screen.mid;
+      this.cameraMid = this.#cameraLane?.mid ?? null;
+    });
+  }
+
+  /**
+   * Feeds one inbound signalling payload; ignored after `close` and when it is not one. Rejects
+   * when the stack cannot apply a description; the owner logs that ("[viewer] signal").
+   */
+  async handleSignal(data: unknown): Promise<void> {
+    if (this.#closed) return;
+    const signal = readSignal(data);
+    if (!signal) return;
+    if (signal.kind === "candidate") return this.#addCandidate(signal.candidate);
+    const description = signal.description;
+    const offer = description.type === "offer";
+    // The host is the only side that offers: an offer reaching it is never applied, whether it
+    // collides with the host's own or not. The viewer never offers, so it never collides.
+    this.#ignoreOffer = offer && !this.polite;
+    if (this.#ignoreOffer) return;
+    if (!offer && this.pc.signalingState !== "have-local-offer") return;
+    await this.pc.setRemoteDescription(description);
+    if (this.#closed) return;
+    this.#learnLanes();
+    await this.#flushCandidates();
+    if (!offer || this.#closed) return;
+    this.#openLanes();
+    await this.pc.setLocalDescription();
+    const local = this.pc.localDescription;
+    if (local && !this.#closed) this.#signal({ kind: "description", description: descriptionOf(local) });
+  }
+
+  /** Creates a data channel and adopts it. */
+  createChannel(label: string, options: ChannelOptions = {}): RTCDataChannel {
+    const channel = this.pc.createDataChannel(label, options);
+    this.#adopt(channel);
+    return channel;
+  }
+
+  /** The data channel of that label, for owners that need its buffer events. */
+  channel(label: string): RTCDataChannel | undefined {
+    return this.channels.get(label);
+  }
+
+  isOpen(label: string): boolean {
+    return this.channels.get(label)?.readyState === "open";
+  }
+
+  /** Sends JSON text; false when the channel is missing, not open, or the send fails. */
+  post(label: string, payload: object): boolean {
+    return this.#send(label, () => JSON.stringify(payload));
+  }
+
+  postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
+    return this.#send(label, () => bytes);
+  }
+
+  bufferedAmount(label: string): number {
+    return this.channels.get(label)?.bufferedAmount ?? 0;
+  }
+
+  /** Another track on the screen lane, in place; false without a screen sender. */
+  async replaceVideo(track: MediaStreamTrack | null): Promise<boolean> {
+    if (!this.videoSender || this.#closed) return false;
+    return replaceOn(this.videoSender, track, "screen");
+  }
+
+  /** Attaches (or with null detaches) a camera on the camera lane; false when there is none. */
+  async setCameraTrack(track: MediaStreamTrack | null): Promise<boolean> {
+    if (this.#closed) return false;
+    const lane = this.#findCameraLane();
+    if (!lane) return false;
+    this.#cameraLane = lane;
+    if (track && lane.direction === "recvonly") lane.direction = "sendrecv";
+    return replaceOn(lane.sender, track, "camera");
+  }
+
+  /** Attaches (or detaches) the local microphone on the voice lane; false when there is none. */
+  async setOutgoingAudio(track: MediaStreamTrack | null): Promise<boolean> {
+    if (this.#closed) return false;
+    const lane =
+      this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio") ?? null;
+    if (!lane) return false;
+    this.#voiceLane = lane;
+    return replaceOn(lane.sender, track, "microphone");
+  }
+
+  /** The host's "media-map": which media sections are the screen and the camera. */
+  setMediaMap(screenMid: string | null, cameraMid: string | null): void {
+    if (screenMid !== null) this.screenMid = screenMid;
+    if (cameraMid !== null) this.cameraMid = cameraMid;
+  }
+
+  /** Tunes the screen encoder to a profile; false when nothing was applied. */
+  async applyQuality(profile: unknown): Promise<boolean> {
+    const sender = this.videoSender;
+    if (!sender || this.#closed) return false;
+    const preset = qualityPreset(profile);
+    const params = sender.getParameters();
+    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
+    const first = params.encodings[0]!;
+    first.maxBitrate = preset.maxBitrate;
+    first.maxFramerate = preset.maxFramerate;
+    first.scaleResolutionDownBy = preset.scaleResolutionDownBy;
+    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+      preset.degradationPreference;
+    try {
+      await sender.setParameters(params);
+      return true;
+    } catch (err) {
+      console.warn("[peer] could not apply quality profile", err);
+      return false;
+    }
+  }
+
+  /** One statistics sample; null when closed or the report cannot be read. */
+  async sampleStats(): Promise<StatsSample | null> {
+    if (this.#closed) return null;
+    let report: RTCStatsReport;
+    try {
+      report = await this.pc.getStats();
+    } catch {
+      return null;
+    }
+    const { bytes, ...reading } = readStats(report.values() as Iterable<StatsEntry>, this.screenMid);
+    let kbps: number | null = null;
+    if (bytes !== null) {
+      const now = this.#now();
+      if (this.#lastBytes !== null) kbps = kbpsBetween(this.#lastBytes, bytes, now - this.#lastAt);
+      this.#lastBytes = bytes;
+      this.#lastAt = now;
+    }
+    return { ...reading, kbps };
+  }
+
+  /** Closes channels and connection; a second call does nothing. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#supervisor.stop();
+    for (const channel of this.channels.values()) {
+      try {
+        channel.close();
+      } catch {
+        // already gone
+      }
+    }
+    this.channels.clear();
+    try {
+      this.pc.close();
+    } catch {
+      // already gone
+    }
+    this.emit("closed", undefined);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  #wire(): void {
+    const pc = this.pc;
+    pc.onicecandidate = (ev) => {
+      if (!ev.candidate || this.#closed) return;
+      const c = ev.candidate.toJSON();
+      this.#signal({
+        kind: "candidate",
+        candidate: {
+          candidate: c.candidate ?? "",
+          sdpMid: c.sdpMid ?? null,
+          sdpMLineIndex: c.sdpMLineIndex ?? null,
+          usernameFragment: c.usernameFragment ?? null,
+        },
+      });
+    };
+    pc.onnegotiationneeded = () => {
+      // The viewer never offers; the host offers again after an ICE restart.
+      // An offer under way already carries the change; the stack asks again once it is stable.
+      if (this.polite || !this.#started || this.#closed || this.#makingOffer) return;
+      void this.#offer();
+    };
+    pc.ontrack = (ev) => this.#onTrack(ev);
+    pc.ondatachannel = (ev) => this.#adopt(ev.channel);
+    pc.onconnectionstatechange = () => {
+      if (this.#closed) return;
+      const state = pc.connectionState;
+      this.emit("connection", state);
+      this.#supervisor.connection(state);
+    };
+    pc.oniceconnectionstatechange = () => {
+      if (!this.#closed) this.#supervisor.ice(pc.iceConnectionState);
+    };
+  }
+
+  async #offer(afterSet?: () => void): Promise<void> {
+    this.#makingOffer = true;
+    try {
+      await this.pc.setLocalDescription();
+      afterSet?.();
+      const local = this.pc.localDescription;
+      if (local && !this.#closed) this.#signal({ kind: "description", description: descriptionOf(local) });
+    } catch (err) {
+      if (!this.#closed) console.error("[peer] negotiation failed", err);
+    } finally {
+      this.#makingOffer = false;
+    }
+  }
+
+  #restartIce(): void {
+    if (this.#closed) return;
+    try {
+      this.pc.restartIce();
+      this.emit("ice-restart", undefined);
+    } catch {
+      // refused: the grace period still runs
+    }
+  }
+
+  #signal(data: SignalPayload): void {
+    if (this.#closed) return;
+    try {
+      this.#onSignal(data);
+    } catch (err) {
+      console.error("[peer] signal callback failed", err);
+    }
+  }
+
+  async #addCandidate(candidate: RTCIceCandidateInit): Promise<void> {
+    if (!this.pc.remoteDescription) {
+      this.#pendingCandidates.push(candidate);
+      return;
+    }
+    try {
+      await this.pc.addIceCandidate(candidate);
+    } catch (err) {
+      if (!this.#ignoreOffer && !this.#closed) console.warn("[peer] candidate rejected", err);
+    }
+  }
+
+  async #flushCandidates(): Promise<void> {
+    const queued = this.#pendingCandidates;
+    this.#pendingCandidates = [];
+    for (const candidate of queued) {
+      if (this.#closed) return;
+      try {
+        await this.pc.addIceCandidate(candidate);
+      } catch {
+        // skipped
+      }
+    }
+  }
+
+  /** Video transceivers in media-section order: the first is the screen, the next the camera. */
+  #videoLanes(): RTCRtpTransceiver[] {
+    return this.pc.getTransceivers().filter((t) => t.receiver.track?.kind === "video");
+  }
+
+  #learnLanes(): void {
+    const [screen, camera] = this.#videoLanes();
+    if (screen?.mid) this.screenMid ??= screen.mid;
+    if (camera?.mid) this.cameraMid ??= camera.mid;
+  }
+
+  /** Before every answer: the voice and camera lanes go both ways even with nothing to send. */
+  #openLanes(): void {
+    for (const t of this.pc.getTransceivers()) {
+      if (t.receiver.track?.kind === "audio") {
+        if (t.direction === "recvonly") t.direction = "sendrecv";
+        this.#voiceLane = t;
+      }
+    }
+    const camera = this.#findCameraLane();
+    if (camera) {
+      this.#cameraLane = camera;
+      if (camera.direction === "recvonly") camera.direction = "sendrecv";
+    }
+  }
+
+  #findCameraLane(): RTCRtpTransceiver | null {
+    if (this.#cameraLane) return this.#cameraLane;
+    const transceivers = this.pc.getTransceivers();
+    if (this.cameraMid !== null) {
+      const byMid = transceivers.find((t) => t.mid === this.cameraMid);
+      if (byMid) return byMid;
+    }
+    return this.#videoLanes()[1] ?? null;
+  }
+
+  #onTrack(ev: RTCTrackEvent): void {
+    if (this.#closed) return;
+    const track = ev.track;
+    let kind: TrackKind;
+    let stream: MediaStream;
+    if (track.kind === "audio") {
+      kind = "audio";
+      stream = this.remoteAudio;
+    } else if (this.#videoLanes().indexOf(ev.transceiver) === 0) {
+      kind = "video";
+      stream = this.remoteStream;
+    } else {
+      kind = "camera";
+      stream = this.remoteCamera;
+      if (ev.transceiver.mid) this.cameraMid = ev.transceiver.mid;
+    }
+    stream.addTrack(track);
+    track.addEventListener("ended", () => stream.removeTrack(track));
+    this.emit("track", { track, stream, kind });
+  }
+
+  #adopt(channel: RTCDataChannel): void {
+    channel.binaryType = "arraybuffer";
+    const label = channel.label;
+    this.channels.set(label, channel);
+    channel.addEventListener("open", () => {
+      if (!this.#closed) this.emit("channel-open", label);
+    });
+    channel.addEventListener("close", () => {
+      if (this.channels.get(label) === channel) this.channels.delete(label);
+      if (!this.#closed) this.emit("channel-close", label);
+    });
+    channel.addEventListener("message", (ev: MessageEvent) => {
+      if (this.#closed) return;
+      const data: unknown = ev.data;
+      if (typeof data === "string") {
+        let payload: unknown;
+        try {
+          payload = JSON.parse(data);
+        } catch {
+          return;
+        }
+        if (isRecord(payload)) this.emit("message", { label, payload });
+      } else if (data instanceof ArrayBuffer) {
+        this.emit("binary", { label, data: new Uint8Array(data) });
+      }
+    });
+  }
+
+  #send(label: string, data: () => string | Uint8Array | ArrayBuffer): boolean {
+    const channel = this.channels.get(label);
+    if (!channel || channel.readyState !== "open" || this.#closed) return false;
+    try {
+      const payload = data();
+      if (typeof payload === "string") channel.send(payload);
+      else if (payload instanceof ArrayBuffer) channel.send(payload);
+      else channel.send(payload as Uint8Array<ArrayBuffer>);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** Puts a track on a sender in place, with no new handshake; false when the stack refuses. */
+async function replaceOn(
+  sender: RTCRtpSender,
+  track: MediaStreamTrack | null,
+  lane: string,
+): Promise<boolean> {
+  try {
+    await sender.replaceTrack(track);
+    return true;
+  } catch (err) {
+    console.error(`[peer] could not put a track on the ${lane} lane`, err);
+    return false;
+  }
+}
+
+function descriptionOf(d: RTCSessionDescription): DescriptionSignal["description"] {
+  return { type: d.type === "answer" ? "answer" : "offer", sdp: d.sdp };
+}

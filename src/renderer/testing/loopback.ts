@@ -1,0 +1,22 @@
+// Facts for WebRTC between browsers of this one machine, for browser tests.
+
+/** Chromium flags: loopback candidates, no mDNS host names, fake camera and microphone. */
+export const WEBRTC_FLAGS: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+/**
+ * A STUN server nobody runs, on port 9 of loopback. A test hub lists it in `welcome`, so that
+ * links built from that list (as the sessions build theirs) neither reach outside nor fall back
+ * to the public STUN server, which is only used when the list is empty.
+ */
+export const CLOSED_LOOPBACK_STUN = { urls: ["stun:127.0.0.1:9"] };
