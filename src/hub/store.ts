@@ -156,48 +156,62 @@ const RECORD_SHAPES: Record<"users" | "devices" | "otps" | "contacts", Record<st
   },
 };
 
-function shapeProblem(
-  where: string,
-  record: unknown,
-  shape: Record<string, [Check, boolean]>,
-): string | null {
-  if (!isObject(record)) return `${where} is not an object`;
+/** What makes one record unusable, in words that name the field; null when it can be used. */
+function shapeProblem(record: unknown, shape: Record<string, [Check, boolean]>): string | null {
+  if (!isObject(record)) return "it is not an object";
   for (const [field, [check, required]] of Object.entries(shape)) {
     if (!(field in record)) {
-      if (required) return `${where} has no ${field}`;
+      if (required) return `it has no ${field}`;
     } else if (!check(record[field])) {
-      return `${where}.${field} has the wrong type`;
+      return `its ${field} has the wrong type`;
     }
   }
   return null;
 }
 
-/** Why a parsed file cannot serve as the document, or null when it can. */
+/**
+ * Why a parsed file cannot serve as the document at all, or null when it can: it is not an
+ * object, or a container at its top level is of the wrong kind. Single records are judged by
+ * `unusableRecords`, so that one odd field costs that record and not every account.
+ */
 export function documentProblem(value: unknown): string | null {
   if (!isObject(value)) return "the document is not an object";
   if ("version" in value && !isNumber(value.version)) return "version is not a number";
   if ("secret" in value && !orNull(isText)(value.secret)) return "secret is not text";
-  for (const key of ["users", "devices", "otps"] as const) {
-    if (!(key in value)) continue;
-    const table = value[key];
-    if (!isObject(table)) return `${key} is not an object`;
-    for (const [id, record] of Object.entries(table)) {
-      const problem = shapeProblem(`${key}[${JSON.stringify(id)}]`, record, RECORD_SHAPES[key]);
-      if (problem) return problem;
-    }
-  }
-  if ("contacts" in value) {
-    const table = value.contacts;
-    if (!isObject(table)) return "contacts is not an object";
-    for (const [id, list] of Object.entries(table)) {
-      if (!Array.isArray(list)) return `contacts[${JSON.stringify(id)}] is not a list`;
-      for (const [i, record] of list.entries()) {
-        const problem = shapeProblem(`contacts[${JSON.stringify(id)}][${i}]`, record, RECORD_SHAPES.contacts);
-        if (problem) return problem;
-      }
-    }
+  for (const key of ["users", "devices", "otps", "contacts"] as const) {
+    if (key in value && !isObject(value[key])) return `${key} is not an object`;
   }
   return null;
+}
+
+export interface UnusableRecord {
+  table: "users" | "devices" | "otps" | "contacts";
+  key: string;
+  problem: string;
+  /** For a contact list, the entry in it; absent when the whole record is unusable. */
+  index?: number;
+}
+
+/** The records of a document (whose top level is sound) that the hub cannot use. */
+export function unusableRecords(value: Record<string, unknown>): UnusableRecord[] {
+  const found: UnusableRecord[] = [];
+  for (const table of ["users", "devices", "otps"] as const) {
+    for (const [key, record] of Object.entries((value[table] as Record<string, unknown>) ?? {})) {
+      const problem = shapeProblem(record, RECORD_SHAPES[table]);
+      if (problem) found.push({ table, key, problem });
+    }
+  }
+  for (const [key, list] of Object.entries((value.contacts as Record<string, unknown>) ?? {})) {
+    if (!Array.isArray(list)) {
+      found.push({ table: "contacts", key, problem: "it is not a list" });
+      continue;
+    }
+    for (const [index, record] of list.entries()) {
+      const problem = shapeProblem(record, RECORD_SHAPES.contacts);
+      if (problem) found.push({ table: "contacts", key, problem: `entry ${index}: ${problem}`, index });
+    }
+  }
+  return found;
 }
 
 /** JSON.stringify(value, null, 2) as it would appear nested `depth` levels deep. */
@@ -391,7 +405,33 @@ export class Store {
     }
     const problem = documentProblem(parsed);
     if (problem) return this.moveAside(problem);
-    return { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    const doc = { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    this.skipUnusable(doc);
+    return doc;
+  }
+
+  /**
+   * Leaves out, one log line each, the records the hub cannot use (a hand edit, an older
+   * version). The file keeps them until the next write; every other record is served as usual.
+   */
+  private skipUnusable(doc: StoreDocument): void {
+    const found = unusableRecords(doc);
+    const lists = new Map<string, Set<number>>();
+    for (const { table, key, problem, index } of found) {
+      this.log(
+        `[store] skipped ${table} ${JSON.stringify(key)}: ${problem}; it stays in the file until the next write`,
+      );
+      if (index === undefined) delete (doc[table] as Record<string, unknown>)[key];
+      else {
+        let set = lists.get(key);
+        if (!set) lists.set(key, (set = new Set()));
+        set.add(index);
+      }
+    }
+    for (const [key, indexes] of lists) {
+      const list = doc.contacts[key];
+      if (list) doc.contacts[key] = list.filter((_entry, i) => !indexes.has(i));
+    }
   }
 
   private moveAside(reason: string): StoreDocument {
