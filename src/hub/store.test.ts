@@ -915,7 +915,40 @@ describe("one-time codes", () => {
     store.setOtp("9876543210", right, 300);
     clock += later;
     expect(store.checkOtp("9876543210", right)).toEqual(expected);
-    expect(store.document.otps).toEqual({});
+    // A used code is gone; an expired one keeps saying so until it is pruned.
+    if (expected.ok) expect(store.document.otps).toEqual({});
+    else expect(store.checkOtp("9876543210", right)).toEqual(expected);
+    store.close();
+  });
+
+  it("prunes only codes that expired more than an hour ago", () => {
+    const store = open();
+    store.setOtp("9876543210", right, 300);
+    clock += 300_000 + 3_600_000;
+    expect(store.pruneExpiredOtps()).toBe(0);
+    expect(store.checkOtp("9876543210", right)).toEqual({ ok: false, reason: "That code has expired." });
+    clock += 1;
+    expect(store.pruneExpiredOtps()).toBe(1);
+    expect(store.checkOtp("9876543210", right)).toEqual({ ok: false, reason: "Ask for a code first." });
+    store.close();
+  });
+
+  it("keeps a code bound to whoever asked: others neither reach it, use up its checks nor replace it", () => {
+    const store = open();
+    store.setOtp("9876543210", right, 300, "owner");
+    for (let i = 0; i < 20; i++) {
+      expect(store.checkOtp("9876543210", wrong, "stranger")).toEqual({
+        ok: false,
+        reason: "Ask for a code first.",
+      });
+    }
+    expect(store.checkOtp("9876543210", right, "stranger")).toEqual({
+      ok: false,
+      reason: "Ask for a code first.",
+    });
+    // The stranger's own code, for the same number, is a separate one.
+    store.setOtp("9876543210", sha256("theirs"), 300, "stranger");
+    expect(store.checkOtp("9876543210", right, "owner")).toEqual({ ok: true });
     store.close();
   });
 

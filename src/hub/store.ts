@@ -27,6 +27,11 @@ export const RETRY_MAX_MS = 30000;
 const USERNAME_RULE = /^[A-Za-z0-9._-]{3,32}$/;
 const USERNAME_MESSAGE = "Username must be 3-32 characters (letters, numbers, dot, dash, underscore).";
 const MAX_OTP_CHECKS = 5;
+/**
+ * Codes stay this long past their expiry, so that a code used a little late is told apart
+ * from one never asked for; pruning them later still keeps the file bounded.
+ */
+export const OTP_KEEP_EXPIRED_MS = 3_600_000;
 
 export interface UserRecord {
   id: string;
@@ -333,6 +338,11 @@ function removeFrom(index: Map<string, Set<string>>, key: string, value: string)
   if (!set) return;
   set.delete(value);
   if (set.size === 0) index.delete(key);
+}
+
+/** A code's key: the number, and the tag of whoever asked for it when it is bound. */
+function otpKey(number: string, requester: string): string {
+  return requester === "" ? number : `${number} ${requester}`;
 }
 
 function normaliseUsername(name: unknown): string {
@@ -777,23 +787,30 @@ export class Store {
 
   // ---- one-time codes ----
 
-  setOtp(phone: unknown, codeHash: string, ttlSeconds: number): string {
-    const key = normalisePhone(phone);
+  /**
+   * Stores a code for a number, and answers the number as normalised. A code may be bound to
+   * the one who asked for it (`requester`, an opaque tag): only checks naming the same tag
+   * reach it, and a request from someone else leaves it alone.
+   */
+  setOtp(phone: unknown, codeHash: string, ttlSeconds: number, requester = ""): string {
+    const number = normalisePhone(phone);
     const now = this.now();
-    this.doc.otps[key] = { codeHash, expiresAt: now + ttlSeconds * 1000, attempts: 0, sentAt: now };
+    this.doc.otps[otpKey(number, requester)] = {
+      codeHash,
+      expiresAt: now + ttlSeconds * 1000,
+      attempts: 0,
+      sentAt: now,
+    };
     this.save("otps");
-    return key;
+    return number;
   }
 
-  checkOtp(phone: unknown, codeHash: unknown): OtpCheck {
-    const key = normalisePhone(phone);
+  checkOtp(phone: unknown, codeHash: unknown, requester = ""): OtpCheck {
+    const key = otpKey(normalisePhone(phone), requester);
     const record = Object.hasOwn(this.doc.otps, key) ? this.doc.otps[key] : undefined;
     if (!record) return { ok: false, reason: "Ask for a code first." };
-    if (this.now() > record.expiresAt) {
-      delete this.doc.otps[key];
-      this.save("otps");
-      return { ok: false, reason: "That code has expired." };
-    }
+    // Kept until pruned, so a second late try is told the same.
+    if (this.now() > record.expiresAt) return { ok: false, reason: "That code has expired." };
     record.attempts += 1;
     if (record.attempts > MAX_OTP_CHECKS) {
       delete this.doc.otps[key];
@@ -809,12 +826,15 @@ export class Store {
     return { ok: true };
   }
 
-  /** Drops codes whose lifetime is over; numbers that never come back would otherwise stay. */
+  /**
+   * Drops codes expired more than `OTP_KEEP_EXPIRED_MS` ago; numbers that never come back
+   * would otherwise stay for ever.
+   */
   pruneExpiredOtps(): number {
     const now = this.now();
     let dropped = 0;
     for (const [key, record] of Object.entries(this.doc.otps)) {
-      if (now > record.expiresAt) {
+      if (now > record.expiresAt + OTP_KEEP_EXPIRED_MS) {
         delete this.doc.otps[key];
         dropped++;
       }
