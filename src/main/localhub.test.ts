@@ -808,6 +808,12 @@ describe("hosting on a real port", () => {
         registerWindowMs: 60000,
         connect: 1000,
         connectWindowMs: 60000,
+        // Everyone on a LAN may share one address: its budgets are generous.
+        connectPerAddress: 10_000,
+        registrations: 10_000,
+        registrationsWindowMs: 3_600_000,
+        otpRequests: 1000,
+        otpRequestsWindowMs: 3_600_000,
       },
     });
   });
