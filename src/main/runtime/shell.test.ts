@@ -232,6 +232,8 @@ describe.skipIf(!usable)("the shell on a real display", () => {
         form.submit();
         window.open("https://four.example.invalid/d");
         window.open("ftp://five.example.invalid/e");
+        // The window itself sent to another scheme opens nothing either.
+        location.href = "mailto:seven@example.invalid";
         window.open("");
       });
       const expected = [
