@@ -200,18 +200,58 @@ describe("loading the data file", () => {
         const content = JSON.stringify(doc);
         writeFileSync(file, content);
         const store = open();
-        expect(logs).toEqual([`[store] skipped ${line}; it stays in the file until the next write`]);
+        const entry = _case === "a contact without an address";
+        const fate = entry ? "it stays in the file until the next write" : "kept in the file as it is";
+        expect(logs).toEqual([`[store] skipped ${line}; ${fate}`]);
         expect(readdirSync(dirname(file)).filter((name) => name.includes("corrupt"))).toEqual([]);
         expect(store.getSecret()).toBe(good.secret);
         expect(store.findUserByUsername("ada")?.id).toBe("u_ada");
         expect(store.document.devices["100000001"]).toEqual(good.devices["100000001"]);
         expect(store.document.contacts.u_ada).toEqual(good.contacts.u_ada);
         expect(Object.keys(store.document.devices)).toEqual(["100000001"]);
-        // Until the hub writes, the file is as it was.
+        // Until the hub writes, the file is as it was; a write carries a whole record back.
         expect(readFileSync(file, "utf8")).toBe(content);
+        store.registerDevice({
+          deviceId: "100000003",
+          secretHash: "ef".repeat(32),
+          name: "new",
+          platform: "",
+        });
         store.close();
+        const written = onDisk() as Record<string, Record<string, unknown>>;
+        expect(written.devices!["100000003"]).toMatchObject({ name: "new" });
+        for (const [table, records] of Object.entries(extra)) {
+          for (const [key, value] of Object.entries(records)) {
+            if (entry) expect(written.contacts!.u_ada).toEqual(good.contacts.u_ada);
+            else expect(written[table]![key]).toEqual(value);
+          }
+        }
+        // Read again, a carried record is skipped again and the rest is all there.
+        logs.length = 0;
+        const again = open();
+        expect(logs).toHaveLength(entry ? 0 : 1);
+        expect(again.findUserByUsername("ada")?.id).toBe("u_ada");
+        again.close();
       },
     );
+
+    it("lets a live record take the key of a carried one", () => {
+      mkdirSync(dirname(file), { recursive: true });
+      const devices = { "100000002": device("100000002", { ownerUserId: 7 }) };
+      writeFileSync(file, JSON.stringify({ ...good, devices }));
+      const store = open();
+      store.registerDevice({
+        deviceId: "100000002",
+        secretHash: "ef".repeat(32),
+        name: "adopted",
+        platform: "",
+      });
+      store.close();
+      expect((onDisk() as { devices: Record<string, unknown> }).devices["100000002"]).toMatchObject({
+        name: "adopted",
+        ownerUserId: null,
+      });
+    });
   });
 
   it("refuses to start, leaving the file in place, when an unreadable file cannot be moved aside", () => {

@@ -280,7 +280,7 @@ class TableText {
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
-  write(table: Record<string, unknown>, out: string[]): void {
+  write(table: Record<string, unknown>, out: string[], carried?: Map<string, unknown>): void {
     let first = true;
     for (const key of this.keys(table)) {
       const value = table[key];
@@ -291,6 +291,12 @@ class TableText {
         this.texts.set(key, text);
       }
       out.push(first ? "{\n" : ",\n", text);
+      first = false;
+    }
+    // Records the hub could not use go back as they were, unless a live one took their key.
+    for (const [key, value] of carried ?? []) {
+      if (Object.hasOwn(table, key)) continue;
+      out.push(first ? "{\n" : ",\n", `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
       first = false;
     }
     out.push(first ? "{}" : "\n  }");
@@ -373,6 +379,8 @@ export class Store {
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
+  /** Records read from the file that the hub cannot use, by table and key, written back as they were. */
+  private readonly carried = new Map<string, Map<string, unknown>>();
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -422,17 +430,24 @@ export class Store {
 
   /**
    * Leaves out, one log line each, the records the hub cannot use (a hand edit, an older
-   * version). The file keeps them until the next write; every other record is served as usual.
+   * version); every other record is served as usual. A whole record is carried: written back
+   * as it was, until a live record takes its key. A bad entry of a contact list stays in the
+   * file until the next write of that list.
    */
   private skipUnusable(doc: StoreDocument): void {
     const found = unusableRecords(doc);
     const lists = new Map<string, Set<number>>();
     for (const { table, key, problem, index } of found) {
-      this.log(
-        `[store] skipped ${table} ${JSON.stringify(key)}: ${problem}; it stays in the file until the next write`,
-      );
-      if (index === undefined) delete (doc[table] as Record<string, unknown>)[key];
-      else {
+      const fate =
+        index === undefined ? "kept in the file as it is" : "it stays in the file until the next write";
+      this.log(`[store] skipped ${table} ${JSON.stringify(key)}: ${problem}; ${fate}`);
+      if (index === undefined) {
+        const records = doc[table] as Record<string, unknown>;
+        let carried = this.carried.get(table);
+        if (!carried) this.carried.set(table, (carried = new Map()));
+        carried.set(key, records[key]);
+        delete records[key];
+      } else {
         let set = lists.get(key);
         if (!set) lists.set(key, (set = new Set()));
         set.add(index);
@@ -505,8 +520,12 @@ export class Store {
       if (!kept(value)) continue;
       out.push(first ? "{\n" : ",\n", `  ${JSON.stringify(key)}: `);
       first = false;
+      const carried = this.carried.get(key);
       if ((CACHED as readonly string[]).includes(key) && isObject(value)) {
-        this.text[key as CachedTable].write(value, out);
+        this.text[key as CachedTable].write(value, out, carried);
+      } else if (carried && isObject(value)) {
+        const kept = Object.fromEntries([...carried].filter(([id]) => !Object.hasOwn(value, id)));
+        out.push(nestedJson({ ...value, ...kept }, 1));
       } else {
         out.push(nestedJson(value, 1));
       }
