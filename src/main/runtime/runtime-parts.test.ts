@@ -5,7 +5,10 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopEntryValue, desktopExecArg, pageFile } from "./chromium.js";
+import { desktopEntryValue, desktopExecArg } from "./autostart.js";
+import { APP_ORIGIN } from "./chromium.js";
+import { PAGE_ORIGIN } from "./electron.js";
+import { pageFile } from "./page-files.js";
 import { InstanceLock } from "./instance-lock.js";
 import { tableBridge } from "./bridge-table.js";
 import {
@@ -104,7 +107,19 @@ describe("serving the start page", () => {
     ["https://elsewhere.example/index.html", null],
     ["not a url", null],
   ])("%s is %s", (url, expected) => {
-    expect(pageFile("/srv/page", url)).toBe(expected);
+    expect(pageFile("/srv/page", url, APP_ORIGIN)).toBe(expected);
+  });
+
+  it.each([
+    ["app://pontivex/index.html", "/srv/page/index.html"],
+    ["app://pontivex/", "/srv/page/index.html"],
+    ["app://pontivex/%2e%2e/%2e%2e/etc/passwd", "/srv/page/etc/passwd"],
+    ["app://pontivex/..%2fsecret", null],
+    ["app://other/index.html", null],
+    ["file:///srv/page/index.html", null],
+    ["https://app.pontivex.invalid/index.html", null],
+  ])("in the packaged runtime %s is %s", (url, expected) => {
+    expect(pageFile("/srv/page", url, PAGE_ORIGIN)).toBe(expected);
   });
 
   it.each([
