@@ -195,6 +195,8 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
       'mouseToggle "down" "right"',
       "moveMouse 11 21",
       'mouseToggle "up" "left"',
+      // The wheel turns where the record says, whatever moves came before it.
+      "moveMouse 500 500",
       "scrollMouse -2 -3",
     ]);
   });

@@ -676,6 +676,9 @@ export class InputInjector {
         this.mouseButton(Number(record.button ?? 0), record.type === "down");
         break;
       case "scroll":
+        // The wheel turns where the viewer's pointer is: the move that put it there travels on
+        // an unordered channel and may arrive after this.
+        if (typeof record.x === "number" && typeof record.y === "number") this.moveMouse(x, y);
         this.scroll(record.dx, record.dy);
         break;
     }
