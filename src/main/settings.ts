@@ -404,7 +404,15 @@ export class Settings {
    * `enabled`, `salt`, `hash` (and the page's `isSet`) are dropped here.
    */
   patch(patch: unknown): SettingsDocument {
-    const next = deepMerge(this.doc, sanitisePagePatch(patch));
+    const given = sanitisePagePatch(patch);
+    // The record rule of loading holds for patches too: `server: null` would break every
+    // later read of the server choice, so a non-record in a record's place is left out.
+    const current = this.doc as unknown as JsonRecord;
+    for (const key of Object.keys(given)) {
+      if (isRecord(current[key]) && !isRecord(given[key])) delete given[key];
+    }
+    const next = deepMerge(this.doc, given);
+    // Saved addresses are held to the rule of loading as well.
     return this.commit({ ...next, saved: savedEntries(next.saved) });
   }
 
