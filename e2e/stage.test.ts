@@ -141,6 +141,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeou
     await page.keyboard.press("Enter");
     await shows(page, ".stage-title", grouped(hostId));
     await shows(page, "#dialog-layer .dialog-title", "Password for host");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-password.png") });
     await answerPassword(page, PASSWORD);
 
     // The host's real screen arrives, frame after frame.
@@ -218,10 +219,51 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeou
     expect(await probeValue()).toBe("typed remotely");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-chat.png") });
 
+    // The host changes permissions: voice alone brings no control notice; control off does,
+    // the tool then reads "View only", and the picture shows the local pointer again.
+    const viewerId = await addressOf(viewer);
+    const setPermissions = (patch: Record<string, boolean>) =>
+      host.page.evaluate(
+        ({ id, p }) =>
+          (
+            window as unknown as {
+              pontivex: { state: { host: { setPermissions(i: string, p: unknown): void } } };
+            }
+          ).pontivex.state.host.setPermissions(id, p),
+        { id: viewerId, p: patch },
+      );
+    const controlNotices = async () =>
+      (await page.locator(".toast").allTextContents()).filter(
+        (t) => t === "Control was turned off." || t === "You now have control.",
+      );
+    await setPermissions({ audio: false });
+    await expect
+      .poll(() => page.locator(".tool[title='Microphone']").isDisabled(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await controlNotices()).toEqual([]);
+    await setPermissions({ control: false });
+    await shows(page, ".stage-tools .tool:first-child .label", "View only");
+    await toastsInclude(page, "Control was turned off.");
+    expect(await page.locator("#stage").evaluate((s) => s.classList.contains("controlling"))).toBe(false);
+    await setPermissions({ control: true });
+    await toastsInclude(page, "You now have control.");
+    // Granted again, control stays off until the person presses the tool.
+    await shows(page, ".stage-tools .tool:first-child .label", "Control");
+    await page.getByRole("button", { name: "Control" }).click();
+    await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
+
+    // Full screen from the tool bar; leaving the session takes the window out of it again.
+    const fullScreen = () =>
+      page.evaluate(() => innerWidth === screen.width && innerHeight === screen.height);
+    expect(await fullScreen()).toBe(false);
+    await page.getByRole("button", { name: "Full screen" }).click();
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(true);
+
     // Leave: the stage closes and says why.
     await page.getByRole("button", { name: "Leave" }).click();
     await toastsInclude(page, "You left the session.");
     await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(false);
     await expect.poll(() => host.page.evaluate(() => document.title)).not.toMatch(/Connected/);
 
     // The host is now a recent computer, online, with "just now".
