@@ -519,9 +519,6 @@ export class ChromiumRuntime implements DesktopRuntime {
         ...QUIET_FLAGS,
         // Screen capture without a picker: the browser takes the screen of this name itself.
         `--auto-select-desktop-capture-source=${(this.captureName = await this.primaryScreenName())}`,
-        // A host admitted with nobody at the window must still play its callers' voices; the
-        // page is the application's own, not a site.
-        "--autoplay-policy=no-user-gesture-required",
         // Without it a root run shows a warning bar about the missing sandbox inside the window.
         ...(runningAsRoot() ? ["--test-type"] : []),
         ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
