@@ -242,6 +242,56 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await setPassword("", PASSWORD);
   });
 
+  it("new addresses gain nothing: after the hour's wrong passwords callers are asked instead, until the hour is over", async () => {
+    await setPassword(PASSWORD, "");
+    const paused = async () => (await hostEvents("access-paused")).length > 0;
+    let guesses = 0;
+    for (let n = 0; n < 10 && !(await paused()); n++) {
+      const guesser = await openViewer(`stranger-${n}`);
+      await guesser.rig((r, target) => r.dial(target), hostId);
+      for (let i = 0; i < 3; i++) {
+        // Each stranger guesses until it is locked out, or asked about once guessing pauses.
+        await expect
+          .poll(async () => (await guesser.count("connect.challenge")) > i || (await paused()), WAIT)
+          .toBe(true);
+        if (await paused()) break;
+        const challenge = await guesser.next("connect.challenge", i);
+        await guesser.rig((r, a) => r.prove(a.nonce, a.proof), {
+          nonce: String(challenge.nonce),
+          proof: randomBytes(32).toString("hex"),
+        });
+        guesses += 1;
+        await expect
+          .poll(
+            async () =>
+              (await guesser.count("connect.challenge")) + (await guesser.count("connect.rejected")) >
+                i + 1 || (await paused()),
+            WAIT,
+          )
+          .toBe(true);
+      }
+      await guesser.page.context().close();
+    }
+    expect(await paused()).toBe(true);
+    expect(guesses).toBeLessThanOrEqual(20);
+
+    // A new address now reaches the person, not the password prompt.
+    const asker = await openViewer("after-the-pause");
+    await asker.rig((r, target) => r.dial(target), hostId);
+    await expect
+      .poll(() => eventsFor("request", asker.id), WAIT)
+      .toMatchObject([{ stage: "ask", verified: false }]);
+    expect(await asker.count("connect.challenge")).toBe(0);
+    await host((h, id) => h.host!.reject(id), asker.id);
+    expect(await hostEvents("access-paused")).toHaveLength(1);
+
+    await host((h) => h.advance(60 * 60_000));
+    await asker.rig((r, target) => r.dial(target), hostId);
+    expect(await asker.next("connect.challenge")).toMatchObject({ attemptsLeft: 3 });
+    await asker.rig((r) => r.cancel());
+    await setPassword("", PASSWORD);
+  });
+
   it("a remembered computer is admitted with no prompt, with its remembered permissions", async () => {
     const viewer = await openViewer("remembered");
     await shell(
