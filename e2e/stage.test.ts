@@ -298,6 +298,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeou
     await dial(page, await addressOf(open));
     await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
     await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-waiting.png") });
     await page.locator(".stage-status").getByRole("button", { name: "Cancel" }).click();
     await toastsInclude(page, "Cancelled.");
     await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
