@@ -623,7 +623,8 @@ describe("surviving a process killed while writing", () => {
     expect(store.document.counter).toBe(previous);
     expect(logs).toEqual([]);
     expect(readdirSync(dirname(path)).filter((name) => name.includes("corrupt"))).toEqual([]);
-  });
+    // Six writer processes, each starting a TypeScript loader: slow on a busy machine.
+  }, 120_000);
 });
 
 describe("accounts", () => {
