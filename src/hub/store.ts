@@ -352,6 +352,10 @@ function removeFrom(index: Map<string, Set<string>>, key: string, value: string)
   if (set.size === 0) index.delete(key);
 }
 
+/** The fields accounts are found by, each kept in an index. */
+type UserKey = "usernameLower" | "phone" | "googleId" | "email";
+const USER_KEYS: readonly UserKey[] = ["usernameLower", "phone", "googleId", "email"];
+
 function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
@@ -380,6 +384,13 @@ export class Store {
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
+  // Accounts by each field a sign-in looks them up by, in document order within a value.
+  private readonly usersBy: Record<UserKey, Map<string, Set<string>>> = {
+    usernameLower: new Map(),
+    phone: new Map(),
+    googleId: new Map(),
+    email: new Map(),
+  };
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -391,6 +402,7 @@ export class Store {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.backgroundBytes = options.backgroundBytes ?? BACKGROUND_WRITE_BYTES;
     this.doc = this.load();
+    for (const user of Object.values(this.doc.users)) this.indexUser(user, addTo);
     for (const device of Object.values(this.doc.devices))
       this.indexOwner(device.deviceId, null, device.ownerUserId);
     for (const [userId, list] of Object.entries(this.doc.contacts)) {
@@ -630,30 +642,42 @@ export class Store {
     return typeof id === "string" && Object.hasOwn(this.doc.users, id) ? this.doc.users[id] : undefined;
   }
 
-  private findUser(match: (user: UserRecord) => boolean): UserRecord | undefined {
-    return Object.values(this.doc.users).find(match);
+  /** The first account, in document order, whose field holds the value. */
+  private findUser(field: UserKey, value: string): UserRecord | undefined {
+    for (const id of this.usersBy[field].get(value) ?? []) {
+      const user = this.getUser(id);
+      if (user && user[field] === value) return user;
+    }
+    return undefined;
+  }
+
+  private indexUser(user: UserRecord, change: typeof addTo): void {
+    for (const field of USER_KEYS) {
+      const value = user[field];
+      if (typeof value === "string" && value !== "") change(this.usersBy[field], value, user.id);
+    }
   }
 
   findUserByUsername(name: unknown): UserRecord | undefined {
     const lower = normaliseUsername(name);
     if (lower === "") return undefined;
-    return this.findUser((u) => u.usernameLower === lower);
+    return this.findUser("usernameLower", lower);
   }
 
   findUserByPhone(phone: unknown): UserRecord | undefined {
     const normal = normalisePhone(phone);
     if (normal === "") return undefined;
-    return this.findUser((u) => u.phone === normal);
+    return this.findUser("phone", normal);
   }
 
   findUserByGoogleId(googleId: unknown): UserRecord | undefined {
     if (typeof googleId !== "string" || googleId === "") return undefined;
-    return this.findUser((u) => u.googleId === googleId);
+    return this.findUser("googleId", googleId);
   }
 
   findUserByEmail(email: unknown): UserRecord | undefined {
     if (typeof email !== "string" || email === "") return undefined;
-    return this.findUser((u) => u.email === email);
+    return this.findUser("email", email);
   }
 
   createUser(input: { username: unknown; password: unknown; displayName?: unknown }): UserResult {
@@ -708,8 +732,10 @@ export class Store {
     if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
     const holder = this.findUserByUsername(username);
     if (holder && holder.id !== user.id) return { error: "That username is already taken." };
+    this.indexUser(user, removeFrom);
     user.username = username;
     user.usernameLower = username.toLowerCase();
+    this.indexUser(user, addTo);
     return this.updated(user);
   }
 
@@ -754,8 +780,10 @@ export class Store {
   linkGoogle(userId: unknown, googleId: string, email?: string | null): UserRecord | undefined {
     const user = this.getUser(userId);
     if (!user) return undefined;
+    this.indexUser(user, removeFrom);
     user.googleId = googleId;
     if (!user.email) user.email = typeof email === "string" && email !== "" ? email : null;
+    this.indexUser(user, addTo);
     this.updated(user);
     return user;
   }
@@ -781,6 +809,7 @@ export class Store {
 
   private addUser(user: UserRecord): void {
     this.doc.users[user.id] = user;
+    this.indexUser(user, addTo);
     this.doc.contacts[user.id] = [];
     this.save("users", user.id);
     this.save("contacts", user.id);
