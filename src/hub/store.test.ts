@@ -399,6 +399,42 @@ describe("writing only what changed", () => {
     store.close();
   });
 
+  it("writes exactly the whole document as its tables grow past many pieces, loaded or new", () => {
+    // Addresses in random order land all over the sorted device table, splitting its pieces.
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647);
+    const addDevice = (store: Store) => {
+      const deviceId = String(100_000_000 + (random() % 900_000_000));
+      store.registerDevice({ deviceId, secretHash: sha256(deviceId) });
+    };
+    const written = (store: Store) => {
+      expect(store.flush()).toBe(true);
+      expect(readFileSync(file, "utf8")).toBe(serialise(store.document));
+    };
+    const store = open();
+    for (let i = 0; i < 300; i++) store.createIdentityUser({ googleId: `g-${i}` });
+    for (let i = 0; i < 400; i++) addDevice(store);
+    written(store);
+    // One change at a time, each written, so that a piece split by a new key is the only stale one.
+    for (let i = 0; i < 120; i++) {
+      addDevice(store);
+      if (i % 10 === 0) {
+        const user = store.createIdentityUser({ phone: `+1555${i}` });
+        store.addContact(user.id, Object.keys(store.document.devices)[i]!);
+        store.touchDevice(Object.keys(store.document.devices)[i * 2]!, { ownerUserId: user.id });
+      }
+      written(store);
+    }
+    store.close();
+    const loaded = open();
+    for (let i = 0; i < 40; i++) {
+      addDevice(loaded);
+      loaded.touchDevice(Object.keys(loaded.document.devices)[i * 5]!, { name: `Desk ${i}` });
+      written(loaded);
+    }
+    loaded.close();
+  });
+
   it("writes a large document in the background, keeps changes made meanwhile, and yields to a flush", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const store = open(file, { backgroundBytes: 1 });

@@ -2,14 +2,19 @@
 // shortly after each change, through a temporary file renamed over the real one so a
 // crash mid-write leaves the previous document intact.
 import {
+  close,
   closeSync,
   fchmodSync,
   fsync,
   fsyncSync,
   mkdirSync,
+  open,
   openSync,
+  linkSync,
   readFileSync,
   renameSync,
+  unlink,
+  write,
   writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
@@ -105,7 +110,11 @@ export interface StoreOptions {
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
 /** The most text a background write hands to the disk before it lets other work run. */
-const WRITE_PIECE_CHARS = 256 << 10;
+const WRITE_PIECE_CHARS = 64 << 10;
+/** How long a background write serialises records before it lets other work run. */
+const TURN_BUDGET_MS = 2;
+/** Past this many turns of serialising, the rest is done in the turn that takes the text. */
+const MAX_PREPARE_TURNS = 10_000;
 
 /** The tables whose records' text is kept between writes. */
 type CachedTable = "users" | "devices" | "contacts";
@@ -234,58 +243,140 @@ function kept(value: unknown): boolean {
   return value !== undefined && typeof value !== "function" && typeof value !== "symbol";
 }
 
+/** Records per piece of a table's text; one piece serialised afresh takes about a millisecond. */
+const CHUNK_RECORDS = 128;
+
+/** A run of consecutive keys of a table, with their members' text joined once built. */
+interface Chunk {
+  keys: string[];
+  /** The members' text, each at depth 2, joined by ",\n"; null until built, "" when none is kept. */
+  text: string | null;
+}
+
 /**
- * What the store keeps of a table between writes: each record's text as a member of the
- * table, and the order of the keys, so that a write re-serialises only what changed.
+ * What the store keeps of a table between writes: each record's text, and the table's keys
+ * in their written order cut into chunks whose joined text is kept too. A change makes one
+ * record's text and its chunk's stale, so a write costs the records that changed plus one
+ * string a chunk, not a pass over every record of a table of a hundred thousand.
  */
 class TableText {
-  readonly texts = new Map<string, string>();
-  private order: string[] | null = null;
-  private known = new Set<string>();
+  private readonly texts = new Map<string, string>();
+  private chunks: Chunk[] | null = null;
+  private readonly chunkOf = new Map<string, Chunk>();
+  private readonly dirty = new Set<Chunk>();
 
   constructor(private readonly sorted: boolean) {}
 
   /** Forget one record's text; a key not seen before joins the order. */
   stale(key: string): void {
     this.texts.delete(key);
-    if (this.order === null || this.known.has(key)) return;
-    this.known.add(key);
-    if (!this.sorted) this.order.push(key);
-    else this.order.splice(sortedIndex(this.order, key), 0, key);
+    if (this.chunks === null) return;
+    let chunk = this.chunkOf.get(key);
+    if (!chunk) chunk = this.place(this.chunks, key);
+    this.dirty.add(chunk);
+    chunk.text = null;
   }
 
   forget(): void {
     this.texts.clear();
-    this.order = null;
-    this.known = new Set();
+    this.chunks = null;
+    this.chunkOf.clear();
+    this.dirty.clear();
   }
 
-  keys(table: Record<string, unknown>): string[] {
-    if (this.order === null) {
-      this.order = Object.keys(table);
-      if (this.sorted) this.order.sort();
-      this.known = new Set(this.order);
+  /** Cuts the table's keys into chunks, all still to be built; done once, at load or after `forget`. */
+  index(table: Record<string, unknown>): void {
+    const keys = Object.keys(table);
+    if (this.sorted) keys.sort();
+    this.chunks = [];
+    for (let i = 0; i < keys.length; i += CHUNK_RECORDS) {
+      const chunk: Chunk = { keys: keys.slice(i, i + CHUNK_RECORDS), text: null };
+      for (const key of chunk.keys) this.chunkOf.set(key, chunk);
+      this.chunks.push(chunk);
+      this.dirty.add(chunk);
     }
-    return this.order;
+  }
+
+  /** Puts a new key in its chunk, splitting a chunk grown to twice the usual size. */
+  private place(chunks: Chunk[], key: string): Chunk {
+    let at = chunks.length - 1;
+    if (this.sorted) {
+      let low = 0;
+      let high = chunks.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (chunks[mid]!.keys[0]! <= key) low = mid + 1;
+        else high = mid;
+      }
+      at = Math.max(0, low - 1);
+    }
+    let chunk = chunks[at];
+    if (!chunk || (!this.sorted && chunk.keys.length >= CHUNK_RECORDS)) {
+      chunk = { keys: [], text: null };
+      chunks.push(chunk);
+      at = chunks.length - 1;
+    }
+    if (this.sorted) chunk.keys.splice(sortedIndex(chunk.keys, key), 0, key);
+    else chunk.keys.push(key);
+    this.chunkOf.set(key, chunk);
+    if (chunk.keys.length >= 2 * CHUNK_RECORDS) {
+      const tail: Chunk = { keys: chunk.keys.splice(CHUNK_RECORDS), text: null };
+      for (const moved of tail.keys) this.chunkOf.set(moved, tail);
+      chunks.splice(at + 1, 0, tail);
+      chunk.text = null;
+      this.dirty.add(chunk);
+      this.dirty.add(tail);
+      if (this.chunkOf.get(key) === tail) return tail;
+    }
+    return chunk;
+  }
+
+  /** Builds stale chunks until `deadline` (performance.now()); answers whether any are left. */
+  build(table: Record<string, unknown>, deadline = Number.POSITIVE_INFINITY): boolean {
+    if (this.chunks === null) this.index(table);
+    for (const chunk of this.dirty) {
+      if (performance.now() >= deadline) return true;
+      this.dirty.delete(chunk);
+      const members: string[] = [];
+      for (const key of chunk.keys) {
+        const value = table[key];
+        if (!Object.hasOwn(table, key) || !kept(value)) continue;
+        let text = this.texts.get(key);
+        if (text === undefined) {
+          text = `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`;
+          this.texts.set(key, text);
+        }
+        members.push(text);
+      }
+      chunk.text = members.join(",\n");
+    }
+    return false;
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
   write(table: Record<string, unknown>, out: string[]): void {
+    this.build(table);
     let first = true;
-    for (const key of this.keys(table)) {
-      const value = table[key];
-      if (!Object.hasOwn(table, key) || !kept(value)) continue;
-      let text = this.texts.get(key);
-      if (text === undefined) {
-        text = `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`;
-        this.texts.set(key, text);
-      }
-      out.push(first ? "{\n" : ",\n", text);
+    for (const chunk of this.chunks!) {
+      if (!chunk.text) continue;
+      out.push(first ? "{\n" : ",\n", chunk.text);
       first = false;
     }
     out.push(first ? "{}" : "\n  }");
   }
+
+  /** About how long the table's text is, without building it. */
+  estimate(table: Record<string, unknown>): number {
+    if (this.chunks === null) return Object.keys(table).length * ESTIMATED_RECORD_CHARS;
+    let length = 0;
+    for (const chunk of this.chunks)
+      length += chunk.text?.length ?? chunk.keys.length * ESTIMATED_RECORD_CHARS;
+    return length;
+  }
 }
+
+/** A guess at a record's text before it is built; a device's is about 250 characters. */
+const ESTIMATED_RECORD_CHARS = 256;
 
 function sortedIndex(list: string[], key: string): number {
   let low = 0;
@@ -324,15 +415,32 @@ function syncFolder(path: string): void {
   }
 }
 
+/** `syncFolder` with the sync off the event loop. */
+function syncFolderInBackground(path: string): void {
+  open(path, "r", (error, fd) => {
+    if (!error) fsync(fd, () => close(fd, () => {}));
+  });
+}
+
+/** `writeAll` with the writing off the event loop. */
+async function writeAllInBackground(fd: number, bytes: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    offset += await new Promise<number>((resolve, reject) =>
+      write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    );
+  }
+}
+
 function writeAll(fd: number, bytes: Buffer): void {
   let offset = 0;
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
 }
 
-function textLength(parts: string[]): number {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  return length;
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function errorText(error: unknown): string {
@@ -403,6 +511,7 @@ export class Store {
     this.backgroundBytes = options.backgroundBytes ?? BACKGROUND_WRITE_BYTES;
     this.doc = this.load();
     for (const user of Object.values(this.doc.users)) this.indexUser(user, addTo);
+    for (const [text, table] of this.cachedTables()) text.index(table);
     for (const device of Object.values(this.doc.devices))
       this.indexOwner(device.deviceId, null, device.ownerUserId);
     for (const [userId, list] of Object.entries(this.doc.contacts)) {
@@ -479,15 +588,29 @@ export class Store {
       this.timer = null;
       if (this.background) return; // it schedules the next write when it ends
       try {
-        const parts = this.parts();
-        if (this.changed && textLength(parts) >= this.backgroundBytes) void this.writeInBackground(parts);
-        else this.flush(parts);
+        if (this.changed && this.estimate() >= this.backgroundBytes) void this.writeInBackground();
+        else this.flush();
       } catch (error) {
         // A document that cannot even be serialised; a timer callback that throws would end
         // the process.
         this.failed(error);
       }
     }, ms);
+  }
+
+  private cachedTables(): [TableText, Record<string, unknown>][] {
+    const tables: [TableText, Record<string, unknown>][] = [];
+    for (const name of CACHED) {
+      const table = this.doc[name];
+      if (isObject(table)) tables.push([this.text[name], table]);
+    }
+    return tables;
+  }
+
+  private estimate(): number {
+    let length = 0;
+    for (const [text, table] of this.cachedTables()) length += text.estimate(table);
+    return length;
   }
 
   /** The document's text in pieces, identical once joined to `serialise(document)`. */
@@ -516,35 +639,49 @@ export class Store {
   }
 
   /**
-   * Writes a large document without holding the event loop: the text goes to the temporary
-   * file a piece at a time with other work in between, the sync runs off the loop, and only
-   * then is the file renamed into place, so a crash leaves the old or the new document as a
-   * synchronous write would. Changes made meanwhile are written by the next one.
+   * Writes a large document without holding the event loop. First the records whose text is
+   * not kept are serialised, a few chunks a turn; then, in one short turn, the few chunks
+   * changed meanwhile are built and the document's text is taken as it stands at that moment.
+   * That text goes to the temporary file a piece at a time with other work in between, the
+   * sync runs off the loop, and only then is the file renamed into place, so a crash leaves
+   * the old or the new document as a synchronous write would. Changes made after the text was
+   * taken are written by the next write.
    */
-  private async writeInBackground(parts: string[]): Promise<void> {
+  private async writeInBackground(): Promise<void> {
     const job = { abandoned: false };
     this.background = job;
-    this.changed = false;
     let fd: number | null = null;
     try {
+      for (let turn = 0; turn < MAX_PREPARE_TURNS; turn++) {
+        const deadline = performance.now() + TURN_BUDGET_MS;
+        let left = 0;
+        for (const [text, table] of this.cachedTables()) {
+          if (text.build(table, deadline)) left++;
+        }
+        if (left === 0) break;
+        await nextTurn();
+        if (job.abandoned) return;
+      }
+      const parts = this.parts();
+      this.changed = false;
       fd = this.openTemporary();
       let next = 0;
       while (next < parts.length) {
         let size = 0;
         const start = next;
         while (next < parts.length && size < WRITE_PIECE_CHARS) size += parts[next++]!.length;
-        writeAll(fd, Buffer.from(parts.slice(start, next).join(""), "utf8"));
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await writeAllInBackground(fd, Buffer.from(parts.slice(start, next).join(""), "utf8"));
         if (job.abandoned) return;
       }
-      const open = fd;
+      const written = fd;
       await new Promise<void>((resolve, reject) =>
-        fsync(open, (error) => (error ? reject(error) : resolve())),
+        fsync(written, (error) => (error ? reject(error) : resolve())),
       );
       if (job.abandoned) return;
-      renameSync(`${this.file}.tmp`, this.file);
-      syncFolder(dirname(this.file));
+      this.replaceKeepingOld();
       this.retryDelay = 0;
+      // The write is done with its rename; the next one may start while this settles.
+      syncFolderInBackground(dirname(this.file));
     } catch (error) {
       if (!job.abandoned) this.failed(error);
     } finally {
@@ -557,10 +694,31 @@ export class Store {
   }
 
   /**
+   * The rename of a finished temporary file over a large data file. Replacing the last name of
+   * a large file frees its blocks, which holds the event loop for tens of milliseconds; the old
+   * document is kept under a second name until the rename is done and let go of off the loop.
+   * Where a second name cannot be made, the rename frees the blocks itself.
+   */
+  private replaceKeepingOld(): void {
+    const old = `${this.file}.old`;
+    let linked = false;
+    try {
+      linkSync(this.file, old);
+      linked = true;
+    } catch (error) {
+      // No data file yet, or a filesystem without hard links; a second name left by a crash
+      // is let go of for the next write.
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") unlink(old, () => {});
+    }
+    renameSync(`${this.file}.tmp`, this.file);
+    if (linked) unlink(old, () => {});
+  }
+
+  /**
    * Writes now when anything is unwritten. Answers whether the disk holds the current
    * document; a failure is logged, keeps the document marked changed and is retried.
    */
-  flush(parts?: string[]): boolean {
+  flush(): boolean {
     // A write under way in the background is overtaken: it stops before its rename, and this
     // one, holding every change, takes its place.
     if (this.background) {
@@ -571,7 +729,7 @@ export class Store {
     if (!this.changed) return true;
     this.changed = false;
     try {
-      this.writeFile((parts ?? this.parts()).join(""));
+      this.writeFile(this.parts().join(""));
     } catch (error) {
       this.failed(error);
       return false;
