@@ -327,7 +327,11 @@ export async function runScaleBench(sizes: number[], log: (line: string) => void
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const sizes = process.argv.slice(2).map(Number);
   runScaleBench(sizes.length > 0 ? sizes : [100, 100_000], (line) => process.stdout.write(`${line}\n`)).then(
-    (results) => process.stdout.write(`${JSON.stringify(results)}\n`),
+    (results) => {
+      // Forked by the hub benchmark: the figures go back over IPC.
+      if (process.send) process.send(results, () => process.exit(0));
+      else process.stdout.write(`${JSON.stringify(results)}\n`);
+    },
     (error: unknown) => {
       process.stderr.write(
         `[bench] failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
