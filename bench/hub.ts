@@ -48,6 +48,8 @@ export interface HubBenchOptions {
   socketsPerLoadProcess: number;
   /** Device counts measured in process with stand-in sockets, the first the yardstick. */
   scaleSizes: number[];
+  /** Whether to measure connections held up to the open-file limit. */
+  capacity: boolean;
 }
 
 const HEARTBEAT_MS = 25_000;
@@ -91,6 +93,7 @@ export const DEFAULTS: HubBenchOptions = {
     },
   ],
   scaleSizes: [100, 100_000],
+  capacity: true,
 };
 
 interface RelayFigures {
@@ -392,6 +395,14 @@ interface Compared {
   baseChurn: ChurnReport | null;
 }
 
+const nothing: RelayFigures = { messagesPerSecond: NaN, p50Ms: NaN, p99Ms: NaN };
+const nothingCompared: Compared = {
+  hub: { saturated: nothing, paced: nothing },
+  base: { saturated: nothing, paced: nothing },
+  hubChurn: null,
+  baseChurn: null,
+};
+
 /** Runs both servers `rounds` times, alternating, and averages each one's figures. */
 async function compare(
   opts: HubBenchOptions,
@@ -442,20 +453,29 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
   const openFiles = (await probe.stats()).openFiles;
   await stop(probe.proc);
   const connections = Number.isFinite(openFiles) ? openFiles - FILE_RESERVE : 20_000;
-  log(`capacity: the servers' open-file limit is ${openFiles}; ${connections} identified connections`);
-  const hubCapacity = await measureCapacity("hub", connections, opts);
-  log(
-    `  hub      held ${hubCapacity.connections}, ${hubCapacity.bytesPerConnection} bytes per settled connection`,
-  );
-  const baseCapacity = await measureCapacity("baseline", connections, opts);
-  log(
-    `  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per settled connection`,
-  );
+  const none: Capacity = { connections: NaN, bytesPerConnection: NaN, openFiles };
+  let hubCapacity = none;
+  let baseCapacity = none;
+  if (opts.capacity) {
+    log(`capacity: the servers' open-file limit is ${openFiles}; ${connections} identified connections`);
+    hubCapacity = await measureCapacity("hub", connections, opts);
+    log(
+      `  hub      held ${hubCapacity.connections}, ${hubCapacity.bytesPerConnection} bytes per settled connection`,
+    );
+    baseCapacity = await measureCapacity("baseline", connections, opts);
+    log(
+      `  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per settled connection`,
+    );
+  }
 
-  log(`in process, stand-in sockets: ${opts.scaleSizes.join(", ")} devices`);
-  const scale = await measureScale(opts.scaleSizes);
-  const small = scale[0]!;
-  const large = scale[scale.length - 1]!;
+  let scale: ScaleFigures[] = [];
+  if (opts.scaleSizes.length > 0) {
+    log(`in process, stand-in sockets: ${opts.scaleSizes.join(", ")} devices`);
+    scale = await measureScale(opts.scaleSizes);
+  }
+  const missing = { devices: NaN } as ScaleFigures;
+  const small = scale[0] ?? missing;
+  const large = scale[scale.length - 1] ?? missing;
 
   const ratio = (hub: number, base: number) => round3(hub / base);
   const relayRatios = (name: string) => {
@@ -466,7 +486,7 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
       p99: ratio(c.hub.paced.p99Ms, c.base.paced.p99Ms),
     };
   };
-  const quiet = compared.quiet!;
+  const quiet = compared.quiet ?? nothingCompared;
   const rooms = relayRatios("rooms");
   const heartbeat = relayRatios("heartbeat");
   const churn = relayRatios("churn");
@@ -528,8 +548,23 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
   return result;
 }
 
+/**
+ * BENCH_ONLY=churn,capacity runs only the named scenarios (and "capacity", "scale"), for
+ * profiling one of them; the figures of the others are then missing from the result.
+ */
+function selected(): HubBenchOptions {
+  const only = process.env.BENCH_ONLY?.split(",");
+  if (!only) return DEFAULTS;
+  return {
+    ...DEFAULTS,
+    scenarios: DEFAULTS.scenarios.filter((s) => only.includes(s.name)),
+    capacity: only.includes("capacity"),
+    scaleSizes: only.includes("scale") ? DEFAULTS.scaleSizes : [],
+  };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  runHubBench().then(
+  runHubBench(selected()).then(
     (result) => process.stdout.write(`${JSON.stringify(result)}\n`),
     (error: unknown) => {
       process.stderr.write(

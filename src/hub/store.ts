@@ -243,8 +243,11 @@ function kept(value: unknown): boolean {
   return value !== undefined && typeof value !== "function" && typeof value !== "symbol";
 }
 
-/** Records per piece of a table's text; one piece serialised afresh takes about a millisecond. */
-const CHUNK_RECORDS = 128;
+/**
+ * Records per piece of a table's text. A change re-serialises its piece, about 0.3 ms; the
+ * pieces of a hundred thousand devices are a few thousand strings to hand to a write.
+ */
+const CHUNK_RECORDS = 32;
 
 /** A run of consecutive keys of a table, with their members' text joined once built. */
 interface Chunk {
@@ -254,31 +257,29 @@ interface Chunk {
 }
 
 /**
- * What the store keeps of a table between writes: each record's text, and the table's keys
- * in their written order cut into chunks whose joined text is kept too. A change makes one
- * record's text and its chunk's stale, so a write costs the records that changed plus one
- * string a chunk, not a pass over every record of a table of a hundred thousand.
+ * What the store keeps of a table between writes: the table's keys in their written order,
+ * cut into chunks whose text is kept. A change makes its chunk's text stale, so a write costs
+ * the chunks that changed plus one string a chunk, not a pass over every record of a table
+ * of a hundred thousand. Only the chunks' text is kept, not each record's as well: it is most
+ * of what the hub holds for an idle device.
  */
 class TableText {
-  private readonly texts = new Map<string, string>();
   private chunks: Chunk[] | null = null;
+  /** The chunk of each key, for a table in insertion order; a sorted one is searched instead. */
   private readonly chunkOf = new Map<string, Chunk>();
   private readonly dirty = new Set<Chunk>();
 
   constructor(private readonly sorted: boolean) {}
 
-  /** Forget one record's text; a key not seen before joins the order. */
+  /** Makes a record's text stale; a key not seen before joins the order. */
   stale(key: string): void {
-    this.texts.delete(key);
     if (this.chunks === null) return;
-    let chunk = this.chunkOf.get(key);
-    if (!chunk) chunk = this.place(this.chunks, key);
+    const chunk = this.find(this.chunks, key) ?? this.place(this.chunks, key);
     this.dirty.add(chunk);
     chunk.text = null;
   }
 
   forget(): void {
-    this.texts.clear();
     this.chunks = null;
     this.chunkOf.clear();
     this.dirty.clear();
@@ -291,25 +292,35 @@ class TableText {
     this.chunks = [];
     for (let i = 0; i < keys.length; i += CHUNK_RECORDS) {
       const chunk: Chunk = { keys: keys.slice(i, i + CHUNK_RECORDS), text: null };
-      for (const key of chunk.keys) this.chunkOf.set(key, chunk);
+      if (!this.sorted) for (const key of chunk.keys) this.chunkOf.set(key, chunk);
       this.chunks.push(chunk);
       this.dirty.add(chunk);
     }
   }
 
+  /** Where a sorted table's key belongs: the last chunk whose first key is not after it. */
+  private slot(chunks: Chunk[], key: string): number {
+    let low = 0;
+    let high = chunks.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (chunks[mid]!.keys[0]! <= key) low = mid + 1;
+      else high = mid;
+    }
+    return Math.max(0, low - 1);
+  }
+
+  private find(chunks: Chunk[], key: string): Chunk | undefined {
+    if (!this.sorted) return this.chunkOf.get(key);
+    const chunk = chunks[this.slot(chunks, key)];
+    if (!chunk) return undefined;
+    const at = sortedIndex(chunk.keys, key);
+    return chunk.keys[at] === key ? chunk : undefined;
+  }
+
   /** Puts a new key in its chunk, splitting a chunk grown to twice the usual size. */
   private place(chunks: Chunk[], key: string): Chunk {
-    let at = chunks.length - 1;
-    if (this.sorted) {
-      let low = 0;
-      let high = chunks.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (chunks[mid]!.keys[0]! <= key) low = mid + 1;
-        else high = mid;
-      }
-      at = Math.max(0, low - 1);
-    }
+    let at = this.sorted ? this.slot(chunks, key) : chunks.length - 1;
     let chunk = chunks[at];
     if (!chunk || (!this.sorted && chunk.keys.length >= CHUNK_RECORDS)) {
       chunk = { keys: [], text: null };
@@ -317,16 +328,18 @@ class TableText {
       at = chunks.length - 1;
     }
     if (this.sorted) chunk.keys.splice(sortedIndex(chunk.keys, key), 0, key);
-    else chunk.keys.push(key);
-    this.chunkOf.set(key, chunk);
+    else {
+      chunk.keys.push(key);
+      this.chunkOf.set(key, chunk);
+    }
     if (chunk.keys.length >= 2 * CHUNK_RECORDS) {
+      // Only a sorted table's chunks grow past the usual size.
       const tail: Chunk = { keys: chunk.keys.splice(CHUNK_RECORDS), text: null };
-      for (const moved of tail.keys) this.chunkOf.set(moved, tail);
       chunks.splice(at + 1, 0, tail);
       chunk.text = null;
       this.dirty.add(chunk);
       this.dirty.add(tail);
-      if (this.chunkOf.get(key) === tail) return tail;
+      if (key >= tail.keys[0]!) return tail;
     }
     return chunk;
   }
@@ -340,13 +353,8 @@ class TableText {
       const members: string[] = [];
       for (const key of chunk.keys) {
         const value = table[key];
-        if (!Object.hasOwn(table, key) || !kept(value)) continue;
-        let text = this.texts.get(key);
-        if (text === undefined) {
-          text = `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`;
-          this.texts.set(key, text);
-        }
-        members.push(text);
+        if (Object.hasOwn(table, key) && kept(value))
+          members.push(`    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
       }
       chunk.text = members.join(",\n");
     }
