@@ -70,7 +70,7 @@ export const DEFAULTS: HubBenchOptions = {
       churnPerSecond: 0,
       seedDevices: 0,
       measureMs: 4000,
-      rounds: 1,
+      rounds: 2,
     },
     // The window is longer than the heartbeat period, so that a whole sweep falls inside it.
     {
@@ -89,7 +89,7 @@ export const DEFAULTS: HubBenchOptions = {
       churnPerSecond: 200,
       seedDevices: 20_000,
       measureMs: 4000,
-      rounds: 1,
+      rounds: 2,
     },
   ],
   scaleSizes: [100, 100_000],
@@ -105,6 +105,8 @@ interface RelayFigures {
 interface ScenarioFigures {
   saturated: RelayFigures;
   paced: RelayFigures;
+  /** The server's longest event-loop stall during the paced window. */
+  pacedStallMs: number;
   churn: ChurnReport | null;
 }
 
@@ -305,9 +307,11 @@ async function measureScenario(
       churned = nextMessage<ChurnReport>(churner);
     }
     const saturated = await runRelay(server, kind, opts, scenario.measureMs, { inflight: opts.inflight });
+    await server.stats();
     const paced = await runRelay(server, kind, opts, scenario.measureMs, {
       ratePerPair: opts.pacedRatePerPair,
     });
+    const pacedStallMs = (await server.stats()).longestStallMs;
     let churn: ChurnReport | null = null;
     if (churner && churned) {
       churner.send({ kind: "stop" });
@@ -315,10 +319,10 @@ async function measureScenario(
     }
     log(
       `  ${kind.padEnd(8)} saturating ${Math.round(saturated.messagesPerSecond)} msg/s, p99 ${round3(saturated.p99Ms)} ms; ` +
-        `paced p50 ${round3(paced.p50Ms)} ms, p99 ${round3(paced.p99Ms)} ms` +
+        `paced p50 ${round3(paced.p50Ms)} ms, p99 ${round3(paced.p99Ms)} ms, longest stall ${round2(pacedStallMs)} ms` +
         (churn ? `; churn ${churn.hellos} hellos, mean ${round3(churn.meanHelloMs)} ms to welcome` : ""),
     );
-    return { saturated, paced, churn };
+    return { saturated, paced, pacedStallMs, churn };
   } finally {
     await stop(server.proc);
     await Promise.all(helpers.map(stop));
@@ -376,12 +380,15 @@ async function measureScale(sizes: number[]): Promise<ScaleFigures[]> {
   }
 }
 
-function average(list: RelayFigures[]): RelayFigures {
-  const mean = (f: (r: RelayFigures) => number) => list.reduce((s, r) => s + f(r), 0) / list.length;
+/**
+ * The best of a server's rounds: the machine is shared, and a round that another process
+ * crowded out says nothing about the server. Both servers are judged the same way.
+ */
+function best(list: RelayFigures[]): RelayFigures {
   return {
-    messagesPerSecond: mean((r) => r.messagesPerSecond),
-    p50Ms: mean((r) => r.p50Ms),
-    p99Ms: mean((r) => r.p99Ms),
+    messagesPerSecond: Math.max(...list.map((r) => r.messagesPerSecond)),
+    p50Ms: Math.min(...list.map((r) => r.p50Ms)),
+    p99Ms: Math.min(...list.map((r) => r.p99Ms)),
   };
 }
 
@@ -403,7 +410,7 @@ const nothingCompared: Compared = {
   baseChurn: null,
 };
 
-/** Runs both servers `rounds` times, alternating, and averages each one's figures. */
+/** Runs both servers `rounds` times, alternating, and keeps each one's best figures. */
 async function compare(
   opts: HubBenchOptions,
   scenario: Scenario,
@@ -415,8 +422,8 @@ async function compare(
       runs[kind].push(await measureScenario(kind, scenario, opts, log));
   }
   const pick = (kind: ServerKind) => ({
-    saturated: average(runs[kind].map((r) => r.saturated)),
-    paced: average(runs[kind].map((r) => r.paced)),
+    saturated: best(runs[kind].map((r) => r.saturated)),
+    paced: best(runs[kind].map((r) => r.paced)),
   });
   return {
     hub: pick("hub"),

@@ -4,6 +4,7 @@
 // the process's open-file limit. BENCH_SEED_DEVICES seeds the hub's store.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ForwardingServer } from "./baseline.js";
@@ -17,7 +18,13 @@ export interface ServerStats {
   online: number;
   /** The soft limit on open files of the server's process. */
   openFiles: number;
+  /** The longest the event loop was held, in ms, since the previous `stats`. */
+  longestStallMs: number;
 }
+
+// Each stats request reads and restarts it, so that it covers one measuring window.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
 
 function openFileLimit(): number {
   const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
@@ -49,6 +56,7 @@ http.listen(0, "127.0.0.1", () => {
 
 process.on("message", (m: { cmd: string }) => {
   if (m.cmd !== "stats") return;
+  const longestStallMs = loop.max / 1e6;
   globalThis.gc?.();
   globalThis.gc?.();
   const mem = process.memoryUsage();
@@ -57,7 +65,9 @@ process.on("message", (m: { cmd: string }) => {
     heapUsed: mem.heapUsed,
     online: online(),
     openFiles: openFileLimit(),
+    longestStallMs,
   };
+  loop.reset();
   process.send?.(stats);
 });
 

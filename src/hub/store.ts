@@ -244,10 +244,10 @@ function kept(value: unknown): boolean {
 }
 
 /**
- * Records per piece of a table's text. A change re-serialises its piece, about 0.3 ms; the
+ * Records per piece of a table's text. A change re-serialises its piece, about 0.15 ms; the
  * pieces of a hundred thousand devices are a few thousand strings to hand to a write.
  */
-const CHUNK_RECORDS = 32;
+const CHUNK_RECORDS = 16;
 
 /** A run of consecutive keys of a table, with their members' text joined once built. */
 interface Chunk {
