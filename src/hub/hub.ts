@@ -326,9 +326,11 @@ export class Hub implements HubContext {
   }
 
   liveStats(): LiveStats {
-    let participants = 0;
-    for (const room of this.rooms.values()) participants += room.members.size;
-    return { online: this.connections.size, sessions: this.rooms.size, participants };
+    return {
+      online: this.connections.size,
+      sessions: this.rooms.size,
+      participants: this.rooms.participants,
+    };
   }
 
   /**

@@ -465,6 +465,21 @@ describe("writing only what changed", () => {
     expect(readFileSync(file, "utf8")).toBe(closed);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
+
+  it("lets go of the old document's second name after a background write, and of one a crash left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "{}", { mode: 0o600 });
+    writeFileSync(`${file}.old`, "left by a crash");
+    const store = open(file, { backgroundBytes: 1 });
+    for (let round = 0; round < 3; round++) {
+      store.registerDevice({ deviceId: String(700_000_000 + round), secretHash: "h" });
+      vi.advanceTimersByTime(WRITE_DELAY_MS);
+      await settled(() => readFileSync(file, "utf8") === serialise(store.document));
+    }
+    await settled(() => !existsSync(`${file}.old`));
+    store.close();
+  });
 });
 
 describe("surviving a process killed while writing", () => {
@@ -821,6 +836,7 @@ describe("accounts", () => {
     store.registerDevice({ deviceId: "223456789", secretHash: "h" });
     expect(store.stats()).toEqual({ users: 1, devices: 2 });
     store.close();
+    expect(open().stats()).toEqual({ users: 1, devices: 2 });
   });
 });
 

@@ -265,6 +265,7 @@ interface Chunk {
  */
 class TableText {
   private chunks: Chunk[] | null = null;
+  private keyCount = 0;
   /** The chunk of each key, for a table in insertion order; a sorted one is searched instead. */
   private readonly chunkOf = new Map<string, Chunk>();
   private readonly dirty = new Set<Chunk>();
@@ -279,6 +280,11 @@ class TableText {
     chunk.text = null;
   }
 
+  /** Keys in the table, when its order is kept. */
+  get size(): number | null {
+    return this.chunks === null ? null : this.keyCount;
+  }
+
   forget(): void {
     this.chunks = null;
     this.chunkOf.clear();
@@ -289,6 +295,7 @@ class TableText {
   index(table: Record<string, unknown>): void {
     const keys = Object.keys(table);
     if (this.sorted) keys.sort();
+    this.keyCount = keys.length;
     this.chunks = [];
     for (let i = 0; i < keys.length; i += CHUNK_RECORDS) {
       const chunk: Chunk = { keys: keys.slice(i, i + CHUNK_RECORDS), text: null };
@@ -320,6 +327,7 @@ class TableText {
 
   /** Puts a new key in its chunk, splitting a chunk grown to twice the usual size. */
   private place(chunks: Chunk[], key: string): Chunk {
+    this.keyCount++;
     let at = this.sorted ? this.slot(chunks, key) : chunks.length - 1;
     let chunk = chunks[at];
     if (!chunk || (!this.sorted && chunk.keys.length >= CHUNK_RECORDS)) {
@@ -1132,7 +1140,9 @@ export class Store {
     return this.listContacts(userId);
   }
 
+  /** Counted from the kept order of keys: the statistics page must not walk a large table. */
   stats(): { users: number; devices: number } {
-    return { users: Object.keys(this.doc.users).length, devices: Object.keys(this.doc.devices).length };
+    const count = (name: "users" | "devices") => this.text[name].size ?? Object.keys(this.doc[name]).length;
+    return { users: count("users"), devices: count("devices") };
   }
 }
