@@ -332,6 +332,8 @@ async function measureScenario(
 interface Capacity {
   connections: number;
   bytesPerConnection: number;
+  /** The JavaScript heap's share of it. */
+  heapBytesPerConnection: number;
   openFiles: number;
 }
 
@@ -362,6 +364,9 @@ async function measureCapacity(
     return {
       connections: after.online,
       bytesPerConnection: Math.round((after.rss - before.rss) / Math.max(1, after.online - before.online)),
+      heapBytesPerConnection: Math.round(
+        (after.heapUsed - before.heapUsed) / Math.max(1, after.online - before.online),
+      ),
       openFiles: after.openFiles,
     };
   } finally {
@@ -460,18 +465,25 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
   const openFiles = (await probe.stats()).openFiles;
   await stop(probe.proc);
   const connections = Number.isFinite(openFiles) ? openFiles - FILE_RESERVE : 20_000;
-  const none: Capacity = { connections: NaN, bytesPerConnection: NaN, openFiles };
+  const none: Capacity = {
+    connections: NaN,
+    bytesPerConnection: NaN,
+    heapBytesPerConnection: NaN,
+    openFiles,
+  };
   let hubCapacity = none;
   let baseCapacity = none;
   if (opts.capacity) {
     log(`capacity: the servers' open-file limit is ${openFiles}; ${connections} identified connections`);
     hubCapacity = await measureCapacity("hub", connections, opts);
     log(
-      `  hub      held ${hubCapacity.connections}, ${hubCapacity.bytesPerConnection} bytes per settled connection`,
+      `  hub      held ${hubCapacity.connections}, ${hubCapacity.bytesPerConnection} bytes per settled connection ` +
+        `(${hubCapacity.heapBytesPerConnection} of them on the heap)`,
     );
     baseCapacity = await measureCapacity("baseline", connections, opts);
     log(
-      `  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per settled connection`,
+      `  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per settled connection ` +
+        `(${baseCapacity.heapBytesPerConnection} of them on the heap)`,
     );
   }
 

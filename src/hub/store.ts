@@ -109,8 +109,14 @@ export interface StoreOptions {
 
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
+/**
+ * A background write's temporary file, beside the one a synchronous write uses: a piece of
+ * an overtaken background write still on its way to the disk must not land in the file that
+ * overtook it.
+ */
+const BACKGROUND_TEMPORARY = ".bg.tmp";
 /** The most text a background write hands to the disk before it lets other work run. */
-const WRITE_PIECE_CHARS = 64 << 10;
+const WRITE_PIECE_BYTES = 64 << 10;
 /** How long a background write serialises records before it lets other work run. */
 const TURN_BUDGET_MS = 2;
 /** Past this many turns of serialising, the rest is done in the turn that takes the text. */
@@ -507,6 +513,8 @@ export class Store {
   private readonly backgroundBytes: number;
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
+  /** The background write's buffer, kept from one write to the next. */
+  private piece: Buffer | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
   // Accounts by each field a sign-in looks them up by, in document order within a value.
   private readonly usersBy: Record<UserKey, Map<string, Set<string>>> = {
@@ -680,21 +688,32 @@ export class Store {
       }
       const parts = this.parts();
       this.changed = false;
-      fd = this.openTemporary();
-      let next = 0;
-      while (next < parts.length) {
-        let size = 0;
-        const start = next;
-        while (next < parts.length && size < WRITE_PIECE_CHARS) size += parts[next++]!.length;
-        await writeAllInBackground(fd, Buffer.from(parts.slice(start, next).join(""), "utf8"));
-        if (job.abandoned) return;
+      fd = this.openTemporary(`${this.file}${BACKGROUND_TEMPORARY}`);
+      // One buffer, filled and written again and again: a fresh one for every piece would
+      // leave the process holding the memory of many.
+      const piece = (this.piece ??= Buffer.allocUnsafeSlow(WRITE_PIECE_BYTES));
+      let used = 0;
+      for (const part of parts) {
+        if (used + Buffer.byteLength(part, "utf8") > piece.length) {
+          await writeAllInBackground(fd, piece.subarray(0, used));
+          used = 0;
+          if (job.abandoned) return;
+        }
+        if (Buffer.byteLength(part, "utf8") > piece.length) {
+          await writeAllInBackground(fd, Buffer.from(part, "utf8"));
+          if (job.abandoned) return;
+        } else {
+          used += piece.write(part, used, "utf8");
+        }
       }
+      if (used > 0) await writeAllInBackground(fd, piece.subarray(0, used));
+      if (job.abandoned) return;
       const written = fd;
       await new Promise<void>((resolve, reject) =>
         fsync(written, (error) => (error ? reject(error) : resolve())),
       );
       if (job.abandoned) return;
-      this.replaceKeepingOld();
+      this.replaceKeepingOld(`${this.file}${BACKGROUND_TEMPORARY}`);
       this.retryDelay = 0;
       // The write is done with its rename; the next one may start while this settles.
       syncFolderInBackground(dirname(this.file));
@@ -715,7 +734,7 @@ export class Store {
    * document is kept under a second name until the rename is done and let go of off the loop.
    * Where a second name cannot be made, the rename frees the blocks itself.
    */
-  private replaceKeepingOld(): void {
+  private replaceKeepingOld(temporary: string): void {
     const old = `${this.file}.old`;
     let linked = false;
     try {
@@ -726,7 +745,7 @@ export class Store {
       // is let go of for the next write.
       if ((error as NodeJS.ErrnoException).code === "EEXIST") unlink(old, () => {});
     }
-    renameSync(`${this.file}.tmp`, this.file);
+    renameSync(temporary, this.file);
     if (linked) unlink(old, () => {});
   }
 
@@ -736,10 +755,11 @@ export class Store {
    */
   flush(): boolean {
     // A write under way in the background is overtaken: it stops before its rename, and this
-    // one, holding every change, takes its place.
-    if (this.background) {
+    // one, holding every change, takes its place. It stays the write under way until its last
+    // piece has reached its own temporary file, so that no other background write starts on
+    // it meanwhile.
+    if (this.background && !this.background.abandoned) {
       this.background.abandoned = true;
-      this.background = null;
       this.changed = true;
     }
     if (!this.changed) return true;
@@ -755,9 +775,9 @@ export class Store {
   }
 
   /** Opens the temporary file beside the data file, emptied, with mode 0600. */
-  private openTemporary(): number {
+  private openTemporary(path = `${this.file}.tmp`): number {
     mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const fd = openSync(`${this.file}.tmp`, "w", 0o600);
+    const fd = openSync(path, "w", 0o600);
     try {
       // A stale temporary file keeps its old mode through open; set ours.
       fchmodSync(fd, 0o600);
