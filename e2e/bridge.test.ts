@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, type Kestory } from "../src/common/bridge.js";
+import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from "../src/common/bridge.js";
 import { ChromiumRuntime } from "../src/main/runtime/chromium.js";
 import type { BridgeCall, BridgeHandler, MainWindow } from "../src/main/runtime/runtime.js";
 import type { Page } from "playwright-core";
@@ -50,7 +50,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
 
   it("publishes exactly the contract's operations and subscriptions on a frozen kestory", async () => {
     const names = await desktop.page.evaluate(() => {
-      const k = (window as unknown as { kestory: object }).kestory;
+      const k = window.kestory!;
       return { keys: Object.keys(k).sort(), frozen: Object.isFrozen(k) };
     });
     expect(names.frozen).toBe(true);
@@ -76,6 +76,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       "inputError",
       "permissions",
       "displays",
+      "framed",
     ]);
     expect(info).toMatchObject({
       version: JSON.parse(readFileSync("package.json", "utf8")).version,
@@ -234,7 +235,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     const info = (await answer("appInfo")) as { inputAvailable: boolean; inputError: string | null };
     expect(info).toMatchObject({ inputAvailable: true, inputError: null });
     const seen = await desktop.page.evaluate(async () => {
-      const k = (window as unknown as { kestory: Kestory }).kestory;
+      const k = window.kestory!;
       const asked: Promise<unknown>[] = [];
       const expected: unknown[] = [];
       for (let i = 1; i <= 300; i++) {
@@ -265,7 +266,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     }));
     const clicked = await desktop.page.evaluate(
       async ([x, y]) => {
-        const k = (window as unknown as { kestory: Kestory }).kestory;
+        const k = window.kestory!;
         const field = document.getElementById("typed")!;
         // The browser may handle a click after keys injected just behind it (they come from
         // different devices), and the click would move the caret; so the keys wait for it.
@@ -294,7 +295,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     const sendFile = (name: string, size: number, chunk = 65_536, cancel = false) =>
       desktop.page.evaluate(
         async ([n, s, c, x]) => {
-          const k = (window as unknown as { kestory: Kestory }).kestory;
+          const k = window.kestory!;
           const data = new Uint8Array(s as number);
           for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
           const { id, path } = await k.beginWrite({ name: n as string, size: s as number });
@@ -512,7 +513,7 @@ describe.skipIf(!desktopsAvailable())("the order of arrival", () => {
   it("events reach each subscribed handler with the record alone, and a removed handler no more", async () => {
     const page = window.page!;
     await page.evaluate(() => {
-      const k = (window as unknown as { kestory: Kestory }).kestory;
+      const k = globalThis.window.kestory!;
       const got: unknown[][] = [];
       (window as unknown as { got: unknown[][] }).got = got;
       k.onNavigate((...args) => got.push(["kept", ...args]));

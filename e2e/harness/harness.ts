@@ -25,7 +25,8 @@ import { Hub, lanHubConfig } from "../../src/hub/hub.js";
 import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
+import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
+import { testDisplay } from "../../src/main/testing/display.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -128,24 +129,66 @@ export interface TestHubServer {
   url: string;
   port: number;
   hub: Hub;
+  /** What clients sent, in arrival order. */
+  received: Record<string, unknown>[];
   stop(): Promise<void>;
 }
 
+/**
+ * Browser switches for desktops that link up over loopback: peer links between two browsers
+ * on one machine (refused by default, and hidden behind mDNS names) and stand-in media devices.
+ */
+export const BROWSER_TEST_SWITCHES = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+
+/**
+ * ICE servers the test hub hands out: a STUN address on loopback where nothing answers, so that
+ * peer links gather only this machine's own candidates and never fall back to a public server.
+ */
+export const LOOPBACK_ICE_SERVERS = [{ urls: ["stun:127.0.0.1:9"] }];
+
 /** The real hub on 127.0.0.1 at a free port, with its data file in `folder`. */
-export async function startHub(folder: string): Promise<TestHubServer> {
+export interface HubStartOptions {
+  /** The loopback port to listen on (a hub coming back where it was); a free one by default. */
+  port?: number;
+  /** The name it gives in `welcome`. */
+  name?: string;
+}
+
+export async function startHub(folder: string, options: HubStartOptions = {}): Promise<TestHubServer> {
   mkdirSync(folder, { recursive: true });
   const store = new Store(join(folder, "hub.json"));
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   const { port } = server.address() as AddressInfo;
-  const hub = new Hub({ server, store, config: lanHubConfig("Test hub") });
+  const hub = new Hub({
+    server,
+    store,
+    config: { ...lanHubConfig(options.name ?? "Test hub"), iceServers: LOOPBACK_ICE_SERVERS },
+  });
+  // Every message a client sends, as the hub received it, for tests that check what was presented.
+  const received: Record<string, unknown>[] = [];
+  // Recorded where the hub dispatches each parsed message.
+  const inner = hub as unknown as { dispatch(connection: unknown, message: Record<string, unknown>): void };
+  const dispatch = inner.dispatch.bind(hub);
+  inner.dispatch = (connection, message) => {
+    received.push(structuredClone(message));
+    dispatch(connection, message);
+  };
   return {
     url: `ws://127.0.0.1:${port}/ws`,
     port,
     hub,
+    received,
     async stop() {
       hub.close();
       store.close();
@@ -162,12 +205,21 @@ export interface DesktopOptions {
   settings?: Record<string, unknown>;
   /** Extra command-line switches, such as "--hidden". */
   args?: string[];
+  /**
+   * Runs the desktop on a virtual display of its own (this size) instead of the shared one, so
+   * that input injected on it and its screen picture are its alone, as on a separate computer.
+   */
+  ownDisplay?: { width: number; height: number };
 }
 
 export interface Desktop {
   name: string;
   home: TempHome;
   pid: number;
+  /** The X display the desktop runs on. */
+  display: string;
+  /** Runs an X tool on the desktop's display; never throws. */
+  x: XTool;
   /** The shell's log lines so far. */
   output(): string;
   /** The start page of the instance's main window. */
@@ -181,6 +233,9 @@ export interface Desktop {
   groups(): number[];
   stop(): Promise<void>;
 }
+
+/** Runs an X tool on one display; never throws. */
+export type XTool = (tool: string, args: string[]) => Promise<ToolResult>;
 
 export interface HarnessOptions {
   /** Screen size of the shared virtual display. */
@@ -196,12 +251,12 @@ export interface Harness {
   /** Runs an X tool (xdotool, xprop, import …) on the shared display; never throws. */
   x(tool: string, args: string[]): Promise<ToolResult>;
   /** Waits for a window whose title is exactly `title`; answers its X id. */
-  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  waitForWindow(title: string, timeoutMs?: number, on?: XTool): Promise<string>;
   /**
    * Drives the file dialog ("Send a file") with X key strokes until `picking` (a pending
    * `pickFiles`) settles, and answers what it settled with.
    */
-  answerFileDialog<T>(picking: Promise<T>, keys: string[][]): Promise<T>;
+  answerFileDialog<T>(picking: Promise<T>, keys: string[][], on?: XTool): Promise<T>;
   /** Asks `desktop` to pick files and chooses `path` in its dialog: the way a journey gets a file to send. */
   pickFile(desktop: Desktop, path: string): Promise<PickedFile[]>;
   /** Every desktop's log, for a failure report. */
@@ -225,7 +280,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
   try {
     installExitHook();
-    screen = await startVirtualDisplay({ env: shared.env, ...options.screen });
+    screen = await testDisplay(shared, options.screen);
     atExit.add(screen.stop);
     hub = await startHub(join(root, "hub"));
   } catch (error) {
@@ -243,23 +298,49 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const name = desktopOptions.name ?? `desktop-${count}`;
       const running = desktops.find((d) => d.name === name && d.running());
       if (running) throw new Error(`${name} is running already`);
-      const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
+      let own: VirtualDisplay | null = null;
+      if (desktopOptions.ownDisplay) {
+        own = await testDisplay(shared, desktopOptions.ownDisplay);
+        atExit.add(own.stop);
+      }
+      const desktop = await launchDesktop(
+        root,
+        name,
+        own?.display ?? display,
+        hub!.url,
+        desktopOptions,
+        shared.env,
+      ).catch((error: unknown) => {
+        own?.stop();
+        throw error;
+      });
+      if (own) {
+        // The display goes only once the shell on it has stopped: the input library ends its
+        // process when its X server disappears.
+        const stopDesktop = desktop.stop;
+        const display = own;
+        desktop.stop = async () => {
+          await stopDesktop();
+          display.stop();
+          atExit.delete(display.stop);
+        };
+      }
       desktops.push(desktop);
       return desktop;
     },
     x: (tool, args) => runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 }),
-    async waitForWindow(title, timeoutMs = 15_000) {
+    async waitForWindow(title, timeoutMs = 15_000, on = harness.x) {
       const deadline = Date.now() + timeoutMs;
       const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
       for (;;) {
-        const found = await harness.x("xdotool", ["search", "--onlyvisible", "--name", pattern]);
+        const found = await on("xdotool", ["search", "--onlyvisible", "--name", pattern]);
         const id = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
         if (id) return id;
         if (Date.now() > deadline) throw new Error(`no window titled ${JSON.stringify(title)} appeared`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async answerFileDialog(picking, keys) {
+    async answerFileDialog(picking, keys, on = harness.x) {
       let settled = false;
       void picking.then(
         () => (settled = true),
@@ -275,16 +356,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const deadline = Date.now() + 25_000;
       while (!settled && Date.now() < deadline) {
         // The dialog may already be gone with its answer on the way.
-        const dialog = await harness.waitForWindow(PICK_TITLE, 2000).catch(() => null);
+        const dialog = await harness.waitForWindow(PICK_TITLE, 2000, on).catch(() => null);
         if (dialog && !settled) {
-          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
-          for (const args of keys) await harness.x("xdotool", args);
+          await on("xdotool", ["windowactivate", "--sync", dialog]);
+          for (const args of keys) await on("xdotool", args);
           for (let repeat = 0; repeat < 12 && confirm && !settled; repeat++) {
             await pause(400);
             // Only into the dialog: once it has gone, the key would reach whatever has the focus.
-            const active = await harness.x("xdotool", ["getactivewindow"]);
+            const active = await on("xdotool", ["getactivewindow"]);
             if (settled || active.stdout.toString("utf8").trim() !== dialog) break;
-            await harness.x("xdotool", confirm);
+            await on("xdotool", confirm);
           }
         }
         await pause(400);
@@ -303,6 +384,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           ["key", "End"],
           ["key", "Return"],
         ],
+        // The dialog opens on the desktop's own display.
+        desktop.x,
       ),
     report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
     stop,
@@ -316,6 +399,7 @@ async function launchDesktop(
   display: string,
   hubUrl: string,
   options: DesktopOptions,
+  toolEnv: NodeJS.ProcessEnv,
 ): Promise<Desktop> {
   const home = tempHome(root, name);
   mkdirSync(home.userData, { recursive: true, mode: 0o700 });
@@ -412,6 +496,8 @@ async function launchDesktop(
       name,
       home,
       pid,
+      display,
+      x: (tool, args) => runTool(tool, args, { env: { ...toolEnv, DISPLAY: display }, timeoutMs: 20_000 }),
       output: () => text,
       page,
       // Evaluated over DevTools as an expression, which the page's script policy does not govern.

@@ -254,12 +254,21 @@ describe("the 15-second hello rule", () => {
     expect((await client.closed).code).toBe(4001);
   });
 
-  it("does nothing when the socket closed earlier", async () => {
+  it("does nothing when the socket closed earlier: no close, no log", async () => {
     const client = await t.connect();
     await until(() => t.clock.pending > 1);
     client.close();
     await client.closed;
-    expect(() => t.clock.advance(15_000)).not.toThrow();
+    // Closing a closed socket would pass silently, so watch every close the hub could call.
+    const closes = vi.spyOn(WebSocket.prototype, "close");
+    const terminates = vi.spyOn(WebSocket.prototype, "terminate");
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const pending = t.clock.pending;
+    t.clock.advance(15_000);
+    expect(t.clock.pending).toBeLessThan(pending);
+    expect(closes).not.toHaveBeenCalled();
+    expect(terminates).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
   });
 });
 
@@ -379,13 +388,14 @@ describe("heartbeat", () => {
     t.hub.connections.clear();
   });
 
-  it("sweeps the login, register, connect and one-time-code limiters in that order", async () => {
-    const order: string[] = [];
+  it("sweeps every limiter", async () => {
+    const swept: string[] = [];
     for (const [name, limiter] of Object.entries(t.hub.limiters)) {
-      vi.spyOn(limiter, "sweep").mockImplementation(() => void order.push(name));
+      vi.spyOn(limiter, "sweep").mockImplementation(() => void swept.push(name));
     }
     t.clock.advance(period);
-    expect(order).toEqual(["login", "register", "connect", "otp"]);
+    expect(swept.sort()).toEqual(Object.keys(t.hub.limiters).sort());
+    expect(swept).toHaveLength(8);
   });
 
   it("fixes the one-time-code limit at 5 per 10 minutes whatever the configuration", async () => {

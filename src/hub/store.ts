@@ -1,24 +1,10 @@
 // The hub's only persistent state: one JSON document held in memory and written to disk
 // shortly after each change, through a temporary file renamed over the real one so a
 // crash mid-write leaves the previous document intact.
-import {
-  close,
-  closeSync,
-  fchmodSync,
-  fsync,
-  fsyncSync,
-  mkdirSync,
-  open,
-  openSync,
-  linkSync,
-  readFileSync,
-  renameSync,
-  unlink,
-  write,
-  writeSync,
-} from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync, renameSync } from "node:fs";
 import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import { errorText } from "../common/values.js";
+import { AtomicWrite, writeFileAtomic } from "./atomic-file.js";
 import {
   clampString,
   hashPassword,
@@ -41,6 +27,11 @@ export const RETRY_MAX_MS = 30000;
 const USERNAME_RULE = /^[A-Za-z0-9._-]{3,32}$/;
 const USERNAME_MESSAGE = "Username must be 3-32 characters (letters, numbers, dot, dash, underscore).";
 const MAX_OTP_CHECKS = 5;
+/**
+ * Codes stay this long past their expiry, so that a code used a little late is told apart
+ * from one never asked for; pruning them later still keeps the file bounded.
+ */
+export const OTP_KEEP_EXPIRED_MS = 3_600_000;
 
 export interface UserRecord {
   id: string;
@@ -109,13 +100,7 @@ export interface StoreOptions {
 
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
-/**
- * A background write's temporary file, beside the one a synchronous write uses: a piece of
- * an overtaken background write still on its way to the disk must not land in the file that
- * overtook it.
- */
-const BACKGROUND_TEMPORARY = ".bg.tmp";
-/** The most text a background write hands to the disk before it lets other work run. */
+/** The most text a background write hands to the disk at once. */
 const WRITE_PIECE_BYTES = 64 << 10;
 /** How long a background write serialises records before it lets other work run. */
 const TURN_BUDGET_MS = 2;
@@ -180,48 +165,62 @@ const RECORD_SHAPES: Record<"users" | "devices" | "otps" | "contacts", Record<st
   },
 };
 
-function shapeProblem(
-  where: string,
-  record: unknown,
-  shape: Record<string, [Check, boolean]>,
-): string | null {
-  if (!isObject(record)) return `${where} is not an object`;
+/** What makes one record unusable, in words that name the field; null when it can be used. */
+function shapeProblem(record: unknown, shape: Record<string, [Check, boolean]>): string | null {
+  if (!isObject(record)) return "it is not an object";
   for (const [field, [check, required]] of Object.entries(shape)) {
     if (!(field in record)) {
-      if (required) return `${where} has no ${field}`;
+      if (required) return `it has no ${field}`;
     } else if (!check(record[field])) {
-      return `${where}.${field} has the wrong type`;
+      return `its ${field} has the wrong type`;
     }
   }
   return null;
 }
 
-/** Why a parsed file cannot serve as the document, or null when it can. */
+/**
+ * Why a parsed file cannot serve as the document at all, or null when it can: it is not an
+ * object, or a container at its top level is of the wrong kind. Single records are judged by
+ * `unusableRecords`, so that one odd field costs that record and not every account.
+ */
 export function documentProblem(value: unknown): string | null {
   if (!isObject(value)) return "the document is not an object";
   if ("version" in value && !isNumber(value.version)) return "version is not a number";
   if ("secret" in value && !orNull(isText)(value.secret)) return "secret is not text";
-  for (const key of ["users", "devices", "otps"] as const) {
-    if (!(key in value)) continue;
-    const table = value[key];
-    if (!isObject(table)) return `${key} is not an object`;
-    for (const [id, record] of Object.entries(table)) {
-      const problem = shapeProblem(`${key}[${JSON.stringify(id)}]`, record, RECORD_SHAPES[key]);
-      if (problem) return problem;
-    }
-  }
-  if ("contacts" in value) {
-    const table = value.contacts;
-    if (!isObject(table)) return "contacts is not an object";
-    for (const [id, list] of Object.entries(table)) {
-      if (!Array.isArray(list)) return `contacts[${JSON.stringify(id)}] is not a list`;
-      for (const [i, record] of list.entries()) {
-        const problem = shapeProblem(`contacts[${JSON.stringify(id)}][${i}]`, record, RECORD_SHAPES.contacts);
-        if (problem) return problem;
-      }
-    }
+  for (const key of ["users", "devices", "otps", "contacts"] as const) {
+    if (key in value && !isObject(value[key])) return `${key} is not an object`;
   }
   return null;
+}
+
+export interface UnusableRecord {
+  table: "users" | "devices" | "otps" | "contacts";
+  key: string;
+  problem: string;
+  /** For a contact list, the entry in it; absent when the whole record is unusable. */
+  index?: number;
+}
+
+/** The records of a document (whose top level is sound) that the hub cannot use. */
+export function unusableRecords(value: Record<string, unknown>): UnusableRecord[] {
+  const found: UnusableRecord[] = [];
+  for (const table of ["users", "devices", "otps"] as const) {
+    for (const [key, record] of Object.entries((value[table] as Record<string, unknown>) ?? {})) {
+      const problem = shapeProblem(record, RECORD_SHAPES[table]);
+      if (problem) found.push({ table, key, problem });
+    }
+  }
+  for (const [key, list] of Object.entries((value.contacts as Record<string, unknown>) ?? {})) {
+    if (!Array.isArray(list)) {
+      found.push({ table: "contacts", key, problem: "it is not a list" });
+      continue;
+    }
+    for (const [index, record] of list.entries()) {
+      const problem = shapeProblem(record, RECORD_SHAPES.contacts);
+      if (problem) found.push({ table: "contacts", key, problem: `entry ${index}: ${problem}`, index });
+    }
+  }
+  return found;
 }
 
 /** JSON.stringify(value, null, 2) as it would appear nested `depth` levels deep. */
@@ -376,12 +375,18 @@ class TableText {
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
-  write(table: Record<string, unknown>, out: string[]): void {
+  write(table: Record<string, unknown>, out: string[], carried?: Map<string, unknown>): void {
     this.build(table);
     let first = true;
     for (const chunk of this.chunks!) {
       if (!chunk.text) continue;
       out.push(first ? "{\n" : ",\n", chunk.text);
+      first = false;
+    }
+    // Records the hub could not use go back as they were, unless a live one took their key.
+    for (const [key, value] of carried ?? []) {
+      if (Object.hasOwn(table, key)) continue;
+      out.push(first ? "{\n" : ",\n", `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
       first = false;
     }
     out.push(first ? "{}" : "\n  }");
@@ -424,49 +429,8 @@ export function serialise(doc: StoreDocument): string {
   );
 }
 
-/** Makes the rename itself durable where the platform allows syncing a folder. */
-function syncFolder(path: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(path, "r");
-    fsyncSync(fd);
-  } catch {
-    // Not supported everywhere (Windows); the rename has happened either way.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
-}
-
-/** `syncFolder` with the sync off the event loop. */
-function syncFolderInBackground(path: string): void {
-  open(path, "r", (error, fd) => {
-    if (!error) fsync(fd, () => close(fd, () => {}));
-  });
-}
-
-/** `writeAll` with the writing off the event loop. */
-async function writeAllInBackground(fd: number, bytes: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.length) {
-    offset += await new Promise<number>((resolve, reject) =>
-      write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
-        error ? reject(error) : resolve(written),
-      ),
-    );
-  }
-}
-
-function writeAll(fd: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-}
-
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function addTo(index: Map<string, Set<string>>, key: string, value: string): void {
@@ -480,6 +444,11 @@ function removeFrom(index: Map<string, Set<string>>, key: string, value: string)
   if (!set) return;
   set.delete(value);
   if (set.size === 0) index.delete(key);
+}
+
+/** A code's key: the number, and the tag of whoever asked for it when it is bound. */
+function otpKey(number: string, requester: string): string {
+  return requester === "" ? number : `${number} ${requester}`;
 }
 
 /** The fields accounts are found by, each kept in an index. */
@@ -513,8 +482,6 @@ export class Store {
   private readonly backgroundBytes: number;
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
-  /** The background write's buffer, kept from one write to the next. */
-  private piece: Buffer | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
   // Accounts by each field a sign-in looks them up by, in document order within a value.
   private readonly usersBy: Record<UserKey, Map<string, Set<string>>> = {
@@ -523,6 +490,10 @@ export class Store {
     googleId: new Map(),
     email: new Map(),
   };
+  /** The background write's buffer, kept from one write to the next. */
+  private piece: Buffer | null = null;
+  /** Records read from the file that the hub cannot use, by table and key, written back as they were. */
+  private readonly carried = new Map<string, Map<string, unknown>>();
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -567,7 +538,40 @@ export class Store {
     }
     const problem = documentProblem(parsed);
     if (problem) return this.moveAside(problem);
-    return { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    const doc = { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    this.skipUnusable(doc);
+    return doc;
+  }
+
+  /**
+   * Leaves out, one log line each, the records the hub cannot use (a hand edit, an older
+   * version); every other record is served as usual. A whole record is carried: written back
+   * as it was, until a live record takes its key. A bad entry of a contact list stays in the
+   * file until the next write of that list.
+   */
+  private skipUnusable(doc: StoreDocument): void {
+    const found = unusableRecords(doc);
+    const lists = new Map<string, Set<number>>();
+    for (const { table, key, problem, index } of found) {
+      const fate =
+        index === undefined ? "kept in the file as it is" : "it stays in the file until the next write";
+      this.log(`[store] skipped ${table} ${JSON.stringify(key)}: ${problem}; ${fate}`);
+      if (index === undefined) {
+        const records = doc[table] as Record<string, unknown>;
+        let carried = this.carried.get(table);
+        if (!carried) this.carried.set(table, (carried = new Map()));
+        carried.set(key, records[key]);
+        delete records[key];
+      } else {
+        let set = lists.get(key);
+        if (!set) lists.set(key, (set = new Set()));
+        set.add(index);
+      }
+    }
+    for (const [key, indexes] of lists) {
+      const list = doc.contacts[key];
+      if (list) doc.contacts[key] = list.filter((_entry, i) => !indexes.has(i));
+    }
   }
 
   private moveAside(reason: string): StoreDocument {
@@ -645,8 +649,12 @@ export class Store {
       if (!kept(value)) continue;
       out.push(first ? "{\n" : ",\n", `  ${JSON.stringify(key)}: `);
       first = false;
+      const carried = this.carried.get(key);
       if ((CACHED as readonly string[]).includes(key) && isObject(value)) {
-        this.text[key as CachedTable].write(value, out);
+        this.text[key as CachedTable].write(value, out, carried);
+      } else if (carried && isObject(value)) {
+        const kept = Object.fromEntries([...carried].filter(([id]) => !Object.hasOwn(value, id)));
+        out.push(nestedJson({ ...value, ...kept }, 1));
       } else {
         out.push(nestedJson(value, 1));
       }
@@ -674,7 +682,7 @@ export class Store {
   private async writeInBackground(): Promise<void> {
     const job = { abandoned: false };
     this.background = job;
-    let fd: number | null = null;
+    let write: AtomicWrite | null = null;
     try {
       for (let turn = 0; turn < MAX_PREPARE_TURNS; turn++) {
         const deadline = performance.now() + TURN_BUDGET_MS;
@@ -688,65 +696,42 @@ export class Store {
       }
       const parts = this.parts();
       this.changed = false;
-      fd = this.openTemporary(`${this.file}${BACKGROUND_TEMPORARY}`);
+      // A fresh temporary file: a piece of an overtaken write still on its way lands in that
+      // write's own file, never in the one that overtook it.
+      write = AtomicWrite.begin(this.file);
       // One buffer, filled and written again and again: a fresh one for every piece would
       // leave the process holding the memory of many.
       const piece = (this.piece ??= Buffer.allocUnsafeSlow(WRITE_PIECE_BYTES));
       let used = 0;
       for (const part of parts) {
-        if (used + Buffer.byteLength(part, "utf8") > piece.length) {
-          await writeAllInBackground(fd, piece.subarray(0, used));
+        const bytes = Buffer.byteLength(part, "utf8");
+        if (used > 0 && used + bytes > piece.length) {
+          await write.writeInBackground(piece.subarray(0, used));
           used = 0;
           if (job.abandoned) return;
         }
-        if (Buffer.byteLength(part, "utf8") > piece.length) {
-          await writeAllInBackground(fd, Buffer.from(part, "utf8"));
+        if (bytes > piece.length) {
+          await write.writeInBackground(Buffer.from(part, "utf8"));
           if (job.abandoned) return;
         } else {
           used += piece.write(part, used, "utf8");
         }
       }
-      if (used > 0) await writeAllInBackground(fd, piece.subarray(0, used));
+      if (used > 0) await write.writeInBackground(piece.subarray(0, used));
       if (job.abandoned) return;
-      const written = fd;
-      await new Promise<void>((resolve, reject) =>
-        fsync(written, (error) => (error ? reject(error) : resolve())),
-      );
+      await write.syncInBackground();
       if (job.abandoned) return;
-      this.replaceKeepingOld(`${this.file}${BACKGROUND_TEMPORARY}`);
+      write.commitInBackground();
       this.retryDelay = 0;
-      // The write is done with its rename; the next one may start while this settles.
-      syncFolderInBackground(dirname(this.file));
     } catch (error) {
       if (!job.abandoned) this.failed(error);
     } finally {
-      if (fd !== null) closeSync(fd);
+      write?.close();
       if (this.background === job) {
         this.background = null;
         if (this.changed && !this.closed && this.timer === null) this.schedule(WRITE_DELAY_MS);
       }
     }
-  }
-
-  /**
-   * The rename of a finished temporary file over a large data file. Replacing the last name of
-   * a large file frees its blocks, which holds the event loop for tens of milliseconds; the old
-   * document is kept under a second name until the rename is done and let go of off the loop.
-   * Where a second name cannot be made, the rename frees the blocks itself.
-   */
-  private replaceKeepingOld(temporary: string): void {
-    const old = `${this.file}.old`;
-    let linked = false;
-    try {
-      linkSync(this.file, old);
-      linked = true;
-    } catch (error) {
-      // No data file yet, or a filesystem without hard links; a second name left by a crash
-      // is let go of for the next write.
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") unlink(old, () => {});
-    }
-    renameSync(temporary, this.file);
-    if (linked) unlink(old, () => {});
   }
 
   /**
@@ -756,8 +741,7 @@ export class Store {
   flush(): boolean {
     // A write under way in the background is overtaken: it stops before its rename, and this
     // one, holding every change, takes its place. It stays the write under way until its last
-    // piece has reached its own temporary file, so that no other background write starts on
-    // it meanwhile.
+    // piece is done, so that no other background write starts meanwhile.
     if (this.background && !this.background.abandoned) {
       this.background.abandoned = true;
       this.changed = true;
@@ -774,30 +758,8 @@ export class Store {
     return true;
   }
 
-  /** Opens the temporary file beside the data file, emptied, with mode 0600. */
-  private openTemporary(path = `${this.file}.tmp`): number {
-    mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
-    const fd = openSync(path, "w", 0o600);
-    try {
-      // A stale temporary file keeps its old mode through open; set ours.
-      fchmodSync(fd, 0o600);
-    } catch (error) {
-      closeSync(fd);
-      throw error;
-    }
-    return fd;
-  }
-
   private writeFile(text: string): void {
-    const fd = this.openTemporary();
-    try {
-      writeAll(fd, Buffer.from(text, "utf8"));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(`${this.file}.tmp`, this.file);
-    syncFolder(dirname(this.file));
+    writeFileAtomic(this.file, text);
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */
@@ -1017,23 +979,30 @@ export class Store {
 
   // ---- one-time codes ----
 
-  setOtp(phone: unknown, codeHash: string, ttlSeconds: number): string {
-    const key = normalisePhone(phone);
+  /**
+   * Stores a code for a number, and answers the number as normalised. A code may be bound to
+   * the one who asked for it (`requester`, an opaque tag): only checks naming the same tag
+   * reach it, and a request from someone else leaves it alone.
+   */
+  setOtp(phone: unknown, codeHash: string, ttlSeconds: number, requester = ""): string {
+    const number = normalisePhone(phone);
     const now = this.now();
-    this.doc.otps[key] = { codeHash, expiresAt: now + ttlSeconds * 1000, attempts: 0, sentAt: now };
+    this.doc.otps[otpKey(number, requester)] = {
+      codeHash,
+      expiresAt: now + ttlSeconds * 1000,
+      attempts: 0,
+      sentAt: now,
+    };
     this.save("otps");
-    return key;
+    return number;
   }
 
-  checkOtp(phone: unknown, codeHash: unknown): OtpCheck {
-    const key = normalisePhone(phone);
+  checkOtp(phone: unknown, codeHash: unknown, requester = ""): OtpCheck {
+    const key = otpKey(normalisePhone(phone), requester);
     const record = Object.hasOwn(this.doc.otps, key) ? this.doc.otps[key] : undefined;
     if (!record) return { ok: false, reason: "Ask for a code first." };
-    if (this.now() > record.expiresAt) {
-      delete this.doc.otps[key];
-      this.save("otps");
-      return { ok: false, reason: "That code has expired." };
-    }
+    // Kept until pruned, so a second late try is told the same.
+    if (this.now() > record.expiresAt) return { ok: false, reason: "That code has expired." };
     record.attempts += 1;
     if (record.attempts > MAX_OTP_CHECKS) {
       delete this.doc.otps[key];
@@ -1049,12 +1018,15 @@ export class Store {
     return { ok: true };
   }
 
-  /** Drops codes whose lifetime is over; numbers that never come back would otherwise stay. */
+  /**
+   * Drops codes expired more than `OTP_KEEP_EXPIRED_MS` ago; numbers that never come back
+   * would otherwise stay for ever.
+   */
   pruneExpiredOtps(): number {
     const now = this.now();
     let dropped = 0;
     for (const [key, record] of Object.entries(this.doc.otps)) {
-      if (now > record.expiresAt) {
+      if (now > record.expiresAt + OTP_KEEP_EXPIRED_MS) {
         delete this.doc.otps[key];
         dropped++;
       }

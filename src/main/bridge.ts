@@ -5,8 +5,6 @@ import { createHash } from "node:crypto";
 import { arch, hostname, networkInterfaces, release } from "node:os";
 import {
   BRIDGE_EVENTS,
-  BYTES_TAG,
-  isEncodedBytes,
   type AppInfo,
   type CaptureSource,
   type DisplayGeometry,
@@ -19,10 +17,17 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
+import { isRecord } from "../common/values.js";
+import type { BridgeCall } from "./runtime/runtime.js";
+import { decodeBytes, encodeBytes } from "./runtime/bytes.js";
 import { isStartPage } from "./runtime/start-page.js";
+
+export type { BridgeCall };
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
+
+export { decodeBytes, encodeBytes };
 
 export const APP_NAME = "Pontivex";
 export const COMPANY = "Quorvish Software";
@@ -31,16 +36,6 @@ export const NO_LOCAL_HUB = "The local hub is not available.";
 export const NO_GOOGLE = "Google sign-in is not available in this version.";
 export const NO_INPUT = "Input backend unavailable";
 export const NOT_SHARED = "Only files picked to send or received here can be used.";
-
-/** A call as the runtime's transport hands it over: who called, and with what. */
-export interface BridgeCall {
-  name: string;
-  args: unknown[];
-  /** The calling frame's URL. */
-  url: string;
-  /** True when the call came from the top frame of the main window. */
-  mainFrame: boolean;
-}
 
 export type RequestHandlers = {
   [K in RequestName]: (args: unknown[], call: BridgeCall) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
@@ -58,6 +53,8 @@ export interface BridgeShell {
   readonly options: { readonly version: string; readonly pageRoot: string };
   readonly runtime: {
     readonly platform: NodeJS.Platform;
+    /** Whether the system draws the window's title bar. */
+    readonly framed?: boolean;
     /** The URL the start page in `pageRoot` is loaded from. */
     startUrl(pageRoot: string): string;
     readClipboard(): Promise<string>;
@@ -122,13 +119,18 @@ export function machineFingerprint(
 const first = (args: unknown[]): unknown => args[0];
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
+}
+
+/** A hub reference from the page, or null when it names no URL. */
+export function hubRef(value: unknown): { url: string; source: string } | null {
+  const r = record(value);
+  const url = text(r.url).trim();
+  return url === "" ? null : { url, source: text(r.source) };
 }
 
 function deviceIdOf(value: unknown): string {
@@ -159,6 +161,7 @@ export async function appInfo(shell: BridgeShell): Promise<AppInfo> {
     inputError: input ? (input.available ? null : (input.backendError ?? NO_INPUT)) : NO_INPUT,
     permissions: shell.capture.permissionStatus(),
     displays: await shell.capture.displays(),
+    framed: shell.runtime.framed === true,
   };
 }
 
@@ -201,6 +204,11 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     setIdentity: (args) => {
       shell.setIdentity(first(args));
       return settings.pageView();
+    },
+    hubIdentity: (args) => {
+      const hub = hubRef(first(args));
+      if (!hub) throw new Error("No hub was named.");
+      return settings.helloFor(hub);
     },
 
     resolveNetwork: () => resolveNetwork(needHub(shell), settings),
@@ -309,32 +317,6 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
 
 export function fromStartPage(call: BridgeCall, startUrl: string): boolean {
   return call.mainFrame === true && isStartPage(call.url, startUrl);
-}
-
-/** Rebuilds records and lists, letting `leaf` replace any value it recognises. */
-function rebuild(value: unknown, leaf: (value: unknown) => unknown): unknown {
-  const replaced = leaf(value);
-  if (replaced !== value) return replaced;
-  if (Array.isArray(value)) return value.map((inner) => rebuild(inner, leaf));
-  if (typeof value === "object" && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = rebuild(inner, leaf);
-    return out;
-  }
-  return value;
-}
-
-/** Bytes cross a text transport as {"$bytes": base64}; these turn them back and forth. */
-export function decodeBytes(value: unknown): unknown {
-  return rebuild(value, (v) => (isEncodedBytes(v) ? new Uint8Array(Buffer.from(v[BYTES_TAG], "base64")) : v));
-}
-
-export function encodeBytes(value: unknown): unknown {
-  return rebuild(value, (v) =>
-    v instanceof Uint8Array
-      ? { [BYTES_TAG]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") }
-      : v,
-  );
 }
 
 /**

@@ -11,7 +11,7 @@ import type { DesktopRuntime, MainWindow, RuntimeDisplay, RuntimeSource } from "
 import { until } from "../common/testing/until.js";
 import { hasDesktopTools, tempHome, testDisplay, type TempHome } from "./testing/display.js";
 import { runTool } from "./runtime/tools.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
+import type { VirtualDisplay } from "./runtime/virtual-display.js";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const display = (id: number, x = 0): RuntimeDisplay => ({
@@ -381,8 +381,17 @@ describe.skipIf(!usable)("capture on a real X display", () => {
   it("lists a desktop window and says plainly that one window cannot be shared", async () => {
     probe = spawn("display", ["-title", "Probe window", "-size", "160x120", "xc:#e0c020"], {
       env: { ...home.env, DISPLAY: screen.display },
-      stdio: "ignore",
+      stdio: ["ignore", "ignore", "pipe"],
     });
+    // What the probe said and how it ended, so that a window that never appears says why.
+    let probeSaid = "";
+    probe.stderr?.on(
+      "data",
+      (chunk: Buffer) => (probeSaid = (probeSaid + chunk.toString("utf8")).slice(-4000)),
+    );
+    const probeReport = () =>
+      `probe window: ${probe?.exitCode === null ? "still running" : `ended with ${probe?.exitCode ?? probe?.signalCode}`}` +
+      `; its error output: ${probeSaid.trim() || "(none)"}`;
     // The window is listed as soon as it has its title; its picture may come a little later.
     const near = (rgb: readonly (number | undefined)[], want: readonly number[]) =>
       want.every((v, i) => Math.abs((rgb[i] ?? -999) - v) <= 6);
@@ -392,7 +401,7 @@ describe.skipIf(!usable)("capture on a real X display", () => {
     };
     // On a time-out the last look is checked below, so the failure shows what was seen.
     const { win, rgb } = await until(look, (seen) => near(seen.rgb, [224, 192, 32]), 20_000).catch(look);
-    expect(win).toBeDefined();
+    expect(win, probeReport()).toBeDefined();
     expect(win).toMatchObject({
       kind: "window",
       displayId: null,
@@ -400,7 +409,7 @@ describe.skipIf(!usable)("capture on a real X display", () => {
       scaleFactor: 1,
       primary: false,
     });
-    expectNear(rgb, [224, 192, 32], 6);
+    expect(near(rgb, [224, 192, 32]), `thumbnail centre ${JSON.stringify(rgb)}; ${probeReport()}`).toBe(true);
     await capture.selectSource({ id: win!.id, kind: "window", displayId: null, audio: false });
     expect(await captureFrame()).toEqual({
       ok: false,
@@ -418,7 +427,7 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
 
   beforeAll(async () => {
     home = tempHome();
-    screen = await startVirtualDisplay({ width: 1600, height: 600, env: home.env });
+    screen = await testDisplay(home, { width: 1600, height: 600 });
     const env = { ...home.env, DISPLAY: screen.display };
     const split = async () => {
       await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });

@@ -1,16 +1,15 @@
 // What can be shared, which one is chosen, the geometry behind it, and the page's web
 // permissions. The display-media handler answers the page's capture call with the chosen
 // source, so no system picker ever appears (the person at this computer may be away).
-import type { CaptureSource, DisplayGeometry, DisplaySummary, PermissionStatus } from "../common/bridge.js";
+import type {
+  CaptureSource,
+  DisplayGeometry,
+  DisplaySummary,
+  PermissionStatus,
+  SourceSelection,
+} from "../common/bridge.js";
 import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
 import { isStartPage } from "./runtime/start-page.js";
-
-export interface SelectedSource {
-  id: string | null;
-  kind: "screen" | "window";
-  displayId: string | null;
-  audio: boolean;
-}
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
 
@@ -78,7 +77,7 @@ export interface CaptureOptions {
 }
 
 export class Capture {
-  private selected: SelectedSource = { id: null, kind: "screen", displayId: null, audio: false };
+  private selected: SourceSelection = { id: null, kind: "screen", displayId: null, audio: false };
   private readonly runtime: DesktopRuntime;
   private readonly log: (line: string) => void;
 
@@ -87,7 +86,7 @@ export class Capture {
     this.log = options.log ?? ((line) => console.error(line));
   }
 
-  get selection(): SelectedSource {
+  get selection(): SourceSelection {
     return { ...this.selected };
   }
 

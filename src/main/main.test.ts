@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { DesktopApp, trayMenu, type InputLike, type Status } from "./main.js";
+import { until } from "../common/testing/until.js";
+import type { StatusReport } from "../common/bridge.js";
+import { DesktopApp, trayMenu, type InputLike } from "./main.js";
 import type {
   DesktopRuntime,
   LoginItem,
@@ -70,6 +72,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
   }
   const runtime: DesktopRuntime = {
     kind: "electron",
+    framed: false,
     platform: "linux",
     startUrl: () => "https://app.pontivex.invalid/index.html",
     userDataPath: dir,
@@ -80,6 +83,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
     },
     releaseSingleInstanceLock: async () => void calls.push("release-lock"),
     setAppUserModelId: () => {},
+    clearQuarantine: () => {},
     whenReady: async () => {},
     createWindow: async () => {
       const w = new FakeWindow();
@@ -174,11 +178,9 @@ async function startApp(argv: string[] = [], over: Partial<DesktopRuntime> = {},
   return { app, ...fake, lines, dir };
 }
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe("the tray menu", () => {
   const actions = { open() {}, copyAddress() {}, settings() {}, quit() {} };
-  const lines = (id: string | null, status: Status) =>
+  const lines = (id: string | null, status: StatusReport) =>
     trayMenu(id, status, actions).map((i) => (i.type === "separator" ? "---" : [i.label, i.enabled]));
 
   it.each([
@@ -223,8 +225,7 @@ describe("the tray menu", () => {
     const { click, windows } = await startApp();
     await windows[0]!.hide();
     click("Settings");
-    await flush();
-    await flush();
+    await until(() => windows[0]!.sent.length > 0);
     expect(windows[0]!.visible).toBe(true);
     expect(windows[0]!.sent).toEqual([["navigate", "settings"]]);
   });
@@ -236,12 +237,11 @@ describe("the main window", () => {
     const [w] = windows;
     expect(w!.visible).toBe(true);
     expect(w!.userClose()).toBe(true);
-    await flush();
-    expect(w!.visible).toBe(false);
+    await until(() => !w!.visible);
     secondStart();
-    await flush();
+    // Shown again is the second start's whole effect: by then no other window was made.
+    await until(() => w!.visible);
     expect(windows).toHaveLength(1);
-    expect(w!.visible).toBe(true);
   });
 
   it("is created anew after it was destroyed, and events are dropped meanwhile", async () => {
@@ -273,6 +273,25 @@ describe("the main window", () => {
     windows[0]!.state = from;
     expect(await app.windowControl(action)).toBe(true);
     expect(windows[0]!.state).toBe(to);
+  });
+
+  it.each([
+    ["maximized", ["fullscreen", "fullscreen"], ["fullscreen", "maximized"]],
+    ["normal", ["fullscreen", "fullscreen"], ["fullscreen", "normal"]],
+    [
+      "maximized",
+      ["fullscreen", "fullscreen", "maximize", "fullscreen", "fullscreen"],
+      ["fullscreen", "maximized", "normal", "fullscreen", "normal"],
+    ],
+  ] as const)("full screen from %s by %j passes through %j", async (from, actions, states) => {
+    const { app, windows } = await startApp();
+    windows[0]!.state = from;
+    const seen: string[] = [];
+    for (const action of actions) {
+      await app.windowControl(action);
+      seen.push(windows[0]!.state);
+    }
+    expect(seen).toEqual(states);
   });
 
   it("windowControl answers false without a window, and close hides", async () => {
@@ -356,9 +375,8 @@ describe("quitting and restarting", () => {
     const input: InputLike = { available: true, releaseAll: () => void order.push("release") };
     const { click, calls, app } = await startApp([], {}, input);
     click("Quit Pontivex");
-    await flush();
+    await until(() => calls.includes("quit"));
     expect(app.quitting).toBe(true);
-    expect(calls).toContain("quit");
     expect(order).toEqual(["release"]);
   });
 
@@ -400,10 +418,16 @@ describe("failures nobody caught", () => {
       });
       expect(await nextLine()).toBe("ready");
       child.stderr.destroy();
-      // Let it log a few hundred lines into the closed pipe, then ask what it went through.
-      await new Promise((r) => setTimeout(r, 600));
-      child.stdin.write("?\n");
-      expect(await nextLine()).toBe("0");
+      // Ask what it went through until it has logged a few hundred lines into the closed pipe:
+      // its answers say how many uncaught failures it logged and how many lines it wrote.
+      const ask = async () => {
+        child.stdin.write("?\n");
+        const [uncaught, written] = (await nextLine()).split(" ").map(Number);
+        return { uncaught, written: written! };
+      };
+      const closedAt = (await ask()).written;
+      const after = await until(ask, ({ written }) => written >= closedAt + 300, 20_000);
+      expect(after.uncaught).toBe(0);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill("SIGKILL");

@@ -1,19 +1,9 @@
 // The desktop's settings file: identity on the hub, preferences, recents, remembered
 // computers and the unattended-access password (kept only as a salted scrypt digest).
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { readFileSync } from "node:fs";
 import { homedir, hostname, userInfo } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 // The records the page also sees are declared once, with the bridge's contract.
 import type {
   AccessChallenge,
@@ -23,7 +13,8 @@ import type {
   TrustedEntry,
 } from "../common/bridge.js";
 import { normalisePermissions } from "../common/permissions.js";
-import { isRecord } from "../common/values.js";
+import { errorText, isRecord } from "../common/values.js";
+import { writeFileAtomic } from "../hub/atomic-file.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -47,8 +38,25 @@ export interface AccessSettings {
   alsoAsk: boolean;
 }
 
-/** The whole settings file: the page's view plus the password's salt and digest. */
-export type SettingsDocument = Omit<PageSettings, "access"> & { access: AccessSettings };
+/** What one hub other than the configured server issued to this computer. */
+export type HubCredentials = {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  token: string | null;
+  at: number;
+};
+
+/**
+ * The whole settings file: the page's view plus the password's salt and digest, and the
+ * credentials kept per hub. The top-level `deviceId`, `deviceSecret` and `account.token` are
+ * the configured server's (`identityHub` names it once it has answered); every other hub's are
+ * kept under its URL in `hubs`, so each hub is shown only what it issued itself.
+ */
+export type SettingsDocument = Omit<PageSettings, "access"> & {
+  access: AccessSettings;
+  identityHub: string | null;
+  hubs: Record<string, HubCredentials>;
+};
 
 export type Challenge = AccessChallenge;
 
@@ -60,6 +68,9 @@ export const MAX_TRUSTED = 50;
 export const MIN_PASSWORD_LENGTH = 6;
 export const SETTINGS_FILE = "settings.json";
 export const APP_FOLDER = "Pontivex";
+
+/** How many hubs besides the configured server keep credentials; the least recent go first. */
+export const MAX_HUB_CREDENTIALS = 32;
 
 export const PASSWORD_TOO_SHORT = "Access password must be at least 6 characters.";
 export const CURRENT_PASSWORD_WRONG = "Current access password is incorrect.";
@@ -121,6 +132,8 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     },
     recents: [],
     trusted: [],
+    identityHub: null,
+    hubs: {},
   };
 }
 
@@ -152,7 +165,7 @@ export function passwordIsSet(access: AccessSettings): boolean {
 
 /** The document as the page sees it: never the password's salt or digest. */
 export function toPageView(doc: SettingsDocument): PageSettings {
-  const { access, ...rest } = doc;
+  const { access, hubs: _hubs, identityHub: _identityHub, ...rest } = doc;
   return {
     ...structuredClone(rest),
     access: {
@@ -172,6 +185,9 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
   // A patch arrives parsed from JSON, so its values are JSON values.
   const out = { ...patch } as JsonRecord;
+  // Which hub issued what is the shell's to record, from the hubs' own answers.
+  delete out.hubs;
+  delete out.identityHub;
   const access = out.access;
   if (isRecord(access)) {
     const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
@@ -199,6 +215,27 @@ function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** A hub as the page reached it: its URL and where that URL came from. */
+export interface HubRef {
+  url: string;
+  source: string;
+}
+
+/** One hub's key in the credentials table: its URL without query, fragment or letter case of the host. */
+export function hubKey(url: string): string {
+  try {
+    const parsed = new URL(url.trim());
+    return `${parsed.protocol}//${parsed.host.toLowerCase()}${parsed.pathname}`;
+  } catch {
+    return url.trim();
+  }
+}
+
+/** The secret presented to a hub on first contact: HMAC of the hub's key, keyed with the stored secret. */
+export function deriveHubSecret(secret: string, key: string): string {
+  return hmacHex(Buffer.from(secret, "utf8"), `pontivex hub secret\n${key}`);
+}
+
 /** The caller's answer to a host's challenge: HMAC keyed with scrypt(password, salt). */
 export function deriveProof(password: string, salt: string, nonce: string): string {
   return hmacHex(
@@ -223,9 +260,37 @@ function describeReadFailure(err: unknown): string {
 
 class NotARecordError extends Error {}
 
-// A hand-edited file may hold anything under `recents` or `trusted`; keep only entries.
-function entries<T extends { deviceId: string }>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter((e) => isRecord(e)) as unknown as T[]) : [];
+// A hand-edited file may hold anything under `recents` or `trusted`: an entry is kept only
+// when every field has its type, and then only with those fields.
+function entriesOf<T>(list: unknown, entry: (value: Record<string, unknown>) => T | null): T[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((value) => {
+    const kept = isRecord(value) ? entry(value) : null;
+    return kept === null ? [] : [kept];
+  });
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+export function recentEntries(list: unknown): RecentEntry[] {
+  return entriesOf(list, ({ deviceId, name, at }) =>
+    isText(deviceId) && typeof name === "string" && isTime(at) ? { deviceId, name, at } : null,
+  );
+}
+
+/** Remembered computers; their permissions are a record, read as any permissions are. */
+export function trustedEntries(list: unknown): TrustedEntry[] {
+  return entriesOf(list, ({ deviceId, name, permissions, at }) =>
+    isText(deviceId) && typeof name === "string" && isRecord(permissions) && isTime(at)
+      ? { deviceId, name, permissions: normalisePermissions(permissions), at }
+      : null,
+  );
 }
 
 // `server`, `account`, `access` and `prefs` are read field by field everywhere (the
@@ -277,7 +342,10 @@ export class Settings {
     try {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new NotARecordError();
-      this.doc = keepRecords(deepMerge(defaults, parsed), defaults);
+      const doc = keepRecords(deepMerge(defaults, parsed), defaults);
+      this.doc = { ...doc, recents: recentEntries(doc.recents), trusted: trustedEntries(doc.trusted) };
+      // A file from before hubs were told apart: its identity came from the server it names.
+      this.doc.identityHub = this.identityOwner();
     } catch (err) {
       this.logUnreadable(err);
       this.doc = defaults;
@@ -292,27 +360,7 @@ export class Settings {
 
   /** Writes the document beside the file and renames it over, so readers never see half. */
   save(): SettingsDocument {
-    mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    // A temp file left by a crash may carry other mode bits; start from a fresh one.
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // none there
-    }
-    const fd = openSync(tmp, "wx", 0o600);
-    try {
-      writeSync(fd, `${JSON.stringify(this.doc, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.file);
-    try {
-      chmodSync(this.file, 0o600);
-    } catch {
-      // file systems without POSIX modes
-    }
+    writeFileAtomic(this.file, `${JSON.stringify(this.doc, null, 2)}\n`);
     return this.doc;
   }
 
@@ -336,13 +384,108 @@ export class Settings {
    * `enabled`, `salt`, `hash` (and the page's `isSet`) are dropped here.
    */
   patch(patch: unknown): SettingsDocument {
-    return this.commit(deepMerge(this.doc, sanitisePagePatch(patch)));
+    const given = sanitisePagePatch(patch);
+    // The record rule of loading holds for patches too: `server: null` would break every
+    // later read of the server choice, so a non-record in a record's place is left out.
+    const current = this.doc as unknown as JsonRecord;
+    for (const key of Object.keys(given)) {
+      if (isRecord(current[key]) && !isRecord(given[key])) delete given[key];
+    }
+    return this.commit(deepMerge(this.doc, given));
   }
 
   setIdentity(deviceId: string | null, deviceSecret?: string | null): SettingsDocument {
     const next = { ...this.doc, deviceId };
     if (typeof deviceSecret === "string" && deviceSecret !== "") next.deviceSecret = deviceSecret;
     return this.commit(next);
+  }
+
+  /**
+   * Whether `url` is the hub the top-level identity belongs to: the configured server, reached
+   * as such (a hub found on the network never is), and the one that issued the stored identity.
+   */
+  private isIdentityHub(hub: HubRef): boolean {
+    if (hub.source !== "worldwide" && hub.source !== "manual") return false;
+    const key = hubKey(hub.url);
+    const owner = this.identityOwner();
+    return owner === null || owner === key;
+  }
+
+  /** The hub that issued the top-level identity; an older file's is the configured server's. */
+  private identityOwner(): string | null {
+    const doc = this.doc;
+    if (typeof doc.identityHub === "string" && doc.identityHub !== "") return doc.identityHub;
+    const held = doc.deviceId || doc.deviceSecret || doc.account?.token;
+    return held && typeof doc.server?.url === "string" ? hubKey(doc.server.url) : null;
+  }
+
+  private hubTable(): Record<string, HubCredentials> {
+    return isRecord(this.doc.hubs) ? (this.doc.hubs as unknown as Record<string, HubCredentials>) : {};
+  }
+
+  /**
+   * What this computer presents in its hello to the hub at `hub.url`: to the hub that issued the
+   * stored identity, that identity and the account token; to any other hub what that hub issued,
+   * or on first contact the same address with a secret derived for that hub alone (so the
+   * address carries across hubs, and no hub learns a secret another would accept), and no token.
+   */
+  helloFor(hub: HubRef): { deviceId: string | null; deviceSecret: string | null; token: string | null } {
+    const doc = this.doc;
+    if (this.isIdentityHub(hub)) {
+      return { deviceId: doc.deviceId, deviceSecret: doc.deviceSecret, token: doc.account?.token ?? null };
+    }
+    const key = hubKey(hub.url);
+    const kept = this.hubTable()[key];
+    if (kept && isRecord(kept)) {
+      return {
+        deviceId: typeof kept.deviceId === "string" ? kept.deviceId : null,
+        deviceSecret: typeof kept.deviceSecret === "string" ? kept.deviceSecret : null,
+        token: typeof kept.token === "string" ? kept.token : null,
+      };
+    }
+    return {
+      deviceId: doc.deviceId,
+      deviceSecret: doc.deviceId && doc.deviceSecret ? deriveHubSecret(doc.deviceSecret, key) : null,
+      token: null,
+    };
+  }
+
+  /**
+   * Stores what the hub at `hub.url` answered: the configured server's identity at the top
+   * level, any other hub's under its URL, never the one over the other. A `token` given (text
+   * or null) is that hub's account token.
+   */
+  setHubIdentity(
+    hub: HubRef,
+    identity: { deviceId: string | null; deviceSecret?: string | null; token?: string | null },
+  ): SettingsDocument {
+    const secret =
+      typeof identity.deviceSecret === "string" && identity.deviceSecret !== ""
+        ? identity.deviceSecret
+        : null;
+    if (this.isIdentityHub(hub)) {
+      const next: SettingsDocument = {
+        ...this.doc,
+        deviceId: identity.deviceId,
+        identityHub: hubKey(hub.url),
+      };
+      if (secret) next.deviceSecret = secret;
+      if (identity.token !== undefined) next.account = { ...this.doc.account, token: identity.token };
+      return this.commit(next);
+    }
+    const key = hubKey(hub.url);
+    const table = { ...this.hubTable() };
+    const before = table[key];
+    table[key] = {
+      deviceId: identity.deviceId,
+      deviceSecret: secret ?? before?.deviceSecret ?? null,
+      token: identity.token !== undefined ? identity.token : (before?.token ?? null),
+      at: this.now(),
+    };
+    const kept = Object.entries(table)
+      .sort(([, a], [, b]) => (b.at ?? 0) - (a.at ?? 0))
+      .slice(0, MAX_HUB_CREDENTIALS);
+    return this.commit({ ...this.doc, hubs: Object.fromEntries(kept) });
   }
 
   /** Sets the access password, or clears it when empty. Throws when it is too short. */
@@ -376,7 +519,7 @@ export class Settings {
       this.setAccessPassword(typeof request?.password === "string" ? request.password : "");
       return { ok: true, isSet: this.hasAccessPassword() };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   }
 
@@ -407,7 +550,7 @@ export class Settings {
   addRecent(deviceId: string, name?: string | null): SettingsDocument {
     const id = String(deviceId);
     const entry: RecentEntry = { deviceId: id, name: name ? String(name) : id, at: this.now() };
-    const recents = [entry, ...entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== id)].slice(
+    const recents = [entry, ...recentEntries(this.doc.recents).filter((r) => r.deviceId !== id)].slice(
       0,
       MAX_RECENTS,
     );
@@ -417,12 +560,12 @@ export class Settings {
   removeRecent(deviceId: string): SettingsDocument {
     return this.commit({
       ...this.doc,
-      recents: entries<RecentEntry>(this.doc.recents).filter((r) => r.deviceId !== String(deviceId)),
+      recents: recentEntries(this.doc.recents).filter((r) => r.deviceId !== String(deviceId)),
     });
   }
 
   findTrusted(deviceId: string): TrustedEntry | null {
-    return entries<TrustedEntry>(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
+    return trustedEntries(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
   }
 
   addTrusted(deviceId: string, name?: string | null, permissions?: unknown): SettingsDocument {
@@ -433,17 +576,17 @@ export class Settings {
       permissions: normalisePermissions(permissions),
       at: this.now(),
     };
-    const trusted = [
-      entry,
-      ...entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== id),
-    ].slice(0, MAX_TRUSTED);
+    const trusted = [entry, ...trustedEntries(this.doc.trusted).filter((t) => t.deviceId !== id)].slice(
+      0,
+      MAX_TRUSTED,
+    );
     return this.commit({ ...this.doc, trusted });
   }
 
   removeTrusted(deviceId: string): SettingsDocument {
     return this.commit({
       ...this.doc,
-      trusted: entries<TrustedEntry>(this.doc.trusted).filter((t) => t.deviceId !== String(deviceId)),
+      trusted: trustedEntries(this.doc.trusted).filter((t) => t.deviceId !== String(deviceId)),
     });
   }
 }

@@ -1,6 +1,7 @@
 // Command line of the hosting program.
 
 import { parseArgs } from "node:util";
+import { errorText } from "../common/values.js";
 
 export interface ServerArgs {
   host: string;
@@ -29,7 +30,7 @@ export function readArgs(argv: string[]): ServerArgs | { error: string } {
       allowPositionals: false,
     }));
   } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: errorText(err) };
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!/^\d+$/.test(values.port ?? String(DEFAULT_PORT)) || port > 65535) {

@@ -8,6 +8,7 @@ import { readArgs, USAGE } from "./args.js";
 import { loadConfigFile } from "./config.js";
 import type { ServerConfig } from "./config.js";
 import { makeSmsGateway, serve } from "./serve.js";
+import { errorText } from "../common/values.js";
 
 // Sockets still closing must not hold the process once the data file is written.
 const EXIT_GRACE_MS = 2000;
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     running.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error("[hub] could not shut down cleanly:", err instanceof Error ? err.message : String(err));
+        console.error("[hub] could not shut down cleanly:", errorText(err));
         process.exit(1);
       },
     );
@@ -64,6 +65,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error("[hub] could not start:", err instanceof Error ? err.message : String(err));
+  console.error("[hub] could not start:", errorText(err));
   process.exit(1);
 });

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import type { ClientOptions } from "ws";
+import { checkServerMessage } from "../../common/protocol-checks.js";
 import { ManualClock } from "../../common/testing/clock.js";
 import type { HubConfig, SmsGateway } from "../hub.js";
 import { Hub, lanHubConfig } from "../hub.js";
@@ -16,16 +17,23 @@ import { Store } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
 
-/** A real WebSocket client that keeps every message it receives, in order. */
+/**
+ * A real WebSocket client that keeps every message it receives, in order. Each one is also
+ * put to the clients' own check of its type; what fails it is kept in `malformed`, so that a
+ * test hub's `stop` can refuse a hub that sent a record its clients would drop.
+ */
 export class TestClient {
   readonly received: Message[] = [];
+  readonly malformed: Message[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
   private seq = 0;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
-      this.received.push(JSON.parse(String(data)) as Message);
+      const message = JSON.parse(String(data)) as Message;
+      if (checkServerMessage(message) === null) this.malformed.push(message);
+      this.received.push(message);
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -180,6 +188,16 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       if (folder) rmSync(folder, { recursive: true, force: true });
+      expectWellFormed(clients);
     },
   };
+}
+
+/** Fails when the hub sent any of `clients` a message that does not pass its type's check. */
+export function expectWellFormed(clients: readonly TestClient[]): void {
+  const malformed = clients.flatMap((client) => client.malformed);
+  if (malformed.length > 0)
+    throw new Error(
+      `the hub sent messages its clients would drop:\n${malformed.map((m) => JSON.stringify(m)).join("\n")}`,
+    );
 }

@@ -3,10 +3,9 @@
 // and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
 // screens, windows and thumbnails, and small desktop tools do the rest.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, extname, join, resolve, sep } from "node:path";
+import { dirname, join } from "node:path";
 import {
   chromium,
   type BrowserContext,
@@ -15,9 +14,11 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { isStartPage } from "./start-page.js";
+import { setAutostart } from "./autostart.js";
 import { InstanceLock } from "./instance-lock.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
+import { contentType, pageFile } from "./page-files.js";
+import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
   DesktopRuntime,
@@ -86,42 +87,9 @@ const WEB_PERMISSIONS = [
   "local-fonts",
 ];
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".woff2": "font/woff2",
-  ".map": "application/json",
-};
-
 export function findBrowser(setting?: string | null): string | null {
   if (setting && existsSync(setting)) return setting;
   return findOnPath(BROWSER_NAMES);
-}
-
-/** The file a start-page URL names inside `root`, or null when it would leave the folder. */
-export function pageFile(root: string, url: string): string | null {
-  let pathname: string;
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== APP_ORIGIN) return null;
-    pathname = decodeURIComponent(parsed.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname === "/" || pathname === "") pathname = "/index.html";
-  const base = resolve(root);
-  const file = resolve(base, `.${pathname}`);
-  return file.startsWith(base + sep) ? file : null;
-}
-
-/** Quotes one argument for the Exec line of a desktop entry. */
-export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
 }
 
 /** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
@@ -171,6 +139,7 @@ class ChromiumWindow implements MainWindow {
     "ready-to-show": [],
     close: [],
     closed: [],
+    gone: [],
   };
   private xid: string | null = null;
   private windowId = 0;
@@ -217,7 +186,10 @@ class ChromiumWindow implements MainWindow {
       void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
     });
     this.page.on("load", () => void this.armClose());
-    this.page.on("close", () => this.markDestroyed());
+    this.page.on("crash", () => this.markGone("the page crashed"));
+    // Closing is cancelled unless the shell is quitting (which destroys the window itself), so
+    // a page that closes on its own went with its browser.
+    this.page.on("close", () => this.markGone("the page closed with its browser"));
     this.page.on("framenavigated", (frame) => {
       // Navigations that never reach the network (about:blank) are brought back as well.
       if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
@@ -228,7 +200,8 @@ class ChromiumWindow implements MainWindow {
           .finally(() => (this.restoring = false));
       }
     });
-    this.context.on("close", () => this.markDestroyed());
+    // The context closes by itself only when its browser has gone.
+    this.context.on("close", () => this.markGone("the browser ended"));
     this.context.on("page", (popup) => void this.refusePopup(popup));
     await this.page.goto(START_URL, { waitUntil: "load" });
     this.opened = true;
@@ -274,41 +247,48 @@ class ChromiumWindow implements MainWindow {
     return null;
   }
 
+  /** A window the page opened is closed at once; its address, if any, is routed below. */
   private async refusePopup(popup: Page): Promise<void> {
     if (popup === this.page) return;
-    let url = popup.url();
-    if (!url || url === "about:blank") {
-      const request = await popup
-        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 3000 })
-        .catch(() => null);
-      url = request?.url() ?? "";
-    }
     await popup.close().catch(() => {});
-    if (isWebUrl(url)) void this.runtime.openExternal(url);
   }
 
-  /** Serves the start page and keeps the main window on it. */
+  /** Whether a request navigates a pop-up: a page other than the main window, or none yet. */
+  private navigatesPopup(request: Request): boolean {
+    if (!request.isNavigationRequest()) return false;
+    try {
+      return request.frame().page() !== this.page;
+    } catch {
+      // A pop-up's first request comes before its frame exists ("Frame for this navigation
+      // request is not available").
+      return true;
+    }
+  }
+
+  /** Serves the start page and keeps the main window on it; pop-ups go to the system browser. */
   async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
+    const popup = this.navigatesPopup(request);
     if (
-      request.isNavigationRequest() &&
-      request.frame() === this.page.mainFrame() &&
-      !isStartPage(url, START_URL)
+      popup ||
+      (request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame() &&
+        !isStartPage(url, START_URL))
     ) {
-      // The main window shows the start page and nothing else.
-      await route.abort("blockedbyclient");
+      // The main window shows the start page and nothing else, and opens no window of its own.
+      await route.abort("blockedbyclient").catch(() => {});
       if (isWebUrl(url) && !url.startsWith(`${APP_ORIGIN}/`)) void this.runtime.openExternal(url);
       return;
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
-      const file = pageFile(this.options.pageRoot, url);
+      const file = pageFile(this.options.pageRoot, url, APP_ORIGIN);
       const body = file ? await readFile(file).catch(() => null) : null;
       if (!file || !body) return route.fulfill({ status: 404, body: "Not found" });
       return route.fulfill({
         status: 200,
         body,
         headers: {
-          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "content-type": contentType(file),
           "cache-control": "no-store",
         },
       });
@@ -343,6 +323,13 @@ class ChromiumWindow implements MainWindow {
         bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
       })
       .catch(() => {});
+  }
+
+  /** The window cannot go on: the shell is told, then the window is destroyed. */
+  private markGone(reason: string): void {
+    if (this.destroyed) return;
+    for (const listener of this.listeners.gone) listener(reason);
+    this.markDestroyed();
   }
 
   private markDestroyed(): void {
@@ -444,6 +431,8 @@ class NoTray implements Tray {
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = "chromium" as const;
+  // An app window keeps the system's title bar.
+  readonly framed = true;
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;
@@ -498,6 +487,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   setAppUserModelId(): void {
     // Only Windows groups windows by it, and a browser app window keeps the browser's own.
   }
+  clearQuarantine(): void {
+    // The shell runs from a source folder here, not from an application bundle.
+  }
 
   async whenReady(): Promise<void> {}
 
@@ -527,6 +519,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         ...QUIET_FLAGS,
         // Screen capture without a picker: the browser takes the screen of this name itself.
         `--auto-select-desktop-capture-source=${(this.captureName = await this.primaryScreenName())}`,
+        // A host admitted with nobody at the window must still play its callers' voices; the
+        // page is the application's own, not a site.
+        "--autoplay-policy=no-user-gesture-required",
         // Without it a root run shows a warning bar about the missing sandbox inside the window.
         ...(runningAsRoot() ? ["--test-type"] : []),
         ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
@@ -612,6 +607,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
+    if (this.x11) void handFocusBackFromShareBar(this.x11);
     // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
   }
@@ -639,26 +635,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   async setLoginItem(item: LoginItem): Promise<void> {
     if (this.platform !== "linux")
       throw new Error("login items need the packaged application on this system");
-    const folder = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart");
-    const file = join(folder, "pontivex.desktop");
-    if (!item.openAtLogin) {
-      if (existsSync(file)) unlinkSync(file);
-      return;
-    }
     const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...item.args];
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(
-      file,
-      [
-        "[Desktop Entry]",
-        "Type=Application",
-        "Name=Pontivex",
-        `Exec=${command.map(desktopExecArg).join(" ")}`,
-        `Path=${process.cwd()}`,
-        "X-GNOME-Autostart-enabled=true",
-        "",
-      ].join("\n"),
-    );
+    setAutostart(item.openAtLogin, command, { cwd: process.cwd() });
   }
 
   async readClipboard(): Promise<string> {
@@ -864,4 +842,39 @@ export function packageVersion(appPath: string): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** How long after a capture is granted the browser's sharing notice is waited for. */
+const SHARE_BAR_WAIT_MS = 5000;
+
+/**
+ * When a capture starts, the browser opens its "… is sharing your screen." notice and gives
+ * it the keyboard focus, so keys a remote viewer types would land in the notice until someone
+ * at the computer clicks elsewhere. The notice stays on screen; the focus goes back to the
+ * window that held it before.
+ */
+export async function handFocusBackFromShareBar(
+  x11: X11Desktop,
+  waitMs = SHARE_BAR_WAIT_MS,
+): Promise<boolean> {
+  const before = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+  if (!/^\d+$/.test(before)) return false;
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    const found = await x11.run("xdotool", [
+      "search",
+      "--onlyvisible",
+      "--name",
+      " is sharing your screen\\.$",
+    ]);
+    const bar = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+    if (found.code === 0 && bar) {
+      if (bar === before) return false;
+      const focused = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+      if (focused !== bar) return false; // someone moved the focus already
+      return (await x11.run("xdotool", ["windowactivate", "--sync", before])).code === 0;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }

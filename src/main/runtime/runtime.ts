@@ -2,12 +2,9 @@
 // runtime (the Chromium one that runs everywhere a browser is installed, the packaged one for
 // end users) maps it onto its own facilities and says plainly what it cannot do.
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect } from "../../common/bridge.js";
+
+export type { Rect };
 
 export interface RuntimeDisplay {
   id: string | number;
@@ -83,6 +80,8 @@ export interface WindowEvents {
   close: (cancel: () => void) => void;
   /** The window is gone; a later show creates a new one. */
   closed: () => void;
+  /** The page's process ended under it (a crash, or the browser behind the window died). */
+  gone: (reason: string) => void;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -133,6 +132,8 @@ export type MediaKind = "screen" | "microphone";
 
 export interface DesktopRuntime {
   readonly kind: "chromium" | "electron";
+  /** Whether the system draws the main window's title bar (the page then draws none). */
+  readonly framed: boolean;
   readonly platform: NodeJS.Platform;
   /** The per-user application data folder. */
   readonly userDataPath: string;
@@ -146,6 +147,8 @@ export interface DesktopRuntime {
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   releaseSingleInstanceLock(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /** macOS: clears the download-quarantine mark from the application's own bundle, in the background. */
+  clearQuarantine(): void;
   whenReady(): Promise<void>;
 
   createWindow(options: WindowOptions): Promise<MainWindow>;

@@ -53,7 +53,7 @@ export function hasDesktopTools(): boolean {
 
 /** A display started the way the shell starts its own (Xvfb, openbox on it), in `home`'s environment. */
 export function testDisplay(
-  home: TempHome,
+  home: Pick<TempHome, "env">,
   options: Omit<VirtualDisplayOptions, "env"> = {},
 ): Promise<VirtualDisplay> {
   return startVirtualDisplay({ ...options, env: home.env });

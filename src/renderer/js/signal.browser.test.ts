@@ -57,8 +57,9 @@ describe.skipIf(!browserAvailable)("in Chromium", () => {
       const states = await page().run(
         async (r, { url, identity }) => {
           const { SignalClient } = r.modules.signal;
-          // Timers that never fire: the test only looks at what gets scheduled.
-          const client = new SignalClient({ timers: { setTimeout: () => 0, clearTimeout: () => {} } });
+          // A clock whose timers never fire: the test only looks at what gets scheduled.
+          const clock = { now: () => 0, setTimeout: () => () => {}, setInterval: () => () => {} };
+          const client = new SignalClient({ clock });
           const seen: string[] = [];
           await new Promise<void>((resolve) => {
             client.on("state", (s) => {

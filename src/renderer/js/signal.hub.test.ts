@@ -14,7 +14,8 @@ import {
   type HelloIdentity,
   type RequestType,
 } from "./signal.js";
-import { ManualTimers, nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
+import { nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
+import { ManualClock } from "../../common/testing/clock.js";
 
 const FRESH: HelloIdentity = {
   deviceId: null,
@@ -27,12 +28,12 @@ const FRESH: HelloIdentity = {
 
 let folder: string;
 let hub: TestHub;
-let timers: ManualTimers;
+let clock: ManualClock;
 const clients: SignalClient[] = [];
 
 /** A client that, like the page, keeps the address and secret the hub hands it. */
 function newClient(): SignalClient {
-  const client = new SignalClient({ createSocket: wsFactory(), timers });
+  const client = new SignalClient({ createSocket: wsFactory(), clock });
   client.on("welcome", (w) => client.updateHello({ deviceId: w.deviceId, deviceSecret: w.deviceSecret }));
   clients.push(client);
   return client;
@@ -50,7 +51,7 @@ async function readyClient(
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), "pontivex-signal-"));
   hub = await startTestHub({ dataFile: join(folder, "hub.json") });
-  timers = new ManualTimers();
+  clock = new ManualClock(0);
 });
 
 afterEach(async () => {
@@ -109,13 +110,13 @@ describe("against a real hub", () => {
     expect(states).toEqual(["offline (server shutting down)", "reconnecting (Retrying in 1s)"]);
 
     // Down: the first re-dial finds nobody and the next waits longer.
-    timers.advance(1000);
+    clock.advance(1000);
     await untilState(client, "reconnecting");
-    expect(timers.waiting()).toEqual([2000]);
+    expect(clock.waiting()).toEqual([2000]);
 
     hub = await startTestHub({ dataFile, port: Number(port) });
     const again = nextEvent(client, "welcome");
-    timers.advance(2000);
+    clock.advance(2000);
     const second = await again;
     expect(second.deviceId).toBe(welcome.deviceId);
     expect(second.reassigned).toBe(false);
@@ -154,7 +155,7 @@ describe("against a real hub", () => {
       await untilState(client, "ready");
       await until(() => hub.hub.liveStats().online === 0);
       expect(other.hub.liveStats().online).toBe(1);
-      expect(timers.waiting()).toEqual([]);
+      expect(clock.waiting()).toEqual([]);
     } finally {
       client.disconnect();
       await other.stop();

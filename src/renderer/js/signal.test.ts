@@ -11,14 +11,15 @@ import {
   type SignalSocket,
 } from "./signal.js";
 import {
-  ManualTimers,
   ScriptedHub,
   nextEvent,
   recordStates,
   startRefusingServer,
   untilState,
+  welcomeMessage,
   wsFactory,
 } from "../testing/signal.js";
+import { ManualClock } from "../../common/testing/clock.js";
 
 // Both the browser's WebSocket and the `ws` package's must fit the client's socket interface.
 const _browserFits: SignalSocket = null as unknown as WebSocket;
@@ -52,15 +53,15 @@ const IDENTITY = {
 };
 
 let hub: ScriptedHub;
-let timers: ManualTimers;
+let clock: ManualClock;
 let client: SignalClient;
 let sockets: WsSocket[];
 
 beforeEach(async () => {
   hub = await ScriptedHub.start();
-  timers = new ManualTimers();
+  clock = new ManualClock(0);
   sockets = [];
-  client = new SignalClient({ createSocket: wsFactory(sockets), timers });
+  client = new SignalClient({ createSocket: wsFactory(sockets), clock });
 });
 
 afterEach(async () => {
@@ -178,7 +179,7 @@ describe("requests", () => {
     const pending = client.request("contacts.list").then(() => order.push("caller"));
     const req = await peer.nextMessage();
     peer.send({ t: "contacts", contacts: [], ok: true, requestId: req.requestId });
-    peer.send({ t: "session.chat", text: "hi" });
+    peer.send({ t: "session.chat", sessionId: "s_1", from: "111222333", fromName: "A", text: "hi", at: 1 });
     await pending;
     await vi.waitFor(() => expect(order).toEqual(["caller", "next frame"]));
   });
@@ -201,9 +202,11 @@ describe("requests", () => {
       { code: "bad-address", message: "Enter a valid 9 digit address." },
       "Enter a valid 9 digit address.",
       "bad-address",
+      1,
     ],
-    ["a stock text when the reply has no message", { code: "room-full" }, REQUEST_FAILED, "room-full"],
-  ])("a refusal fails the caller with %s", async (_name, fields, message, code) => {
+    // The refusal is read loosely for the caller, but it is no checked error record for listeners.
+    ["a stock text when the reply has no message", { code: "room-full" }, REQUEST_FAILED, "room-full", 0],
+  ])("a refusal fails the caller with %s", async (_name, fields, message, code, heard) => {
     const { peer } = await ready();
     const errors: unknown[] = [];
     client.on("error", (msg) => errors.push(msg));
@@ -211,40 +214,50 @@ describe("requests", () => {
     const req = await peer.nextMessage();
     peer.send({ t: "error", ok: false, requestId: req.requestId, ...fields });
     expect(await outcome(pending)).toEqual({ ok: false, error: message, code, isSignalError: true });
-    expect(errors).toHaveLength(1);
+    expect(errors).toHaveLength(heard);
   });
 
-  it("a reply typed error that lacks ok false still completes; only ok false fails the caller", async () => {
+  it.each([
+    ["typed error but lacking ok false", { t: "error", code: "odd", message: "Not a refusal." }],
+    ["of its own type with a field of the wrong type", { t: "device.renamed", ok: true, name: 7 }],
+    ["of its own type with a field missing", { t: "device.renamed", ok: true }],
+    ["of a type no hub sends", { t: "device.renamedd", ok: true, name: "x" }],
+  ])("a reply %s fails the caller with the stock text and reaches no listener", async (_case, fields) => {
     const { peer } = await ready();
+    const heard: unknown[] = [];
+    client.on("*", (type, payload) => heard.push([type, payload]));
     const pending = client.request("device.rename", { name: "x" });
     const req = await peer.nextMessage();
-    peer.send({ t: "error", code: "odd", message: "Not a refusal.", requestId: req.requestId });
-    expect(await outcome(pending)).toMatchObject({
-      ok: true,
-      reply: { t: "error", message: "Not a refusal." },
+    peer.send({ ...fields, requestId: req.requestId });
+    expect(await outcome(pending)).toEqual({
+      ok: false,
+      error: REQUEST_FAILED,
+      code: undefined,
+      isSignalError: true,
     });
+    expect(heard).toEqual([]);
   });
 
   it("times out after 15 s by default; a late reply is then only emitted", async () => {
     const { peer } = await ready();
     const pending = outcome(client.request("contacts.list"));
     const req = await peer.nextMessage();
-    timers.advance(14999);
+    clock.advance(14999);
     const late: unknown[] = [];
     client.on("contacts", (msg) => late.push(msg));
-    timers.advance(1);
+    clock.advance(1);
     expect(await pending).toEqual({ ok: false, error: TIMED_OUT, code: undefined, isSignalError: true });
     peer.send({ t: "contacts", contacts: [], ok: true, requestId: req.requestId });
     await nextEvent(client, "contacts");
     expect(late).toHaveLength(1);
-    expect(timers.waiting()).toEqual([]);
+    expect(clock.waiting()).toEqual([]);
   });
 
   it("honours a caller's own time-out", async () => {
     const { peer } = await ready();
     const pending = outcome(client.request("contacts.list", {}, 500));
     await peer.nextMessage();
-    timers.advance(500);
+    clock.advance(500);
     expect((await pending).ok).toBe(false);
   });
 
@@ -259,7 +272,7 @@ describe("requests", () => {
     peer.send({ ...reply, name: "again" });
     expect((await pending).name).toBe("n");
     await vi.waitFor(() => expect(copies).toHaveLength(2));
-    expect(timers.waiting()).toEqual([]);
+    expect(clock.waiting()).toEqual([]);
   });
 
   it("fails at once when there is no open socket", async () => {
@@ -316,13 +329,13 @@ describe("send", () => {
     expect(client.send("ping")).toBe(false);
     expect(log).toHaveBeenCalledWith("[signal] send failed", expect.any(Error));
     const pending = outcome(client.request("contacts.list"));
-    timers.advance(15000);
+    clock.advance(15000);
     expect(await pending).toMatchObject({ ok: false, error: TIMED_OUT });
   });
 });
 
 describe("inbound frames", () => {
-  it("emits every message under its type, drops what is not a JSON object, and goes on", async () => {
+  it("emits every checked message under its type, drops what is not a JSON object or fails its check, and goes on", async () => {
     const { peer } = await ready();
     const seen: unknown[] = [];
     client.on("*", (type, payload) => seen.push([type, payload]));
@@ -334,6 +347,16 @@ describe("inbound frames", () => {
     peer.send({ noType: true });
     peer.send({ t: "state", state: "ready" });
     peer.send({ t: "disconnected", code: 1 });
+    peer.send({ t: "no.such.type", sessionId: "s_1" });
+    peer.send({ t: "signal", sessionId: "s_1", data: { sdp: "x" } });
+    peer.send({ t: "session.closed", sessionId: 5, reason: "gone" });
+    peer.send({
+      t: "connect.accepted",
+      sessionId: "s_1",
+      host: { deviceId: "1" },
+      permissions: {},
+      hostInfo: null,
+    });
     peer.send({ t: "signal", sessionId: "s_1", from: "111222333", data: { sdp: "x" } });
     await nextEvent(client, "signal");
     expect(seen).toEqual([
@@ -346,7 +369,12 @@ describe("inbound frames", () => {
     const { peer } = await ready();
     const seen: string[] = [];
     client.on("*", (type) => seen.push(type));
-    for (const t of ["session.members", "signal", "session.chat", "session.closed"]) peer.send({ t });
+    const at = { sessionId: "s_1", from: "111222333" };
+    const host = { deviceId: "111222333", name: "Host", platform: "linux" };
+    peer.send({ t: "session.members", sessionId: "s_1", host, members: [] });
+    peer.send({ t: "signal", ...at, data: null });
+    peer.send({ t: "session.chat", ...at, fromName: "Host", text: "hi", at: 1 });
+    peer.send({ t: "session.closed", sessionId: "s_1", reason: "over" });
     await nextEvent(client, "session.closed");
     expect(seen).toEqual(["session.members", "signal", "session.chat", "session.closed"]);
   });
@@ -362,7 +390,7 @@ describe("drops and re-dials", () => {
     await untilState(client, "reconnecting");
     expect(states).toEqual(["offline (replaced by a newer connection)", "reconnecting (Retrying in 1s)"]);
     expect(events).toEqual(["4002 replaced by a newer connection in offline"]);
-    expect(timers.waiting()).toEqual([1000]);
+    expect(clock.waiting()).toEqual([1000]);
     expect(client.connected).toBe(false);
   });
 
@@ -380,7 +408,7 @@ describe("drops and re-dials", () => {
     client.updateHello({ deviceId: "999888777", name: "renamed" });
     await peer.close(1001, "server shutting down");
     await untilState(client, "reconnecting");
-    timers.advance(1000);
+    clock.advance(1000);
     const second = await hub.nextPeer();
     const hello = await second.welcome();
     await untilState(client, "ready");
@@ -404,8 +432,8 @@ describe("drops and re-dials", () => {
       await peer.nextMessage();
       await peer.close(1011, "boom");
       await untilState(client, "reconnecting");
-      delays.push(...timers.waiting());
-      timers.advance(timers.waiting()[0]!);
+      delays.push(...clock.waiting());
+      clock.advance(clock.waiting()[0]!);
     }
     expect(delays).toEqual([1000, 1000, 1000, 1000]);
   });
@@ -418,10 +446,10 @@ describe("drops and re-dials", () => {
       const delays: number[] = [];
       for (let i = 0; i < 8; i++) {
         await untilState(client, "reconnecting");
-        const waiting = timers.waiting();
+        const waiting = clock.waiting();
         expect(waiting).toHaveLength(1);
         delays.push(waiting[0]!);
-        timers.advance(waiting[0]!);
+        clock.advance(waiting[0]!);
       }
       expect(delays).toEqual([1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000]);
       expect(states.slice(0, 7)).toEqual([
@@ -450,19 +478,19 @@ describe("drops and re-dials", () => {
       client.connect(refusing.url, IDENTITY);
       for (const delay of [1000, 2000, 4000]) {
         await untilState(client, "reconnecting");
-        timers.advance(delay);
+        clock.advance(delay);
       }
       await untilState(client, "reconnecting");
-      expect(timers.waiting()).toEqual([8000]);
+      expect(clock.waiting()).toEqual([8000]);
       client.connect(hub.url, IDENTITY);
       const peer = await hub.nextPeer();
       await peer.welcome();
       await untilState(client, "ready");
-      expect(timers.waiting()).toEqual([]);
+      expect(clock.waiting()).toEqual([]);
       expect(client.lastError).toBeNull();
       await peer.close();
       await untilState(client, "reconnecting");
-      expect(timers.waiting()).toEqual([1000]);
+      expect(clock.waiting()).toEqual([1000]);
     } finally {
       await refusing.stop();
     }
@@ -474,14 +502,14 @@ describe("drops and re-dials", () => {
       client.connect(refusing.url, IDENTITY);
       for (const delay of [1000, 2000]) {
         await untilState(client, "reconnecting");
-        timers.advance(delay);
+        clock.advance(delay);
       }
       await untilState(client, "reconnecting");
-      expect(timers.waiting()).toEqual([4000]);
+      expect(clock.waiting()).toEqual([4000]);
       client.retryNow();
       expect(client.state).toBe("connecting");
       await untilState(client, "reconnecting");
-      expect(timers.waiting()).toEqual([1000]);
+      expect(clock.waiting()).toEqual([1000]);
       expect(refusing.accepted()).toBe(4);
     } finally {
       await refusing.stop();
@@ -493,16 +521,16 @@ describe("drops and re-dials", () => {
       createSocket: () => {
         throw new Error("The URL 'nope' is invalid.");
       },
-      timers,
+      clock,
     });
     const brokenStates = recordStates(broken);
     broken.connect("nope", IDENTITY);
     expect(brokenStates).toEqual(["connecting", "reconnecting (Retrying in 1s)"]);
     expect(broken.lastError).toBe("The URL 'nope' is invalid.");
-    timers.advance(1000);
+    clock.advance(1000);
     expect(brokenStates.at(-1)).toBe("reconnecting (Retrying in 2s)");
     broken.disconnect();
-    expect(timers.waiting()).toEqual([]);
+    expect(clock.waiting()).toEqual([]);
   });
 
   it("retryNow before any connect does nothing", () => {
@@ -519,7 +547,7 @@ describe("drops and re-dials", () => {
     });
     vi.stubGlobal("WebSocket", fake);
     try {
-      const plain = new SignalClient({ timers });
+      const plain = new SignalClient({ clock });
       plain.connect("ws://example.invalid/ws", IDENTITY);
       expect(fake).toHaveBeenCalledWith("ws://example.invalid/ws");
       plain.disconnect();
@@ -541,9 +569,9 @@ describe("disconnect and switching hubs", () => {
     expect(await peer.closed).toEqual({ code: 1000, reason: "client closing" });
     expect(states).toEqual(["idle"]);
     expect(dropped).toEqual([]);
-    expect(timers.waiting()).toEqual([15000]);
+    expect(clock.waiting()).toEqual([15000]);
     // Requests from the let-go socket end by their own time-out.
-    timers.advance(15000);
+    clock.advance(15000);
     expect(await pending).toMatchObject({ ok: false, error: TIMED_OUT });
     expect(client.state).toBe("idle");
   });
@@ -567,7 +595,7 @@ describe("disconnect and switching hubs", () => {
       expect(hello.requestId).toBe("r2");
       expect(states).toEqual(["idle", "connecting", "ready"]);
       expect(dropped).toEqual([]);
-      expect(timers.waiting()).toEqual([]);
+      expect(clock.waiting()).toEqual([]);
       expect(sockets.filter((s) => s.readyState === s.OPEN)).toHaveLength(1);
       expect(client.connected).toBe(true);
       expect(client.url).toBe(other.url);
@@ -587,10 +615,10 @@ describe("disconnect and switching hubs", () => {
     const live = hub.peers.find((p) => p.received.length > 0)!;
     const hello = live.received[0]!;
     expect(hello).toMatchObject({ t: "hello", name: "second" });
-    live.send({ t: "welcome", requestId: hello.requestId });
+    live.send(welcomeMessage(hello.requestId));
     await untilState(client, "ready");
     expect(states).toEqual(["connecting", "ready"]);
-    expect(timers.waiting()).toEqual([]);
+    expect(clock.waiting()).toEqual([]);
     expect(hub.peers.flatMap((p) => p.received)).toHaveLength(1);
     // The abandoned socket is closed, not merely ignored.
     await vi.waitFor(() => expect(sockets.map((s) => s.readyState)).toEqual([3, 1]));
@@ -602,8 +630,8 @@ describe("disconnect and switching hubs", () => {
     await untilState(client, "reconnecting");
     client.disconnect();
     expect(client.state).toBe("idle");
-    expect(timers.waiting()).toEqual([]);
-    timers.advance(60000);
+    expect(clock.waiting()).toEqual([]);
+    clock.advance(60000);
     expect(hub.unclaimed).toBe(0);
   });
 });

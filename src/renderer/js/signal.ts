@@ -1,5 +1,8 @@
 // The page's one connection to the rendezvous hub: says hello on every open, re-dials with a
-// fixed back-off, settles requests by requestId and emits every inbound message by type.
+// fixed back-off, settles requests by requestId and emits every inbound message by type once
+// the check for its type (common/protocol-checks.ts) has passed. Listeners and callers get
+// checked records only; a message of an unknown type or with a missing or wrong field is
+// dropped, and a reply like that fails its request with REQUEST_FAILED.
 import type {
   ClientMessages,
   ClientType,
@@ -7,7 +10,10 @@ import type {
   ServerType,
   Welcome,
 } from "../../common/protocol.js";
-import { Emitter, type EventName } from "./emitter.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import { checkServerMessage } from "../../common/protocol-checks.js";
+import { errorText, isRecord } from "../../common/values.js";
+import { Emitter } from "./emitter.js";
 
 /** Re-dial delays in ms; attempts past the end keep using the last one. */
 export const RETRY_STEPS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
@@ -38,12 +44,6 @@ export interface SignalSocket {
 
 export type SocketFactory = (url: string) => SignalSocket;
 
-/** Timer functions, injected so tests drive time. */
-export interface SignalTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export type SignalState = "idle" | "connecting" | "ready" | "reconnecting" | "offline";
 
 export interface StateChange {
@@ -54,15 +54,6 @@ export interface StateChange {
 export interface Disconnected {
   code: number;
   reason: string;
-}
-
-/** The envelope fields this client reads; every other field is passed on untouched. */
-interface Envelope {
-  t?: unknown;
-  requestId?: unknown;
-  ok?: unknown;
-  message?: unknown;
-  code?: unknown;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -98,7 +89,7 @@ export type Reply<K extends RequestType> = ServerMessages[RequestReplies[K]];
 type PayloadArg<K extends ClientType> =
   object extends Payload<K> ? [payload?: Payload<K>] : [payload: Payload<K>];
 
-/** Events of the client itself, then every hub message under its type. */
+/** Events of the client itself, then every hub message under its type, as its checked record. */
 export type SignalEvents = {
   state: StateChange;
   disconnected: Disconnected;
@@ -118,7 +109,8 @@ export class SignalRequestError extends Error {
 export interface SignalClientOptions {
   /** Opens a WebSocket; the browser's own by default. */
   createSocket?: SocketFactory;
-  timers?: SignalTimers;
+  /** Time for re-dials and request time-outs; real time by default. */
+  clock?: Clock;
 }
 
 interface Pending {
@@ -126,20 +118,13 @@ interface Pending {
   reject(error: SignalRequestError): void;
 }
 
-// Names the client emits itself; a hub message under one of these would impersonate them.
-const OWN_EVENTS = new Set(["state", "disconnected", "*"]);
+// The client's own event names are no hub message type, so a hub message never impersonates
+// them: this fails to compile when one is.
+type Impersonating = Extract<ServerType, "state" | "disconnected" | "*">;
+const _noImpersonation: [Impersonating] extends [never] ? true : Impersonating = true;
 
 function browserSocket(url: string): SignalSocket {
   return new WebSocket(url);
-}
-
-const globalTimers: SignalTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SignalClient extends Emitter<SignalEvents> {
@@ -149,16 +134,16 @@ export class SignalClient extends Emitter<SignalEvents> {
   readonly #pending = new Map<string, Pending>();
   #seq = 0;
   #attempt = 0;
-  #retryTimer: unknown = null;
+  #retryTimer: Cancel | null = null;
   #state: SignalState = "idle";
   #lastError: string | null = null;
   readonly #createSocket: SocketFactory;
-  readonly #timers: SignalTimers;
+  readonly #clock: Clock;
 
   constructor(options: SignalClientOptions = {}) {
     super();
     this.#createSocket = options.createSocket ?? browserSocket;
-    this.#timers = options.timers ?? globalTimers;
+    this.#clock = options.clock ?? systemClock;
   }
 
   get state(): SignalState {
@@ -219,17 +204,17 @@ export class SignalClient extends Emitter<SignalEvents> {
     if (!this.#isOpen()) return Promise.reject(new SignalRequestError(NOT_CONNECTED));
     const requestId = this.#nextId();
     return new Promise<Reply<K>>((resolve, reject) => {
-      const timer = this.#timers.setTimeout(() => {
+      const cancelTimer = this.#clock.setTimeout(() => {
         this.#pending.delete(requestId);
         reject(new SignalRequestError(TIMED_OUT));
       }, timeoutMs);
       this.#pending.set(requestId, {
         resolve: (reply) => {
-          this.#timers.clearTimeout(timer);
+          cancelTimer();
           resolve(reply as Reply<K>);
         },
         reject: (error) => {
-          this.#timers.clearTimeout(timer);
+          cancelTimer();
           reject(error);
         },
       });
@@ -266,7 +251,7 @@ export class SignalClient extends Emitter<SignalEvents> {
   }
 
   #cancelRetry(): void {
-    if (this.#retryTimer !== null) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer?.();
     this.#retryTimer = null;
   }
 
@@ -302,9 +287,7 @@ export class SignalClient extends Emitter<SignalEvents> {
       } catch {
         return;
       }
-      if (typeof message === "object" && message !== null && !Array.isArray(message)) {
-        this.#dispatch(message as Envelope);
-      }
+      if (isRecord(message)) this.#dispatch(message);
     };
     socket.onerror = () => {
       if (this.#socket !== socket) return;
@@ -323,29 +306,32 @@ export class SignalClient extends Emitter<SignalEvents> {
     };
   }
 
-  #dispatch(message: Envelope): void {
+  /** Handles one inbound object, whose fields are still unchecked. */
+  #dispatch(message: Record<string, unknown>): void {
+    const checked = checkServerMessage(message);
     const id = message.requestId;
     const entry = typeof id === "string" ? this.#pending.get(id) : undefined;
     if (entry && typeof id === "string") {
       this.#pending.delete(id);
       if (message.ok === false) {
+        // A refusal is read loosely: its text and code are only shown.
         const text = typeof message.message === "string" ? message.message : REQUEST_FAILED;
         entry.reject(
           new SignalRequestError(text, typeof message.code === "string" ? message.code : undefined),
         );
+      } else if (checked) {
+        entry.resolve(checked);
       } else {
-        entry.resolve(message);
+        entry.reject(new SignalRequestError(REQUEST_FAILED));
       }
     }
-    const type = message.t;
-    if (typeof type !== "string" || OWN_EVENTS.has(type)) return;
-    if (type === "welcome") {
+    if (!checked) return;
+    if (checked.t === "welcome") {
       this.#setState("ready");
-      this.emit("welcome", message as Welcome);
+      this.emit("welcome", checked);
       return;
     }
-    // The hub's message is passed on as it came; its fields are the listeners' to check.
-    this.emit(type as EventName<SignalEvents>, message as never);
+    this.emit(checked.t, checked as never);
   }
 
   #scheduleRetry(): void {
@@ -353,7 +339,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     this.#attempt += 1;
     this.#setState("reconnecting", `Retrying in ${Math.round(delay / 1000)}s`);
     this.#cancelRetry();
-    this.#retryTimer = this.#timers.setTimeout(() => {
+    this.#retryTimer = this.#clock.setTimeout(() => {
       this.#retryTimer = null;
       this.#open();
     }, delay);

@@ -1,56 +1,13 @@
-// Test support for the signal client: hand-driven timers, a hub server whose behaviour each
-// test scripts, and small helpers that wait for the client's events.
+// Test support for the signal client: a hub server whose behaviour each test scripts, a
+// complete welcome, and small helpers that wait for the client's events.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
-import type { SignalClient, SignalEvents, SignalState, SignalTimers } from "../js/signal.js";
+import type { Welcome } from "../../common/protocol.js";
+import type { SignalClient, SignalEvents, SignalState } from "../js/signal.js";
 
 /** A message as the scripted hub received it. */
 export type HubMessage = Record<string, unknown> & { t?: unknown; requestId?: unknown };
-
-interface Timer {
-  at: number;
-  ms: number;
-  callback: () => void;
-}
-
-/** Timers that fire only when the test advances the clock. */
-export class ManualTimers implements SignalTimers {
-  now = 0;
-  #nextId = 1;
-  readonly #timers = new Map<number, Timer>();
-
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.#nextId++;
-    this.#timers.set(id, { at: this.now + ms, ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-
-  /** The requested lengths of the timers still waiting, oldest first. */
-  waiting(): number[] {
-    return [...this.#timers.values()].map((t) => t.ms);
-  }
-
-  /** Moves the clock on, firing due timers in time order (ties in the order they were set). */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let due: [number, Timer] | undefined;
-      for (const entry of this.#timers) {
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
-      }
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = end;
-  }
-}
 
 /** Resolves in arrival order, whether the value came before or after the wait. */
 class Queue<T> {
@@ -72,6 +29,34 @@ class Queue<T> {
   get size(): number {
     return this.#items.length;
   }
+}
+
+/** A welcome with every field a hub sends, answering the hello `requestId`. */
+export function welcomeMessage(requestId: unknown, extra: Partial<Welcome> = {}): Welcome {
+  return {
+    t: "welcome",
+    requestId,
+    deviceId: "415882037",
+    deviceSecret: "0123456789abcdef0123456789abcdef",
+    reassigned: false,
+    name: "Test computer",
+    serverName: "Scripted hub",
+    serverTime: 0,
+    iceServers: [],
+    allowRegistration: true,
+    auth: {
+      google: false,
+      googleClientId: null,
+      googleDesktopClientId: null,
+      googleDesktopClientSecret: null,
+      otp: false,
+      otpMode: "dev",
+    },
+    user: null,
+    contacts: [],
+    myDevices: [],
+    ...extra,
+  };
 }
 
 /** One client connection as the scripted hub sees it. */
@@ -102,10 +87,10 @@ export class ScriptedPeer {
     );
   }
 
-  /** Answers the client's hello with a welcome carrying its requestId. */
-  async welcome(extra: Record<string, unknown> = {}): Promise<HubMessage> {
+  /** Answers the client's hello with a complete welcome carrying its requestId. */
+  async welcome(extra: Partial<Welcome> = {}): Promise<HubMessage> {
     const hello = await this.nextMessage();
-    this.send({ t: "welcome", requestId: hello.requestId, deviceId: "415882037", ...extra });
+    this.send(welcomeMessage(hello.requestId, extra));
     return hello;
   }
 
