@@ -30,8 +30,14 @@ export function seedStore(file: string, count: number): void {
 export function startBenchHub(http: Server, file: string): { online: () => number; close: () => void } {
   const store = new Store(file);
   const config = lanHubConfig("Benchmark hub");
-  // Every benchmark caller dials from 127.0.0.1, which the connect limiter also counts by.
-  config.limits = { ...config.limits, connect: 1_000_000 };
+  // Every benchmark caller dials from 127.0.0.1, which the connect and new-address limiters
+  // also count by.
+  config.limits = {
+    ...config.limits,
+    connect: 1_000_000,
+    connectPerAddress: 1_000_000,
+    registrations: 1_000_000,
+  };
   const hub = new Hub({ server: http, store, config });
   return {
     online: () => hub.liveStats().online,

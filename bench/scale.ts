@@ -23,6 +23,13 @@ const CONTACTS_PER_USER = 5;
 /** Reconnects and new hellos timed at each size. */
 const PROBES = 2000;
 
+/** Every stand-in says hello from one address, which the new-address limiter counts by. */
+function benchConfig() {
+  const config = lanHubConfig("Scale");
+  config.limits = { ...config.limits, registrations: 10_000_000 };
+  return config;
+}
+
 /** Just enough of a WebSocket for the hub: it counts what it is sent and pinged. */
 class StandInSocket extends EventEmitter {
   readyState = 1;
@@ -103,7 +110,7 @@ function makeRig(folder: string, name: string): Rig {
   rig.hub = new Hub({
     server: createServer(),
     store: rig.store,
-    config: lanHubConfig("Scale"),
+    config: benchConfig(),
     clock: rig.clock,
   });
   return rig;

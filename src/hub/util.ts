@@ -207,7 +207,14 @@ export class RateLimiter {
     return this.hits.size;
   }
 
+  /**
+   * Drops the attempts that have left the window. They are the oldest, at the front, so a
+   * check costs what it drops rather than every attempt a large limit keeps.
+   */
   private prune(times: number[], now: number): number[] {
-    return times.filter((t) => now - t < this.windowMs);
+    let expired = 0;
+    while (expired < times.length && now - times[expired]! >= this.windowMs) expired++;
+    if (expired > 0) times.splice(0, expired);
+    return times;
   }
 }
