@@ -50,10 +50,22 @@ function googleMark(): SVGSVGElement {
   svg.setAttribute("height", "16");
   svg.setAttribute("aria-hidden", "true");
   const parts: [string, string][] = [
-    ["#EA4335", "M24 9.5c3.5 0 6.6 1.2 9.1 3.6l6.8-6.8C35.8 2.4 30.3 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.9 6.1C12.5 13.6 17.8 9.5 24 9.5z"],
-    ["#4285F4", "M46.5 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.6c-.5 2.9-2.2 5.4-4.6 7l7.4 5.8c4.3-4 7.1-9.9 7.1-17.3z"],
-    ["#FBBC05", "M10.6 28.6c-.5-1.4-.8-3-.8-4.6s.3-3.2.8-4.6l-7.9-6.1C1 16.6 0 20.2 0 24s1 7.4 2.7 10.7l7.9-6.1z"],
-    ["#34A853", "M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.4-5.8c-2.1 1.4-4.8 2.3-8.5 2.3-6.2 0-11.5-4.1-13.4-9.8l-7.9 6.1C6.6 42.6 14.6 48 24 48z"],
+    [
+      "#EA4335",
+      "M24 9.5c3.5 0 6.6 1.2 9.1 3.6l6.8-6.8C35.8 2.4 30.3 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.9 6.1C12.5 13.6 17.8 9.5 24 9.5z",
+    ],
+    [
+      "#4285F4",
+      "M46.5 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.6c-.5 2.9-2.2 5.4-4.6 7l7.4 5.8c4.3-4 7.1-9.9 7.1-17.3z",
+    ],
+    [
+      "#FBBC05",
+      "M10.6 28.6c-.5-1.4-.8-3-.8-4.6s.3-3.2.8-4.6l-7.9-6.1C1 16.6 0 20.2 0 24s1 7.4 2.7 10.7l7.9-6.1z",
+    ],
+    [
+      "#34A853",
+      "M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.4-5.8c-2.1 1.4-4.8 2.3-8.5 2.3-6.2 0-11.5-4.1-13.4-9.8l-7.9 6.1C6.6 42.6 14.6 48 24 48z",
+    ],
   ];
   for (const [fill, d] of parts) {
     const path = document.createElementNS(SVG_NS, "path");
@@ -92,14 +104,26 @@ export function buildAccount(ctx: AppContext): AccountControls {
     googleMark(),
     el("span", { class: "label", text: "Continue with Google" }),
   ]);
-  const phoneChoice = button("Continue with mobile number", { kind: "secondary", icon: "mic", id: "phone-choice" });
+  const phoneChoice = button("Continue with mobile number", {
+    kind: "secondary",
+    icon: "mic",
+    id: "phone-choice",
+  });
   phoneChoice.classList.add("wide");
   const choices = el("div", { class: "stack", id: "auth-choices" }, [googleChoice, phoneChoice]);
-  const noSignIn = el("p", { class: "muted", id: "no-sign-in", text: "This connection is free and needs no sign-in.", hidden: true });
+  const noSignIn = el("p", {
+    class: "muted",
+    id: "no-sign-in",
+    text: "This connection is free and needs no sign-in.",
+    hidden: true,
+  });
 
   const cancelGoogle = button("Cancel", { kind: "ghost", id: "google-cancel" });
   const waiting = el("div", { class: "stack", id: "google-waiting", hidden: true }, [
-    el("div", { class: "row start" }, [el("span", { class: "spinner", "aria-hidden": "true" }), el("strong", { text: GOOGLE_WAITING })]),
+    el("div", { class: "row start" }, [
+      el("span", { class: "spinner", "aria-hidden": "true" }),
+      el("strong", { text: GOOGLE_WAITING }),
+    ]),
     el("p", { class: "muted", text: "Finish signing in with Google in your browser, then come back here." }),
     el("div", { class: "actions" }, [cancelGoogle]),
   ]);
@@ -147,13 +171,23 @@ export function buildAccount(ctx: AppContext): AccountControls {
   const viaPill = el("span", { class: "pill ok", id: "account-via" });
   const signedInAs = el("dd", { id: "account-signed-in-as" });
   const displayNameFact = el("dd", { id: "account-display-name" });
-  const displayName = el("input", { class: "field", id: "display-name", maxLength: DISPLAY_NAME_MAX, autocomplete: "off" });
+  const displayName = el("input", {
+    class: "field",
+    id: "display-name",
+    maxLength: DISPLAY_NAME_MAX,
+    autocomplete: "off",
+  });
   const saveName = button("Save display name", { kind: "secondary", id: "display-name-save" });
   const signOut = button("Sign out on this device", { kind: "ghost", id: "sign-out" });
   signOut.classList.add("danger-text");
   const accountCard = el("div", { class: "card", id: "account-card", hidden: true }, [
     el("div", { class: "row" }, [el("h2", { text: "Your account" }), viaPill]),
-    el("dl", { class: "facts" }, [el("dt", { text: "Signed in as" }), signedInAs, el("dt", { text: "Display name" }), displayNameFact]),
+    el("dl", { class: "facts" }, [
+      el("dt", { text: "Signed in as" }),
+      signedInAs,
+      el("dt", { text: "Display name" }),
+      displayNameFact,
+    ]),
     el("div", { class: "inline-form" }, [
       el("label", { class: "field-label grow" }, [el("span", { text: "Change display name" }), displayName]),
       saveName,
@@ -250,7 +284,10 @@ export function paintAccount(ctx: AppContext, c: AccountControls): void {
   c.accountCard.hidden = user === null;
   replaceChildren(c.chip, [
     avatar(user ? user.displayName || user.username : null, user !== null),
-    el("span", { class: "chip-text" }, [el("strong", { text: look.name }), el("small", { text: look.small })]),
+    el("span", { class: "chip-text" }, [
+      el("strong", { text: look.name }),
+      el("small", { text: look.small }),
+    ]),
   ]);
   if (!user) return;
   c.viaPill.textContent = look.pill;

@@ -174,11 +174,15 @@ export function buildSettings(ctx: AppContext): SettingsControls {
   const current = passwordField("Current access password", "access-current");
   const next = passwordField("New access password", "access-new");
   const repeat = passwordField("Repeat password", "access-repeat");
-  const grant = checkRow("Callers with the password get keyboard and mouse control", null, (on) =>
-    void saveAccess(ctx, { grantControl: on }),
+  const grant = checkRow(
+    "Callers with the password get keyboard and mouse control",
+    null,
+    (on) => void saveAccess(ctx, { grantControl: on }),
   );
-  const alsoAsk = checkRow("Still ask me here before letting them in", null, (on) =>
-    void saveAccess(ctx, { alsoAsk: on }),
+  const alsoAsk = checkRow(
+    "Still ask me here before letting them in",
+    null,
+    (on) => void saveAccess(ctx, { alsoAsk: on }),
   );
   const save = button("Save access password", { kind: "primary", id: "access-save" });
   const off = button("Turn off", { kind: "ghost", id: "access-off" });
@@ -211,7 +215,11 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     ]),
     el("div", { class: "card" }, [
       el("h2", { text: "When someone connects" }),
-      el("div", { class: "stack" }, CONNECT_BOXES.map((box) => prefRow(box))),
+      el(
+        "div",
+        { class: "stack" },
+        CONNECT_BOXES.map((box) => prefRow(box)),
+      ),
     ]),
     el("div", { class: "card" }, [el("h2", { text: "Remembered computers" }), trusted]),
     permissionsCard,
@@ -395,7 +403,10 @@ async function changePref(ctx: AppContext, key: PrefKey, on: boolean): Promise<v
   paint(ctx, "paintSettings");
 }
 
-async function saveAccess(ctx: AppContext, patch: { grantControl?: boolean; alsoAsk?: boolean }): Promise<void> {
+async function saveAccess(
+  ctx: AppContext,
+  patch: { grantControl?: boolean; alsoAsk?: boolean },
+): Promise<void> {
   try {
     await patchSettings(ctx, { access: patch });
   } catch (error) {
@@ -411,9 +422,14 @@ function clearPasswords(c: SettingsControls): void {
   c.repeat.value = "";
 }
 
-async function saveAccessPassword(ctx: AppContext, c: SettingsControls, save: HTMLButtonElement): Promise<void> {
+async function saveAccessPassword(
+  ctx: AppContext,
+  c: SettingsControls,
+  save: HTMLButtonElement,
+): Promise<void> {
   const password = c.next.value;
-  if (password.length < MIN_ACCESS_PASSWORD) return paint(ctx, "toast", "Use at least six characters.", "warn");
+  if (password.length < MIN_ACCESS_PASSWORD)
+    return paint(ctx, "toast", "Use at least six characters.", "warn");
   if (password !== c.repeat.value) return paint(ctx, "toast", "The two passwords do not match.", "warn");
   const currentPassword = c.current.row.hidden ? "" : c.current.field.value;
   save.disabled = true;
@@ -496,7 +512,9 @@ async function chooseQuality(ctx: AppContext, quality: Quality, mark: (q: Qualit
   mark(quality);
   // Sessions under way take the profile at once; later ones read it from the settings.
   for (const link of ctx.state.host?.peers.values() ?? []) {
-    void link.applyQuality(quality).catch((error: unknown) => ctx.log("[app] could not apply quality", error));
+    void link
+      .applyQuality(quality)
+      .catch((error: unknown) => ctx.log("[app] could not apply quality", error));
   }
   paint(ctx, "toast", `Quality set to ${quality}.`, "ok");
 }
@@ -526,13 +544,19 @@ async function switchNetwork(ctx: AppContext, choice: { mode: NetworkMode; url?:
 
 async function chooseMode(ctx: AppContext, mode: NetworkMode): Promise<void> {
   if (await switchNetwork(ctx, { mode }))
-    paint(ctx, "toast", mode === "manual" ? "Switched to a manual server." : "Finding computers on your network…", "ok");
+    paint(
+      ctx,
+      "toast",
+      mode === "manual" ? "Switched to a manual server." : "Finding computers on your network…",
+      "ok",
+    );
 }
 
 async function saveServer(ctx: AppContext, text: string): Promise<void> {
   const url = serverAddress(text);
   if (!url) return paint(ctx, "toast", SCHEME_TOAST, "warn");
-  if (await switchNetwork(ctx, { mode: "manual", url })) paint(ctx, "toast", "Reconnecting to the new server.", "ok");
+  if (await switchNetwork(ctx, { mode: "manual", url }))
+    paint(ctx, "toast", "Reconnecting to the new server.", "ok");
 }
 
 function paintPermissionRows(ctx: AppContext, c: SettingsControls): void {
@@ -549,13 +573,24 @@ function paintPermissionRows(ctx: AppContext, c: SettingsControls): void {
     c.permissionRows,
     PERMISSION_ROWS.map((row) =>
       el("div", { class: "row permission-row", dataset: { permission: row.key } }, [
-        el("div", { class: "stack tight" }, [el("strong", { text: row.label }), el("small", { class: "muted", text: row.help })]),
+        el("div", { class: "stack tight" }, [
+          el("strong", { text: row.label }),
+          el("small", { class: "muted", text: row.help }),
+        ]),
         permissionGranted(row.key, status)
           ? el("span", { class: "pill ok", text: "Granted" })
           : el("div", { class: "actions" }, [
-              button("Open settings", { kind: "secondary", small: true, onClick: () => void askPermission(ctx, row.key) }),
+              button("Open settings", {
+                kind: "secondary",
+                small: true,
+                onClick: () => void askPermission(ctx, row.key),
+              }),
               row.key === "accessibility"
-                ? button("Restart to apply", { kind: "primary", small: true, onClick: () => void ctx.bridge.relaunchApp() })
+                ? button("Restart to apply", {
+                    kind: "primary",
+                    small: true,
+                    onClick: () => void ctx.bridge.relaunchApp(),
+                  })
                 : null,
             ]),
       ]),
@@ -590,7 +625,11 @@ function paintPermissionNotice(ctx: AppContext, status: unknown): void {
         },
       }),
       accessibilityMissing
-        ? button("Restart app", { kind: "secondary", small: true, onClick: () => void ctx.bridge.relaunchApp() })
+        ? button("Restart app", {
+            kind: "secondary",
+            small: true,
+            onClick: () => void ctx.bridge.relaunchApp(),
+          })
         : null,
     ]),
   ]);
@@ -609,7 +648,13 @@ async function askPermission(ctx: AppContext, key: Exclude<PermissionKind, "chec
   };
   await store(key);
   if (key === "accessibility") {
-    paint(ctx, "toast", 'Turn ON "Pontivex" in the Accessibility list, then come back and press Restart.', "warn", 9000);
+    paint(
+      ctx,
+      "toast",
+      'Turn ON "Pontivex" in the Accessibility list, then come back and press Restart.',
+      "warn",
+      9000,
+    );
     for (const ms of PERMISSION_CHECKS_MS) ctx.timers.setTimeout(() => void store("check"), ms);
   }
 }
