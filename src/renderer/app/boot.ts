@@ -74,8 +74,8 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   // 10
   await connectResolved(ctx);
   // 11
-  ctx.timers.setInterval(() => paint(ctx, "paintPeerList"), PEER_LIST_REPAINT_MS);
-  ctx.timers.setInterval(() => {
+  ctx.clock.setInterval(() => paint(ctx, "paintPeerList"), PEER_LIST_REPAINT_MS);
+  ctx.clock.setInterval(() => {
     if (state.tab === "network") void paintNetwork(ctx);
   }, NETWORK_REPAINT_MS);
 }

@@ -1,24 +1,13 @@
 // What every part of the window shares: the state record, the shell bridge, the one signal
 // client, timers, the session factories, and the screens' paint operations.
 import type { HubRef, Kestory } from "../../common/bridge.js";
+import type { Cancel, Clock } from "../../common/clock.js";
 import type { NetworkStatus } from "../../common/network.js";
 import type { RequestRecord } from "../js/participants.js";
 import type { SignalClient, SignalState } from "../js/signal.js";
 import type { ToastKind } from "../ui/toast.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
 import type { WindowState } from "./state.js";
-
-export interface AppTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-}
-
-export const browserTimers: AppTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-};
 
 /**
  * The screens' operations the frame, the routing and the boot call. The window shell fills in
@@ -65,14 +54,16 @@ export interface AppContext {
   readonly state: WindowState;
   readonly bridge: Kestory;
   readonly signal: SignalClient;
-  readonly timers: AppTimers;
+  /** The window's clock, shared with its signal client. */
+  readonly clock: Clock;
   readonly sessions: SessionFactories;
   readonly screens: Partial<Screens>;
   /** Bumped by every new connection; late answers of an older one are ignored. */
   connection: number;
   /** The hub the signal client was last pointed at. */
   hub: HubRef | null;
-  fallbackTimer: unknown;
+  /** Cancels the pending worldwide fall-back, while one waits. */
+  fallbackTimer: Cancel | null;
   log(line: string, error?: unknown): void;
 }
 

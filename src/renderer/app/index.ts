@@ -1,7 +1,8 @@
 // The window: its state record, the boot, and the screens' plug-in point.
 import { BRIDGE_GLOBAL, type Kestory } from "../../common/bridge.js";
 import { SignalClient } from "../js/signal.js";
-import { browserTimers, type AppContext, type AppTimers, type Screens } from "./context.js";
+import { systemClock, type Clock } from "../../common/clock.js";
+import type { AppContext, Screens } from "./context.js";
 import { frameScreens } from "./frame.js";
 import type { SessionFactories } from "./sessions.js";
 import { createState } from "./state.js";
@@ -13,7 +14,7 @@ export { startViewerSession, closeViewer } from "./viewer.js";
 export interface AppOptions {
   bridge?: Kestory;
   sessions: SessionFactories;
-  timers?: AppTimers;
+  clock?: Clock;
   /** Screen operations of later screens, laid over the window shell's own. */
   screens?: Partial<Screens>;
 }
@@ -30,8 +31,8 @@ export function createApp(options: AppOptions): AppContext {
   const ctx: AppContext = {
     state: createState(),
     bridge,
-    signal: new SignalClient(),
-    timers: options.timers ?? browserTimers,
+    signal: new SignalClient({ clock: options.clock ?? systemClock }),
+    clock: options.clock ?? systemClock,
     sessions: options.sessions,
     screens: {},
     connection: 0,

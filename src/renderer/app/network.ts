@@ -58,7 +58,7 @@ export async function reconnect(
 }
 
 export function cancelFallback(ctx: AppContext): void {
-  if (ctx.fallbackTimer !== null) ctx.timers.clearTimeout(ctx.fallbackTimer);
+  ctx.fallbackTimer?.();
   ctx.fallbackTimer = null;
 }
 
@@ -67,7 +67,7 @@ export function armWorldwideFallback(ctx: AppContext): void {
   cancelFallback(ctx);
   if (ctx.state.networkSource !== "worldwide") return;
   const generation = ctx.connection;
-  ctx.fallbackTimer = ctx.timers.setTimeout(() => {
+  ctx.fallbackTimer = ctx.clock.setTimeout(() => {
     ctx.fallbackTimer = null;
     void fallBack(ctx, generation);
   }, FALLBACK_MS);

@@ -3,6 +3,7 @@
 // refused with connect.cancel and shown nowhere; a replaced socket ends what this computer hosts.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Kestory } from "../../common/bridge.js";
+import { systemClock } from "../../common/clock.js";
 import { startTestHub, type TestClient, type TestHub } from "../../hub/testing/hub.js";
 import { defaultSettings, toPageView } from "../../main/settings.js";
 import { SignalClient } from "../js/signal.js";
@@ -19,13 +20,17 @@ let ctx: AppContext;
 let painted: string[];
 let reports: unknown[];
 
+/** What the stand-in shell does when asked to store an identity; replaced by a test that holds it. */
+let storeIdentity: (r: { deviceId: string; deviceSecret: string }) => Promise<unknown>;
+
 function windowContext(): AppContext {
   painted = [];
   reports = [];
   const settings = toPageView(defaultSettings("viewer"));
+  storeIdentity = async (r) => ({ ...settings, ...r });
   // The shell's side: what the routing asks of it during a welcome.
   const bridge = {
-    setIdentity: async (r: { deviceId: string; deviceSecret: string }) => ({ ...settings, ...r }),
+    setIdentity: (r: { deviceId: string; deviceSecret: string }) => storeIdentity(r),
     reportStatus: (status: unknown) => void reports.push(status),
   } as unknown as Kestory;
   // Every screen operation is recorded by name: "shown nowhere" means none ran for the session.
@@ -36,7 +41,7 @@ function windowContext(): AppContext {
     state: createState(),
     bridge,
     signal: new SignalClient({ createSocket: wsFactory() }),
-    timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as never), setInterval },
+    clock: systemClock,
     sessions: { createHost: () => null as never, createViewer: () => null as never },
     screens,
     connection: 1,
@@ -164,6 +169,27 @@ describe("a socket replaced by a newer one", () => {
     } finally {
       other.disconnect();
     }
+  });
+});
+
+describe("a welcome of a connection that was replaced while it waited", () => {
+  it("stores the identity for its hub but steers nothing of the new connection", async () => {
+    let release: (value: unknown) => void = () => {};
+    const stored: unknown[] = [];
+    storeIdentity = (r) => {
+      stored.push(r);
+      return new Promise((resolve) => (release = resolve));
+    };
+    await welcomed(ctx.signal);
+    await expect.poll(() => stored.length).toBe(1);
+    // The window moves to another hub while the shell is still storing.
+    ctx.connection += 1;
+    painted.length = 0;
+    release(toPageView(defaultSettings("viewer")));
+    // A round trip to the hub: the welcome's remaining steps have run by the time it answers.
+    await ctx.signal.request("device.rename", { name: "viewer" });
+    expect(reports).toEqual([]);
+    expect(painted.filter((name) => name !== "paintServerChip" && name !== "paintIdentity")).toEqual([]);
   });
 });
 
