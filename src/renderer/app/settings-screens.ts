@@ -655,6 +655,6 @@ async function askPermission(ctx: AppContext, key: Exclude<PermissionKind, "chec
       "warn",
       9000,
     );
-    for (const ms of PERMISSION_CHECKS_MS) ctx.timers.setTimeout(() => void store("check"), ms);
+    for (const ms of PERMISSION_CHECKS_MS) ctx.clock.setTimeout(() => void store("check"), ms);
   }
 }
