@@ -555,6 +555,8 @@ async function chooseMode(ctx: AppContext, mode: NetworkMode): Promise<void> {
 async function saveServer(ctx: AppContext, text: string): Promise<void> {
   const url = serverAddress(text);
   if (!url) return paint(ctx, "toast", SCHEME_TOAST, "warn");
+  const field = document.getElementById("server-url") as HTMLInputElement | null;
+  if (field) field.value = url;
   if (await switchNetwork(ctx, { mode: "manual", url }))
     paint(ctx, "toast", "Reconnecting to the new server.", "ok");
 }
