@@ -152,12 +152,15 @@ export class DesktopApp implements BridgeShell {
   private bridge: ReturnType<typeof tableBridge> | null = null;
   private google: GoogleSignIn | null = null;
 
-  googleSignIn(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer> {
+  async googleSignIn(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer> {
     this.google ??= new GoogleSignIn({
       endpoints: () => this.settings.googleEndpoints(),
       openExternal: (url) => this.runtime.openExternal(url),
     });
-    return this.google.run(clientId, clientSecret);
+    const answer = await this.google.run(clientId, clientSecret);
+    // The person finished in the browser: bring the window back to show the outcome.
+    if (!("cancelled" in answer)) void this.showWindow();
+    return answer;
   }
 
   cancelGoogleSignIn(): boolean {
