@@ -122,21 +122,21 @@ describe.skipIf(!desktopsAvailable())("the account screens", { timeout: 180_000 
     expect((await desktop.bridge((k) => k.getSettings())).account.displayName).toBe("Ada L");
     await shot(page, "account-signed-in");
 
-    // A saved address lives in the account's contacts while signed in.
-    const saved = await page.evaluate(async () => {
-      const ctx = (
-        window as unknown as {
-          pontivex: {
-            signal: { request(t: string, p: object): Promise<{ contacts: unknown[] }> };
-            state: { contacts: unknown[] };
-          };
-        }
-      ).pontivex;
-      const reply = await ctx.signal.request("contacts.add", { deviceId: "123456789", label: "Office" });
-      ctx.state.contacts = reply.contacts;
-      return reply.contacts.length;
-    });
-    expect(saved).toBe(1);
+    // An address saved on the Connect view while signed in lives in the account's contacts.
+    await page.locator(".nav-item[data-view=home]").click();
+    await page.locator("#peer-save").click();
+    await page.getByRole("dialog").locator("input").fill("123 456 789");
+    await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+    await page.getByRole("dialog", { name: "Name this computer" }).locator("input").fill("Office");
+    await page
+      .getByRole("dialog", { name: "Name this computer" })
+      .getByRole("button", { name: "Save" })
+      .click();
+    await toast(page, "Address saved.");
+    const office = page.locator('#peer-list .peer-row[data-device-id="123456789"]');
+    await expect.poll(() => office.getAttribute("data-saved")).toBe("true");
+    expect((await desktop.bridge((k) => k.getSettings())).saved ?? []).toEqual([]);
+    await page.locator("#account-chip").click();
 
     await page.locator("#sign-out").click();
     await toast(page, "Signed out on this device.");

@@ -57,7 +57,7 @@ describe.skipIf(!desktopsAvailable())("the settings screens", { timeout: 180_000
     const page = host.page;
     await openTab(page, "security");
     expect(await page.locator("#access-current").isHidden()).toBe(true);
-    expect(await page.locator("#access-pill").innerText()).toBe("Off");
+    expect(await page.locator("#security-access-pill").innerText()).toBe("Off");
 
     // Refused before anything is asked: too short, then two different passwords.
     await page.locator("#access-new").fill("short");
@@ -72,7 +72,7 @@ describe.skipIf(!desktopsAvailable())("the settings screens", { timeout: 180_000
     await page.locator("#access-repeat").fill(PASSWORD);
     await page.locator("#access-save").click();
     await toast(page, "Unattended access is on.");
-    expect(await page.locator("#access-pill").innerText()).toBe("On");
+    expect(await page.locator("#security-access-pill").innerText()).toBe("On");
     expect(await page.locator("#access-current").isVisible()).toBe(true);
     for (const id of ["#access-current", "#access-new", "#access-repeat"])
       expect(await page.locator(id).inputValue()).toBe("");
@@ -123,10 +123,10 @@ describe.skipIf(!desktopsAvailable())("the settings screens", { timeout: 180_000
     await turnOff("not the one");
     await toast(page, "Current access password is incorrect.");
     expect(await page.locator("#toasts .toast", { hasText: "Unattended access is off." }).count()).toBe(0);
-    expect(await page.locator("#access-pill").innerText()).toBe("On");
+    expect(await page.locator("#security-access-pill").innerText()).toBe("On");
     await turnOff(PASSWORD);
     await toast(page, "Unattended access is off.");
-    expect(await page.locator("#access-pill").innerText()).toBe("Off");
+    expect(await page.locator("#security-access-pill").innerText()).toBe("Off");
     expect(await page.locator("#access-current").isHidden()).toBe(true);
 
     // Now a caller waits for the person here instead of being asked for a password.
@@ -146,8 +146,8 @@ describe.skipIf(!desktopsAvailable())("the settings screens", { timeout: 180_000
       const page = desktop.page;
       await connected(page);
       await openTab(page, "general");
-      expect(await page.locator("#device-name").inputValue()).toBe("tuning");
-      await page.locator("#device-name").fill("  Studio PC  ");
+      expect(await page.locator("#general-device-name").inputValue()).toBe("tuning");
+      await page.locator("#general-device-name").fill("  Studio PC  ");
       await page.locator("#device-name-save").click();
       await toast(page, "Device renamed.");
       expect((await desktop.bridge((k) => k.getSettings())).deviceName).toBe("Studio PC");

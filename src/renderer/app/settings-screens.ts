@@ -6,6 +6,7 @@ import type { PageSettings, PermissionKind, Prefs, Quality, SettingsPatch } from
 import type { NetworkMode } from "../../common/network.js";
 import { button, confirmDialog, el, promptDialog, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
+import { applyDeviceName } from "./connect.js";
 import { connectToServer, paintNetwork } from "./network.js";
 
 export const MIN_ACCESS_PASSWORD = 6;
@@ -170,7 +171,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
   };
 
   // Security
-  const accessPill = el("span", { class: "pill", id: "access-pill", text: "Off" });
+  const accessPill = el("span", { class: "pill", id: "security-access-pill", text: "Off" });
   const current = passwordField("Current access password", "access-current");
   const next = passwordField("New access password", "access-new");
   const repeat = passwordField("Repeat password", "access-repeat");
@@ -228,7 +229,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
   // General
   const deviceName = el("input", {
     class: "field",
-    id: "device-name",
+    id: "general-device-name",
     maxLength: DEVICE_NAME_MAX,
     autocomplete: "off",
   });
@@ -357,8 +358,6 @@ export function paintSettingsTabs(ctx: AppContext, c: SettingsControls): void {
   c.grantControl.checked = settings.access.grantControl;
   c.alsoAsk.checked = settings.access.alsoAsk;
   c.current.row.hidden = !settings.access.isSet;
-  c.accessPill.textContent = settings.access.isSet ? "On" : "Off";
-  c.accessPill.className = `pill ${settings.access.isSet ? "ok" : "plain"}`;
   if (document.activeElement !== c.deviceName) c.deviceName.value = settings.deviceName;
   if (document.activeElement !== c.serverField) c.serverField.value = settings.server.url;
   c.markQuality(settings.prefs.quality ?? "balanced");
@@ -487,20 +486,6 @@ async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<v
   } finally {
     off.disabled = false;
   }
-}
-
-/** Stores the device name, presents it in every later hello and tells the hub now. */
-export async function applyDeviceName(ctx: AppContext, name: string): Promise<void> {
-  try {
-    keepSettings(ctx, await ctx.bridge.patchSettings({ deviceName: name }));
-  } catch (error) {
-    return paint(ctx, "toast", message(error), "error");
-  }
-  ctx.signal.updateHello({ name });
-  if (ctx.signal.connected) ctx.signal.send("device.rename", { name });
-  paint(ctx, "paintIdentity");
-  paint(ctx, "paintSettings");
-  paint(ctx, "toast", "Device renamed.", "ok");
 }
 
 async function chooseQuality(ctx: AppContext, quality: Quality, mark: (q: Quality) => void): Promise<void> {

@@ -134,7 +134,7 @@ describe.skipIf(browserPath === null)("the Settings view against a shell that re
     await prompt.getByRole("button", { name: "Turn off" }).click();
     await toast(page, WRONG);
     expect(await page.locator("#toasts .toast", { hasText: "Unattended access is off." }).count()).toBe(0);
-    expect(await page.locator("#access-pill").textContent()).toBe("On");
+    expect(await page.locator("#security-access-pill").textContent()).toBe("On");
     expect((await calls(page)).filter(([name]) => name === "setAccessPassword").at(-1)).toEqual([
       "setAccessPassword",
       [{ password: "", currentPassword: "guessed 123" }],
