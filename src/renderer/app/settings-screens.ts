@@ -146,7 +146,6 @@ function segmented<V extends string>(choices: readonly [V, string][], onPick: (v
 /** The controls the three tabs paint into; built once at start-up. */
 export interface SettingsControls {
   prefBoxes: Map<PrefKey, HTMLInputElement>;
-  accessPill: HTMLElement;
   current: { row: HTMLElement; field: HTMLInputElement };
   next: HTMLInputElement;
   repeat: HTMLInputElement;
@@ -311,7 +310,6 @@ export function buildSettings(ctx: AppContext): SettingsControls {
 
   const controls: SettingsControls = {
     prefBoxes,
-    accessPill,
     current,
     next: next.field,
     repeat: repeat.field,
