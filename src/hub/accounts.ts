@@ -45,6 +45,11 @@ export function otpDigest(normalisedPhone: string, code: string, secret: string)
   return sha256(`${normalisedPhone}:${code}:${secret}`);
 }
 
+/** Key of the login limiter for checks of a signed-in account's own password. */
+export function accountKey(userId: string): string {
+  return `account|${userId}`;
+}
+
 /** Key of the login limiter: the user name as the store looks it up, not as typed. */
 export function loginKey(ip: string, username: unknown): string {
   return `${ip}|${clampString(username, 32).toLowerCase()}`;
@@ -52,6 +57,7 @@ export function loginKey(ip: string, username: unknown): string {
 
 export class Accounts {
   readonly otpVerifyLimiter: RateLimiter;
+  private readonly busy = new WeakSet<Connection>();
 
   constructor(private readonly hub: HubContext) {
     this.otpVerifyLimiter = new RateLimiter(OTP_VERIFY_LIMIT, OTP_VERIFY_WINDOW_MS, () => hub.clock.now());
@@ -75,7 +81,37 @@ export class Accounts {
     });
   }
 
-  onRegister(conn: Connection, msg: Incoming<"auth.register">): void {
+  /** Counts one password check in the login limiter; false after refusing it. */
+  private admitGuess(conn: Connection, requestId: unknown, key: string): boolean {
+    const gate = this.hub.limiters.login.check(key);
+    if (gate.ok) return true;
+    this.hub.fail(
+      conn.socket,
+      requestId,
+      retryText("Too many attempts. Try again in {retryIn}s.", gate.retryIn),
+    );
+    return false;
+  }
+
+  /**
+   * Runs one password derivation for a socket, at most one at a time per socket: the thread
+   * pool that runs them is small and shared with the store's writes, so a socket that sends
+   * sign-ins back to back waits its turn instead of queueing dozens.
+   */
+  private async hashing<T>(conn: Connection, requestId: unknown, work: () => Promise<T>): Promise<T | null> {
+    if (this.busy.has(conn)) {
+      this.hub.fail(conn.socket, requestId, "Slow down. Try again in 1s.", "rate-limited");
+      return null;
+    }
+    this.busy.add(conn);
+    try {
+      return await this.hub.wait(work());
+    } finally {
+      this.busy.delete(conn);
+    }
+  }
+
+  async onRegister(conn: Connection, msg: Incoming<"auth.register">): Promise<void> {
     const { hub } = this;
     if (hub.config.allowRegistration === false) {
       hub.fail(conn.socket, msg.requestId, "Registration is disabled on this server.");
@@ -90,11 +126,10 @@ export class Accounts {
       );
       return;
     }
-    const made = hub.store.createUser({
-      username: msg.username,
-      password: msg.password,
-      displayName: msg.displayName,
-    });
+    const made = await this.hashing(conn, msg.requestId, () =>
+      hub.store.createUser({ username: msg.username, password: msg.password, displayName: msg.displayName }),
+    );
+    if (made === null) return;
     if (made.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, made.error);
       return;
@@ -102,19 +137,14 @@ export class Accounts {
     this.completeLogin(conn, msg.requestId, made.user);
   }
 
-  onLogin(conn: Connection, msg: Incoming<"auth.login">): void {
+  async onLogin(conn: Connection, msg: Incoming<"auth.login">): Promise<void> {
     const { hub } = this;
     const key = loginKey(conn.ip, msg.username);
-    const gate = hub.limiters.login.check(key);
-    if (!gate.ok) {
-      hub.fail(
-        conn.socket,
-        msg.requestId,
-        retryText("Too many attempts. Try again in {retryIn}s.", gate.retryIn),
-      );
-      return;
-    }
-    const user = hub.store.authenticate(str(msg.username), str(msg.password));
+    if (!this.admitGuess(conn, msg.requestId, key)) return;
+    const user = await this.hashing(conn, msg.requestId, () =>
+      hub.store.authenticate(str(msg.username), str(msg.password)),
+    );
+    if (user === null) return;
     if (!user) {
       hub.fail(conn.socket, msg.requestId, "Wrong username or password.");
       return;
@@ -130,11 +160,19 @@ export class Accounts {
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }
 
-  onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): void {
+  // A signed-in socket, or anyone holding the account's token, could otherwise guess the
+  // account's password here without end: these checks count as logins, keyed by account.
+  async onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): Promise<void> {
     const { hub } = this;
     const user = requireUser(this.hub, conn, msg);
     if (!user) return;
-    const r = hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword);
+    const key = accountKey(user.id);
+    if (!this.admitGuess(conn, msg.requestId, key)) return;
+    const r = await this.hashing(conn, msg.requestId, () =>
+      hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword),
+    );
+    if (r === null) return;
+    if (r.error === undefined) hub.limiters.login.reset(key);
     if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;
@@ -147,11 +185,17 @@ export class Accounts {
     });
   }
 
-  onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): void {
+  async onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): Promise<void> {
     const { hub } = this;
     const user = requireUser(this.hub, conn, msg);
     if (!user) return;
-    const r = hub.store.changeUsername(user.id, msg.password, msg.newUsername);
+    const key = accountKey(user.id);
+    if (!this.admitGuess(conn, msg.requestId, key)) return;
+    const r = await this.hashing(conn, msg.requestId, () =>
+      hub.store.changeUsername(user.id, msg.password, msg.newUsername),
+    );
+    if (r === null) return;
+    if (r.error === undefined) hub.limiters.login.reset(key);
     if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;

@@ -174,7 +174,7 @@ describe("connect.request", () => {
   });
 
   it("shows a signed-in caller by its account name and user name, and a signed-out one by what it asked", async () => {
-    const token = rig.accountToken("grace", "Grace H.");
+    const token = await rig.accountToken("grace", "Grace H.");
     const host = await client("Host");
     const signedIn = await client("Grace's laptop", { token });
     const signedOut = await client("");

@@ -59,14 +59,25 @@ describe("random identifiers and digests", () => {
 });
 
 describe("passwords", () => {
-  const stored = hashPassword("correct horse", "00112233445566778899aabbccddeeff");
+  const stored = {
+    salt: "00112233445566778899aabbccddeeff",
+    hash: "f5206d570fcd120bd1f23a8cd186bd87c04ac1db00e9ac1efca589774ae6ecb8",
+  };
 
-  it("derives a 32-byte scrypt hash under the given salt, repeatably", () => {
-    expect(stored.salt).toBe("00112233445566778899aabbccddeeff");
-    expect(stored.hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(hashPassword("correct horse", stored.salt).hash).toBe(stored.hash);
-    expect(hashPassword("correct horse").salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(hashPassword("correct horse").hash).not.toBe(stored.hash);
+  it("derives a 32-byte scrypt hash under the given salt, repeatably, with a fresh salt by default", async () => {
+    expect(await hashPassword("correct horse", stored.salt)).toEqual(stored);
+    const fresh = await hashPassword("correct horse");
+    expect(fresh.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(fresh.hash).not.toBe(stored.hash);
+  });
+
+  it("derives off the event loop: other work runs while a hash is under way", async () => {
+    let ran = false;
+    setImmediate(() => (ran = true));
+    const hashing = hashPassword("correct horse", stored.salt);
+    expect(ran).toBe(false);
+    await hashing;
+    expect(ran).toBe(true);
   });
 
   it.each([
@@ -78,8 +89,8 @@ describe("passwords", () => {
     ["no salt", "correct horse", "", stored.hash, false],
     ["a hash of another length", "correct horse", stored.salt, stored.hash.slice(0, 62), false],
     ["a password that is not text", 12345678, stored.salt, stored.hash, false],
-  ])("verifyPassword with %s is %s", (_case, password, salt, hash, expected) => {
-    expect(verifyPassword(password, salt, hash)).toBe(expected);
+  ])("verifyPassword with %s is %s", async (_case, password, salt, hash, expected) => {
+    expect(await verifyPassword(password, salt, hash)).toBe(expected);
   });
 });
 
