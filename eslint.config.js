@@ -81,6 +81,26 @@ export default tseslint.config(
     ignores: TEST_CODE,
     rules: { "no-restricted-imports": ["error", { patterns: [TESTING] }] },
   },
+  {
+    // Loading the packaged runtime's module outside the runtime fetches its binary from the
+    // internet. Only its two entries load it; everything else takes its declarations alone.
+    files: ["**/*.ts"],
+    ignores: ["src/main/electron-main.ts", "src/main/runtime/electron-preload.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "electron",
+              allowTypeImports: true,
+              message: "Only the packaged entry and preload load it.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...LAYERS.map(({ files, ignores = [], patterns }) => ({
     files,
     ignores: [...ignores, ...TEST_CODE],

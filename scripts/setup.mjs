@@ -46,6 +46,7 @@ const NEEDS = {
   test: [...DESKTOP, "iproute2"],
   hub: [],
   bench: ["chromium"],
+  build: [],
 };
 
 function log(text) {

@@ -5,8 +5,6 @@ import { createHash } from "node:crypto";
 import { arch, hostname, networkInterfaces, release } from "node:os";
 import {
   BRIDGE_EVENTS,
-  BYTES_TAG,
-  isEncodedBytes,
   type AppInfo,
   type CaptureSource,
   type DisplayGeometry,
@@ -21,12 +19,15 @@ import {
 } from "../common/bridge.js";
 import { isRecord } from "../common/values.js";
 import type { BridgeCall } from "./runtime/runtime.js";
+import { decodeBytes, encodeBytes } from "./runtime/bytes.js";
 import { isStartPage } from "./runtime/start-page.js";
 
 export type { BridgeCall };
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
+
+export { decodeBytes, encodeBytes };
 
 export const APP_NAME = "Pontivex";
 export const COMPANY = "Quorvish Software";
@@ -301,32 +302,6 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
 
 export function fromStartPage(call: BridgeCall, startUrl: string): boolean {
   return call.mainFrame === true && isStartPage(call.url, startUrl);
-}
-
-/** Rebuilds records and lists, letting `leaf` replace any value it recognises. */
-function rebuild(value: unknown, leaf: (value: unknown) => unknown): unknown {
-  const replaced = leaf(value);
-  if (replaced !== value) return replaced;
-  if (Array.isArray(value)) return value.map((inner) => rebuild(inner, leaf));
-  if (typeof value === "object" && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) out[key] = rebuild(inner, leaf);
-    return out;
-  }
-  return value;
-}
-
-/** Bytes cross a text transport as {"$bytes": base64}; these turn them back and forth. */
-export function decodeBytes(value: unknown): unknown {
-  return rebuild(value, (v) => (isEncodedBytes(v) ? new Uint8Array(Buffer.from(v[BYTES_TAG], "base64")) : v));
-}
-
-export function encodeBytes(value: unknown): unknown {
-  return rebuild(value, (v) =>
-    v instanceof Uint8Array
-      ? { [BYTES_TAG]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") }
-      : v,
-  );
 }
 
 /**

@@ -82,6 +82,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
     },
     releaseSingleInstanceLock: async () => void calls.push("release-lock"),
     setAppUserModelId: () => {},
+    clearQuarantine: () => {},
     whenReady: async () => {},
     createWindow: async () => {
       const w = new FakeWindow();

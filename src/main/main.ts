@@ -95,6 +95,7 @@ export class DesktopApp implements BridgeShell {
     const locked = await runtime.requestSingleInstanceLock(() => void this.showWindow());
     if (!locked) return false;
     runtime.setAppUserModelId(APP_USER_MODEL_ID);
+    runtime.clearQuarantine();
     await runtime.whenReady();
 
     // 1-3: settings, input, local hub, in this order (each relies on the one before).

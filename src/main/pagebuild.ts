@@ -36,3 +36,51 @@ export async function buildPage(pageRoot: string): Promise<void> {
     renameSync(temporary, file.path);
   }
 }
+
+export const PACKAGED_ENTRY = join("src", "main", "electron-main.ts");
+export const PACKAGED_PRELOAD = join("src", "main", "runtime", "electron-preload.ts");
+
+export interface PackagedBundles {
+  main: string;
+  preload: string;
+  /** esbuild's account of each bundle's inputs and imports. */
+  metafiles: { main: Esbuild.Metafile; preload: Esbuild.Metafile };
+}
+
+/**
+ * Bundles the packaged runtime's main process (`main.js`) and preload (`preload.cjs`) into
+ * `outDir`. The main bundle leaves every npm package as an import, since the packager ships the
+ * production dependencies (and the native input library must stay a file of its own); the preload
+ * is one self-contained script, as a sandboxed preload can load only the runtime's module.
+ */
+export async function bundlePackagedRuntime(appRoot: string, outDir: string): Promise<PackagedBundles> {
+  const esbuild = await import("esbuild");
+  const main = join(outDir, "main.js");
+  const preload = join(outDir, "preload.cjs");
+  const [mainResult, preloadResult] = await Promise.all([
+    esbuild.build({
+      entryPoints: [join(appRoot, PACKAGED_ENTRY)],
+      outfile: main,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      metafile: true,
+      logLevel: "silent",
+    }),
+    esbuild.build({
+      entryPoints: [join(appRoot, PACKAGED_PRELOAD)],
+      outfile: preload,
+      bundle: true,
+      platform: "browser",
+      format: "cjs",
+      target: "chrome120",
+      external: ["electron"],
+      metafile: true,
+      logLevel: "silent",
+    }),
+  ]);
+  return { main, preload, metafiles: { main: mainResult.metafile, preload: preloadResult.metafile } };
+}

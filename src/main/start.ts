@@ -1,13 +1,12 @@
 // Entry point of `npm start`: the desktop application on the Chromium runtime. A Linux machine
-// with no display gets a virtual one and runs as an unattended host.
+// with no display gets a virtual one and runs as an unattended host. (Inside the packaged
+// runtime the entry is electron-main.ts.)
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
 import { calibrateInputScale, InputInjector } from "./input.js";
 import { buildPage } from "./pagebuild.js";
 import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
-import { ElectronRuntime, loadElectron } from "./runtime/electron.js";
-import type { DesktopRuntime } from "./runtime/runtime.js";
 import { defaultUserDataDir } from "./settings.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
 
@@ -36,17 +35,13 @@ async function main(): Promise<void> {
     log(`[main] no display found: running on the virtual display ${display} as an unattended host`);
   }
   await buildPage(pageRoot);
-  // The packaged runtime when the shell runs inside it; an installed Chromium otherwise.
-  const electron = await loadElectron();
-  const runtime: DesktopRuntime = electron
-    ? new ElectronRuntime(electron)
-    : new ChromiumRuntime({
-        userDataPath: defaultUserDataDir(),
-        appPath,
-        display,
-        browserArgs: browserArgs(argv),
-        log,
-      });
+  const runtime = new ChromiumRuntime({
+    userDataPath: defaultUserDataDir(),
+    appPath,
+    display,
+    browserArgs: browserArgs(argv),
+    log,
+  });
   const input = new InputInjector({ display });
   const app = new DesktopApp({
     runtime,

@@ -3,10 +3,9 @@
 // and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
 // screens, windows and thumbnails, and small desktop tools do the rest.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, extname, join, resolve, sep } from "node:path";
+import { dirname, join } from "node:path";
 import {
   chromium,
   type BrowserContext,
@@ -15,9 +14,11 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
-import { isStartPage } from "./start-page.js";
+import { setAutostart } from "./autostart.js";
 import { InstanceLock } from "./instance-lock.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
+import { contentType, pageFile } from "./page-files.js";
+import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
   DesktopRuntime,
@@ -86,42 +87,9 @@ const WEB_PERMISSIONS = [
   "local-fonts",
 ];
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".woff2": "font/woff2",
-  ".map": "application/json",
-};
-
 export function findBrowser(setting?: string | null): string | null {
   if (setting && existsSync(setting)) return setting;
   return findOnPath(BROWSER_NAMES);
-}
-
-/** The file a start-page URL names inside `root`, or null when it would leave the folder. */
-export function pageFile(root: string, url: string): string | null {
-  let pathname: string;
-  try {
-    const parsed = new URL(url);
-    if (parsed.origin !== APP_ORIGIN) return null;
-    pathname = decodeURIComponent(parsed.pathname);
-  } catch {
-    return null;
-  }
-  if (pathname === "/" || pathname === "") pathname = "/index.html";
-  const base = resolve(root);
-  const file = resolve(base, `.${pathname}`);
-  return file.startsWith(base + sep) ? file : null;
-}
-
-/** Quotes one argument for the Exec line of a desktop entry. */
-export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
 }
 
 /** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
@@ -301,14 +269,14 @@ class ChromiumWindow implements MainWindow {
       return;
     }
     if (url.startsWith(`${APP_ORIGIN}/`)) {
-      const file = pageFile(this.options.pageRoot, url);
+      const file = pageFile(this.options.pageRoot, url, APP_ORIGIN);
       const body = file ? await readFile(file).catch(() => null) : null;
       if (!file || !body) return route.fulfill({ status: 404, body: "Not found" });
       return route.fulfill({
         status: 200,
         body,
         headers: {
-          "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "content-type": contentType(file),
           "cache-control": "no-store",
         },
       });
@@ -498,6 +466,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   setAppUserModelId(): void {
     // Only Windows groups windows by it, and a browser app window keeps the browser's own.
   }
+  clearQuarantine(): void {
+    // The shell runs from a source folder here, not from an application bundle.
+  }
 
   async whenReady(): Promise<void> {}
 
@@ -639,26 +610,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   async setLoginItem(item: LoginItem): Promise<void> {
     if (this.platform !== "linux")
       throw new Error("login items need the packaged application on this system");
-    const folder = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart");
-    const file = join(folder, "pontivex.desktop");
-    if (!item.openAtLogin) {
-      if (existsSync(file)) unlinkSync(file);
-      return;
-    }
     const command = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2), ...item.args];
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(
-      file,
-      [
-        "[Desktop Entry]",
-        "Type=Application",
-        "Name=Pontivex",
-        `Exec=${command.map(desktopExecArg).join(" ")}`,
-        `Path=${process.cwd()}`,
-        "X-GNOME-Autostart-enabled=true",
-        "",
-      ].join("\n"),
-    );
+    setAutostart(item.openAtLogin, command, { cwd: process.cwd() });
   }
 
   async readClipboard(): Promise<string> {

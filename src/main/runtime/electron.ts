@@ -1,20 +1,35 @@
 // The packaged desktop runtime for end users: a thin mapping of the runtime interface onto the
-// packaged runtime's own facilities. Its binary cannot be installed on the build machines (its
-// package downloads the binary when installed), so the part of its API used here is declared
-// below, after its published reference, and the module is loaded only when it is present.
-import { mkdirSync, writeFileSync } from "node:fs";
+// packaged runtime's own facilities, compiled against the runtime's published declarations. The
+// module never loads the runtime itself: the packaged entry hands its API in, so this file can
+// be checked with stand-ins where the runtime's binary is absent.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { BYTES_CODEC, pageScriptConfig } from "./page-script.js";
+import type * as Electron from "electron";
+import { decodeBytes } from "./bytes.js";
+import { setAutostart } from "./autostart.js";
+import { InstanceLock } from "./instance-lock.js";
+import {
+  EVENT_CHANNEL,
+  MESSAGE_CHANNEL,
+  PAGE_ORIGIN,
+  PAGE_SCHEME,
+  PAGE_URL,
+  REQUEST_CHANNEL,
+  START_URL_SWITCH,
+} from "./electron-channels.js";
+import { contentType, pageFile } from "./page-files.js";
+import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
+  BridgeHandler,
   DesktopRuntime,
   DisplayMediaHandler,
   LoginItem,
   MainWindow,
   MediaKind,
   PermissionPolicy,
-  Rect,
   RuntimeDisplay,
   RuntimeSource,
   SourceQuery,
@@ -25,156 +40,58 @@ import type {
   WindowState,
 } from "./runtime.js";
 
-// ---- the used part of the packaged runtime's API
+export { PAGE_ORIGIN, PAGE_URL };
 
-interface NativeImage {
-  isEmpty(): boolean;
-  toDataURL(): string;
-  setTemplateImage(on: boolean): void;
-}
-interface Display {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  scaleFactor: number;
-  rotation: number;
-}
-interface WebFrame {
-  url: string;
-}
-interface IpcEvent {
-  senderFrame: WebFrame | null;
-  sender: WebContents;
-}
-interface WebContents {
-  mainFrame: WebFrame;
-  send(channel: string, ...args: unknown[]): void;
-  openDevTools(options: { mode: "detach" }): void;
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
-  on(event: "will-navigate", listener: (event: { preventDefault(): void }, url: string) => void): void;
-  isDestroyed(): boolean;
-}
-interface BrowserWindow {
-  webContents: WebContents;
-  show(): void;
-  hide(): void;
-  focus(): void;
-  restore(): void;
-  minimize(): void;
-  maximize(): void;
-  unmaximize(): void;
-  isMinimized(): boolean;
-  isMaximized(): boolean;
-  isFullScreen(): boolean;
-  setFullScreen(on: boolean): void;
-  isVisible(): boolean;
-  isDestroyed(): boolean;
-  flashFrame(on: boolean): void;
-  destroy(): void;
-  loadURL(url: string): Promise<void>;
-  once(event: "ready-to-show", listener: () => void): void;
-  on(event: "close", listener: (event: { preventDefault(): void }) => void): void;
-  on(event: "closed", listener: () => void): void;
-}
-interface MenuItemOptions {
-  label?: string;
-  type?: "separator" | "normal";
-  enabled?: boolean;
-  click?: () => void;
-}
-interface ElectronApi {
-  app: {
-    requestSingleInstanceLock(): boolean;
-    releaseSingleInstanceLock(): void;
-    setAppUserModelId(id: string): void;
-    whenReady(): Promise<void>;
-    getPath(name: "userData"): string;
-    getAppPath(): string;
-    setLoginItemSettings(settings: LoginItem): void;
-    relaunch(options: { args: string[] }): void;
-    quit(): void;
-    exit(code: number): void;
-    dock?: { show(): Promise<void>; hide(): void; bounce(type: "informational"): number };
-    on(event: string, listener: (...args: never[]) => void): void;
-  };
-  BrowserWindow: new (options: Record<string, unknown>) => BrowserWindow;
-  Tray: new (image: NativeImage | string) => {
-    setToolTip(text: string): void;
-    setContextMenu(menu: unknown): void;
-    on(event: "click", listener: () => void): void;
-  };
-  Menu: { buildFromTemplate(items: MenuItemOptions[]): unknown };
-  nativeImage: { createEmpty(): NativeImage; createFromPath(path: string): NativeImage };
-  Notification: (new (options: { title: string; body: string }) => { show(): void }) & {
-    isSupported(): boolean;
-  };
-  clipboard: { readText(): string; writeText(text: string): void };
-  dialog: {
-    showOpenDialog(
-      window: BrowserWindow | undefined,
-      options: { title: string; properties: string[] },
-    ): Promise<{ canceled: boolean; filePaths: string[] }>;
-  };
-  shell: { showItemInFolder(path: string): void; openExternal(url: string): Promise<void> };
-  screen: {
-    getAllDisplays(): Display[];
-    getPrimaryDisplay(): Display;
-    on(event: string, listener: () => void): void;
-  };
-  desktopCapturer: {
-    getSources(
-      options: SourceQuery,
-    ): Promise<
-      { id: string; name: string; display_id: string; thumbnail: NativeImage; appIcon: NativeImage | null }[]
-    >;
-  };
-  session: {
-    defaultSession: {
-      setDisplayMediaRequestHandler(
-        handler: (
-          request: { audioRequested?: boolean },
-          callback: (streams: { video?: { id: string; name: string }; audio?: "loopback" }) => void,
-        ) => void,
-      ): void;
-      setPermissionRequestHandler(
-        handler: (
-          contents: WebContents,
-          permission: string,
-          callback: (granted: boolean) => void,
-          details: { requestingUrl?: string; mediaTypes?: string[] },
-        ) => void,
-      ): void;
-      setPermissionCheckHandler(
-        handler: (
-          contents: WebContents | null,
-          permission: string,
-          origin: string,
-          details: { requestingUrl?: string; mediaType?: string },
-        ) => boolean,
-      ): void;
-    };
-  };
-  powerSaveBlocker: { start(type: "prevent-display-sleep"): number; stop(id: number): void };
-  systemPreferences: {
-    getMediaAccessStatus(kind: MediaKind): string;
-    askForMediaAccess(kind: "microphone"): Promise<boolean>;
-    isTrustedAccessibilityClient(prompt: boolean): boolean;
-  };
-  ipcMain: {
-    handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): void;
-    on(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => void): void;
-  };
+type Api = typeof Electron;
+
+/** The part of the packaged runtime's API the shell uses. */
+export type ElectronApi = Pick<
+  Api,
+  | "app"
+  | "BrowserWindow"
+  | "Tray"
+  | "Menu"
+  | "nativeImage"
+  | "Notification"
+  | "clipboard"
+  | "dialog"
+  | "shell"
+  | "screen"
+  | "desktopCapturer"
+  | "session"
+  | "powerSaveBlocker"
+  | "systemPreferences"
+  | "ipcMain"
+  | "protocol"
+>;
+
+/** Where this copy was started from, as the packaged runtime reports it. */
+export interface LaunchFacts {
+  /** The runtime's executable. */
+  execPath: string;
+  /** True in a development run (`electron .`), where the application folder follows the executable. */
+  defaultApp: boolean;
+  /** The application folder (or archive). */
+  appPath: string;
+  /** Set when running from an AppImage: the image itself, since `execPath` lies in its temporary mount. */
+  appImage?: string | undefined;
 }
 
-const REQUEST_CHANNEL = "pontivex:request";
-const MESSAGE_CHANNEL = "pontivex:message";
-const EVENT_CHANNEL = "pontivex:event";
+/** The application's own arguments: what follows the executable (and the folder, in a development run). */
+export function appArguments(argv: readonly string[], defaultApp: boolean): string[] {
+  return argv.slice(defaultApp ? 2 : 1);
+}
 
-/** Loads the packaged runtime when the shell runs inside it; null anywhere else. */
-export async function loadElectron(): Promise<ElectronApi | null> {
-  if (!process.versions.electron) return null;
-  const name = "electron";
-  return ((await import(name)) as { default?: ElectronApi }).default ?? null;
+/** The command line that starts this application again with `args`. */
+export function launchCommand(facts: LaunchFacts, args: readonly string[]): string[] {
+  return [facts.appImage || facts.execPath, ...(facts.defaultApp ? [facts.appPath] : []), ...args];
+}
+
+/** The application bundle an executable lies in on macOS, or null when it is not in one. */
+export function quarantinedBundle(execPath: string): string | null {
+  const marker = ".app/Contents/MacOS/";
+  const at = execPath.indexOf(marker);
+  return at < 0 ? null : execPath.slice(0, at + ".app".length);
 }
 
 /** The permission names the shell's policy knows, for one of the runtime's requests. */
@@ -187,34 +104,8 @@ export function permissionNames(permission: string, mediaTypes: readonly string[
   return [permission];
 }
 
-/** The preload script: publishes the bridge object in the page's isolated world. */
-function preloadSource(config: ReturnType<typeof pageScriptConfig>): string {
-  return `"use strict";
-const { contextBridge, ipcRenderer } = require("electron");
-const cfg = ${JSON.stringify(config)};
-${BYTES_CODEC}
-const api = {};
-for (const name of cfg.requests) api[name] = async (...args) => {
-  const answer = await ipcRenderer.invoke(${JSON.stringify(REQUEST_CHANNEL)}, name, pack(args));
-  if (answer && answer.ok === true) return unpack(answer.value);
-  throw new Error((answer && answer.error) || "The request failed.");
-};
-for (const name of cfg.messages) api[name] = (...args) => ipcRenderer.send(${JSON.stringify(MESSAGE_CHANNEL)}, name, pack(args));
-const listeners = new Map();
-for (const event of cfg.events) {
-  const set = new Set();
-  listeners.set(event, set);
-  api["on" + event.charAt(0).toUpperCase() + event.slice(1)] = (handler) => { set.add(handler); return () => { set.delete(handler); }; };
-}
-ipcRenderer.on(${JSON.stringify(EVENT_CHANNEL)}, (_event, name, record) => {
-  for (const handler of listeners.get(name) || []) { try { handler(unpack(record)); } catch (error) { console.error(error); } }
-});
-contextBridge.exposeInMainWorld(${JSON.stringify(config.global)}, api);
-`;
-}
-
 class ElectronWindow implements MainWindow {
-  constructor(readonly window: BrowserWindow) {}
+  constructor(readonly window: Electron.BrowserWindow) {}
   async show() {
     if (this.window.isMinimized()) this.window.restore();
     this.window.show();
@@ -253,8 +144,9 @@ class ElectronWindow implements MainWindow {
     if (!this.window.isDestroyed()) this.window.destroy();
   }
   send(event: string, record: unknown) {
+    // The process messaging carries byte arrays as they are, so the text form is undone here.
     if (!this.window.isDestroyed() && !this.window.webContents.isDestroyed()) {
-      this.window.webContents.send(EVENT_CHANNEL, event, record);
+      this.window.webContents.send(EVENT_CHANNEL, event, decodeBytes(record));
     }
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
@@ -265,7 +157,7 @@ class ElectronWindow implements MainWindow {
   }
 }
 
-function toDisplay(d: Display): RuntimeDisplay {
+function toDisplay(d: Electron.Display): RuntimeDisplay {
   return {
     id: d.id,
     bounds: d.bounds,
@@ -275,55 +167,164 @@ function toDisplay(d: Display): RuntimeDisplay {
   };
 }
 
+function isWebUrl(url: string): boolean {
+  return url.startsWith("http:") || url.startsWith("https:");
+}
+
+export interface ElectronRuntimeOptions extends LaunchFacts {
+  /** The per-user folder; the same one the Chromium runtime uses, so both keep one identity. */
+  userDataPath: string;
+  /** The bundled preload script. */
+  preloadPath: string;
+  platform?: NodeJS.Platform;
+  /** Starts a program in the background, its outcome ignored (the macOS quarantine step). */
+  launch?: (command: string, args: string[]) => void;
+  /** The Linux autostart entry's file, when not the user's own. */
+  autostartFile?: string;
+  /** This copy's command line as the runtime gives it (`process.argv` when absent). */
+  argv?: readonly string[];
+}
+
+function launchInBackground(command: string, args: string[]): void {
+  try {
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // The step is best effort.
+  }
+}
+
+type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
+
 export class ElectronRuntime implements DesktopRuntime {
   readonly kind = "electron" as const;
-  readonly platform = process.platform;
+  readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;
   private main: ElectronWindow | null = null;
-  private pageUrl = "";
+  private pageRoot: string | null = null;
+  private bridge: BridgeHandler | null = null;
+  private ipcInstalled = false;
+  private readonly sharedLock: InstanceLock;
 
-  constructor(private readonly e: ElectronApi) {
-    this.userDataPath = e.app.getPath("userData");
-    this.appPath = e.app.getAppPath();
+  /** Must run before the app is ready: it sets the folders and registers the page's scheme. */
+  constructor(
+    private readonly e: ElectronApi,
+    private readonly options: ElectronRuntimeOptions,
+  ) {
+    this.platform = options.platform ?? process.platform;
+    this.userDataPath = options.userDataPath;
+    this.appPath = options.appPath;
+    this.sharedLock = new InstanceLock(options.userDataPath, this.platform);
+    // Without this the runtime names the folder after the package ("pontivex"), a different
+    // folder from the Chromium runtime's, with a different identity, password and trusted list.
+    // The single-instance lock lives in this folder too, so it is set before anything else.
+    // (The runtime refuses a folder that does not exist yet.)
+    const sessionData = join(options.userDataPath, "session");
+    mkdirSync(sessionData, { recursive: true });
+    e.app.setName("Pontivex");
+    e.app.setPath("userData", options.userDataPath);
+    // The runtime's web data stays apart from the settings, as the Chromium runtime's profile does.
+    e.app.setPath("sessionData", sessionData);
+    // A secure standard scheme: module scripts load (they do not from file:), and the page has an
+    // origin of its own rather than every local file's.
+    e.protocol.registerSchemesAsPrivileged([
+      { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
     // The tray keeps the application alive when every window is gone.
     e.app.on("window-all-closed", () => {});
   }
 
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
-    const held = this.e.app.requestSingleInstanceLock();
-    if (held) this.e.app.on("second-instance", (_event: never, argv: never) => onSecondInstance(argv));
-    return held;
+    if (!this.e.app.requestSingleInstanceLock()) return false;
+    this.e.app.on("second-instance", (_event, argv) =>
+      onSecondInstance(appArguments(argv, this.options.defaultApp)),
+    );
+    // The Chromium runtime's lock too: both keep one identity in this folder, so a copy on
+    // either runtime stands down for a running copy on the other (rather than both answering
+    // to the same address and hosting the same local hub).
+    const args = appArguments(this.options.argv ?? process.argv, this.options.defaultApp);
+    if (await this.sharedLock.acquire(args, onSecondInstance)) return true;
+    this.e.app.releaseSingleInstanceLock();
+    return false;
   }
   async releaseSingleInstanceLock() {
     this.e.app.releaseSingleInstanceLock();
+    await this.sharedLock.release();
   }
-  startUrl(pageRoot: string) {
-    return pathToFileURL(join(pageRoot, "index.html")).href;
+  startUrl() {
+    return PAGE_URL;
   }
   setAppUserModelId(id: string) {
     this.e.app.setAppUserModelId(id);
   }
-  whenReady() {
-    return this.e.app.whenReady();
+  clearQuarantine() {
+    if (this.platform !== "darwin") return;
+    const bundle = quarantinedBundle(this.options.execPath);
+    if (bundle)
+      (this.options.launch ?? launchInBackground)("/usr/bin/xattr", ["-dr", "com.apple.quarantine", bundle]);
+  }
+  async whenReady() {
+    await this.e.app.whenReady();
+    this.e.protocol.handle(PAGE_SCHEME, (request) => this.servePage(request.url));
   }
 
+  /** Answers a request of the page's scheme with a file of the page folder. */
+  async servePage(url: string): Promise<Response> {
+    const file = this.pageRoot ? pageFile(this.pageRoot, url, PAGE_ORIGIN) : null;
+    const body = file ? await readFile(file).catch(() => null) : null;
+    if (!file || !body) return new Response("Not found", { status: 404 });
+    return new Response(new Uint8Array(body), {
+      status: 200,
+      headers: { "content-type": contentType(file), "cache-control": "no-store" },
+    });
+  }
+
+  /** True for the start page in the top frame of the main window. */
   private fromStartPage(event: IpcEvent): boolean {
     const main = this.main?.window;
+    const frame = event.senderFrame;
     return (
       !!main &&
+      !main.isDestroyed() &&
       event.sender === main.webContents &&
-      event.senderFrame === main.webContents.mainFrame &&
-      (event.senderFrame?.url ?? "") === this.pageUrl
+      frame !== null &&
+      frame.parent === null &&
+      isStartPage(frame.url, PAGE_URL)
     );
   }
 
+  private call(event: IpcEvent, name: unknown, args: unknown): BridgeCall {
+    return {
+      name: String(name),
+      args: Array.isArray(args) ? args : [],
+      url: event.senderFrame?.url ?? "",
+      mainFrame: this.fromStartPage(event),
+    };
+  }
+
+  private installIpc() {
+    if (this.ipcInstalled) return;
+    this.ipcInstalled = true;
+    this.e.ipcMain.handle(REQUEST_CHANNEL, async (event, name, args) => {
+      const bridge = this.bridge;
+      if (!bridge || !this.fromStartPage(event))
+        return { ok: false, error: "This page may not use the application bridge." };
+      const answer = await bridge.request(this.call(event, name, args));
+      return answer.ok ? { ok: true, value: decodeBytes(answer.value) } : answer;
+    });
+    this.e.ipcMain.on(MESSAGE_CHANNEL, (event, name, args) => {
+      const bridge = this.bridge;
+      const call = this.call(event, name, args);
+      if (bridge && call.mainFrame && bridge.messages.includes(call.name)) bridge.message(call);
+    });
+  }
+
   async createWindow(options: WindowOptions): Promise<MainWindow> {
-    const preloadDir = join(this.userDataPath, "preload");
-    mkdirSync(preloadDir, { recursive: true });
-    const preload = join(preloadDir, "bridge.cjs");
-    writeFileSync(preload, preloadSource(pageScriptConfig(options.bridge)));
-    this.pageUrl = this.startUrl(options.pageRoot);
+    this.pageRoot = options.pageRoot;
+    this.bridge = options.bridge;
+    this.installIpc();
     const mac = this.platform === "darwin";
     const win32 = this.platform === "win32";
     const window = new this.e.BrowserWindow({
@@ -339,52 +340,34 @@ export class ElectronRuntime implements DesktopRuntime {
       ...(mac ? { trafficLightPosition: { x: 16, y: 18 } } : {}),
       ...(win32 ? { titleBarOverlay: { color: "#0d1117", symbolColor: "#8b9bb0", height: 44 } } : {}),
       webPreferences: {
-        preload,
+        preload: this.options.preloadPath,
+        additionalArguments: [`${START_URL_SWITCH}${PAGE_URL}`],
         contextIsolation: true,
         nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
         sandbox: true,
+        webviewTag: false,
         spellcheck: false,
         backgroundThrottling: false,
       },
     });
     const wrapped = new ElectronWindow(window);
     this.main = wrapped;
-    const bridge = options.bridge;
-    const call = (event: IpcEvent, name: unknown, args: unknown): BridgeCall => ({
-      name: String(name),
-      args: Array.isArray(args) ? args : [],
-      url: event.senderFrame?.url ?? "",
-      mainFrame: this.fromStartPage(event),
-    });
-    if (!this.ipcInstalled) {
-      this.ipcInstalled = true;
-      this.e.ipcMain.handle(REQUEST_CHANNEL, (event, name, args) => {
-        if (!this.fromStartPage(event))
-          return { ok: false, error: "This page may not use the application bridge." };
-        return this.bridge?.request(call(event, name, args));
-      });
-      this.e.ipcMain.on(MESSAGE_CHANNEL, (event, name, args) => {
-        const c = call(event, name, args);
-        if (this.fromStartPage(event) && this.bridge?.messages.includes(c.name)) this.bridge.message(c);
-      });
-    }
-    this.bridge = bridge;
     window.webContents.setWindowOpenHandler(({ url }) => {
-      if (url.startsWith("http:") || url.startsWith("https:")) void this.e.shell.openExternal(url);
+      if (isWebUrl(url)) void this.e.shell.openExternal(url);
       return { action: "deny" };
     });
     window.webContents.on("will-navigate", (event, url) => {
-      if (url !== this.pageUrl) event.preventDefault();
+      if (isStartPage(url, PAGE_URL)) return;
+      event.preventDefault();
+      if (isWebUrl(url)) void this.e.shell.openExternal(url);
     });
     const ready = new Promise<void>((resolve) => window.once("ready-to-show", resolve));
-    await window.loadURL(this.pageUrl);
+    await window.loadURL(PAGE_URL);
     await ready;
     if (options.devTools) window.webContents.openDevTools({ mode: "detach" });
     return wrapped;
   }
-
-  private ipcInstalled = false;
-  private bridge: WindowOptions["bridge"] | null = null;
 
   createTray(spec: TraySpec): Tray {
     const image = spec.iconPath
@@ -399,8 +382,8 @@ export class ElectronRuntime implements DesktopRuntime {
         this.e.Menu.buildFromTemplate(
           items.map((i) =>
             i.type === "separator"
-              ? { type: "separator" }
-              : { label: i.label, enabled: i.enabled, click: i.click },
+              ? { type: "separator" as const }
+              : { label: i.label, enabled: i.enabled, ...(i.click ? { click: i.click } : {}) },
           ),
         ),
       );
@@ -422,7 +405,22 @@ export class ElectronRuntime implements DesktopRuntime {
     new this.e.Notification({ title, body }).show();
   }
   async setLoginItem(item: LoginItem) {
-    this.e.app.setLoginItemSettings(item);
+    if (this.platform === "linux") {
+      // The runtime has no login items on Linux; the desktop's autostart folder is the way.
+      const command = launchCommand(this.options, item.args);
+      setAutostart(
+        item.openAtLogin,
+        command,
+        this.options.autostartFile ? { file: this.options.autostartFile } : {},
+      );
+      return;
+    }
+    // macOS passes no arguments to a login item; the start finds out with `wasOpenedAtLogin`.
+    this.e.app.setLoginItemSettings({ openAtLogin: item.openAtLogin, args: item.args });
+  }
+  /** Whether the system started this copy as its login item (macOS only tells). */
+  openedAtLogin(): boolean {
+    return this.platform === "darwin" && this.e.app.getLoginItemSettings().wasOpenedAtLogin === true;
   }
   async readClipboard() {
     return this.e.clipboard.readText();
@@ -431,10 +429,15 @@ export class ElectronRuntime implements DesktopRuntime {
     this.e.clipboard.writeText(text);
   }
   async showOpenDialog(options: { title: string; multiple: boolean }) {
-    const answer = await this.e.dialog.showOpenDialog(this.main?.window, {
+    const dialogOptions: Electron.OpenDialogOptions = {
       title: options.title,
       properties: options.multiple ? ["openFile", "multiSelections"] : ["openFile"],
-    });
+    };
+    const main = this.main?.window;
+    const answer =
+      main && !main.isDestroyed()
+        ? await this.e.dialog.showOpenDialog(main, dialogOptions)
+        : await this.e.dialog.showOpenDialog(dialogOptions);
     return answer.canceled ? [] : answer.filePaths;
   }
   async revealFile(path: string) {
@@ -450,9 +453,9 @@ export class ElectronRuntime implements DesktopRuntime {
     return toDisplay(this.e.screen.getPrimaryDisplay());
   }
   onDisplaysChanged(listener: () => void) {
-    for (const event of ["display-metrics-changed", "display-added", "display-removed"]) {
-      this.e.screen.on(event, listener);
-    }
+    this.e.screen.on("display-metrics-changed", listener);
+    this.e.screen.on("display-added", listener);
+    this.e.screen.on("display-removed", listener);
   }
   async getSources(query: SourceQuery): Promise<RuntimeSource[]> {
     const sources = await this.e.desktopCapturer.getSources(query);
@@ -466,6 +469,9 @@ export class ElectronRuntime implements DesktopRuntime {
   }
   setDisplayMediaHandler(handler: DisplayMediaHandler) {
     this.e.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      // Only the start page captures; a frame inside it, or any other page, is refused.
+      const frame = request.frame;
+      if (!frame || frame.parent !== null || !isStartPage(frame.url, PAGE_URL)) return callback(null);
       void handler({ audioRequested: Boolean(request.audioRequested) })
         .catch(() => null)
         .then((choice) =>
@@ -475,7 +481,7 @@ export class ElectronRuntime implements DesktopRuntime {
                   video: { id: choice.video.id, name: choice.video.name },
                   ...(choice.systemAudio ? { audio: "loopback" as const } : {}),
                 }
-              : {},
+              : null,
           ),
         );
     });
@@ -484,13 +490,13 @@ export class ElectronRuntime implements DesktopRuntime {
     const session = this.e.session.defaultSession;
     session.setPermissionRequestHandler((_contents, permission, callback, details) => {
       const url = details.requestingUrl ?? "";
-      callback(permissionNames(permission, details.mediaTypes).every((name) => policy(name, url)));
+      const types = "mediaTypes" in details ? (details.mediaTypes ?? []) : [];
+      callback(permissionNames(permission, types).every((name) => policy(name, url)));
     });
     session.setPermissionCheckHandler((_contents, permission, _origin, details) => {
       const url = details.requestingUrl ?? "";
-      return permissionNames(permission, details.mediaType ? [details.mediaType] : []).every((n) =>
-        policy(n, url),
-      );
+      const types = details.mediaType && details.mediaType !== "unknown" ? [details.mediaType] : [];
+      return permissionNames(permission, types).every((n) => policy(n, url));
     });
   }
   async startDisplaySleepBlocker() {
@@ -500,22 +506,37 @@ export class ElectronRuntime implements DesktopRuntime {
     this.e.powerSaveBlocker.stop(id);
   }
   mediaAccessStatus(kind: MediaKind) {
-    return this.e.systemPreferences.getMediaAccessStatus(kind);
+    return this.platform === "darwin" ? this.e.systemPreferences.getMediaAccessStatus(kind) : "granted";
   }
-  askForMediaAccess(kind: "microphone") {
-    return this.e.systemPreferences.askForMediaAccess(kind);
+  async askForMediaAccess(kind: "microphone") {
+    return this.platform === "darwin" ? this.e.systemPreferences.askForMediaAccess(kind) : true;
   }
   isTrustedAccessibilityClient(prompt: boolean) {
-    return this.e.systemPreferences.isTrustedAccessibilityClient(prompt);
+    return this.platform === "darwin" ? this.e.systemPreferences.isTrustedAccessibilityClient(prompt) : true;
   }
   onActivate(listener: () => void) {
     this.e.app.on("activate", listener);
   }
   onBeforeQuit(listener: () => void | Promise<void>) {
-    this.e.app.on("before-quit", () => void listener());
+    this.beforeQuit.push(listener);
+    if (this.beforeQuit.length > 1) return;
+    // The runtime does not wait for a promise here, so the first quit is held until the steps
+    // (releasing held keys, stopping the local hub and writing its data) are done, then repeated.
+    this.e.app.on("before-quit", (event) => {
+      if (this.quitReady) return;
+      event.preventDefault();
+      this.quitSteps ??= Promise.allSettled(this.beforeQuit.map(async (step) => step())).then(() => {
+        this.quitReady = true;
+        this.e.app.quit();
+      });
+    });
   }
+  private readonly beforeQuit: (() => void | Promise<void>)[] = [];
+  private quitSteps: Promise<void> | null = null;
+  private quitReady = false;
   spawnCopy(args: string[]) {
-    this.e.app.relaunch({ args });
+    const [execPath, ...rest] = launchCommand(this.options, args);
+    this.e.app.relaunch({ execPath, args: rest });
   }
   async quit() {
     this.e.app.quit();

@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopExecArg, pageFile } from "./chromium.js";
+import { desktopExecArg } from "./autostart.js";
+import { APP_ORIGIN } from "./chromium.js";
+import { PAGE_ORIGIN } from "./electron.js";
+import { pageFile } from "./page-files.js";
 import { InstanceLock } from "./instance-lock.js";
 import { tableBridge } from "./bridge-table.js";
 import {
@@ -101,7 +104,19 @@ describe("serving the start page", () => {
     ["https://elsewhere.example/index.html", null],
     ["not a url", null],
   ])("%s is %s", (url, expected) => {
-    expect(pageFile("/srv/page", url)).toBe(expected);
+    expect(pageFile("/srv/page", url, APP_ORIGIN)).toBe(expected);
+  });
+
+  it.each([
+    ["app://pontivex/index.html", "/srv/page/index.html"],
+    ["app://pontivex/", "/srv/page/index.html"],
+    ["app://pontivex/%2e%2e/%2e%2e/etc/passwd", "/srv/page/etc/passwd"],
+    ["app://pontivex/..%2fsecret", null],
+    ["app://other/index.html", null],
+    ["file:///srv/page/index.html", null],
+    ["https://app.pontivex.invalid/index.html", null],
+  ])("in the packaged runtime %s is %s", (url, expected) => {
+    expect(pageFile("/srv/page", url, PAGE_ORIGIN)).toBe(expected);
   });
 
   it.each([

@@ -143,6 +143,8 @@ export interface DesktopRuntime {
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   releaseSingleInstanceLock(): Promise<void>;
   setAppUserModelId(id: string): void;
+  /** macOS: clears the download-quarantine mark from the application's own bundle, in the background. */
+  clearQuarantine(): void;
   whenReady(): Promise<void>;
 
   createWindow(options: WindowOptions): Promise<MainWindow>;

@@ -243,7 +243,10 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
           15_000,
           `${a.kind} on lane ${a.mid}`,
         );
-        return { width: (last.entry?.frameWidth as number | undefined) ?? null };
+        return {
+          width: (last.entry?.frameWidth as number | undefined) ?? null,
+          height: (last.entry?.frameHeight as number | undefined) ?? null,
+        };
       },
       { mid, direction, kind },
     );
@@ -285,8 +288,14 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
       ),
     );
     expect(cams).toEqual([true, true]);
-    expect((await flowing(host(), "2", "inbound", "video")).width).toBe(640);
-    expect((await flowing(viewer(), "2", "inbound", "video")).width).toBe(640);
+    // The camera's picture, not the screen's: a loaded machine lets the encoder scale it
+    // down, so its shape tells it apart (4:3 against the screen's 16:9).
+    for (const side of [host(), viewer()]) {
+      const { width, height } = await flowing(side, "2", "inbound", "video");
+      expect(width).toBeGreaterThan(0);
+      expect(width).toBeLessThanOrEqual(640);
+      expect((height ?? 0) / (width ?? 1)).toBeCloseTo(480 / 640, 1);
+    }
 
     // Statistics stay those of the screen lane with both cameras flowing: the host measures
     // the screen it sends, the viewer the screen it receives.
