@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import { REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
+import { lanHubConfig, REFUSALS_BEFORE_CLOSE, REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
 import type { TestHub } from "./testing/hub.js";
 import { until } from "../common/testing/until.js";
 import { startTestHub, TestClient } from "./testing/hub.js";
@@ -537,6 +537,33 @@ describe("client address", () => {
     const client = await t.connect(header === null ? {} : { headers: { "x-forwarded-for": header } });
     const welcome = await client.hello();
     expect(liveConnection(t.hub, welcome.deviceId as string).ip).toBe(ip);
+  });
+});
+
+describe("each socket's message budget", () => {
+  it("refuses past the burst with the time to wait, takes messages again as it refills, and closes a socket that keeps on", async () => {
+    t = await startTestHub({
+      config: { limits: { ...lanHubConfig("x").limits, messageBurst: 3, messageRate: 1 } },
+    });
+    const client = await t.connect();
+    client.send({ t: "contacts.list", requestId: "a" });
+    await client.hello();
+    client.send({ t: "presence.query", deviceIds: [], requestId: "c" });
+    client.send({ t: "presence.query", deviceIds: [], requestId: "d" });
+    expect(await client.take((m) => m.requestId === "d")).toEqual({
+      t: "error",
+      ok: false,
+      requestId: "d",
+      code: "rate-limited",
+      message: "Slow down. Try again in 1s.",
+    });
+    t.clock.advance(1000);
+    client.send({ t: "presence.query", deviceIds: [], requestId: "e" });
+    expect(await client.take((m) => m.requestId === "e")).toMatchObject({ t: "presence", ok: true });
+    for (let i = 0; i < REFUSALS_BEFORE_CLOSE + 1; i++) client.send("junk");
+    expect(await client.closed).toEqual({ code: 1008, reason: "too many messages" });
+    const refusals = client.received.filter((m) => m.code === "rate-limited");
+    expect(refusals).toHaveLength(REFUSALS_BEFORE_CLOSE);
   });
 });
 

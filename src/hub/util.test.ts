@@ -10,6 +10,7 @@ import {
   randomDeviceId,
   randomHex,
   RateLimiter,
+  TokenBucket,
   safeEqual,
   sha256,
   signToken,
@@ -330,5 +331,53 @@ describe("RateLimiter", () => {
     set(5000);
     rl.sweep();
     expect(rl.size).toBe(0);
+  });
+});
+
+describe("TokenBucket", () => {
+  it.each([
+    // [what, capacity, per second, steps of [ms since start, cost, expected ok, expected retryIn]]
+    [
+      "passes a burst up to the capacity, then holds to the rate",
+      3,
+      1,
+      [
+        [0, 1, true, 0],
+        [0, 1, true, 0],
+        [0, 1, true, 0],
+        [0, 1, false, 1],
+        [999, 1, false, 1],
+        [1000, 1, true, 0],
+        [1000, 1, false, 1],
+      ],
+    ],
+    [
+      "spends several tokens at once, and says how long the missing ones take",
+      1000,
+      1000 / 60,
+      [
+        [0, 800, true, 0],
+        [0, 300, false, 6],
+        [6000, 300, true, 0],
+        [6000, 5000, false, 60],
+      ],
+    ],
+    [
+      "never holds more than its capacity however long it rests",
+      2,
+      10,
+      [
+        [0, 2, true, 0],
+        [60_000, 2, true, 0],
+        [60_000, 1, false, 1],
+      ],
+    ],
+  ] as const)("%s", (_what, capacity, perSecond, steps) => {
+    let now = 0;
+    const bucket = new TokenBucket(capacity, perSecond, () => now);
+    for (const [at, cost, ok, retryIn] of steps) {
+      now = at;
+      expect(bucket.take(cost), `at ${at} ms, cost ${cost}`).toEqual({ ok, retryIn });
+    }
   });
 });

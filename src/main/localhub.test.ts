@@ -728,6 +728,19 @@ describe("hosting on a real port", () => {
         registerWindowMs: 60000,
         connect: 1000,
         connectWindowMs: 60000,
+        // Everyone on a LAN has an address of their own, but one computer may run many
+        // clients: its abuse limits are generous.
+        messageRate: 200,
+        messageBurst: 2000,
+        maxBufferedBytes: 16_777_216,
+        socketsPerAddress: 512,
+        unidentifiedPerAddress: 128,
+        pendingPerAddress: 12,
+        pendingTtlMs: 120_000,
+        presencePerMinute: 20_000,
+        lockedCalls: 5,
+        lockedWindowMs: 600_000,
+        lockedCallIntervalMs: 10_000,
       },
     });
   });
