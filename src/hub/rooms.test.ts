@@ -490,7 +490,7 @@ describe("callers the host leaves waiting", () => {
       again.deviceId,
     ]);
     const [hostSaw] = await pass(10, host, admitted, again);
-    expect(hostSaw.filter((m) => m.t === "connect.cancelled")).toEqual([
+    expect(hostSaw!.filter((m) => m.t === "connect.cancelled")).toEqual([
       expect.objectContaining({ from: again.deviceId }),
     ]);
     expect(rig.server.hub.rooms.get(host.deviceId)!.members.has(admitted.deviceId)).toBe(true);

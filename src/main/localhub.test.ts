@@ -32,6 +32,7 @@ import {
   type NetworkInterfaces,
 } from "./localhub.js";
 import type { HubConfig } from "../hub/hub.js";
+import { DEFAULT_ABUSE_LIMITS } from "../hub/hub.js";
 import { Settings } from "./settings.js";
 import { ManualClock } from "../common/testing/clock.js";
 import { FakeLan } from "./testing/fakelan.js";
@@ -728,19 +729,8 @@ describe("hosting on a real port", () => {
         registerWindowMs: 60000,
         connect: 1000,
         connectWindowMs: 60000,
-        // Everyone on a LAN has an address of their own, but one computer may run many
-        // clients: its abuse limits are generous.
-        messageRate: 200,
-        messageBurst: 2000,
-        maxBufferedBytes: 16_777_216,
-        socketsPerAddress: 512,
-        unidentifiedPerAddress: 128,
-        pendingPerAddress: 12,
-        pendingTtlMs: 120_000,
-        presencePerMinute: 20_000,
-        lockedCalls: 5,
-        lockedWindowMs: 600_000,
-        lockedCallIntervalMs: 10_000,
+        // Generous: one computer may run many clients on a LAN.
+        ...DEFAULT_ABUSE_LIMITS,
       },
     });
   });
