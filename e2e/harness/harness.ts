@@ -163,12 +163,21 @@ export interface DesktopOptions {
   settings?: Record<string, unknown>;
   /** Extra command-line switches, such as "--hidden". */
   args?: string[];
+  /**
+   * Runs the desktop on a virtual display of its own (this size) instead of the shared one, so
+   * that input injected on it and its screen picture are its alone, as on a separate computer.
+   */
+  ownDisplay?: { width: number; height: number };
 }
 
 export interface Desktop {
   name: string;
   home: TempHome;
   pid: number;
+  /** The X display the desktop runs on. */
+  display: string;
+  /** Runs an X tool on the desktop's display; never throws. */
+  x: XTool;
   /** The shell's log lines so far. */
   output(): string;
   /** The start page of the instance's main window. */
@@ -182,6 +191,9 @@ export interface Desktop {
   groups(): number[];
   stop(): Promise<void>;
 }
+
+/** Runs an X tool on one display; never throws. */
+export type XTool = (tool: string, args: string[]) => Promise<ToolResult>;
 
 export interface HarnessOptions {
   /** Screen size of the shared virtual display. */
@@ -197,12 +209,12 @@ export interface Harness {
   /** Runs an X tool (xdotool, xprop, import …) on the shared display; never throws. */
   x(tool: string, args: string[]): Promise<ToolResult>;
   /** Waits for a window whose title is exactly `title`; answers its X id. */
-  waitForWindow(title: string, timeoutMs?: number): Promise<string>;
+  waitForWindow(title: string, timeoutMs?: number, on?: XTool): Promise<string>;
   /**
    * Drives the file dialog ("Send a file") with X key strokes until `picking` (a pending
    * `pickFiles`) settles, and answers what it settled with.
    */
-  answerFileDialog<T>(picking: Promise<T>, keys: string[][]): Promise<T>;
+  answerFileDialog<T>(picking: Promise<T>, keys: string[][], on?: XTool): Promise<T>;
   /** Asks `desktop` to pick files and chooses `path` in its dialog: the way a journey gets a file to send. */
   pickFile(desktop: Desktop, path: string): Promise<PickedFile[]>;
   /** Every desktop's log, for a failure report. */
@@ -244,23 +256,49 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const name = desktopOptions.name ?? `desktop-${count}`;
       const running = desktops.find((d) => d.name === name && d.running());
       if (running) throw new Error(`${name} is running already`);
-      const desktop = await launchDesktop(root, name, display, hub!.url, desktopOptions);
+      let own: VirtualDisplay | null = null;
+      if (desktopOptions.ownDisplay) {
+        own = await testDisplay(shared, desktopOptions.ownDisplay);
+        atExit.add(own.stop);
+      }
+      const desktop = await launchDesktop(
+        root,
+        name,
+        own?.display ?? display,
+        hub!.url,
+        desktopOptions,
+        shared.env,
+      ).catch((error: unknown) => {
+        own?.stop();
+        throw error;
+      });
+      if (own) {
+        // The display goes only once the shell on it has stopped: the input library ends its
+        // process when its X server disappears.
+        const stopDesktop = desktop.stop;
+        const display = own;
+        desktop.stop = async () => {
+          await stopDesktop();
+          display.stop();
+          atExit.delete(display.stop);
+        };
+      }
       desktops.push(desktop);
       return desktop;
     },
     x: (tool, args) => runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 }),
-    async waitForWindow(title, timeoutMs = 15_000) {
+    async waitForWindow(title, timeoutMs = 15_000, on = harness.x) {
       const deadline = Date.now() + timeoutMs;
       const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
       for (;;) {
-        const found = await harness.x("xdotool", ["search", "--onlyvisible", "--name", pattern]);
+        const found = await on("xdotool", ["search", "--onlyvisible", "--name", pattern]);
         const id = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
         if (id) return id;
         if (Date.now() > deadline) throw new Error(`no window titled ${JSON.stringify(title)} appeared`);
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async answerFileDialog(picking, keys) {
+    async answerFileDialog(picking, keys, on = harness.x) {
       let settled = false;
       void picking.then(
         () => (settled = true),
@@ -276,16 +314,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const deadline = Date.now() + 25_000;
       while (!settled && Date.now() < deadline) {
         // The dialog may already be gone with its answer on the way.
-        const dialog = await harness.waitForWindow(PICK_TITLE, 2000).catch(() => null);
+        const dialog = await harness.waitForWindow(PICK_TITLE, 2000, on).catch(() => null);
         if (dialog && !settled) {
-          await harness.x("xdotool", ["windowactivate", "--sync", dialog]);
-          for (const args of keys) await harness.x("xdotool", args);
+          await on("xdotool", ["windowactivate", "--sync", dialog]);
+          for (const args of keys) await on("xdotool", args);
           for (let repeat = 0; repeat < 12 && confirm && !settled; repeat++) {
             await pause(400);
             // Only into the dialog: once it has gone, the key would reach whatever has the focus.
-            const active = await harness.x("xdotool", ["getactivewindow"]);
+            const active = await on("xdotool", ["getactivewindow"]);
             if (settled || active.stdout.toString("utf8").trim() !== dialog) break;
-            await harness.x("xdotool", confirm);
+            await on("xdotool", confirm);
           }
         }
         await pause(400);
@@ -304,6 +342,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           ["key", "End"],
           ["key", "Return"],
         ],
+        // The dialog opens on the desktop's own display.
+        desktop.x,
       ),
     report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
     stop,
@@ -317,6 +357,7 @@ async function launchDesktop(
   display: string,
   hubUrl: string,
   options: DesktopOptions,
+  toolEnv: NodeJS.ProcessEnv,
 ): Promise<Desktop> {
   const home = tempHome(root, name);
   mkdirSync(home.userData, { recursive: true, mode: 0o700 });
@@ -413,6 +454,8 @@ async function launchDesktop(
       name,
       home,
       pid,
+      display,
+      x: (tool, args) => runTool(tool, args, { env: { ...toolEnv, DISPLAY: display }, timeoutMs: 20_000 }),
       output: () => text,
       page,
       // Evaluated over DevTools as an expression, which the page's script policy does not govern.

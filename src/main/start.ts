@@ -15,12 +15,24 @@ const pageRoot = join(appPath, "src", "renderer");
 const argv = process.argv.slice(2);
 const log = (line: string) => console.error(line);
 
+/**
+ * Browser switches for tests on one machine: peer links over loopback (which Chromium refuses
+ * by default, and hides behind mDNS names) and a stand-in camera and microphone.
+ */
+const TEST_SWITCHES = new Set([
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+]);
+
 /** Browser switches passed through for development tools and tests. */
 function browserArgs(args: string[]): string[] {
-  const passed = args.filter((a) => /^--remote-debugging-port=\d+$/.test(a));
-  if (passed.length > 0)
+  const debugging = args.filter((a) => /^--remote-debugging-port=\d+$/.test(a));
+  if (debugging.length > 0)
     log("[main] remote debugging is open on 127.0.0.1: any program on this computer can drive the window");
-  return passed;
+  const testing = args.filter((a) => TEST_SWITCHES.has(a));
+  if (testing.length > 0) log(`[main] test switches for the browser: ${testing.join(" ")}`);
+  return [...debugging, ...testing];
 }
 
 async function main(): Promise<void> {
@@ -42,12 +54,14 @@ async function main(): Promise<void> {
     browserArgs: browserArgs(argv),
     log,
   });
-  const input = new InputInjector({ display });
+  // Made only once this copy holds the single-instance lock: a second copy that stands down
+  // never loads the native library or probes the display.
+  let input: InputInjector | null = null;
   const app = new DesktopApp({
     runtime,
     argv,
-    createInput: () => input,
-    calibrateInput: (_input, primary) => calibrateInputScale(input, primary),
+    createInput: () => (input = new InputInjector({ display })),
+    calibrateInput: (_input, primary) => input && calibrateInputScale(input, primary),
     version: packageVersion(appPath),
     pageRoot,
     log,

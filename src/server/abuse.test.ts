@@ -228,7 +228,7 @@ describe("getting around the limits", () => {
   });
 
   it("keys callers by the address the proxy added, not the one the client wrote in front", async () => {
-    const k = await start({ trustProxy: true, limits: { connect: 5 } });
+    const k = await start({ trustProxy: true, limits: { connectPerAddress: 5 } });
     const { welcome } = await k.device({}, from("198.51.100.1"));
     const replies: Message[] = [];
     for (let i = 0; i < 8; i++) {

@@ -61,6 +61,12 @@ export const INTERNET_LIMITS: Required<HubLimits> = {
   lockedCalls: 3,
   lockedWindowMs: 900_000,
   lockedCallIntervalMs: 60_000,
+  // One address may be a whole office or a carrier's NAT.
+  connectPerAddress: 300,
+  registrations: 100,
+  registrationsWindowMs: 3_600_000,
+  otpRequests: 10,
+  otpRequestsWindowMs: 3_600_000,
 };
 
 /** Environment variables that may hold the secrets instead of the file (they win when set). */
@@ -206,6 +212,11 @@ const LIMIT_KEYS = [
   "lockedCalls",
   "lockedWindowMs",
   "lockedCallIntervalMs",
+  "connectPerAddress",
+  "registrations",
+  "registrationsWindowMs",
+  "otpRequests",
+  "otpRequestsWindowMs",
 ] as const;
 
 function envSecret(env: Record<string, string | undefined>, name: string): string | undefined {

@@ -1,0 +1,426 @@
+// Viewer journeys: real desktops, each on a virtual display of its own, reaching each other
+// through the real hub. The viewer's picture is the host's real screen; the input the person
+// gives the viewer's window (injected there by X) lands on the host's display.
+import { build } from "esbuild";
+import { describe, expect, it, beforeAll } from "vitest";
+import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
+import { useHarness } from "./harness/vitest.js";
+import type { Journey } from "../src/renderer/testing/journey-kit.js";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export const TEST_SWITCHES = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+const SCREEN = { width: 1280, height: 800 };
+const PASSWORD = "unattended ✓ 42";
+
+let kit = "";
+
+async function bundleKit(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(REPO, "src/renderer/testing/journey-kit.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "JourneyKit",
+    platform: "browser",
+    target: "chrome120",
+  });
+  return `${result.outputFiles[0]!.text}\nwindow.JourneyKit = JourneyKit;`;
+}
+
+type InPage = Window & { journey: Journey; JourneyKit: { boot(url: string): Promise<Journey> } };
+
+/** Boots the engine in a desktop's page; answers its address. */
+async function bootEngine(desktop: Desktop, hubUrl: string): Promise<string> {
+  await desktop.page.evaluate(kit);
+  return desktop.page.evaluate(async (url) => {
+    const j = await (window as unknown as InPage).JourneyKit.boot(url);
+    return j.deviceId;
+  }, hubUrl);
+}
+
+const journey = <T, A = undefined>(desktop: Desktop, fn: (j: Journey, arg: A) => T | Promise<T>, arg?: A) =>
+  desktop.page.evaluate(
+    `(${fn.toString()})(window.journey, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+  ) as Promise<T>;
+
+const viewerEvents = (desktop: Desktop, type: string) =>
+  journey(desktop, (j, t) => j.viewerEvents.filter((e) => e.type === t).map((e) => e.payload), type);
+
+describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
+  const suite = useHarness();
+  let host: Desktop;
+  let viewer: Desktop;
+  let hostId: string;
+
+  beforeAll(async () => {
+    kit = await bundleKit();
+    const h = suite.harness;
+    [host, viewer] = await Promise.all([
+      h.startDesktop({ name: "host", ownDisplay: SCREEN, args: TEST_SWITCHES }),
+      h.startDesktop({ name: "viewer", ownDisplay: SCREEN, args: TEST_SWITCHES }),
+    ]);
+    [hostId] = await Promise.all([bootEngine(host, h.hub.url), bootEngine(viewer, h.hub.url)]);
+  });
+
+  it("dials, answers the password challenge with the derived proof and shows the host's screen", async () => {
+    await host.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
+    await journey(host, (j) => j.reloadSettings());
+    expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+    await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+    await journey(
+      viewer,
+      (j, password) => j.viewer!.answerChallenge(j.viewer!.challenge!, password),
+      PASSWORD,
+    );
+    await expect
+      .poll(() => viewerEvents(viewer, "picture"), { timeout: 20_000 })
+      .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
+    const states = (await viewerEvents(viewer, "state")) as { state: string }[];
+    expect(states.map((s) => s.state)).toContain("live");
+    // The statistics measure what arrives, and the host listed its screens.
+    await expect
+      .poll(() => journey(viewer, (j) => j.viewer!.stats?.width ?? null), { timeout: 10_000 })
+      .toBe(SCREEN.width);
+    expect(await journey(viewer, (j) => j.viewer!.displays.map((d) => d.kind))).toContain("screen");
+    expect(await journey(viewer, (j) => j.viewer!.hostName)).toBe("host");
+    // A picture narrower than the window's box, so that letterbox bars sit left and right.
+    await journey(viewer, (j) => j.stageSize(1000, 400));
+  });
+
+  /** Where a point of the host's screen is shown on the viewer's screen. */
+  const shownAt = async (point: { x: number; y: number }) => {
+    const at = await journey(viewer, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+      ...point,
+      w: SCREEN.width,
+      h: SCREEN.height,
+    });
+    return [String(at!.x), String(at!.y)];
+  };
+
+  it("with control on, a click, typed text and a wheel step land on the host's display", async () => {
+    expect(await journey(viewer, (j) => j.viewer!.setControl(true))).toBe(true);
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      return { field: p.field, scroller: p.scroller };
+    });
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.field)), "click", "1"]);
+    await expect
+      .poll(() => journey(host, () => document.activeElement?.tagName), { timeout: 10_000 })
+      .toBe("INPUT");
+    // The viewer's keyboard has "é" on a key of its own, with no physical key code behind it.
+    await viewer.x("xmodmap", ["-e", "keycode 250 = eacute Eacute"]);
+    await viewer.x("xdotool", ["type", "--delay", "60", "Hi! é"]);
+    await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("Hi! é");
+
+    await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.scroller)), "click", "5"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().scrollTop()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+  });
+
+  it("a drag released on the letterbox bar lets the button go on the host", async () => {
+    const probe = await journey(host, (j) => {
+      const p = j.probe();
+      p.buttons.length = 0;
+      return { field: p.field };
+    });
+    const start = await shownAt(probe.field);
+    // The bar left of the picture, at the same height.
+    const bar = await journey(viewer, (j) => {
+      const box = j.viewer!.contentBox()!;
+      return { x: Math.round(window.screenX + box.x / 2), inside: box.x > 20 };
+    });
+    expect(bar.inside).toBe(true);
+    await viewer.x("xdotool", ["mousemove", ...start, "mousedown", "1"]);
+    await expect.poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 }).toEqual(["down 0"]);
+    await viewer.x("xdotool", ["mousemove", String(bar.x), start[1]!, "mouseup", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0"]);
+    // And a click on the bar itself is not sent at all.
+    await viewer.x("xdotool", ["click", "1"]);
+    await viewer.x("xdotool", ["mousemove", ...start, "click", "1"]);
+    await expect
+      .poll(() => journey(host, (j) => j.probe().buttons), { timeout: 10_000 })
+      .toEqual(["down 0", "up 0", "down 0", "up 0"]);
+  });
+
+  /** Posts "request-displays" and waits for the host's answer: everything the host sent before it has been handled. */
+  const roundTrip = async (desktop: Desktop) => {
+    const before = (await viewerEvents(desktop, "displays")).length;
+    await journey(desktop, (j) => j.viewer!.peer!.post("ctrl", { t: "request-displays" }));
+    await expect
+      .poll(() => viewerEvents(desktop, "displays").then((d) => d.length), { timeout: 10_000 })
+      .toBeGreaterThan(before);
+  };
+
+  it("clipboard text goes both ways, and stops both ways once sharing is switched off", async () => {
+    await viewer.bridge((k) => k.writeClipboard("from the viewer ✓"));
+    await expect
+      .poll(() => host.bridge((k) => k.readClipboard()), { timeout: 10_000 })
+      .toBe("from the viewer ✓");
+    await host.bridge((k) => k.writeClipboard("from the host ✓"));
+    await expect
+      .poll(() => viewer.bridge((k) => k.readClipboard()), { timeout: 10_000 })
+      .toBe("from the host ✓");
+    expect(await viewerEvents(viewer, "clipboard")).toEqual(["from the host ✓"]);
+
+    await viewer.bridge((k) => k.patchSettings({ prefs: { clipboardSync: false } }));
+    await journey(viewer, (j) => j.reloadSettings());
+    // Viewer to host: two watch periods pass after the copy, then everything sent before a
+    // round trip on the ordered channel has reached the host.
+    await viewer.bridge((k) => k.writeClipboard("private to the viewer"));
+    const ticks = await journey(viewer, (j) => j.clipboardTicks);
+    await expect
+      .poll(() => journey(viewer, (j) => j.clipboardTicks), { timeout: 10_000 })
+      .toBeGreaterThan(ticks + 1);
+    await roundTrip(viewer);
+    // Host to viewer: the host has sent its new text, and the viewer has handled what came before its answer.
+    await host.bridge((k) => k.writeClipboard("host again"));
+    await expect
+      .poll(() => journey(host, (j) => j.host.lastClipboard), { timeout: 10_000 })
+      .toBe("host again");
+    await roundTrip(viewer);
+    expect(await host.bridge((k) => k.readClipboard())).toBe("host again");
+    expect(await viewer.bridge((k) => k.readClipboard())).toBe("private to the viewer");
+    expect(await viewerEvents(viewer, "clipboard")).toEqual(["from the host ✓"]);
+    await viewer.bridge((k) => k.patchSettings({ prefs: { clipboardSync: true } }));
+    await journey(viewer, (j) => j.reloadSettings());
+  });
+
+  it("a file goes both ways, each into the other computer's Downloads", async () => {
+    const outgoing = join(viewer.home.dir, "to-host.bin");
+    const incoming = join(host.home.dir, "to-viewer.bin");
+    writeFileSync(outgoing, randomBytes(300_000));
+    writeFileSync(incoming, randomBytes(70_001));
+    const picked = await suite.harness.pickFile(viewer, outgoing);
+    const sent = (await journey(viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
+      state: string;
+    }[];
+    expect(sent.map((r) => r.state)).toEqual(["done"]);
+    await expect
+      .poll(
+        () =>
+          existsSync(join(host.home.downloads, "to-host.bin")) &&
+          readFileSync(join(host.home.downloads, "to-host.bin")).length,
+        { timeout: 15_000 },
+      )
+      .toBe(300_000);
+    expect(readFileSync(join(host.home.downloads, "to-host.bin")).equals(readFileSync(outgoing))).toBe(true);
+
+    const [file] = await suite.harness.pickFile(host, incoming);
+    await journey(host, (j, f) => j.host.sendFile(f), file!);
+    const arrived = join(viewer.home.downloads, "to-viewer.bin");
+    await expect
+      .poll(() => existsSync(arrived) && readFileSync(arrived).length, { timeout: 15_000 })
+      .toBe(70_001);
+    expect(readFileSync(arrived).equals(readFileSync(incoming))).toBe(true);
+    const received = (await viewerEvents(viewer, "transfer")) as {
+      direction: string;
+      state: string;
+      peerLabel: string;
+    }[];
+    expect(received.filter((r) => r.direction === "in").at(-1)).toMatchObject({
+      state: "done",
+      peerLabel: "host",
+    });
+  });
+
+  it("the viewer's microphone reaches the host", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(true);
+    // The stand-in microphone beeps now and then; the host's mixer hears it under the viewer's address.
+    await expect
+      .poll(() => journey(host, (j, id) => j.loudest[id] ?? 0, viewerId), { timeout: 20_000 })
+      .toBeGreaterThan(0.05);
+    expect(await journey(viewer, (j) => j.viewer!.setMicrophone(false))).toBe(false);
+    await expect
+      .poll(() => journey(host, (j) => j.host.participantList[0]?.micOn), { timeout: 10_000 })
+      .toBe(false);
+    expect(await viewerEvents(viewer, "microphone")).toEqual([true, false]);
+  });
+
+  it("asking for another of the host's screens brings its display record back", async () => {
+    const screen = await journey(viewer, (j) => j.viewer!.displays.find((d) => d.kind === "screen")!.id);
+    const before = (await viewerEvents(viewer, "display")).length;
+    expect(await journey(viewer, (j, id) => j.viewer!.switchDisplay(id), screen)).toBe(true);
+    await expect
+      .poll(() => viewerEvents(viewer, "display").then((d) => d.length), { timeout: 15_000 })
+      .toBeGreaterThan(before);
+    const display = (await viewerEvents(viewer, "display")).at(-1) as {
+      source: { id: string };
+      geometry: { bounds: object };
+    };
+    expect(display.source.id).toBe(screen);
+    expect(display.geometry.bounds).toMatchObject({ width: SCREEN.width, height: SCREEN.height });
+    expect(await journey(viewer, (j) => j.viewer!.currentSource?.id)).toBe(screen);
+    await expect.poll(() => journey(viewer, (j) => j.viewer!.state), { timeout: 10_000 }).toBe("live");
+  });
+
+  it("cameras go both ways, each only once switched on", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    // Both camera lanes exist from the handshake; no picture comes before a camera is on.
+    await expect
+      .poll(() => journey(host, (j, id) => id in j.cameras, viewerId), { timeout: 10_000 })
+      .toBe(true);
+    expect(await journey(host, (j, id) => j.cameraWidth(id), viewerId)).toBe(0);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(true))).toBe(true);
+    await expect
+      .poll(() => journey(host, (j, id) => j.cameraWidth(id), viewerId), { timeout: 15_000 })
+      .toBe(640);
+    expect(await journey(host, (j) => j.host.setCamera(true))).toBe(true);
+    await expect.poll(() => journey(viewer, (j) => j.cameraWidth("host")), { timeout: 15_000 }).toBe(640);
+    expect(await journey(viewer, (j) => j.viewer!.setCamera(false))).toBe(false);
+    expect(await journey(host, (j) => j.host.setCamera(false))).toBe(false);
+    expect(await viewerEvents(viewer, "camera")).toEqual([true, false]);
+    expect(await journey(viewer, (j) => j.viewer!.cameraStream)).toBeNull();
+  }, 60_000);
+
+  it("two desktops view each other at the same time, both sessions working", async () => {
+    const viewerId = await journey(viewer, (j) => j.deviceId);
+    const asked = journey(
+      viewer,
+      (j) => new Promise<string>((resolve) => j.host.on("request", (r) => resolve(r.deviceId))),
+    );
+    expect(await journey(host, (j, target) => j.dial(target), viewerId)).toEqual({ ok: true });
+    const caller = await asked;
+    await journey(viewer, (j, id) => j.host.accept(id, { control: true }), caller);
+    await expect.poll(() => viewerEvents(host, "picture"), { timeout: 20_000 }).toEqual([SCREEN]);
+    expect(await journey(host, (j) => j.viewer!.setControl(true))).toBe(true);
+    // Each side types into the other's field, the host's one clicked into from its viewer (the
+    // browser's sharing notice on a computer that started sharing holds the keyboard until then).
+    for (const desktop of [host, viewer])
+      await journey(desktop, (j) => {
+        j.probe();
+        document.querySelector("input")!.value = "";
+      });
+    await journey(host, (j) => j.stageSize(800, 500, 420, 0));
+    const field = await journey(viewer, (j) => j.probe().field);
+    const shown = await journey(host, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+      ...field,
+      w: SCREEN.width,
+      h: SCREEN.height,
+    });
+    await host.x("xdotool", ["mousemove", String(shown!.x), String(shown!.y), "click", "1"]);
+    await expect
+      .poll(() => journey(viewer, () => document.activeElement?.tagName), { timeout: 10_000 })
+      .toBe("INPUT");
+    await journey(viewer, (j) => j.viewer!.sendText("to the host"));
+    await journey(host, (j) => j.viewer!.sendText("to the viewer"));
+    await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("to the host");
+    await expect
+      .poll(() => journey(viewer, (j) => j.probe().value()), { timeout: 10_000 })
+      .toBe("to the viewer");
+    for (const desktop of [host, viewer]) expect(await journey(desktop, (j) => j.viewer!.state)).toBe("live");
+    // The second session ends; the first goes on.
+    await journey(host, (j) => j.viewer!.leave());
+    await expect.poll(() => journey(viewer, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    await roundTrip(viewer);
+  });
+
+  it("leaving ends the host's participant", async () => {
+    await journey(viewer, (j) => j.viewer!.leave());
+    expect(await viewerEvents(viewer, "closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    const left = (await journey(host, (j) => j.hostEvents.filter((e) => e.type === "left").length)) as number;
+    expect(left).toBeGreaterThan(0);
+  });
+
+  /** Dials the host and, when it challenges, answers with `password`; answers the close record. */
+  const dialAndAnswer = async (password: string | null) => {
+    expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+    if (password !== null) {
+      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+      await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), password);
+    }
+  };
+  const closedWith = () =>
+    expect
+      .poll(() => viewerEvents(viewer, "closed"), { timeout: 20_000 })
+      .toHaveLength(1)
+      .then(() => viewerEvents(viewer, "closed"));
+
+  it("a host that ends the session shows its reason", async () => {
+    await dialAndAnswer(PASSWORD);
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 15_000 }).toBe(true);
+    await journey(host, (j) => j.host.endAll());
+    expect(await closedWith()).toEqual([{ reason: "The host ended the session.", code: "ended" }]);
+  });
+
+  it("a host whose link never connects ends the dial with the time-out's reason", async () => {
+    expect(
+      await journey(
+        viewer,
+        (j, target) => j.dial(target, { dropSignals: true, connectTimeoutMs: 3000 }),
+        hostId,
+      ),
+    ).toEqual({ ok: true });
+    await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+    await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
+    expect(await closedWith()).toEqual([
+      { reason: "The direct connection to that computer could not be opened.", code: "timeout" },
+    ]);
+    // The viewer left the room, so the host lets its half-built link go.
+    await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+  });
+
+  it("a host that is offline shows the hub's reason", async () => {
+    expect(await journey(viewer, (j) => j.dial("123456789"))).toEqual({
+      ok: false,
+      error: "That computer is offline.",
+      code: "offline",
+    });
+    expect(await viewerEvents(viewer, "closed")).toEqual([
+      { reason: "That computer is offline.", code: "offline" },
+    ]);
+  });
+
+  it("a host that declines shows its reason", async () => {
+    await host.bridge((k) => k.setAccessPassword({ password: "", currentPassword: "unattended ✓ 42" }));
+    await journey(host, (j) => j.reloadSettings());
+    const asked = journey(
+      host,
+      (j) => new Promise<string>((resolve) => j.host.on("request", (r) => resolve(r.deviceId))),
+    );
+    await dialAndAnswer(null);
+    await journey(
+      host,
+      (j, id) => j.host.reject(id, "The person at that computer declined.", "declined"),
+      await asked,
+    );
+    expect(await closedWith()).toEqual([
+      { reason: "The person at that computer declined.", code: "declined" },
+    ]);
+  });
+
+  it("three wrong passwords end the dial as locked, with the host's reason", async () => {
+    await host.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
+    await journey(host, (j) => j.reloadSettings());
+    expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+    for (let round = 1; round <= 3; round++) {
+      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(round);
+      await journey(viewer, (j) => j.viewer!.answerChallenge(j.viewer!.challenge!, "not the password"));
+    }
+    const [closed] = (await closedWith()) as { reason: string; code: string }[];
+    expect(closed!.code).toBe("locked");
+    expect(closed!.reason).toMatch(/^Too many incorrect passwords\./);
+    const challenges = (await viewerEvents(viewer, "challenge")) as {
+      attemptsLeft: number;
+      retry: boolean;
+    }[];
+    expect(challenges.map((c) => [c.attemptsLeft, c.retry])).toEqual([
+      [3, false],
+      [2, true],
+      [1, true],
+    ]);
+  });
+});

@@ -1,0 +1,191 @@
+// The viewer session's own rules once accepted, in Node: keys and their releases, control and
+// permissions, the clipboard watch and closing. The link is a stand-in that records what is
+// posted on it; keyboard events are real events dispatched on a real EventTarget.
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../common/testing/clock.js";
+import { defaultSettings, deriveProof, toPageView } from "../../main/settings.js";
+import { StandInLink, standInShell, StandInTransfers } from "../testing/viewer-fixtures.js";
+import { SignalClient } from "./signal.js";
+import { CLIPBOARD_INTERVAL_MS, ViewerSession, type ViewerEvents } from "./viewer.js";
+
+const HOST = "415882037";
+
+function accepted(permissions: Record<string, boolean> = { control: true }) {
+  const clock = new ManualClock();
+  const keyboard = new EventTarget();
+  const shell = standInShell(deriveProof);
+  const links: StandInLink[] = [];
+  const viewer = new ViewerSession({
+    signal: new SignalClient(),
+    settings: toPageView(defaultSettings("Viewer desk")),
+    iceServers: [],
+    target: HOST,
+    shell,
+    clock,
+    keyboardTarget: keyboard,
+    frames: { request: () => 0, cancel: () => {} },
+    createTransfers: () => new StandInTransfers(),
+    createLink: (options) => {
+      const link = new StandInLink(options);
+      links.push(link);
+      return link;
+    },
+  });
+  const events: { type: string; payload: unknown }[] = [];
+  viewer.on("*", (type, payload) => events.push({ type, payload }));
+  viewer.onAccepted({
+    t: "connect.accepted",
+    sessionId: "s_0123456789abcdef",
+    host: { deviceId: HOST, name: "Host desk", platform: "linux" },
+    hostInfo: null,
+    permissions: permissions as never,
+  });
+  // The surface is what switches the keyboard hooks on; a plain element stand-in is enough here.
+  viewer.bindInput(new EventTarget() as unknown as HTMLElement);
+  const link = links[0]!;
+  /** A key press or release as the window sees it; answers whether its default was suppressed. */
+  const key = (type: "keydown" | "keyup", code: string, value: string) => {
+    const event = Object.assign(new Event(type, { cancelable: true }), { code, key: value });
+    keyboard.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+  const keysSent = () => link.sent("key").map((k) => `${k.code}/${k.key}/${k.down ? "down" : "up"}`);
+  const emitted = <K extends keyof ViewerEvents & string>(type: K) =>
+    events.filter((e) => e.type === type).map((e) => e.payload as ViewerEvents[K]);
+  return { viewer, link, clock, keyboard, shell, key, keysSent, emitted };
+}
+
+describe("keys while controlling", () => {
+  it.each([
+    ["control switched off", (s: ReturnType<typeof accepted>) => s.viewer.setControl(false)],
+    [
+      "the window losing focus",
+      (s: ReturnType<typeof accepted>) => s.keyboard.dispatchEvent(new Event("blur")),
+    ],
+    [
+      "the host taking control away",
+      (s: ReturnType<typeof accepted>) =>
+        s.link.emit("message", {
+          label: "ctrl",
+          payload: { t: "permissions", permissions: { control: false } },
+        }),
+    ],
+    ["the session closing", (s: ReturnType<typeof accepted>) => s.viewer.close("You left the session.")],
+  ])("every held key is released on the host with an empty key on %s", (_name, end) => {
+    const s = accepted();
+    expect(s.viewer.setControl(true)).toBe(true);
+    expect(s.key("keydown", "ShiftLeft", "Shift")).toBe(true);
+    s.key("keydown", "KeyA", "A");
+    s.key("keydown", "KeyB", "B");
+    s.key("keyup", "KeyB", "B");
+    end(s);
+    expect(s.keysSent()).toEqual([
+      "ShiftLeft/Shift/down",
+      "KeyA/A/down",
+      "KeyB/B/down",
+      "KeyB/B/up",
+      "ShiftLeft//up",
+      "KeyA//up",
+    ]);
+    // The releases went out once: a later loss of focus has nothing left to let go.
+    s.keyboard.dispatchEvent(new Event("blur"));
+    expect(s.keysSent()).toHaveLength(6);
+  });
+
+  it("F11 and F12 stay with the local window; a character with no key code is typed instead", () => {
+    const s = accepted();
+    s.viewer.setControl(true);
+    expect(s.key("keydown", "F11", "F11")).toBe(false);
+    expect(s.key("keyup", "F12", "F12")).toBe(false);
+    expect(s.key("keydown", "", "é")).toBe(true);
+    s.key("keyup", "", "é");
+    expect(s.keysSent()).toEqual([]);
+    expect(s.link.sent("text")).toEqual([{ t: "text", text: "é" }]);
+  });
+
+  it("without control nothing is forwarded and the keys act locally", () => {
+    const s = accepted();
+    expect(s.key("keydown", "KeyA", "a")).toBe(false);
+    expect(s.viewer.sendText("hello")).toBe(false);
+    expect(s.link.posted.filter((p) => p.payload.t !== "mic")).toEqual([]);
+  });
+});
+
+describe("control and permissions", () => {
+  it("a host that does not permit control keeps it off; permitting it later does not switch it on", () => {
+    const s = accepted({ control: false });
+    expect(s.viewer.setControl(true)).toBe(false);
+    expect(s.viewer.controlEnabled).toBe(false);
+    s.link.emit("message", {
+      label: "ctrl",
+      payload: { t: "permissions", permissions: { control: true, files: false } },
+    });
+    expect(s.viewer.controlEnabled).toBe(false);
+    expect(s.viewer.permissions).toEqual({ control: true, audio: true, clipboard: true, files: false });
+    expect(s.viewer.setControl(true)).toBe(true);
+    expect(s.viewer.setControl(true)).toBe(true);
+    expect(s.emitted("control")).toEqual([true]);
+    expect(s.emitted("permissions")).toHaveLength(1);
+  });
+});
+
+describe("the clipboard watch", () => {
+  const opened = () => {
+    const s = accepted();
+    s.link.emit("channel-open", "ctrl");
+    const sent = () => s.link.sent("clipboard").map((c) => c.text);
+    const tick = async () => {
+      s.clock.advance(CLIPBOARD_INTERVAL_MS);
+      // The shell's read answers on a later turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { ...s, sent, tick };
+  };
+
+  it("sends each new text once, and reads the sharing preference on every tick", async () => {
+    const s = opened();
+    expect(s.link.sent("request-displays")).toHaveLength(1);
+    s.shell.clipboard = "one";
+    await s.tick();
+    await s.tick();
+    expect(s.sent()).toEqual(["one"]);
+    s.viewer.settings = { ...s.viewer.settings, prefs: { ...s.viewer.settings.prefs, clipboardSync: false } };
+    s.shell.clipboard = "two";
+    const reads = s.shell.reads;
+    await s.tick();
+    // Not even read while sharing is off.
+    expect(s.shell.reads).toBe(reads);
+    // Nor is a text from the host written while sharing is off.
+    s.link.emit("message", { label: "ctrl", payload: { t: "clipboard", text: "from the host" } });
+    await s.tick();
+    expect(s.sent()).toEqual(["one"]);
+    expect(s.shell.clipboard).toBe("two");
+    s.viewer.settings = { ...s.viewer.settings, prefs: { ...s.viewer.settings.prefs, clipboardSync: true } };
+    await s.tick();
+    expect(s.sent()).toEqual(["one", "two"]);
+  });
+
+  it("a text from the host is not sent back; a text too long is not sent, nor retried", async () => {
+    const s = opened();
+    s.link.emit("message", { label: "ctrl", payload: { t: "clipboard", text: "from the host" } });
+    await s.tick();
+    expect(s.shell.clipboard).toBe("from the host");
+    expect(s.emitted("clipboard")).toEqual(["from the host"]);
+    s.shell.clipboard = "x".repeat(200_001);
+    await s.tick();
+    await s.tick();
+    s.shell.clipboard = "x".repeat(200_000);
+    await s.tick();
+    expect(s.sent().map((t) => String(t).length)).toEqual([200_000]);
+  });
+
+  it("stops with the session", async () => {
+    const s = opened();
+    s.viewer.close("You left the session.");
+    s.shell.clipboard = "after";
+    await s.tick();
+    expect(s.sent()).toEqual([]);
+    expect(s.link.closed).toBe(true);
+    expect(s.emitted("closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
+  });
+});

@@ -1,0 +1,1139 @@
+// One outgoing session: this computer views, and may control, another one.
+//
+// The session dials the target through the hub, follows the handshake (the host may challenge
+// for its access password; the shell derives the proof from what the person typed), builds the
+// peer link when the host accepts (the host offers, this side answers), shows the host's screen
+// in the picture element the stage hands it, forwards pointer, wheel and keys while control is
+// on, and carries clipboard, voice, camera and files. It subscribes to the shared signal client
+// itself and acts only on hub messages that carry its own `sessionId`, so a computer that views
+// another while being viewed by it, or a second dial to the same host, never crosses wires.
+// Everything it does is reported as typed events (`ViewerEvents`); after it closed it acts on
+// nothing, whatever arrives late.
+//
+// How the stage drives one:
+//   const viewer = new ViewerSession({ signal, settings, iceServers, target });
+//   viewer.on("challenge", (c) => ask for the password, then viewer.answerChallenge(c, typed));
+//   viewer.on("accepted", () => { viewer.bindVideo(video); viewer.bindInput(surface); });
+//   viewer.on("state" | "picture" | "permissions" | "control" | … , repaint);
+//   viewer.on("closed", ({ reason, code }) => close the stage and show the reason);
+//   await viewer.start();           // fails (and closes) with the hub's refusal
+//   viewer.setControl(true); viewer.sendFiles(picked); viewer.sendChat(text); …
+//   viewer.leave();                 // the Leave tool and Cancel: tells the hub, then closes
+// The session routes its own hub messages; the stage need not forward any of them.
+import type {
+  DisplayGeometry,
+  KeyRecord,
+  Kestory,
+  PageSettings,
+  PickedFile,
+  Rect,
+} from "../../common/bridge.js";
+import {
+  CLIPBOARD_MAX,
+  CTRL,
+  FILES,
+  INPUT,
+  normalisePoint,
+  pictureBox,
+  pointerChannel,
+  readHostMessage,
+  wheelSteps,
+  type DisplayEntry,
+  type DisplayMessage,
+  type PointerMessage,
+  type SourceSummary,
+  type ViewerMessage,
+} from "../../common/channel.js";
+import { normalisePermissions } from "../../common/permissions.js";
+import {
+  type HostInfo,
+  type IceServer,
+  type Permissions,
+  type RoomDescription,
+  type RoomHost,
+  type ServerMessages,
+} from "../../common/protocol.js";
+import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import { Emitter } from "./emitter.js";
+import { FileTransfers, type TransferRecord } from "./files.js";
+import { Microphone, VoicePlayer } from "./voice.js";
+import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
+import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
+import {
+  buttonPressed,
+  FrameCoalescer,
+  HeldInput,
+  keyRecord,
+  normaliseClamped,
+  type FrameClock,
+  type FrameSize,
+  type NormalPoint,
+} from "./viewer-input.js";
+
+export type ViewerState =
+  "dialing" | "waiting" | "verifying" | "connecting" | "live" | "reconnecting" | "closed";
+
+/** Statistics sampling period while a link exists. */
+export const STATS_INTERVAL_MS = 1500;
+/** Clipboard watch period. */
+export const CLIPBOARD_INTERVAL_MS = 1200;
+/** From acceptance, how long the link may take to connect before the dial is given up. */
+export const CONNECT_TIMEOUT_MS = 30_000;
+
+export const LINK_DROPPED = "The connection dropped.";
+export const CONNECT_TIMED_OUT = "The direct connection to that computer could not be opened.";
+export const YOU_LEFT = "You left the session.";
+export const DECLINED = "The request was declined.";
+export const SESSION_ENDED = "The session ended.";
+
+/**
+ * Why a session closed, for the stage to word its notice: the hub's refusal code ("offline",
+ * "room-full", "bad-address", "locked", "declined" …) or one of the session's own.
+ */
+export type CloseCode =
+  | "left" // the person left or cancelled (`leave`, or `close` from the interface)
+  | "ended" // the hub ended the session: the host ended it, removed this viewer, or went offline
+  | "dropped" // the peer link failed
+  | "timeout" // the link did not connect within CONNECT_TIMEOUT_MS of acceptance
+  | "hub-lost" // the hub connection dropped before the host accepted
+  | (string & {});
+
+export interface ClosedInfo {
+  reason: string;
+  code: CloseCode;
+}
+
+export interface StateChange {
+  state: ViewerState;
+  detail: string | null;
+}
+
+/** The host's password challenge, as the stage needs it for the prompt. */
+export interface ViewerChallenge {
+  sessionId: string;
+  /** The host's address. */
+  from: string;
+  hostName: string;
+  salt: string;
+  nonce: string;
+  methods: string[];
+  attemptsLeft: number;
+  /** A proof was already sent in this session and the host asked again: the password was wrong. */
+  retry: boolean;
+}
+
+/** The host let this viewer in. */
+export interface ViewerAccepted {
+  sessionId: string;
+  host: RoomHost | null;
+  hostInfo: HostInfo | null;
+  permissions: Permissions;
+  /** The name to show: the host's own, else the hub's name for it, else the address. */
+  name: string;
+}
+
+export type ChatMessage = ServerMessages["session.chat"];
+
+/** Every event the stage and its panels build on; each payload typed. */
+export interface ViewerEvents {
+  /** Every state change, repeated states included (each "live" after a reconnect). */
+  state: StateChange;
+  /** The host asks for its access password; answer with `answerChallenge`. */
+  challenge: ViewerChallenge;
+  /** The host accepted; the link is being built (state "connecting" follows at once). */
+  accepted: ViewerAccepted;
+  /** The size of the host's decoded picture: its first frame, and every change of size. */
+  picture: FrameSize;
+  stats: StatsSample;
+  /** The host started or switched its capture. */
+  display: DisplayMessage;
+  /** The host's list of shareable screens and windows. */
+  displays: DisplayEntry[];
+  /** New permissions from the host (over the link or the hub). */
+  permissions: Permissions;
+  /** Input forwarding switched. */
+  control: boolean;
+  /** The local microphone switched. */
+  microphone: boolean;
+  /** The local microphone's level, 0 … 1, every display frame while it is open. */
+  level: number;
+  /** The level of the host's voice mix, 0 … 1, every 120 ms. */
+  "remote-level": number;
+  /** A camera track arrived from the host. */
+  "remote-camera": MediaStream;
+  /** The local camera switched. */
+  camera: boolean;
+  /** A clipboard text from the host was written to the local clipboard. */
+  clipboard: string;
+  /** A file transfer changed; null after finished ones were cleared. */
+  transfer: TransferRecord | null;
+  /** Who is in the room (the hub's `session.members`). */
+  members: RoomDescription;
+  /** A chat message of this session, own messages included (the hub echoes them). */
+  chat: ChatMessage;
+  /** The session ended; raised once. */
+  closed: ClosedInfo;
+}
+
+/** The peer link as the viewer uses it; `Peer` by default. */
+export interface ViewerLink extends Emitter<PeerEvents> {
+  readonly id: string;
+  readonly remoteStream: MediaStream;
+  readonly remoteAudio: MediaStream;
+  readonly remoteCamera: MediaStream;
+  handleSignal(data: unknown): Promise<void>;
+  isOpen(label: string): boolean;
+  post(label: string, payload: object): boolean;
+  postBinary(label: string, bytes: Uint8Array): boolean;
+  channel(label: string): RTCDataChannel | undefined;
+  setMediaMap(screenMid: string | null, cameraMid: string | null): void;
+  setCameraTrack(track: MediaStreamTrack | null): Promise<boolean>;
+  setOutgoingAudio(track: MediaStreamTrack | null): Promise<boolean>;
+  sampleStats(): Promise<StatsSample | null>;
+  close(): void;
+}
+
+export interface LinkOptions {
+  id: string;
+  iceServers: readonly IceServer[];
+  onSignal: (data: SignalPayload) => void;
+}
+
+/** The file transfers as the viewer uses them. */
+export type { TransferRecord };
+
+export interface ViewerTransfers {
+  send(link: ViewerLink, file: PickedFile, peerLabel?: string | null): Promise<TransferRecord>;
+  handleMessage(link: ViewerLink, payload: unknown, peerLabel?: string | null): void;
+  handleBinary(link: ViewerLink, bytes: Uint8Array): void;
+  linkClosed(link: ViewerLink): void;
+  cancel(id: string): void;
+  list(): TransferRecord[];
+  clearFinished(): void;
+}
+
+export interface TransfersOptions {
+  shell: Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
+  onChange: (record: TransferRecord | null) => void;
+  /** Whether files may go to the host: the `files` permission it granted. */
+  maySend: () => boolean;
+  /** Whether files from the host are taken: that permission, and this computer's own preference. */
+  accepts: () => boolean;
+}
+
+/** The local microphone as the viewer uses it. */
+export interface ViewerMicrophone {
+  readonly enabled: boolean;
+  readonly track: MediaStreamTrack | null;
+  onLevel: ((level: number) => void) | null;
+  setEnabled(on: boolean): Promise<boolean>;
+  release(): void;
+}
+
+/** The player of the host's voice mix. */
+export interface ViewerPlayer {
+  readonly muted: boolean;
+  onLevel: ((level: number) => void) | null;
+  attach(stream: MediaStream): void;
+  setMuted(muted: boolean): void;
+  close(): void;
+}
+
+/** The shell operations the viewer asks for itself (file transfers use their own). */
+export type ViewerShell = Pick<
+  Kestory,
+  | "deriveAccessProof"
+  | "readClipboard"
+  | "writeClipboard"
+  | "readChunk"
+  | "beginWrite"
+  | "writeChunk"
+  | "endWrite"
+>;
+
+export interface ViewerSessionOptions {
+  signal: SignalClient;
+  settings: PageSettings;
+  iceServers: readonly IceServer[];
+  /** The host's address. */
+  target: string;
+  /** The page's bridge by default. */
+  shell?: ViewerShell;
+  clock?: Pick<Clock, "setTimeout" | "setInterval">;
+  frames?: FrameClock;
+  /** Where keyboard and focus are watched; the window by default. */
+  keyboardTarget?: EventTarget;
+  createLink?: (options: LinkOptions) => ViewerLink;
+  createTransfers?: (options: TransfersOptions) => ViewerTransfers;
+  createMicrophone?: () => ViewerMicrophone;
+  createPlayer?: () => ViewerPlayer;
+  openCamera?: () => Promise<MediaStream>;
+  connectTimeoutMs?: number;
+}
+
+const browserFrames: FrameClock = {
+  request: (callback) => requestAnimationFrame(() => callback()),
+  cancel: (handle) => cancelAnimationFrame(handle as number),
+};
+
+function defaultTransfers(options: TransfersOptions): ViewerTransfers {
+  return new FileTransfers({
+    shell: options.shell,
+    onChange: options.onChange,
+    maySend: options.maySend,
+    accepts: options.accepts,
+  });
+}
+
+function pageShell(): ViewerShell {
+  return (globalThis as unknown as { kestory: ViewerShell }).kestory;
+}
+
+const ACCEPTED_STATES: ReadonlySet<ViewerState> = new Set(["connecting", "live", "reconnecting"]);
+const BEFORE_ACCEPTANCE: ReadonlySet<ViewerState> = new Set(["dialing", "waiting", "verifying"]);
+
+const INITIAL_PERMISSIONS: Permissions = { control: false, audio: true, clipboard: true, files: true };
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function editable(target: EventTarget | null): boolean {
+  const element = target as (HTMLElement & { isContentEditable?: boolean }) | null;
+  if (!element || typeof element.tagName !== "string") return false;
+  const tag = element.tagName.toLowerCase();
+  return tag === "input" || tag === "textarea" || tag === "select" || element.isContentEditable === true;
+}
+
+export class ViewerSession extends Emitter<ViewerEvents> {
+  readonly target: string;
+  readonly signal: SignalClient;
+  /** The interface's copy of the settings; replace it when the settings change. */
+  settings: PageSettings;
+  iceServers: readonly IceServer[];
+
+  #state: ViewerState = "dialing";
+  #sessionId: string | null = null;
+  #peer: ViewerLink | null = null;
+  #permissions: Permissions = { ...INITIAL_PERMISSIONS };
+  #hostInfo: HostInfo | null = null;
+  #host: RoomHost | null = null;
+  #geometry: DisplayGeometry | null = null;
+  #currentSource: SourceSummary | null = null;
+  #displays: DisplayEntry[] = [];
+  #members: RoomDescription | null = null;
+  #controlEnabled = false;
+  #stats: StatsSample | null = null;
+  #lastClipboard = "";
+  #challenge: ViewerChallenge | null = null;
+  #proofSent = false;
+  #closed = false;
+  /** `leave` ran before the hub named the session: the request is cancelled once it does. */
+  #cancelWhenNamed = false;
+
+  readonly #held = new HeldInput();
+  #lastPoint: NormalPoint | null = null;
+  readonly #moves: FrameCoalescer<NormalPoint>;
+
+  #video: HTMLVideoElement | null = null;
+  #videoHooks: (() => void) | null = null;
+  #frame: FrameSize | null = null;
+  #surface: HTMLElement | null = null;
+  readonly #unhook: (() => void)[] = [];
+  readonly #hubHooks: (() => void)[] = [];
+
+  #microphone: ViewerMicrophone | null = null;
+  #player: ViewerPlayer | null = null;
+  #speakerMuted = false;
+  #camera: MediaStream | null = null;
+  #cameraOn = false;
+  readonly transfers: ViewerTransfers;
+
+  #stopStats: Cancel | null = null;
+  #stopClipboard: Cancel | null = null;
+  #clipboardReading = false;
+  #stopConnectTimer: Cancel | null = null;
+
+  readonly #shell: () => ViewerShell;
+  readonly #clock: Pick<Clock, "setTimeout" | "setInterval">;
+  readonly #keyboard: EventTarget | null;
+  readonly #createLink: (options: LinkOptions) => ViewerLink;
+  readonly #createMicrophone: () => ViewerMicrophone;
+  readonly #createPlayer: () => ViewerPlayer;
+  readonly #openCamera: () => Promise<MediaStream>;
+  readonly #connectTimeoutMs: number;
+
+  constructor(options: ViewerSessionOptions) {
+    super();
+    this.signal = options.signal;
+    this.settings = options.settings;
+    this.iceServers = options.iceServers;
+    this.target = options.target;
+    const shell = options.shell;
+    this.#shell = () => shell ?? pageShell();
+    this.#clock = options.clock ?? systemClock;
+    this.#keyboard = options.keyboardTarget ?? (typeof window === "undefined" ? null : window);
+    this.#createLink =
+      options.createLink ??
+      ((o) => new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal }));
+    this.#createMicrophone = options.createMicrophone ?? (() => new Microphone());
+    this.#createPlayer = options.createPlayer ?? (() => new VoicePlayer());
+    this.#openCamera =
+      options.openCamera ??
+      (() => navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false }));
+    this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.#moves = new FrameCoalescer(options.frames ?? browserFrames, (point) =>
+      this.#sendPointer({ t: "pointer", action: "move", ...point }),
+    );
+    this.transfers = (options.createTransfers ?? defaultTransfers)({
+      shell: this.#fileShell(),
+      onChange: (record) => this.emit("transfer", record),
+      maySend: () => this.#permissions.files,
+      accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
+    });
+    this.#subscribeHub();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Readable state.
+
+  get state(): ViewerState {
+    return this.#state;
+  }
+  get sessionId(): string | null {
+    return this.#sessionId;
+  }
+  get peer(): ViewerLink | null {
+    return this.#peer;
+  }
+  get permissions(): Permissions {
+    return { ...this.#permissions };
+  }
+  get controlEnabled(): boolean {
+    return this.#controlEnabled;
+  }
+  get hostInfo(): HostInfo | null {
+    return this.#hostInfo;
+  }
+  get geometry(): DisplayGeometry | null {
+    return this.#geometry;
+  }
+  get currentSource(): SourceSummary | null {
+    return this.#currentSource;
+  }
+  get displays(): DisplayEntry[] {
+    return [...this.#displays];
+  }
+  get members(): RoomDescription | null {
+    return this.#members;
+  }
+  get stats(): StatsSample | null {
+    return this.#stats;
+  }
+  get challenge(): ViewerChallenge | null {
+    return this.#challenge;
+  }
+  get closed(): boolean {
+    return this.#closed;
+  }
+  /** The local microphone's on state. */
+  get microphoneOn(): boolean {
+    return this.#microphone?.enabled ?? false;
+  }
+  get speakerMuted(): boolean {
+    return this.#speakerMuted;
+  }
+  get cameraStream(): MediaStream | null {
+    return this.#camera;
+  }
+  get cameraOn(): boolean {
+    return this.#cameraOn;
+  }
+  /** The name to show for the host: its own, else the hub's, else its address. */
+  get hostName(): string {
+    return text(this.#hostInfo?.name) ?? text(this.#host?.name) ?? this.target;
+  }
+  /** The size of the host's picture as decoded; none before the first frame. */
+  get frameSize(): FrameSize | null {
+    return this.#frame;
+  }
+
+  /** Where the picture sits on the page (letterboxed in its element); none without an element. */
+  contentBox(): Rect | null {
+    const video = this.#video;
+    if (!video) return null;
+    const rect = video.getBoundingClientRect();
+    return pictureBox({ x: rect.left, y: rect.top, width: rect.width, height: rect.height }, this.#frame);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The handshake.
+
+  /** Dials the target. Fails with the hub's refusal (message and `code`), closing the session. */
+  async start(): Promise<void> {
+    if (this.#closed) return;
+    this.#setState("dialing");
+    const prefs = this.settings.prefs;
+    const displayName = text(this.settings.account?.displayName) ?? text(this.settings.deviceName);
+    let reply: ServerMessages["connect.pending"];
+    try {
+      reply = await this.signal.request("connect.request", {
+        targetId: this.target,
+        wantsControl: prefs?.defaultGrantControl !== false,
+        displayName,
+      });
+    } catch (error) {
+      const failure = error as SignalRequestError;
+      this.#finish(failure.message, failure.code ?? "error");
+      throw error;
+    }
+    if (this.#closed) {
+      // Left while the hub was answering: the host must not keep asking its person.
+      if (this.#cancelWhenNamed) this.signal.send("connect.cancel", { sessionId: reply.sessionId });
+      return;
+    }
+    this.#sessionId = reply.sessionId;
+    this.#setState("waiting");
+  }
+
+  /**
+   * Answers the host's challenge with the password the person typed. Only the proof the shell
+   * derives from it leaves this computer; the password itself is not kept. Resolves false when
+   * the challenge is no longer the one in force (answered late, or the session ended).
+   */
+  async answerChallenge(challenge: ViewerChallenge, password: string): Promise<boolean> {
+    if (this.#closed || this.#challenge?.nonce !== challenge.nonce) return false;
+    const proof = await this.#shell().deriveAccessProof({
+      password,
+      salt: challenge.salt,
+      nonce: challenge.nonce,
+    });
+    if (this.#closed || this.#challenge?.nonce !== challenge.nonce) return false;
+    const sent = this.signal.send("connect.proof", {
+      sessionId: this.#sessionId ?? challenge.sessionId,
+      nonce: challenge.nonce,
+      proof,
+    });
+    if (!sent) return false;
+    this.#proofSent = true;
+    this.#setState("verifying");
+    return true;
+  }
+
+  /** The hub's `connect.accepted`: builds the link (once) and answers it. */
+  onAccepted(msg: ServerMessages["connect.accepted"]): ViewerLink | null {
+    if (this.#closed) return null;
+    if (typeof msg.sessionId === "string") this.#sessionId = msg.sessionId;
+    if (msg.permissions) this.#applyPermissions(normalisePermissions(msg.permissions), false);
+    this.#host = msg.host ?? null;
+    this.#hostInfo = msg.hostInfo ?? null;
+    const info = this.#hostInfo as { geometry?: DisplayGeometry; source?: SourceSummary } | null;
+    if (info?.geometry) this.#geometry = info.geometry;
+    if (info?.source) this.#currentSource = info.source;
+    this.#challenge = null;
+    const accepted: ViewerAccepted = {
+      sessionId: this.#sessionId!,
+      host: this.#host,
+      hostInfo: this.#hostInfo,
+      permissions: this.permissions,
+      name: this.hostName,
+    };
+    if (this.#peer) {
+      // Accepted again (the host re-admitted this viewer): new permissions, same link.
+      this.emit("accepted", accepted);
+      this.emit("permissions", this.permissions);
+      return this.#peer;
+    }
+    this.emit("accepted", accepted);
+    this.#setState("connecting");
+    const sessionId = this.#sessionId!;
+    const peer = this.#createLink({
+      id: this.target,
+      iceServers: this.iceServers,
+      onSignal: (data) => {
+        if (this.#peer === peer) this.signal.send("signal", { sessionId, to: this.target, data });
+      },
+    });
+    this.#peer = peer;
+    this.#wireLink(peer);
+    const track = this.#microphone?.track;
+    if (track) void peer.setOutgoingAudio(track);
+    this.#attachVideo();
+    this.#stopStats = this.#clock.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
+    this.#stopConnectTimer = this.#clock.setTimeout(() => {
+      this.#stopConnectTimer = null;
+      if (this.#peer === peer) this.leave(CONNECT_TIMED_OUT, "timeout");
+    }, this.#connectTimeoutMs);
+    return peer;
+  }
+
+  /** A hub `signal` from the target in this session: its payload goes to the link. */
+  onSignal(msg: ServerMessages["signal"]): void {
+    const peer = this.#peer;
+    if (!peer || this.#closed) return;
+    peer.handleSignal(msg.data).catch((error: unknown) => console.error("[viewer] signal", error));
+  }
+
+  #subscribeHub(): void {
+    const s = this.signal;
+    const mine = (msg: { sessionId?: unknown }) =>
+      !this.#closed && msg.sessionId === this.#sessionId && msg.sessionId != null;
+    this.#hubHooks.push(
+      s.on("connect.challenge", (msg) => {
+        if (!mine(msg) || !BEFORE_ACCEPTANCE.has(this.#state)) return;
+        this.#challenge = {
+          sessionId: msg.sessionId,
+          from: typeof msg.from === "string" ? msg.from : this.target,
+          hostName: text(msg.hostName) ?? this.target,
+          salt: typeof msg.salt === "string" ? msg.salt : "",
+          nonce: typeof msg.nonce === "string" ? msg.nonce : "",
+          methods: Array.isArray(msg.methods) ? msg.methods : ["password"],
+          attemptsLeft: typeof msg.attemptsLeft === "number" ? msg.attemptsLeft : 3,
+          retry: this.#proofSent,
+        };
+        this.emit("challenge", { ...this.#challenge });
+      }),
+      s.on("connect.accepted", (msg) => {
+        if (mine(msg)) this.onAccepted(msg);
+      }),
+      s.on("connect.rejected", (msg) => {
+        if (mine(msg)) this.#finish(text(msg.reason) ?? DECLINED, text(msg.code) ?? "declined");
+      }),
+      s.on("signal", (msg) => {
+        if (mine(msg) && msg.from === this.target) this.onSignal(msg);
+      }),
+      s.on("session.permissions", (msg) => {
+        if (mine(msg)) this.#applyPermissions(normalisePermissions(msg.permissions), true);
+      }),
+      s.on("session.members", (msg) => {
+        if (!mine(msg)) return;
+        this.#members = msg;
+        this.emit("members", msg);
+      }),
+      s.on("session.chat", (msg) => {
+        if (mine(msg)) this.emit("chat", msg);
+      }),
+      s.on("session.closed", (msg) => {
+        // A socket replaced by a newer one is told without a session id: every session on it ends.
+        const replaced = msg.sessionId === undefined && !this.#closed && this.#sessionId !== null;
+        if (mine(msg) || replaced) this.#finish(text(msg.reason) ?? SESSION_ENDED, "ended");
+      }),
+      s.on("disconnected", () => {
+        // The hub drops a caller's pending request with its socket; an accepted session lives on its link.
+        if (!this.#closed && BEFORE_ACCEPTANCE.has(this.#state) && this.#sessionId !== null)
+          this.#finish(CONNECTION_LOST, "hub-lost");
+      }),
+    );
+  }
+
+  /** Sends a chat message to the room. */
+  sendChat(message: string): boolean {
+    if (this.#closed || !this.#sessionId || !ACCEPTED_STATES.has(this.#state)) return false;
+    return this.signal.send("session.chat", { sessionId: this.#sessionId, text: message });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The link.
+
+  #wireLink(peer: ViewerLink): void {
+    const current = () => this.#peer === peer && !this.#closed;
+    peer.on("track", ({ kind, stream }) => {
+      if (!current()) return;
+      if (kind === "video") {
+        this.#attachVideo();
+        this.#setState("live");
+      } else if (kind === "camera") {
+        this.emit("remote-camera", stream);
+      } else if (kind === "audio") {
+        const player = this.#ensurePlayer();
+        player.attach(peer.remoteAudio);
+      }
+    });
+    peer.on("channel-open", (label) => {
+      if (!current() || label !== CTRL) return;
+      this.#post({ t: "request-displays" });
+      // A microphone switched on before the channel opened has not been announced yet.
+      if (this.#microphone?.enabled) this.#post({ t: "mic", on: true });
+      this.#startClipboardWatch();
+    });
+    peer.on("message", ({ label, payload }) => {
+      if (!current()) return;
+      if (label === CTRL) this.#onCtrl(payload);
+      else if (label === FILES) this.transfers.handleMessage(peer, payload, this.hostName);
+    });
+    peer.on("binary", ({ label, data }) => {
+      if (current() && label === FILES) this.transfers.handleBinary(peer, data);
+    });
+    peer.on("connection", (state) => {
+      if (!current()) return;
+      if (state === "connected") {
+        this.#clearConnectTimer();
+        this.#setState("live");
+      } else if (state === "disconnected") {
+        this.#setState("reconnecting");
+      }
+    });
+    peer.on("failed", () => {
+      if (current()) this.leave(LINK_DROPPED, "dropped");
+    });
+  }
+
+  #onCtrl(payload: unknown): void {
+    const message = readHostMessage(payload);
+    if (!message) return;
+    switch (message.t) {
+      case "media-map":
+        this.#peer?.setMediaMap(message.screenMid, message.cameraMid);
+        break;
+      case "display":
+        this.#geometry = message.geometry;
+        this.#currentSource = message.source;
+        this.emit("display", message);
+        break;
+      case "displays": {
+        this.#displays = message.sources;
+        const current = message.sources.find((s) => s.id === message.current);
+        if (current)
+          this.#currentSource = {
+            id: current.id,
+            name: current.name,
+            kind: current.kind,
+            displayId: this.#currentSource?.id === current.id ? this.#currentSource.displayId : null,
+          };
+        this.emit("displays", this.displays);
+        break;
+      }
+      case "permissions":
+        this.#applyPermissions(message.permissions, true);
+        break;
+      case "clipboard":
+        if (!this.#sharesClipboard()) return;
+        this.#lastClipboard = message.text;
+        this.#shell()
+          .writeClipboard(message.text)
+          .then(
+            () => {
+              if (!this.#closed) this.emit("clipboard", message.text);
+            },
+            (error: unknown) => console.error("[viewer] clipboard", error),
+          );
+        break;
+      default:
+        break;
+    }
+  }
+
+  #applyPermissions(permissions: Permissions, announce: boolean): void {
+    this.#permissions = permissions;
+    if (!permissions.control) this.setControl(false);
+    if (announce) this.emit("permissions", this.permissions);
+  }
+
+  #post(message: ViewerMessage): boolean {
+    return this.#peer?.post(CTRL, message) ?? false;
+  }
+
+  #sendPointer(message: PointerMessage): boolean {
+    const peer = this.#peer;
+    if (!peer) return false;
+    this.#lastPoint = { nx: message.nx, ny: message.ny };
+    return peer.post(pointerChannel(message.action, peer.isOpen(INPUT)), message);
+  }
+
+  async #sampleStats(): Promise<void> {
+    const peer = this.#peer;
+    if (!peer) return;
+    const sample = await peer.sampleStats();
+    if (!sample || this.#peer !== peer || this.#closed) return;
+    this.#stats = sample;
+    this.emit("stats", sample);
+  }
+
+  #clearConnectTimer(): void {
+    this.#stopConnectTimer?.();
+    this.#stopConnectTimer = null;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Picture.
+
+  /** The element that shows the host's screen. */
+  bindVideo(element: HTMLVideoElement | null): void {
+    if (this.#video === element) return;
+    this.#videoHooks?.();
+    this.#videoHooks = null;
+    this.#video = element;
+    if (!element) return;
+    const measure = () => {
+      const width = element.videoWidth;
+      const height = element.videoHeight;
+      if (this.#closed || width <= 0 || height <= 0) return;
+      if (this.#frame?.width === width && this.#frame.height === height) return;
+      this.#frame = { width, height };
+      this.emit("picture", { ...this.#frame });
+    };
+    element.addEventListener("loadedmetadata", measure);
+    element.addEventListener("resize", measure);
+    this.#videoHooks = () => {
+      element.removeEventListener("loadedmetadata", measure);
+      element.removeEventListener("resize", measure);
+    };
+    this.#attachVideo();
+    measure();
+  }
+
+  #attachVideo(): void {
+    const video = this.#video;
+    const peer = this.#peer;
+    if (!video || !peer) return;
+    if (video.srcObject !== peer.remoteStream) video.srcObject = peer.remoteStream;
+    // A refused start is left alone: playback begins on the person's first click.
+    video.play().catch(() => {});
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Input.
+
+  /**
+   * Switches input forwarding: on only when asked and the host permits control. Switching off
+   * lets go of every key and button held on the host. Returns the resulting state.
+   */
+  setControl(on: boolean): boolean {
+    const next = on && this.#permissions.control && !this.#closed;
+    if (next === this.#controlEnabled) return next;
+    this.#controlEnabled = next;
+    if (!next) this.#releaseAll();
+    this.emit("control", next);
+    return next;
+  }
+
+  /** The area that takes pointer input over the picture; bound once per session. */
+  bindInput(surface: HTMLElement): void {
+    if (this.#surface || this.#closed) return;
+    this.#surface = surface;
+    const listen = <K extends keyof HTMLElementEventMap>(
+      target: EventTarget,
+      type: K | string,
+      handler: (event: never) => void,
+      options: AddEventListenerOptions = {},
+    ) => {
+      target.addEventListener(type, handler as EventListener, options);
+      this.#unhook.push(() => target.removeEventListener(type, handler as EventListener, options));
+    };
+    listen(surface, "pointerdown", (e: PointerEvent) => this.#onButton(e, true, surface));
+    listen(surface, "pointerup", (e: PointerEvent) => this.#onButton(e, false, surface));
+    listen(surface, "pointercancel", () => this.#releaseButtons());
+    listen(surface, "lostpointercapture", () => {
+      if (this.#held.anyButton) this.#releaseButtons();
+    });
+    listen(surface, "pointermove", (e: PointerEvent) => this.#onMove(e, surface));
+    listen(surface, "contextmenu", (e: Event) => {
+      if (this.#controlEnabled) e.preventDefault();
+    });
+    listen(surface, "wheel", (e: WheelEvent) => this.#onWheel(e), { passive: false });
+    const keyboard = this.#keyboard;
+    if (keyboard) {
+      listen(keyboard, "keydown", (e: KeyboardEvent) => this.#onKey(e), { capture: true });
+      listen(keyboard, "keyup", (e: KeyboardEvent) => this.#onKey(e), { capture: true });
+      listen(keyboard, "blur", () => this.#releaseAll());
+    }
+    if (typeof document !== "undefined")
+      listen(document, "visibilitychange", () => {
+        if (document.visibilityState === "hidden") this.#releaseAll();
+      });
+  }
+
+  #point(e: { clientX: number; clientY: number }, clamped: boolean): NormalPoint | null {
+    const box = this.contentBox();
+    return clamped ? normaliseClamped(e.clientX, e.clientY, box) : normalisePoint(e.clientX, e.clientY, box);
+  }
+
+  #onButton(e: PointerEvent, down: boolean, surface: HTMLElement): void {
+    if (!this.#controlEnabled || this.#closed) return;
+    const button = e.button;
+    if (down) {
+      const point = this.#point(e, false);
+      if (!point) return;
+      e.preventDefault();
+      this.#moves.cancel();
+      try {
+        surface.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured.
+      }
+      this.#held.pressButton(button);
+      this.#sendPointer({ t: "pointer", action: "down", ...point, button });
+      return;
+    }
+    // A release always reaches the host for a button it holds, wherever it happens.
+    if (!this.#held.releaseButton(button)) return;
+    e.preventDefault();
+    const point = this.#point(e, true) ?? this.#lastPoint ?? { nx: 0, ny: 0 };
+    this.#moves.flush();
+    this.#sendPointer({ t: "pointer", action: "up", ...point, button });
+    if (!this.#held.anyButton) {
+      try {
+        surface.releasePointerCapture(e.pointerId);
+      } catch {
+        // Not captured (any more).
+      }
+    }
+  }
+
+  #onMove(e: PointerEvent, surface: HTMLElement): void {
+    if (!this.#controlEnabled || this.#closed) return;
+    // A further button pressed or released during a drag comes as a move with `button` set.
+    if (e.button >= 0) {
+      this.#onButton(e, buttonPressed(e.buttons, e.button), surface);
+      return;
+    }
+    // While a button is held the drag follows the pointer onto the picture's edge.
+    const point = this.#point(e, this.#held.anyButton);
+    if (!point) return;
+    e.preventDefault();
+    this.#moves.push(point);
+  }
+
+  #onWheel(e: WheelEvent): void {
+    if (!this.#controlEnabled || this.#closed) return;
+    e.preventDefault();
+    const point = this.#point(e, false);
+    if (!point) return;
+    this.#sendPointer({
+      t: "pointer",
+      action: "scroll",
+      ...point,
+      dx: wheelSteps(e.deltaX, e.deltaMode),
+      dy: wheelSteps(e.deltaY, e.deltaMode),
+    });
+  }
+
+  #onKey(e: KeyboardEvent): void {
+    if (!this.#controlEnabled || this.#closed) return;
+    // Typing into the page's own fields (chat, a password prompt) stays local.
+    if (editable(e.target) && !(this.#surface && this.#surface.contains(e.target as Node))) return;
+    const record = keyRecord(e);
+    if (!record) return;
+    e.preventDefault();
+    e.stopPropagation();
+    // A character with no physical key behind it (typed by an input method, or a keysym the
+    // layout lacks) has no code to press on the host: it is typed there instead.
+    if (record.code === "") {
+      if (record.down && [...record.key].length === 1) this.#post({ t: "text", text: record.key });
+      return;
+    }
+    if (record.down) this.#held.pressKey(record.code);
+    else this.#held.releaseKey(record.code);
+    this.#sendKey(record);
+  }
+
+  #sendKey(record: KeyRecord): boolean {
+    return this.#post({ t: "key", ...record });
+  }
+
+  #releaseButtons(): void {
+    const point = this.#lastPoint ?? { nx: 0, ny: 0 };
+    for (const button of this.#held.takeButtons())
+      this.#sendPointer({ t: "pointer", action: "up", ...point, button });
+  }
+
+  /** Lets go of every key and button held on the host through this session. */
+  #releaseAll(): void {
+    this.#moves.cancel();
+    this.#releaseButtons();
+    for (const release of this.#held.takeKeyReleases()) this.#sendKey(release);
+  }
+
+  /** Types a piece of text on the host (while controlling). */
+  sendText(value: string): boolean {
+    if (!this.#controlEnabled || this.#closed) return false;
+    return this.#post({ t: "text", text: value });
+  }
+
+  /** Asks the host to share another of its screens or windows, for everyone. */
+  switchDisplay(sourceId: string): boolean {
+    if (this.#closed) return false;
+    return this.#post({ t: "switch-display", sourceId });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Voice and camera.
+
+  #ensurePlayer(): ViewerPlayer {
+    if (!this.#player) {
+      const player = this.#createPlayer();
+      player.onLevel = (level) => {
+        if (!this.#closed) this.emit("remote-level", level);
+      };
+      player.setMuted(this.#speakerMuted);
+      this.#player = player;
+    }
+    return this.#player;
+  }
+
+  /** Switches the local microphone; fails when it cannot be opened. Returns the resulting state. */
+  async setMicrophone(on: boolean): Promise<boolean> {
+    if (this.#closed) return false;
+    let mic = this.#microphone;
+    if (!mic) {
+      if (!on) return false;
+      mic = this.#createMicrophone();
+      mic.onLevel = (level) => {
+        if (this.#microphone === mic && !this.#closed) this.emit("level", level);
+      };
+      this.#microphone = mic;
+    }
+    const result = await mic.setEnabled(on);
+    if (this.#closed || this.#microphone !== mic) {
+      mic.release();
+      return false;
+    }
+    if (on && mic.track) await this.#peer?.setOutgoingAudio(mic.track);
+    this.#post({ t: "mic", on: result });
+    this.emit("microphone", result);
+    return result;
+  }
+
+  setSpeakerMuted(muted: boolean): boolean {
+    this.#speakerMuted = muted;
+    this.#player?.setMuted(muted);
+    return muted;
+  }
+
+  /** Switches the local camera; fails when it cannot be opened. Returns the resulting state. */
+  async setCamera(on: boolean): Promise<boolean> {
+    if (this.#closed) return false;
+    if (on && !this.#camera) {
+      const stream = await this.#openCamera();
+      if (this.#closed || this.#camera) {
+        for (const track of stream.getTracks()) track.stop();
+        return this.#cameraOn;
+      }
+      this.#camera = stream;
+      await this.#peer?.setCameraTrack(stream.getVideoTracks()[0] ?? null);
+    } else if (!on && this.#camera) {
+      const stream = this.#camera;
+      this.#camera = null;
+      await this.#peer?.setCameraTrack(null);
+      for (const track of stream.getTracks()) track.stop();
+    }
+    this.#cameraOn = on && this.#camera !== null;
+    if (!this.#closed) this.emit("camera", this.#cameraOn);
+    return this.#cameraOn;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Clipboard and files.
+
+  #startClipboardWatch(): void {
+    if (this.#stopClipboard !== null) return;
+    this.#stopClipboard = this.#clock.setInterval(() => void this.#clipboardTick(), CLIPBOARD_INTERVAL_MS);
+  }
+
+  /** Read afresh each time: switching the preference or the permission off stops sharing at once. */
+  #sharesClipboard(): boolean {
+    return !this.#closed && this.settings.prefs?.clipboardSync !== false && this.#permissions.clipboard;
+  }
+
+  async #clipboardTick(): Promise<void> {
+    if (!this.#sharesClipboard() || !this.#peer || this.#clipboardReading) return;
+    this.#clipboardReading = true;
+    let value: unknown;
+    try {
+      value = await this.#shell().readClipboard();
+    } catch {
+      return;
+    } finally {
+      this.#clipboardReading = false;
+    }
+    // The session may have ended, or sharing been switched off, while the shell was reading.
+    if (typeof value !== "string" || value === this.#lastClipboard) return;
+    if (!this.#sharesClipboard()) return;
+    this.#lastClipboard = value;
+    if (value.length <= CLIPBOARD_MAX) this.#post({ t: "clipboard", text: value });
+  }
+
+  /** Sends files one after another (as the shell's picker returns them); answers their records. */
+  async sendFiles(files: readonly PickedFile[]): Promise<TransferRecord[]> {
+    const done: TransferRecord[] = [];
+    for (const file of files) {
+      const peer = this.#peer;
+      if (!peer || this.#closed || !this.#permissions.files) break;
+      done.push(await this.transfers.send(peer, file, this.hostName));
+    }
+    return done;
+  }
+
+  #fileShell(): Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite"> {
+    return {
+      readChunk: (range) => this.#shell().readChunk(range),
+      beginWrite: (file) => this.#shell().beginWrite(file),
+      writeChunk: (chunk) => this.#shell().writeChunk(chunk),
+      endWrite: (end) => this.#shell().endWrite(end),
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Ending.
+
+  /**
+   * Leaves the session: tells the hub (`session.leave` once accepted, `connect.cancel` before,
+   * or the cancel as soon as the hub names the session) and closes.
+   */
+  leave(reason: string = YOU_LEFT, code: CloseCode = "left"): void {
+    if (this.#closed) return;
+    const sessionId = this.#sessionId;
+    if (sessionId === null) this.#cancelWhenNamed = true;
+    else if (this.#peer || ACCEPTED_STATES.has(this.#state)) this.signal.send("session.leave", { sessionId });
+    else this.signal.send("connect.cancel", { sessionId });
+    this.#finish(reason, code);
+  }
+
+  /** Closes the session here without telling the hub (the interface does, or the hub ended it). */
+  close(reason: string): void {
+    this.#finish(reason, "left");
+  }
+
+  #finish(reason: string, code: CloseCode): void {
+    if (this.#closed) return;
+    // Releases go out on the link before it closes.
+    this.#releaseAll();
+    this.#closed = true;
+    this.#controlEnabled = false;
+    this.#stopStats?.();
+    this.#stopClipboard?.();
+    this.#stopStats = null;
+    this.#stopClipboard = null;
+    this.#clearConnectTimer();
+    for (const off of this.#unhook.splice(0)) off();
+    for (const off of this.#hubHooks.splice(0)) off();
+    this.#microphone?.release();
+    this.#microphone = null;
+    if (this.#camera) for (const track of this.#camera.getTracks()) track.stop();
+    this.#camera = null;
+    this.#cameraOn = false;
+    this.#player?.close();
+    this.#player = null;
+    const peer = this.#peer;
+    this.#peer = null;
+    if (peer) {
+      this.transfers.linkClosed(peer);
+      peer.close();
+    }
+    if (this.#video) {
+      this.#video.srcObject = null;
+      this.#videoHooks?.();
+      this.#videoHooks = null;
+    }
+    this.#challenge = null;
+    this.#state = "closed";
+    this.emit("state", { state: "closed", detail: reason });
+    this.emit("closed", { reason, code });
+  }
+
+  #setState(state: ViewerState, detail: string | null = null): void {
+    if (this.#closed) return;
+    this.#state = state;
+    this.emit("state", { state, detail });
+  }
+}
