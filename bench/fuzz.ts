@@ -24,8 +24,24 @@ const BATCH = 250;
 /** How long an answer may take: above the slowest handler (a queued password derivation). */
 const ANSWER_MS = 20_000;
 
-/** Types that may end without an answer to the sender (a stranger's cancel, leave, end or chat). */
-const SILENT = new Set(["connect.cancel", "session.leave", "session.end", "session.chat", "ping"]);
+/**
+ * Types whose success is a push to someone else, with no reply to the sender (the handshake
+ * and relay messages), or that may end in silence (a stranger's cancel, leave, end or chat):
+ * only their refusals carry the requestId. Every other type is owed exactly one reply.
+ */
+const ONE_WAY = new Set([
+  "ping",
+  "connect.challenge",
+  "connect.proof",
+  "connect.result",
+  "connect.cancel",
+  "signal",
+  "session.permissions",
+  "session.kick",
+  "session.leave",
+  "session.end",
+  "session.chat",
+]);
 const FIELDS = [
   "attemptsLeft",
   "code",
@@ -121,7 +137,7 @@ function frame(n: number): { text: string | Buffer; owed: "id" | "null" | null; 
   const type = r < 0.08 ? pick(["nope", "", "HELLO", "connect.Request"]) : pick(DISPATCH_ORDER);
   const message: Record<string, unknown> = { t: type };
   for (let i = Math.floor(rand() * 6); i > 0; i--) message[pick(FIELDS)] = junk();
-  let owed: "id" | "null" | null = SILENT.has(type) ? null : "id";
+  let owed: "id" | "null" | null = ONE_WAY.has(type) ? null : "id";
   const shape = rand();
   if (shape < 0.05) {
     message.requestId = junk();
@@ -222,6 +238,9 @@ async function main(): Promise<void> {
         messageBurst: 1_000_000,
         presencePerMinute: 1_000_000_000,
         connect: 1_000_000,
+        connectPerAddress: 1_000_000,
+        registrations: 1_000_000,
+        otpRequests: 1_000_000,
         login: 1_000_000,
         register: 1_000_000,
         lockedCalls: 1_000_000,
