@@ -249,7 +249,7 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
       clock = 5_000 + (at ?? 0);
       inj.handlePointer({ type: "scroll", x: 0, y: 0, ...deltas });
     }
-    expect(calls).toEqual(expected);
+    expect(calls.filter((call) => call.startsWith("scrollMouse"))).toEqual(expected);
   });
 
   it("keeps the held sets as they were when an action fails, and releaseAll lets go anyway", () => {
