@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import type { Incoming, PublicUser } from "../common/protocol.js";
 import { verifyGoogleToken } from "./google.js";
 import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
-import type { UserRecord } from "./store.js";
+import type { UserRecord, UserResult } from "./store.js";
 import { clampString, normalisePhone, sha256, signToken } from "./util.js";
 import { errorText } from "../common/values.js";
 
@@ -162,47 +162,52 @@ export class Accounts {
 
   // A signed-in socket, or anyone holding the account's token, could otherwise guess the
   // account's password here without end: these checks count as logins, keyed by account.
+  /**
+   * A change that the account's own password authorises: counted in the login limiter by
+   * account, derived off the loop, answered with the store's refusal or the changed account.
+   */
+  private async passwordChange(
+    conn: Connection,
+    requestId: unknown,
+    change: (userId: string) => Promise<UserResult>,
+  ): Promise<UserRecord | null> {
+    const user = requireUser(this.hub, conn, { requestId });
+    if (!user) return null;
+    const key = accountKey(user.id);
+    if (!this.admitGuess(conn, requestId, key)) return null;
+    const r = await this.hashing(conn, requestId, () => change(user.id));
+    if (r === null) return null;
+    if (r.error !== undefined) {
+      this.hub.fail(conn.socket, requestId, r.error);
+      return null;
+    }
+    this.hub.limiters.login.reset(key);
+    return r.user;
+  }
+
   async onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): Promise<void> {
     const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
-    if (!user) return;
-    const key = accountKey(user.id);
-    if (!this.admitGuess(conn, msg.requestId, key)) return;
-    const r = await this.hashing(conn, msg.requestId, () =>
-      hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword),
+    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+      hub.store.changePassword(id, msg.currentPassword, msg.newPassword),
     );
-    if (r === null) return;
-    if (r.error === undefined) hub.limiters.login.reset(key);
-    if (r.error !== undefined) {
-      hub.fail(conn.socket, msg.requestId, r.error);
-      return;
-    }
+    if (!user) return;
     hub.ok(conn.socket, msg.requestId, {
       t: "auth.session",
-      token: signToken({ sub: r.user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
-      user: this.publicUser(r.user),
+      token: signToken({ sub: user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
+      user: this.publicUser(user),
       message: "Password updated.",
     });
   }
 
   async onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): Promise<void> {
     const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
-    if (!user) return;
-    const key = accountKey(user.id);
-    if (!this.admitGuess(conn, msg.requestId, key)) return;
-    const r = await this.hashing(conn, msg.requestId, () =>
-      hub.store.changeUsername(user.id, msg.password, msg.newUsername),
+    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+      hub.store.changeUsername(id, msg.password, msg.newUsername),
     );
-    if (r === null) return;
-    if (r.error === undefined) hub.limiters.login.reset(key);
-    if (r.error !== undefined) {
-      hub.fail(conn.socket, msg.requestId, r.error);
-      return;
-    }
+    if (!user) return;
     hub.ok(conn.socket, msg.requestId, {
       t: "auth.session",
-      user: this.publicUser(r.user),
+      user: this.publicUser(user),
       message: "Username updated.",
     });
   }
