@@ -72,6 +72,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
   }
   const runtime: DesktopRuntime = {
     kind: "electron",
+    framed: false,
     platform: "linux",
     startUrl: () => "https://app.pontivex.invalid/index.html",
     userDataPath: dir,

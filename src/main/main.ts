@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { StatusReport } from "../common/bridge.js";
 import { formatAddress } from "../common/format.js";
-import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
+import { APP_NAME, bridgeOperations, COMPANY, hubRef, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
@@ -285,10 +285,10 @@ export class DesktopApp implements BridgeShell {
   }
 
   trayItems(): TrayItem[] {
-    return trayMenu(this.settings.get().deviceId, this.status, {
+    return trayMenu(this.shownDeviceId(), this.status, {
       open: () => void this.showWindow(),
       copyAddress: () => {
-        const id = this.settings.get().deviceId;
+        const id = this.shownDeviceId();
         if (id) void this.runtime.writeClipboard(String(id));
       },
       settings: () => {
@@ -298,10 +298,13 @@ export class DesktopApp implements BridgeShell {
     });
   }
 
-  /** Rebuilds the tray menu; a new address is also printed, for hosts nobody watches. */
+  /**
+   * Rebuilds the tray menu. An address a hub has confirmed is also printed when it is new, for
+   * hosts nobody watches: the stored one alone may no longer be this computer's.
+   */
   refreshTray(): void {
     this.tray?.setMenu(this.trayItems());
-    const id = this.settings.get().deviceId;
+    const id = this.activeDeviceId;
     if (id && id !== this.printedAddress) {
       this.printedAddress = id;
       this.log(`[main] this computer's address: ${formatAddress(id)}`);
@@ -312,8 +315,18 @@ export class DesktopApp implements BridgeShell {
 
   async reportStatus(record: unknown): Promise<void> {
     const r = (record ?? {}) as { online?: unknown; sessionActive?: unknown };
+    const before = this.status;
     this.status = { online: r.online === true, sessionActive: r.sessionActive === true };
     this.refreshTray();
+    // Without a tray icon the log is where an unattended host's state can be read.
+    if (
+      !this.tray?.shown &&
+      (before.online !== this.status.online || before.sessionActive !== this.status.sessionActive)
+    ) {
+      this.log(
+        `[main] status: ${this.status.online ? "online" : "offline"}, ${this.status.sessionActive ? "session active" : "no session"}`,
+      );
+    }
     if (this.status.sessionActive && this.blocker === null) {
       // Held while the request is in flight, so reports do not stack.
       const held: { id: number | null } = { id: null };
@@ -365,15 +378,33 @@ export class DesktopApp implements BridgeShell {
     return patchSettings(this, patch);
   }
 
-  /** Stores the address and secret the hub handed out, then refreshes the tray. */
+  /**
+   * Stores the address and secret a hub handed out (the configured server's at the top level,
+   * any other hub's under its URL), then refreshes the tray, which shows the address in force
+   * on the hub the page is using.
+   */
   setIdentity(record: unknown): unknown {
-    const r = (record ?? {}) as { deviceId?: unknown; deviceSecret?: unknown };
-    this.settings.setIdentity(
-      typeof r.deviceId === "string" ? r.deviceId : null,
-      typeof r.deviceSecret === "string" ? r.deviceSecret : null,
-    );
+    const r = (record ?? {}) as {
+      deviceId?: unknown;
+      deviceSecret?: unknown;
+      hub?: unknown;
+      token?: unknown;
+    };
+    const deviceId = typeof r.deviceId === "string" ? r.deviceId : null;
+    const deviceSecret = typeof r.deviceSecret === "string" ? r.deviceSecret : null;
+    const hub = hubRef(r.hub) ?? { url: this.settings.get().server.url, source: "manual" };
+    const token = typeof r.token === "string" || r.token === null ? { token: r.token } : {};
+    this.settings.setHubIdentity(hub, { deviceId, deviceSecret, ...token });
+    this.activeDeviceId = deviceId;
     this.refreshTray();
     return this.settings.pageView();
+  }
+
+  /** The address the page's hub last confirmed; the stored one until then. */
+  private activeDeviceId: string | null = null;
+
+  private shownDeviceId(): string | null {
+    return this.activeDeviceId ?? this.settings.get().deviceId;
   }
 
   private async beforeQuit(): Promise<void> {

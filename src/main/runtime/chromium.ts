@@ -431,6 +431,8 @@ class NoTray implements Tray {
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = "chromium" as const;
+  // An app window keeps the system's title bar.
+  readonly framed = true;
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;

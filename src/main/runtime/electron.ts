@@ -203,6 +203,8 @@ type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
 
 export class ElectronRuntime implements DesktopRuntime {
   readonly kind = "electron" as const;
+  // The window is frameless: the page draws its own title bar.
+  readonly framed = false;
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;

@@ -132,6 +132,8 @@ export type MediaKind = "screen" | "microphone";
 
 export interface DesktopRuntime {
   readonly kind: "chromium" | "electron";
+  /** Whether the system draws the main window's title bar (the page then draws none). */
+  readonly framed: boolean;
   readonly platform: NodeJS.Platform;
   /** The per-user application data folder. */
   readonly userDataPath: string;

@@ -42,9 +42,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const page = await first.page();
       await expect
-        .poll(() => page.textContent("#app-version"), { timeout: 10_000 })
-        .toMatch(/^Version \d+\.\d+\.\d+/);
-      expect(await page.textContent("#app-name")).toBe("Pontivex");
+        .poll(() => page.textContent("#about-version"), { timeout: 10_000 })
+        .toMatch(/^\d+\.\d+\.\d+/);
+      expect(await page.textContent("#brand")).toContain("Pontivex");
       await x("import", ["-window", "root", join(home.dir, "started.png")]);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
     });
