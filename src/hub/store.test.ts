@@ -652,7 +652,9 @@ describe("accounts", () => {
     expect(store.listContacts(user.id)).toEqual([]);
     expect(store.document.contacts[user.id]).toEqual([]);
     expect(store.getUser(user.id)).toBe(user);
-    expect(store.dirty).toBe(true);
+    // Written, or waiting to be: the derivation may outlast the write delay on a loaded machine.
+    expect(store.flush()).toBe(true);
+    expect((onDisk().users as Record<string, unknown>)[user.id]).toEqual(JSON.parse(JSON.stringify(user)));
     store.close();
   });
 

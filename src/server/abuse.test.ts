@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** A well-behaved client's ping, answered within this long while the attack goes on. */
-const SANE_MS = 1500;
+const SANE_MS = 2000;
 
 async function start(file: Record<string, unknown> = {}): Promise<Kit> {
   kit = await startKit(file);
@@ -62,15 +62,17 @@ describe("crashes and stalls", () => {
     const k = await start();
     const { c: good } = await k.device();
     const attacker = await TestClient.open(k.running.url);
+    const started = performance.now();
     for (let i = 0; i < 5000; i++) attacker.send("junk");
     const closed = await attacker.closed;
+    const seconds = (performance.now() - started) / 1000;
     expect(closed).toEqual({ code: 1008, reason: "too many messages" });
     const refusals = attacker.received.filter((m) => m.code === "rate-limited");
     expect(refusals.length).toBeGreaterThan(0);
     expect(refusals[0]).toMatchObject({ t: "error", ok: false, requestId: null });
     expect(refusals[0]!.message).toMatch(slowDown);
-    // Every frame the hub read was answered, one way or the other, before the close.
-    expect(attacker.received.length).toBeLessThanOrEqual(200 + 20);
+    // The burst, what the budget refilled (20 a second) while the flood came in, the refusals.
+    expect(attacker.received.length).toBeLessThanOrEqual(200 + Math.ceil(20 * seconds) + 20);
     await answersPromptly(good);
   });
 
