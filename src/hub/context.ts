@@ -82,7 +82,7 @@ export const DEFAULT_ABUSE_LIMITS: Required<Omit<HubLimits, keyof BaseLimits>> =
   pendingPerAddress: 12,
   pendingTtlMs: 120_000,
   presencePerMinute: 20_000,
-  lockedCalls: 5,
+  lockedCalls: 30,
   lockedWindowMs: 600_000,
   lockedCallIntervalMs: 10_000,
 };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_ABUSE_LIMITS } from "./context.js";
 import { Rooms, type Member, type Room } from "./rooms.js";
 import type { Message } from "./testing/hub.js";
 import { quiet, useSessionRig, type Party } from "./testing/session.js";
@@ -500,7 +501,7 @@ describe("callers the host leaves waiting", () => {
 });
 
 describe("calls to a host that keep ending locked", () => {
-  // The LAN hub's values: five lockouts within ten minutes, then one call per ten seconds.
+  // The LAN hub's values: thirty lockouts within ten minutes, then one call per ten seconds.
   it("are let through one per interval, whoever calls, until the lockouts leave their window", async () => {
     const host = await client("Host");
     const lockOut = async (caller: Party) => {
@@ -516,7 +517,7 @@ describe("calls to a host that keep ending locked", () => {
       await caller.take("connect.rejected");
       return pending;
     };
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i <= DEFAULT_ABUSE_LIMITS.lockedCalls; i++)
       expect(await lockOut(await client(`Guesser ${i}`))).toMatchObject({ ok: true });
     const refused = await lockOut(await client("Next"));
     expect(refused).toMatchObject({
