@@ -31,6 +31,7 @@ import { findBrowser } from "../src/main/runtime/chromium.js";
 // eslint-disable-next-line no-restricted-imports
 import type { Journey } from "../src/renderer/testing/journey-kit.js";
 import type { BenchPage, InputRecord } from "./session-page.js";
+import type { PickedFile } from "../src/common/bridge.js";
 import { ForwardingServer } from "./baseline.js";
 
 export interface SessionBenchOptions {
@@ -45,7 +46,7 @@ export interface SessionBenchOptions {
 }
 
 export const DEFAULTS: SessionBenchOptions = {
-  screen: { width: 1280, height: 720 },
+  screen: { width: 1280, height: 800 },
   dialRounds: 5,
   inputEvents: 300,
   fileBytes: 256 * 1024 * 1024,
@@ -208,6 +209,22 @@ function groupPids(groups: number[]): number[] {
   return pids;
 }
 
+/** The process groups of processes whose command line mentions `fragment` (a browser by its profile folder). */
+function groupsMentioning(fragment: string): number[] {
+  const groups = new Set<number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(fragment)) continue;
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      groups.add(Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]));
+    } catch {
+      // ended while read
+    }
+  }
+  return [...groups];
+}
+
 /** CPU seconds used so far by the processes of these groups (utime + stime, clock ticks of 1/100 s). */
 function cpuSeconds(groups: number[]): number {
   let ticks = 0;
@@ -273,6 +290,15 @@ export interface SessionBenchResult {
   hostRssMiB12: number;
   hostPssMiB1: number;
   hostPssMiB12: number;
+  /** Profile: the host's capture start, step by step, and the bare page's. */
+  captureStart: Record<string, number>;
+  /** Profile: the shell's file reads at the sender, serial, by chunk size. */
+  fileRead64KiBMiBps: number;
+  fileRead1MiBMiBps: number;
+  /** Profile: CPU of the one browser the twelve viewers share. */
+  viewersBrowserCpuPerSecond12: number;
+  /** Profile: what the host's encoders did with twelve viewers (size@fps, encoder, limit). */
+  senders12: string[];
 }
 
 interface Rig {
@@ -415,13 +441,41 @@ async function appDial(rig: Rig): Promise<number> {
     },
     { target: rig.hostId, password: PASSWORD },
   );
-  if (process.env.BENCH_DIAL_STEPS) log(`    ${steps.join(", ")}`);
+  log(`    ${steps.join(", ")}`);
   return ms;
 }
 
 async function appLeave(rig: Rig): Promise<void> {
   await journey(rig.viewer, (j) => j.viewer?.leave());
   await until("the host let its viewer go", () => journey(rig.host, (j) => !j.host.active));
+}
+
+/** Where a host's dial time goes: its capture start, step by step, against the bare page's getDisplayMedia. */
+async function profileCaptureStart(rig: Rig) {
+  const host = await rig.host.bridge(async (k) => {
+    const t0 = performance.now();
+    const sources = await k.listSources();
+    const t1 = performance.now();
+    const screen = sources.find((source) => source.kind === "screen")!;
+    await k.selectSource({ id: screen.id, kind: screen.kind, displayId: screen.displayId, audio: false });
+    const t2 = performance.now();
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: { frameRate: { ideal: 30, max: 60 } },
+    });
+    const t3 = performance.now();
+    for (const track of stream.getTracks()) track.stop();
+    return { listSourcesMs: t1 - t0, selectSourceMs: t2 - t1, displayMediaMs: t3 - t2 };
+  });
+  const bareMs = await rig.bareHost.evaluate(async () => {
+    const t0 = performance.now();
+    const stream = await navigator.mediaDevices.getDisplayMedia({
+      video: { frameRate: { ideal: 30, max: 60 } },
+    });
+    const ms = performance.now() - t0;
+    for (const track of stream.getTracks()) track.stop();
+    return ms;
+  });
+  return { ...host, bareDisplayMediaMs: bareMs };
 }
 
 async function measureDial(rig: Rig, opts: SessionBenchOptions) {
@@ -507,6 +561,29 @@ async function measureInput(rig: Rig, opts: SessionBenchOptions, watcher: XWatch
   return { app, base };
 }
 
+const PICK_KEYS = [
+  ["key", "--clearmodifiers", "ctrl+l"],
+  ["key", "--clearmodifiers", "ctrl+a"],
+  ["type", "--delay", "5"],
+  ["key", "End"],
+  ["key", "Return"],
+];
+
+/**
+ * Chooses `path` in the viewer's file dialog. On a loaded machine the dialog may miss every
+ * key of one round of typing, so rounds are repeated on the same open dialog until it answers.
+ */
+async function pickFile(rig: Rig, path: string): Promise<PickedFile[]> {
+  const picking = rig.viewer.bridge((k) => k.pickFiles());
+  let picked: PickedFile[] | null = null;
+  void picking.then((files) => (picked = files));
+  const keys = PICK_KEYS.map((args) => (args[0] === "type" ? [...args, path] : args));
+  for (let round = 0; round < 5 && picked === null; round++)
+    await Promise.race([rig.harness.answerFileDialog(picking, keys, rig.viewer.x), sleep(30_000)]);
+  if (picked === null) throw new Error("the file dialog did not answer");
+  return picked;
+}
+
 async function sha256(path: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
@@ -520,7 +597,7 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
   writeFileSync(source, Buffer.alloc(0));
   for (let written = 0; written < opts.fileBytes; written += chunk.length)
     writeFileSync(source, chunk.subarray(0, Math.min(chunk.length, opts.fileBytes - written)), { flag: "a" });
-  const picked = await rig.harness.pickFile(rig.viewer, source);
+  const picked = await pickFile(rig, source);
   const target = join(rig.host.home.downloads, name);
   const start = performance.now();
   const sent = (await journey(rig.viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
@@ -535,8 +612,25 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
   const appMs = performance.now() - start;
   const [want, got] = await Promise.all([sha256(source), sha256(target)]);
   const baseMs = await bare(rig.bareViewer, (b, bytes) => b.sendBytes(bytes), opts.fileBytes);
+  // The sender reads the file through the shell one chunk at a time: that read's own pace.
+  const reads = await rig.viewer.bridge(async (k, path) => {
+    const pace = async (length: number, total: number) => {
+      const start = performance.now();
+      for (let offset = 0; offset < total; offset += length) await k.readChunk({ path, offset, length });
+      return total / 1024 / 1024 / ((performance.now() - start) / 1000);
+    };
+    return {
+      read64KiBMiBps: await pace(64 * 1024, 16 * 1024 * 1024),
+      read1MiBMiBps: await pace(1024 * 1024, 16 * 1024 * 1024),
+    };
+  }, source);
   const mib = opts.fileBytes / 1024 / 1024;
-  return { appMiBps: mib / (appMs / 1000), baseMiBps: mib / (baseMs / 1000), hashMatches: want === got };
+  return {
+    appMiBps: mib / (appMs / 1000),
+    baseMiBps: mib / (baseMs / 1000),
+    hashMatches: want === got,
+    ...reads,
+  };
 }
 
 /** Paints the host's window anew every frame, so that its screen changes at the display's pace. */
@@ -606,6 +700,7 @@ async function measurePresets(rig: Rig, opts: SessionBenchOptions) {
 }
 
 async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
+  const viewersHome = tempHome(rig.harness.root, "viewers");
   // Many viewers at once: the host admits each caller itself, with no password to derive.
   await rig.host.bridge(
     (k, current) => k.setAccessPassword({ password: "", currentPassword: current }),
@@ -619,15 +714,18 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
     executablePath: findBrowser()!,
     headless: true,
     args: BARE_FLAGS,
-    env: { ...tempHome(rig.harness.root, "viewers").env },
+    env: { ...viewersHome.env },
   });
   try {
     const pages: Page[] = [];
     const groups = rig.host.groups();
+    // The viewers' browser: its launcher's process group.
+    const viewerGroups = groupsMentioning(viewersHome.dir);
     const sample = async (count: number) => {
       await sleep(opts.warmupMs);
       const frames0 = (await Promise.all(pages.map((p) => bare(p, (b) => b.viewerFrames())))).flat();
       const cpu0 = cpuSeconds(groups);
+      const viewerCpu0 = cpuSeconds(viewerGroups);
       const t0 = performance.now();
       await sleep(opts.measureMs);
       const frames1 = (await Promise.all(pages.map((p) => bare(p, (b) => b.viewerFrames())))).flat();
@@ -635,11 +733,28 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
       const cpu = (cpuSeconds(groups) - cpu0) / seconds;
       const fps = frames1.map((f, i) => (f - frames0[i]!) / seconds);
       const mem = memory(groups);
+      const viewerCpu = (cpuSeconds(viewerGroups) - viewerCpu0) / seconds;
+      const senders = await journey(rig.host, async (j) => {
+        const out: string[] = [];
+        for (const link of j.host.peers.values()) {
+          const pc = (link as unknown as { pc: RTCPeerConnection }).pc;
+          for (const s of (await pc.getStats()).values() as Iterable<Record<string, unknown>>)
+            if (s.type === "outbound-rtp" && s.kind === "video")
+              out.push(
+                `${String(s.frameWidth)}x${String(s.frameHeight)}@${String(s.framesPerSecond ?? 0)} ` +
+                  `${String(s.encoderImplementation)} limit=${String(s.qualityLimitationReason)}`,
+              );
+        }
+        return out;
+      });
       log(
         `  ${String(count).padStart(2)} viewer(s): ${fps.map((f) => round1(f)).join(" ")} fps, ` +
           `host CPU ${round3(cpu)} s/s, host ${mem.rssMiB} MiB resident (${mem.pssMiB} MiB proportional)`,
       );
-      return { fps, cpu, mem };
+      log(
+        `    viewers' browser CPU ${round3(viewerCpu)} s/s; host senders: ${[...new Set(senders)].join(", ")}`,
+      );
+      return { fps, cpu, mem, viewerCpu, senders };
     };
     const add = async (count: number) => {
       while (pages.length < count) {
@@ -670,6 +785,12 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
   try {
     log(`dial to first frame, ${opts.dialRounds} rounds`);
     const dial = await measureDial(rig, opts);
+    const captureStart = await profileCaptureStart(rig);
+    log(
+      `  capture start: ${Object.entries(captureStart)
+        .map(([k, v]) => `${k} ${round1(v)}`)
+        .join(", ")}`,
+    );
 
     log(`input, ${opts.inputEvents} pointer records each way, seen by an X client on the host's display`);
     await appDial(rig);
@@ -701,7 +822,8 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
     const files = await measureFiles(rig, opts);
     log(
       `  app ${round1(files.appMiBps)} MiB/s (hash ${files.hashMatches ? "matches" : "DIFFERS"}), ` +
-        `yardstick ${round1(files.baseMiBps)} MiB/s`,
+        `yardstick ${round1(files.baseMiBps)} MiB/s; the shell's serial reads: ` +
+        `${round1(files.read64KiBMiBps)} MiB/s by 64 KiB, ${round1(files.read1MiBMiBps)} MiB/s by 1 MiB`,
     );
     await appLeave(rig);
     await bare(rig.bareViewer, (b, host) => b.hangUp(host), rig.bareHostId);
@@ -750,6 +872,11 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
       hostRssMiB12: viewers.many.mem.rssMiB,
       hostPssMiB1: viewers.one.mem.pssMiB,
       hostPssMiB12: viewers.many.mem.pssMiB,
+      captureStart: Object.fromEntries(Object.entries(captureStart).map(([k, v]) => [k, round1(v)])),
+      fileRead64KiBMiBps: round1(files.read64KiBMiBps),
+      fileRead1MiBMiBps: round1(files.read1MiBMiBps),
+      viewersBrowserCpuPerSecond12: round3(viewers.many.viewerCpu),
+      senders12: [...new Set(viewers.many.senders)],
     };
     log("");
     log("figure                       app        yardstick  ratio   aim");
@@ -818,6 +945,8 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // Ended from outside: exiting in order runs the harness's clean-up of its processes.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(1));
   runSessionBench().then(
     (result) => {
       process.stdout.write(`${JSON.stringify(result)}\n`);
