@@ -209,13 +209,13 @@ function groupPids(groups: number[]): number[] {
   return pids;
 }
 
-/** The process groups of processes whose command line mentions `fragment` (a browser by its profile folder). */
-function groupsMentioning(fragment: string): number[] {
+/** The process groups of processes started with this home folder (a browser and all its helpers). */
+function groupsOfHome(home: string): number[] {
   const groups = new Set<number>();
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(fragment)) continue;
+      if (!readFileSync(`/proc/${entry}/environ`, "utf8").split("\0").includes(`HOME=${home}`)) continue;
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
       groups.add(Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]));
     } catch {
@@ -513,6 +513,8 @@ async function measureInput(rig: Rig, opts: SessionBenchOptions, watcher: XWatch
   const plan = inputPlan(opts.inputEvents);
   const run = async (send: (step: (typeof plan)[number]) => Promise<number>) => {
     const samples: number[] = [];
+    const moves: number[] = [];
+    const buttons: number[] = [];
     let lost = 0;
     for (const step of plan) {
       const x = Math.round(step.nx * width);
@@ -522,10 +524,12 @@ async function measureInput(rig: Rig, opts: SessionBenchOptions, watcher: XWatch
       );
       const sent = await send(step);
       const seen = await arrival;
-      if (seen) samples.push(seen.at - sent);
-      else lost++;
+      if (seen) {
+        samples.push(seen.at - sent);
+        (step.type === "move" ? moves : buttons).push(seen.at - sent);
+      } else lost++;
     }
-    return { samples, lost };
+    return { samples, moves, buttons, lost };
   };
   const app = await run((step) =>
     journey(
@@ -720,7 +724,7 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
     const pages: Page[] = [];
     const groups = rig.host.groups();
     // The viewers' browser: its launcher's process group.
-    const viewerGroups = groupsMentioning(viewersHome.dir);
+    const viewerGroups = groupsOfHome(viewersHome.dir);
     const sample = async (count: number) => {
       await sleep(opts.warmupMs);
       const frames0 = (await Promise.all(pages.map((p) => bare(p, (b) => b.viewerFrames())))).flat();
@@ -817,6 +821,14 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
     const baseP99 = percentile(input.base.samples, 99);
     log(`  app       p50 ${round1(appP50)} ms, p99 ${round1(appP99)} ms (${input.app.lost} not seen)`);
     log(`  yardstick p50 ${round1(baseP50)} ms, p99 ${round1(baseP99)} ms (${input.base.lost} not seen)`);
+    for (const [who, run] of [
+      ["app", input.app],
+      ["yardstick", input.base],
+    ] as const)
+      log(
+        `    ${who}: moves p50 ${round1(percentile(run.moves, 50))} p99 ${round1(percentile(run.moves, 99))} ms, ` +
+          `presses and releases p50 ${round1(percentile(run.buttons, 50))} p99 ${round1(percentile(run.buttons, 99))} ms`,
+      );
 
     log(`files, ${opts.fileBytes / 1024 / 1024} MiB viewer to host`);
     const files = await measureFiles(rig, opts);
