@@ -1,12 +1,14 @@
 // Runs every benchmark in turn and ends with one JSON object of all their figures, the hub's
-// at the top level.
+// at the top level and the session's under `session`.
 //
 //   node --import tsx bench/run.ts
 import { runHubBench } from "./hub.js";
+import { runSessionBench } from "./session.js";
 
 async function main(): Promise<void> {
   const hub = await runHubBench();
-  process.stdout.write(`${JSON.stringify(hub)}\n`);
+  const session = await runSessionBench();
+  process.stdout.write(`${JSON.stringify({ ...hub, session })}\n`);
 }
 
 main().catch((error: unknown) => {
