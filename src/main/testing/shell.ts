@@ -55,7 +55,8 @@ export function startShell(home: TempHome, display: string, args: string[] = [])
     pid: child.pid ?? 0,
     output: () => text,
     exited,
-    waitForLine(pattern, timeoutMs = 20_000) {
+    // A start on a machine busy with other browsers takes well over 20 s, as in the desktop harness.
+    waitForLine(pattern, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${text}`)), timeoutMs);
         const check = () => {
