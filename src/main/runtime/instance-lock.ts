@@ -61,39 +61,63 @@ export class InstanceLock {
   async acquire(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     if (this.platform !== "win32") mkdirSync(this.userDataPath, { recursive: true });
     for (let attempt = 0; attempt < 50; attempt++) {
-      const server = await this.listen(onSecondInstance);
-      if (server) {
-        this.server = server;
-        return true;
-      }
-      if (await notifyRunning(this.address, argv)) return false;
-      if (this.platform === "win32") continue;
-      // Nobody answers: a copy that ended without cleaning up left its socket behind. Copies
-      // starting together must not each remove it, or one removes the socket another has just
-      // bound and both run; so only the holder of the take-over guard may, after checking
-      // again that nobody answers.
-      const guard = await takeOverGuard(this.userDataPath, this.platform);
-      if (!guard) {
+      // On Linux the guard cannot be left behind, so every try to bind the lock is made under it:
+      // a socket bound but not yet listening refuses connections, and a take-over at that moment
+      // would remove a live copy's socket and let both run.
+      const early = this.platform === "linux" ? await takeOverGuard(this.userDataPath, this.platform) : null;
+      if (this.platform === "linux" && !early) {
         await new Promise((r) => setTimeout(r, 20 + attempt * 5));
         continue;
       }
       try {
-        if (await notifyRunning(this.address, argv)) return false;
-        try {
-          unlinkSync(this.address);
-        } catch {
-          // Already gone; the listen below sorts out who wins.
-        }
-        const taken = await this.listen(onSecondInstance);
-        if (taken) {
-          this.server = taken;
-          return true;
-        }
+        const won = await this.attempt(argv, onSecondInstance, attempt, early);
+        if (won !== null) return won;
       } finally {
-        await new Promise<void>((resolve) => guard.close(() => resolve()));
+        if (early) await new Promise<void>((resolve) => early.close(() => resolve()));
       }
     }
     throw new Error(`could not take the single-instance lock at ${this.address}`);
+  }
+
+  /** One try: true or false when settled, null to try again. `held` is the guard already held. */
+  private async attempt(
+    argv: string[],
+    onSecondInstance: (argv: string[]) => void,
+    attempt: number,
+    held: Server | null,
+  ): Promise<boolean | null> {
+    const server = await this.listen(onSecondInstance);
+    if (server) {
+      this.server = server;
+      return true;
+    }
+    if (await notifyRunning(this.address, argv)) return false;
+    if (this.platform === "win32") return null;
+    // Nobody answers: a copy that ended without cleaning up left its socket behind. Copies
+    // starting together must not each remove it, or one removes the socket another has just
+    // bound and both run; so only the holder of the take-over guard may, after checking
+    // again that nobody answers.
+    const guard = held ?? (await takeOverGuard(this.userDataPath, this.platform));
+    if (!guard) {
+      await new Promise((r) => setTimeout(r, 20 + attempt * 5));
+      return null;
+    }
+    try {
+      if (await notifyRunning(this.address, argv)) return false;
+      try {
+        unlinkSync(this.address);
+      } catch {
+        // Already gone; the listen below sorts out who wins.
+      }
+      const taken = await this.listen(onSecondInstance);
+      if (taken) {
+        this.server = taken;
+        return true;
+      }
+      return null;
+    } finally {
+      if (!held) await new Promise<void>((resolve) => guard.close(() => resolve()));
+    }
   }
 
   private listen(onSecondInstance: (argv: string[]) => void): Promise<Server | null> {

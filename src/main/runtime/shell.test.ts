@@ -285,7 +285,7 @@ describe.skipIf(!usable)("the shell on a real display", { timeout: 90_000 }, () 
     } finally {
       other.remove();
     }
-  });
+  }, 90_000);
 
   it("recovers by itself when its page crashes or its browser is killed: input released, logged, window back", async () => {
     const other = tempHome();

@@ -597,15 +597,21 @@ describe("input from a viewer", () => {
     expect(s.seen("controller")).toMatchObject([{ deviceId: "444555666" }]);
   });
 
-  it("text is typed in slices, one after the shell has typed the last, and a kick drops what waits", async () => {
-    const s = setup();
-    const link = await admitted(s, "444555666");
+  /** Holds each answer that tells the page the shell has typed a slice, until it is resolved. */
+  function holdTyping(s: Setup): ReturnType<typeof deferred<null>>[] {
     const barriers: ReturnType<typeof deferred<null>>[] = [];
     s.shell.answers.cursorPosition = () => {
       const d = deferred<null>();
       barriers.push(d);
       return d.promise;
     };
+    return barriers;
+  }
+
+  it("text is typed in slices, one after the shell has typed the last, and a kick drops what waits", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    const barriers = holdTyping(s);
     link.receive("ctrl", { t: "text", text: "ab".repeat(5000) });
     await flush();
     expect(s.shell.named("sendText").map((c) => (c.args[0] as string).length)).toEqual([64]);
@@ -617,6 +623,32 @@ describe("input from a viewer", () => {
     await flush();
     expect(s.shell.count("sendText")).toBe(2);
     expect(s.signal.last("session.kick")).toMatchObject({ to: "444555666", reason: "Bye." });
+  });
+
+  it("keys and clicks after text that is still waiting to be typed reach the shell after it", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    const barriers = holdTyping(s);
+    // "é" is being typed; "ß" waits for it, and a space, a click and a move come after both.
+    link.receive("ctrl", { t: "text", text: "é" });
+    link.receive("ctrl", { t: "text", text: "ß" });
+    link.receive("ctrl", { t: "key", code: "Space", key: " ", down: true });
+    link.receive("ctrl", pointer({}));
+    link.receive("input", pointer({ action: "move" }));
+    const order = () =>
+      s.shell.calls
+        .filter((c) => /^send(Text|Key|Pointer)$/.test(c.name))
+        .map((c) => (c.name === "sendText" ? c.args[0] : c.name === "sendKey" ? "key" : "pointer"));
+    await flush();
+    expect(order()).toEqual(["é"]);
+    while (barriers.length > 0) {
+      barriers.shift()!.resolve(null);
+      await flush();
+    }
+    expect(order()).toEqual(["é", "ß", "key", "pointer", "pointer"]);
+    // Once nothing waits, input goes straight through again.
+    link.receive("ctrl", { t: "key", code: "Space", key: " ", down: false });
+    expect(order().at(-1)).toBe("key");
   });
 
   it("one message's text is cut to 4096 characters, never inside a surrogate pair", async () => {

@@ -914,11 +914,16 @@ export class HostSession extends Emitter<HostEvents> {
   #applyInput(p: ParticipantRecord, m: ViewerMessage & { t: "pointer" | "key" | "text" }): void {
     if (!p.permissions.control) return;
     const bridge = this.#o.bridge;
+    // Behind this participant's text still being typed, so keys and clicks keep their order.
+    const typer = this.#typers.get(p.deviceId);
+    const send = (action: () => void) => (typer ? typer.inOrder(action) : action());
     if (m.t === "pointer") {
-      bridge.sendPointer(pointerInjection(m, this.geometry?.bounds ?? null));
+      const record = pointerInjection(m, this.geometry?.bounds ?? null);
+      send(() => bridge.sendPointer(record));
       if (m.action !== "move") this.#used(p);
     } else if (m.t === "key") {
-      bridge.sendKey(keyInjection(m));
+      const record = keyInjection(m);
+      send(() => bridge.sendKey(record));
       if (m.down) this.#used(p);
     } else {
       this.#typer(p.deviceId).type(m.text);

@@ -121,14 +121,18 @@ export interface TextTyperOptions {
   allowed(): boolean;
 }
 
+/** Input records that may wait behind one participant's text before they are dropped. */
+export const INPUT_QUEUE_MAX = 5000;
+
 /**
  * Types one participant's text a slice at a time: each slice waits until the shell has typed
  * the one before, so other events run in between and `stop` (control taken away, participant
- * gone) drops whatever is still waiting.
+ * gone) drops whatever is still waiting. The participant's other input goes through `inOrder`,
+ * so a key pressed after a character typed as text lands after it, not before.
  */
 export class TextTyper {
   readonly #options: TextTyperOptions;
-  #queue: string[] = [];
+  #queue: (string | (() => void))[] = [];
   #queued = 0;
   #running = false;
 
@@ -148,6 +152,13 @@ export class TextTyper {
     if (!this.#running) void this.#run();
   }
 
+  /** Runs `action` now, or after the text still waiting, when there is some. */
+  inOrder(action: () => void): void {
+    // The shell keeps the order of what it has been handed; only text still here could be overtaken.
+    if (this.#queue.length === 0) action();
+    else if (this.#queue.length < INPUT_QUEUE_MAX) this.#queue.push(action);
+  }
+
   stop(): void {
     this.#queue = [];
     this.#queued = 0;
@@ -156,13 +167,17 @@ export class TextTyper {
   async #run(): Promise<void> {
     this.#running = true;
     try {
-      for (let slice = this.#queue.shift(); slice !== undefined; slice = this.#queue.shift()) {
-        this.#queued -= slice.length;
+      for (let next = this.#queue.shift(); next !== undefined; next = this.#queue.shift()) {
         if (!this.#options.allowed()) {
           this.stop();
           break;
         }
-        this.#options.send(slice);
+        if (typeof next !== "string") {
+          next();
+          continue;
+        }
+        this.#queued -= next.length;
+        this.#options.send(next);
         await this.#options.settled().catch(() => {});
       }
     } finally {

@@ -99,6 +99,9 @@ describe("keys while controlling", () => {
     expect(s.key("keyup", "F12", "F12")).toBe(false);
     expect(s.key("keydown", "", "é")).toBe(true);
     s.key("keyup", "", "é");
+    // A key the browser could not name (it reports a NUL) or a control character types nothing.
+    s.key("keydown", "", "\u0000");
+    s.key("keydown", "", "\u001b");
     expect(s.keysSent()).toEqual([]);
     expect(s.link.sent("text")).toEqual([{ t: "text", text: "é" }]);
   });

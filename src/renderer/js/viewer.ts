@@ -917,9 +917,11 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     e.preventDefault();
     e.stopPropagation();
     // A character with no physical key behind it (typed by an input method, or a keysym the
-    // layout lacks) has no code to press on the host: it is typed there instead.
+    // layout lacks) has no code to press on the host: it is typed there instead. A key the
+    // browser could not name comes as a NUL, which is no character to type.
     if (record.code === "") {
-      if (record.down && [...record.key].length === 1) this.#post({ t: "text", text: record.key });
+      if (record.down && [...record.key].length === 1 && !/\p{Cc}/u.test(record.key))
+        this.#post({ t: "text", text: record.key });
       return;
     }
     if (record.down) this.#held.pressKey(record.code);
