@@ -275,6 +275,25 @@ describe("the main window", () => {
     expect(windows[0]!.state).toBe(to);
   });
 
+  it.each([
+    ["maximized", ["fullscreen", "fullscreen"], ["fullscreen", "maximized"]],
+    ["normal", ["fullscreen", "fullscreen"], ["fullscreen", "normal"]],
+    [
+      "maximized",
+      ["fullscreen", "fullscreen", "maximize", "fullscreen", "fullscreen"],
+      ["fullscreen", "maximized", "normal", "fullscreen", "normal"],
+    ],
+  ] as const)("full screen from %s by %j passes through %j", async (from, actions, states) => {
+    const { app, windows } = await startApp();
+    windows[0]!.state = from;
+    const seen: string[] = [];
+    for (const action of actions) {
+      await app.windowControl(action);
+      seen.push(windows[0]!.state);
+    }
+    expect(seen).toEqual(states);
+  });
+
   it("windowControl answers false without a window, and close hides", async () => {
     const { app, windows } = await startApp();
     expect(await app.windowControl("close")).toBe(true);

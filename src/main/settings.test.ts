@@ -357,6 +357,23 @@ describe("page view and patches from the page", () => {
     expect(onDisk()).toMatchObject({ server: { mode: "manual", url: "wss://mine/ws" } });
   });
 
+  it.each([null, "wss://x/ws", 7, ["a"], true])(
+    "leaves each record in place when a patch puts %j there, and still saves the rest",
+    (bad) => {
+      const s = open();
+      s.patch({ server: { mode: "lan" } });
+      s.patch({ server: bad, account: bad, access: bad, prefs: bad, deviceName: "kept" });
+      for (const reread of [s.get(), open().get()]) {
+        expect(reread.server).toEqual({ ...defaultSettings("test-host").server, mode: "lan" });
+        expect(reread.account).toEqual(defaultSettings("test-host").account);
+        expect(reread.prefs).toEqual(defaultSettings("test-host").prefs);
+        expect(reread.access).toEqual(defaultSettings("test-host").access);
+        expect(reread.deviceName).toBe("kept");
+      }
+      expect(logs).toEqual([]);
+    },
+  );
+
   it("ignores a patch that is not a record", () => {
     const s = open();
     for (const bad of [null, "x", 3, [1]]) s.patch(bad);

@@ -384,7 +384,14 @@ export class Settings {
    * `enabled`, `salt`, `hash` (and the page's `isSet`) are dropped here.
    */
   patch(patch: unknown): SettingsDocument {
-    return this.commit(deepMerge(this.doc, sanitisePagePatch(patch)));
+    const given = sanitisePagePatch(patch);
+    // The record rule of loading holds for patches too: `server: null` would break every
+    // later read of the server choice, so a non-record in a record's place is left out.
+    const current = this.doc as unknown as JsonRecord;
+    for (const key of Object.keys(given)) {
+      if (isRecord(current[key]) && !isRecord(given[key])) delete given[key];
+    }
+    return this.commit(deepMerge(this.doc, given));
   }
 
   setIdentity(deviceId: string | null, deviceSecret?: string | null): SettingsDocument {

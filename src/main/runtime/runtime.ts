@@ -80,6 +80,8 @@ export interface WindowEvents {
   close: (cancel: () => void) => void;
   /** The window is gone; a later show creates a new one. */
   closed: () => void;
+  /** The page's process ended under it (a crash, or the browser behind the window died). */
+  gone: (reason: string) => void;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";

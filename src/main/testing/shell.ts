@@ -71,6 +71,8 @@ export function startShell(home: TempHome, display: string, args: string[] = [])
       });
     },
     async page() {
+      // A browser the shell had to start again has a new port.
+      if (browser && !browser.isConnected()) browser = null;
       if (!browser) {
         const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split(
           "\n",
