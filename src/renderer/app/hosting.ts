@@ -402,6 +402,11 @@ export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial
       base.paintParticipants?.();
       paintParticipants(ctx);
     },
+    // The empty list names this computer's address, which the hub's welcome may change.
+    paintIdentity: () => {
+      base.paintIdentity?.();
+      paintParticipants(ctx);
+    },
     paintChat: () => {
       base.paintChat?.();
       paintSessionsChat(ctx);

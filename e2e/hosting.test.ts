@@ -1,0 +1,238 @@
+// Hosting through the window, as the two people at the two computers do it: the request dialog
+// with its permissions and "Remember this computer", the Sessions view's controls, the chat of
+// each room kept apart with its unread count, the share picker, and files in both Transfers
+// views. Each computer is a real desktop on its own virtual display, on the harness hub.
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BROWSER_TEST_SWITCHES, desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { useHarness } from "./harness/vitest.js";
+
+/** Set to a folder to keep screenshots of the hosting screens at both window sizes. */
+const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
+const SIZES = [
+  { width: 1200, height: 780 },
+  { width: 960, height: 640 },
+];
+const SCREEN = { width: 1024, height: 640 };
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function shows(page: Page, selector: string, expected: string | RegExp, timeout = 15_000) {
+  await expect
+    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", { timeout })
+    .toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  const before = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+interface WindowView {
+  view: string;
+  unread: number;
+  chat: { room: string; sessionId: string; text: string; mine: boolean; system?: boolean }[];
+  hostRoom: string | null;
+  viewerRoom: string | null;
+  viewerPermissions: Record<string, boolean> | null;
+  participants: number;
+}
+
+/** What the window's state says, read as the developer tools would. */
+function windowState(desktop: Desktop): Promise<WindowView> {
+  return desktop.page.evaluate(() => {
+    type Ctx = {
+      state: {
+        view: string;
+        unreadChat: number;
+        chat: WindowView["chat"];
+        host: { sessionId: string | null; participants: Map<string, unknown> } | null;
+        viewer: { sessionId: string | null; permissions: Record<string, boolean> } | null;
+      };
+    };
+    const { state } = (window as unknown as { pontivex: Ctx }).pontivex;
+    return {
+      view: state.view,
+      unread: state.unreadChat,
+      chat: state.chat.map(({ room, sessionId, text, mine, system }) => ({
+        room,
+        sessionId,
+        text,
+        mine,
+        system,
+      })),
+      hostRoom: state.host?.sessionId ?? null,
+      viewerRoom: state.viewer?.sessionId ?? null,
+      viewerPermissions: state.viewer ? { ...state.viewer.permissions } : null,
+      participants: state.host?.participants.size ?? 0,
+    };
+  }) as Promise<WindowView>;
+}
+
+/** Waits until a toast with this text shows (others may show beside it). */
+async function toasted(page: Page, text: RegExp, timeout = 15_000): Promise<void> {
+  await expect.poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
+}
+
+const pictureWidth = (desktop: Desktop) =>
+  desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
+
+describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 180_000 }, () => {
+  const suite = useHarness();
+
+  async function pair(prefix: string): Promise<[Desktop, Desktop, string]> {
+    const h = suite.harness;
+    const [host, viewer] = await Promise.all([
+      h.startDesktop({ name: `${prefix}-host`, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+      h.startDesktop({ name: `${prefix}-viewer`, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([
+      shows(host.page, "#server-state", "Connected"),
+      shows(viewer.page, "#server-state", "Connected"),
+    ]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    return [host, viewer, hostId];
+  }
+
+  const requestDialog = (host: Desktop) =>
+    host.page.getByRole("dialog", { name: "Someone wants to connect" });
+
+  async function dial(viewer: Desktop, hostId: string): Promise<void> {
+    await viewer.page.locator("#dial-address").fill(hostId);
+    await viewer.page.locator("#dial-go").click();
+  }
+
+  it("admits a caller with the permissions chosen and remembered; control, chat, removal, a return without asking, and end all", async () => {
+    const [host, viewer, hostId] = await pair("room");
+    const hp = host.page;
+    const vp = viewer.page;
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await shows(
+      hp,
+      "#participants .empty-row",
+      /^Nobody is connected\. Your address is \d{3} \d{3} \d{3}\.$/,
+    );
+    expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
+    // Sent while nobody is connected: refused with a reason, the text kept.
+    await hp.locator("#chat-field").fill("anyone there?");
+    await hp.locator("#chat-field").press("Enter");
+    await toasted(hp, /there is no one to talk to/);
+    expect(await hp.locator("#chat-field").inputValue()).toBe("anyone there?");
+    await hp.locator("#chat-field").fill("");
+
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await shows(hp, "#dialog-layer .caller strong", "room-viewer");
+    await request.getByRole("checkbox", { name: "Share the clipboard" }).uncheck();
+    await request.getByRole("checkbox", { name: "Remember this computer" }).check();
+    await shoot(hp, "request-dialog");
+    await request.getByRole("button", { name: "Accept" }).click();
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // The Sessions view: the person with the permissions given, the badge and End all.
+    const row = hp.locator("#participants .participant");
+    await expect.poll(() => row.count()).toBe(1);
+    await shows(hp, "#participants .participant strong", "room-viewer");
+    await shows(hp, "#participants .participant small", /^\d{3} \d{3} \d{3} · connected( · \d+ms)?$/);
+    const pressed = async () =>
+      Object.fromEntries(
+        await row
+          .locator(".perm-toggle")
+          .evaluateAll((nodes) =>
+            nodes.map((n) => [(n as HTMLElement).dataset.perm, n.getAttribute("aria-pressed") === "true"]),
+          ),
+      );
+    expect(await pressed()).toEqual({ control: true, audio: true, clipboard: false, files: true });
+    await shows(hp, "#sessions-badge", "1");
+    expect(await hp.locator("#host-end-all").isVisible()).toBe(true);
+    await shows(hp, "#sharing-pill", /^Sharing .+/);
+    const remembered = await host.bridge((k) => k.getSettings());
+    expect(remembered.trusted.map((t) => [t.name, t.permissions.clipboard])).toEqual([
+      ["room-viewer", false],
+    ]);
+
+    // Control off from the host: the viewer is told, and its view-only state follows.
+    await row.getByRole("button", { name: "Control" }).click();
+    await expect.poll(async () => (await windowState(viewer)).viewerPermissions?.control).toBe(false);
+    await expect.poll(async () => (await pressed()).control).toBe(false);
+    await toasted(vp, /Control was turned off\./);
+    await shoot(hp, "sessions");
+
+    // Chat both ways, each in its own room; the unread count where the chat is out of sight.
+    await hp.locator("#chat-field").fill("hello from the host");
+    await hp.locator("#chat-send").click();
+    await expect.poll(async () => (await windowState(viewer)).unread).toBe(1);
+    await shows(vp, ".stage-tools .tool .badge", "1");
+    await vp.getByRole("button", { name: "Chat" }).click();
+    await expect.poll(async () => (await windowState(viewer)).unread).toBe(0);
+    await shows(vp, ".stage-panel .chat-line:not(.mine) .bubble", "hello from the host");
+    await vp.getByRole("textbox", { name: "Chat message" }).fill("hello from the caller");
+    await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
+    await shows(hp, "#chat-log .chat-line:not(.mine):not(.system) .bubble", "hello from the caller");
+    // The host was looking at the Sessions view: nothing unread there.
+    expect((await windowState(host)).unread).toBe(0);
+    await hp.locator(".nav-item[data-view=files]").click();
+    await vp.getByRole("textbox", { name: "Chat message" }).fill("<b>not bold</b>");
+    await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
+    await expect.poll(async () => (await windowState(host)).unread).toBe(1);
+    await shows(hp, "#chat-badge", "1");
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await shows(hp, "#chat-badge", "0");
+    expect(await hp.locator("#chat-log b").count()).toBe(0);
+    await shows(hp, "#chat-log .chat-line:not(.mine):not(.system) .bubble >> nth=-1", "<b>not bold</b>");
+    const [hs, vs] = [await windowState(host), await windowState(viewer)];
+    expect(hs.hostRoom).toBe(vs.viewerRoom);
+    expect(hs.chat.every((e) => e.room === "hosted" && e.sessionId === hs.hostRoom)).toBe(true);
+    expect(vs.chat.every((e) => e.room === "viewed" && e.sessionId === vs.viewerRoom)).toBe(true);
+    expect(vs.chat.filter((e) => e.mine).map((e) => e.text)).toEqual([
+      "hello from the caller",
+      "<b>not bold</b>",
+    ]);
+    await shoot(hp, "sessions-chat");
+    await shoot(vp, "stage-chat");
+
+    // Removed: the caller is told, the host's list empties.
+    await row.getByRole("button", { name: "Remove" }).click();
+    await hp
+      .getByRole("dialog", { name: "Remove room-viewer?" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await toasted(vp, /The host removed you from the session\./, 20_000);
+    await expect.poll(() => row.count()).toBe(0);
+    await shows(
+      hp,
+      "#chat-log .chat-line.system >> nth=-1",
+      /^room-viewer left\. The host removed you from the session\.$/,
+    );
+    expect(await hp.locator("#sessions-badge").isHidden()).toBe(true);
+
+    // Remembered: the next call is let in with no dialog, with the permissions remembered.
+    await expect.poll(async () => vp.locator("#stage").isHidden(), { timeout: 15_000 }).toBe(true);
+    await dial(viewer, hostId);
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await request.count()).toBe(0);
+    await toasted(hp, /room-viewer connected\. This computer is remembered\./);
+    expect((await windowState(viewer)).viewerPermissions).toMatchObject({ clipboard: false, files: true });
+
+    // End all, confirmed.
+    await hp.locator("#host-end-all").click();
+    await hp
+      .getByRole("dialog", { name: "End every session?" })
+      .getByRole("button", { name: "End all" })
+      .click();
+    await toasted(vp, /The host ended the session\./, 20_000);
+    await expect.poll(async () => (await windowState(host)).participants).toBe(0);
+    expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
+  });
+});
