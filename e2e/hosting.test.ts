@@ -235,4 +235,63 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await expect.poll(async () => (await windowState(host)).participants).toBe(0);
     expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
   });
+
+  it("a caller that dials again while its dialog is open gets one fresh dialog; the share picker refuses a window it cannot share", async () => {
+    const [host, viewer, hostId] = await pair("redial");
+    const hp = host.page;
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    // The caller's window asks once more, as after a restart, without cancelling the first.
+    await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
+    const second = await viewer.page.evaluate(
+      (targetId) =>
+        (
+          window as unknown as {
+            pontivex: { signal: { request(t: string, m: object): Promise<{ sessionId: string }> } };
+          }
+        ).pontivex.signal
+          .request("connect.request", { targetId, wantsControl: true, displayName: "redial-viewer" })
+          .then((r) => r.sessionId),
+      hostId,
+    );
+    await expect
+      .poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length))
+      .toBe(1);
+    await expect.poll(() => request.count()).toBe(1);
+    // The stale box was not carried over: the new dialog starts from the preferences.
+    await expect
+      .poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked())
+      .toBe(true);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await expect
+      .poll(() =>
+        hp.evaluate(() => {
+          const host = (
+            window as unknown as {
+              pontivex: { state: { host: { participantList: { sessionId: string }[] } } };
+            }
+          ).pontivex.state.host;
+          return host.participantList.map((p) => p.sessionId);
+        }),
+      )
+      .toEqual([second]);
+    expect(await request.count()).toBe(0);
+
+    // What to share: every source with its picture; a window this runtime cannot share is refused.
+    await hp.locator("#choose-screen").click();
+    const picker = hp.getByRole("dialog", { name: "Choose what to share" });
+    await expect.poll(() => picker.locator(".source-tile").count()).toBeGreaterThan(0);
+    expect(await picker.locator(".source-tile[data-kind=screen]").count()).toBeGreaterThan(0);
+    await shows(hp, "#sharing-pill", /^Sharing .+/);
+    const sharing = await hp.locator("#sharing-pill").textContent();
+    expect(await picker.locator(".source-tile.current").count()).toBe(1);
+    await shoot(hp, "share-picker");
+    const windows = picker.locator(".source-tile[data-kind=window]");
+    expect(await windows.count()).toBeGreaterThan(0);
+    await windows.first().click();
+    await toasted(hp, /^This desktop runtime can share whole screens only; choose a screen\.$/);
+    expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
+    await expect.poll(() => picker.count()).toBe(0);
+  });
 });
