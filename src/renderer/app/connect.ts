@@ -83,6 +83,7 @@ export function paintPeerList(ctx: AppContext, fromPresence = false): void {
     state.settings?.recents ?? [],
     state.user ? state.contacts : [],
     savedOf(state.settings),
+    (deviceId) => state.presence.get(deviceId)?.name,
   );
   if (entries.length === 0) {
     replaceChildren(list, emptyRow(EMPTY_LIST));
@@ -352,9 +353,14 @@ export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial
       if (ctx.state.user) void syncSavedContacts(ctx);
     },
     wireScreens: () => {
+      // The window shell's own wiring is only its plain dial box, which this view replaces.
       wireHome(ctx);
       paintDialPrefs(ctx);
-      base.wireScreens?.();
+    },
+    showView: (name) => {
+      base.showView?.(name);
+      // Coming back to the view brings the dots, names and times up to date.
+      if (name === "home") paintPeerList(ctx);
     },
     toast: (message, kind, ms) => void toast(message, kind, ms),
   };

@@ -113,6 +113,17 @@ describe("the recent and saved list", () => {
     },
   );
 
+  it("a recent computer shows under the hub's current name for it, a saved one keeps its label", () => {
+    const names: Record<string, string> = { "111111111": "renamed", "222222222": "renamed too" };
+    const entries = peerEntries(
+      [recent("111111111", "old", 2), recent("222222222", "old", 1)],
+      [contact("222222222", "Mine", 1)],
+      [],
+      (id) => names[id],
+    );
+    expect(brief(entries)).toEqual(["111111111:renamed@2", "222222222:Mine@1*"]);
+  });
+
   it("a saved address outlives twenty more recents, which push out only older recents", () => {
     const savedHere = [saved("999999999", "Kept", 1)];
     const recents = Array.from({ length: 20 }, (_, i) => recent(String(100000000 + i), `n${i}`, 100 + i));

@@ -39,19 +39,22 @@ export type ContactLike = ContactRecord & { deviceName?: string | null };
 /**
  * Recents, then the account's contacts, then the addresses saved on this computer, merged by
  * address (an entry keeps the place of its first source), newest first. A saved address shows
- * once, marked saved, at its recent entry's time when it has one.
+ * once, marked saved, at its recent entry's time when it has one. A recent computer that is not
+ * saved shows under the name the hub last gave for it (`currentName`), so a rename on the far
+ * side reaches the list; a saved one keeps the label the person chose.
  */
 export function peerEntries(
   recents: readonly RecentEntry[],
   contacts: readonly ContactLike[],
   saved: readonly SavedEntry[] = [],
+  currentName: (deviceId: string) => string | null | undefined = () => null,
 ): PeerEntry[] {
   const table = new Map<string, PeerEntry>();
   for (const recent of recents) {
     if (!recent || typeof recent.deviceId !== "string") continue;
     table.set(recent.deviceId, {
       deviceId: recent.deviceId,
-      label: recent.name || recent.deviceId,
+      label: currentName(recent.deviceId) || recent.name || recent.deviceId,
       at: typeof recent.at === "number" ? recent.at : 0,
       saved: false,
     });
