@@ -604,6 +604,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
+    if (this.x11) void handFocusBackFromShareBar(this.x11);
     // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
   }
@@ -838,4 +839,39 @@ export function packageVersion(appPath: string): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** How long after a capture is granted the browser's sharing notice is waited for. */
+const SHARE_BAR_WAIT_MS = 5000;
+
+/**
+ * When a capture starts, the browser opens its "… is sharing your screen." notice and gives
+ * it the keyboard focus, so keys a remote viewer types would land in the notice until someone
+ * at the computer clicks elsewhere. The notice stays on screen; the focus goes back to the
+ * window that held it before.
+ */
+export async function handFocusBackFromShareBar(
+  x11: X11Desktop,
+  waitMs = SHARE_BAR_WAIT_MS,
+): Promise<boolean> {
+  const before = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+  if (!/^\d+$/.test(before)) return false;
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    const found = await x11.run("xdotool", [
+      "search",
+      "--onlyvisible",
+      "--name",
+      " is sharing your screen\\.$",
+    ]);
+    const bar = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+    if (found.code === 0 && bar) {
+      if (bar === before) return false;
+      const focused = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+      if (focused !== bar) return false; // someone moved the focus already
+      return (await x11.run("xdotool", ["windowactivate", "--sync", before])).code === 0;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
