@@ -294,4 +294,98 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
     await expect.poll(() => picker.count()).toBe(0);
   });
+
+  it("a file sent from the stage shows in both Transfers views under the name stored on disk; a cancelled one leaves nothing in Downloads", async () => {
+    const h = suite.harness;
+    const [host, viewer, hostId] = await pair("files");
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // A file of that name is already in the host's Downloads: the new one is stored beside it.
+    mkdirSync(host.home.downloads, { recursive: true });
+    writeFileSync(join(host.home.downloads, "report.txt"), "older");
+    const folder = join(viewer.home.dir, "to-send");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "report.txt"), Buffer.alloc(1024 * 1024, 7));
+    const big = join(folder, "big.bin");
+    writeFileSync(big, Buffer.alloc(0));
+    // Zeros, written sparse: large enough to be cancelled while it runs.
+    const { truncateSync } = await import("node:fs");
+    truncateSync(big, 1024 * 1024 * 1024);
+
+    const vp = viewer.page;
+    const hp = host.page;
+    const outgoing = () =>
+      vp.evaluate(
+        () =>
+          (
+            window as unknown as {
+              pontivex: { state: { viewer: { transfers: { list(): { name: string }[] } } } };
+            }
+          ).pontivex.state.viewer.transfers.list().length,
+      );
+    const sendFromStage = async (path: string) => {
+      const before = await outgoing();
+      await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
+      const started = expect.poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
+      await h.answerFileDialog(
+        started,
+        [
+          ["key", "--clearmodifiers", "ctrl+l"],
+          ["key", "--clearmodifiers", "ctrl+a"],
+          ["type", "--delay", "5", path],
+          ["key", "End"],
+          ["key", "Return"],
+        ],
+        viewer.x,
+      );
+    };
+    await vp.getByRole("button", { name: "Send files" }).first().click();
+    await expect.poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);
+    await sendFromStage(join(folder, "report.txt"));
+
+    await hp.locator(".nav-item[data-view=files]").click();
+    const done = hp.locator("#transfers .transfer-item[data-state=done]");
+    await expect.poll(() => done.count(), { timeout: 20_000 }).toBe(1);
+    await shows(hp, "#transfers .transfer-item[data-state=done] strong", "report (1).txt");
+    await shows(hp, "#transfers .transfer-item[data-state=done] small.muted", "Sent as report.txt");
+    await shows(
+      hp,
+      "#transfers .transfer-item[data-state=done] small.mono",
+      "1.0 MB of 1.0 MB · done · files-viewer",
+    );
+    expect(await done.locator(".progress").getAttribute("aria-valuenow")).toBe("100");
+    expect(await done.getByRole("button", { name: "Show" }).count()).toBe(1);
+    expect(readdirSync(host.home.downloads).sort()).toEqual(["report (1).txt", "report.txt"]);
+    // The caller's side: its stage panel and its own Transfers view.
+    await shows(vp, ".stage-panel .transfer-item[data-state=done] strong", "report.txt");
+    await shows(
+      vp,
+      "#transfers .transfer-item[data-state=done] small.mono",
+      "1.0 MB of 1.0 MB · done · files-host",
+    );
+    await shoot(hp, "transfers");
+    await shoot(vp, "stage-files");
+
+    // A large one, cancelled by the host while it arrives.
+    await sendFromStage(big);
+    const running = hp.locator("#transfers .transfer-item[data-state=receiving]");
+    await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    await running.getByRole("button", { name: "Cancel" }).click();
+    await expect
+      .poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), { timeout: 20_000 })
+      .toBe(1);
+    await expect
+      .poll(() => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(), { timeout: 20_000 })
+      .toBe(1);
+    await expect
+      .poll(() => readdirSync(host.home.downloads).sort())
+      .toEqual(["report (1).txt", "report.txt"]);
+    // Clear finished leaves nothing that is not running.
+    await hp.locator("#files-clear").click();
+    await shows(hp, "#transfers .empty-row", /^No transfers yet\./);
+  });
 });

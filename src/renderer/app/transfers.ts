@@ -54,18 +54,31 @@ export function shownName(record: TransferRecord): string {
   return farText(stored ?? record.name, 120);
 }
 
-export function transferRow(ctx: AppContext, record: TransferRecord): HTMLElement {
-  const running = record.state === "sending" || record.state === "receiving";
-  const share = record.state === "failed" ? 100 : progressShare(record);
-  const name = shownName(record);
-  const received = farText(record.name, 120);
-  const details = [
+function detailsLine(record: TransferRecord): string {
+  return [
     `${formatBytes(record.sent)} of ${formatBytes(record.size)}`,
     record.state,
     record.error ? farText(record.error, LINE_MAX) : null,
     record.peerLabel ? farText(record.peerLabel) : null,
-  ].filter(Boolean);
-  return el("div", { class: "transfer-item", role: "listitem", "data-state": record.state }, [
+  ]
+    .filter(Boolean)
+    .join(" · ");
+}
+
+const barShare = (record: TransferRecord) => (record.state === "failed" ? 100 : progressShare(record));
+
+export function transferRow(ctx: AppContext, record: TransferRecord): HTMLElement {
+  const running = record.state === "sending" || record.state === "receiving";
+  const share = barShare(record);
+  const name = shownName(record);
+  const received = farText(record.name, 120);
+  const attributes = {
+    class: "transfer-item",
+    role: "listitem",
+    "data-state": record.state,
+    "data-key": record.key,
+  };
+  return el("div", attributes, [
     icon(record.direction === "in" ? "download" : "send", 18),
     el("div", { class: "transfer-main" }, [
       el("strong", { class: "one-line", text: name, title: name }),
@@ -81,7 +94,7 @@ export function transferRow(ctx: AppContext, record: TransferRecord): HTMLElemen
         },
         el("span", { class: "fill", style: `width: ${share}%` }),
       ),
-      el("small", { class: "mono", text: details.join(" · ") }),
+      el("small", { class: "mono", text: detailsLine(record) }),
     ]),
     record.direction === "in" && record.state === "done" && record.path
       ? button("Show", {
@@ -109,14 +122,50 @@ export function transferRow(ctx: AppContext, record: TransferRecord): HTMLElemen
   ]);
 }
 
+/** Moves a row's bar and line to the record's progress; false when the row must be rebuilt. */
+function patchRow(row: HTMLElement, record: TransferRecord): boolean {
+  if (row.dataset.state !== record.state || shownName(record) !== row.querySelector("strong")?.textContent)
+    return false;
+  const share = barShare(record);
+  const bar = row.querySelector<HTMLElement>(".progress");
+  bar?.setAttribute("aria-valuenow", String(share));
+  const fill = bar?.querySelector<HTMLElement>(".fill");
+  if (fill) fill.style.width = `${share}%`;
+  const line = row.querySelector<HTMLElement>("small.mono");
+  if (line) line.textContent = detailsLine(record);
+  return true;
+}
+
+/**
+ * Shows `records` in `list`, keeping the rows whose transfer only moved on (so a button under
+ * the pointer stays put while the bytes flow) and rebuilding those whose state changed.
+ */
+export function fillTransferList(
+  ctx: AppContext,
+  list: HTMLElement,
+  records: readonly TransferRecord[],
+  empty: string,
+): void {
+  if (records.length === 0) {
+    replaceChildren(list, emptyRow(empty));
+    return;
+  }
+  const rows = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    const key = (child as HTMLElement).dataset.key;
+    if (key) rows.set(key, child as HTMLElement);
+  }
+  const wanted = records.map((record) => {
+    const row = rows.get(record.key);
+    return row && patchRow(row, record) ? row : transferRow(ctx, record);
+  });
+  const same = wanted.length === list.children.length && wanted.every((row, at) => list.children[at] === row);
+  if (!same) replaceChildren(list, wanted);
+}
+
 export function paintTransfers(ctx: AppContext): void {
   const list = document.getElementById("transfers");
-  if (!list) return;
-  const records = allTransfers(ctx);
-  replaceChildren(
-    list,
-    records.length === 0 ? emptyRow(EMPTY_TRANSFERS) : records.map((r) => transferRow(ctx, r)),
-  );
+  if (list) fillTransferList(ctx, list, allTransfers(ctx), EMPTY_TRANSFERS);
 }
 
 /** Sends picked files: to the viewed computer while viewing, else to every caller allowed files. */
