@@ -388,4 +388,66 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await hp.locator("#files-clear").click();
     await shows(hp, "#transfers .empty-row", /^No transfers yet\./);
   });
+
+  it("voice levels move on both sides while the caller talks, and the cameras show in the stage's inset", async () => {
+    const [host, viewer, hostId] = await pair("voice");
+    const hp = host.page;
+    const vp = viewer.page;
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await expect.poll(() => vp.locator(".voice-chip").count()).toBe(2);
+    await shows(vp, ".voice-chip[data-voice=remote] span", "voice-host");
+
+    /** The highest fill a level bar reaches while it is watched, in per cent. */
+    const peak = (page: Page, selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Promise<number>((resolve) => {
+            let best = 0;
+            const started = performance.now();
+            const look = () => {
+              const fill = document.querySelector<HTMLElement>(`${sel} .fill`);
+              best = Math.max(best, parseFloat(fill?.style.width || "0"));
+              if (performance.now() - started > 3000) resolve(best);
+              else requestAnimationFrame(look);
+            };
+            look();
+          }),
+        selector,
+      );
+    // Silent while the microphone is off.
+    expect(await peak(vp, ".voice-chip[data-voice=you]")).toBe(0);
+    // The fake microphone beeps: the caller's own chip and the host's bar for the caller move.
+    await vp.getByRole("button", { name: "Mic" }).click();
+    await expect.poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+
+    // Cameras: the caller's own below, the host's above once the host switches its camera on.
+    expect(await vp.locator(".camera-inset").isHidden()).toBe(true);
+    await vp.getByRole("button", { name: "Camera" }).click();
+    await expect
+      .poll(() => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
+    expect(await vp.locator(".cam.remote").isHidden()).toBe(true);
+    await hp.locator("#host-camera").click();
+    await expect.poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
+    await expect
+      .poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0);
+    await shoot(vp, "stage-cameras");
+    // The caller's camera off: only the host's picture stays, never an empty box.
+    await vp.getByRole("button", { name: "Camera" }).click();
+    await expect.poll(() => vp.locator(".cam.local").isHidden()).toBe(true);
+    expect(await vp.locator(".camera-inset").isVisible()).toBe(true);
+  });
 });

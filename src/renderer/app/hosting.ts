@@ -308,7 +308,6 @@ export function wireHost(ctx: AppContext): void {
     levelFrame = requestAnimationFrame(() => {
       levelFrame = null;
       paintHostLevels(pendingLevels);
-      paint(ctx, "paintVoiceStrip");
     });
   });
   host.on("transfer", () => {
