@@ -218,6 +218,16 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeou
     await expect.poll(() => page.locator(".chat-log").textContent()).toContain("hello from the stage");
     expect(await probeValue()).toBe("typed remotely");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-chat.png") });
+    // Keys on the panel's own controls stay with the window too: Enter on its close button
+    // closes it here, and nothing of it is typed on the host.
+    await page.locator(".stage-panel .panel-head button").focus();
+    await page.keyboard.type("zz");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".stage-panel").isHidden()).toBe(true);
+    // A last key on the picture shows the host's field is still there to type into.
+    await page.locator(".stage-surface").focus();
+    await page.keyboard.type("s");
+    await expect.poll(probeValue, { timeout: 10_000 }).toBe("typed remotelys");
 
     // The host changes permissions: voice alone brings no control notice; control off does,
     // the tool then reads "View only", and the picture shows the local pointer again.
@@ -276,13 +286,23 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeou
     await viewer.stop();
   });
 
-  it("a declined call and a locked-out one close the stage with their reasons", async () => {
+  it("a cancelled, a declined and a locked-out call close the stage with their reasons", async () => {
     const [open, guarded, viewer] = await Promise.all([
       desktop("asks", HOST_SCREEN),
       desktop("guarded", HOST_SCREEN, PASSWORD),
       desktop("caller", VIEWER_SCREEN),
     ]);
     const page = viewer.page;
+
+    // Cancel on the stage while the host is being asked: the host's request dialog goes too.
+    await dial(page, await addressOf(open));
+    await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
+    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-waiting.png") });
+    await page.locator(".stage-status").getByRole("button", { name: "Cancel" }).click();
+    await toastsInclude(page, "Cancelled.");
+    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(0);
 
     await dial(page, await addressOf(open));
     await shows(page, ".stage-status-text", "Waiting for the other side to accept…");

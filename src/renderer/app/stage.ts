@@ -444,6 +444,8 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       panel.hidden = true;
       replaceChildren(host, [picture, surface, overlay, bar, panel]);
       host.classList.remove("controlling");
+      // Until the host lets this computer in, only Leave means anything.
+      host.classList.add("pending");
       host.hidden = false;
       wire(v);
       paintTools();
@@ -451,6 +453,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       overlay.querySelector("button")?.focus();
     },
     bindStage: (v, name) => {
+      stage()?.classList.remove("pending");
       title.textContent = name;
       controlPermitted = v.permissions.control;
       v.bindVideo(picture);
@@ -469,7 +472,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       const host = stage();
       if (host) {
         host.hidden = true;
-        host.classList.remove("controlling");
+        host.classList.remove("controlling", "pending");
         host.replaceChildren();
       }
       picture.srcObject = null;
