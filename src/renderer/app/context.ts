@@ -29,8 +29,6 @@ export interface Screens {
   paintChat(): void;
   /** The Transfers view (and the stage's file panel) after a transfer changed. */
   paintTransfers(): void;
-  /** The remembered computers in the Security tab. */
-  paintTrusted(): void;
   paintChatBadge(): void;
   paintVoiceStrip(): void;
   paintStageTools(): void;

@@ -2,10 +2,9 @@
 // permissions, voice levels, mute and removal; the microphone, camera and speaker switches;
 // "End all"), the picker of what to share, the remembered computers, and what the host
 // session's events show (toasts, chat lines, notifications).
-import type { CaptureSource, TrustedEntry } from "../../common/bridge.js";
+import type { CaptureSource } from "../../common/bridge.js";
 import { errorText } from "../../common/values.js";
 import type { ParticipantRecord } from "../js/participants.js";
-import { PERMISSION_KEYS } from "../js/participants.js";
 import type { Permissions } from "../../common/protocol.js";
 import {
   avatar,
@@ -13,7 +12,6 @@ import {
   confirmDialog,
   dialogTitle,
   el,
-  emptyRow,
   formatAddress,
   icon,
   levelBar,
@@ -33,7 +31,6 @@ export const ENDED_BY_HOST = "The host ended the session.";
 export const REMOVED_BY_HOST = "The host removed you from the session.";
 export const HOST_STOPPED_SHARING = "The host stopped sharing.";
 export const NO_SCREEN_TO_SHARE = "No screen is available to share. On macOS, allow Screen Recording first.";
-export const FORGOTTEN = "That computer will be asked about again.";
 
 const TOGGLES: [keyof Permissions, string, string][] = [
   ["control", "cursor", "Control"],
@@ -244,55 +241,19 @@ export async function chooseScreen(ctx: AppContext): Promise<void> {
   close = liveModal(content, () => close());
 }
 
-function allowedText(permissions: Partial<Permissions> | undefined): string {
-  const on = PERMISSION_KEYS.filter((key) => permissions?.[key] === true);
-  return on.length ? on.join(", ") : "nothing";
-}
-
-/** The remembered computers, in the Security tab's card. */
-export async function paintTrusted(ctx: AppContext): Promise<void> {
-  let trusted: TrustedEntry[];
+/**
+ * The remembered list changed (a caller was accepted with "Remember this computer"): the
+ * settings are read again, and the Security tab's card repaints from them.
+ */
+export async function refreshTrusted(ctx: AppContext): Promise<void> {
   try {
-    const settings = await ctx.bridge.getSettings();
-    ctx.state.settings = settings;
-    trusted = Array.isArray(settings.trusted) ? settings.trusted : [];
+    ctx.state.settings = await ctx.bridge.getSettings();
+    if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
   } catch (error) {
     ctx.log("[app] could not read the remembered computers", error);
     return;
   }
-  const count = byId("trusted-count");
-  if (count) count.textContent = String(trusted.length);
-  const list = byId("trusted-list");
-  if (!list) return;
-  replaceChildren(
-    list,
-    trusted.length === 0
-      ? emptyRow("No computers remembered yet. Tick the box when you accept one.")
-      : trusted.map((entry) =>
-          el("div", { class: "trusted-row", role: "listitem" }, [
-            avatar(entry.name, true),
-            el("div", { class: "participant-who" }, [
-              el("strong", { class: "one-line", text: farText(entry.name) }),
-              el("small", {
-                class: "mono",
-                text: `${formatAddress(entry.deviceId)} · ${allowedText(entry.permissions)}`,
-              }),
-            ]),
-            button("Forget", {
-              small: true,
-              onClick: () => {
-                ctx.bridge.removeTrusted(entry.deviceId).then(
-                  async () => {
-                    await paintTrusted(ctx);
-                    paint(ctx, "toast", FORGOTTEN, "ok");
-                  },
-                  (error: unknown) => paint(ctx, "toast", errorText(error), "error"),
-                );
-              },
-            }),
-          ]),
-        ),
-  );
+  paint(ctx, "paintSettings");
 }
 
 /** Subscribes to the host session's events and wires the Sessions view's buttons, once. */
@@ -352,7 +313,7 @@ export function wireHost(ctx: AppContext): void {
     }
     paint(ctx, "showView", "sessions");
   });
-  host.on("trusted-changed", () => void paintTrusted(ctx));
+  host.on("trusted-changed", () => void refreshTrusted(ctx));
 
   byId("host-mic")?.addEventListener("click", () => {
     host.setMicrophone(!looks.mic).then(
@@ -414,7 +375,6 @@ export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial
       base.paintTransfers?.();
       paintTransfers(ctx);
     },
-    paintTrusted: () => void paintTrusted(ctx),
     wireScreens: () => {
       base.wireScreens?.();
       wireHost(ctx);
@@ -423,7 +383,6 @@ export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial
       paintParticipants(ctx);
       paintSessionsChat(ctx);
       paintTransfers(ctx);
-      void paintTrusted(ctx);
     },
   };
 }
