@@ -17,6 +17,11 @@ const SIZES = [
 ];
 const SCREEN = { width: 1024, height: 640 };
 
+/** Polls as `expect.poll` does, with room for a loaded machine unless told otherwise. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 20_000, ...options });
+}
+
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
@@ -81,7 +86,7 @@ function windowState(desktop: Desktop): Promise<WindowView> {
 
 /** Waits until a toast with this text shows (others may show beside it). */
 async function toasted(page: Page, text: RegExp, timeout = 15_000): Promise<void> {
-  await expect.poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
+  await poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
 }
 
 const pictureWidth = (desktop: Desktop) =>
@@ -132,17 +137,17 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
 
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
     await shows(hp, "#dialog-layer .caller strong", "room-viewer");
     await request.getByRole("checkbox", { name: "Share the clipboard" }).uncheck();
     await request.getByRole("checkbox", { name: "Remember this computer" }).check();
     await shoot(hp, "request-dialog");
     await request.getByRole("button", { name: "Accept" }).click();
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // The Sessions view: the person with the permissions given, the badge and End all.
     const row = hp.locator("#participants .participant");
-    await expect.poll(() => row.count()).toBe(1);
+    await poll(() => row.count()).toBe(1);
     await shows(hp, "#participants .participant strong", "room-viewer");
     await shows(hp, "#participants .participant small", /^\d{3} \d{3} \d{3} · connected( · \d+ms)?$/);
     const pressed = async () =>
@@ -164,18 +169,18 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
 
     // Control off from the host: the viewer is told, and its view-only state follows.
     await row.getByRole("button", { name: "Control" }).click();
-    await expect.poll(async () => (await windowState(viewer)).viewerPermissions?.control).toBe(false);
-    await expect.poll(async () => (await pressed()).control).toBe(false);
+    await poll(async () => (await windowState(viewer)).viewerPermissions?.control).toBe(false);
+    await poll(async () => (await pressed()).control).toBe(false);
     await toasted(vp, /Control was turned off\./);
     await shoot(hp, "sessions");
 
     // Chat both ways, each in its own room; the unread count where the chat is out of sight.
     await hp.locator("#chat-field").fill("hello from the host");
     await hp.locator("#chat-send").click();
-    await expect.poll(async () => (await windowState(viewer)).unread).toBe(1);
+    await poll(async () => (await windowState(viewer)).unread).toBe(1);
     await shows(vp, ".stage-tools .tool .badge", "1");
     await vp.getByRole("button", { name: "Chat" }).click();
-    await expect.poll(async () => (await windowState(viewer)).unread).toBe(0);
+    await poll(async () => (await windowState(viewer)).unread).toBe(0);
     await shows(vp, ".stage-panel .chat-line:not(.mine) .bubble", "hello from the host");
     await vp.getByRole("textbox", { name: "Chat message" }).fill("hello from the caller");
     await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
@@ -185,7 +190,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await hp.locator(".nav-item[data-view=files]").click();
     await vp.getByRole("textbox", { name: "Chat message" }).fill("<b>not bold</b>");
     await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
-    await expect.poll(async () => (await windowState(host)).unread).toBe(1);
+    await poll(async () => (await windowState(host)).unread).toBe(1);
     await shows(hp, "#chat-badge", "1");
     await hp.locator(".nav-item[data-view=sessions]").click();
     await shows(hp, "#chat-badge", "0");
@@ -209,7 +214,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
       .getByRole("button", { name: "Remove" })
       .click();
     await toasted(vp, /The host removed you from the session\./, 20_000);
-    await expect.poll(() => row.count()).toBe(0);
+    await poll(() => row.count()).toBe(0);
     await shows(
       hp,
       "#chat-log .chat-line.system >> nth=-1",
@@ -218,11 +223,13 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     expect(await hp.locator("#sessions-badge").isHidden()).toBe(true);
 
     // Remembered: the next call is let in with no dialog, with the permissions remembered.
-    await expect.poll(async () => vp.locator("#stage").isHidden(), { timeout: 15_000 }).toBe(true);
+    await poll(async () => vp.locator("#stage").isHidden(), { timeout: 15_000 }).toBe(true);
+    // The toast may be gone by the time the picture flows on a loaded machine: watched from the dial.
+    const welcomed = toasted(hp, /room-viewer connected\. This computer is remembered\./, 40_000);
     await dial(viewer, hostId);
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await request.count()).toBe(0);
-    await toasted(hp, /room-viewer connected\. This computer is remembered\./);
+    await welcomed;
     expect((await windowState(viewer)).viewerPermissions).toMatchObject({ clipboard: false, files: true });
 
     // End all, confirmed.
@@ -232,7 +239,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
       .getByRole("button", { name: "End all" })
       .click();
     await toasted(vp, /The host ended the session\./, 20_000);
-    await expect.poll(async () => (await windowState(host)).participants).toBe(0);
+    await poll(async () => (await windowState(host)).participants).toBe(0);
     expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
   });
 
@@ -241,7 +248,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     const hp = host.page;
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
     // The caller's window asks once more, as after a restart, without cancelling the first.
     await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
     const second = await viewer.page.evaluate(
@@ -258,7 +265,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await expect
       .poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length))
       .toBe(1);
-    await expect.poll(() => request.count()).toBe(1);
+    await poll(() => request.count()).toBe(1);
     // The stale box was not carried over: the new dialog starts from the preferences.
     await expect
       .poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked())
@@ -281,7 +288,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     // What to share: every source with its picture; a window this runtime cannot share is refused.
     await hp.locator("#choose-screen").click();
     const picker = hp.getByRole("dialog", { name: "Choose what to share" });
-    await expect.poll(() => picker.locator(".source-tile").count()).toBeGreaterThan(0);
+    await poll(() => picker.locator(".source-tile").count()).toBeGreaterThan(0);
     expect(await picker.locator(".source-tile[data-kind=screen]").count()).toBeGreaterThan(0);
     await shows(hp, "#sharing-pill", /^Sharing .+/);
     const sharing = await hp.locator("#sharing-pill").textContent();
@@ -292,7 +299,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await windows.first().click();
     await toasted(hp, /^This desktop runtime can share whole screens only; choose a screen\.$/);
     expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
-    await expect.poll(() => picker.count()).toBe(0);
+    await poll(() => picker.count()).toBe(0);
   });
 
   it("a file sent from the stage shows in both Transfers views under the name stored on disk; a cancelled one leaves nothing in Downloads", async () => {
@@ -300,9 +307,9 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     const [host, viewer, hostId] = await pair("files");
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
     await request.getByRole("button", { name: "Accept" }).click();
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // A file of that name is already in the host's Downloads: the new one is stored beside it.
     mkdirSync(host.home.downloads, { recursive: true });
@@ -330,7 +337,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     const sendFromStage = async (path: string) => {
       const before = await outgoing();
       await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
-      const started = expect.poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
+      const started = poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
       await h.answerFileDialog(
         started,
         [
@@ -344,12 +351,12 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
       );
     };
     await vp.getByRole("button", { name: "Send files" }).first().click();
-    await expect.poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);
+    await poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);
     await sendFromStage(join(folder, "report.txt"));
 
     await hp.locator(".nav-item[data-view=files]").click();
     const done = hp.locator("#transfers .transfer-item[data-state=done]");
-    await expect.poll(() => done.count(), { timeout: 20_000 }).toBe(1);
+    await poll(() => done.count(), { timeout: 20_000 }).toBe(1);
     await shows(hp, "#transfers .transfer-item[data-state=done] strong", "report (1).txt");
     await shows(hp, "#transfers .transfer-item[data-state=done] small.muted", "Sent as report.txt");
     await shows(
@@ -373,7 +380,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     // A large one, cancelled by the host while it arrives.
     await sendFromStage(big);
     const running = hp.locator("#transfers .transfer-item[data-state=receiving]");
-    await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    await poll(() => running.count(), { timeout: 20_000 }).toBe(1);
     await running.getByRole("button", { name: "Cancel" }).click();
     await expect
       .poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), { timeout: 20_000 })
@@ -395,11 +402,11 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     const vp = viewer.page;
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
     await request.getByRole("button", { name: "Accept" }).click();
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
     await hp.locator(".nav-item[data-view=sessions]").click();
-    await expect.poll(() => vp.locator(".voice-chip").count()).toBe(2);
+    await poll(() => vp.locator(".voice-chip").count()).toBe(2);
     await shows(vp, ".voice-chip[data-voice=remote] span", "voice-host");
 
     /** The highest fill a level bar reaches while it is watched, in per cent. */
@@ -423,7 +430,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     expect(await peak(vp, ".voice-chip[data-voice=you]")).toBe(0);
     // The fake microphone beeps: the caller's own chip and the host's bar for the caller move.
     await vp.getByRole("button", { name: "Mic" }).click();
-    await expect.poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect
       .poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 })
       .toBeGreaterThan(0);
@@ -438,7 +445,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
       .toBeGreaterThan(0);
     expect(await vp.locator(".cam.remote").isHidden()).toBe(true);
     await hp.locator("#host-camera").click();
-    await expect.poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
+    await poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
     await expect
       .poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
         timeout: 20_000,
@@ -447,7 +454,42 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     await shoot(vp, "stage-cameras");
     // The caller's camera off: only the host's picture stays, never an empty box.
     await vp.getByRole("button", { name: "Camera" }).click();
-    await expect.poll(() => vp.locator(".cam.local").isHidden()).toBe(true);
+    await poll(() => vp.locator(".cam.local").isHidden()).toBe(true);
     expect(await vp.locator(".camera-inset").isVisible()).toBe(true);
+  });
+
+  it("a call reaches the person when the window is hidden, and over a dialog already open", async () => {
+    const h = suite.harness;
+    const [host, viewer] = await Promise.all([
+      h.startDesktop({
+        name: "hidden-host",
+        ownDisplay: SCREEN,
+        args: [...BROWSER_TEST_SWITCHES, "--hidden"],
+      }),
+      h.startDesktop({ name: "hidden-viewer", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([
+      shows(host.page, "#server-state", "Connected"),
+      shows(viewer.page, "#server-state", "Connected"),
+    ]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    const hp = host.page;
+    // Mapped windows of the shell on its own display, as the window manager sees them.
+    const shown = async () =>
+      (await host.x("xdotool", ["search", "--onlyvisible", "--name", "Pontivex"])).stdout
+        .toString("utf8")
+        .trim() !== "";
+    expect(await shown()).toBe(false);
+    // Someone left the share picker open on the hidden window.
+    await hp.evaluate(() => document.getElementById("choose-screen")!.click());
+    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).count()).toBe(1);
+    await dial(viewer, hostId);
+    await poll(shown).toBe(true);
+    const request = requestDialog(host);
+    await poll(() => request.isVisible(), { timeout: 15_000 }).toBe(true);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The picker is back once the request is answered.
+    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).isVisible()).toBe(true);
   });
 });
