@@ -27,9 +27,9 @@ function escape(text: string): string {
 }
 
 async function shows(page: Page, selector: string, expected: string | RegExp, timeout = 15_000) {
-  await expect
-    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", { timeout })
-    .toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
+  await poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", {
+    timeout,
+  }).toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -262,27 +262,21 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
           .then((r) => r.sessionId),
       hostId,
     );
-    await expect
-      .poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length))
-      .toBe(1);
+    await poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length)).toBe(1);
     await poll(() => request.count()).toBe(1);
     // The stale box was not carried over: the new dialog starts from the preferences.
-    await expect
-      .poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked())
-      .toBe(true);
+    await poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked()).toBe(
+      true,
+    );
     await request.getByRole("button", { name: "Accept" }).click();
-    await expect
-      .poll(() =>
-        hp.evaluate(() => {
-          const host = (
-            window as unknown as {
-              pontivex: { state: { host: { participantList: { sessionId: string }[] } } };
-            }
-          ).pontivex.state.host;
-          return host.participantList.map((p) => p.sessionId);
-        }),
-      )
-      .toEqual([second]);
+    // The host answers the new session, never the old one (whose caller no longer answers the
+    // link, so the participant may go again once its link gives up).
+    const callerId = (await viewer.bridge((k) => k.getSettings())).deviceId;
+    const answered = () =>
+      suite.harness.hub.received
+        .filter((m) => m.t === "connect.result" && m.ok === true && m.to === callerId)
+        .map((m) => m.sessionId);
+    await poll(answered).toEqual([second]);
     expect(await request.count()).toBe(0);
 
     // What to share: every source with its picture; a window this runtime cannot share is refused.
@@ -382,15 +376,13 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     const running = hp.locator("#transfers .transfer-item[data-state=receiving]");
     await poll(() => running.count(), { timeout: 20_000 }).toBe(1);
     await running.getByRole("button", { name: "Cancel" }).click();
-    await expect
-      .poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), { timeout: 20_000 })
-      .toBe(1);
-    await expect
-      .poll(() => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(), { timeout: 20_000 })
-      .toBe(1);
-    await expect
-      .poll(() => readdirSync(host.home.downloads).sort())
-      .toEqual(["report (1).txt", "report.txt"]);
+    await poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
+      timeout: 20_000,
+    }).toBe(1);
+    await poll(() => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
+      timeout: 20_000,
+    }).toBe(1);
+    await poll(() => readdirSync(host.home.downloads).sort()).toEqual(["report (1).txt", "report.txt"]);
     // Clear finished leaves nothing that is not running.
     await hp.locator("#files-clear").click();
     await shows(hp, "#transfers .empty-row", /^No transfers yet\./);
@@ -431,26 +423,20 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 1
     // The fake microphone beeps: the caller's own chip and the host's bar for the caller move.
     await vp.getByRole("button", { name: "Mic" }).click();
     await poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect
-      .poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 })
-      .toBeGreaterThan(0);
+    await poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 }).toBeGreaterThan(0);
 
     // Cameras: the caller's own below, the host's above once the host switches its camera on.
     expect(await vp.locator(".camera-inset").isHidden()).toBe(true);
     await vp.getByRole("button", { name: "Camera" }).click();
-    await expect
-      .poll(() => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0);
+    await poll(() => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 15_000,
+    }).toBeGreaterThan(0);
     expect(await vp.locator(".cam.remote").isHidden()).toBe(true);
     await hp.locator("#host-camera").click();
     await poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
-    await expect
-      .poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0);
+    await poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 20_000,
+    }).toBeGreaterThan(0);
     await shoot(vp, "stage-cameras");
     // The caller's camera off: only the host's picture stays, never an empty box.
     await vp.getByRole("button", { name: "Camera" }).click();
