@@ -30,13 +30,18 @@ export function seedStore(file: string, count: number): void {
 export function startBenchHub(http: Server, file: string): { online: () => number; close: () => void } {
   const store = new Store(file);
   const config = lanHubConfig("Benchmark hub");
-  // Every benchmark caller dials from 127.0.0.1, which the connect and new-address limiters
-  // also count by.
+  // Every benchmark caller dials from 127.0.0.1, which the connect, new-address and
+  // per-address socket limits also count by; the saturating run sends far past one desktop's
+  // message rate.
   config.limits = {
     ...config.limits,
     connect: 1_000_000,
     connectPerAddress: 1_000_000,
     registrations: 1_000_000,
+    socketsPerAddress: 1_000_000,
+    unidentifiedPerAddress: 1_000_000,
+    messageRate: 1_000_000_000,
+    messageBurst: 1_000_000_000,
   };
   const hub = new Hub({ server: http, store, config });
   return {

@@ -220,10 +220,9 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
   });
 
   it("operations whose work is not here fail with an English sentence", async () => {
-    expect(await call("googleSignIn", "id", "secret")).toEqual({
-      ok: false,
-      error: "Google sign-in is not available in this version.",
-    });
+    // Without the hub's desktop client nothing is opened; no attempt waits to be cancelled.
+    expect(await answer("googleSignIn", "id", "")).toEqual({ error: "Google sign-in is not configured." });
+    expect(await answer("cancelGoogleSignIn")).toBe(false);
     expect(await call("writeChunk", { id: "w_0_none00", chunk: new Uint8Array(1) })).toEqual({
       ok: false,
       error: "Unknown transfer.",

@@ -210,6 +210,8 @@ export interface DesktopOptions {
    * that input injected on it and its screen picture are its alone, as on a separate computer.
    */
   ownDisplay?: { width: number; height: number };
+  /** Environment laid over the desktop's own (a PATH with stand-in system tools, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface Desktop {
@@ -421,7 +423,7 @@ async function launchDesktop(
     ],
     {
       cwd: REPO,
-      env: { ...home.env, DISPLAY: display },
+      env: { ...home.env, ...options.env, DISPLAY: display },
       stdio: ["ignore", "ignore", "pipe"],
       // Its own process group: stopping the group ends the browser and helper tools too.
       detached: true,

@@ -262,6 +262,8 @@ export interface BridgeRequests {
   deriveAccessProof: Request<[input: { password: string; salt: string; nonce: string }], string>;
 
   googleSignIn: Request<[clientId: string, clientSecret: string], GoogleSignInAnswer>;
+  /** Ends the sign-in under way with `{cancelled: true}`; false when none was waiting. */
+  cancelGoogleSignIn: Request<[], boolean>;
 
   addRecent: Request<[entry: { deviceId: string; name?: string }], RecentEntry[]>;
   removeRecent: Request<[deviceId: string], RecentEntry[]>;
@@ -354,6 +356,7 @@ const REQUEST_SET = {
   verifyAccessProof: 1,
   deriveAccessProof: 1,
   googleSignIn: 1,
+  cancelGoogleSignIn: 1,
   addRecent: 1,
   removeRecent: 1,
   addTrusted: 1,

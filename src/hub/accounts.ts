@@ -5,7 +5,7 @@ import { randomInt } from "node:crypto";
 import type { Incoming, PublicUser } from "../common/protocol.js";
 import { verifyGoogleToken } from "./google.js";
 import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
-import type { UserRecord } from "./store.js";
+import type { UserRecord, UserResult } from "./store.js";
 import { clampString, normalisePhone, sha256, signToken } from "./util.js";
 import { errorText } from "../common/values.js";
 
@@ -38,6 +38,11 @@ export function otpDigest(normalisedPhone: string, code: string, secret: string)
   return sha256(`${normalisedPhone}:${code}:${secret}`);
 }
 
+/** Key of the login limiter for checks of a signed-in account's own password. */
+export function accountKey(userId: string): string {
+  return `account|${userId}`;
+}
+
 /**
  * Whom a code is bound to: the client address that asked for it, as a tag the data file can
  * keep without holding the address. Checks from any other address never reach that code, so
@@ -54,6 +59,8 @@ export function loginKey(ip: string, username: unknown): string {
 }
 
 export class Accounts {
+  private readonly busy = new WeakSet<Connection>();
+
   constructor(private readonly hub: HubContext) {}
 
   publicUser(user: UserRecord): PublicUser {
@@ -74,7 +81,37 @@ export class Accounts {
     });
   }
 
-  onRegister(conn: Connection, msg: Incoming<"auth.register">): void {
+  /** Counts one password check in the login limiter; false after refusing it. */
+  private admitGuess(conn: Connection, requestId: unknown, key: string): boolean {
+    const gate = this.hub.limiters.login.check(key);
+    if (gate.ok) return true;
+    this.hub.fail(
+      conn.socket,
+      requestId,
+      retryText("Too many attempts. Try again in {retryIn}s.", gate.retryIn),
+    );
+    return false;
+  }
+
+  /**
+   * Runs one password derivation for a socket, at most one at a time per socket: the thread
+   * pool that runs them is small and shared with the store's writes, so a socket that sends
+   * sign-ins back to back waits its turn instead of queueing dozens.
+   */
+  private async hashing<T>(conn: Connection, requestId: unknown, work: () => Promise<T>): Promise<T | null> {
+    if (this.busy.has(conn)) {
+      this.hub.fail(conn.socket, requestId, "Slow down. Try again in 1s.", "rate-limited");
+      return null;
+    }
+    this.busy.add(conn);
+    try {
+      return await this.hub.wait(work());
+    } finally {
+      this.busy.delete(conn);
+    }
+  }
+
+  async onRegister(conn: Connection, msg: Incoming<"auth.register">): Promise<void> {
     const { hub } = this;
     if (hub.config.allowRegistration === false) {
       hub.fail(conn.socket, msg.requestId, "Registration is disabled on this server.");
@@ -89,11 +126,10 @@ export class Accounts {
       );
       return;
     }
-    const made = hub.store.createUser({
-      username: msg.username,
-      password: msg.password,
-      displayName: msg.displayName,
-    });
+    const made = await this.hashing(conn, msg.requestId, () =>
+      hub.store.createUser({ username: msg.username, password: msg.password, displayName: msg.displayName }),
+    );
+    if (made === null) return;
     if (made.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, made.error);
       return;
@@ -101,19 +137,14 @@ export class Accounts {
     this.completeLogin(conn, msg.requestId, made.user);
   }
 
-  onLogin(conn: Connection, msg: Incoming<"auth.login">): void {
+  async onLogin(conn: Connection, msg: Incoming<"auth.login">): Promise<void> {
     const { hub } = this;
     const key = loginKey(conn.ip, msg.username);
-    const gate = hub.limiters.login.check(key);
-    if (!gate.ok) {
-      hub.fail(
-        conn.socket,
-        msg.requestId,
-        retryText("Too many attempts. Try again in {retryIn}s.", gate.retryIn),
-      );
-      return;
-    }
-    const user = hub.store.authenticate(str(msg.username), str(msg.password));
+    if (!this.admitGuess(conn, msg.requestId, key)) return;
+    const user = await this.hashing(conn, msg.requestId, () =>
+      hub.store.authenticate(str(msg.username), str(msg.password)),
+    );
+    if (user === null) return;
     if (!user) {
       hub.fail(conn.socket, msg.requestId, "Wrong username or password.");
       return;
@@ -129,35 +160,54 @@ export class Accounts {
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }
 
-  onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): void {
-    const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
-    if (!user) return;
-    const r = hub.store.changePassword(user.id, msg.currentPassword, msg.newPassword);
+  // A signed-in socket, or anyone holding the account's token, could otherwise guess the
+  // account's password here without end: these checks count as logins, keyed by account.
+  /**
+   * A change that the account's own password authorises: counted in the login limiter by
+   * account, derived off the loop, answered with the store's refusal or the changed account.
+   */
+  private async passwordChange(
+    conn: Connection,
+    requestId: unknown,
+    change: (userId: string) => Promise<UserResult>,
+  ): Promise<UserRecord | null> {
+    const user = requireUser(this.hub, conn, { requestId });
+    if (!user) return null;
+    const key = accountKey(user.id);
+    if (!this.admitGuess(conn, requestId, key)) return null;
+    const r = await this.hashing(conn, requestId, () => change(user.id));
+    if (r === null) return null;
     if (r.error !== undefined) {
-      hub.fail(conn.socket, msg.requestId, r.error);
-      return;
+      this.hub.fail(conn.socket, requestId, r.error);
+      return null;
     }
+    this.hub.limiters.login.reset(key);
+    return r.user;
+  }
+
+  async onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): Promise<void> {
+    const { hub } = this;
+    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+      hub.store.changePassword(id, msg.currentPassword, msg.newPassword),
+    );
+    if (!user) return;
     hub.ok(conn.socket, msg.requestId, {
       t: "auth.session",
-      token: signToken({ sub: r.user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
-      user: this.publicUser(r.user),
+      token: signToken({ sub: user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
+      user: this.publicUser(user),
       message: "Password updated.",
     });
   }
 
-  onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): void {
+  async onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): Promise<void> {
     const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
+    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+      hub.store.changeUsername(id, msg.password, msg.newUsername),
+    );
     if (!user) return;
-    const r = hub.store.changeUsername(user.id, msg.password, msg.newUsername);
-    if (r.error !== undefined) {
-      hub.fail(conn.socket, msg.requestId, r.error);
-      return;
-    }
     hub.ok(conn.socket, msg.requestId, {
       t: "auth.session",
-      user: this.publicUser(r.user),
+      user: this.publicUser(user),
       message: "Username updated.",
     });
   }

@@ -47,6 +47,65 @@ export interface HubLimits {
   /** Sign-in code requests per client address, whatever the numbers. */
   otpRequests?: number;
   otpRequestsWindowMs?: number;
+  // The limits below keep one client from taking the hub down or holding what others need.
+  // Each may be left out; the hub then uses the generous value of `DEFAULT_ABUSE_LIMITS`.
+  /** Messages a socket may send per second, on average. */
+  messageRate?: number;
+  /** Messages a socket may send at once before the rate applies. */
+  messageBurst?: number;
+  /** Bytes that may wait to go out on one socket; past it the socket is dropped. */
+  maxBufferedBytes?: number;
+  /** Sockets open at once from one client address, identified or not. */
+  socketsPerAddress?: number;
+  /** Of those, sockets that have not said hello yet. */
+  unidentifiedPerAddress?: number;
+  /** Callers from one client address waiting in one host's room. */
+  pendingPerAddress?: number;
+  /** How long a caller may wait for the host's first answer before its request expires. */
+  pendingTtlMs?: number;
+  /** Addresses one socket may ask about in `presence.query` per minute. */
+  presencePerMinute?: number;
+  /** Calls to one host ending in "locked" within `lockedWindowMs` before its calls are slowed. */
+  lockedCalls?: number;
+  lockedWindowMs?: number;
+  /** While slowed, one call to that host per this long, whoever makes it. */
+  lockedCallIntervalMs?: number;
+}
+
+/** The abuse limits a hub uses where its configuration leaves them out (the LAN hub's values). */
+export const DEFAULT_ABUSE_LIMITS: Required<Omit<HubLimits, keyof BaseLimits>> = {
+  messageRate: 200,
+  messageBurst: 2000,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  socketsPerAddress: 512,
+  unidentifiedPerAddress: 128,
+  pendingPerAddress: 12,
+  pendingTtlMs: 120_000,
+  presencePerMinute: 20_000,
+  lockedCalls: 30,
+  lockedWindowMs: 600_000,
+  lockedCallIntervalMs: 10_000,
+};
+
+type BaseLimits = Pick<
+  HubLimits,
+  | "login"
+  | "loginWindowMs"
+  | "register"
+  | "registerWindowMs"
+  | "connect"
+  | "connectWindowMs"
+  | "connectPerAddress"
+  | "registrations"
+  | "registrationsWindowMs"
+  | "otpRequests"
+  | "otpRequestsWindowMs"
+>;
+
+/** One abuse limit as configured, or its default. */
+export function abuseLimit<K extends keyof typeof DEFAULT_ABUSE_LIMITS>(config: HubConfig, key: K): number {
+  const value = config.limits[key];
+  return typeof value === "number" && value > 0 ? value : DEFAULT_ABUSE_LIMITS[key];
 }
 
 export interface TurnConfig {
@@ -87,6 +146,13 @@ export interface HubConfig {
    * rate-limit key.
    */
   trustProxy?: boolean;
+  /**
+   * With `trustProxy`: how many proxies in a row append to X-Forwarded-For in front of the
+   * hub. The client's address is the element that many places from the right (1, the default:
+   * the rightmost, which the one proxy added or wrote alone); elements further left were
+   * written by the client and are never taken.
+   */
+  proxyHops?: number;
   /**
    * Sockets the hub accepts at once; past it new ones are refused (and counted in the log)
    * while enough open files stay free for the data file and the listening socket. Defaults to

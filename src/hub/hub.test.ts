@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import { REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
+import { lanHubConfig, REFUSALS_BEFORE_CLOSE, REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
 import type { TestHub } from "./testing/hub.js";
 import { until } from "../common/testing/until.js";
 import { startTestHub, TestClient } from "./testing/hub.js";
@@ -100,8 +100,23 @@ describe("envelope and dispatch", () => {
     const { client } = await t.identified();
     client.send({ t: "presence.query", deviceIds: [] });
     expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true });
-    client.send({ t: "presence.query", deviceIds: [], requestId: 17 });
-    expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true, requestId: 17 });
+    client.send({ t: "presence.query", deviceIds: [], requestId: "r17" });
+    expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true, requestId: "r17" });
+  });
+
+  const deep = "[".repeat(200_000) + "]".repeat(200_000);
+  it.each([
+    ["a number", "17"],
+    ["a text longer than 64 characters", JSON.stringify("r".repeat(65))],
+    ["a record", '{"id":"r1"}'],
+    ["a list nested 200 000 deep", deep],
+  ])("answers a requestId that is %s with requestId null, before and after hello", async (_name, id) => {
+    const client = await t.connect();
+    client.send(`{"t":"contacts.list","requestId":${id}}`);
+    expect(await client.take()).toMatchObject({ t: "error", code: "no-hello", requestId: null });
+    await client.hello();
+    client.send(`{"t":"presence.query","deviceIds":[],"requestId":${id}}`);
+    expect(await client.take()).toEqual({ t: "presence", presence: [], ok: true, requestId: null });
   });
 
   it("puts ok and requestId last, overriding the payload's own", async () => {
@@ -512,14 +527,44 @@ describe("liveStats", () => {
 describe("client address", () => {
   it.each([
     ["ignored without trustProxy", false, "203.0.113.9, 10.0.0.1", "127.0.0.1"],
-    ["the first element, trimmed, behind a trusted proxy", true, "  203.0.113.9 , 10.0.0.1", "203.0.113.9"],
+    ["the element the proxy appended, trimmed", true, "  203.0.113.9 , 10.0.0.1 ", "10.0.0.1"],
+    ["the only element, where the proxy replaces the header", true, "198.51.100.7", "198.51.100.7"],
+    ["the element two proxies back with two hops", true, "6.6.6.6, 203.0.113.9, 10.0.0.1", "203.0.113.9", 2],
+    ["the leftmost when there are fewer elements than hops", true, "203.0.113.9", "203.0.113.9", 3],
     ["the socket's address when the header is empty", true, " ", "127.0.0.1"],
     ["the socket's address when there is no header", true, null, "127.0.0.1"],
-  ])("X-Forwarded-For is %s", async (_name, trustProxy, header, ip) => {
-    t = await startTestHub({ config: { trustProxy } });
+  ])("X-Forwarded-For is %s", async (_name, trustProxy, header, ip, proxyHops?: number) => {
+    t = await startTestHub({ config: { trustProxy, proxyHops } });
     const client = await t.connect(header === null ? {} : { headers: { "x-forwarded-for": header } });
     const welcome = await client.hello();
     expect(liveConnection(t.hub, welcome.deviceId as string).ip).toBe(ip);
+  });
+});
+
+describe("each socket's message budget", () => {
+  it("refuses past the burst with the time to wait, takes messages again as it refills, and closes a socket that keeps on", async () => {
+    t = await startTestHub({
+      config: { limits: { ...lanHubConfig("x").limits, messageBurst: 3, messageRate: 1 } },
+    });
+    const client = await t.connect();
+    client.send({ t: "contacts.list", requestId: "a" });
+    await client.hello();
+    client.send({ t: "presence.query", deviceIds: [], requestId: "c" });
+    client.send({ t: "presence.query", deviceIds: [], requestId: "d" });
+    expect(await client.take((m) => m.requestId === "d")).toEqual({
+      t: "error",
+      ok: false,
+      requestId: "d",
+      code: "rate-limited",
+      message: "Slow down. Try again in 1s.",
+    });
+    t.clock.advance(1000);
+    client.send({ t: "presence.query", deviceIds: [], requestId: "e" });
+    expect(await client.take((m) => m.requestId === "e")).toMatchObject({ t: "presence", ok: true });
+    for (let i = 0; i < REFUSALS_BEFORE_CLOSE + 1; i++) client.send("junk");
+    expect(await client.closed).toEqual({ code: 1008, reason: "too many messages" });
+    const refusals = client.received.filter((m) => m.code === "rate-limited");
+    expect(refusals).toHaveLength(REFUSALS_BEFORE_CLOSE);
   });
 });
 

@@ -23,6 +23,8 @@ import { CLOSE_GOING_AWAY, CLOSE_NO_HELLO } from "../common/protocol.js";
 import { errorText, isRecord } from "../common/values.js";
 import { register as registerAccounts } from "./accounts.js";
 import {
+  abuseLimit,
+  DEFAULT_ABUSE_LIMITS,
   HubClosedError,
   type Connection,
   type Handler,
@@ -37,7 +39,7 @@ import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
 import { register as registerRooms, type Rooms } from "./rooms.js";
 import type { Store } from "./store.js";
-import { RateLimiter } from "./util.js";
+import { RateLimiter, TokenBucket } from "./util.js";
 
 export type {
   AuthConfig,
@@ -50,7 +52,7 @@ export type {
   SmsGateway,
   TurnConfig,
 } from "./context.js";
-export { HubClosedError } from "./context.js";
+export { DEFAULT_ABUSE_LIMITS, HubClosedError } from "./context.js";
 export type { Member, Room } from "./rooms.js";
 export { MAX_MEMBERS_PER_ROOM } from "./rooms.js";
 export type { Clock } from "../common/clock.js";
@@ -79,6 +81,12 @@ export const SWEEP_SLICE = 64;
 export const FILE_RESERVE = 256;
 /** Refused connections are logged once per this long, with their count. */
 export const REFUSED_LOG_MS = 1000;
+/** Messages refused in a row, once a socket's message budget is spent, before it is closed. */
+export const REFUSALS_BEFORE_CLOSE = 20;
+/** Close code of a socket that kept sending past its budget (policy violation). */
+export const CLOSE_TOO_MANY_MESSAGES = 1008;
+/** Longest `requestId` copied into a reply; anything else is answered with null. */
+export const MAX_REQUEST_ID_LENGTH = 64;
 const OTP_LIMIT = 5;
 const OTP_WINDOW_MS = 600_000;
 /**
@@ -108,6 +116,7 @@ export function lanHubConfig(serverName: string): HubConfig {
       registerWindowMs: 60_000,
       connect: 1000,
       connectWindowMs: 60_000,
+      ...DEFAULT_ABUSE_LIMITS,
       connectPerAddress: 10_000,
       registrations: 10_000,
       registrationsWindowMs: HOUR_MS,
@@ -191,6 +200,12 @@ export class Hub implements HubContext {
   private readonly stopHeartbeat: () => void;
   private stopSlice: (() => void) | null = null;
   private readonly maxSockets: number;
+  /** Each accepted socket's message budget and the refusals since it last had one to spend. */
+  private readonly budgets = new WeakMap<Connection, { bucket: TokenBucket; refused: number }>();
+  /** Sockets open per client address, and how many of them have not said hello. */
+  private readonly perAddress = new Map<string, { open: number; unidentified: number }>();
+  /** Sockets dropped for what waited to go out on them; each is logged once. */
+  private readonly overflowed = new WeakSet<WebSocket>();
   private refused = 0;
   private refusedWhy = "";
   private stopRefusedLog: (() => void) | null = null;
@@ -310,12 +325,25 @@ export class Hub implements HubContext {
   private sendJson(socket: WebSocket | null | undefined, message: object): void {
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
     try {
-      socket.send(JSON.stringify(message), (err) => {
+      const text = JSON.stringify(message);
+      // A client that stops reading must not make the hub hold its replies without end.
+      if (socket.bufferedAmount + text.length > abuseLimit(this.config, "maxBufferedBytes")) {
+        this.dropOverflowing(socket);
+        return;
+      }
+      socket.send(text, (err) => {
         if (err) console.error("[hub] send failed:", err.message);
       });
     } catch (err) {
       console.error("[hub] send failed:", errorText(err));
     }
+  }
+
+  private dropOverflowing(socket: WebSocket): void {
+    if (this.overflowed.has(socket)) return;
+    this.overflowed.add(socket);
+    console.error(`[hub] dropped a socket that stopped reading (${socket.bufferedAmount} bytes waiting)`);
+    socket.terminate();
   }
 
   wait<T>(work: Promise<T>): Promise<T> {
@@ -420,8 +448,27 @@ export class Hub implements HubContext {
       this.noteRefused(`${this.accepted.size} sockets open, the most this hub accepts`);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, req));
+    const ip = clientIp(req, this.config.trustProxy === true, this.config.proxyHops);
+    const from = this.perAddress.get(ip);
+    if (from && from.open >= abuseLimit(this.config, "socketsPerAddress")) {
+      this.refuseAddress(socket, `${from.open} sockets open from one address`);
+      return;
+    }
+    if (from && from.unidentified >= abuseLimit(this.config, "unidentifiedPerAddress")) {
+      this.refuseAddress(socket, `${from.unidentified} sockets from one address without hello`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, ip));
   };
+
+  private refuseAddress(socket: Duplex, why: string): void {
+    const body = "Too many connections from this address. Close some and try again.";
+    socket.end(
+      "HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\n" +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    this.noteRefused(why);
+  }
 
   // Accept failures (out of files, out of memory) end only the connection being accepted; the
   // hub keeps serving the sockets it has and says so once per burst.
@@ -441,19 +488,26 @@ export class Hub implements HubContext {
     }, REFUSED_LOG_MS);
   }
 
-  private onConnection(socket: WebSocket, req: IncomingMessage): void {
+  private onConnection(socket: WebSocket, ip: string): void {
     if (this.closed) {
       socket.close(CLOSE_GOING_AWAY, "server shutting down");
       return;
     }
-    const connection: Connection = {
-      socket,
-      ip: clientIp(req, this.config.trustProxy === true),
-      deviceId: null,
-      userId: null,
-      alive: true,
-    };
+    const connection: Connection = { socket, ip, deviceId: null, userId: null, alive: true };
     this.accepted.add(connection);
+    const from = this.perAddress.get(ip) ?? { open: 0, unidentified: 0 };
+    from.open++;
+    from.unidentified++;
+    this.perAddress.set(ip, from);
+    const now = () => this.clock.now();
+    this.budgets.set(connection, {
+      bucket: new TokenBucket(
+        abuseLimit(this.config, "messageBurst"),
+        abuseLimit(this.config, "messageRate"),
+        now,
+      ),
+      refused: 0,
+    });
     socket.on("pong", () => {
       connection.alive = true;
     });
@@ -463,6 +517,9 @@ export class Hub implements HubContext {
     });
     socket.on("close", () => {
       this.accepted.delete(connection);
+      from.open--;
+      if (connection.deviceId === null) from.unidentified--;
+      if (from.open === 0 && this.perAddress.get(ip) === from) this.perAddress.delete(ip);
       if (this.closed) return;
       for (const hook of this.closeHooks) {
         try {
@@ -479,11 +536,15 @@ export class Hub implements HubContext {
   }
 
   private onMessage(connection: Connection, data: RawData): void {
-    if (this.closed) return;
+    if (this.closed || connection.socket.readyState !== WebSocket.OPEN) return;
     let message: unknown;
     try {
       message = JSON.parse(rawText(data));
     } catch {
+      message = undefined;
+    }
+    if (!this.withinBudget(connection, message)) return;
+    if (message === undefined) {
       this.fail(connection.socket, null, "Malformed message.");
       return;
     }
@@ -491,7 +552,41 @@ export class Hub implements HubContext {
       this.fail(connection.socket, null, "Missing message type.");
       return;
     }
+    message.requestId = replyRequestId(message.requestId);
+    if (message.requestId === undefined) delete message.requestId;
     this.dispatch(connection, message as Incoming<ClientType>);
+  }
+
+  /** A socket said hello: it no longer counts among its address's unidentified ones. */
+  private identified(connection: Connection): void {
+    const from = this.perAddress.get(connection.ip);
+    if (from) from.unidentified--;
+  }
+
+  /**
+   * Spends one message of the socket's budget. Past it the message is refused, and a socket
+   * that keeps sending through its refusals is closed.
+   */
+  private withinBudget(connection: Connection, message: unknown): boolean {
+    const budget = this.budgets.get(connection);
+    if (!budget) return true;
+    const spent = budget.bucket.take();
+    if (spent.ok) {
+      budget.refused = 0;
+      return true;
+    }
+    if (++budget.refused > REFUSALS_BEFORE_CLOSE) {
+      connection.socket.close(CLOSE_TOO_MANY_MESSAGES, "too many messages");
+      return false;
+    }
+    const requestId = isRecord(message) ? replyRequestId(message.requestId) : null;
+    this.fail(
+      connection.socket,
+      requestId ?? null,
+      `Slow down. Try again in ${spent.retryIn}s.`,
+      "rate-limited",
+    );
+    return false;
   }
 
   private dispatch(connection: Connection, message: Incoming<ClientType>): void {
@@ -516,8 +611,10 @@ export class Hub implements HubContext {
       return;
     }
     let result: void | Promise<void>;
+    const anonymous = connection.deviceId === null;
     try {
       result = handler(connection, message);
+      if (anonymous && connection.deviceId !== null) this.identified(connection);
     } catch (err) {
       console.error(`[hub] handler ${t} failed:`, errorText(err));
       this.fail(connection.socket, requestId, "Server error handling that request.");
@@ -536,18 +633,32 @@ export class Hub implements HubContext {
 // ---------------------------------------------------------------------------------------
 // Helpers
 
+/** The `requestId` a reply carries: a short text as it came, none when none came, else null. */
+export function replyRequestId(value: unknown): string | null | undefined {
+  if (value === undefined) return undefined;
+  return typeof value === "string" && value.length <= MAX_REQUEST_ID_LENGTH ? value : null;
+}
+
 function requestPath(req: IncomingMessage): string {
   const target = req.url ?? "/";
   const query = target.indexOf("?");
   return query === -1 ? target : target.slice(0, query);
 }
 
-/** The client's address as a rate-limit key. */
-export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
+/**
+ * The client's address as a rate-limit key. Behind trusted proxies it is the X-Forwarded-For
+ * element `hops` places from the right: a proxy appends the address it saw, so the elements
+ * to the left of those the proxies wrote are whatever the client sent. A header with fewer
+ * elements than hops (a proxy that replaces the header) gives its leftmost.
+ */
+export function clientIp(req: IncomingMessage, trustProxy: boolean, hops = 1): string {
   if (trustProxy) {
     const header = req.headers["x-forwarded-for"];
-    const first = (Array.isArray(header) ? header[0] : header)?.split(",")[0]?.trim();
-    if (first) return first;
+    const joined = Array.isArray(header) ? header.join(",") : header;
+    const elements = (joined ?? "").split(",").map((e) => e.trim());
+    const at = Math.max(0, elements.length - Math.max(1, Math.floor(hops)));
+    const chosen = elements[at];
+    if (chosen) return chosen;
   }
   return req.socket.remoteAddress || "unknown";
 }

@@ -15,8 +15,8 @@ afterEach(async () => {
 
 const SECRET_48 = "0123456789abcdef0123456789abcdef0123456789abcdef";
 
-function makeUser(name: string): string {
-  const made = t.store.createUser({ username: name, password: "correct horse", displayName: name });
+async function makeUser(name: string): Promise<string> {
+  const made = await t.store.createUser({ username: name, password: "correct horse", displayName: name });
   if (!("user" in made) || !made.user) throw new Error("could not make a user");
   return made.user.id;
 }
@@ -161,7 +161,7 @@ describe("a newer socket for the same address", () => {
   beforeEach(async () => {
     t = await startTestHub();
     first = await t.identified();
-    const userId = makeUser("watcher");
+    const userId = await makeUser("watcher");
     t.store.addContact(userId, first.welcome.deviceId as string, "Laptop");
     watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain(); // its own device coming online
@@ -238,7 +238,7 @@ describe("account sign-in by token", () => {
   });
 
   it("signs the connection in, makes the account the device's owner and fills welcome", async () => {
-    const userId = makeUser("alice");
+    const userId = await makeUser("alice");
     t.store.addContact(userId, "123456789", "Office");
     const { welcome } = await t.identified({ token: tokenFor(userId) });
     const address = welcome.deviceId as string;
@@ -260,14 +260,20 @@ describe("account sign-in by token", () => {
   });
 
   it.each([
-    ["a token signed with another secret", () => signToken({ sub: makeUser("bob") }, "other secret", 3600)],
-    ["an expired token", () => signToken({ sub: makeUser("carol") }, t.hub.secret, -10, t.clock.now())],
+    [
+      "a token signed with another secret",
+      async () => signToken({ sub: await makeUser("bob") }, "other secret", 3600),
+    ],
+    [
+      "an expired token",
+      async () => signToken({ sub: await makeUser("carol") }, t.hub.secret, -10, t.clock.now()),
+    ],
     ["a token for an account that does not exist", () => tokenFor("u_0000000000000000")],
     ["a token without sub", () => signToken({}, t.hub.secret, 3600, t.clock.now())],
     ["garbage", () => "not.a.token"],
     ["a number", () => 42],
   ])("ignores %s: signed out, empty account fields", async (_name, token) => {
-    const { welcome } = await t.identified({ token: token() });
+    const { welcome } = await t.identified({ token: await token() });
     expect(welcome).toMatchObject({ t: "welcome", user: null, contacts: [], myDevices: [] });
     expect(t.hub.connections.get(welcome.deviceId as string)?.userId).toBeNull();
     expect(t.store.getDevice(welcome.deviceId as string)?.ownerUserId).toBeNull();
@@ -362,7 +368,7 @@ describe("device.rename", () => {
   });
 
   it("answers Device not found. when the store does not know the address, and tells nobody", async () => {
-    const userId = makeUser("dave");
+    const userId = await makeUser("dave");
     const { client, welcome } = await t.identified({ token: tokenFor(userId) });
     const watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain();
@@ -424,10 +430,10 @@ describe("presence notices", () => {
     device.client.close();
     await until(() => t.hub.connections.size === 0);
 
-    const lister = makeUser("lister");
+    const lister = await makeUser("lister");
     t.store.addContact(lister, address, "Target");
-    const owner = makeUser("owner");
-    const stranger = makeUser("stranger");
+    const owner = await makeUser("owner");
+    const stranger = await makeUser("stranger");
     const listerA = (await t.identified({ token: tokenFor(lister) })).client;
     const listerB = (await t.identified({ token: tokenFor(lister) })).client;
     const strangerClient = (await t.identified({ token: tokenFor(stranger) })).client;
@@ -454,7 +460,7 @@ describe("presence notices", () => {
   });
 
   it("reach the owner signed in elsewhere when the device comes and goes signed out", async () => {
-    const owner = makeUser("olga");
+    const owner = await makeUser("olga");
     const device = await t.identified({ name: "Home PC", token: tokenFor(owner) });
     const address = device.welcome.deviceId as string;
     device.client.close();
@@ -475,7 +481,7 @@ describe("presence notices", () => {
   });
 
   it("sends nothing when a socket that never said hello closes", async () => {
-    const userId = makeUser("erin");
+    const userId = await makeUser("erin");
     const watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain();
     const teardown = vi.fn();

@@ -4,8 +4,16 @@
 import { createHmac } from "node:crypto";
 import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protocol.js";
 import { CLOSE_REPLACED } from "../common/protocol.js";
-import { publicDevice, type Connection, type HubContext } from "./context.js";
-import { clampString, randomDeviceId, randomHex, safeEqual, sha256, verifyToken } from "./util.js";
+import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
+import {
+  clampString,
+  randomDeviceId,
+  randomHex,
+  safeEqual,
+  sha256,
+  TokenBucket,
+  verifyToken,
+} from "./util.js";
 
 const ADDRESS = /^[0-9]{9}$/;
 const MIN_SECRET_LENGTH = 16;
@@ -14,9 +22,20 @@ const MAX_PRESENCE_QUERY = 200;
 const TURN_USER_SUFFIX = "pontivex";
 
 export function register(hub: HubContext): void {
+  const lookups = new WeakMap<Connection, TokenBucket>();
   hub.handle("hello", (connection, message) => onHello(hub, connection, message));
   hub.handle("device.rename", (connection, message) => onDeviceRename(hub, connection, message));
-  hub.handle("presence.query", (connection, message) => onPresenceQuery(hub, connection, message));
+  hub.handle("presence.query", (connection, message) => {
+    // Addresses asked about per socket per minute: a window asks about its saved and recent
+    // computers, while a sweep of the address space would learn every name.
+    let bucket = lookups.get(connection);
+    if (!bucket) {
+      const perMinute = abuseLimit(hub.config, "presencePerMinute");
+      bucket = new TokenBucket(perMinute, perMinute / 60, () => hub.clock.now());
+      lookups.set(connection, bucket);
+    }
+    onPresenceQuery(hub, connection, message, bucket);
+  });
   hub.onClose((connection) => onClose(hub, connection));
 }
 
@@ -185,10 +204,21 @@ export function onPresenceQuery(
   hub: HubContext,
   connection: Connection,
   message: Incoming<"presence.query">,
+  budget?: TokenBucket,
 ): void {
   const asked: unknown[] = Array.isArray(message.deviceIds)
     ? message.deviceIds.slice(0, MAX_PRESENCE_QUERY)
     : [];
+  const spent = budget?.take(asked.length);
+  if (spent && !spent.ok) {
+    hub.fail(
+      connection.socket,
+      message.requestId,
+      `Slow down. Try again in ${spent.retryIn}s.`,
+      "rate-limited",
+    );
+    return;
+  }
   const presence = asked.map((entry) => {
     const deviceId = String(entry);
     return {

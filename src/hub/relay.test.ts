@@ -258,7 +258,7 @@ describe("session messages", () => {
   });
 
   it("names a signed-in sender by its account's display name", async () => {
-    const token = rig.accountToken("lin", "Lin at home");
+    const token = await rig.accountToken("lin", "Lin at home");
     const host = await client("Host");
     const caller = await client("Lin's laptop", { token });
     const sessionId = await admit(host, caller);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_ABUSE_LIMITS } from "./context.js";
 import { Rooms, type Member, type Room } from "./rooms.js";
+import type { Message } from "./testing/hub.js";
 import { quiet, useSessionRig, type Party } from "./testing/session.js";
 
 const rig = useSessionRig();
@@ -174,7 +176,7 @@ describe("connect.request", () => {
   });
 
   it("shows a signed-in caller by its account name and user name, and a signed-out one by what it asked", async () => {
-    const token = rig.accountToken("grace", "Grace H.");
+    const token = await rig.accountToken("grace", "Grace H.");
     const host = await client("Host");
     const signedIn = await client("Grace's laptop", { token });
     const signedOut = await client("");
@@ -430,5 +432,112 @@ describe("the rooms table's indexes", () => {
     expect(rooms.participants).toBe(0);
     rooms.clear();
     expect(rooms.bySession("s_000000000000000c")).toBeUndefined();
+  });
+});
+
+/**
+ * Moves the hub's clock on in steps below the heartbeat, letting the clients' pongs in between;
+ * answers what each party received meanwhile.
+ */
+async function pass(ms: number, ...parties: Party[]): Promise<Message[][]> {
+  const got: Message[][] = parties.map(() => []);
+  for (let left = ms; left > 0; left -= 20_000) {
+    rig.server.clock.advance(Math.min(left, 20_000));
+    (await quiet(...parties)).forEach((messages, i) => got[i]!.push(...messages));
+  }
+  return got;
+}
+
+describe("callers the host leaves waiting", () => {
+  const TTL = 120_000; // the LAN hub's pendingTtlMs
+
+  it.each([
+    ["never answered", async () => {}, 0],
+    [
+      "challenged, so its wait starts again from the challenge",
+      async (host: Party, caller: Party, sessionId: string) => {
+        await pass(TTL / 2, host, caller);
+        host.send({ t: "connect.challenge", sessionId, to: caller.deviceId, salt: "ab", nonce: "n" });
+        await caller.take("connect.challenge");
+      },
+      TTL / 2,
+    ],
+  ])(
+    "expires a caller %s: the host's request closes and the caller is told",
+    async (_name, meanwhile, extra) => {
+      const host = await client("Host");
+      const caller = await client("Caller");
+      const { pending } = await ask(host, caller);
+      const sessionId = String(pending.sessionId);
+      await meanwhile(host, caller, sessionId);
+      expect(await pass(TTL - 1, host, caller)).toEqual([[], []]);
+      const [hostSaw, callerSaw] = await pass(1 + extra, host, caller);
+      expect(hostSaw).toEqual([{ t: "connect.cancelled", sessionId, from: caller.deviceId }]);
+      expect(callerSaw).toEqual([
+        {
+          t: "connect.rejected",
+          sessionId,
+          reason: "The remote computer did not answer in time.",
+          code: "timeout",
+        },
+      ]);
+      expect(rig.server.hub.rooms.has(host.deviceId)).toBe(false);
+    },
+  );
+
+  it("leaves an admitted caller alone, and counts a caller's wait again from its latest request", async () => {
+    const host = await client("Host");
+    const admitted = await client("Admitted");
+    const again = await client("Again");
+    await admit(host, admitted);
+    await ask(host, again);
+    await pass(TTL - 10, host, admitted, again);
+    await ask(host, again);
+    await pass(TTL - 10, host, admitted, again);
+    await quiet(host, admitted, again);
+    expect([...rig.server.hub.rooms.get(host.deviceId)!.members.keys()]).toEqual([
+      admitted.deviceId,
+      again.deviceId,
+    ]);
+    const [hostSaw] = await pass(10, host, admitted, again);
+    expect(hostSaw!.filter((m) => m.t === "connect.cancelled")).toEqual([
+      expect.objectContaining({ from: again.deviceId }),
+    ]);
+    expect(rig.server.hub.rooms.get(host.deviceId)!.members.has(admitted.deviceId)).toBe(true);
+  });
+});
+
+describe("calls to a host that keep ending locked", () => {
+  // The LAN hub's values: thirty lockouts within ten minutes, then one call per ten seconds.
+  it("are let through one per interval, whoever calls, until the lockouts leave their window", async () => {
+    const host = await client("Host");
+    const lockOut = async (caller: Party) => {
+      const { pending } = await ask(host, caller);
+      if (pending.ok !== true) return pending;
+      host.send({
+        t: "connect.result",
+        sessionId: pending.sessionId,
+        to: caller.deviceId,
+        ok: false,
+        code: "locked",
+      });
+      await caller.take("connect.rejected");
+      return pending;
+    };
+    for (let i = 0; i <= DEFAULT_ABUSE_LIMITS.lockedCalls; i++)
+      expect(await lockOut(await client(`Guesser ${i}`))).toMatchObject({ ok: true });
+    const refused = await lockOut(await client("Next"));
+    expect(refused).toMatchObject({
+      t: "error",
+      code: "rate-limited",
+      message: "Slow down. Try again in 10s.",
+    });
+    rig.server.clock.advance(10_000);
+    expect(await lockOut(await client("Later"))).toMatchObject({ ok: true });
+    expect(await lockOut(await client("Too soon"))).toMatchObject({ code: "rate-limited" });
+    await pass(600_000, host);
+    const { pending } = await ask(host, await client("Genuine"));
+    expect(pending).toMatchObject({ t: "connect.pending" });
+    expect((await ask(host, await client("Another"))).pending).toMatchObject({ t: "connect.pending" });
   });
 });

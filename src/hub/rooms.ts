@@ -11,8 +11,8 @@ import type {
   ServerMessage,
 } from "../common/protocol.js";
 import { isRecord } from "../common/values.js";
-import type { Connection, HubContext } from "./context.js";
-import { clampString, randomHex } from "./util.js";
+import { abuseLimit, type Connection, type HubContext } from "./context.js";
+import { clampString, randomHex, type RateCheck } from "./util.js";
 
 export const MAX_MEMBERS_PER_ROOM = 12;
 
@@ -24,6 +24,10 @@ export interface Member {
   name: string;
   displayName: string | null;
   username: string | null;
+  /** The caller's client address, for the cap on waiting callers from one address. */
+  ip?: string;
+  /** When the caller last asked or the host last challenged it: its wait runs from here. */
+  askedAt?: number;
 }
 
 /** One host's room, under the host's address in the rooms table. */
@@ -160,15 +164,102 @@ export const REASON_MAX = 160;
 const CODE_MAX = 32;
 const DEFAULT_ATTEMPTS = 3;
 
+/**
+ * Calls to each host that ended "locked" (too many wrong passwords). Once a host has had
+ * `lockedCalls` of them within `lockedWindowMs`, calls to it are let through one per
+ * `lockedCallIntervalMs`, whoever makes them: fresh addresses and more client addresses
+ * then buy no more password guesses.
+ */
+export class Lockouts {
+  private readonly ends = new Map<string, number[]>();
+  private readonly nextCall = new Map<string, number>();
+
+  constructor(private readonly hub: HubContext) {}
+
+  record(hostDeviceId: string): void {
+    const times = this.recent(hostDeviceId);
+    times.push(this.hub.clock.now());
+    this.ends.set(hostDeviceId, times);
+  }
+
+  /** Whether a call to the host may go ahead now; counts it when it may. */
+  admit(hostDeviceId: string): RateCheck {
+    if (this.recent(hostDeviceId).length < abuseLimit(this.hub.config, "lockedCalls"))
+      return { ok: true, retryIn: 0 };
+    const now = this.hub.clock.now();
+    const next = this.nextCall.get(hostDeviceId) ?? 0;
+    if (now < next) return { ok: false, retryIn: Math.max(1, Math.ceil((next - now) / 1000)) };
+    this.nextCall.set(hostDeviceId, now + abuseLimit(this.hub.config, "lockedCallIntervalMs"));
+    return { ok: true, retryIn: 0 };
+  }
+
+  sweep(): void {
+    const now = this.hub.clock.now();
+    for (const host of [...this.ends.keys()]) if (this.recent(host).length === 0) this.ends.delete(host);
+    for (const [host, next] of this.nextCall) if (next <= now) this.nextCall.delete(host);
+  }
+
+  private recent(hostDeviceId: string): number[] {
+    const since = this.hub.clock.now() - abuseLimit(this.hub.config, "lockedWindowMs");
+    return (this.ends.get(hostDeviceId) ?? []).filter((t) => t > since);
+  }
+}
+
 /** Installs the connect handshake; returns the new hub's rooms table. */
 export function register(hub: HubContext): Rooms {
   const rooms = new Rooms();
-  hub.handle("connect.request", (c, m) => onConnectRequest(hub, rooms, c, m));
+  const lockouts = new Lockouts(hub);
+  hub.handle("connect.request", (c, m) => onConnectRequest(hub, rooms, c, m, lockouts));
   hub.handle("connect.challenge", (c, m) => onConnectChallenge(hub, rooms, c, m));
   hub.handle("connect.proof", (c, m) => onConnectProof(hub, rooms, c, m));
-  hub.handle("connect.result", (c, m) => onConnectResult(hub, rooms, c, m));
+  hub.handle("connect.result", (c, m) => onConnectResult(hub, rooms, c, m, lockouts));
   hub.handle("connect.cancel", (c, m) => onConnectCancel(hub, rooms, c, m));
+  hub.onSweep(() => lockouts.sweep());
   return rooms;
+}
+
+/**
+ * Starts (or starts again) a waiting caller's wait for the host. When it runs out with the
+ * host still silent, the request ends: the host's request dialog closes as on a cancel, and
+ * the caller hears that nobody answered. A caller that was answered, left or asked again
+ * meanwhile is not touched.
+ */
+function startWait(hub: HubContext, rooms: Rooms, room: Room, member: Member): void {
+  const askedAt = hub.clock.now();
+  member.askedAt = askedAt;
+  hub.clock.setTimeout(
+    () => {
+      if (rooms.get(room.hostDeviceId) !== room || room.members.get(member.deviceId) !== member) return;
+      if (member.state !== "pending" || member.askedAt !== askedAt) return;
+      room.members.delete(member.deviceId);
+      hub.sendTo(room.hostDeviceId, {
+        t: "connect.cancelled",
+        sessionId: room.sessionId,
+        from: member.deviceId,
+      });
+      hub.sendTo(member.deviceId, {
+        t: "connect.rejected",
+        sessionId: room.sessionId,
+        reason: "The remote computer did not answer in time.",
+        code: "timeout",
+      });
+      settleRoom(hub, rooms, room);
+    },
+    abuseLimit(hub.config, "pendingTtlMs"),
+  );
+}
+
+/**
+ * Refuses a caller when its client address already has as many callers waiting in the room
+ * as it may, so that one address cannot fill a host's room with requests that never go on.
+ */
+function tooManyWaiting(hub: HubContext, room: Room, caller: Connection): RateCheck {
+  const mine = [...room.members.values()].filter(
+    (m) => m.state === "pending" && m.deviceId !== caller.deviceId && m.ip === caller.ip,
+  );
+  if (mine.length < abuseLimit(hub.config, "pendingPerAddress")) return { ok: true, retryIn: 0 };
+  const ends = Math.min(...mine.map((m) => (m.askedAt ?? 0) + abuseLimit(hub.config, "pendingTtlMs")));
+  return { ok: false, retryIn: Math.max(1, Math.ceil((ends - hub.clock.now()) / 1000)) };
 }
 
 /** A dialled address without its separators; null unless exactly nine digits remain. */
@@ -255,6 +346,7 @@ export function onConnectRequest(
   rooms: Rooms,
   caller: Connection,
   msg: Incoming<"connect.request">,
+  lockouts?: Lockouts,
 ): void {
   const { socket } = caller;
   const self = caller.deviceId;
@@ -275,6 +367,9 @@ export function onConnectRequest(
   if (target === self) return hub.fail(socket, msg.requestId, "That is this computer.", "self-connect");
   if (!hub.connections.has(target))
     return hub.fail(socket, msg.requestId, "That computer is offline.", "offline");
+  const slowed = lockouts?.admit(target);
+  if (slowed && !slowed.ok)
+    return hub.fail(socket, msg.requestId, `Slow down. Try again in ${slowed.retryIn}s.`, "rate-limited");
 
   const room = ensureRoom(hub, rooms, target);
   let member = room.members.get(self);
@@ -282,6 +377,14 @@ export function onConnectRequest(
     if (room.members.size >= MAX_MEMBERS_PER_ROOM) {
       return hub.fail(socket, msg.requestId, "That session is full.", "room-full");
     }
+    const crowd = tooManyWaiting(hub, room, caller);
+    if (!crowd.ok)
+      return hub.fail(
+        socket,
+        msg.requestId,
+        `Slow down. Try again in ${crowd.retryIn}s.`,
+        "too-many-pending",
+      );
     member = {
       deviceId: self,
       state: "pending",
@@ -295,7 +398,9 @@ export function onConnectRequest(
   }
   // A member that was active and asks again waits for the host's answer once more.
   member.state = "pending";
+  member.ip = caller.ip;
   refreshNames(hub, member, caller, msg.displayName);
+  startWait(hub, rooms, room, member);
 
   hub.ok(socket, msg.requestId, { t: "connect.pending", sessionId: room.sessionId, targetId: target });
   hub.sendTo(target, {
@@ -324,7 +429,10 @@ export function onConnectChallenge(
   const room = hostedRoom(rooms, host, msg.sessionId);
   if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
   const to = String(msg.to);
-  if (!room.members.has(to)) return hub.fail(host.socket, msg.requestId, "Unknown participant.");
+  const member = room.members.get(to);
+  if (!member) return hub.fail(host.socket, msg.requestId, "Unknown participant.");
+  // The host answered: the caller's wait starts again, now for its proof and the verdict.
+  if (member.state === "pending") startWait(hub, rooms, room, member);
   hub.sendTo(to, {
     t: "connect.challenge",
     sessionId: room.sessionId,
@@ -365,6 +473,7 @@ export function onConnectResult(
   rooms: Rooms,
   host: Connection,
   msg: Incoming<"connect.result">,
+  lockouts?: Lockouts,
 ): void {
   const room = hostedRoom(rooms, host, msg.sessionId);
   if (!room) return hub.fail(host.socket, msg.requestId, "Unknown session.");
@@ -388,11 +497,13 @@ export function onConnectResult(
     return;
   }
   room.members.delete(to);
+  const code = clampString(fields.code, CODE_MAX) || "declined";
+  if (code === "locked") lockouts?.record(room.hostDeviceId);
   hub.sendTo(to, {
     t: "connect.rejected",
     sessionId: room.sessionId,
     reason: clampString(fields.reason, REASON_MAX) || "The remote user declined the request.",
-    code: clampString(fields.code, CODE_MAX) || "declined",
+    code,
   });
   settleRoom(hub, rooms, room);
 }

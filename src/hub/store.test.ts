@@ -484,9 +484,9 @@ async function settled(condition: () => boolean): Promise<void> {
 }
 
 describe("writing only what changed", () => {
-  it("writes after every kind of change exactly the text of the whole document", () => {
+  it("writes after every kind of change exactly the text of the whole document", async () => {
     const store = open();
-    const steps: [string, () => void][] = [
+    const steps: [string, () => unknown][] = [
       ["a device", () => store.registerDevice({ deviceId: "400000002", secretHash: "h2", name: "B" })],
       [
         "an address with a leading zero",
@@ -513,7 +513,7 @@ describe("writing only what changed", () => {
       ],
     ];
     for (const [what, step] of steps) {
-      step();
+      await step();
       expect(store.flush(), what).toBe(true);
       expect(readFileSync(file, "utf8"), what).toBe(serialise(store.document));
     }
@@ -679,9 +679,9 @@ describe("surviving a process killed while writing", () => {
 });
 
 describe("accounts", () => {
-  it("creates a password account with the fields in order and an empty contact list", () => {
+  it("creates a password account with the fields in order and an empty contact list", async () => {
     const store = open();
-    const result = store.createUser({
+    const result = await store.createUser({
       username: "  Alice.B  ",
       password: "password1",
       displayName: " Alice ",
@@ -700,11 +700,13 @@ describe("accounts", () => {
     ]);
     expect(user).toMatchObject({ username: "Alice.B", usernameLower: "alice.b", displayName: "Alice" });
     expect(user.createdAt).toBe(clock);
-    expect(verifyPassword("password1", user.passSalt, user.passHash)).toBe(true);
+    expect(await verifyPassword("password1", user.passSalt, user.passHash)).toBe(true);
     expect(store.listContacts(user.id)).toEqual([]);
     expect(store.document.contacts[user.id]).toEqual([]);
     expect(store.getUser(user.id)).toBe(user);
-    expect(store.dirty).toBe(true);
+    // Written, or waiting to be: the derivation may outlast the write delay on a loaded machine.
+    expect(store.flush()).toBe(true);
+    expect((onDisk().users as Record<string, unknown>)[user.id]).toEqual(JSON.parse(JSON.stringify(user)));
     store.close();
   });
 
@@ -721,19 +723,19 @@ describe("accounts", () => {
     ["carol", 12345678, "Password must be at least 8 characters."],
     ["ALICE.b", "password1", "That username is already taken."],
     ["ab", "short", "Username must be 3-32 characters (letters, numbers, dot, dash, underscore)."],
-  ])("createUser(%j, %j) fails with %j and changes nothing", (username, password, error) => {
+  ])("createUser(%j, %j) fails with %j and changes nothing", async (username, password, error) => {
     const store = open();
-    store.createUser({ username: "Alice.B", password: "password1" });
+    await store.createUser({ username: "Alice.B", password: "password1" });
     const before = JSON.stringify(store.document);
-    expect(store.createUser({ username, password })).toEqual({ error });
+    expect(await store.createUser({ username, password })).toEqual({ error });
     expect(JSON.stringify(store.document)).toBe(before);
     store.close();
   });
 
-  it("judges and stores a long name by its first 32 characters, and defaults the display name", () => {
+  it("judges and stores a long name by its first 32 characters, and defaults the display name", async () => {
     const store = open();
     const long = "abcdefghij".repeat(4);
-    const user = store.createUser({ username: long, password: "password1" }).user!;
+    const user = (await store.createUser({ username: long, password: "password1" })).user!;
     expect(user.username).toBe(long.slice(0, 32));
     expect(user.displayName).toBe(long.slice(0, 32));
     expect(store.findUserByUsername(long.slice(0, 32).toUpperCase())).toBe(user);
@@ -742,16 +744,16 @@ describe("accounts", () => {
     store.close();
   });
 
-  it("authenticates by name and password, and never accounts without a password", () => {
+  it("authenticates by name and password, and never accounts without a password", async () => {
     const store = open();
-    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    const alice = (await store.createUser({ username: "alice", password: "password1" })).user!;
     const phoneUser = store.createIdentityUser({ phone: "98765 43210" });
-    expect(store.authenticate(" ALICE ", "password1")).toBe(alice);
-    expect(store.authenticate("alice", "password2")).toBeUndefined();
-    expect(store.authenticate("nobody", "password1")).toBeUndefined();
-    expect(store.authenticate(null, "password1")).toBeUndefined();
+    expect(await store.authenticate(" ALICE ", "password1")).toBe(alice);
+    expect(await store.authenticate("alice", "password2")).toBeUndefined();
+    expect(await store.authenticate("nobody", "password1")).toBeUndefined();
+    expect(await store.authenticate(null, "password1")).toBeUndefined();
     expect(phoneUser.passHash).toBeNull();
-    expect(store.changePassword(phoneUser.id, "", "password2")).toEqual({
+    expect(await store.changePassword(phoneUser.id, "", "password2")).toEqual({
       error: "Current password is incorrect.",
     });
     store.close();
@@ -768,25 +770,25 @@ describe("accounts", () => {
       null,
       "New password must be at least 8 characters.",
     ],
-  ])("changePassword with %s fails", (_case, id, current, next, error) => {
+  ])("changePassword with %s fails", async (_case, id, current, next, error) => {
     const store = open();
-    const user = store.createUser({ username: "alice", password: "password1" }).user!;
+    const user = (await store.createUser({ username: "alice", password: "password1" })).user!;
     const before = { ...user };
-    expect(store.changePassword(id ?? user.id, current, next)).toEqual({ error });
+    expect(await store.changePassword(id ?? user.id, current, next)).toEqual({ error });
     expect(user).toEqual(before);
     store.close();
   });
 
-  it("changes the password with a fresh salt and moves updatedAt", () => {
+  it("changes the password with a fresh salt and moves updatedAt", async () => {
     const store = open();
-    const user = store.createUser({ username: "alice", password: "password1" }).user!;
+    const user = (await store.createUser({ username: "alice", password: "password1" })).user!;
     const oldSalt = user.passSalt;
     clock += 5000;
-    expect(store.changePassword(user.id, "password1", "password2").user).toBe(user);
+    expect((await store.changePassword(user.id, "password1", "password2")).user).toBe(user);
     expect(user.passSalt).not.toBe(oldSalt);
     expect(user.updatedAt).toBe(clock);
-    expect(store.authenticate("alice", "password2")).toBe(user);
-    expect(store.authenticate("alice", "password1")).toBeUndefined();
+    expect(await store.authenticate("alice", "password2")).toBe(user);
+    expect(await store.authenticate("alice", "password1")).toBeUndefined();
     store.close();
   });
 
@@ -807,19 +809,19 @@ describe("accounts", () => {
       "BOB",
       { error: "That username is already taken." },
     ],
-  ])("changeUsername with %s fails", (_case, id, password, name, expected) => {
+  ])("changeUsername with %s fails", async (_case, id, password, name, expected) => {
     const store = open();
-    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
-    store.createUser({ username: "bob", password: "password1" });
-    expect(store.changeUsername(id ?? alice.id, password, name)).toEqual(expected);
+    const alice = (await store.createUser({ username: "alice", password: "password1" })).user!;
+    await store.createUser({ username: "bob", password: "password1" });
+    expect(await store.changeUsername(id ?? alice.id, password, name)).toEqual(expected);
     expect(alice.username).toBe("alice");
     store.close();
   });
 
-  it("lets an account re-take its own name in another case", () => {
+  it("lets an account re-take its own name in another case", async () => {
     const store = open();
-    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
-    expect(store.changeUsername(alice.id, "password1", "  Alice  ").user).toBe(alice);
+    const alice = (await store.createUser({ username: "alice", password: "password1" })).user!;
+    expect((await store.changeUsername(alice.id, "password1", "  Alice  ")).user).toBe(alice);
     expect(alice).toMatchObject({ username: "Alice", usernameLower: "alice" });
     store.close();
   });
@@ -829,9 +831,10 @@ describe("accounts", () => {
     ["a long name", "n".repeat(60), "n".repeat(48)],
     ["a blank name on a password account", "   ", "alice"],
     ["a missing name on a password account", undefined, "alice"],
-  ])("setDisplayName with %s", (_case, name, expected) => {
+  ])("setDisplayName with %s", async (_case, name, expected) => {
     const store = open();
-    const alice = store.createUser({ username: "alice", password: "password1", displayName: "Al" }).user!;
+    const alice = (await store.createUser({ username: "alice", password: "password1", displayName: "Al" }))
+      .user!;
     expect(store.setDisplayName(alice.id, name).user?.displayName).toBe(expected);
     expect(store.setDisplayName("u_nobody", "x")).toEqual({ error: "Account not found." });
     store.close();
@@ -893,9 +896,9 @@ describe("accounts", () => {
     store.close();
   });
 
-  it("links Google to an account, keeping an e-mail address it already has", () => {
+  it("links Google to an account, keeping an e-mail address it already has", async () => {
     const store = open();
-    const alice = store.createUser({ username: "alice", password: "password1" }).user!;
+    const alice = (await store.createUser({ username: "alice", password: "password1" })).user!;
     clock += 1000;
     expect(store.linkGoogle(alice.id, "g-1", "alice@example.com")).toBe(alice);
     expect(alice).toMatchObject({ googleId: "g-1", email: "alice@example.com", updatedAt: clock });
@@ -906,9 +909,9 @@ describe("accounts", () => {
     store.close();
   });
 
-  it("shows each kind of account in its public view", () => {
+  it("shows each kind of account in its public view", async () => {
     const store = open();
-    const password = store.createUser({ username: "alice", password: "password1" }).user!;
+    const password = (await store.createUser({ username: "alice", password: "password1" })).user!;
     const phone = store.createIdentityUser({ phone: "98765 43210" });
     const google = store.createIdentityUser({ googleId: "g-1", email: "g@example.com", phone: "9876543211" });
     expect(store.publicUser(password)).toEqual({
@@ -1212,10 +1215,10 @@ describe("who cares about a device", () => {
 });
 
 describe("passwords in the store use the shared hashing", () => {
-  it("stores a salt and hash that hashPassword reproduces", () => {
+  it("stores a salt and hash that hashPassword reproduces", async () => {
     const store = open();
-    const user = store.createUser({ username: "alice", password: "password1" }).user!;
-    expect(hashPassword("password1", user.passSalt!).hash).toBe(user.passHash);
+    const user = (await store.createUser({ username: "alice", password: "password1" })).user!;
+    expect((await hashPassword("password1", user.passSalt!)).hash).toBe(user.passHash);
     expect(user.passSalt).toMatch(/^[0-9a-f]{32}$/);
     store.close();
   });

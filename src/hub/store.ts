@@ -836,14 +836,22 @@ export class Store {
     return this.findUser("email", email);
   }
 
-  createUser(input: { username: unknown; password: unknown; displayName?: unknown }): UserResult {
+  // The password operations derive hashes off the event loop, so the store may change while
+  // one waits: every check that a change depends on is made again once the hash is ready.
+
+  async createUser(input: {
+    username: unknown;
+    password: unknown;
+    displayName?: unknown;
+  }): Promise<UserResult> {
     const username = clampString(input.username, 32);
     if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
     if (typeof input.password !== "string" || input.password.length < 8) {
       return { error: "Password must be at least 8 characters." };
     }
     if (this.findUserByUsername(username)) return { error: "That username is already taken." };
-    const { salt, hash } = hashPassword(input.password);
+    const { salt, hash } = await hashPassword(input.password);
+    if (this.findUserByUsername(username)) return { error: "That username is already taken." };
     const now = this.now();
     const user: UserRecord = {
       id: this.newUserId(),
@@ -859,31 +867,39 @@ export class Store {
     return { user };
   }
 
-  authenticate(username: unknown, password: unknown): UserRecord | undefined {
+  /** The account when the password is its own; an unknown name costs the same derivation. */
+  async authenticate(username: unknown, password: unknown): Promise<UserRecord | undefined> {
     const user = this.findUserByUsername(username);
-    if (!user) return undefined;
-    return verifyPassword(password, user.passSalt, user.passHash) ? user : undefined;
+    const good = await verifyPassword(password, user?.passSalt, user?.passHash);
+    return good && user && this.getUser(user.id) === user ? user : undefined;
   }
 
-  changePassword(userId: unknown, currentPassword: unknown, newPassword: unknown): UserResult {
+  async changePassword(userId: unknown, currentPassword: unknown, newPassword: unknown): Promise<UserResult> {
     const user = this.getUser(userId);
     if (!user) return { error: "Account not found." };
-    if (!verifyPassword(currentPassword, user.passSalt, user.passHash)) {
+    const checked = user.passHash;
+    if (!(await verifyPassword(currentPassword, user.passSalt, checked))) {
       return { error: "Current password is incorrect." };
     }
     if (typeof newPassword !== "string" || newPassword.length < 8) {
       return { error: "New password must be at least 8 characters." };
     }
-    const { salt, hash } = hashPassword(newPassword);
+    const { salt, hash } = await hashPassword(newPassword);
+    if (this.getUser(user.id) !== user) return { error: "Account not found." };
+    // Another change that finished first made the checked password stale.
+    if (user.passHash !== checked) return { error: "Current password is incorrect." };
     user.passSalt = salt;
     user.passHash = hash;
     return this.updated(user);
   }
 
-  changeUsername(userId: unknown, password: unknown, newUsername: unknown): UserResult {
+  async changeUsername(userId: unknown, password: unknown, newUsername: unknown): Promise<UserResult> {
     const user = this.getUser(userId);
     if (!user) return { error: "Account not found." };
-    if (!verifyPassword(password, user.passSalt, user.passHash)) return { error: "Password is incorrect." };
+    const checked = user.passHash;
+    if (!(await verifyPassword(password, user.passSalt, checked))) return { error: "Password is incorrect." };
+    if (this.getUser(user.id) !== user) return { error: "Account not found." };
+    if (user.passHash !== checked) return { error: "Password is incorrect." };
     const username = clampString(newUsername, 32);
     if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
     const holder = this.findUserByUsername(username);

@@ -10,6 +10,7 @@ import {
   randomDeviceId,
   randomHex,
   RateLimiter,
+  TokenBucket,
   safeEqual,
   sha256,
   signToken,
@@ -59,14 +60,25 @@ describe("random identifiers and digests", () => {
 });
 
 describe("passwords", () => {
-  const stored = hashPassword("correct horse", "00112233445566778899aabbccddeeff");
+  const stored = {
+    salt: "00112233445566778899aabbccddeeff",
+    hash: "f5206d570fcd120bd1f23a8cd186bd87c04ac1db00e9ac1efca589774ae6ecb8",
+  };
 
-  it("derives a 32-byte scrypt hash under the given salt, repeatably", () => {
-    expect(stored.salt).toBe("00112233445566778899aabbccddeeff");
-    expect(stored.hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(hashPassword("correct horse", stored.salt).hash).toBe(stored.hash);
-    expect(hashPassword("correct horse").salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(hashPassword("correct horse").hash).not.toBe(stored.hash);
+  it("derives a 32-byte scrypt hash under the given salt, repeatably, with a fresh salt by default", async () => {
+    expect(await hashPassword("correct horse", stored.salt)).toEqual(stored);
+    const fresh = await hashPassword("correct horse");
+    expect(fresh.salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(fresh.hash).not.toBe(stored.hash);
+  });
+
+  it("derives off the event loop: other work runs while a hash is under way", async () => {
+    let ran = false;
+    setImmediate(() => (ran = true));
+    const hashing = hashPassword("correct horse", stored.salt);
+    expect(ran).toBe(false);
+    await hashing;
+    expect(ran).toBe(true);
   });
 
   it.each([
@@ -78,8 +90,8 @@ describe("passwords", () => {
     ["no salt", "correct horse", "", stored.hash, false],
     ["a hash of another length", "correct horse", stored.salt, stored.hash.slice(0, 62), false],
     ["a password that is not text", 12345678, stored.salt, stored.hash, false],
-  ])("verifyPassword with %s is %s", (_case, password, salt, hash, expected) => {
-    expect(verifyPassword(password, salt, hash)).toBe(expected);
+  ])("verifyPassword with %s is %s", async (_case, password, salt, hash, expected) => {
+    expect(await verifyPassword(password, salt, hash)).toBe(expected);
   });
 });
 
@@ -332,5 +344,53 @@ describe("RateLimiter", () => {
     expect(rl.size).toBe(1);
     expect(at(1160, "a").ok).toBe(true);
     expect(at(1170, "a")).toEqual({ ok: false, retryIn: 1 });
+  });
+});
+
+describe("TokenBucket", () => {
+  it.each([
+    // [what, capacity, per second, steps of [ms since start, cost, expected ok, expected retryIn]]
+    [
+      "passes a burst up to the capacity, then holds to the rate",
+      3,
+      1,
+      [
+        [0, 1, true, 0],
+        [0, 1, true, 0],
+        [0, 1, true, 0],
+        [0, 1, false, 1],
+        [999, 1, false, 1],
+        [1000, 1, true, 0],
+        [1000, 1, false, 1],
+      ],
+    ],
+    [
+      "spends several tokens at once, and says how long the missing ones take",
+      1000,
+      1000 / 60,
+      [
+        [0, 800, true, 0],
+        [0, 300, false, 6],
+        [6000, 300, true, 0],
+        [6000, 5000, false, 60],
+      ],
+    ],
+    [
+      "never holds more than its capacity however long it rests",
+      2,
+      10,
+      [
+        [0, 2, true, 0],
+        [60_000, 2, true, 0],
+        [60_000, 1, false, 1],
+      ],
+    ],
+  ] as const)("%s", (_what, capacity, perSecond, steps) => {
+    let now = 0;
+    const bucket = new TokenBucket(capacity, perSecond, () => now);
+    for (const [at, cost, ok, retryIn] of steps) {
+      now = at;
+      expect(bucket.take(cost), `at ${at} ms, cost ${cost}`).toEqual({ ok, retryIn });
+    }
   });
 });

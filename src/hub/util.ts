@@ -1,7 +1,7 @@
 // Stateless helpers shared by the hub and its store: random identifiers, digests,
 // password hashing, the signed account token, text clamping, phone numbers, and the
 // one stateful piece, the sliding-window rate limiter.
-import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
 
 /** Lowercase hex of `bytes` secure random bytes (32 characters by default). */
 export function randomHex(bytes = 16): string {
@@ -40,25 +40,47 @@ export interface PasswordHash {
   hash: string;
 }
 
-/** scrypt of the password under the hex salt (a fresh 16-byte salt when none is given). */
-export function hashPassword(password: string, salt: string = randomHex(16)): PasswordHash {
-  const derived = scryptSync(
-    Buffer.from(password, "utf8"),
-    Buffer.from(salt, "hex"),
-    SCRYPT_KEY_LENGTH,
-    SCRYPT_PARAMS,
-  );
-  return { salt, hash: derived.toString("hex") };
+/**
+ * scrypt of the password under the hex salt (a fresh 16-byte salt when none is given). The
+ * derivation runs on the thread pool, never on the event loop: a burst of sign-ins or password
+ * changes must not hold up every other client's messages.
+ */
+export function hashPassword(password: string, salt: string = randomHex(16)): Promise<PasswordHash> {
+  return new Promise((resolve, reject) => {
+    scrypt(
+      Buffer.from(password, "utf8"),
+      Buffer.from(salt, "hex"),
+      SCRYPT_KEY_LENGTH,
+      SCRYPT_PARAMS,
+      (err, derived) => (err ? reject(err) : resolve({ salt, hash: derived.toString("hex") })),
+    );
+  });
 }
 
-export function verifyPassword(password: unknown, salt: unknown, expectedHash: unknown): boolean {
-  if (typeof password !== "string") return false;
-  if (typeof salt !== "string" || salt === "") return false;
-  if (typeof expectedHash !== "string" || expectedHash === "") return false;
-  const actual = Buffer.from(hashPassword(password, salt).hash, "hex");
+// Salt of the derivation spent when there is no stored hash to check against.
+const NO_SALT = randomHex(16);
+
+/**
+ * Whether the password matches the stored salt and hash. A missing salt or hash, or a password
+ * that is not text, still costs one derivation, so the time taken does not tell an account
+ * without a password, or no account at all, from a wrong guess.
+ */
+export async function verifyPassword(
+  password: unknown,
+  salt: unknown,
+  expectedHash: unknown,
+): Promise<boolean> {
+  const usable =
+    typeof password === "string" &&
+    typeof salt === "string" &&
+    salt !== "" &&
+    typeof expectedHash === "string" &&
+    expectedHash !== "";
+  const { hash } = await hashPassword(usable ? password : "", usable ? salt : NO_SALT);
+  if (!usable) return false;
+  const actual = Buffer.from(hash, "hex");
   const expected = Buffer.from(expectedHash, "hex");
-  if (actual.length !== expected.length) return false;
-  return timingSafeEqual(actual, expected);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 /** RFC 4648 URL-safe Base64 of the text's UTF-8 bytes, without padding. */
@@ -216,5 +238,37 @@ export class RateLimiter {
     while (expired < times.length && now - times[expired]! >= this.windowMs) expired++;
     if (expired > 0) times.splice(0, expired);
     return times;
+  }
+}
+
+/**
+ * A bucket of `capacity` tokens refilled at `perSecond`: spending is allowed while tokens last,
+ * so a burst up to the capacity passes and a steady stream is held to the rate. One bucket
+ * serves one key (a socket, a host); spending may take several tokens at once.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    readonly capacity: number,
+    readonly perSecond: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tokens = capacity;
+    this.at = now();
+  }
+
+  /** Spends `cost` tokens when they are there; otherwise spends none and says how long to wait. */
+  take(cost = 1): RateCheck {
+    const now = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+    if (this.tokens >= cost) {
+      this.tokens -= cost;
+      return { ok: true, retryIn: 0 };
+    }
+    const missing = Math.min(cost, this.capacity) - this.tokens;
+    return { ok: false, retryIn: Math.max(1, Math.ceil(missing / this.perSecond)) };
   }
 }

@@ -93,6 +93,7 @@ export interface BridgeShell {
   requestAttention(): void | Promise<void>;
   /** Google sign-in on the desktop, when this build has it. */
   googleSignIn?(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer>;
+  cancelGoogleSignIn?(): boolean;
 }
 
 export type NetworkInterfaceTable = NodeJS.Dict<{ mac: string; internal: boolean }[]>;
@@ -241,6 +242,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
       if (!shell.googleSignIn) throw new Error(NO_GOOGLE);
       return shell.googleSignIn(text(args[0]), text(args[1]));
     },
+    cancelGoogleSignIn: () => shell.cancelGoogleSignIn?.() ?? false,
 
     addRecent: (args) => {
       const r = record(first(args));

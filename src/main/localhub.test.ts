@@ -33,6 +33,7 @@ import {
   type NetworkInterfaces,
 } from "./localhub.js";
 import type { HubConfig } from "../hub/hub.js";
+import { DEFAULT_ABUSE_LIMITS } from "../hub/hub.js";
 import { Settings } from "./settings.js";
 import { ManualClock } from "../common/testing/clock.js";
 import { FakeLan } from "./testing/fakelan.js";
@@ -808,6 +809,8 @@ describe("hosting on a real port", () => {
         registerWindowMs: 60000,
         connect: 1000,
         connectWindowMs: 60000,
+        // Generous: one computer may run many clients on a LAN.
+        ...DEFAULT_ABUSE_LIMITS,
         // Everyone on a LAN may share one address: its budgets are generous.
         connectPerAddress: 10_000,
         registrations: 10_000,

@@ -3,10 +3,11 @@
 // the computer stays reachable until the user quits from the tray or the system ends the app.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { StatusReport } from "../common/bridge.js";
+import type { GoogleSignInAnswer, StatusReport } from "../common/bridge.js";
 import { formatAddress } from "../common/format.js";
 import { APP_NAME, bridgeOperations, COMPANY, hubRef, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
+import { GoogleSignIn } from "./google.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem, WindowState } from "./runtime/runtime.js";
@@ -149,6 +150,22 @@ export class DesktopApp implements BridgeShell {
   }
 
   private bridge: ReturnType<typeof tableBridge> | null = null;
+  private google: GoogleSignIn | null = null;
+
+  async googleSignIn(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer> {
+    this.google ??= new GoogleSignIn({
+      endpoints: () => this.settings.googleEndpoints(),
+      openExternal: (url) => this.runtime.openExternal(url),
+    });
+    const answer = await this.google.run(clientId, clientSecret);
+    // The person finished in the browser: bring the window back to show the outcome.
+    if (!("cancelled" in answer)) void this.showWindow();
+    return answer;
+  }
+
+  cancelGoogleSignIn(): boolean {
+    return this.google?.cancel() ?? false;
+  }
 
   private buildFile(name: string): string | null {
     const file = join(this.runtime.appPath, "build", name);

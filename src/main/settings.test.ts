@@ -241,6 +241,7 @@ describe("saving", () => {
       "trusted",
       "identityHub",
       "hubs",
+      "google",
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(`${file}.tmp`)).toBe(false);
@@ -315,8 +316,26 @@ describe("page view and patches from the page", () => {
     expect(JSON.stringify(view)).not.toContain(s.get().access.salt as string);
     const { access: _a, ...rest } = view;
     // Nor which hub issued what: the credentials table stays in the shell.
-    const { access: _b, hubs: _h, identityHub: _i, ...docRest } = s.get();
+    const { access: _b, hubs: _h, identityHub: _i, google: _g, ...docRest } = s.get();
     expect(rest).toEqual(docRest);
+  });
+
+  it("keeps Google's endpoints to the file: the page neither sees nor patches them, and a bad entry keeps the default", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(
+      path,
+      JSON.stringify({
+        google: { authorizationUrl: "http://127.0.0.1:9/auth", tokenUrl: "file:///etc/passwd" },
+      }),
+    );
+    const s = open(path);
+    expect(s.googleEndpoints()).toEqual({
+      authorizationUrl: "http://127.0.0.1:9/auth",
+      tokenUrl: "https://oauth2.googleapis.com/token",
+    });
+    s.patch({ google: { authorizationUrl: "https://evil.example/auth" } });
+    expect(s.googleEndpoints().authorizationUrl).toBe("http://127.0.0.1:9/auth");
+    expect(s.pageView()).not.toHaveProperty("google");
   });
 
   it.each([

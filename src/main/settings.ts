@@ -16,6 +16,7 @@ import type {
 import { normalisePermissions } from "../common/permissions.js";
 import { errorText, isRecord } from "../common/values.js";
 import { writeFileAtomic } from "../hub/atomic-file.js";
+import { GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, type GoogleEndpoints } from "./google.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -58,6 +59,8 @@ export type SettingsDocument = Omit<PageSettings, "access"> & {
   access: AccessSettings;
   identityHub: string | null;
   hubs: Record<string, HubCredentials>;
+  /** Where Google sign-in sends the browser and exchanges the code; only the file changes them. */
+  google: GoogleEndpoints;
 };
 
 export type Challenge = AccessChallenge;
@@ -138,6 +141,7 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     trusted: [],
     identityHub: null,
     hubs: {},
+    google: { authorizationUrl: GOOGLE_AUTHORIZATION_URL, tokenUrl: GOOGLE_TOKEN_URL },
   };
 }
 
@@ -169,7 +173,7 @@ export function passwordIsSet(access: AccessSettings): boolean {
 
 /** The document as the page sees it: never the password's salt or digest. */
 export function toPageView(doc: SettingsDocument): PageSettings {
-  const { access, hubs: _hubs, identityHub: _identityHub, ...rest } = doc;
+  const { access, hubs: _hubs, identityHub: _identityHub, google: _google, ...rest } = doc;
   return {
     ...structuredClone(rest),
     access: {
@@ -192,6 +196,8 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   // Which hub issued what is the shell's to record, from the hubs' own answers.
   delete out.hubs;
   delete out.identityHub;
+  // The page may not send the sign-in (and the client secret) to another address.
+  delete out.google;
   const access = out.access;
   if (isRecord(access)) {
     const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
@@ -386,6 +392,24 @@ export class Settings {
 
   get(): SettingsDocument {
     return this.doc;
+  }
+
+  /** Google's endpoints from the file; an entry that is not an http(s) address keeps the default. */
+  googleEndpoints(): GoogleEndpoints {
+    const stored: Record<string, unknown> = isRecord(this.doc.google) ? this.doc.google : {};
+    const web = (value: unknown, fallback: string): string => {
+      if (typeof value !== "string") return fallback;
+      try {
+        const url = new URL(value);
+        return url.protocol === "https:" || url.protocol === "http:" ? url.toString() : fallback;
+      } catch {
+        return fallback;
+      }
+    };
+    return {
+      authorizationUrl: web(stored.authorizationUrl, GOOGLE_AUTHORIZATION_URL),
+      tokenUrl: web(stored.tokenUrl, GOOGLE_TOKEN_URL),
+    };
   }
 
   /** The document as the page is shown it. */

@@ -2,6 +2,7 @@
 // and boots it.
 import { createApp, boot, stageSurface } from "./app/index.js";
 import { showBootFailure } from "./app/frame.js";
+import { installSettingsScreens } from "./app/settings-view.js";
 import { HostSession, type HostSignal } from "./js/host.js";
 import { ViewerSession } from "./js/viewer.js";
 
@@ -21,6 +22,7 @@ try {
         new ViewerSession({ signal, settings, iceServers, target, keyboardTarget: stageSurface() }),
     },
   });
+  installSettingsScreens(ctx);
   // The window's context, for the developer tools and the journeys that drive the window.
   Object.defineProperty(window, "pontivex", { value: ctx, configurable: true });
   void boot(ctx);

@@ -38,15 +38,29 @@ export const MAX_GOOGLE_TIMEOUT_MS = 14_000;
 
 /**
  * Limits for a server on the open internet. Logins are keyed by address and user name,
- * sign-ups by address, connection attempts by the calling device.
+ * sign-ups by address, connection attempts by the calling device. The rest hold one client
+ * to its share: a desktop sends a few messages a second (a burst while a call connects),
+ * asks about a few hundred addresses a minute, and keeps one socket; an office behind one
+ * address shares the per-address counts.
  */
-export const INTERNET_LIMITS: HubLimits = {
+export const INTERNET_LIMITS: Required<HubLimits> = {
   login: 10,
   loginWindowMs: 300_000,
   register: 5,
   registerWindowMs: 3_600_000,
   connect: 30,
   connectWindowMs: 60_000,
+  messageRate: 20,
+  messageBurst: 200,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  socketsPerAddress: 100,
+  unidentifiedPerAddress: 20,
+  pendingPerAddress: 2,
+  pendingTtlMs: 60_000,
+  presencePerMinute: 1000,
+  lockedCalls: 3,
+  lockedWindowMs: 900_000,
+  lockedCallIntervalMs: 60_000,
   // One address may be a whole office or a carrier's NAT.
   connectPerAddress: 300,
   registrations: 100,
@@ -176,6 +190,7 @@ const TOP_KEYS = [
   "auth",
   "sms",
   "trustProxy",
+  "proxyHops",
   "statsToken",
 ] as const;
 
@@ -186,6 +201,17 @@ const LIMIT_KEYS = [
   "registerWindowMs",
   "connect",
   "connectWindowMs",
+  "messageRate",
+  "messageBurst",
+  "maxBufferedBytes",
+  "socketsPerAddress",
+  "unidentifiedPerAddress",
+  "pendingPerAddress",
+  "pendingTtlMs",
+  "presencePerMinute",
+  "lockedCalls",
+  "lockedWindowMs",
+  "lockedCallIntervalMs",
   "connectPerAddress",
   "registrations",
   "registrationsWindowMs",
@@ -277,11 +303,18 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
   if (file.iceServers !== undefined) hub.iceServers = iceServers(file.iceServers, "iceServers");
   if (file.serverName !== undefined) hub.serverName = text(file.serverName, "serverName");
   if (file.trustProxy !== undefined) hub.trustProxy = bool(file.trustProxy, "trustProxy");
+  if (file.proxyHops !== undefined) {
+    if (!hub.trustProxy) bad("proxyHops", 'counts trusted proxies and needs "trustProxy": true');
+    hub.proxyHops = int(file.proxyHops, "proxyHops", 1, 16);
+  }
 
   if (file.limits !== undefined) {
     const l = section(file.limits, "limits", LIMIT_KEYS);
     for (const k of LIMIT_KEYS) if (l[k] !== undefined) hub.limits[k] = int(l[k], `limits.${k}`, 1);
   }
+  // A relayed message the hub accepted must fit in the receiver's outgoing allowance.
+  if ((hub.limits.maxBufferedBytes ?? Infinity) < hub.maxPayloadBytes)
+    bad("limits.maxBufferedBytes", "must be at least maxPayloadBytes");
 
   const envTurn = envSecret(env, SECRET_ENV.turnSecret);
   if (file.turn !== undefined) {

@@ -13,7 +13,7 @@ export interface SessionRig {
   /** Opens a socket and says hello; `name` is the computer's name. */
   client(name?: string, hello?: Message, headers?: Record<string, string>): Promise<Party>;
   /** A new account's token, to say hello signed in. */
-  accountToken(username: string, displayName: string): string;
+  accountToken(username: string, displayName: string): Promise<string>;
   /** The caller asks, the host sees the request. */
   ask(
     host: Party,
@@ -42,8 +42,12 @@ export async function startSessionRig(options: TestHubOptions = {}): Promise<Ses
     return party;
   };
 
-  const accountToken = (username: string, displayName: string) => {
-    const created = server.store.createUser({ username, password: "correct horse battery", displayName });
+  const accountToken = async (username: string, displayName: string) => {
+    const created = await server.store.createUser({
+      username,
+      password: "correct horse battery",
+      displayName,
+    });
     if (!created.user) throw new Error(created.error);
     return signToken({ sub: created.user.id }, server.hub.secret, 3600, server.clock.now());
   };

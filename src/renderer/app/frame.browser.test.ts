@@ -1,22 +1,13 @@
 // The real window page (index.html, style.css and the page bundle) in Chromium for the runtime
 // that cannot run here: the packaged one, whose window has no system title bar. The shell is a
 // stand-in in the page that records what the page asks; the hub is the real one on loopback.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHub, type TestHub } from "../../hub/testing/hub.js";
 import { defaultSettings, toPageView } from "../../main/settings.js";
-import { browserPath, bundle, openTestPage, RENDERER, type TestPage } from "../testing/window-page.js";
+import { browserPath, openWindowPage, type TestPage } from "../testing/window-page.js";
 
 const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
-
-/** The window's markup without its script and style tags (they are added by the test) or its policy. */
-function windowMarkup(): string {
-  return readFileSync(join(RENDERER, "index.html"), "utf8")
-    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, "")
-    .replace(/<link rel="stylesheet"[^>]*>/, "")
-    .replace(/<script[^>]*><\/script>/, "");
-}
 
 /** A stand-in shell: answers what the boot asks and records every call by name. */
 function standInShell(hubUrl: string, info: Record<string, unknown>, settings: unknown): string {
@@ -69,14 +60,7 @@ describe.skipIf(browserPath === null)("the window page on a runtime without a sy
 
   beforeAll(async () => {
     hub = await startTestHub();
-    const app = await bundle(join(RENDERER, "start.ts"), "PontivexPage");
-    t = await openTestPage([]);
-    // A page from loopback, as the window's is a secure origin: Chromium lets it reach the hub.
-    await t.page.goto(hub.url.replace(/^ws/, "http").replace(/\/ws$/, "/"));
-    await t.page.setContent(windowMarkup());
-    await t.page.addStyleTag({ content: readFileSync(join(RENDERER, "style.css"), "utf8") });
-    await t.page.addScriptTag({ content: standInShell(hub.url, info, toPageView(defaultSettings("desk"))) });
-    await t.page.addScriptTag({ content: app });
+    t = await openWindowPage(hub.url, standInShell(hub.url, info, toPageView(defaultSettings("desk"))));
   });
 
   afterAll(async () => {

@@ -11,6 +11,14 @@ export const RENDERER = join(new URL(".", import.meta.url).pathname, "..");
 
 export const browserPath = findBrowser();
 
+/** The window's markup without its script and style tags (they are added by the test) or its policy. */
+export function windowMarkup(): string {
+  return readFileSync(join(RENDERER, "index.html"), "utf8")
+    .replace(/<meta\s+http-equiv="Content-Security-Policy"[\s\S]*?\/>/, "")
+    .replace(/<link rel="stylesheet"[^>]*>/, "")
+    .replace(/<script[^>]*><\/script>/, "");
+}
+
 /** Bundles a page module as a script that puts its exports on `window[globalName]`. */
 export async function bundle(entry: string, globalName: string): Promise<string> {
   const result = await build({
@@ -68,4 +76,19 @@ export async function openTestPage(
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The real window page (markup, style sheet and the page bundle) served from the hub's loopback
+ * origin, as the window's is a secure origin, over a stand-in shell script that sets the bridge.
+ */
+export async function openWindowPage(hubUrl: string, shellScript: string): Promise<TestPage> {
+  const app = await bundle(join(RENDERER, "start.ts"), "PontivexPage");
+  const t = await openTestPage([]);
+  await t.page.goto(hubUrl.replace(/^ws/, "http").replace(/\/ws$/, "/"));
+  await t.page.setContent(windowMarkup());
+  await t.page.addStyleTag({ content: readFileSync(join(RENDERER, "style.css"), "utf8") });
+  await t.page.addScriptTag({ content: shellScript });
+  await t.page.addScriptTag({ content: app });
+  return t;
 }

@@ -1,0 +1,645 @@
+// The Settings view's Security, General and Network tabs: every preference painted from the
+// window's copy of the settings and saved through the shell the moment it changes, the
+// unattended-access password, the picture quality, the network mode with an own server, and the
+// system-permission rows on the platform that has them.
+import type { PageSettings, PermissionKind, Prefs, Quality, SettingsPatch } from "../../common/bridge.js";
+import type { NetworkMode } from "../../common/network.js";
+import { button, confirmDialog, el, promptDialog, replaceChildren } from "../ui/index.js";
+import { paint, type AppContext } from "./context.js";
+import { applyDeviceName } from "./connect.js";
+import { connectToServer, paintNetwork } from "./network.js";
+
+export const MIN_ACCESS_PASSWORD = 6;
+export const DEVICE_NAME_MAX = 64;
+export const SCHEME_TOAST = "The address must start with ws:// or wss://";
+export const PERMISSION_CHECKS_MS = [1500, 3500, 6000] as const;
+
+const QUALITIES: readonly [Quality, string][] = [
+  ["smooth", "Smooth"],
+  ["balanced", "Balanced"],
+  ["sharp", "Sharp"],
+];
+
+const MODES: readonly [NetworkMode, string][] = [
+  ["auto", "Worldwide"],
+  ["lan", "Same network"],
+  ["manual", "Specific server"],
+];
+
+type PrefKey = keyof Prefs;
+
+interface PrefBox {
+  key: PrefKey;
+  label: string;
+  note?: string;
+}
+
+const CONNECT_BOXES: readonly PrefBox[] = [
+  {
+    key: "askOnEveryConnect",
+    label: "Always ask, even for computers I have remembered",
+    note: "Unknown computers are always asked about.",
+  },
+  { key: "defaultGrantControl", label: "Offer keyboard and mouse control by default" },
+  { key: "clipboardSync", label: "Share the clipboard both ways" },
+  { key: "allowFileTransfer", label: "Allow file transfer" },
+];
+
+const BEHAVIOUR_BOXES: readonly PrefBox[] = [
+  { key: "launchOnStartup", label: "Start Pontivex when I sign in" },
+  { key: "startMinimised", label: "Start in the background" },
+  { key: "microphoneOnConnect", label: "Turn my microphone on when a session starts" },
+  { key: "shareSystemAudio", label: "Share this computer's sound with viewers" },
+];
+
+export const PERMISSION_ROWS = [
+  { key: "screen", label: "Screen recording", help: "Needed so other people can see this screen." },
+  {
+    key: "accessibility",
+    label: "Accessibility",
+    help: "Needed so other people can move the pointer and type here. macOS applies this only after you restart the app.",
+  },
+  { key: "microphone", label: "Microphone", help: "Needed to talk during a session." },
+] as const;
+
+/** Whether one permission row counts as granted in the shell's status record. */
+export function permissionGranted(key: (typeof PERMISSION_ROWS)[number]["key"], status: unknown): boolean {
+  const record = (status ?? {}) as Record<string, unknown>;
+  return key === "accessibility" ? record.accessibility === true : record[key] === "granted";
+}
+
+/** The Connect view's notice for the missing rows, or null when nothing is missing. */
+export function permissionNotice(status: unknown): string | null {
+  const missing = PERMISSION_ROWS.filter((row) => !permissionGranted(row.key, status)).map((row) =>
+    row.label.toLowerCase(),
+  );
+  if (missing.length === 0) return null;
+  return `macOS still needs permission for ${missing.join(" and ")}. Controlling this computer needs Accessibility.`;
+}
+
+/** A server address the form accepts: trimmed, with a WebSocket scheme in lower case. */
+export function serverAddress(text: string): string | null {
+  const url = text.trim();
+  return url.startsWith("ws://") || url.startsWith("wss://") ? url : null;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps settings the shell returned and hands them to the sessions. */
+export function keepSettings(ctx: AppContext, settings: PageSettings): void {
+  ctx.state.settings = settings;
+  if (ctx.state.host) ctx.state.host.settings = settings;
+  if (ctx.state.viewer) ctx.state.viewer.settings = settings;
+}
+
+/** Merges a preference patch into the settings through the shell. */
+export async function savePrefs(ctx: AppContext, patch: Partial<Prefs>): Promise<void> {
+  keepSettings(ctx, await ctx.bridge.patchSettings({ prefs: patch }));
+}
+
+async function patchSettings(ctx: AppContext, patch: SettingsPatch): Promise<void> {
+  keepSettings(ctx, await ctx.bridge.patchSettings(patch));
+}
+
+function passwordField(label: string, id: string): { row: HTMLElement; field: HTMLInputElement } {
+  const field = el("input", {
+    class: "field",
+    type: "password",
+    id,
+    autocomplete: "new-password",
+    spellcheck: false,
+  });
+  const row = el("label", { class: "field-label" }, [el("span", { text: label }), field]);
+  return { row, field };
+}
+
+function checkRow(label: string, note: string | null, onChange: (on: boolean) => void) {
+  const box = el("input", { type: "checkbox" });
+  box.addEventListener("change", () => onChange(box.checked));
+  const row = el("label", { class: "check-row" }, [
+    box,
+    el("span", { class: "check-text" }, [
+      el("span", { text: label }),
+      note ? el("small", { class: "muted", text: note }) : null,
+    ]),
+  ]);
+  return { row, box };
+}
+
+function segmented<V extends string>(choices: readonly [V, string][], onPick: (value: V) => void) {
+  const buttons = new Map<V, HTMLButtonElement>();
+  const group = el("div", { class: "segmented", role: "group" });
+  for (const [value, label] of choices) {
+    const b = el("button", { type: "button", class: "segment", text: label, dataset: { value } });
+    b.addEventListener("click", () => onPick(value));
+    buttons.set(value, b);
+    group.append(b);
+  }
+  const mark = (value: V) => {
+    for (const [v, b] of buttons) b.setAttribute("aria-pressed", String(v === value));
+  };
+  return { group, mark };
+}
+
+/** The controls the three tabs paint into; built once at start-up. */
+export interface SettingsControls {
+  prefBoxes: Map<PrefKey, HTMLInputElement>;
+  current: { row: HTMLElement; field: HTMLInputElement };
+  next: HTMLInputElement;
+  repeat: HTMLInputElement;
+  grantControl: HTMLInputElement;
+  alsoAsk: HTMLInputElement;
+  deviceName: HTMLInputElement;
+  markQuality(quality: Quality): void;
+  markMode(mode: NetworkMode): void;
+  serverForm: HTMLElement;
+  serverField: HTMLInputElement;
+  trusted: HTMLElement;
+  permissionsCard: HTMLElement;
+  permissionRows: HTMLElement;
+}
+
+export function buildSettings(ctx: AppContext): SettingsControls {
+  const prefBoxes = new Map<PrefKey, HTMLInputElement>();
+  const prefRow = (box: PrefBox, note: string | null = box.note ?? null) => {
+    const { row, box: input } = checkRow(box.label, note, (on) => void changePref(ctx, box.key, on));
+    prefBoxes.set(box.key, input);
+    return row;
+  };
+
+  // Security
+  const accessPill = el("span", { class: "pill", id: "security-access-pill", text: "Off" });
+  const current = passwordField("Current access password", "access-current");
+  const next = passwordField("New access password", "access-new");
+  const repeat = passwordField("Repeat password", "access-repeat");
+  const grant = checkRow(
+    "Callers with the password get keyboard and mouse control",
+    null,
+    (on) => void saveAccess(ctx, { grantControl: on }),
+  );
+  const alsoAsk = checkRow(
+    "Still ask me here before letting them in",
+    null,
+    (on) => void saveAccess(ctx, { alsoAsk: on }),
+  );
+  const save = button("Save access password", { kind: "primary", id: "access-save" });
+  const off = button("Turn off", { kind: "ghost", id: "access-off" });
+  off.classList.add("danger-text");
+  const form = el("form", { class: "stack", id: "access-form", autocomplete: "off" }, [
+    current.row,
+    next.row,
+    repeat.row,
+    grant.row,
+    alsoAsk.row,
+    el("div", { class: "actions" }, [save, off]),
+  ]);
+  form.addEventListener("submit", (event) => event.preventDefault());
+  save.addEventListener("click", () => void saveAccessPassword(ctx, controls, save));
+  off.addEventListener("click", () => void turnOffAccess(ctx, off));
+  const trusted = el("div", { class: "stack tight", id: "trusted-list" });
+  const permissionRows = el("div", { class: "stack" });
+  const permissionsCard = el("div", { class: "card", id: "permissions-card", hidden: true }, [
+    el("h2", { text: "System permissions" }),
+    permissionRows,
+  ]);
+  const security = [
+    el("div", { class: "card" }, [
+      el("div", { class: "row" }, [el("h2", { text: "Unattended access" }), accessPill]),
+      el("p", {
+        class: "muted",
+        text: "Set a password and this computer can be reached while nobody is sitting at it. Only a scrypt digest is stored, and it never leaves this machine: callers prove the password with a one-time challenge.",
+      }),
+      form,
+    ]),
+    el("div", { class: "card" }, [
+      el("h2", { text: "When someone connects" }),
+      el(
+        "div",
+        { class: "stack" },
+        CONNECT_BOXES.map((box) => prefRow(box)),
+      ),
+    ]),
+    el("div", { class: "card" }, [el("h2", { text: "Remembered computers" }), trusted]),
+    permissionsCard,
+  ];
+
+  // General
+  const deviceName = el("input", {
+    class: "field",
+    id: "general-device-name",
+    maxLength: DEVICE_NAME_MAX,
+    autocomplete: "off",
+  });
+  const saveName = button("Save name", { kind: "secondary", id: "device-name-save" });
+  const applyName = () => {
+    const name = deviceName.value.trim();
+    if (name) void applyDeviceName(ctx, name);
+  };
+  saveName.addEventListener("click", applyName);
+  deviceName.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") applyName();
+  });
+  const quality = segmented(QUALITIES, (value) => void chooseQuality(ctx, value, quality.mark));
+  const windows = ctx.state.info?.platform === "win32";
+  const general = [
+    el("div", { class: "card" }, [
+      el("h2", { text: "This device" }),
+      el("div", { class: "inline-form" }, [
+        el("label", { class: "field-label grow" }, [el("span", { text: "Device name" }), deviceName]),
+        saveName,
+      ]),
+    ]),
+    el("div", { class: "card" }, [
+      el("h2", { text: "Picture quality" }),
+      quality.group,
+      el("p", {
+        class: "muted small-text",
+        text: "Smooth favours frame rate on a slow link. Sharp keeps full resolution and text crispness.",
+      }),
+    ]),
+    el("div", { class: "card" }, [
+      el("h2", { text: "Behaviour" }),
+      el(
+        "div",
+        { class: "stack" },
+        BEHAVIOUR_BOXES.map((box) =>
+          box.key === "shareSystemAudio" && !windows ? prefRow(box, "(Windows only)") : prefRow(box),
+        ),
+      ),
+    ]),
+  ];
+  if (!windows) prefBoxes.get("shareSystemAudio")!.disabled = true;
+
+  // Network
+  const serverField = el("input", {
+    class: "field mono",
+    id: "server-url",
+    placeholder: "ws://your-server:29617/ws",
+    autocomplete: "off",
+    spellcheck: false,
+  });
+  serverField.addEventListener("keydown", (event) => {
+    if (event.key === "Enter") void saveServer(ctx, serverField.value);
+  });
+  const serverForm = el("div", { class: "stack", id: "server-form", hidden: true }, [
+    el("label", { class: "field-label" }, [
+      el("span", { text: "Server address (for connecting over the internet)" }),
+      serverField,
+    ]),
+    el("div", { class: "actions" }, [
+      button("Save and reconnect", {
+        kind: "primary",
+        id: "server-save",
+        onClick: () => void saveServer(ctx, serverField.value),
+      }),
+      button("Reconnect", { kind: "ghost", id: "server-retry", onClick: () => ctx.signal.retryNow() }),
+    ]),
+  ]);
+  const modes = segmented(MODES, (mode) => void chooseMode(ctx, mode));
+  const advanced = el("div", { class: "stack", id: "network-advanced-area", hidden: true }, [
+    modes.group,
+    serverForm,
+  ]);
+  const advancedToggle = button("Advanced", { kind: "ghost", small: true, id: "network-advanced-toggle" });
+  advancedToggle.addEventListener("click", () => {
+    advanced.hidden = !advanced.hidden;
+    advancedToggle.querySelector(".label")!.textContent = advanced.hidden ? "Advanced" : "Hide advanced";
+  });
+
+  const controls: SettingsControls = {
+    prefBoxes,
+    current,
+    next: next.field,
+    repeat: repeat.field,
+    grantControl: grant.box,
+    alsoAsk: alsoAsk.box,
+    deviceName,
+    markQuality: quality.mark,
+    markMode: (mode) => {
+      modes.mark(mode);
+      serverForm.hidden = mode !== "manual";
+    },
+    serverForm,
+    serverField,
+    trusted,
+    permissionsCard,
+    permissionRows,
+  };
+
+  const panel = (id: string) => document.getElementById(id);
+  const securityPanel = panel("tab-security");
+  if (securityPanel) replaceChildren(securityPanel, security);
+  const generalPanel = panel("tab-general");
+  if (generalPanel) replaceChildren(generalPanel, general);
+  const networkCard = panel("tab-network")?.querySelector(".card");
+  networkCard?.append(
+    el("p", {
+      class: "muted small-text",
+      text: "Nothing to set up. Open Pontivex on any other computer or phone, anywhere in the world, and connect with the 9-digit address.",
+    }),
+    advancedToggle,
+  );
+  const advancedSlot = panel("network-advanced");
+  if (advancedSlot) replaceChildren(advancedSlot, el("div", { class: "card" }, advanced));
+  return controls;
+}
+
+/** Paints every control of the three tabs from the window's settings. */
+export function paintSettingsTabs(ctx: AppContext, c: SettingsControls): void {
+  const settings = ctx.state.settings;
+  if (!settings) return;
+  for (const [key, box] of c.prefBoxes) box.checked = settings.prefs[key] === true;
+  const dialBox = document.getElementById("dial-control") as HTMLInputElement | null;
+  if (dialBox) dialBox.checked = settings.prefs.defaultGrantControl !== false;
+  c.grantControl.checked = settings.access.grantControl;
+  c.alsoAsk.checked = settings.access.alsoAsk;
+  c.current.row.hidden = !settings.access.isSet;
+  if (document.activeElement !== c.deviceName) c.deviceName.value = settings.deviceName;
+  if (document.activeElement !== c.serverField) c.serverField.value = settings.server.url;
+  c.markQuality(settings.prefs.quality ?? "balanced");
+  c.markMode(settings.server.mode);
+  paintTrusted(ctx, c);
+  paintPermissionRows(ctx, c);
+}
+
+function paintTrusted(ctx: AppContext, c: SettingsControls): void {
+  const list = ctx.state.settings?.trusted ?? [];
+  replaceChildren(
+    c.trusted,
+    list.length === 0
+      ? el("p", { class: "muted", text: "No remembered computers yet." })
+      : list.map((entry) =>
+          el("div", { class: "row trusted-row" }, [
+            el("span", { text: entry.name || entry.deviceId }),
+            button("Forget", {
+              kind: "ghost",
+              small: true,
+              onClick: async () => {
+                try {
+                  const trusted = await ctx.bridge.removeTrusted(entry.deviceId);
+                  if (ctx.state.settings) keepSettings(ctx, { ...ctx.state.settings, trusted });
+                  paintTrusted(ctx, c);
+                } catch (error) {
+                  paint(ctx, "toast", message(error), "error");
+                }
+              },
+            }),
+          ]),
+        ),
+  );
+}
+
+async function changePref(ctx: AppContext, key: PrefKey, on: boolean): Promise<void> {
+  try {
+    await savePrefs(ctx, { [key]: on });
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+  }
+  paint(ctx, "paintSettings");
+}
+
+async function saveAccess(
+  ctx: AppContext,
+  patch: { grantControl?: boolean; alsoAsk?: boolean },
+): Promise<void> {
+  try {
+    await patchSettings(ctx, { access: patch });
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+  }
+  paint(ctx, "paintIdentity");
+}
+
+/** Empties the password fields: a password is never kept in the page after its request. */
+function clearPasswords(c: SettingsControls): void {
+  c.current.field.value = "";
+  c.next.value = "";
+  c.repeat.value = "";
+}
+
+async function saveAccessPassword(
+  ctx: AppContext,
+  c: SettingsControls,
+  save: HTMLButtonElement,
+): Promise<void> {
+  const password = c.next.value;
+  if (password.length < MIN_ACCESS_PASSWORD)
+    return paint(ctx, "toast", "Use at least six characters.", "warn");
+  if (password !== c.repeat.value) return paint(ctx, "toast", "The two passwords do not match.", "warn");
+  const currentPassword = c.current.row.hidden ? "" : c.current.field.value;
+  save.disabled = true;
+  try {
+    const answer = await ctx.bridge.setAccessPassword({ password, currentPassword });
+    if (!answer.ok) {
+      c.current.field.value = "";
+      return paint(ctx, "toast", answer.error, "error");
+    }
+    await ctx.bridge.patchSettings({
+      access: { grantControl: c.grantControl.checked, alsoAsk: c.alsoAsk.checked },
+    });
+    keepSettings(ctx, await ctx.bridge.getSettings());
+    clearPasswords(c);
+    paint(ctx, "paintSettings");
+    paint(ctx, "toast", "Unattended access is on.", "ok");
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+  } finally {
+    save.disabled = false;
+  }
+}
+
+async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<void> {
+  if (!ctx.state.settings?.access.isSet) return;
+  const sure = await confirmDialog(
+    "Turn off unattended access?",
+    "Nobody will be able to reach this computer unless someone here accepts the request.",
+    "Turn off",
+    "danger",
+    "lock",
+  );
+  if (!sure) return;
+  const currentPassword = await promptDialog(
+    "Confirm it is you",
+    null,
+    "Current access password",
+    null,
+    "",
+    true,
+    "Turn off",
+    "lock",
+  );
+  if (currentPassword === undefined) return;
+  off.disabled = true;
+  try {
+    const answer = await ctx.bridge.setAccessPassword({ password: "", currentPassword });
+    // The shell's refusal is shown as it is; unattended access stays on.
+    if (!answer.ok) return paint(ctx, "toast", answer.error, "error");
+    keepSettings(ctx, await ctx.bridge.getSettings());
+    paint(ctx, "paintSettings");
+    paint(ctx, "toast", "Unattended access is off.", "ok");
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+  } finally {
+    off.disabled = false;
+  }
+}
+
+async function chooseQuality(ctx: AppContext, quality: Quality, mark: (q: Quality) => void): Promise<void> {
+  try {
+    await savePrefs(ctx, { quality });
+  } catch (error) {
+    return paint(ctx, "toast", message(error), "error");
+  }
+  mark(quality);
+  // Sessions under way take the profile at once; later ones read it from the settings.
+  for (const link of ctx.state.host?.peers.values() ?? []) {
+    void link
+      .applyQuality(quality)
+      .catch((error: unknown) => ctx.log("[app] could not apply quality", error));
+  }
+  paint(ctx, "toast", `Quality set to ${quality}.`, "ok");
+}
+
+/** Switches the network mode; a refusal from the shell is shown and nothing reconnects. */
+async function switchNetwork(ctx: AppContext, choice: { mode: NetworkMode; url?: string }): Promise<boolean> {
+  let answer;
+  try {
+    answer = await ctx.bridge.setNetworkMode(choice);
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+    return false;
+  }
+  try {
+    keepSettings(ctx, await ctx.bridge.getSettings());
+  } catch (error) {
+    ctx.log("[app] could not reload the settings", error);
+  }
+  ctx.state.resolvedUrl = answer.url;
+  ctx.state.networkSource = answer.source;
+  ctx.signal.disconnect();
+  await connectToServer(ctx).catch((error: unknown) => ctx.log("[app] could not reconnect", error));
+  void paintNetwork(ctx);
+  paint(ctx, "paintSettings");
+  return true;
+}
+
+async function chooseMode(ctx: AppContext, mode: NetworkMode): Promise<void> {
+  if (await switchNetwork(ctx, { mode }))
+    paint(
+      ctx,
+      "toast",
+      mode === "manual" ? "Switched to a manual server." : "Finding computers on your network…",
+      "ok",
+    );
+}
+
+async function saveServer(ctx: AppContext, text: string): Promise<void> {
+  const url = serverAddress(text);
+  if (!url) return paint(ctx, "toast", SCHEME_TOAST, "warn");
+  const field = document.getElementById("server-url") as HTMLInputElement | null;
+  if (field) field.value = url;
+  if (await switchNetwork(ctx, { mode: "manual", url }))
+    paint(ctx, "toast", "Reconnecting to the new server.", "ok");
+}
+
+function paintPermissionRows(ctx: AppContext, c: SettingsControls): void {
+  const info = ctx.state.info;
+  const mac = info?.platform === "darwin";
+  c.permissionsCard.hidden = !mac;
+  const notice = document.getElementById("permission-notice");
+  if (!mac || !info) {
+    if (notice) notice.hidden = true;
+    return;
+  }
+  const status = info.permissions;
+  replaceChildren(
+    c.permissionRows,
+    PERMISSION_ROWS.map((row) =>
+      el("div", { class: "row permission-row", dataset: { permission: row.key } }, [
+        el("div", { class: "stack tight" }, [
+          el("strong", { text: row.label }),
+          el("small", { class: "muted", text: row.help }),
+        ]),
+        permissionGranted(row.key, status)
+          ? el("span", { class: "pill ok", text: "Granted" })
+          : el("div", { class: "actions" }, [
+              button("Open settings", {
+                kind: "secondary",
+                small: true,
+                onClick: () => void askPermission(ctx, row.key),
+              }),
+              row.key === "accessibility"
+                ? button("Restart to apply", {
+                    kind: "primary",
+                    small: true,
+                    onClick: () => void ctx.bridge.relaunchApp(),
+                  })
+                : null,
+            ]),
+      ]),
+    ),
+  );
+  paintPermissionNotice(ctx, status);
+}
+
+function paintPermissionNotice(ctx: AppContext, status: unknown): void {
+  const card = document.getElementById("home-identity");
+  if (!card) return;
+  let notice = document.getElementById("permission-notice");
+  const text = permissionNotice(status);
+  if (!text) {
+    if (notice) notice.hidden = true;
+    return;
+  }
+  if (!notice) {
+    notice = el("div", { class: "notice warn", id: "permission-notice", role: "status" });
+    card.append(notice);
+  }
+  const accessibilityMissing = !permissionGranted("accessibility", status);
+  replaceChildren(notice, [
+    el("p", { text }),
+    el("div", { class: "actions" }, [
+      button("Review permissions", {
+        kind: "secondary",
+        small: true,
+        onClick: () => {
+          paint(ctx, "showView", "settings");
+          paint(ctx, "showTab", "security");
+        },
+      }),
+      accessibilityMissing
+        ? button("Restart app", {
+            kind: "secondary",
+            small: true,
+            onClick: () => void ctx.bridge.relaunchApp(),
+          })
+        : null,
+    ]),
+  ]);
+  notice.hidden = false;
+}
+
+async function askPermission(ctx: AppContext, key: Exclude<PermissionKind, "check">): Promise<void> {
+  const store = async (kind: PermissionKind) => {
+    try {
+      const permissions = await ctx.bridge.requestPermission(kind);
+      if (ctx.state.info) ctx.state.info = { ...ctx.state.info, permissions };
+    } catch (error) {
+      ctx.log("[app] permission request failed", error);
+    }
+    paint(ctx, "paintPermissions");
+  };
+  await store(key);
+  if (key === "accessibility") {
+    paint(
+      ctx,
+      "toast",
+      'Turn ON "Pontivex" in the Accessibility list, then come back and press Restart.',
+      "warn",
+      9000,
+    );
+    for (const ms of PERMISSION_CHECKS_MS) ctx.clock.setTimeout(() => void store("check"), ms);
+  }
+}
