@@ -27,6 +27,8 @@ export interface Screens {
   paintParticipants(): void;
   paintPermissions(): void;
   paintChat(): void;
+  /** The Transfers view (and the stage's file panel) after a transfer changed. */
+  paintTransfers(): void;
   paintChatBadge(): void;
   paintVoiceStrip(): void;
   paintStageTools(): void;

@@ -179,7 +179,8 @@ export function paintAccount(ctx: AppContext): void {
 }
 
 export function paintChatBadge(ctx: AppContext): void {
-  const badge = byId("sessions-badge");
+  // Unread chat has a badge of its own; the Sessions badge counts the people connected.
+  const badge = byId("chat-badge");
   if (!badge) return;
   const count = ctx.state.unreadChat;
   badge.textContent = String(count);

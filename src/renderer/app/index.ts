@@ -6,6 +6,8 @@ import type { AppContext, Screens } from "./context.js";
 import { connectScreens } from "./connect.js";
 import { frameScreens } from "./frame.js";
 import { stageScreens } from "./stage.js";
+import { hostingScreens } from "./hosting.js";
+import { stageMediaScreens } from "./stage-media.js";
 import type { SessionFactories } from "./sessions.js";
 import { createState } from "./state.js";
 
@@ -44,13 +46,12 @@ export function createApp(options: AppOptions): AppContext {
     log: logLine,
   };
   const frame = frameScreens(ctx);
-  // The Connect view and the stage draw over the window shell's plain versions of themselves.
-  Object.assign(
-    ctx.screens,
-    frame,
-    stageScreens(ctx, frame),
-    connectScreens(ctx, frame),
-    options.screens ?? {},
-  );
+  // The Connect view and the stage draw over the window shell's plain versions of themselves,
+  // the hosting screens over the stage's.
+  const plainStage = stageScreens(ctx, frame);
+  const stage = { ...plainStage, ...stageMediaScreens(ctx, { ...frame, ...plainStage }) };
+  const connect = connectScreens(ctx, frame);
+  Object.assign(ctx.screens, frame, stage, connect);
+  Object.assign(ctx.screens, hostingScreens(ctx, { ...ctx.screens }), options.screens ?? {});
   return ctx;
 }

@@ -4,6 +4,7 @@ import type { Permissions } from "../../common/bridge.js";
 import type { RequestRecord } from "../js/participants.js";
 import { avatar, button, dialogTitle, el, formatAddress, liveModal } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
+import { farText } from "./far-text.js";
 
 export const DECLINED_BY_PERSON = "The person at that computer declined.";
 export const SHARING_FAILED = "The host could not start sharing.";
@@ -47,9 +48,9 @@ export function showRequestDialog(ctx: AppContext, request: RequestRecord): void
     el("div", { class: "caller" }, [
       avatar(request.displayName, true),
       el("div", { class: "stack tight" }, [
-        el("strong", { text: request.displayName }),
+        el("strong", { text: farText(request.displayName) }),
         el("span", { class: "muted", text: formatAddress(request.deviceId) }),
-        request.username ? el("span", { class: "muted", text: `@${request.username}` }) : null,
+        request.username ? el("span", { class: "muted", text: `@${farText(request.username)}` }) : null,
       ]),
     ]),
     request.verified

@@ -4,7 +4,7 @@
 import type { Welcome } from "../../common/protocol.js";
 import { paint, type AppContext } from "./context.js";
 import { cancelFallback } from "./network.js";
-import { addChat } from "./state.js";
+import { receiveChat } from "./chat.js";
 import { reportDisconnected, reportWelcomed } from "./status.js";
 import { refuseSession, viewerFor } from "./viewer.js";
 
@@ -67,16 +67,14 @@ export function wireSignal(ctx: AppContext): void {
   signal.on("session.chat", (msg) => {
     // The viewer's own session reports its chat itself; this is the hosted room's.
     if (viewerFor(ctx, msg.sessionId) || !hostFor(ctx, msg.sessionId)) return;
-    addChat(state, {
+    receiveChat(ctx, {
+      sessionId: text(msg.sessionId),
+      room: "hosted",
       from: text(msg.from),
       name: text(msg.fromName),
       text: text(msg.text),
-      at: typeof msg.at === "number" ? msg.at : Date.now(),
-      mine: msg.from === state.deviceId,
+      at: typeof msg.at === "number" ? msg.at : ctx.clock.now(),
     });
-    if (state.view !== "sessions") state.unreadChat += 1;
-    paint(ctx, "paintChat");
-    paint(ctx, "paintChatBadge");
   });
 
   signal.on("disconnected", () => reportDisconnected(ctx));

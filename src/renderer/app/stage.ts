@@ -6,20 +6,13 @@
 // dialog keep the keyboard.
 import { YOU_LEFT } from "../js/viewer.js";
 import { errorText } from "../../common/values.js";
-import {
-  button,
-  el,
-  emptyRow,
-  formatAddress,
-  replaceChildren,
-  setIcon,
-  clockTime,
-  type Child,
-} from "../ui/index.js";
+import { button, el, emptyRow, formatAddress, replaceChildren, setIcon, type Child } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { isImageDataUrl, statsLine } from "./peers.js";
 import { CANCELLED, closeViewer } from "./viewer.js";
+import { NO_VIEWED_ROOM, fillChatLog } from "./chat.js";
+import { transferRow } from "./transfers.js";
 
 export const PIN_MS = 2600;
 export const CONTROL_TOAST_MS = 5000;
@@ -276,6 +269,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
 
   function paintPanel(): void {
     const v = viewer();
+    ctx.state.stageChatOpen = Boolean(v) && openPanel === "chat";
     panel.hidden = !v || openPanel === null;
     if (!v || openPanel === null) return replaceChildren(panel, []);
     const head = (text: string) =>
@@ -350,14 +344,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
         : el(
             "div",
             { class: "panel-list" },
-            records.map((record) =>
-              el("div", { class: "transfer-row" }, [
-                el("strong", { text: record.name }),
-                el("small", {
-                  text: `${record.direction === "out" ? "Sending" : "Receiving"} · ${record.state}`,
-                }),
-              ]),
-            ),
+            [...records].sort((a, b) => b.startedAt - a.startedAt).map((r) => transferRow(ctx, r)),
           ),
     ];
   }
@@ -380,27 +367,17 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
     const v = viewer();
     const text = chatField.value.trim();
     if (!v || text === "") return;
+    // Only to the viewed room, and only while it is live; otherwise the text stays.
     if (v.sendChat(text)) chatField.value = "";
+    else paint(ctx, "toast", NO_VIEWED_ROOM, "warn");
   });
 
   function paintChatLog(): void {
     const mine = viewer();
     if (!mine || openPanel !== "chat") return;
-    const entries = ctx.state.chat.slice(-200);
-    replaceChildren(
-      chatLog,
-      entries.length === 0
-        ? emptyRow("Messages in this session show here.")
-        : entries.map((entry) =>
-            el("div", { class: ["chat-line", entry.mine && "mine"] }, [
-              el("small", {
-                text: `${entry.mine ? "You" : entry.name || formatAddress(entry.from)} · ${clockTime(entry.at)}`,
-              }),
-              el("p", { text: entry.text }),
-            ]),
-          ),
-    );
-    chatLog.scrollTop = chatLog.scrollHeight;
+    const room = mine.sessionId;
+    const entries = ctx.state.chat.filter((e) => e.room === "viewed" && e.sessionId === room);
+    fillChatLog(chatLog, entries.slice(-200), "Messages in this session show here.");
   }
 
   function paintBadge(): void {
@@ -447,7 +424,11 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       }),
       v.on("displays", () => mine() && openPanel === "screens" && paintPanel()),
       v.on("display", () => mine() && openPanel === "screens" && paintPanel()),
-      v.on("transfer", () => mine() && openPanel === "files" && paintPanel()),
+      v.on("transfer", () => {
+        if (!mine()) return;
+        paint(ctx, "paintTransfers");
+        if (openPanel === "files") paintPanel();
+      }),
       v.on("camera", () => mine() && paintTools()),
     ];
   }
@@ -496,6 +477,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       }
       picture.srcObject = null;
       openPanel = null;
+      ctx.state.stageChatOpen = false;
       panel.hidden = true;
       panel.replaceChildren();
       statsText.textContent = "";

@@ -12,6 +12,9 @@ import type { HostSessionLike, ViewerSessionLike } from "./sessions.js";
 export const MAX_CHAT = 500;
 
 export interface ChatEntry {
+  /** The room it was said in, and whether that is the room this computer hosts or views. */
+  sessionId: string;
+  room: "hosted" | "viewed";
   from: string;
   name: string;
   text: string;
@@ -36,6 +39,8 @@ export interface WindowState {
   presence: Map<string, PresenceRecord>;
   chat: ChatEntry[];
   unreadChat: number;
+  /** True while the stage shows its chat panel. */
+  stageChatOpen: boolean;
   host: HostSessionLike | null;
   viewer: ViewerSessionLike | null;
   requestModals: Map<string, () => void>;
@@ -64,6 +69,7 @@ export function createState(): WindowState {
     presence: new Map(),
     chat: [],
     unreadChat: 0,
+    stageChatOpen: false,
     host: null,
     viewer: null,
     requestModals: new Map(),

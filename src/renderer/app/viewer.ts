@@ -6,7 +6,7 @@ import { formatAddress } from "../../common/format.js";
 import type { ViewerAccepted, ViewerChallenge } from "../js/viewer.js";
 import { paint, type AppContext } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
-import { addChat } from "./state.js";
+import { receiveChat } from "./chat.js";
 import { reportViewerClosed, reportViewing } from "./status.js";
 
 export const ALREADY_IN_SESSION = "You are already in a session.";
@@ -89,16 +89,14 @@ export function wireViewer(ctx: AppContext, viewer: ViewerSessionLike): void {
   viewer.on("members", () => mine() && paint(ctx, "paintVoiceStrip"));
   viewer.on("chat", (msg) => {
     if (!mine()) return;
-    addChat(ctx.state, {
-      from: msg.from,
-      name: msg.fromName,
-      text: msg.text,
-      at: typeof msg.at === "number" ? msg.at : Date.now(),
-      mine: msg.from === ctx.state.deviceId,
+    receiveChat(ctx, {
+      sessionId: viewer.sessionId ?? "",
+      room: "viewed",
+      from: String(msg.from ?? ""),
+      name: String(msg.fromName ?? ""),
+      text: String(msg.text ?? ""),
+      at: typeof msg.at === "number" ? msg.at : ctx.clock.now(),
     });
-    if (ctx.state.view !== "sessions") ctx.state.unreadChat += 1;
-    paint(ctx, "paintChat");
-    paint(ctx, "paintChatBadge");
   });
   for (const event of ["permissions", "control", "microphone"] as const) {
     viewer.on(event, () => mine() && paint(ctx, "paintStageTools"));

@@ -1,0 +1,481 @@
+// Hosting through the window, as the two people at the two computers do it: the request dialog
+// with its permissions and "Remember this computer", the Sessions view's controls, the chat of
+// each room kept apart with its unread count, the share picker, and files in both Transfers
+// views. Each computer is a real desktop on its own virtual display, on the harness hub.
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BROWSER_TEST_SWITCHES, desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { useHarness } from "./harness/vitest.js";
+
+/** Set to a folder to keep screenshots of the hosting screens at both window sizes. */
+const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
+const SIZES = [
+  { width: 1200, height: 780 },
+  { width: 960, height: 640 },
+];
+const SCREEN = { width: 1024, height: 640 };
+
+/** Polls as `expect.poll` does, with room for a loaded machine unless told otherwise. */
+function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 20_000, ...options });
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function shows(page: Page, selector: string, expected: string | RegExp, timeout = 15_000) {
+  await poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", {
+    timeout,
+  }).toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  const before = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(SHOTS, `${name}-${size.width}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+interface WindowView {
+  view: string;
+  unread: number;
+  chat: { room: string; sessionId: string; text: string; mine: boolean; system?: boolean }[];
+  hostRoom: string | null;
+  viewerRoom: string | null;
+  viewerPermissions: Record<string, boolean> | null;
+  participants: number;
+}
+
+/** What the window's state says, read as the developer tools would. */
+function windowState(desktop: Desktop): Promise<WindowView> {
+  return desktop.page.evaluate(() => {
+    type Ctx = {
+      state: {
+        view: string;
+        unreadChat: number;
+        chat: WindowView["chat"];
+        host: { sessionId: string | null; participants: Map<string, unknown> } | null;
+        viewer: { sessionId: string | null; permissions: Record<string, boolean> } | null;
+      };
+    };
+    const { state } = (window as unknown as { pontivex: Ctx }).pontivex;
+    return {
+      view: state.view,
+      unread: state.unreadChat,
+      chat: state.chat.map(({ room, sessionId, text, mine, system }) => ({
+        room,
+        sessionId,
+        text,
+        mine,
+        system,
+      })),
+      hostRoom: state.host?.sessionId ?? null,
+      viewerRoom: state.viewer?.sessionId ?? null,
+      viewerPermissions: state.viewer ? { ...state.viewer.permissions } : null,
+      participants: state.host?.participants.size ?? 0,
+    };
+  }) as Promise<WindowView>;
+}
+
+/** Waits until a toast with this text shows (others may show beside it). */
+async function toasted(page: Page, text: RegExp, timeout = 15_000): Promise<void> {
+  await poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
+}
+
+const pictureWidth = (desktop: Desktop) =>
+  desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
+
+describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 180_000 }, () => {
+  const suite = useHarness();
+
+  async function pair(prefix: string): Promise<[Desktop, Desktop, string]> {
+    const h = suite.harness;
+    const [host, viewer] = await Promise.all([
+      h.startDesktop({ name: `${prefix}-host`, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+      h.startDesktop({ name: `${prefix}-viewer`, ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([
+      shows(host.page, "#server-state", "Connected"),
+      shows(viewer.page, "#server-state", "Connected"),
+    ]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    return [host, viewer, hostId];
+  }
+
+  const requestDialog = (host: Desktop) =>
+    host.page.getByRole("dialog", { name: "Someone wants to connect" });
+
+  async function dial(viewer: Desktop, hostId: string): Promise<void> {
+    await viewer.page.locator("#dial-address").fill(hostId);
+    await viewer.page.locator("#dial-go").click();
+  }
+
+  it("admits a caller with the permissions chosen and remembered; control, chat, removal, a return without asking, and end all", async () => {
+    const [host, viewer, hostId] = await pair("room");
+    const hp = host.page;
+    const vp = viewer.page;
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await shows(
+      hp,
+      "#participants .empty-row",
+      /^Nobody is connected\. Your address is \d{3} \d{3} \d{3}\.$/,
+    );
+    expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
+    // Sent while nobody is connected: refused with a reason, the text kept.
+    await hp.locator("#chat-field").fill("anyone there?");
+    await hp.locator("#chat-field").press("Enter");
+    await toasted(hp, /there is no one to talk to/);
+    expect(await hp.locator("#chat-field").inputValue()).toBe("anyone there?");
+    await hp.locator("#chat-field").fill("");
+
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await shows(hp, "#dialog-layer .caller strong", "room-viewer");
+    await request.getByRole("checkbox", { name: "Share the clipboard" }).uncheck();
+    await request.getByRole("checkbox", { name: "Remember this computer" }).check();
+    await shoot(hp, "request-dialog");
+    await request.getByRole("button", { name: "Accept" }).click();
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // The Sessions view: the person with the permissions given, the badge and End all.
+    const row = hp.locator("#participants .participant");
+    await poll(() => row.count()).toBe(1);
+    await shows(hp, "#participants .participant strong", "room-viewer");
+    await shows(hp, "#participants .participant small", /^\d{3} \d{3} \d{3} · connected( · \d+ms)?$/);
+    const pressed = async () =>
+      Object.fromEntries(
+        await row
+          .locator(".perm-toggle")
+          .evaluateAll((nodes) =>
+            nodes.map((n) => [(n as HTMLElement).dataset.perm, n.getAttribute("aria-pressed") === "true"]),
+          ),
+      );
+    expect(await pressed()).toEqual({ control: true, audio: true, clipboard: false, files: true });
+    await shows(hp, "#sessions-badge", "1");
+    expect(await hp.locator("#host-end-all").isVisible()).toBe(true);
+    await shows(hp, "#sharing-pill", /^Sharing .+/);
+    const remembered = await host.bridge((k) => k.getSettings());
+    expect(remembered.trusted.map((t) => [t.name, t.permissions.clipboard])).toEqual([
+      ["room-viewer", false],
+    ]);
+
+    // Control off from the host: the viewer is told, and its view-only state follows.
+    await row.getByRole("button", { name: "Control" }).click();
+    await poll(async () => (await windowState(viewer)).viewerPermissions?.control).toBe(false);
+    await poll(async () => (await pressed()).control).toBe(false);
+    await toasted(vp, /Control was turned off\./);
+    await shoot(hp, "sessions");
+
+    // Chat both ways, each in its own room; the unread count where the chat is out of sight.
+    await hp.locator("#chat-field").fill("hello from the host");
+    await hp.locator("#chat-send").click();
+    await poll(async () => (await windowState(viewer)).unread).toBe(1);
+    await shows(vp, ".stage-tools .tool .badge", "1");
+    await vp.getByRole("button", { name: "Chat" }).click();
+    await poll(async () => (await windowState(viewer)).unread).toBe(0);
+    await shows(vp, ".stage-panel .chat-line:not(.mine) .bubble", "hello from the host");
+    await vp.getByRole("textbox", { name: "Chat message" }).fill("hello from the caller");
+    await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
+    await shows(hp, "#chat-log .chat-line:not(.mine):not(.system) .bubble", "hello from the caller");
+    // The host was looking at the Sessions view: nothing unread there.
+    expect((await windowState(host)).unread).toBe(0);
+    await hp.locator(".nav-item[data-view=files]").click();
+    await vp.getByRole("textbox", { name: "Chat message" }).fill("<b>not bold</b>");
+    await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
+    await poll(async () => (await windowState(host)).unread).toBe(1);
+    await shows(hp, "#chat-badge", "1");
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await shows(hp, "#chat-badge", "0");
+    expect(await hp.locator("#chat-log b").count()).toBe(0);
+    await shows(hp, "#chat-log .chat-line:not(.mine):not(.system) .bubble >> nth=-1", "<b>not bold</b>");
+    const [hs, vs] = [await windowState(host), await windowState(viewer)];
+    expect(hs.hostRoom).toBe(vs.viewerRoom);
+    expect(hs.chat.every((e) => e.room === "hosted" && e.sessionId === hs.hostRoom)).toBe(true);
+    expect(vs.chat.every((e) => e.room === "viewed" && e.sessionId === vs.viewerRoom)).toBe(true);
+    expect(vs.chat.filter((e) => e.mine).map((e) => e.text)).toEqual([
+      "hello from the caller",
+      "<b>not bold</b>",
+    ]);
+    await shoot(hp, "sessions-chat");
+    await shoot(vp, "stage-chat");
+
+    // Removed: the caller is told, the host's list empties.
+    await row.getByRole("button", { name: "Remove" }).click();
+    await hp
+      .getByRole("dialog", { name: "Remove room-viewer?" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await toasted(vp, /The host removed you from the session\./, 20_000);
+    await poll(() => row.count()).toBe(0);
+    await shows(
+      hp,
+      "#chat-log .chat-line.system >> nth=-1",
+      /^room-viewer left\. The host removed you from the session\.$/,
+    );
+    expect(await hp.locator("#sessions-badge").isHidden()).toBe(true);
+
+    // Remembered: the next call is let in with no dialog, with the permissions remembered.
+    await poll(async () => vp.locator("#stage").isHidden(), { timeout: 15_000 }).toBe(true);
+    // The toast may be gone by the time the picture flows on a loaded machine: watched from the dial.
+    const welcomed = toasted(hp, /room-viewer connected\. This computer is remembered\./, 40_000);
+    await dial(viewer, hostId);
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await request.count()).toBe(0);
+    await welcomed;
+    expect((await windowState(viewer)).viewerPermissions).toMatchObject({ clipboard: false, files: true });
+
+    // End all, confirmed.
+    await hp.locator("#host-end-all").click();
+    await hp
+      .getByRole("dialog", { name: "End every session?" })
+      .getByRole("button", { name: "End all" })
+      .click();
+    await toasted(vp, /The host ended the session\./, 20_000);
+    await poll(async () => (await windowState(host)).participants).toBe(0);
+    expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
+  });
+
+  it("a caller that dials again while its dialog is open gets one fresh dialog; the share picker refuses a window it cannot share", async () => {
+    const [host, viewer, hostId] = await pair("redial");
+    const hp = host.page;
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    // The caller's window asks once more, as after a restart, without cancelling the first.
+    await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
+    const second = await viewer.page.evaluate(
+      (targetId) =>
+        (
+          window as unknown as {
+            pontivex: { signal: { request(t: string, m: object): Promise<{ sessionId: string }> } };
+          }
+        ).pontivex.signal
+          .request("connect.request", { targetId, wantsControl: true, displayName: "redial-viewer" })
+          .then((r) => r.sessionId),
+      hostId,
+    );
+    await poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length)).toBe(1);
+    await poll(() => request.count()).toBe(1);
+    // The stale box was not carried over: the new dialog starts from the preferences.
+    await poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked()).toBe(
+      true,
+    );
+    await request.getByRole("button", { name: "Accept" }).click();
+    // The host answers the new session, never the old one (whose caller no longer answers the
+    // link, so the participant may go again once its link gives up).
+    const callerId = (await viewer.bridge((k) => k.getSettings())).deviceId;
+    const answered = () =>
+      suite.harness.hub.received
+        .filter((m) => m.t === "connect.result" && m.ok === true && m.to === callerId)
+        .map((m) => m.sessionId);
+    await poll(answered).toEqual([second]);
+    expect(await request.count()).toBe(0);
+
+    // What to share: every source with its picture; a window this runtime cannot share is refused.
+    await hp.locator("#choose-screen").click();
+    const picker = hp.getByRole("dialog", { name: "Choose what to share" });
+    await poll(() => picker.locator(".source-tile").count()).toBeGreaterThan(0);
+    expect(await picker.locator(".source-tile[data-kind=screen]").count()).toBeGreaterThan(0);
+    await shows(hp, "#sharing-pill", /^Sharing .+/);
+    const sharing = await hp.locator("#sharing-pill").textContent();
+    expect(await picker.locator(".source-tile.current").count()).toBe(1);
+    await shoot(hp, "share-picker");
+    const windows = picker.locator(".source-tile[data-kind=window]");
+    expect(await windows.count()).toBeGreaterThan(0);
+    await windows.first().click();
+    await toasted(hp, /^This desktop runtime can share whole screens only; choose a screen\.$/);
+    expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
+    await poll(() => picker.count()).toBe(0);
+  });
+
+  it("a file sent from the stage shows in both Transfers views under the name stored on disk; a cancelled one leaves nothing in Downloads", async () => {
+    const h = suite.harness;
+    const [host, viewer, hostId] = await pair("files");
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // A file of that name is already in the host's Downloads: the new one is stored beside it.
+    mkdirSync(host.home.downloads, { recursive: true });
+    writeFileSync(join(host.home.downloads, "report.txt"), "older");
+    const folder = join(viewer.home.dir, "to-send");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "report.txt"), Buffer.alloc(1024 * 1024, 7));
+    const big = join(folder, "big.bin");
+    writeFileSync(big, Buffer.alloc(0));
+    // Zeros, written sparse: large enough to be cancelled while it runs.
+    const { truncateSync } = await import("node:fs");
+    truncateSync(big, 1024 * 1024 * 1024);
+
+    const vp = viewer.page;
+    const hp = host.page;
+    const outgoing = () =>
+      vp.evaluate(
+        () =>
+          (
+            window as unknown as {
+              pontivex: { state: { viewer: { transfers: { list(): { name: string }[] } } } };
+            }
+          ).pontivex.state.viewer.transfers.list().length,
+      );
+    const sendFromStage = async (path: string) => {
+      const before = await outgoing();
+      await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
+      const started = poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
+      await h.answerFileDialog(
+        started,
+        [
+          ["key", "--clearmodifiers", "ctrl+l"],
+          ["key", "--clearmodifiers", "ctrl+a"],
+          ["type", "--delay", "5", path],
+          ["key", "End"],
+          ["key", "Return"],
+        ],
+        viewer.x,
+      );
+    };
+    await vp.getByRole("button", { name: "Send files" }).first().click();
+    await poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);
+    await sendFromStage(join(folder, "report.txt"));
+
+    await hp.locator(".nav-item[data-view=files]").click();
+    const done = hp.locator("#transfers .transfer-item[data-state=done]");
+    await poll(() => done.count(), { timeout: 20_000 }).toBe(1);
+    await shows(hp, "#transfers .transfer-item[data-state=done] strong", "report (1).txt");
+    await shows(hp, "#transfers .transfer-item[data-state=done] small.muted", "Sent as report.txt");
+    await shows(
+      hp,
+      "#transfers .transfer-item[data-state=done] small.mono",
+      "1.0 MB of 1.0 MB · done · files-viewer",
+    );
+    expect(await done.locator(".progress").getAttribute("aria-valuenow")).toBe("100");
+    expect(await done.getByRole("button", { name: "Show" }).count()).toBe(1);
+    expect(readdirSync(host.home.downloads).sort()).toEqual(["report (1).txt", "report.txt"]);
+    // The caller's side: its stage panel and its own Transfers view.
+    await shows(vp, ".stage-panel .transfer-item[data-state=done] strong", "report.txt");
+    await shows(
+      vp,
+      "#transfers .transfer-item[data-state=done] small.mono",
+      "1.0 MB of 1.0 MB · done · files-host",
+    );
+    await shoot(hp, "transfers");
+    await shoot(vp, "stage-files");
+
+    // A large one, cancelled by the host while it arrives.
+    await sendFromStage(big);
+    const running = hp.locator("#transfers .transfer-item[data-state=receiving]");
+    await poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    await running.getByRole("button", { name: "Cancel" }).click();
+    await poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
+      timeout: 20_000,
+    }).toBe(1);
+    await poll(() => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
+      timeout: 20_000,
+    }).toBe(1);
+    await poll(() => readdirSync(host.home.downloads).sort()).toEqual(["report (1).txt", "report.txt"]);
+    // Clear finished leaves nothing that is not running.
+    await hp.locator("#files-clear").click();
+    await shows(hp, "#transfers .empty-row", /^No transfers yet\./);
+  });
+
+  it("voice levels move on both sides while the caller talks, and the cameras show in the stage's inset", async () => {
+    const [host, viewer, hostId] = await pair("voice");
+    const hp = host.page;
+    const vp = viewer.page;
+    await dial(viewer, hostId);
+    const request = requestDialog(host);
+    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await hp.locator(".nav-item[data-view=sessions]").click();
+    await poll(() => vp.locator(".voice-chip").count()).toBe(2);
+    await shows(vp, ".voice-chip[data-voice=remote] span", "voice-host");
+
+    /** The highest fill a level bar reaches while it is watched, in per cent. */
+    const peak = (page: Page, selector: string) =>
+      page.evaluate(
+        (sel) =>
+          new Promise<number>((resolve) => {
+            let best = 0;
+            const started = performance.now();
+            const look = () => {
+              const fill = document.querySelector<HTMLElement>(`${sel} .fill`);
+              best = Math.max(best, parseFloat(fill?.style.width || "0"));
+              if (performance.now() - started > 3000) resolve(best);
+              else requestAnimationFrame(look);
+            };
+            look();
+          }),
+        selector,
+      );
+    // Silent while the microphone is off.
+    expect(await peak(vp, ".voice-chip[data-voice=you]")).toBe(0);
+    // The fake microphone beeps: the caller's own chip and the host's bar for the caller move.
+    await vp.getByRole("button", { name: "Mic" }).click();
+    await poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // Cameras: the caller's own below, the host's above once the host switches its camera on.
+    expect(await vp.locator(".camera-inset").isHidden()).toBe(true);
+    await vp.getByRole("button", { name: "Camera" }).click();
+    await poll(() => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 15_000,
+    }).toBeGreaterThan(0);
+    expect(await vp.locator(".cam.remote").isHidden()).toBe(true);
+    await hp.locator("#host-camera").click();
+    await poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
+    await poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+      timeout: 20_000,
+    }).toBeGreaterThan(0);
+    await shoot(vp, "stage-cameras");
+    // The caller's camera off: only the host's picture stays, never an empty box.
+    await vp.getByRole("button", { name: "Camera" }).click();
+    await poll(() => vp.locator(".cam.local").isHidden()).toBe(true);
+    expect(await vp.locator(".camera-inset").isVisible()).toBe(true);
+  });
+
+  it("a call reaches the person when the window is hidden, and over a dialog already open", async () => {
+    const h = suite.harness;
+    const [host, viewer] = await Promise.all([
+      h.startDesktop({
+        name: "hidden-host",
+        ownDisplay: SCREEN,
+        args: [...BROWSER_TEST_SWITCHES, "--hidden"],
+      }),
+      h.startDesktop({ name: "hidden-viewer", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([
+      shows(host.page, "#server-state", "Connected"),
+      shows(viewer.page, "#server-state", "Connected"),
+    ]);
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    const hp = host.page;
+    // Mapped windows of the shell on its own display, as the window manager sees them.
+    const shown = async () =>
+      (await host.x("xdotool", ["search", "--onlyvisible", "--name", "Pontivex"])).stdout
+        .toString("utf8")
+        .trim() !== "";
+    expect(await shown()).toBe(false);
+    // Someone left the share picker open on the hidden window.
+    await hp.evaluate(() => document.getElementById("choose-screen")!.click());
+    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).count()).toBe(1);
+    await dial(viewer, hostId);
+    await poll(shown).toBe(true);
+    const request = requestDialog(host);
+    await poll(() => request.isVisible(), { timeout: 15_000 }).toBe(true);
+    await request.getByRole("button", { name: "Accept" }).click();
+    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The picker is back once the request is answered.
+    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).isVisible()).toBe(true);
+  });
+});
