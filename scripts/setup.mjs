@@ -21,6 +21,7 @@ const DEBIAN = {
   xclip: "/usr/bin/xclip",
   imagemagick: "/usr/bin/import",
   iproute2: "/usr/sbin/ip",
+  coturn: "/usr/bin/turnserver",
   "libnotify-bin": "/usr/bin/notify-send",
   "xdg-utils": "/usr/bin/xdg-open",
   zenity: "/usr/bin/zenity",
@@ -43,7 +44,7 @@ const DESKTOP = [
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2"],
+  test: [...DESKTOP, "iproute2", "coturn"],
   hub: [],
   bench: ["chromium"],
   build: [],
