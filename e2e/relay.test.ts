@@ -12,7 +12,12 @@ import { RoutedNetwork } from "../src/main/testing/netns.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { clickProbeField, journey, startPair, viewerEvents } from "./harness/journey.js";
 import {
+  makeRelayCertificate,
+  RELAY_PORT,
+  RELAY_TLS_PORT,
   relayUnavailable,
+  trustInHome,
+  type RelayCertificate,
   startNetworkHub,
   startRelay,
   type NetworkHub,
@@ -35,12 +40,14 @@ describe.skipIf(unavailable !== null)(
     let network: RoutedNetwork;
     let folder: string;
     let relay: Server;
+    let certificate: RelayCertificate;
     let hub: NetworkHub;
     // Set up before the harness so that it goes after the desktops have stopped.
     beforeAll(async () => {
       folder = mkdtempSync(join(tmpdir(), "pontivex-relay-"));
       network = new RoutedNetwork(2);
-      relay = await startRelay(network, join(folder, "relay"), SECRET);
+      certificate = makeRelayCertificate(join(folder, "tls"), network.core.address);
+      relay = await startRelay(network, join(folder, "relay"), { secret: SECRET, tls: certificate });
       hub = await startNetworkHub(network, join(folder, "hub"), SECRET);
     });
     afterAll(async () => {
@@ -56,6 +63,8 @@ describe.skipIf(unavailable !== null)(
 
     beforeAll(async () => {
       const h = suite.harness;
+      // The desktops' browsers trust the relay's certificate from their first start.
+      for (const name of ["host", "viewer"]) trustInHome(join(h.root, name), certificate.ca);
       ({ host, viewer, hostId } = await startPair(h, SCREEN, hub.url, (i) => ({
         netns: network.sites[i]!.netns,
       })));
@@ -88,8 +97,9 @@ describe.skipIf(unavailable !== null)(
         expect(servers).toEqual([
           {
             urls: [
-              `turn:${network.core.address}:3478?transport=udp`,
-              `turn:${network.core.address}:3478?transport=tcp`,
+              `turn:${network.core.address}:${RELAY_PORT}?transport=udp`,
+              `turn:${network.core.address}:${RELAY_PORT}?transport=tcp`,
+              `turns:${network.core.address}:${RELAY_TLS_PORT}?transport=tcp`,
             ],
             username: expect.stringMatching(/^\d+:pontivex$/),
             credential: expect.any(String),
@@ -98,13 +108,27 @@ describe.skipIf(unavailable !== null)(
       }
     });
 
+    /** Starts the relay again: with plain and TLS listeners, or (`tlsOnly`) none on the port the hub names. */
+    const restartRelay = async (tlsOnly: boolean) => {
+      await relay.stop();
+      relay = await startRelay(network, join(folder, "relay"), {
+        secret: SECRET,
+        tls: certificate,
+        ...(tlsOnly ? { port: RELAY_PORT + 10 } : {}),
+      });
+    };
+
+    // Title, the transport the link must report, whether the sites have a path, and whether
+    // the relay listens only on TLS (none on the port the hub names for plain TURN).
     it.each([
-      { path: "no path between the sites", open: false, transport: "relayed" },
-      { path: "a routed path between the sites", open: true, transport: "direct" },
-    ])(
-      "with $path: the screen arrives, control and a file work, over a $transport link",
-      async ({ open, transport }) => {
+      ["no path between the sites", "relayed", false, false],
+      ["no path between the sites, the relay reached only by TLS on 443", "relayed", false, true],
+      ["a routed path between the sites", "direct", true, false],
+    ] as const)(
+      "with %s: the screen arrives, control and a file work, over a %s link",
+      async (_path, transport, open, tlsOnly) => {
         network.directPath(open);
+        if (tlsOnly) await restartRelay(true);
         try {
           await dial();
           await expect
@@ -123,7 +147,7 @@ describe.skipIf(unavailable !== null)(
             .toBe(transport);
 
           // A file from the viewer into the host's Downloads.
-          const name = `over-${transport}.bin`;
+          const name = `over-${transport}${tlsOnly ? "-tls" : ""}.bin`;
           const outgoing = join(viewer.home.dir, name);
           writeFileSync(outgoing, randomBytes(200_000));
           const picked = await suite.harness.pickFile(viewer, outgoing);
@@ -139,11 +163,19 @@ describe.skipIf(unavailable !== null)(
           // Still the same kind of path once the file has gone through.
           expect(await journey(viewer, (j) => j.viewer!.stats?.transport)).toBe(transport);
           await leave();
+          // The relay took the hub's credentials (over TLS when that was the only way in).
+          if (transport === "relayed")
+            expect(relay.output()).toMatch(/incoming packet ALLOCATE processed, success/);
+          if (tlsOnly)
+            expect(relay.output()).toMatch(
+              /: new, realm=<[^>]+>, username=<\d+:pontivex>, .*method=TLSv1\.[23]/,
+            );
         } catch (error) {
           console.error(report());
           throw error;
         } finally {
           network.directPath(false);
+          if (tlsOnly) await restartRelay(false);
         }
       },
       120_000,
@@ -151,7 +183,9 @@ describe.skipIf(unavailable !== null)(
 
     it("a relay that does not share the hub's secret leaves no path: the dial ends with the time-out's reason", async () => {
       await relay.stop();
-      relay = await startRelay(network, join(folder, "relay"), randomBytes(24).toString("hex"));
+      relay = await startRelay(network, join(folder, "relay"), {
+        secret: randomBytes(24).toString("hex"),
+      });
       await dial(6000);
       await expect
         .poll(() => viewerEvents(viewer, "closed"), { timeout: 20_000 })

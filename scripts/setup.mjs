@@ -22,6 +22,8 @@ const DEBIAN = {
   imagemagick: "/usr/bin/import",
   iproute2: "/usr/sbin/ip",
   coturn: "/usr/bin/turnserver",
+  openssl: "/usr/bin/openssl",
+  "libnss3-tools": "/usr/bin/certutil",
   "libnotify-bin": "/usr/bin/notify-send",
   "xdg-utils": "/usr/bin/xdg-open",
   zenity: "/usr/bin/zenity",
@@ -44,7 +46,7 @@ const DESKTOP = [
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2", "coturn"],
+  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools"],
   hub: [],
   bench: ["chromium"],
   build: [],

@@ -1,7 +1,7 @@
 // Servers for journeys across a routed network of namespaces: a real TURN relay (Debian's
 // coturn) in the shared-secret mode that the hub mints credentials for, and the stand-alone hub
 // program, both in the network's core namespace. Each is a child process stopped by its id.
-import type { ChildProcess } from "node:child_process";
+import { execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,6 +10,7 @@ import { namespaceUnavailable, type RoutedNetwork } from "../../src/main/testing
 import { REPO } from "./harness.js";
 
 export const RELAY_PORT = 3478;
+export const RELAY_TLS_PORT = 443;
 export const RELAY_REALM = "relay.pontivex.test";
 /** Relay ports the relay hands out for allocations. */
 export const RELAY_RANGE = { min: 49_160, max: 49_260 };
@@ -18,6 +19,8 @@ const START_TIMEOUT_MS = 15_000;
 /** Why relay journeys cannot run here, or null when they can. */
 export function relayUnavailable(): string | null {
   if (findOnPath(["turnserver"]) === null) return "coturn (the turnserver program) is not installed";
+  if (findOnPath(["openssl"]) === null) return "openssl is not installed";
+  if (findOnPath(["certutil"]) === null) return "certutil (libnss3-tools) is not installed";
   return namespaceUnavailable();
 }
 
@@ -64,28 +67,108 @@ function watch(child: ChildProcess, name: string, isReady: (line: string) => str
   return { ready, server };
 }
 
+export interface RelayCertificate {
+  /** The test authority that signed it, for the desktops to trust. */
+  ca: string;
+  cert: string;
+  key: string;
+}
+
+/** A test authority and, signed by it, a relay certificate for the IP address `address` (openssl). */
+export function makeRelayCertificate(folder: string, address: string): RelayCertificate {
+  mkdirSync(folder, { recursive: true });
+  const file = (name: string) => join(folder, name);
+  const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
+  openssl(
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-days",
+      "2",
+      "-subj",
+      "/CN=Pontivex test authority",
+    ].concat(["-keyout", file("ca.key"), "-out", file("ca.pem")]),
+  );
+  openssl(
+    ["req", "-newkey", "rsa:2048", "-nodes", "-subj", `/CN=${address}`].concat([
+      "-keyout",
+      file("relay.key"),
+      "-out",
+      file("relay.csr"),
+    ]),
+  );
+  writeFileSync(file("relay.ext"), `subjectAltName=IP:${address}\nextendedKeyUsage=serverAuth\n`);
+  openssl(
+    [
+      "x509",
+      "-req",
+      "-days",
+      "2",
+      "-in",
+      file("relay.csr"),
+      "-CA",
+      file("ca.pem"),
+      "-CAkey",
+      file("ca.key"),
+    ].concat(["-CAcreateserial", "-extfile", file("relay.ext"), "-out", file("relay.pem")]),
+  );
+  return { ca: file("ca.pem"), cert: file("relay.pem"), key: file("relay.key") };
+}
+
+/** Makes the browser of a desktop whose home is `homeDir` trust `ca`: its NSS database there. */
+export function trustInHome(homeDir: string, ca: string): void {
+  const db = join(homeDir, ".pki", "nssdb");
+  mkdirSync(db, { recursive: true, mode: 0o700 });
+  execFileSync("certutil", ["-d", `sql:${db}`, "-N", "--empty-password"], { stdio: "ignore" });
+  execFileSync(
+    "certutil",
+    ["-d", `sql:${db}`, "-A", "-t", "C,,", "-n", "Pontivex test authority", "-i", ca],
+    {
+      stdio: "ignore",
+    },
+  );
+}
+
+export interface RelayOptions {
+  secret: string;
+  /** A TLS listener on `RELAY_TLS_PORT` with this certificate. */
+  tls?: RelayCertificate;
+  /** The port of the plain listeners (`RELAY_PORT` unless told). */
+  port?: number;
+}
+
 /**
  * coturn on the core's address, taking only credentials of the TURN REST convention made with
- * `secret`, and relaying from its own address within `RELAY_RANGE`. No TLS here: the journey
- * needs the relay path, not the certificate.
+ * `secret`, and relaying from its own address within `RELAY_RANGE`.
  */
-export async function startRelay(network: RoutedNetwork, folder: string, secret: string): Promise<Server> {
+export async function startRelay(
+  network: RoutedNetwork,
+  folder: string,
+  options: RelayOptions,
+): Promise<Server> {
   mkdirSync(folder, { recursive: true });
   const address = network.core.address;
+  const port = options.port ?? RELAY_PORT;
   const config = join(folder, "turnserver.conf");
+  const tls = options.tls
+    ? [`tls-listening-port=${RELAY_TLS_PORT}`, `cert=${options.tls.cert}`, `pkey=${options.tls.key}`]
+    : ["no-tls"];
   writeFileSync(
     config,
     [
       `listening-ip=${address}`,
       `relay-ip=${address}`,
-      `listening-port=${RELAY_PORT}`,
+      `listening-port=${port}`,
+      ...tls,
       `min-port=${RELAY_RANGE.min}`,
       `max-port=${RELAY_RANGE.max}`,
       "use-auth-secret",
-      `static-auth-secret=${secret}`,
+      `static-auth-secret=${options.secret}`,
       `realm=${RELAY_REALM}`,
       "fingerprint",
-      "no-tls",
       "no-dtls",
       "no-cli",
       "no-multicast-peers",
@@ -93,7 +176,7 @@ export async function startRelay(network: RoutedNetwork, folder: string, secret:
       `pidfile=${join(folder, "turnserver.pid")}`,
       "log-file=stdout",
       "simple-log",
-      // Also the listener lines that tell it is ready, and each allocation.
+      // Also the listener lines that tell it is ready (the UDP one comes last), and each allocation.
       "verbose",
       "",
     ].join("\n"),
@@ -102,11 +185,8 @@ export async function startRelay(network: RoutedNetwork, folder: string, secret:
   const child = network.spawn(network.core, "turnserver", ["-c", config], {
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const { ready, server } = watch(child, "the relay", (line) =>
-    new RegExp(`UDP listener opened on\\s*:\\s*${address.replaceAll(".", "\\.")}:${RELAY_PORT}$`).test(line)
-      ? line
-      : null,
-  );
+  const listening = new RegExp(`UDP listener opened on\\s*:\\s*${address.replaceAll(".", "\\.")}:${port}$`);
+  const { ready, server } = watch(child, "the relay", (line) => (listening.test(line) ? line : null));
   await ready.catch(async (error: unknown) => {
     await server.stop();
     throw error;
@@ -132,7 +212,7 @@ export async function startNetworkHub(
       serverName: "Relay test hub",
       // Nothing outside: the relay answers binding requests itself.
       iceServers: [],
-      turn: { host: network.core.address, port: RELAY_PORT, secret, ttl: 3600 },
+      turn: { host: network.core.address, port: RELAY_PORT, tlsPort: RELAY_TLS_PORT, secret, ttl: 3600 },
     }),
     { mode: 0o600 },
   );
