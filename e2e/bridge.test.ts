@@ -76,6 +76,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       "inputError",
       "permissions",
       "displays",
+      "framed",
     ]);
     expect(info).toMatchObject({
       version: JSON.parse(readFileSync("package.json", "utf8")).version,

@@ -133,8 +133,18 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await viewer.next("ctrl:permissions", set);
   }
 
-  const setPassword = async (password: string, current: string) => {
-    const answer = await shell((k, a) => k.setAccessPassword(a), { password, currentPassword: current });
+  /** A journey starts with nobody in and no password, whatever one that failed left behind. */
+  const fresh = async () => {
+    await host((h) => {
+      if (h.host!.active || h.host!.pendingRequests.size > 0) h.host!.endAll("The journey is over.");
+    });
+    await expect.poll(() => host((h) => h.host!.active), WAIT).toBe(false);
+    await setPassword("");
+  };
+
+  /** Sets (or with "" clears) the access password; the suite only ever uses the one. */
+  const setPassword = async (password: string) => {
+    const answer = await shell((k, a) => k.setAccessPassword(a), { password, currentPassword: PASSWORD });
     expect(answer.ok).toBe(true);
     await host((h) => h.refreshSettings());
   };
@@ -169,7 +179,8 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("a caller with the right password is admitted and decodes the host's real screen; its leaving stops capture", async () => {
-    await setPassword(PASSWORD, "");
+    await fresh();
+    await setPassword(PASSWORD);
     const viewer = await openViewer("pass-viewer");
     const [challenge] = await dialWithPasswords(viewer, [PASSWORD]);
     expect(challenge).toMatchObject({ from: hostId, methods: ["password"], attemptsLeft: 3 });
@@ -179,12 +190,14 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       hostInfo: { name: "host-desk", platform: "linux", source: { kind: "screen" } },
     });
     // Frames of the whole 1280 x 800 virtual display, with the host's magenta window in them.
+    // The first frames of a loaded machine may still be dark; the window shows up in later ones.
+    const magenta = async () => {
+      const seen = await viewer.rig((r, c) => r.frame(c), MAGENTA);
+      return { width: seen.width, height: seen.height, some: seen.share > 0.1 && seen.share < 0.95 };
+    };
     await expect
-      .poll(() => viewer.rig((r, c) => r.frame(c), MAGENTA), { ...WAIT, timeout: 30_000 })
-      .toMatchObject({ width: 1280, height: 800, share: expect.any(Number) });
-    const seen = await viewer.rig((r, c) => r.frame(c), MAGENTA);
-    expect(seen.share).toBeGreaterThan(0.1);
-    expect(seen.share).toBeLessThan(0.95);
+      .poll(magenta, { ...WAIT, timeout: 30_000 })
+      .toEqual({ width: 1280, height: 800, some: true });
     expect(await eventsFor("request", viewer.id)).toEqual([]);
 
     const stopped = await stops();
@@ -195,6 +208,8 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("three wrong passwords give locked; a redial waits its minute, then is challenged afresh", async () => {
+    await fresh();
+    await setPassword(PASSWORD);
     const viewer = await openViewer("guesser");
     const challenges = await dialWithPasswords(viewer, ["guess one", "guess two", "guess three"]);
     expect(challenges.map((c) => c.attemptsLeft)).toEqual([3, 2, 1]);
@@ -212,11 +227,12 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await viewer.rig((r, target) => r.dial(target), hostId);
     expect(await viewer.next("connect.challenge", 3)).toMatchObject({ attemptsLeft: 3 });
     await viewer.rig((r) => r.cancel());
-    await setPassword("", PASSWORD);
+    await setPassword("");
   });
 
   it("a burst of 200 proofs for one challenge, the right one 151st, does not get in", async () => {
-    await setPassword(PASSWORD, "");
+    await fresh();
+    await setPassword(PASSWORD);
     const viewer = await openViewer("burster");
     await viewer.rig((r, target) => r.dial(target), hostId);
     const challenge = await viewer.next("connect.challenge");
@@ -239,10 +255,62 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     expect(await viewer.count("connect.accepted")).toBe(0);
     expect(await host((h) => h.host!.participantList.length)).toBe(0);
     await viewer.rig((r) => r.cancel());
-    await setPassword("", PASSWORD);
+    await setPassword("");
+  });
+
+  it("new addresses gain nothing: after the hour's wrong passwords callers are asked instead, until the hour is over", async () => {
+    await fresh();
+    await setPassword(PASSWORD);
+    const paused = async () => (await hostEvents("access-paused")).length > 0;
+    let guesses = 0;
+    for (let n = 0; n < 10 && !(await paused()); n++) {
+      const guesser = await openViewer(`stranger-${n}`);
+      await guesser.rig((r, target) => r.dial(target), hostId);
+      for (let i = 0; i < 3; i++) {
+        // Each stranger guesses until it is locked out, or asked about once guessing pauses.
+        await expect
+          .poll(async () => (await guesser.count("connect.challenge")) > i || (await paused()), WAIT)
+          .toBe(true);
+        if (await paused()) break;
+        const challenge = await guesser.next("connect.challenge", i);
+        await guesser.rig((r, a) => r.prove(a.nonce, a.proof), {
+          nonce: String(challenge.nonce),
+          proof: randomBytes(32).toString("hex"),
+        });
+        guesses += 1;
+        await expect
+          .poll(
+            async () =>
+              (await guesser.count("connect.challenge")) + (await guesser.count("connect.rejected")) >
+                i + 1 || (await paused()),
+            WAIT,
+          )
+          .toBe(true);
+      }
+      await guesser.page.context().close();
+    }
+    expect(await paused()).toBe(true);
+    expect(guesses).toBeLessThanOrEqual(20);
+
+    // A new address now reaches the person, not the password prompt.
+    const asker = await openViewer("after-the-pause");
+    await asker.rig((r, target) => r.dial(target), hostId);
+    await expect
+      .poll(() => eventsFor("request", asker.id), WAIT)
+      .toMatchObject([{ stage: "ask", verified: false }]);
+    expect(await asker.count("connect.challenge")).toBe(0);
+    await host((h, id) => h.host!.reject(id), asker.id);
+    expect(await hostEvents("access-paused")).toHaveLength(1);
+
+    await host((h) => h.advance(60 * 60_000));
+    await asker.rig((r, target) => r.dial(target), hostId);
+    expect(await asker.next("connect.challenge")).toMatchObject({ attemptsLeft: 3 });
+    await asker.rig((r) => r.cancel());
+    await setPassword("");
   });
 
   it("a remembered computer is admitted with no prompt, with its remembered permissions", async () => {
+    await fresh();
     const viewer = await openViewer("remembered");
     await shell(
       (k, id) =>
@@ -263,6 +331,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("the clipboard follows both ways, and stops going out as soon as sharing is turned off", async () => {
+    await fresh();
     const viewer = await openViewer("clipper");
     await letIn(viewer, { clipboard: true });
     await shell((k) => k.writeClipboard("copied on the host"));
@@ -336,6 +405,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     };
 
     it("a request is raised, declined and then accepted through the host's API", async () => {
+      await fresh();
       viewer = await openViewer("asker");
       await viewer.rig((r, target) => r.dial(target), hostId);
       await expect
@@ -398,6 +468,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("a file from a viewer with the files permission lands whole in the host's Downloads; without it, it is refused", async () => {
+    await fresh();
     const viewer = await openViewer("sender");
     await letIn(viewer, { files: true });
     const size = 300_001;
@@ -427,6 +498,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("a participant that dials again is replaced: its old link closes and the new one carries the session", async () => {
+    await fresh();
     const viewer = await openViewer("redialler");
     await letIn(viewer, { control: true });
     await viewer.rig((r, target) => r.dial(target), hostId);
@@ -445,6 +517,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   });
 
   it("end all closes every link, releases held keys and stops capture once", async () => {
+    await fresh();
     const control = await keycodeOf(suite.harness.display, "Control_L");
     const [one, two] = await Promise.all([openViewer("end-one"), openViewer("end-two")]);
     for (const viewer of [one!, two!]) {

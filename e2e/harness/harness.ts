@@ -129,24 +129,66 @@ export interface TestHubServer {
   url: string;
   port: number;
   hub: Hub;
+  /** What clients sent, in arrival order. */
+  received: Record<string, unknown>[];
   stop(): Promise<void>;
 }
 
+/**
+ * Browser switches for desktops that link up over loopback: peer links between two browsers
+ * on one machine (refused by default, and hidden behind mDNS names) and stand-in media devices.
+ */
+export const BROWSER_TEST_SWITCHES = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+
+/**
+ * ICE servers the test hub hands out: a STUN address on loopback where nothing answers, so that
+ * peer links gather only this machine's own candidates and never fall back to a public server.
+ */
+export const LOOPBACK_ICE_SERVERS = [{ urls: ["stun:127.0.0.1:9"] }];
+
 /** The real hub on 127.0.0.1 at a free port, with its data file in `folder`. */
-export async function startHub(folder: string): Promise<TestHubServer> {
+export interface HubStartOptions {
+  /** The loopback port to listen on (a hub coming back where it was); a free one by default. */
+  port?: number;
+  /** The name it gives in `welcome`. */
+  name?: string;
+}
+
+export async function startHub(folder: string, options: HubStartOptions = {}): Promise<TestHubServer> {
   mkdirSync(folder, { recursive: true });
   const store = new Store(join(folder, "hub.json"));
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   const { port } = server.address() as AddressInfo;
-  const hub = new Hub({ server, store, config: lanHubConfig("Test hub") });
+  const hub = new Hub({
+    server,
+    store,
+    config: { ...lanHubConfig(options.name ?? "Test hub"), iceServers: LOOPBACK_ICE_SERVERS },
+  });
+  // Every message a client sends, as the hub received it, for tests that check what was presented.
+  const received: Record<string, unknown>[] = [];
+  // Recorded where the hub dispatches each parsed message.
+  const inner = hub as unknown as { dispatch(connection: unknown, message: Record<string, unknown>): void };
+  const dispatch = inner.dispatch.bind(hub);
+  inner.dispatch = (connection, message) => {
+    received.push(structuredClone(message));
+    dispatch(connection, message);
+  };
   return {
     url: `ws://127.0.0.1:${port}/ws`,
     port,
     hub,
+    received,
     async stop() {
       hub.close();
       store.close();

@@ -168,6 +168,31 @@ export interface AppInfo {
   inputError: string | null;
   permissions: PermissionStatus;
   displays: DisplaySummary[];
+  /** True when the system draws the window's title bar (the page then draws none of its own). */
+  framed: boolean;
+}
+
+/** A hub as the page reached it: its URL and where that URL came from (a network choice's `source`). */
+export interface HubRef {
+  url: string;
+  source: string;
+}
+
+/** What this computer presents in its hello to one hub: only what that hub issued. */
+export interface HubCredentials {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  token: string | null;
+}
+
+/** A hub's welcome to store: for the configured server at the top level, for any other hub under its URL. */
+export interface IdentityRecord {
+  deviceId: string;
+  deviceSecret: string;
+  /** The hub that answered; without it, the configured server. */
+  hub?: HubRef;
+  /** That hub's account token, when it changes (null signs out). */
+  token?: string | null;
 }
 
 export interface PickedFile {
@@ -213,7 +238,8 @@ export interface BridgeRequests {
   appInfo: Request<[], AppInfo>;
   getSettings: Request<[], PageSettings>;
   patchSettings: Request<[patch: SettingsPatch], PageSettings>;
-  setIdentity: Request<[identity: { deviceId: string; deviceSecret: string }], PageSettings>;
+  setIdentity: Request<[identity: IdentityRecord], PageSettings>;
+  hubIdentity: Request<[hub: HubRef], HubCredentials>;
 
   resolveNetwork: Request<[], NetworkChoice>;
   networkStatus: Request<[], NetworkStatus>;
@@ -308,6 +334,7 @@ const REQUEST_SET = {
   getSettings: 1,
   patchSettings: 1,
   setIdentity: 1,
+  hubIdentity: 1,
   resolveNetwork: 1,
   networkStatus: 1,
   setNetworkMode: 1,

@@ -5,13 +5,15 @@ import type { SmsGateway } from "./hub.js";
 import { startTestHub, type TestHub } from "./testing/hub.js";
 
 /** Records every code it is handed; a failing one records it and then refuses delivery. */
-function recordingGateway(fail = false): SmsGateway & { sent: { phone: string; code: string }[] } {
-  const sent: { phone: string; code: string }[] = [];
+function recordingGateway(
+  fail = false,
+): SmsGateway & { sent: { phone: string; code: string; normalised: string }[] } {
+  const sent: { phone: string; code: string; normalised: string }[] = [];
   return {
     live: false,
     sent,
-    async sendOtp(phone, code) {
-      sent.push({ phone, code });
+    async sendOtp(phone, code, normalised) {
+      sent.push({ phone, code, normalised });
       if (fail) throw new Error("provider down");
       return { dev: true };
     },
@@ -36,7 +38,10 @@ describe("one-time codes without a usable lifetime setting", () => {
     const { client } = await hub.identified();
     const sent = await client.request({ t: "auth.otp.request", phone: "98765 43210" });
     expect(sent).toMatchObject({ t: "auth.otp.sent", ttl: 300, dev: true, devCode: null });
-    expect(sms.sent.map((s) => s.phone)).toEqual(["+919876543210"]);
+    // The gateway gets the number as entered, and the normalised form beside it.
+    expect(sms.sent.map(({ phone, normalised }) => ({ phone, normalised }))).toEqual([
+      { phone: "98765 43210", normalised: "+919876543210" },
+    ]);
     const code = sms.sent[0]?.code;
 
     hub.clock.advance(300_000);

@@ -6,17 +6,10 @@ import type { Incoming, PublicUser } from "../common/protocol.js";
 import { verifyGoogleToken } from "./google.js";
 import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
 import type { UserRecord } from "./store.js";
-import { clampString, normalisePhone, RateLimiter, sha256, signToken } from "./util.js";
+import { clampString, normalisePhone, sha256, signToken } from "./util.js";
 import { errorText } from "../common/values.js";
 
 export const DEFAULT_OTP_TTL_SECONDS = 300;
-/**
- * Checks of one-time codes allowed per number, across every code sent to it and every
- * client address, so that asking for new codes or writing the number differently does not
- * buy more guesses at a six-digit code.
- */
-export const OTP_VERIFY_LIMIT = 10;
-export const OTP_VERIFY_WINDOW_MS = 600_000;
 
 const PHONE_SHAPE = /^\+?\d[\d\s-]{7,15}$/;
 const CODE_SHAPE = /^\d{4,8}$/;
@@ -45,17 +38,23 @@ export function otpDigest(normalisedPhone: string, code: string, secret: string)
   return sha256(`${normalisedPhone}:${code}:${secret}`);
 }
 
+/**
+ * Whom a code is bound to: the client address that asked for it, as a tag the data file can
+ * keep without holding the address. Checks from any other address never reach that code, so
+ * a stranger who knows a number can neither use up nor replace its owner's code; the guesses
+ * anyone gets are bounded by the codes a number may be sent a day.
+ */
+export function otpRequester(ip: string, secret: string): string {
+  return sha256(`otp-requester:${ip}:${secret}`).slice(0, 16);
+}
+
 /** Key of the login limiter: the user name as the store looks it up, not as typed. */
 export function loginKey(ip: string, username: unknown): string {
   return `${ip}|${clampString(username, 32).toLowerCase()}`;
 }
 
 export class Accounts {
-  readonly otpVerifyLimiter: RateLimiter;
-
-  constructor(private readonly hub: HubContext) {
-    this.otpVerifyLimiter = new RateLimiter(OTP_VERIFY_LIMIT, OTP_VERIFY_WINDOW_MS, () => hub.clock.now());
-  }
+  constructor(private readonly hub: HubContext) {}
 
   publicUser(user: UserRecord): PublicUser {
     return this.hub.store.publicUser(user) as PublicUser;
@@ -193,22 +192,30 @@ export class Accounts {
       return;
     }
     const number = normalisePhone(phone);
-    const gate = hub.limiters.otp.check(`${conn.ip}|${number}`);
-    if (!gate.ok) {
-      hub.fail(
-        conn.socket,
-        msg.requestId,
-        retryText("Too many code requests. Try again in {retryIn}s.", gate.retryIn),
-      );
-      return;
+    // Per address and number, per address across numbers (each code is an SMS to pay for and
+    // a record to keep), and per number from everyone.
+    for (const [limiter, key] of [
+      [hub.limiters.otp, `${conn.ip}|${number}`],
+      [hub.limiters.otpAddress, conn.ip],
+      [hub.limiters.otpNumber, number],
+    ] as const) {
+      const gate = limiter.check(key);
+      if (!gate.ok) {
+        hub.fail(
+          conn.socket,
+          msg.requestId,
+          retryText("Too many code requests. Try again in {retryIn}s.", gate.retryIn),
+        );
+        return;
+      }
     }
     const code = String(randomInt(100000, 1000000));
     const ttl = otpTtlSeconds(hub);
-    hub.store.setOtp(phone, otpDigest(number, code, hub.secret), ttl);
+    hub.store.setOtp(phone, otpDigest(number, code, hub.secret), ttl, otpRequester(conn.ip, hub.secret));
     let delivery: { dev?: unknown };
     try {
-      // The gateway gets the number the code is bound to, not the spelling the user typed.
-      delivery = await hub.wait(sms.sendOtp(number, code));
+      // As entered (a carrier may need its own form), with the normalised form beside it.
+      delivery = await hub.wait(sms.sendOtp(phone, code, number));
     } catch (e) {
       if (e instanceof HubClosedError) return;
       console.error("[hub] sms delivery failed:", errorText(e));
@@ -233,22 +240,17 @@ export class Accounts {
       hub.fail(conn.socket, msg.requestId, "Enter the code you received.", "bad-code");
       return;
     }
-    const gate = this.otpVerifyLimiter.check(number);
-    if (!gate.ok) {
-      hub.fail(
-        conn.socket,
-        msg.requestId,
-        retryText("Too many codes tried. Try again in {retryIn}s.", gate.retryIn),
-        "otp-failed",
-      );
-      return;
-    }
-    const checked = hub.store.checkOtp(phone, otpDigest(number, code, hub.secret));
+    // Only a live code bound to this client address counts a check; anything else costs
+    // nobody a guess.
+    const checked = hub.store.checkOtp(
+      phone,
+      otpDigest(number, code, hub.secret),
+      otpRequester(conn.ip, hub.secret),
+    );
     if (!checked.ok) {
       hub.fail(conn.socket, msg.requestId, checked.reason, "otp-failed");
       return;
     }
-    this.otpVerifyLimiter.reset(number);
     const user =
       hub.store.findUserByPhone(phone) ??
       hub.store.createIdentityUser({ phone, displayName: str(msg.displayName) || undefined });
@@ -306,9 +308,8 @@ export class Accounts {
     this.completeLogin(conn, msg.requestId, user);
   }
 
-  /** Runs with the hub's heartbeat: forgets old limiter entries and expired codes. */
+  /** Runs with the hub's heartbeat: forgets codes that expired long ago. */
   sweep(): void {
-    this.otpVerifyLimiter.sweep();
     this.hub.store.pruneExpiredOtps();
   }
 }

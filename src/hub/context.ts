@@ -39,6 +39,14 @@ export interface HubLimits {
   registerWindowMs: number;
   connect: number;
   connectWindowMs: number;
+  /** Connect requests per client address in the connect window; ten times `connect` when absent. */
+  connectPerAddress?: number;
+  /** New devices (a hello that registers an address) per client address. */
+  registrations?: number;
+  registrationsWindowMs?: number;
+  /** Sign-in code requests per client address, whatever the numbers. */
+  otpRequests?: number;
+  otpRequestsWindowMs?: number;
 }
 
 export interface TurnConfig {
@@ -96,8 +104,11 @@ export interface HubConfig {
 export interface SmsGateway {
   /** True when codes really go out by SMS. */
   readonly live: boolean;
-  /** Resolves once delivery is accepted; `dev` when it was a development delivery. */
-  sendOtp(phone: string, code: string): Promise<{ dev?: boolean }>;
+  /**
+   * Resolves once delivery is accepted; `dev` when it was a development delivery. `phone` is
+   * the number as the person entered it (trimmed); `normalised` the form the code is bound to.
+   */
+  sendOtp(phone: string, code: string, normalised: string): Promise<{ dev?: boolean }>;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -107,7 +118,15 @@ export interface Limiters {
   login: RateLimiter;
   register: RateLimiter;
   connect: RateLimiter;
+  /** Connect requests counted per client address, on a budget of their own. */
+  connectAddress: RateLimiter;
+  registrations: RateLimiter;
+  /** Code requests per client address and number. */
   otp: RateLimiter;
+  /** Code requests per client address across numbers. */
+  otpAddress: RateLimiter;
+  /** Codes sent to one number, from anyone: with five checks a code, it bounds the guesses. */
+  otpNumber: RateLimiter;
 }
 
 export type Handler<K extends ClientType> = (

@@ -388,13 +388,14 @@ describe("heartbeat", () => {
     t.hub.connections.clear();
   });
 
-  it("sweeps the login, register, connect and one-time-code limiters in that order", async () => {
-    const order: string[] = [];
+  it("sweeps every limiter", async () => {
+    const swept: string[] = [];
     for (const [name, limiter] of Object.entries(t.hub.limiters)) {
-      vi.spyOn(limiter, "sweep").mockImplementation(() => void order.push(name));
+      vi.spyOn(limiter, "sweep").mockImplementation(() => void swept.push(name));
     }
     t.clock.advance(period);
-    expect(order).toEqual(["login", "register", "connect", "otp"]);
+    expect(swept.sort()).toEqual(Object.keys(t.hub.limiters).sort());
+    expect(swept).toHaveLength(8);
   });
 
   it("fixes the one-time-code limit at 5 per 10 minutes whatever the configuration", async () => {

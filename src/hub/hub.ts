@@ -80,6 +80,15 @@ export const FILE_RESERVE = 256;
 export const REFUSED_LOG_MS = 1000;
 const OTP_LIMIT = 5;
 const OTP_WINDOW_MS = 600_000;
+/**
+ * Codes one number may be sent in a day, from every address together. Each code takes five
+ * checks, so nobody gets more than 90 guesses a day at a six-digit code: 1 in 10 000.
+ */
+export const OTP_CODES_PER_NUMBER_PER_DAY = 18;
+const DAY_MS = 86_400_000;
+export const DEFAULT_REGISTRATIONS = 100;
+export const DEFAULT_OTP_REQUESTS = 10;
+const HOUR_MS = 3_600_000;
 
 /** The configuration of a hub serving one local network. */
 export function lanHubConfig(serverName: string): HubConfig {
@@ -98,6 +107,11 @@ export function lanHubConfig(serverName: string): HubConfig {
       registerWindowMs: 60_000,
       connect: 1000,
       connectWindowMs: 60_000,
+      connectPerAddress: 10_000,
+      registrations: 10_000,
+      registrationsWindowMs: HOUR_MS,
+      otpRequests: 1000,
+      otpRequestsWindowMs: HOUR_MS,
     },
   };
 }
@@ -195,7 +209,23 @@ export class Hub implements HubContext {
       login: new RateLimiter(limits.login, limits.loginWindowMs, now),
       register: new RateLimiter(limits.register, limits.registerWindowMs, now),
       connect: new RateLimiter(limits.connect, limits.connectWindowMs, now),
+      connectAddress: new RateLimiter(
+        limits.connectPerAddress ?? limits.connect * 10,
+        limits.connectWindowMs,
+        now,
+      ),
+      registrations: new RateLimiter(
+        limits.registrations ?? DEFAULT_REGISTRATIONS,
+        limits.registrationsWindowMs ?? HOUR_MS,
+        now,
+      ),
       otp: new RateLimiter(OTP_LIMIT, OTP_WINDOW_MS, now),
+      otpAddress: new RateLimiter(
+        limits.otpRequests ?? DEFAULT_OTP_REQUESTS,
+        limits.otpRequestsWindowMs ?? HOUR_MS,
+        now,
+      ),
+      otpNumber: new RateLimiter(OTP_CODES_PER_NUMBER_PER_DAY, DAY_MS, now),
     };
 
     registerIdentity(this);
@@ -340,11 +370,7 @@ export class Hub implements HubContext {
   sweep(): void {
     this.stopSlice?.();
     this.sweepSlice([...this.connections.values()], 0);
-    const { login, register, connect, otp } = this.limiters;
-    login.sweep();
-    register.sweep();
-    connect.sweep();
-    otp.sweep();
+    for (const limiter of Object.values(this.limiters)) limiter.sweep();
     for (const hook of this.sweepHooks) {
       try {
         hook();

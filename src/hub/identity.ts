@@ -65,6 +65,12 @@ export function onHello(hub: HubContext, connection: Connection, message: Incomi
   const platform = typeof message.platform === "string" ? message.platform : "";
   let device = store.getDevice(deviceId);
   if (!device) {
+    // Every new address is a record kept for ever: one client address may add only so many.
+    const gate = hub.limiters.registrations.check(connection.ip);
+    if (!gate.ok) {
+      hub.fail(connection.socket, requestId, `Slow down. Try again in ${gate.retryIn}s.`);
+      return;
+    }
     device = store.registerDevice({ deviceId, secretHash: sha256(secret), name, platform });
   } else {
     device = store.touchDevice(deviceId, { name, platform }) ?? device;

@@ -237,15 +237,17 @@ describe("the connect limiter", () => {
     });
   });
 
-  it("also counts per client IP, so fresh addresses from one IP do not get around it", async () => {
-    const a = await from("10.0.0.2");
-    const b = await from("10.0.0.2");
-    const c = await from("10.0.0.3");
-    await dial(a);
-    await dial(a);
-    await dial(b);
-    expect(await dial(b)).toMatchObject({ message: expect.stringMatching(/^Slow down/) });
-    expect(await dial(c)).toMatchObject({ code: "bad-address" });
+  it("also counts per client IP on a budget ten times a device's, so one NAT is not held to one device's", async () => {
+    // Ten computers behind one address each use their own three dials.
+    const behindNat = await Promise.all(Array.from({ length: 10 }, () => from("10.0.0.2")));
+    for (const device of behindNat) {
+      for (let i = 0; i < 3; i++) expect(await dial(device)).toMatchObject({ code: "bad-address" });
+    }
+    // A fresh address from the same IP does not get around the address's budget.
+    expect(await dial(await from("10.0.0.2"))).toMatchObject({
+      message: expect.stringMatching(/^Slow down/),
+    });
+    expect(await dial(await from("10.0.0.3"))).toMatchObject({ code: "bad-address" });
   });
 });
 

@@ -251,8 +251,12 @@ export function onConnectRequest(
   if (self === null) return;
   // The address alone is not enough of a key: saying hello without one mints a fresh
   // address, so requests are counted per client IP as well.
-  for (const key of [self, `ip|${caller.ip}`]) {
-    const limit = hub.limiters.connect.check(key);
+  // Many computers may share one address (a NAT), so the address has a budget of its own.
+  for (const [limiter, key] of [
+    [hub.limiters.connect, self],
+    [hub.limiters.connectAddress, `ip|${caller.ip}`],
+  ] as const) {
+    const limit = limiter.check(key);
     if (!limit.ok) return hub.fail(socket, msg.requestId, `Slow down. Try again in ${limit.retryIn}s.`);
   }
   const target = cleanTargetId(msg.targetId);

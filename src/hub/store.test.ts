@@ -106,15 +106,8 @@ describe("loading the data file", () => {
     ["devices that is text", '{"devices": "none"}'],
     ["a secret that is a number", '{"secret": 7}'],
     ["a version that is text", '{"version": "1"}'],
-    ["a device without its secret digest", '{"devices": {"123456789": {"deviceId": "123456789"}}}'],
-    ["a device record that is a number", '{"devices": {"123456789": 5}}'],
-    ["a user whose id is a number", '{"users": {"u_1": {"id": 1}}}'],
-    ["a contact list that is an object", '{"contacts": {"u_1": {"deviceId": "123456789"}}}'],
-    ["a contact without an address", '{"contacts": {"u_1": [{"label": "x"}]}}'],
-    [
-      "a code record whose attempts are text",
-      '{"otps": {"+1": {"codeHash": "a", "expiresAt": 1, "attempts": "0"}}}',
-    ],
+    ["contacts that is a list", '{"contacts": []}'],
+    ["code records that are text", '{"otps": "none"}'],
   ])("moves aside %s and starts empty", (_case, content) => {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, content);
@@ -132,6 +125,133 @@ describe("loading the data file", () => {
     store.close();
     expect(onDisk().secret).toMatch(/^[0-9a-f]{64}$/);
     expect(readFileSync(backup, "utf8")).toBe(content);
+  });
+
+  describe("a file with records the hub cannot use", () => {
+    const ada = { id: "u_ada", username: "ada", usernameLower: "ada", displayName: "Ada" };
+    const device = (deviceId: string, extra: Record<string, unknown> = {}) => ({
+      deviceId,
+      secretHash: "ab".repeat(32),
+      name: "pc",
+      platform: "linux",
+      ownerUserId: "u_ada",
+      createdAt: 1,
+      lastSeen: 1,
+      ...extra,
+    });
+    const good = {
+      version: 1,
+      secret: "cd".repeat(32),
+      users: { u_ada: ada },
+      devices: { "100000001": device("100000001") },
+      contacts: { u_ada: [{ deviceId: "100000001", label: "Desk", addedAt: 1 }] },
+      otps: {},
+    };
+
+    it.each([
+      [
+        "a device owned by a number",
+        { devices: { "100000002": device("100000002", { ownerUserId: 7 }) } },
+        'devices "100000002": its ownerUserId has the wrong type',
+      ],
+      [
+        "a device without its secret digest",
+        { devices: { "100000002": { deviceId: "100000002" } } },
+        'devices "100000002": it has no secretHash',
+      ],
+      [
+        "a device record that is a number",
+        { devices: { "100000002": 5 } },
+        'devices "100000002": it is not an object',
+      ],
+      [
+        "a user whose id is a number",
+        { users: { u_bob: { id: 1 } } },
+        'users "u_bob": its id has the wrong type',
+      ],
+      [
+        "a contact list that is an object",
+        { contacts: { u_bob: { deviceId: "1" } } },
+        'contacts "u_bob": it is not a list',
+      ],
+      [
+        "a contact without an address",
+        { contacts: { u_ada: [{ label: "x" }] } },
+        'contacts "u_ada": entry 0: it has no deviceId',
+      ],
+      [
+        "a code record whose attempts are text",
+        { otps: { "+1": { codeHash: "a", expiresAt: 1, attempts: "0" } } },
+        'otps "+1": its attempts has the wrong type',
+      ],
+    ])(
+      "skips %s with one line naming it, and keeps every other record and the secret",
+      (_case, extra, line) => {
+        const doc = structuredClone(good) as unknown as Record<string, Record<string, unknown>>;
+        for (const [table, records] of Object.entries(extra)) {
+          for (const [key, value] of Object.entries(records)) {
+            // A contact entry goes into Ada's list beside her good one.
+            if (table === "contacts" && key === "u_ada")
+              doc.contacts!.u_ada = [...(value as unknown[]), ...good.contacts.u_ada];
+            else doc[table] = { ...doc[table], [key]: value };
+          }
+        }
+        mkdirSync(dirname(file), { recursive: true });
+        const content = JSON.stringify(doc);
+        writeFileSync(file, content);
+        const store = open();
+        const entry = _case === "a contact without an address";
+        const fate = entry ? "it stays in the file until the next write" : "kept in the file as it is";
+        expect(logs).toEqual([`[store] skipped ${line}; ${fate}`]);
+        expect(readdirSync(dirname(file)).filter((name) => name.includes("corrupt"))).toEqual([]);
+        expect(store.getSecret()).toBe(good.secret);
+        expect(store.findUserByUsername("ada")?.id).toBe("u_ada");
+        expect(store.document.devices["100000001"]).toEqual(good.devices["100000001"]);
+        expect(store.document.contacts.u_ada).toEqual(good.contacts.u_ada);
+        expect(Object.keys(store.document.devices)).toEqual(["100000001"]);
+        // Until the hub writes, the file is as it was; a write carries a whole record back.
+        expect(readFileSync(file, "utf8")).toBe(content);
+        store.registerDevice({
+          deviceId: "100000003",
+          secretHash: "ef".repeat(32),
+          name: "new",
+          platform: "",
+        });
+        store.close();
+        const written = onDisk() as Record<string, Record<string, unknown>>;
+        expect(written.devices!["100000003"]).toMatchObject({ name: "new" });
+        for (const [table, records] of Object.entries(extra)) {
+          for (const [key, value] of Object.entries(records)) {
+            if (entry) expect(written.contacts!.u_ada).toEqual(good.contacts.u_ada);
+            else expect(written[table]![key]).toEqual(value);
+          }
+        }
+        // Read again, a carried record is skipped again and the rest is all there.
+        logs.length = 0;
+        const again = open();
+        expect(logs).toHaveLength(entry ? 0 : 1);
+        expect(again.findUserByUsername("ada")?.id).toBe("u_ada");
+        again.close();
+      },
+    );
+
+    it("lets a live record take the key of a carried one", () => {
+      mkdirSync(dirname(file), { recursive: true });
+      const devices = { "100000002": device("100000002", { ownerUserId: 7 }) };
+      writeFileSync(file, JSON.stringify({ ...good, devices }));
+      const store = open();
+      store.registerDevice({
+        deviceId: "100000002",
+        secretHash: "ef".repeat(32),
+        name: "adopted",
+        platform: "",
+      });
+      store.close();
+      expect((onDisk() as { devices: Record<string, unknown> }).devices["100000002"]).toMatchObject({
+        name: "adopted",
+        ownerUserId: null,
+      });
+    });
   });
 
   it("refuses to start, leaving the file in place, when an unreadable file cannot be moved aside", () => {
@@ -157,12 +277,13 @@ describe("loading the data file", () => {
       { devices: { "1": { deviceId: "1", secretHash: "h", ownerUserId: null } } },
       null,
     ],
+    // Single records are judged one by one, not as the document.
     [
       "a device owned by a number",
       { devices: { "1": { deviceId: "1", secretHash: "h", ownerUserId: 3 } } },
-      "wrong",
+      null,
     ],
-    ["a user with an infinite time", { users: { u: { id: "u", createdAt: "soon" } } }, "wrong"],
+    ["users that is a list", { users: [] }, "users is not an object"],
   ])("documentProblem of %s", (_case, value, problem) => {
     const result = documentProblem(value);
     if (problem === null) expect(result).toBeNull();
@@ -834,7 +955,40 @@ describe("one-time codes", () => {
     store.setOtp("9876543210", right, 300);
     clock += later;
     expect(store.checkOtp("9876543210", right)).toEqual(expected);
-    expect(store.document.otps).toEqual({});
+    // A used code is gone; an expired one keeps saying so until it is pruned.
+    if (expected.ok) expect(store.document.otps).toEqual({});
+    else expect(store.checkOtp("9876543210", right)).toEqual(expected);
+    store.close();
+  });
+
+  it("prunes only codes that expired more than an hour ago", () => {
+    const store = open();
+    store.setOtp("9876543210", right, 300);
+    clock += 300_000 + 3_600_000;
+    expect(store.pruneExpiredOtps()).toBe(0);
+    expect(store.checkOtp("9876543210", right)).toEqual({ ok: false, reason: "That code has expired." });
+    clock += 1;
+    expect(store.pruneExpiredOtps()).toBe(1);
+    expect(store.checkOtp("9876543210", right)).toEqual({ ok: false, reason: "Ask for a code first." });
+    store.close();
+  });
+
+  it("keeps a code bound to whoever asked: others neither reach it, use up its checks nor replace it", () => {
+    const store = open();
+    store.setOtp("9876543210", right, 300, "owner");
+    for (let i = 0; i < 20; i++) {
+      expect(store.checkOtp("9876543210", wrong, "stranger")).toEqual({
+        ok: false,
+        reason: "Ask for a code first.",
+      });
+    }
+    expect(store.checkOtp("9876543210", right, "stranger")).toEqual({
+      ok: false,
+      reason: "Ask for a code first.",
+    });
+    // The stranger's own code, for the same number, is a separate one.
+    store.setOtp("9876543210", sha256("theirs"), 300, "stranger");
+    expect(store.checkOtp("9876543210", right, "owner")).toEqual({ ok: true });
     store.close();
   });
 

@@ -27,6 +27,11 @@ export const RETRY_MAX_MS = 30000;
 const USERNAME_RULE = /^[A-Za-z0-9._-]{3,32}$/;
 const USERNAME_MESSAGE = "Username must be 3-32 characters (letters, numbers, dot, dash, underscore).";
 const MAX_OTP_CHECKS = 5;
+/**
+ * Codes stay this long past their expiry, so that a code used a little late is told apart
+ * from one never asked for; pruning them later still keeps the file bounded.
+ */
+export const OTP_KEEP_EXPIRED_MS = 3_600_000;
 
 export interface UserRecord {
   id: string;
@@ -156,48 +161,62 @@ const RECORD_SHAPES: Record<"users" | "devices" | "otps" | "contacts", Record<st
   },
 };
 
-function shapeProblem(
-  where: string,
-  record: unknown,
-  shape: Record<string, [Check, boolean]>,
-): string | null {
-  if (!isObject(record)) return `${where} is not an object`;
+/** What makes one record unusable, in words that name the field; null when it can be used. */
+function shapeProblem(record: unknown, shape: Record<string, [Check, boolean]>): string | null {
+  if (!isObject(record)) return "it is not an object";
   for (const [field, [check, required]] of Object.entries(shape)) {
     if (!(field in record)) {
-      if (required) return `${where} has no ${field}`;
+      if (required) return `it has no ${field}`;
     } else if (!check(record[field])) {
-      return `${where}.${field} has the wrong type`;
+      return `its ${field} has the wrong type`;
     }
   }
   return null;
 }
 
-/** Why a parsed file cannot serve as the document, or null when it can. */
+/**
+ * Why a parsed file cannot serve as the document at all, or null when it can: it is not an
+ * object, or a container at its top level is of the wrong kind. Single records are judged by
+ * `unusableRecords`, so that one odd field costs that record and not every account.
+ */
 export function documentProblem(value: unknown): string | null {
   if (!isObject(value)) return "the document is not an object";
   if ("version" in value && !isNumber(value.version)) return "version is not a number";
   if ("secret" in value && !orNull(isText)(value.secret)) return "secret is not text";
-  for (const key of ["users", "devices", "otps"] as const) {
-    if (!(key in value)) continue;
-    const table = value[key];
-    if (!isObject(table)) return `${key} is not an object`;
-    for (const [id, record] of Object.entries(table)) {
-      const problem = shapeProblem(`${key}[${JSON.stringify(id)}]`, record, RECORD_SHAPES[key]);
-      if (problem) return problem;
-    }
-  }
-  if ("contacts" in value) {
-    const table = value.contacts;
-    if (!isObject(table)) return "contacts is not an object";
-    for (const [id, list] of Object.entries(table)) {
-      if (!Array.isArray(list)) return `contacts[${JSON.stringify(id)}] is not a list`;
-      for (const [i, record] of list.entries()) {
-        const problem = shapeProblem(`contacts[${JSON.stringify(id)}][${i}]`, record, RECORD_SHAPES.contacts);
-        if (problem) return problem;
-      }
-    }
+  for (const key of ["users", "devices", "otps", "contacts"] as const) {
+    if (key in value && !isObject(value[key])) return `${key} is not an object`;
   }
   return null;
+}
+
+export interface UnusableRecord {
+  table: "users" | "devices" | "otps" | "contacts";
+  key: string;
+  problem: string;
+  /** For a contact list, the entry in it; absent when the whole record is unusable. */
+  index?: number;
+}
+
+/** The records of a document (whose top level is sound) that the hub cannot use. */
+export function unusableRecords(value: Record<string, unknown>): UnusableRecord[] {
+  const found: UnusableRecord[] = [];
+  for (const table of ["users", "devices", "otps"] as const) {
+    for (const [key, record] of Object.entries((value[table] as Record<string, unknown>) ?? {})) {
+      const problem = shapeProblem(record, RECORD_SHAPES[table]);
+      if (problem) found.push({ table, key, problem });
+    }
+  }
+  for (const [key, list] of Object.entries((value.contacts as Record<string, unknown>) ?? {})) {
+    if (!Array.isArray(list)) {
+      found.push({ table: "contacts", key, problem: "it is not a list" });
+      continue;
+    }
+    for (const [index, record] of list.entries()) {
+      const problem = shapeProblem(record, RECORD_SHAPES.contacts);
+      if (problem) found.push({ table: "contacts", key, problem: `entry ${index}: ${problem}`, index });
+    }
+  }
+  return found;
 }
 
 /** JSON.stringify(value, null, 2) as it would appear nested `depth` levels deep. */
@@ -261,7 +280,7 @@ class TableText {
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
-  write(table: Record<string, unknown>, out: string[]): void {
+  write(table: Record<string, unknown>, out: string[], carried?: Map<string, unknown>): void {
     let first = true;
     for (const key of this.keys(table)) {
       const value = table[key];
@@ -272,6 +291,12 @@ class TableText {
         this.texts.set(key, text);
       }
       out.push(first ? "{\n" : ",\n", text);
+      first = false;
+    }
+    // Records the hub could not use go back as they were, unless a live one took their key.
+    for (const [key, value] of carried ?? []) {
+      if (Object.hasOwn(table, key)) continue;
+      out.push(first ? "{\n" : ",\n", `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
       first = false;
     }
     out.push(first ? "{}" : "\n  }");
@@ -321,6 +346,11 @@ function removeFrom(index: Map<string, Set<string>>, key: string, value: string)
   if (set.size === 0) index.delete(key);
 }
 
+/** A code's key: the number, and the tag of whoever asked for it when it is bound. */
+function otpKey(number: string, requester: string): string {
+  return requester === "" ? number : `${number} ${requester}`;
+}
+
 function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
@@ -349,6 +379,8 @@ export class Store {
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
+  /** Records read from the file that the hub cannot use, by table and key, written back as they were. */
+  private readonly carried = new Map<string, Map<string, unknown>>();
 
   /** Loads the document. Throws only when an unreadable file cannot even be moved aside. */
   constructor(file: string, options: StoreOptions = {}) {
@@ -391,7 +423,40 @@ export class Store {
     }
     const problem = documentProblem(parsed);
     if (problem) return this.moveAside(problem);
-    return { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    const doc = { ...newDocument(), ...(parsed as Record<string, unknown>) } as StoreDocument;
+    this.skipUnusable(doc);
+    return doc;
+  }
+
+  /**
+   * Leaves out, one log line each, the records the hub cannot use (a hand edit, an older
+   * version); every other record is served as usual. A whole record is carried: written back
+   * as it was, until a live record takes its key. A bad entry of a contact list stays in the
+   * file until the next write of that list.
+   */
+  private skipUnusable(doc: StoreDocument): void {
+    const found = unusableRecords(doc);
+    const lists = new Map<string, Set<number>>();
+    for (const { table, key, problem, index } of found) {
+      const fate =
+        index === undefined ? "kept in the file as it is" : "it stays in the file until the next write";
+      this.log(`[store] skipped ${table} ${JSON.stringify(key)}: ${problem}; ${fate}`);
+      if (index === undefined) {
+        const records = doc[table] as Record<string, unknown>;
+        let carried = this.carried.get(table);
+        if (!carried) this.carried.set(table, (carried = new Map()));
+        carried.set(key, records[key]);
+        delete records[key];
+      } else {
+        let set = lists.get(key);
+        if (!set) lists.set(key, (set = new Set()));
+        set.add(index);
+      }
+    }
+    for (const [key, indexes] of lists) {
+      const list = doc.contacts[key];
+      if (list) doc.contacts[key] = list.filter((_entry, i) => !indexes.has(i));
+    }
   }
 
   private moveAside(reason: string): StoreDocument {
@@ -455,8 +520,12 @@ export class Store {
       if (!kept(value)) continue;
       out.push(first ? "{\n" : ",\n", `  ${JSON.stringify(key)}: `);
       first = false;
+      const carried = this.carried.get(key);
       if ((CACHED as readonly string[]).includes(key) && isObject(value)) {
-        this.text[key as CachedTable].write(value, out);
+        this.text[key as CachedTable].write(value, out, carried);
+      } else if (carried && isObject(value)) {
+        const kept = Object.fromEntries([...carried].filter(([id]) => !Object.hasOwn(value, id)));
+        out.push(nestedJson({ ...value, ...kept }, 1));
       } else {
         out.push(nestedJson(value, 1));
       }
@@ -737,23 +806,30 @@ export class Store {
 
   // ---- one-time codes ----
 
-  setOtp(phone: unknown, codeHash: string, ttlSeconds: number): string {
-    const key = normalisePhone(phone);
+  /**
+   * Stores a code for a number, and answers the number as normalised. A code may be bound to
+   * the one who asked for it (`requester`, an opaque tag): only checks naming the same tag
+   * reach it, and a request from someone else leaves it alone.
+   */
+  setOtp(phone: unknown, codeHash: string, ttlSeconds: number, requester = ""): string {
+    const number = normalisePhone(phone);
     const now = this.now();
-    this.doc.otps[key] = { codeHash, expiresAt: now + ttlSeconds * 1000, attempts: 0, sentAt: now };
+    this.doc.otps[otpKey(number, requester)] = {
+      codeHash,
+      expiresAt: now + ttlSeconds * 1000,
+      attempts: 0,
+      sentAt: now,
+    };
     this.save("otps");
-    return key;
+    return number;
   }
 
-  checkOtp(phone: unknown, codeHash: unknown): OtpCheck {
-    const key = normalisePhone(phone);
+  checkOtp(phone: unknown, codeHash: unknown, requester = ""): OtpCheck {
+    const key = otpKey(normalisePhone(phone), requester);
     const record = Object.hasOwn(this.doc.otps, key) ? this.doc.otps[key] : undefined;
     if (!record) return { ok: false, reason: "Ask for a code first." };
-    if (this.now() > record.expiresAt) {
-      delete this.doc.otps[key];
-      this.save("otps");
-      return { ok: false, reason: "That code has expired." };
-    }
+    // Kept until pruned, so a second late try is told the same.
+    if (this.now() > record.expiresAt) return { ok: false, reason: "That code has expired." };
     record.attempts += 1;
     if (record.attempts > MAX_OTP_CHECKS) {
       delete this.doc.otps[key];
@@ -769,12 +845,15 @@ export class Store {
     return { ok: true };
   }
 
-  /** Drops codes whose lifetime is over; numbers that never come back would otherwise stay. */
+  /**
+   * Drops codes expired more than `OTP_KEEP_EXPIRED_MS` ago; numbers that never come back
+   * would otherwise stay for ever.
+   */
   pruneExpiredOtps(): number {
     const now = this.now();
     let dropped = 0;
     for (const [key, record] of Object.entries(this.doc.otps)) {
-      if (now > record.expiresAt) {
+      if (now > record.expiresAt + OTP_KEEP_EXPIRED_MS) {
         delete this.doc.otps[key];
         dropped++;
       }

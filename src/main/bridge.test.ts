@@ -154,10 +154,10 @@ describe("the operation table", () => {
     return Promise.resolve(ops.requests[name](args, call(name, args, from)));
   };
 
-  it("lists exactly the contract's 35 requests, 7 one-way messages and 3 events", () => {
+  it("lists exactly the contract's 36 requests, 7 one-way messages and 3 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
-    expect(BRIDGE_REQUESTS).toHaveLength(35);
+    expect(BRIDGE_REQUESTS).toHaveLength(36);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
     expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting"]);

@@ -53,6 +53,8 @@ export interface BridgeShell {
   readonly options: { readonly version: string; readonly pageRoot: string };
   readonly runtime: {
     readonly platform: NodeJS.Platform;
+    /** Whether the system draws the window's title bar. */
+    readonly framed?: boolean;
     /** The URL the start page in `pageRoot` is loaded from. */
     startUrl(pageRoot: string): string;
     readClipboard(): Promise<string>;
@@ -124,6 +126,13 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** A hub reference from the page, or null when it names no URL. */
+export function hubRef(value: unknown): { url: string; source: string } | null {
+  const r = record(value);
+  const url = text(r.url).trim();
+  return url === "" ? null : { url, source: text(r.source) };
+}
+
 function deviceIdOf(value: unknown): string {
   const id = typeof value === "number" ? String(value) : text(value);
   if (id === "") throw new Error("No computer address was given.");
@@ -152,6 +161,7 @@ export async function appInfo(shell: BridgeShell): Promise<AppInfo> {
     inputError: input ? (input.available ? null : (input.backendError ?? NO_INPUT)) : NO_INPUT,
     permissions: shell.capture.permissionStatus(),
     displays: await shell.capture.displays(),
+    framed: shell.runtime.framed === true,
   };
 }
 
@@ -194,6 +204,11 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     setIdentity: (args) => {
       shell.setIdentity(first(args));
       return settings.pageView();
+    },
+    hubIdentity: (args) => {
+      const hub = hubRef(first(args));
+      if (!hub) throw new Error("No hub was named.");
+      return settings.helloFor(hub);
     },
 
     resolveNetwork: () => resolveNetwork(needHub(shell), settings),

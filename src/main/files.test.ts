@@ -18,6 +18,7 @@ import {
   InboundFiles,
   numberedName,
   readChunk,
+  MAX_RECEIVED_NAME,
   safeFileName,
   UNKNOWN_TRANSFER,
   writeId,
@@ -70,6 +71,12 @@ describe("received names", () => {
     ["console.txt", "win32", "console.txt"],
     ["trailing. ", "win32", "trailing"],
     ["line\nbreak\u0000.txt", "linux", "line_break_.txt"],
+    // Bidirectional overrides and other invisible format characters are dropped.
+    ["photo\u202egpj.exe", "linux", "photogpj.exe"],
+    ["\u2066a\u200bb\u200e.txt\ufeff", "linux", "ab.txt"],
+    // Decomposed and composed forms land as the same name.
+    ["Cafe\u0301.txt", "linux", "Caf\u00e9.txt"],
+    ["dir/   ", "linux", "download"],
   ] as const)("%j on %s lands as %j", (given, platform, expected) => {
     expect(safeFileName(given, platform)).toBe(expected);
   });
@@ -79,6 +86,13 @@ describe("received names", () => {
     expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
     expect(name.endsWith(".pdf")).toBe(true);
     expect(name.startsWith("éé")).toBe(true);
+  });
+
+  it("shortens the longest accepted name whole code points at a time, up to the byte limit", () => {
+    // Four-byte characters (two code units each) up to the accepted length.
+    const name = safeFileName(`${"😀".repeat(MAX_RECEIVED_NAME / 2 - 4)}.txt`, "linux");
+    expect(name).toBe(`${"😀".repeat(59)}.txt`);
+    expect(Buffer.byteLength(name)).toBe(240);
   });
 
   it.each([
@@ -158,6 +172,28 @@ describe("inbound writes", () => {
     await Promise.all(started.map((s, i) => files.writeChunk({ id: s.id, chunk: Buffer.from(`#${i}`) })));
     await Promise.all(started.map((s) => files.endWrite({ id: s.id })));
     expect(started.map((s) => readFileSync(s.path, "utf8"))).toEqual(["#0", "#1", "#2"]);
+  });
+
+  it.each([
+    ["a name far beyond any file system's", "x".repeat(256 * 1024), "The file's name is too long."],
+    [
+      "a name one past the accepted length",
+      "y".repeat(MAX_RECEIVED_NAME + 1),
+      "The file's name is too long.",
+    ],
+    ["a name of spaces", "   ", "The file's name is empty."],
+    ["a name of invisible characters and spaces", "\u202e \u200b", "The file's name is empty."],
+  ])("refuses %s before creating anything", async (_what, name, message) => {
+    await expect(inbound().beginWrite({ name })).rejects.toThrow(message);
+    expect(existsSync(downloads)).toBe(false);
+  });
+
+  it("the same name sent composed and decomposed is numbered, not stored as two look-alikes", async () => {
+    const files = inbound();
+    const composed = await files.beginWrite({ name: "Caf\u00e9.txt" });
+    const decomposed = await files.beginWrite({ name: "Cafe\u0301.txt" });
+    await Promise.all([composed, decomposed].map((w) => files.endWrite({ id: w.id })));
+    expect(listing()).toEqual(["Caf\u00e9 (1).txt", "Caf\u00e9.txt"]);
   });
 
   it("names from the sender are made safe and stay inside Downloads", async () => {

@@ -14,6 +14,11 @@ export const PICK_TITLE = "Send a file";
 export const MAX_READ_LENGTH = 64 * 1024 * 1024;
 /** Names longer than this many UTF-8 bytes are shortened; file systems refuse beyond 255. */
 const MAX_NAME_BYTES = 240;
+/**
+ * A received name longer than this (in UTF-16 code units) is refused before any work is done
+ * on it: no file system keeps a name anywhere near it, so only a faulty or hostile peer sends one.
+ */
+export const MAX_RECEIVED_NAME = 4096;
 /** After this many taken names the write gives up rather than looping forever. */
 const MAX_NUMBERED = 100_000;
 
@@ -21,11 +26,27 @@ const RESERVED = /[\\/:*?"<>|]/g;
 // Control characters cannot be typed into a name and a NUL cannot reach the file system at all.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
+// Invisible format characters, bidirectional overrides among them: "\u202egpj.exe" would show
+// as "exe.jpg" in a file manager.
+const FORMAT = /\p{Cf}/gu;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
 
-/** The received name made safe for the Downloads folder. */
+/** Why a received name is refused outright, or null when it can be made safe. */
+export function refusedFileName(given: unknown): string | null {
+  if (typeof given !== "string") return null;
+  if (given.length > MAX_RECEIVED_NAME) return "The file's name is too long.";
+  const visible = given.normalize("NFC").replace(FORMAT, "");
+  if (given !== "" && visible.trim() === "") return "The file's name is empty.";
+  return null;
+}
+
+/**
+ * The received name made safe for the Downloads folder: composed (NFC, so one name cannot land
+ * twice as look-alike files), without invisible format characters, and short enough.
+ */
 export function safeFileName(given: unknown, platform: NodeJS.Platform = process.platform): string {
-  const raw = typeof given === "string" && given !== "" ? given : FALLBACK_NAME;
+  const usable = typeof given === "string" && given !== "" && refusedFileName(given) === null;
+  const raw = usable ? given.normalize("NFC").replace(FORMAT, "") : FALLBACK_NAME;
   const paths = platform === "win32" ? win32 : posix;
   let name = paths.basename(raw).replace(RESERVED, "_").replace(CONTROL, "_");
   if (platform === "win32") {
@@ -33,7 +54,7 @@ export function safeFileName(given: unknown, platform: NodeJS.Platform = process
     name = name.replace(/[. ]+$/, "");
     if (WINDOWS_DEVICE.test(name)) name = `_${name}`;
   }
-  if (name === "" || name === "." || name === "..") return FALLBACK_NAME;
+  if (name.trim() === "" || name === "." || name === "..") return FALLBACK_NAME;
   return shorten(name);
 }
 
@@ -51,13 +72,18 @@ export function numberedName(name: string, n: number): string {
   return `${stem} (${n})${ext}`;
 }
 
+/** Cuts the stem in one pass over its code points, keeping a short extension. */
 function shorten(name: string): string {
   if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
   const { stem, ext } = splitExtension(name);
   const keepExt = Buffer.byteLength(ext) <= 32 ? ext : "";
-  let cut = stem;
-  while (cut.length > 0 && Buffer.byteLength(cut + keepExt) > MAX_NAME_BYTES)
-    cut = [...cut].slice(0, -1).join("");
+  let budget = MAX_NAME_BYTES - Buffer.byteLength(keepExt);
+  let cut = "";
+  for (const ch of stem) {
+    budget -= Buffer.byteLength(ch);
+    if (budget < 0) break;
+    cut += ch;
+  }
   return cut + keepExt;
 }
 
@@ -193,6 +219,8 @@ export class InboundFiles {
 
   async beginWrite(request: unknown): Promise<WriteStarted> {
     const r = (request ?? {}) as { name?: unknown; size?: unknown };
+    const refused = refusedFileName(r.name);
+    if (refused) throw new Error(refused);
     const name = safeFileName(r.name, this.platform);
     const folder = this.options.folder();
     await mkdir(folder, { recursive: true }).catch((error: unknown) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   BUTTONS,
   CODE_MAP,
+  INPUT_LIMITS,
   INPUT_UNAVAILABLE,
   InputInjector,
   MODIFIER_KEYS,
@@ -209,13 +210,14 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
     expect(calls).toEqual(["moveMouse 150 300"]);
   });
 
-  it("types a refused character as it came, passes text and the command key unchanged", () => {
+  it("types a refused character as it came, passes text and the command key unchanged", async () => {
     const { native, calls } = standIn((call) => call.startsWith('keyToggle "é"'));
     const inj = new InputInjector({ platform, native });
     expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: true })).toBe(true);
     expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: false })).toBe(false);
     expect(inj.keyEvent({ code: "MetaLeft", key: "Meta", down: true })).toBe(true);
     expect(inj.typeText("A!@#>é\n")).toBe(true);
+    await inj.idle();
     expect(calls).toEqual([
       'keyToggle "é" "down"',
       'typeString "É"',
@@ -224,6 +226,30 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
       'typeString "A!@#>é\\n"',
     ]);
     expect(inj.held().keys).toEqual(["command"]);
+  });
+
+  it.each([
+    // One record: capped per record, whatever its size or sign.
+    [[{ dy: 1e6 }], ["scrollMouse 0 -100"]],
+    [[{ dx: -1e12, dy: 3 }], ["scrollMouse 100 -3"]],
+    // Many records inside one second share one budget per axis; a new second starts afresh.
+    [
+      Array.from({ length: 8 }, () => ({ dy: -100 })),
+      [...Array.from({ length: 6 }, () => "scrollMouse 0 100")],
+    ],
+    [
+      [...Array.from({ length: 6 }, () => ({ dy: 100 })), { dy: 5, at: 999 }, { dy: 0 }, { dy: 7, at: 1000 }],
+      [...Array.from({ length: 6 }, () => "scrollMouse 0 -100"), "scrollMouse 0 -7"],
+    ],
+  ])("caps wheel steps: %j", (records, expected) => {
+    const { native, calls } = standIn();
+    let clock = 5_000;
+    const inj = new InputInjector({ platform, native, now: () => clock });
+    for (const { at, ...deltas } of records as { dx?: number; dy?: number; at?: number }[]) {
+      clock = 5_000 + (at ?? 0);
+      inj.handlePointer({ type: "scroll", x: 0, y: 0, ...deltas });
+    }
+    expect(calls.filter((call) => call.startsWith("scrollMouse"))).toEqual(expected);
   });
 
   it("keeps the held sets as they were when an action fails, and releaseAll lets go anyway", () => {
@@ -244,6 +270,83 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
     calls.length = 0;
     inj.releaseAll();
     expect(calls).toEqual([]);
+  });
+});
+
+describe("typing on X11 in the background", () => {
+  /** X tools that answer only when the test lets them, recording what they were asked. */
+  function heldTools() {
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    const asyncTool = (file: string, args: string[]) =>
+      new Promise<string | null>((resolve) => {
+        asked.push(`${file} ${args.join(" ")}`);
+        waiting.push(() => resolve(file === "xmodmap" && args[0] === "-pk" ? "" : ""));
+      });
+    const answer = () => waiting.splice(0).forEach((go) => go());
+    return { asked, asyncTool, answer };
+  }
+  const turns = () => new Promise((r) => setImmediate(r));
+  /** Lets the tools answer until everything accepted has been typed. */
+  async function settle(inj: InputInjector, tools: ReturnType<typeof heldTools>): Promise<void> {
+    let done = false;
+    void inj.idle().then(() => (done = true));
+    while (!done) {
+      tools.answer();
+      await turns();
+    }
+  }
+
+  it("answers at once and keeps the event loop running while the tools type, then types what came after", async () => {
+    const { native, calls } = standIn();
+    const tools = heldTools();
+    const inj = new InputInjector({ platform: "linux", native, keymap: null, asyncTool: tools.asyncTool });
+    expect(inj.typeText("aéb")).toBe(true);
+    inj.handleKey({ code: "Enter", key: "Enter", down: true });
+    inj.handleKey({ code: "Enter", key: "Enter", down: false });
+    // The tool has not answered, yet timers and events go on: the shell is not blocked.
+    for (let i = 0; i < 5; i++) await turns();
+    expect(calls).toEqual(['keyTap "a" []']);
+    expect(tools.asked).toEqual(["xmodmap -pk"]);
+    await settle(inj, tools);
+    expect(tools.asked.at(-1)).toBe("xdotool type --delay 12 -- é");
+    expect(calls).toEqual([
+      'keyTap "a" []',
+      'keyTap "b" []',
+      'keyToggle "enter" "down"',
+      'keyToggle "enter" "up"',
+    ]);
+  });
+
+  it("releasing input drops text and records still waiting", async () => {
+    const { native, calls } = standIn();
+    const tools = heldTools();
+    const inj = new InputInjector({ platform: "linux", native, keymap: null, asyncTool: tools.asyncTool });
+    inj.typeText("é and more");
+    inj.typeText("later");
+    inj.handleKey({ code: "KeyQ", key: "q", down: true });
+    await turns();
+    inj.releaseAll();
+    await settle(inj, tools);
+    expect(calls).toEqual([]);
+    expect(inj.held().keys).toEqual([]);
+    expect(inj.typeText("x")).toBe(true);
+    await settle(inj, tools);
+    expect(calls).toEqual(['keyTap "x" []']);
+  });
+
+  it("refuses text longer than one call may carry, and text beyond what may wait to be typed", async () => {
+    const { native, calls } = standIn();
+    const tools = heldTools();
+    const inj = new InputInjector({ platform: "linux", native, keymap: null, asyncTool: tools.asyncTool });
+    const { textLength, queuedText } = INPUT_LIMITS;
+    expect(inj.typeText("x".repeat(textLength + 1))).toBe(false);
+    const perQueue = queuedText / textLength;
+    const accepted = Array.from({ length: perQueue + 1 }, () => inj.typeText("y".repeat(textLength)));
+    expect(accepted).toEqual([...Array.from({ length: perQueue }, () => true), false]);
+    await settle(inj, tools);
+    expect(calls).toHaveLength(queuedText);
+    expect(inj.typeText("z")).toBe(true);
   });
 });
 
@@ -568,6 +671,7 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       for (const name of Object.keys(saved)) delete process.env[name];
       try {
         expect(inj.typeText("ça ü")).toBe(true);
+        await inj.idle();
       } finally {
         for (const [name, value] of Object.entries(saved)) if (value !== undefined) process.env[name] = value;
       }

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { KeyRecord, PointerRecord } from "../common/bridge.js";
-import { X11TextTyper, runTool, type ToolRunner } from "./x11text.js";
+import { X11TextTyper, runTool, runToolAsync, type AsyncToolRunner, type ToolRunner } from "./x11text.js";
 import { errorText } from "../common/values.js";
 
 /** The part of the native library this module uses. */
@@ -118,6 +118,25 @@ export function resolveKey(code: unknown, key: unknown): string | undefined {
 }
 
 export const INPUT_UNAVAILABLE = "Input backend unavailable";
+
+/**
+ * Bounds on what a viewer's records can ask of this computer. No real wheel turns more than a
+ * few dozen steps in one event or a few hundred in a second, and nobody types ten thousand
+ * characters in one go; beyond these a record is a fault or an attack, and the library would
+ * carry it out step by step with the shell blocked.
+ */
+export const INPUT_LIMITS = {
+  wheelStepsPerRecord: 100,
+  wheelStepsPerSecond: 600,
+  textLength: 10_000,
+  /** Characters waiting to be typed; text beyond it is refused until typing catches up. */
+  queuedText: 50_000,
+  /** Records waiting behind text that is being typed. */
+  queuedRecords: 5_000,
+} as const;
+
+/** Native key taps typed between two turns of the event loop. */
+const TAPS_PER_TURN = 32;
 
 const LIBRARY_PACKAGES: Partial<Record<NodeJS.Platform, string>> = {
   darwin: "@nut-tree-fork/libnut-darwin",
@@ -352,7 +371,11 @@ export interface InputInjectorOptions extends BackendOptions {
   /** A loaded library, in place of searching for one. */
   native?: NativeInput | null;
   /** Types text that the library cannot (non-ASCII on X11). */
-  typeTool?: (text: string) => boolean;
+  typeTool?: (text: string) => Promise<boolean>;
+  /** Runs the X tools for typing; the real tools on the display by default. */
+  asyncTool?: AsyncToolRunner;
+  /** Milliseconds, for the wheel's budget per second. */
+  now?: () => number;
   /** The X keyboard map; read from the display when not given. */
   keymap?: XKeymapNames | null;
 }
@@ -363,11 +386,18 @@ export class InputInjector {
   private readonly loadError: string | null;
   private readonly linux: boolean;
   private readonly keymap: XKeymapNames | null;
-  private readonly typeTool: (text: string) => boolean;
+  private readonly typeTool: (text: string) => Promise<boolean>;
   private readonly xTool: ToolRunner;
   private readonly heldKeys = new Set<string>();
   private readonly heldButtons = new Set<ButtonName>();
   private scale = { x: 1, y: 1 };
+  private readonly now: () => number;
+  private wheel = { since: 0, x: 0, y: 0 };
+  // Typing runs in the background; records that come after text wait for it, in order.
+  private readonly queue: (() => Promise<void> | void)[] = [];
+  private queuedText = 0;
+  private draining: Promise<void> | null = null;
+  private generation = 0;
 
   constructor(options: InputInjectorOptions = {}) {
     const platform = options.platform ?? process.platform;
@@ -387,8 +417,9 @@ export class InputInjector {
           ? readXKeymap(display)
           : null;
     this.xTool = runTool(display);
-    const typer = new X11TextTyper(this.xTool);
-    this.typeTool = options.typeTool ?? ((text) => this.linux && typer.type(text));
+    this.now = options.now ?? Date.now;
+    const typer = new X11TextTyper(options.asyncTool ?? runToolAsync(display));
+    this.typeTool = options.typeTool ?? (async (text) => this.linux && typer.type(text));
   }
 
   /** Why input cannot be injected; nothing while it can. */
@@ -457,13 +488,20 @@ export class InputInjector {
   }
 
   scroll(dx?: number, dy?: number): boolean {
-    const steps = (v: number | undefined) => {
+    const { wheelStepsPerRecord: perRecord, wheelStepsPerSecond: perSecond } = INPUT_LIMITS;
+    const now = this.now();
+    if (!(now - this.wheel.since < 1000 && now >= this.wheel.since)) this.wheel = { since: now, x: 0, y: 0 };
+    const steps = (v: number | undefined, used: number) => {
       const n = Math.round(-(Number.isFinite(v) ? (v as number) : 0));
-      return n === 0 ? 0 : n; // no -0
+      const room = Math.max(0, Math.min(perRecord, perSecond - used));
+      const capped = Math.max(-room, Math.min(room, n));
+      return capped === 0 ? 0 : capped; // no -0
     };
-    const sx = steps(dx);
-    const sy = steps(dy);
+    const sx = steps(dx, this.wheel.x);
+    const sy = steps(dy, this.wheel.y);
     if (sx === 0 && sy === 0) return false;
+    this.wheel.x += Math.abs(sx);
+    this.wheel.y += Math.abs(sy);
     return this.act((lib) => lib.scrollMouse(sx, sy));
   }
 
@@ -503,32 +541,84 @@ export class InputInjector {
     return false;
   }
 
+  /**
+   * Accepts text to type and types it in the background, so the shell goes on handling its
+   * events meanwhile; true when it was taken. Text longer than `INPUT_LIMITS.textLength`, or
+   * beyond what may wait, is refused whole.
+   */
   typeText(text: string): boolean {
     if (!this.lib || typeof text !== "string" || text === "") return false;
-    if (!this.linux) return this.act((lib) => lib.typeString(text));
-    return this.typeOnX11(text);
+    if (text.length > INPUT_LIMITS.textLength) return false;
+    if (this.queuedText + text.length > INPUT_LIMITS.queuedText) return false;
+    this.queuedText += text.length;
+    const generation = this.generation;
+    this.enqueue(async () => {
+      try {
+        if (!this.linux) this.act((lib) => lib.typeString(text));
+        else await this.typeOnX11(text);
+      } finally {
+        if (generation === this.generation) this.queuedText -= text.length;
+      }
+    });
+    return true;
+  }
+
+  /** Resolves once everything accepted so far has been typed and injected. */
+  async idle(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private enqueue(work: () => Promise<void> | void): boolean {
+    if (this.queue.length >= INPUT_LIMITS.queuedRecords) return false;
+    this.queue.push(work);
+    this.draining ??= this.drain();
+    return true;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let work = this.queue.shift(); work; work = this.queue.shift()) {
+        try {
+          await work();
+        } catch {
+          // A failed injection is swallowed, like any single one.
+        }
+      }
+    } finally {
+      this.draining = null;
+    }
+  }
+
+  /** Runs a record now, or behind the text still being typed so that it lands after it. */
+  private inOrder(work: () => void): void {
+    if (this.draining) this.enqueue(work);
+    else work();
   }
 
   // The library's X11 typing drops Shift and skips non-ASCII, so type key by key with the
   // modifier it needs, and hand other characters to the typing tool, which reads the layout.
-  private typeOnX11(text: string): boolean {
-    let ok = true;
+  private async typeOnX11(text: string): Promise<void> {
+    const generation = this.generation;
     let other = "";
-    const flush = () => {
-      if (other !== "") ok = this.typeTool(other) && ok;
+    let taps = 0;
+    const flush = async () => {
+      if (other !== "") await this.typeTool(other);
       other = "";
     };
     for (const ch of text.replace(/\r\n?/g, "\n")) {
+      // Released input stops what was still to be typed.
+      if (generation !== this.generation) return;
       const tap = this.tapFor(ch);
       if (tap === undefined) {
         other += ch;
         continue;
       }
-      flush();
-      ok = this.act((lib) => lib.keyTap(tap.key, tap.modifiers)) && ok;
+      await flush();
+      if (generation !== this.generation) return;
+      this.act((lib) => lib.keyTap(tap.key, tap.modifiers));
+      if (++taps % TAPS_PER_TURN === 0) await new Promise((r) => setImmediate(r));
     }
-    flush();
-    return ok;
+    if (generation === this.generation) await flush();
   }
 
   /** The key tap that types one character on this layout, or nothing when the tool must. */
@@ -555,9 +645,12 @@ export class InputInjector {
     return agrees ? { key: base, modifiers: ["shift"] } : undefined;
   }
 
-  /** Releases every key and button this injector holds. */
+  /** Releases every key and button this injector holds, and drops input still waiting. */
   releaseAll(): void {
     if (!this.available) return;
+    this.generation++;
+    this.queue.length = 0;
+    this.queuedText = 0;
     for (const name of this.heldKeys) this.toggleKey(name, false);
     this.heldKeys.clear();
     for (const name of this.heldButtons) this.act((lib) => lib.mouseToggle("up", name));
@@ -567,6 +660,10 @@ export class InputInjector {
   /** The shell's handling of one pointer record from the page. */
   handlePointer(record: PointerRecord): void {
     if (!this.available || !record) return;
+    this.inOrder(() => this.pointer(record));
+  }
+
+  private pointer(record: PointerRecord): void {
     const x = Number(record.x ?? 0);
     const y = Number(record.y ?? 0);
     switch (record.type) {
@@ -590,7 +687,7 @@ export class InputInjector {
   /** The shell's handling of one key record from the page. */
   handleKey(record: KeyRecord): void {
     if (!this.available || !record) return;
-    this.keyEvent({ code: record.code, key: record.key, down: record.down });
+    this.inOrder(() => void this.keyEvent({ code: record.code, key: record.key, down: record.down }));
   }
 }
 

@@ -261,6 +261,40 @@ describe.skipIf(unavailable !== null)("computers on one network", { timeout: 60_
     }
   });
 
+  it("forged adverts from a neighbour with no hub move nobody", async () => {
+    const host = peer(0);
+    await host.next("network-hosting", () => true, true);
+    const follower = peer(1);
+    await follower.next("answer", () => true, true);
+    const hubId = await converged([host, follower]);
+
+    // The third computer broadcasts, for a few advert intervals, adverts that would win the
+    // election everywhere: a start time of zero, and a very old one with nothing behind it.
+    const forger = lan.spawn(computer(2), process.execPath, [
+      "-e",
+      `const s = require("dgram").createSocket("udp4");
+       s.bind(() => {
+         s.setBroadcast(true);
+         let n = 0;
+         const send = () => {
+           for (const startedAt of [0, 1]) {
+             const advert = { v: "kestory-hub", hubId: "f0f0f0f0f0f" + startedAt, port: 29617, name: "Forged", startedAt };
+             s.send(JSON.stringify(advert), 29618, "10.77.0.255");
+           }
+           if (++n === 20) s.close(); else setTimeout(send, 300);
+         };
+         send();
+       });`,
+    ]);
+    await new Promise((resolve) => forger.once("exit", resolve));
+    expect(await converged([host, follower])).toBe(hubId);
+    expect(host.lines.some((l) => l.type === "yielded")).toBe(false);
+    const moved = follower.lines.filter(
+      (l) => l.type === "network-changed" && (l.choice as Choice).address === "10.77.0.3",
+    );
+    expect(moved).toEqual([]);
+  });
+
   it("when the hosting computer goes away, another takes over and is reached there", async () => {
     const host = peer(0);
     await host.next("network-hosting", () => true, true);

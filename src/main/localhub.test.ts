@@ -14,6 +14,7 @@ import type { NetworkChoice } from "../common/network.js";
 import {
   DEFAULT_ADVERT_NAME,
   DISCOVERY_PORT,
+  MAX_HEARD_HUBS,
   advertTargetsOf,
   broadcastAddressOf,
   encodeAdvert,
@@ -164,6 +165,9 @@ describe("LocalHub on a simulated network", () => {
   let hosted: FakeHosted[];
   let logs: string[];
   let userData: string;
+  /** Hubs that answer /health at an address though no simulated computer hosts them. */
+  let answering: Set<string>;
+  let checks: string[];
 
   const hubFactory: HubFactory = (_server, storeFile, config) => {
     const record: FakeHosted = { storeFile, config, closed: false };
@@ -185,6 +189,13 @@ describe("LocalHub on a simulated network", () => {
       clock,
       createSocket: lan.factory(host),
       interfaces: () => ({ eth0: [iface(host)] }),
+      checkHub: async (address, hubId) => {
+        checks.push(`${hubId}@${address}`);
+        return (
+          answering.has(`${hubId}@${address}`) ||
+          hubs.some((h) => h.isHosting && h.hubId === hubId && h.lanAddresses().includes(address))
+        );
+      },
       log: (line) => logs.push(line),
       ...extra,
     });
@@ -206,6 +217,8 @@ describe("LocalHub on a simulated network", () => {
     hubs = [];
     hosted = [];
     logs = [];
+    answering = new Set();
+    checks = [];
     userData = fs.mkdtempSync(path.join(os.tmpdir(), "localhub-"));
   });
 
@@ -263,7 +276,9 @@ describe("LocalHub on a simulated network", () => {
     const c = computer("10.0.0.3", { hubPort: 29617 });
     c.start();
     await run(10);
-    lan.inject(advertText({ hubId: "cccccccccccc", port: 1, startedAt: 0 }), "10.0.0.9", DISCOVERY_PORT);
+    answering.add("cccccccccccc@10.0.0.9");
+    lan.inject(advertText({ hubId: "cccccccccccc", port: 1 }), "10.0.0.9", DISCOVERY_PORT);
+    await settle();
     expect(c.choice?.url).toBe("ws://10.0.0.9:29617/ws");
   });
 
@@ -325,6 +340,10 @@ describe("LocalHub on a simulated network", () => {
     ["a foreign version", advertText({ v: "someone-else" })],
     ["no hubId", advertText({ hubId: null })],
     ["its own advert heard back", "OWN"],
+    // The election takes the oldest start: these would win it everywhere, or are garbage.
+    ["an advert started at 0", advertText({ hubId: "000000000001", startedAt: 0 })],
+    ["an advert started before 1970", advertText({ hubId: "000000000001", startedAt: -5 })],
+    ["an advert started in the future", advertText({ hubId: "000000000001", startedAt: 1e15 })],
   ])("a datagram that is %s changes nothing", async (_label, text) => {
     const a = computer("10.0.0.1", { hubId: "abcabcabcabc" });
     a.start();
@@ -333,8 +352,10 @@ describe("LocalHub on a simulated network", () => {
     const events: unknown[] = [];
     a.on("resolved", (c) => events.push(c));
     const datagram = text === "OWN" ? advertText({ hubId: "abcabcabcabc", startedAt: 0 }) : text;
+    answering.add("000000000001@10.0.0.1").add("000000000001@127.0.0.1");
     lan.inject(datagram, "127.0.0.1", DISCOVERY_PORT);
     lan.inject(datagram, "10.0.0.1", DISCOVERY_PORT);
+    await settle();
     expect(a.status()).toEqual(before);
     expect(events).toEqual([]);
   });
@@ -349,18 +370,72 @@ describe("LocalHub on a simulated network", () => {
     expect(a.choice?.source).toBe("local-hub");
   });
 
-  it("a listener follows the most recent advert whose URL differs, and only announces real changes", async () => {
+  it("a listener keeps the hub it follows while that one is still heard, then moves to another heard one", async () => {
     const a = computer("10.0.0.1");
     a.start();
     await run(10);
     const urls: string[] = [];
     a.on("resolved", (c) => urls.push(c.url));
-    const inject = (hubId: string, from: string) => lan.inject(advertText({ hubId }), from, DISCOVERY_PORT);
-    inject("111111111111", "10.0.0.7");
-    inject("111111111111", "10.0.0.7");
-    inject("222222222222", "10.0.0.8");
-    inject("111111111111", "10.0.0.7");
-    expect(urls).toEqual(["ws://10.0.0.7:0/ws", "ws://10.0.0.8:0/ws", "ws://10.0.0.7:0/ws"]);
+    answering.add("111111111111@10.0.0.7").add("222222222222@10.0.0.8");
+    const both = async () => {
+      lan.inject(advertText({ hubId: "111111111111" }), "10.0.0.7", DISCOVERY_PORT);
+      lan.inject(advertText({ hubId: "222222222222", startedAt: 500 }), "10.0.0.8", DISCOVERY_PORT);
+      await settle();
+    };
+    for (let i = 0; i < 10; i++) {
+      await both();
+      await run(2000);
+    }
+    expect(urls).toEqual(["ws://10.0.0.7:0/ws"]);
+    // The followed hub falls silent; the other is still heard, and checked when that happens.
+    for (let i = 0; i < 5; i++) {
+      lan.inject(advertText({ hubId: "222222222222", startedAt: 500 }), "10.0.0.8", DISCOVERY_PORT);
+      await run(2000);
+    }
+    expect(urls).toEqual(["ws://10.0.0.7:0/ws", "ws://10.0.0.8:0/ws"]);
+    expect(a.isHosting).toBe(false);
+  });
+
+  it("follows and stands down only for a hub whose /health answers the advertised id", async () => {
+    const listener = computer("10.0.0.1");
+    const host = computer("10.0.0.2");
+    listener.start();
+    host.start();
+    await host.startHub();
+    await run(10);
+    const moves: string[] = [];
+    for (const pc of [listener, host]) pc.on("resolved", (c) => moves.push(c.url));
+    // A forged advert: older than every hub, from an address where no hub answers that id.
+    for (let i = 0; i < 3; i++) {
+      lan.inject(advertText({ hubId: "000000000001", startedAt: 1 }), "10.0.0.66", DISCOVERY_PORT);
+      await run(2000);
+    }
+    expect(checks).toContain("000000000001@10.0.0.66");
+    expect(host.isHosting).toBe(true);
+    expect(listener.choice).toMatchObject({ source: "discovered", hubId: host.hubId });
+    expect(moves.every((url) => url === "ws://10.0.0.2:0/ws")).toBe(true);
+    // A hub that answers there but under another id is not followed either.
+    answering.add("000000000002@10.0.0.66");
+    lan.inject(advertText({ hubId: "000000000001", startedAt: 1 }), "10.0.0.66", DISCOVERY_PORT);
+    await run(100);
+    expect(host.isHosting).toBe(true);
+  });
+
+  it("keeps a bounded table of heard hubs under a flood of ids, and still hears the real hub", async () => {
+    const a = computer("10.0.0.1");
+    const host = computer("10.0.0.2");
+    a.start();
+    host.start();
+    await run(10);
+    for (let i = 0; i < 5000; i++) {
+      lan.inject(advertText({ hubId: `f${String(i).padStart(11, "0")}` }), "10.0.0.66", DISCOVERY_PORT);
+    }
+    expect(a.status().seen.length).toBeLessThanOrEqual(MAX_HEARD_HUBS);
+    await host.startHub();
+    await run(2100);
+    expect(a.status().seen.length).toBeLessThanOrEqual(MAX_HEARD_HUBS);
+    expect(a.status().seen.map((h) => h.address)).toContain("10.0.0.2");
+    expect(a.choice).toMatchObject({ source: "discovered", hubId: host.hubId });
   });
 
   it.each([
@@ -603,7 +678,11 @@ describe("hosting on a real port", () => {
   it("with the hub port held by another program, answers the existing hub at the loopback URL", async () => {
     const { port, child } = await holdPort();
     try {
-      const hub = make({ hubPort: port, listenHost: "0.0.0.0" });
+      const hub = make({
+        hubPort: port,
+        listenHost: "0.0.0.0",
+        checkHub: async (address, hubId) => address === "127.0.0.1" && hubId === "0000000000aa",
+      });
       const resolved: unknown[] = [];
       hub.on("resolved", (c) => resolved.push(c));
       const answer = hub.autoResolve(0);
@@ -617,6 +696,7 @@ describe("hosting on a real port", () => {
 
       // The program holding the port may be another copy that announces itself over loopback.
       hub.hear(advertText({ hubId: "0000000000aa", name: "Other copy" }), "127.0.0.1");
+      await settle();
       expect(hub.choice).toMatchObject({ source: "discovered", url: existing.url, name: "Other copy" });
       expect(resolved).toHaveLength(2);
     } finally {
@@ -728,6 +808,12 @@ describe("hosting on a real port", () => {
         registerWindowMs: 60000,
         connect: 1000,
         connectWindowMs: 60000,
+        // Everyone on a LAN may share one address: its budgets are generous.
+        connectPerAddress: 10_000,
+        registrations: 10_000,
+        registrationsWindowMs: 3_600_000,
+        otpRequests: 1000,
+        otpRequestsWindowMs: 3_600_000,
       },
     });
   });
@@ -791,6 +877,8 @@ describe("network operations", () => {
         return factory();
       },
       interfaces: () => ({ eth0: [iface("10.0.0.1")] }),
+      // The hubs these tests announce all answer their /health.
+      checkHub: async () => true,
       log: () => {},
     });
     changed = [];
@@ -837,6 +925,7 @@ describe("network operations", () => {
     expect(hub.isListening).toBe(true);
     await run(100);
     lan.inject(advertText({ hubId: "000000000009" }), "10.0.0.9", DISCOVERY_PORT);
+    await settle();
     await expect(answer).resolves.toMatchObject({ source: "discovered", address: "10.0.0.9", mode: "lan" });
     expect(hub.isHosting).toBe(false);
   });
@@ -925,10 +1014,11 @@ describe("network operations", () => {
     await setNetworkModeAndHost();
     changed = [];
     lan.inject(
-      advertText({ hubId: "000000000001", startedAt: 0, name: "Elder" }),
+      advertText({ hubId: "000000000001", startedAt: 1, name: "Elder" }),
       "10.0.0.9",
       DISCOVERY_PORT,
     );
+    await settle();
     expect(hub.isHosting).toBe(false);
     const elder = {
       url: "ws://10.0.0.9:0/ws",

@@ -29,6 +29,14 @@ export const HUB_STALE_MS = 6000;
 export const LISTEN_BEFORE_HOSTING_MS = 2500;
 export const HOSTING_WAIT_MS = 1500;
 export const SOCKET_RETRY_MS = 4000;
+/** How far ahead of this computer's clock an advert's start time may be. */
+export const MAX_ADVERT_SKEW_MS = 120_000;
+/** Hubs remembered at once; beyond it a new one replaces the longest-unheard unchecked one. */
+export const MAX_HEARD_HUBS = 64;
+/** How long a hub's /health may take to answer before it counts as not answering. */
+export const HEALTH_TIMEOUT_MS = 2000;
+/** Hub checks in flight at once, so a flood of adverts cannot become a flood of requests. */
+const MAX_HEALTH_CHECKS = 4;
 export const ADVERT_VERSION = "kestory-hub";
 export const DEFAULT_ADVERT_NAME = "Pontivex hub";
 const MAX_ADVERT_NAME = 64;
@@ -106,7 +114,46 @@ export interface LocalHubOptions {
   /** Where adverts go; by default the limited broadcast, loopback and every subnet broadcast. */
   advertTargets?: () => string[];
   hubId?: string;
+  /**
+   * Whether a hub really runs at `address` under `hubId`: its /health on the hub port answers
+   * that id. Asked before following a hub or standing down for it.
+   */
+  checkHub?: (address: string, hubId: string) => Promise<boolean>;
   log?: (line: string) => void;
+}
+
+/** Asks a hub's /health for its id. */
+export function checkHubHealth(address: string, port: number, hubId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      {
+        host: address,
+        port,
+        path: "/health",
+        timeout: HEALTH_TIMEOUT_MS,
+        headers: { accept: "application/json" },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          text += chunk;
+          if (text.length > 4096) request.destroy();
+        });
+        response.on("end", () => {
+          try {
+            const body = JSON.parse(text) as { hub?: unknown };
+            resolve(response.statusCode === 200 && body.hub === hubId);
+          } catch {
+            resolve(false);
+          }
+        });
+        response.on("error", () => resolve(false));
+      },
+    );
+    request.on("timeout", () => request.destroy());
+    request.on("error", () => resolve(false));
+  });
 }
 
 export interface LocalHubEvents {
@@ -118,8 +165,12 @@ export interface LocalHubEvents {
 // ---------------------------------------------------------------------------------------------
 // Stateless helpers
 
-/** Reads one datagram as an advert, or null when it is not one. */
-export function parseAdvert(data: Buffer | string): Advert | null {
+/**
+ * Reads one datagram as an advert, or null when it is not one. The election takes the oldest
+ * hub, so a start time of zero (or below) would win everywhere: it is refused, and so is one
+ * further ahead of `now` than clocks drift.
+ */
+export function parseAdvert(data: Buffer | string, now: number = Date.now()): Advert | null {
   let value: unknown;
   try {
     value = JSON.parse(typeof data === "string" ? data : data.toString("utf8"));
@@ -133,6 +184,7 @@ export function parseAdvert(data: Buffer | string): Advert | null {
   if (typeof hubId !== "string" || hubId === "") return null;
   // The election compares start times, so an advert without a usable one cannot take part.
   if (typeof startedAt !== "number" || !Number.isFinite(startedAt)) return null;
+  if (startedAt <= 0 || startedAt > now + MAX_ADVERT_SKEW_MS) return null;
   return {
     v: ADVERT_VERSION,
     hubId,
@@ -240,6 +292,9 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   private watchTick: Cancel | null = null;
   private retryTimer: Cancel | null = null;
   private readonly seen = new Map<string, SeenAdvert>();
+  /** Hubs whose /health answered their id, by id, with the address it answered at. */
+  private readonly vouched = new Map<string, string>();
+  private readonly checking = new Set<string>();
   private chosen: LanChoice | null = null;
   /** The start in progress (listening), shared by concurrent callers. */
   private starting: Promise<LanChoice | null> | null = null;
@@ -256,6 +311,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   private readonly interfaces: () => NetworkInterfaces;
   private readonly advertTargets: () => string[];
   private readonly log: (line: string) => void;
+  private readonly checkHub: (address: string, hubId: string) => Promise<boolean>;
 
   constructor(options: LocalHubOptions) {
     super();
@@ -273,6 +329,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     this.advertTargets = options.advertTargets ?? (() => advertTargetsOf(this.interfaces()));
     this.hubId = options.hubId ?? randomBytes(6).toString("hex");
     this.log = options.log ?? ((line) => console.error(line));
+    this.checkHub = options.checkHub ?? ((address, hubId) => checkHubHealth(address, this.hubPort, hubId));
   }
 
   get loopbackUrl(): string {
@@ -403,15 +460,71 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
 
   /** Handles one datagram from `address`. */
   hear(data: Buffer | string, address: string): void {
-    const advert = parseAdvert(data);
+    const now = this.clock.now();
+    const advert = parseAdvert(data, now);
     if (!advert || advert.hubId === this.hubId) return;
-    const heard: SeenAdvert = { ...advert, address, seenAt: this.clock.now() };
+    const heard: SeenAdvert = { ...advert, address, seenAt: now };
+    if (!this.remember(heard)) return;
+    if (this.hosting) {
+      if (isOlder(heard, { startedAt: this.startedAt, hubId: this.hubId })) this.whenVouched(heard);
+    } else if (!this.followingHeardHub()) {
+      this.whenVouched(heard);
+    }
+  }
+
+  /** Enters an advert in the table of heard hubs, which has a bound; false when it has no room. */
+  private remember(heard: SeenAdvert): boolean {
+    if (!this.seen.has(heard.hubId) && this.seen.size >= MAX_HEARD_HUBS) {
+      let evict: SeenAdvert | null = null;
+      for (const entry of this.seen.values()) {
+        if (this.vouched.has(entry.hubId)) continue;
+        if (!evict || entry.seenAt < evict.seenAt) evict = entry;
+      }
+      if (!evict) return false;
+      this.forget(evict.hubId);
+    }
     this.seen.set(heard.hubId, heard);
-    if (this.hosting && isOlder(heard, { startedAt: this.startedAt, hubId: this.hubId })) {
+    return true;
+  }
+
+  private forget(hubId: string): void {
+    this.seen.delete(hubId);
+    this.vouched.delete(hubId);
+  }
+
+  /** Whether the discovered hub being followed is still heard; a listener then stays with it. */
+  private followingHeardHub(): boolean {
+    const chosen = this.chosen;
+    if (chosen?.source !== "discovered") return false;
+    return [...this.seen.values()].some((advert) => this.hubUrlFor(advert.address) === chosen.url);
+  }
+
+  /** Acts on an advert once its hub has shown, over /health, that it runs where it was heard. */
+  private whenVouched(heard: SeenAdvert): void {
+    if (this.vouched.get(heard.hubId) === heard.address) return this.act(heard);
+    const key = `${heard.hubId}@${heard.address}`;
+    if (this.checking.has(key) || this.checking.size >= MAX_HEALTH_CHECKS) return;
+    this.checking.add(key);
+    const generation = this.generation;
+    void this.checkHub(heard.address, heard.hubId)
+      .catch(() => false)
+      .then((ok) => {
+        this.checking.delete(key);
+        const current = this.seen.get(heard.hubId);
+        if (!ok || current?.address !== heard.address) return;
+        this.vouched.set(heard.hubId, heard.address);
+        // A stop or a start while the check ran decides afresh at the next advert.
+        if (generation === this.generation) this.act(current);
+      });
+  }
+
+  private act(heard: SeenAdvert): void {
+    if (this.hosting) {
+      if (!isOlder(heard, { startedAt: this.startedAt, hubId: this.hubId })) return;
       this.stopHub();
       this.pointAt(heard);
       this.emit("yielded", heard);
-    } else if (!this.hosting) {
+    } else if (!this.followingHeardHub()) {
       this.pointAt(heard);
     }
   }
@@ -452,7 +565,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   private prune(): void {
     const now = this.clock.now();
     for (const [hubId, advert] of this.seen) {
-      if (now - advert.seenAt > HUB_STALE_MS) this.seen.delete(hubId);
+      if (now - advert.seenAt > HUB_STALE_MS) this.forget(hubId);
     }
   }
 
@@ -467,11 +580,14 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     // Judged by address, not id: a hub whose application restarted announces a new id at the
     // URL already chosen, and pointing at it leaves the choice as it was.
     if (chosen?.source !== "discovered") return;
-    const silent = ![...this.seen.values()].some((advert) => this.hubUrlFor(advert.address) === chosen.url);
-    if (silent) {
-      this.chosen = null;
-      void this.startHub();
-    }
+    if (this.followingHeardHub()) return;
+    // Another hub still heard and checked is followed rather than starting a new one.
+    const others = [...this.seen.values()]
+      .filter((advert) => this.vouched.get(advert.hubId) === advert.address)
+      .sort((a, b) => (isOlder(a, b) ? -1 : 1));
+    if (others[0]) return this.pointAt(others[0]);
+    this.chosen = null;
+    void this.startHub();
   }
 
   // -- hosting --------------------------------------------------------------------------------

@@ -72,6 +72,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
   }
   const runtime: DesktopRuntime = {
     kind: "electron",
+    framed: false,
     platform: "linux",
     startUrl: () => "https://app.pontivex.invalid/index.html",
     userDataPath: dir,
@@ -272,6 +273,25 @@ describe("the main window", () => {
     windows[0]!.state = from;
     expect(await app.windowControl(action)).toBe(true);
     expect(windows[0]!.state).toBe(to);
+  });
+
+  it.each([
+    ["maximized", ["fullscreen", "fullscreen"], ["fullscreen", "maximized"]],
+    ["normal", ["fullscreen", "fullscreen"], ["fullscreen", "normal"]],
+    [
+      "maximized",
+      ["fullscreen", "fullscreen", "maximize", "fullscreen", "fullscreen"],
+      ["fullscreen", "maximized", "normal", "fullscreen", "normal"],
+    ],
+  ] as const)("full screen from %s by %j passes through %j", async (from, actions, states) => {
+    const { app, windows } = await startApp();
+    windows[0]!.state = from;
+    const seen: string[] = [];
+    for (const action of actions) {
+      await app.windowControl(action);
+      seen.push(windows[0]!.state);
+    }
+    expect(seen).toEqual(states);
   });
 
   it("windowControl answers false without a window, and close hides", async () => {

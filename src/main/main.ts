@@ -5,11 +5,11 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { StatusReport } from "../common/bridge.js";
 import { formatAddress } from "../common/format.js";
-import { APP_NAME, bridgeOperations, COMPANY, patchSettings, type BridgeShell } from "./bridge.js";
+import { APP_NAME, bridgeOperations, COMPANY, hubRef, patchSettings, type BridgeShell } from "./bridge.js";
 import { Capture } from "./capture.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
-import type { DesktopRuntime, MainWindow, Tray, TrayItem } from "./runtime/runtime.js";
+import type { DesktopRuntime, MainWindow, Tray, TrayItem, WindowState } from "./runtime/runtime.js";
 import { Settings, SETTINGS_FILE } from "./settings.js";
 
 export { APP_NAME, COMPANY };
@@ -18,6 +18,8 @@ export const APP_USER_MODEL_ID = "net.pontivex.desktop";
 export const TRAY_TOOLTIP = "Pontivex Remote Desktop";
 export const WINDOW_SIZE = { width: 1200, height: 780, minWidth: 960, minHeight: 640 } as const;
 export const WINDOW_BACKGROUND = "#0d1117";
+/** Waits before opening the window again after its page died, by how often that happened lately. */
+const RECOVERY_DELAYS_MS = [0, 1000, 5000, 30_000];
 
 export interface TrayActions {
   open(): void;
@@ -78,6 +80,7 @@ export class DesktopApp implements BridgeShell {
   tray: Tray | null = null;
   status: StatusReport = { online: false, sessionActive: false };
   private blocker: { id: number | null } | null = null;
+  private readonly beforeFullscreen = new WeakMap<MainWindow, WindowState>();
   private creating: Promise<MainWindow | null> | null = null;
   private readonly log: (line: string) => void;
 
@@ -182,6 +185,7 @@ export class DesktopApp implements BridgeShell {
         window.on("closed", () => {
           if (this.window === window) this.window = null;
         });
+        window.on("gone", (reason) => void this.recover(window, reason));
         this.window = window;
         return window;
       } catch (error) {
@@ -193,6 +197,38 @@ export class DesktopApp implements BridgeShell {
     })();
     return this.creating;
   }
+
+  /**
+   * The page died under its window (a crash, or its browser was killed). Keys a viewer held
+   * would stay down and an unattended host would stay offline, so input is released and a new
+   * window (with a new browser where the old one died) takes its place, shown if it was shown.
+   * Restarts that keep failing are spaced out.
+   */
+  private async recover(window: MainWindow, reason: string): Promise<void> {
+    if (this.quitting) return;
+    const wasVisible = window.isVisible();
+    this.log(`[main] the window's page stopped: ${reason}; releasing input and opening it again`);
+    try {
+      this.input?.releaseAll();
+    } catch (error) {
+      this.log(`[main] could not release input: ${(error as Error).message}`);
+    }
+    if (this.window === window) this.window = null;
+    await window.destroy().catch(() => {});
+    // A browser that cannot start again is tried again, ever less often.
+    while (!this.quitting && !this.window) {
+      const now = Date.now();
+      this.recoveries = this.recoveries.filter((at) => now - at < 10 * 60_000);
+      this.recoveries.push(now);
+      const delay = RECOVERY_DELAYS_MS[Math.min(this.recoveries.length, RECOVERY_DELAYS_MS.length) - 1]!;
+      if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+      if (this.quitting || this.window) return;
+      const fresh = await this.createWindow();
+      if (fresh && wasVisible) await this.reveal(fresh);
+    }
+  }
+
+  private recoveries: number[] = [];
 
   /** Creates the window when there is none; shows it when asked or when the page is ready. */
   private async showOrCreate(force: boolean): Promise<void> {
@@ -237,17 +273,22 @@ export class DesktopApp implements BridgeShell {
         else await window.hide();
         break;
       case "fullscreen":
-        await window.setState(state === "fullscreen" ? "normal" : "fullscreen");
+        // Leaving full screen returns to the state the window was in before it.
+        if (state === "fullscreen") await window.setState(this.beforeFullscreen.get(window) ?? "normal");
+        else {
+          this.beforeFullscreen.set(window, state === "minimized" ? "normal" : state);
+          await window.setState("fullscreen");
+        }
         break;
     }
     return true;
   }
 
   trayItems(): TrayItem[] {
-    return trayMenu(this.settings.get().deviceId, this.status, {
+    return trayMenu(this.shownDeviceId(), this.status, {
       open: () => void this.showWindow(),
       copyAddress: () => {
-        const id = this.settings.get().deviceId;
+        const id = this.shownDeviceId();
         if (id) void this.runtime.writeClipboard(String(id));
       },
       settings: () => {
@@ -257,10 +298,13 @@ export class DesktopApp implements BridgeShell {
     });
   }
 
-  /** Rebuilds the tray menu; a new address is also printed, for hosts nobody watches. */
+  /**
+   * Rebuilds the tray menu. An address a hub has confirmed is also printed when it is new, for
+   * hosts nobody watches: the stored one alone may no longer be this computer's.
+   */
   refreshTray(): void {
     this.tray?.setMenu(this.trayItems());
-    const id = this.settings.get().deviceId;
+    const id = this.activeDeviceId;
     if (id && id !== this.printedAddress) {
       this.printedAddress = id;
       this.log(`[main] this computer's address: ${formatAddress(id)}`);
@@ -271,8 +315,18 @@ export class DesktopApp implements BridgeShell {
 
   async reportStatus(record: unknown): Promise<void> {
     const r = (record ?? {}) as { online?: unknown; sessionActive?: unknown };
+    const before = this.status;
     this.status = { online: r.online === true, sessionActive: r.sessionActive === true };
     this.refreshTray();
+    // Without a tray icon the log is where an unattended host's state can be read.
+    if (
+      !this.tray?.shown &&
+      (before.online !== this.status.online || before.sessionActive !== this.status.sessionActive)
+    ) {
+      this.log(
+        `[main] status: ${this.status.online ? "online" : "offline"}, ${this.status.sessionActive ? "session active" : "no session"}`,
+      );
+    }
     if (this.status.sessionActive && this.blocker === null) {
       // Held while the request is in flight, so reports do not stack.
       const held: { id: number | null } = { id: null };
@@ -324,15 +378,33 @@ export class DesktopApp implements BridgeShell {
     return patchSettings(this, patch);
   }
 
-  /** Stores the address and secret the hub handed out, then refreshes the tray. */
+  /**
+   * Stores the address and secret a hub handed out (the configured server's at the top level,
+   * any other hub's under its URL), then refreshes the tray, which shows the address in force
+   * on the hub the page is using.
+   */
   setIdentity(record: unknown): unknown {
-    const r = (record ?? {}) as { deviceId?: unknown; deviceSecret?: unknown };
-    this.settings.setIdentity(
-      typeof r.deviceId === "string" ? r.deviceId : null,
-      typeof r.deviceSecret === "string" ? r.deviceSecret : null,
-    );
+    const r = (record ?? {}) as {
+      deviceId?: unknown;
+      deviceSecret?: unknown;
+      hub?: unknown;
+      token?: unknown;
+    };
+    const deviceId = typeof r.deviceId === "string" ? r.deviceId : null;
+    const deviceSecret = typeof r.deviceSecret === "string" ? r.deviceSecret : null;
+    const hub = hubRef(r.hub) ?? { url: this.settings.get().server.url, source: "manual" };
+    const token = typeof r.token === "string" || r.token === null ? { token: r.token } : {};
+    this.settings.setHubIdentity(hub, { deviceId, deviceSecret, ...token });
+    this.activeDeviceId = deviceId;
     this.refreshTray();
     return this.settings.pageView();
+  }
+
+  /** The address the page's hub last confirmed; the stored one until then. */
+  private activeDeviceId: string | null = null;
+
+  private shownDeviceId(): string | null {
+    return this.activeDeviceId ?? this.settings.get().deviceId;
   }
 
   private async beforeQuit(): Promise<void> {

@@ -12,7 +12,10 @@ import {
   deepMerge,
   defaultDeviceName,
   defaultSettings,
+  deriveHubSecret,
   deriveProof,
+  hubKey,
+  MAX_HUB_CREDENTIALS,
   toPageView,
 } from "./settings.js";
 
@@ -235,6 +238,8 @@ describe("saving", () => {
       "prefs",
       "recents",
       "trusted",
+      "identityHub",
+      "hubs",
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(`${file}.tmp`)).toBe(false);
@@ -308,7 +313,8 @@ describe("page view and patches from the page", () => {
     expect(JSON.stringify(view)).not.toContain(s.get().access.hash as string);
     expect(JSON.stringify(view)).not.toContain(s.get().access.salt as string);
     const { access: _a, ...rest } = view;
-    const { access: _b, ...docRest } = s.get();
+    // Nor which hub issued what: the credentials table stays in the shell.
+    const { access: _b, hubs: _h, identityHub: _i, ...docRest } = s.get();
     expect(rest).toEqual(docRest);
   });
 
@@ -351,6 +357,23 @@ describe("page view and patches from the page", () => {
     expect(onDisk()).toMatchObject({ server: { mode: "manual", url: "wss://mine/ws" } });
   });
 
+  it.each([null, "wss://x/ws", 7, ["a"], true])(
+    "leaves each record in place when a patch puts %j there, and still saves the rest",
+    (bad) => {
+      const s = open();
+      s.patch({ server: { mode: "lan" } });
+      s.patch({ server: bad, account: bad, access: bad, prefs: bad, deviceName: "kept" });
+      for (const reread of [s.get(), open().get()]) {
+        expect(reread.server).toEqual({ ...defaultSettings("test-host").server, mode: "lan" });
+        expect(reread.account).toEqual(defaultSettings("test-host").account);
+        expect(reread.prefs).toEqual(defaultSettings("test-host").prefs);
+        expect(reread.access).toEqual(defaultSettings("test-host").access);
+        expect(reread.deviceName).toBe("kept");
+      }
+      expect(logs).toEqual([]);
+    },
+  );
+
   it("ignores a patch that is not a record", () => {
     const s = open();
     for (const bad of [null, "x", 3, [1]]) s.patch(bad);
@@ -366,6 +389,100 @@ describe("identity", () => {
     s.setIdentity("415882039", "");
     expect(s.get()).toMatchObject({ deviceId: "415882039", deviceSecret: "a".repeat(48) });
     expect(open().get()).toMatchObject({ deviceId: "415882039", deviceSecret: "a".repeat(48) });
+  });
+});
+
+describe("credentials per hub", () => {
+  const SERVER = { url: "wss://hub.pontivex.net/ws", source: "worldwide" };
+  const LAN = { url: "ws://10.77.0.2:29617/ws", source: "discovered" };
+  const OWN = { url: "ws://127.0.0.1:29617/ws", source: "local-hub" };
+  const SECRET = "a".repeat(48);
+
+  it("shows the configured server its own identity and token, and every other hub only what it issued", () => {
+    const s = open();
+    expect(s.helloFor(SERVER)).toEqual({ deviceId: null, deviceSecret: null, token: null });
+    s.setHubIdentity(SERVER, { deviceId: "415882037", deviceSecret: SECRET });
+    s.patch({ account: { token: "server.token" } });
+    expect(s.helloFor(SERVER)).toEqual({
+      deviceId: "415882037",
+      deviceSecret: SECRET,
+      token: "server.token",
+    });
+    // First contact with other hubs: the same address, a secret derived for that hub alone, no token.
+    const first = [LAN, OWN, { url: "ws://10.0.0.9:4000/ws", source: "manual" }].map((hub) =>
+      s.helloFor(hub),
+    );
+    for (const hello of first) {
+      expect(hello.deviceId).toBe("415882037");
+      expect(hello.token).toBeNull();
+      expect(hello.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+      expect(hello.deviceSecret).not.toContain(SECRET);
+    }
+    expect(new Set(first.map((h) => h.deviceSecret)).size).toBe(3);
+    expect(first[0]!.deviceSecret).toBe(deriveHubSecret(SECRET, hubKey(LAN.url)));
+    // A hub found on the network at the server's own URL is still not the server.
+    expect(s.helloFor({ url: SERVER.url, source: "discovered" }).deviceSecret).not.toBe(SECRET);
+  });
+
+  it("keeps a same-network hub's welcome under that hub and never over the server's identity", () => {
+    const s = open();
+    s.setHubIdentity(SERVER, { deviceId: "415882037", deviceSecret: SECRET, token: "server.token" });
+    s.setHubIdentity(LAN, { deviceId: "222333444", deviceSecret: "b".repeat(48) });
+    s.setHubIdentity(LAN, { deviceId: "222333444", deviceSecret: "b".repeat(48), token: "lan.token" });
+    const stored = onDisk();
+    expect([stored.deviceId, stored.deviceSecret, (stored.account as { token: string }).token]).toEqual([
+      "415882037",
+      SECRET,
+      "server.token",
+    ]);
+    expect(s.helloFor(LAN)).toEqual({
+      deviceId: "222333444",
+      deviceSecret: "b".repeat(48),
+      token: "lan.token",
+    });
+    expect(s.helloFor({ ...LAN, url: "WS://10.77.0.2:29617/ws?x=1" }).token).toBe("lan.token");
+    expect(s.helloFor(SERVER).token).toBe("server.token");
+    // The page sees neither the table nor which hub issued the identity, and cannot patch them.
+    const view = s.pageView() as unknown as Record<string, unknown>;
+    expect(view.hubs).toBeUndefined();
+    expect(view.identityHub).toBeUndefined();
+    s.patch({ hubs: {}, identityHub: "ws://evil/ws" });
+    expect(s.helloFor(LAN).deviceId).toBe("222333444");
+    expect(s.helloFor(SERVER).deviceSecret).toBe(SECRET);
+  });
+
+  it("binds an older file's identity to the configured server, and a changed server URL gets none of it", () => {
+    const path = join(dir, "old.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ deviceId: "415882037", deviceSecret: SECRET, account: { token: "server.token" } }),
+    );
+    const s = open(path);
+    expect(s.helloFor(SERVER).token).toBe("server.token");
+    s.patch({ server: { mode: "manual", url: "ws://10.0.0.9:4000/ws" } });
+    const moved = s.helloFor({ url: "ws://10.0.0.9:4000/ws", source: "manual" });
+    expect(moved.token).toBeNull();
+    expect(moved.deviceSecret).not.toBe(SECRET);
+    // That server's welcome is kept as its own; the original server keeps its identity.
+    s.setHubIdentity(
+      { url: "ws://10.0.0.9:4000/ws", source: "manual" },
+      { deviceId: "415882037", deviceSecret: "c".repeat(48) },
+    );
+    expect(s.get().deviceSecret).toBe(SECRET);
+  });
+
+  it("keeps the most recent hubs only", () => {
+    const s = open();
+    for (let i = 0; i < MAX_HUB_CREDENTIALS + 3; i++) {
+      clock += 1;
+      s.setHubIdentity(
+        { url: `ws://10.77.0.${i}:29617/ws`, source: "discovered" },
+        { deviceId: "415882037", deviceSecret: SECRET },
+      );
+    }
+    const hubs = Object.keys(s.get().hubs);
+    expect(hubs).toHaveLength(MAX_HUB_CREDENTIALS);
+    expect(hubs).not.toContain(hubKey("ws://10.77.0.0:29617/ws"));
   });
 });
 

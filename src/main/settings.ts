@@ -38,8 +38,25 @@ export interface AccessSettings {
   alsoAsk: boolean;
 }
 
-/** The whole settings file: the page's view plus the password's salt and digest. */
-export type SettingsDocument = Omit<PageSettings, "access"> & { access: AccessSettings };
+/** What one hub other than the configured server issued to this computer. */
+export type HubCredentials = {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  token: string | null;
+  at: number;
+};
+
+/**
+ * The whole settings file: the page's view plus the password's salt and digest, and the
+ * credentials kept per hub. The top-level `deviceId`, `deviceSecret` and `account.token` are
+ * the configured server's (`identityHub` names it once it has answered); every other hub's are
+ * kept under its URL in `hubs`, so each hub is shown only what it issued itself.
+ */
+export type SettingsDocument = Omit<PageSettings, "access"> & {
+  access: AccessSettings;
+  identityHub: string | null;
+  hubs: Record<string, HubCredentials>;
+};
 
 export type Challenge = AccessChallenge;
 
@@ -51,6 +68,9 @@ export const MAX_TRUSTED = 50;
 export const MIN_PASSWORD_LENGTH = 6;
 export const SETTINGS_FILE = "settings.json";
 export const APP_FOLDER = "Pontivex";
+
+/** How many hubs besides the configured server keep credentials; the least recent go first. */
+export const MAX_HUB_CREDENTIALS = 32;
 
 export const PASSWORD_TOO_SHORT = "Access password must be at least 6 characters.";
 export const CURRENT_PASSWORD_WRONG = "Current access password is incorrect.";
@@ -112,6 +132,8 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     },
     recents: [],
     trusted: [],
+    identityHub: null,
+    hubs: {},
   };
 }
 
@@ -143,7 +165,7 @@ export function passwordIsSet(access: AccessSettings): boolean {
 
 /** The document as the page sees it: never the password's salt or digest. */
 export function toPageView(doc: SettingsDocument): PageSettings {
-  const { access, ...rest } = doc;
+  const { access, hubs: _hubs, identityHub: _identityHub, ...rest } = doc;
   return {
     ...structuredClone(rest),
     access: {
@@ -163,6 +185,9 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   if (!isRecord(patch)) return {};
   // A patch arrives parsed from JSON, so its values are JSON values.
   const out = { ...patch } as JsonRecord;
+  // Which hub issued what is the shell's to record, from the hubs' own answers.
+  delete out.hubs;
+  delete out.identityHub;
   const access = out.access;
   if (isRecord(access)) {
     const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
@@ -188,6 +213,27 @@ function hmacHex(key: Buffer, text: string): string {
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** A hub as the page reached it: its URL and where that URL came from. */
+export interface HubRef {
+  url: string;
+  source: string;
+}
+
+/** One hub's key in the credentials table: its URL without query, fragment or letter case of the host. */
+export function hubKey(url: string): string {
+  try {
+    const parsed = new URL(url.trim());
+    return `${parsed.protocol}//${parsed.host.toLowerCase()}${parsed.pathname}`;
+  } catch {
+    return url.trim();
+  }
+}
+
+/** The secret presented to a hub on first contact: HMAC of the hub's key, keyed with the stored secret. */
+export function deriveHubSecret(secret: string, key: string): string {
+  return hmacHex(Buffer.from(secret, "utf8"), `pontivex hub secret\n${key}`);
 }
 
 /** The caller's answer to a host's challenge: HMAC keyed with scrypt(password, salt). */
@@ -298,6 +344,8 @@ export class Settings {
       if (!isRecord(parsed)) throw new NotARecordError();
       const doc = keepRecords(deepMerge(defaults, parsed), defaults);
       this.doc = { ...doc, recents: recentEntries(doc.recents), trusted: trustedEntries(doc.trusted) };
+      // A file from before hubs were told apart: its identity came from the server it names.
+      this.doc.identityHub = this.identityOwner();
     } catch (err) {
       this.logUnreadable(err);
       this.doc = defaults;
@@ -336,13 +384,108 @@ export class Settings {
    * `enabled`, `salt`, `hash` (and the page's `isSet`) are dropped here.
    */
   patch(patch: unknown): SettingsDocument {
-    return this.commit(deepMerge(this.doc, sanitisePagePatch(patch)));
+    const given = sanitisePagePatch(patch);
+    // The record rule of loading holds for patches too: `server: null` would break every
+    // later read of the server choice, so a non-record in a record's place is left out.
+    const current = this.doc as unknown as JsonRecord;
+    for (const key of Object.keys(given)) {
+      if (isRecord(current[key]) && !isRecord(given[key])) delete given[key];
+    }
+    return this.commit(deepMerge(this.doc, given));
   }
 
   setIdentity(deviceId: string | null, deviceSecret?: string | null): SettingsDocument {
     const next = { ...this.doc, deviceId };
     if (typeof deviceSecret === "string" && deviceSecret !== "") next.deviceSecret = deviceSecret;
     return this.commit(next);
+  }
+
+  /**
+   * Whether `url` is the hub the top-level identity belongs to: the configured server, reached
+   * as such (a hub found on the network never is), and the one that issued the stored identity.
+   */
+  private isIdentityHub(hub: HubRef): boolean {
+    if (hub.source !== "worldwide" && hub.source !== "manual") return false;
+    const key = hubKey(hub.url);
+    const owner = this.identityOwner();
+    return owner === null || owner === key;
+  }
+
+  /** The hub that issued the top-level identity; an older file's is the configured server's. */
+  private identityOwner(): string | null {
+    const doc = this.doc;
+    if (typeof doc.identityHub === "string" && doc.identityHub !== "") return doc.identityHub;
+    const held = doc.deviceId || doc.deviceSecret || doc.account?.token;
+    return held && typeof doc.server?.url === "string" ? hubKey(doc.server.url) : null;
+  }
+
+  private hubTable(): Record<string, HubCredentials> {
+    return isRecord(this.doc.hubs) ? (this.doc.hubs as unknown as Record<string, HubCredentials>) : {};
+  }
+
+  /**
+   * What this computer presents in its hello to the hub at `hub.url`: to the hub that issued the
+   * stored identity, that identity and the account token; to any other hub what that hub issued,
+   * or on first contact the same address with a secret derived for that hub alone (so the
+   * address carries across hubs, and no hub learns a secret another would accept), and no token.
+   */
+  helloFor(hub: HubRef): { deviceId: string | null; deviceSecret: string | null; token: string | null } {
+    const doc = this.doc;
+    if (this.isIdentityHub(hub)) {
+      return { deviceId: doc.deviceId, deviceSecret: doc.deviceSecret, token: doc.account?.token ?? null };
+    }
+    const key = hubKey(hub.url);
+    const kept = this.hubTable()[key];
+    if (kept && isRecord(kept)) {
+      return {
+        deviceId: typeof kept.deviceId === "string" ? kept.deviceId : null,
+        deviceSecret: typeof kept.deviceSecret === "string" ? kept.deviceSecret : null,
+        token: typeof kept.token === "string" ? kept.token : null,
+      };
+    }
+    return {
+      deviceId: doc.deviceId,
+      deviceSecret: doc.deviceId && doc.deviceSecret ? deriveHubSecret(doc.deviceSecret, key) : null,
+      token: null,
+    };
+  }
+
+  /**
+   * Stores what the hub at `hub.url` answered: the configured server's identity at the top
+   * level, any other hub's under its URL, never the one over the other. A `token` given (text
+   * or null) is that hub's account token.
+   */
+  setHubIdentity(
+    hub: HubRef,
+    identity: { deviceId: string | null; deviceSecret?: string | null; token?: string | null },
+  ): SettingsDocument {
+    const secret =
+      typeof identity.deviceSecret === "string" && identity.deviceSecret !== ""
+        ? identity.deviceSecret
+        : null;
+    if (this.isIdentityHub(hub)) {
+      const next: SettingsDocument = {
+        ...this.doc,
+        deviceId: identity.deviceId,
+        identityHub: hubKey(hub.url),
+      };
+      if (secret) next.deviceSecret = secret;
+      if (identity.token !== undefined) next.account = { ...this.doc.account, token: identity.token };
+      return this.commit(next);
+    }
+    const key = hubKey(hub.url);
+    const table = { ...this.hubTable() };
+    const before = table[key];
+    table[key] = {
+      deviceId: identity.deviceId,
+      deviceSecret: secret ?? before?.deviceSecret ?? null,
+      token: identity.token !== undefined ? identity.token : (before?.token ?? null),
+      at: this.now(),
+    };
+    const kept = Object.entries(table)
+      .sort(([, a], [, b]) => (b.at ?? 0) - (a.at ?? 0))
+      .slice(0, MAX_HUB_CREDENTIALS);
+    return this.commit({ ...this.doc, hubs: Object.fromEntries(kept) });
   }
 
   /** Sets the access password, or clears it when empty. Throws when it is too short. */

@@ -54,12 +54,14 @@ async function main(): Promise<void> {
     browserArgs: browserArgs(argv),
     log,
   });
-  const input = new InputInjector({ display });
+  // Made only once this copy holds the single-instance lock: a second copy that stands down
+  // never loads the native library or probes the display.
+  let input: InputInjector | null = null;
   const app = new DesktopApp({
     runtime,
     argv,
-    createInput: () => input,
-    calibrateInput: (_input, primary) => calibrateInputScale(input, primary),
+    createInput: () => (input = new InputInjector({ display })),
+    calibrateInput: (_input, primary) => input && calibrateInputScale(input, primary),
     version: packageVersion(appPath),
     pageRoot,
     log,

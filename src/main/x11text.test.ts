@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { X11TextTyper, keysymOf, parseKeymap, toolEnv, type ToolRunner } from "./x11text.js";
+import { X11TextTyper, keysymOf, parseKeymap, toolEnv, type AsyncToolRunner } from "./x11text.js";
 
 // A keyboard map as `xmodmap -pk` prints it, and the tools acting on it.
-function fakeX(spare: number[]): { run: ToolRunner; map: Map<number, number[]>; typed: string[] } {
+function fakeX(spare: number[]): { run: AsyncToolRunner; map: Map<number, number[]>; typed: string[] } {
   const map = new Map<number, number[]>([
     [9, [0xff1b]],
     [38, [0x61, 0x41]],
     ...spare.map((code) => [code, []] as [number, number[]]),
   ]);
   const typed: string[] = [];
-  const run: ToolRunner = (file, args) => {
+  const run: AsyncToolRunner = async (file, args) => {
     if (file === "xdotool") {
       typed.push(args[args.length - 1] as string);
       return "";
@@ -75,45 +75,45 @@ describe("keysyms and the key map listing", () => {
 });
 
 describe("X11TextTyper", () => {
-  it("binds each new character to a spare key of its own, leaving the lowest spare free", () => {
+  it("binds each new character to a spare key of its own, leaving the lowest spare free", async () => {
     const x = fakeX([8, 93, 97, 103]);
     const typer = new X11TextTyper(x.run);
-    expect(typer.type("é東é")).toBe(true);
+    expect(await typer.type("é東é")).toBe(true);
     expect(x.typed).toEqual(["é東é"]);
     expect(x.map.get(8)).toEqual([]);
     expect(new Set([holderOf(x.map, "é"), holderOf(x.map, "東")])).toEqual(new Set([93, 97]));
   });
 
-  it("leaves characters that already have a key alone", () => {
+  it("leaves characters that already have a key alone", async () => {
     const x = fakeX([8, 93]);
     x.map.set(120, [0xe9]);
-    new X11TextTyper(x.run).type("é");
+    await new X11TextTyper(x.run).type("é");
     expect(x.map.get(93)).toEqual([]);
   });
 
-  it("reuses its least recently used key when the spares run out, never one the text needs", () => {
+  it("reuses its least recently used key when the spares run out, never one the text needs", async () => {
     const x = fakeX([8, 93, 97]);
     const typer = new X11TextTyper(x.run);
-    typer.type("ä");
-    typer.type("ö");
-    typer.type("ä"); // ä is now the more recent
-    typer.type("üä");
+    await typer.type("ä");
+    await typer.type("ö");
+    await typer.type("ä"); // ä is now the more recent
+    await typer.type("üä");
     expect(holderOf(x.map, "ä")).toBeDefined();
     expect(holderOf(x.map, "ü")).toBeDefined();
     expect(holderOf(x.map, "ö")).toBeUndefined();
     expect(x.map.get(8)).toEqual([]);
   });
 
-  it("still types when the key map cannot be read, and reports a failed tool", () => {
+  it("still types when the key map cannot be read, and reports a failed tool", async () => {
     const typed: string[] = [];
-    const typer = new X11TextTyper((file, args) => {
+    const typer = new X11TextTyper(async (file, args) => {
       if (file === "xmodmap") return null;
       typed.push(args[args.length - 1] as string);
       return "";
     });
-    expect(typer.type("é")).toBe(true);
+    expect(await typer.type("é")).toBe(true);
     expect(typed).toEqual(["é"]);
-    expect(new X11TextTyper(() => null).type("é")).toBe(false);
-    expect(typer.type("")).toBe(false);
+    expect(await new X11TextTyper(async () => null).type("é")).toBe(false);
+    expect(await typer.type("")).toBe(false);
   });
 });

@@ -5,10 +5,12 @@
 // unbinding: under load characters came out missing or as another character. So each
 // character gets a spare key of its own that stays bound, and the tool then finds it in the
 // map and presses it without rebinding anything.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 
 /** Runs a tool with an argument array (never a shell); answers its output, or null on failure. */
 export type ToolRunner = (file: string, args: string[]) => string | null;
+/** The same without waiting: the shell keeps handling its events while the tool runs. */
+export type AsyncToolRunner = (file: string, args: string[]) => Promise<string | null>;
 
 /**
  * The environment for the X tools. They read non-ASCII arguments through the C library's
@@ -62,24 +64,36 @@ export function parseKeymap(text: string): XKeymap {
   return { keys };
 }
 
+export function runToolAsync(display: string): AsyncToolRunner {
+  return (file, args) =>
+    new Promise((resolve) => {
+      execFile(
+        file,
+        args,
+        { env: toolEnv(process.env, display), encoding: "utf8", timeout: 15_000 },
+        (error, stdout) => resolve(error ? null : stdout),
+      );
+    });
+}
+
 const TYPE_DELAY_MS = 12;
 
 export class X11TextTyper {
   // Keycodes this typer bound, oldest use first, so the least recently used is reused.
   private readonly ours: number[] = [];
 
-  constructor(private readonly run: ToolRunner) {}
+  constructor(private readonly run: AsyncToolRunner) {}
 
   /** Types the text through the typing tool, binding keys for characters first. */
-  type(text: string): boolean {
+  async type(text: string): Promise<boolean> {
     if (text === "") return false;
-    this.bind([...new Set(text)]);
-    const out = this.run("xdotool", ["type", "--delay", String(TYPE_DELAY_MS), "--", text]);
+    await this.bind([...new Set(text)]);
+    const out = await this.run("xdotool", ["type", "--delay", String(TYPE_DELAY_MS), "--", text]);
     return out !== null;
   }
 
-  private bind(chars: string[]): void {
-    const listing = this.run("xmodmap", ["-pk"]);
+  private async bind(chars: string[]): Promise<void> {
+    const listing = await this.run("xmodmap", ["-pk"]);
     if (listing === null) return; // the typing tool still binds keys itself
     const { keys } = parseKeymap(listing);
     const holder = new Map<number, number>();
@@ -111,7 +125,7 @@ export class X11TextTyper {
       exprs.push("-e", `keycode ${code} = ${name} ${name}`);
       this.touch(code);
     }
-    if (exprs.length > 0) this.run("xmodmap", exprs);
+    if (exprs.length > 0) await this.run("xmodmap", exprs);
   }
 
   private touch(code: number): void {

@@ -1,17 +1,29 @@
-// The start page until the application's screens exist: the name and version from the shell.
-const bridge = window.kestory;
+// The window's page: the composition root that builds the app with the real session classes
+// and boots it.
+import { createApp, boot } from "./app/index.js";
+import { showBootFailure } from "./app/frame.js";
+import { HostSession, type HostSignal } from "./js/host.js";
+import { ViewerSession } from "./js/viewer.js";
 
-async function paint(): Promise<void> {
-  const name = document.getElementById("app-name");
-  const version = document.getElementById("app-version");
-  if (!bridge || !name || !version) return;
-  try {
-    const info = await bridge.appInfo();
-    name.textContent = info.name;
-    version.textContent = `Version ${info.version}`;
-  } catch (error) {
-    version.textContent = `The shell did not answer: ${(error as Error).message}`;
-  }
+try {
+  const ctx = createApp({
+    sessions: {
+      createHost: (signal, settings, info) =>
+        new HostSession({
+          // The host uses the narrow part of the client that sends and subscribes.
+          signal: signal as unknown as HostSignal,
+          bridge: ctx.bridge,
+          settings,
+          platform: info.platform,
+        }),
+      createViewer: (signal, settings, iceServers, target) =>
+        new ViewerSession({ signal, settings, iceServers, target }),
+    },
+  });
+  // The window's context, for the developer tools and the journeys that drive the window.
+  Object.defineProperty(window, "pontivex", { value: ctx, configurable: true });
+  void boot(ctx);
+} catch (error) {
+  console.error("[app] boot failed", error);
+  showBootFailure(error instanceof Error ? error.message : String(error));
 }
-
-void paint();

@@ -1,6 +1,6 @@
 // Accounts and sign-in, through real sockets against the hosting program.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
+import { TestClient, type Message as Msg } from "../hub/testing/hub.js";
 import { until } from "../common/testing/until.js";
 import { standIn, startKit, type Kit, type StandIn } from "./testing/kit.js";
 
@@ -315,8 +315,9 @@ describe("registration limits", () => {
 describe("one-time codes", () => {
   let kit: Kit;
   beforeAll(async () => {
-    // Behind a trusted proxy, so that a client can come from another address.
-    kit = await tracked({ trustProxy: true });
+    // Behind a trusted proxy, so that a client can come from another address; the limit on
+    // code requests per address across numbers has tests of its own below.
+    kit = await tracked({ trustProxy: true, limits: { otpRequests: 10_000 } });
   });
   afterAll(() => kit.stop());
 
@@ -329,7 +330,7 @@ describe("one-time codes", () => {
   }
 
   async function lastCode(to: string): Promise<string> {
-    const sent = (await kit.codes()).filter((m) => m.to === to);
+    const sent = (await kit.codes()).filter((m) => m.toNormalised === to);
     const last = sent.at(-1);
     if (!last) throw new Error(`no code sent to ${to}`);
     return last.code;
@@ -353,9 +354,9 @@ describe("one-time codes", () => {
       ok: true,
       requestId: "r2",
     });
-    // The gateway is given the number the code is bound to.
+    // The gateway is given the number as entered, trimmed, and the form the code is bound to.
     const line = (await kit.codes()).at(-1);
-    expect(line).toMatchObject({ to: p.normalised });
+    expect(line).toMatchObject({ to: p.spaced, toNormalised: p.normalised });
     expect(line?.code).toMatch(/^[1-9]\d{5}$/);
     expect(line?.text).toContain(line?.code);
 
@@ -506,50 +507,124 @@ describe("one-time codes", () => {
     expect(await elsewhere.request({ t: "auth.otp.request", phone: p.local })).toMatchObject({ ok: true });
   });
 
-  it("keeps counting wrong codes against a number across new codes and spellings", async () => {
+  it("a stranger who knows a number cannot lock its owner out of signing in with a code", async () => {
     const p = phone();
-    const { c } = await client(kit);
-    const guess = async (spelling: string, times: number) => {
-      const code = await lastCode(p.normalised);
-      const wrong = code === "111111" ? "222222" : "111111";
-      for (let i = 0; i < times; i++) {
-        expect(await c.request({ t: "auth.otp.verify", phone: spelling, code: wrong })).toMatchObject({
-          message: "That code is not right.",
-        });
-      }
-    };
-    await c.request({ t: "auth.otp.request", phone: p.local });
-    await guess(p.local, 4);
-    await c.request({ t: "auth.otp.request", phone: p.spaced });
-    await guess(p.spaced, 4);
-    await c.request({ t: "auth.otp.request", phone: p.normalised });
-    await guess(p.normalised, 2);
-    // Ten checks against this number: even the right code waits now.
-    const refused = await c.request({
-      t: "auth.otp.verify",
-      phone: p.local,
-      code: await lastCode(p.normalised),
-    });
-    expect(refused).toMatchObject({ t: "error", code: "otp-failed" });
-    expect(refused.message).toMatch(/^Too many codes tried\. Try again in \d+s\.$/);
-    // From another client address too, since the count belongs to the number.
-    const { c: d } = await client(kit, {}, "198.51.100.23");
-    expect(await d.request({ t: "auth.otp.verify", phone: p.spaced, code: "123456" })).toMatchObject({
-      code: "otp-failed",
-      message: refused.message,
+    const { c: owner } = await client(kit, {}, "192.0.2.10");
+    await owner.request({ t: "auth.otp.request", phone: p.local });
+    const ownerCode = await lastCode(p.normalised);
+    const { c: stranger } = await client(kit, {}, "198.51.100.66");
+    // Checks with no code of their own behind them, then a code of their own and wrong guesses.
+    for (let i = 0; i < 30; i++) {
+      expect(await stranger.request({ t: "auth.otp.verify", phone: p.spaced, code: "123456" })).toMatchObject(
+        {
+          code: "otp-failed",
+          message: "Ask for a code first.",
+        },
+      );
+    }
+    await stranger.request({ t: "auth.otp.request", phone: p.normalised });
+    for (let i = 0; i < 6; i++)
+      await stranger.request({
+        t: "auth.otp.verify",
+        phone: p.local,
+        code: ownerCode === "111111" ? "222222" : "111111",
+      });
+    // The owner's code, asked for before all that, still signs in.
+    expect(await owner.request({ t: "auth.otp.verify", phone: p.local, code: ownerCode })).toMatchObject({
+      t: "auth.session",
+      ok: true,
     });
   });
 
-  it("prunes expired codes in the heartbeat sweep", async () => {
+  it("sends one number at most 18 codes a day from all addresses together: 90 guesses, 1 in 10 000", async () => {
+    const p = phone();
+    const answers: string[] = [];
+    for (let i = 0; i < 19; i++) {
+      const { c } = await client(kit, {}, `203.0.113.${100 + i}`);
+      const reply = await c.request({ t: "auth.otp.request", phone: p.local });
+      answers.push(reply.ok === true ? "sent" : String(reply.message));
+    }
+    expect(answers.slice(0, 18)).toEqual(Array(18).fill("sent"));
+    expect(answers[18]).toMatch(/^Too many code requests\. Try again in \d+s\.$/);
+    kit.advance(86_400_000);
+    const { c } = await client(kit, {}, "203.0.113.99");
+    expect(await c.request({ t: "auth.otp.request", phone: p.local })).toMatchObject({ ok: true });
+  });
+
+  it("tells a code used a little late that it has expired, after heartbeats too, and prunes it an hour on", async () => {
     const p = phone();
     const { c } = await client(kit);
     await c.request({ t: "auth.otp.request", phone: p.local });
+    const code = await lastCode(p.normalised);
     const otps = () => (kit.running.store as unknown as { doc: { otps: Record<string, unknown> } }).doc.otps;
+    const stored = () => Object.keys(otps()).filter((key) => key.startsWith(p.normalised));
+    kit.advance(305_000);
     kit.running.hub.sweep();
-    expect(otps()[p.normalised]).toBeDefined();
-    kit.advance(301_000);
+    expectError(
+      await c.request({ t: "auth.otp.verify", phone: p.local, code }),
+      "That code has expired.",
+      "otp-failed",
+    );
+    expect(stored()).toHaveLength(1);
+    kit.advance(3_600_000);
     kit.running.hub.sweep();
-    expect(otps()[p.normalised]).toBeUndefined();
+    expect(stored()).toEqual([]);
+  });
+});
+
+describe("limits per client address", () => {
+  it("refuses code requests from one address beyond its budget across numbers, with the slow-down message", async () => {
+    const kit = await tracked({ trustProxy: true, limits: { otpRequests: 3 } });
+    try {
+      const { c } = await client(kit, {}, "192.0.2.77");
+      for (let i = 0; i < 3; i++) {
+        expect(await c.request({ t: "auth.otp.request", phone: `98760001${10 + i}` })).toMatchObject({
+          ok: true,
+        });
+      }
+      const refused = await c.request({ t: "auth.otp.request", phone: "9876000199" });
+      expect(refused).toMatchObject({
+        t: "error",
+        message: expect.stringMatching(/^Too many code requests\. Try again in \d+s\.$/),
+      });
+      const { c: other } = await client(kit, {}, "192.0.2.78");
+      expect(await other.request({ t: "auth.otp.request", phone: "9876000199" })).toMatchObject({ ok: true });
+    } finally {
+      await kit.stop();
+    }
+  });
+
+  it("registers only so many new devices from one address, while known devices still come back", async () => {
+    const kit = await tracked({
+      trustProxy: true,
+      limits: { registrations: 3, registrationsWindowMs: 3_600_000 },
+    });
+    try {
+      const from = { headers: { "x-forwarded-for": "192.0.2.90" } };
+      const first = await kit.device({}, from);
+      await kit.device({}, from);
+      await kit.device({}, from);
+      const c = await TestClient.open(kit.running.url, from);
+      const refused = await c.hello({});
+      expect(refused).toMatchObject({
+        t: "error",
+        message: expect.stringMatching(/^Slow down\. Try again in \d+s\.$/),
+      });
+      expect(Object.keys(kit.running.store.document.devices)).toHaveLength(3);
+      c.close();
+      // A known address with its secret is no new registration.
+      const again = await kit.device(
+        { deviceId: first.welcome.deviceId, deviceSecret: first.welcome.deviceSecret },
+        from,
+      );
+      expect(again.welcome.deviceId).toBe(first.welcome.deviceId);
+      // Another address is not affected.
+      await kit.device({}, { headers: { "x-forwarded-for": "192.0.2.91" } });
+      kit.advance(3_600_000);
+      await kit.device({}, from);
+    } finally {
+      await kit.stop();
+    }
   });
 });
 

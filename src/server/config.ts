@@ -47,6 +47,12 @@ export const INTERNET_LIMITS: HubLimits = {
   registerWindowMs: 3_600_000,
   connect: 30,
   connectWindowMs: 60_000,
+  // One address may be a whole office or a carrier's NAT.
+  connectPerAddress: 300,
+  registrations: 100,
+  registrationsWindowMs: 3_600_000,
+  otpRequests: 10,
+  otpRequestsWindowMs: 3_600_000,
 };
 
 /** Environment variables that may hold the secrets instead of the file (they win when set). */
@@ -180,6 +186,11 @@ const LIMIT_KEYS = [
   "registerWindowMs",
   "connect",
   "connectWindowMs",
+  "connectPerAddress",
+  "registrations",
+  "registrationsWindowMs",
+  "otpRequests",
+  "otpRequestsWindowMs",
 ] as const;
 
 function envSecret(env: Record<string, string | undefined>, name: string): string | undefined {

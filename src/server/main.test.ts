@@ -202,9 +202,10 @@ describe("the hosting program", () => {
       });
       const sent = JSON.parse(readFileSync(join(folder, "etc", "codes.jsonl"), "utf8").trim()) as {
         to: string;
+        toNormalised: string;
         code: string;
       };
-      expect(sent.to).toBe("+442079460000");
+      expect([sent.to, sent.toNormalised]).toEqual(["+44 20 7946 0000", "+442079460000"]);
       const session = await client.request({
         t: "auth.otp.verify",
         phone: "+44 20 7946 0000",

@@ -48,13 +48,13 @@ describe("HttpSmsGateway", () => {
     servers.push(s.server);
     const gw = new HttpSmsGateway({ url: s.url, token: "sekrit", text: "Code: {code}" });
     expect(gw.live).toBe(true);
-    await expect(gw.sendOtp("+919876543210", "123456")).resolves.toEqual({ dev: false });
+    await expect(gw.sendOtp("098765 43210", "123456", "+919876543210")).resolves.toEqual({ dev: false });
     expect(s.seen).toEqual([
       {
         method: "POST",
         auth: "Bearer sekrit",
         type: "application/json",
-        body: { to: "+919876543210", code: "123456", text: "Code: 123456" },
+        body: { to: "098765 43210", toNormalised: "+919876543210", code: "123456", text: "Code: 123456" },
       },
     ]);
   });
@@ -91,15 +91,15 @@ describe("FileSmsGateway", () => {
       const path = join(dir, "nested", "codes.jsonl");
       const gw = new FileSmsGateway({ path });
       expect(gw.live).toBe(false);
-      await expect(gw.sendOtp("+919876543210", "654321")).resolves.toEqual({ dev: true });
-      await gw.sendOtp("+442079460000", "111222");
+      await expect(gw.sendOtp("98765 43210", "654321", "+919876543210")).resolves.toEqual({ dev: true });
+      await gw.sendOtp("+442079460000", "111222", "+442079460000");
       const lines = (await readFile(path, "utf8"))
         .trim()
         .split("\n")
         .map((l) => JSON.parse(l) as Record<string, string>);
-      expect(lines.map((l) => [l.to, l.code])).toEqual([
-        ["+919876543210", "654321"],
-        ["+442079460000", "111222"],
+      expect(lines.map((l) => [l.to, l.toNormalised, l.code])).toEqual([
+        ["98765 43210", "+919876543210", "654321"],
+        ["+442079460000", "+442079460000", "111222"],
       ]);
       expect(lines[0]?.text).toContain("654321");
       expect((await stat(path)).mode & 0o777).toBe(0o600);

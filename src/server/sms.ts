@@ -9,7 +9,8 @@ export interface SmsDelivery {
 
 export interface SmsGateway {
   readonly live: boolean;
-  sendOtp(phone: string, code: string): Promise<SmsDelivery>;
+  /** `phone` as the person entered it (trimmed), `normalised` as the hub keys the number. */
+  sendOtp(phone: string, code: string, normalised?: string): Promise<SmsDelivery>;
 }
 
 export const DEFAULT_SMS_TEXT = "Your Pontivex sign-in code is {code}. Do not share it with anyone.";
@@ -29,7 +30,8 @@ export interface HttpSmsOptions {
 }
 
 /**
- * Posts `{to, code, text}` as JSON to a provider's (or a small relay's) URL. Any status of
+ * Posts `{to, toNormalised, code, text}` as JSON to a provider's (or a small relay's) URL:
+ * `to` is the number as entered, `toNormalised` the hub's "+" and digits form. Any status of
  * 300 or more, a network failure or the time limit counts as "not delivered".
  */
 export class HttpSmsGateway implements SmsGateway {
@@ -48,13 +50,13 @@ export class HttpSmsGateway implements SmsGateway {
     this.fetchImpl = options.fetch ?? fetch;
   }
 
-  async sendOtp(phone: string, code: string): Promise<SmsDelivery> {
+  async sendOtp(phone: string, code: string, normalised = phone): Promise<SmsDelivery> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     const res = await this.fetchImpl(this.url, {
       method: "POST",
       headers,
-      body: JSON.stringify({ to: phone, code, text: smsText(this.text, code) }),
+      body: JSON.stringify({ to: phone, toNormalised: normalised, code, text: smsText(this.text, code) }),
       signal: AbortSignal.timeout(this.timeoutMs),
       redirect: "error",
     });
@@ -84,9 +86,10 @@ export class FileSmsGateway implements SmsGateway {
     this.text = options.text ?? DEFAULT_SMS_TEXT;
   }
 
-  async sendOtp(phone: string, code: string): Promise<SmsDelivery> {
+  async sendOtp(phone: string, code: string, normalised = phone): Promise<SmsDelivery> {
     await mkdir(dirname(this.path), { recursive: true });
-    const line = JSON.stringify({ to: phone, code, text: smsText(this.text, code) }) + "\n";
+    const line =
+      JSON.stringify({ to: phone, toNormalised: normalised, code, text: smsText(this.text, code) }) + "\n";
     await appendFile(this.path, line, { encoding: "utf8", mode: 0o600 });
     return { dev: true };
   }

@@ -4,10 +4,19 @@ import { existsSync, mkdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
-/** Quotes one argument for the Exec line of a desktop entry. */
+/**
+ * Quotes one argument for the Exec key of a desktop entry. A "%" starts a field code there
+ * ("%f" is replaced by a file name), so a literal one is written "%%".
+ */
 export function desktopExecArg(arg: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
-  return `"${arg.replace(/([\\"`$])/g, "\\$1")}"`;
+  const literal = arg.replaceAll("%", "%%");
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replace(/([\\"`$])/g, "\\$1")}"`;
+}
+
+/** A desktop entry's string value: backslashes and line breaks are escaped once more. */
+export function desktopEntryValue(text: string): string {
+  return text.replace(/[\\\n\r\t]/g, (ch) => ({ "\\": "\\\\", "\n": "\\n", "\r": "\\r", "\t": "\\t" })[ch]!);
 }
 
 export function autostartFile(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
@@ -19,8 +28,8 @@ export function desktopEntry(command: readonly string[], cwd: string | null): st
     "[Desktop Entry]",
     "Type=Application",
     "Name=Pontivex",
-    `Exec=${command.map(desktopExecArg).join(" ")}`,
-    ...(cwd ? [`Path=${cwd}`] : []),
+    `Exec=${desktopEntryValue(command.map(desktopExecArg).join(" "))}`,
+    ...(cwd ? [`Path=${desktopEntryValue(cwd)}`] : []),
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");

@@ -139,6 +139,7 @@ class ChromiumWindow implements MainWindow {
     "ready-to-show": [],
     close: [],
     closed: [],
+    gone: [],
   };
   private xid: string | null = null;
   private windowId = 0;
@@ -185,7 +186,10 @@ class ChromiumWindow implements MainWindow {
       void (cancelled ? dialog.dismiss() : dialog.accept()).catch(() => {});
     });
     this.page.on("load", () => void this.armClose());
-    this.page.on("close", () => this.markDestroyed());
+    this.page.on("crash", () => this.markGone("the page crashed"));
+    // Closing is cancelled unless the shell is quitting (which destroys the window itself), so
+    // a page that closes on its own went with its browser.
+    this.page.on("close", () => this.markGone("the page closed with its browser"));
     this.page.on("framenavigated", (frame) => {
       // Navigations that never reach the network (about:blank) are brought back as well.
       if (frame === this.page.mainFrame() && this.opened && !isStartPage(frame.url(), START_URL)) {
@@ -196,7 +200,8 @@ class ChromiumWindow implements MainWindow {
           .finally(() => (this.restoring = false));
       }
     });
-    this.context.on("close", () => this.markDestroyed());
+    // The context closes by itself only when its browser has gone.
+    this.context.on("close", () => this.markGone("the browser ended"));
     this.context.on("page", (popup) => void this.refusePopup(popup));
     await this.page.goto(START_URL, { waitUntil: "load" });
     this.opened = true;
@@ -242,29 +247,36 @@ class ChromiumWindow implements MainWindow {
     return null;
   }
 
+  /** A window the page opened is closed at once; its address, if any, is routed below. */
   private async refusePopup(popup: Page): Promise<void> {
     if (popup === this.page) return;
-    let url = popup.url();
-    if (!url || url === "about:blank") {
-      const request = await popup
-        .waitForEvent("request", { predicate: (r) => r.isNavigationRequest(), timeout: 3000 })
-        .catch(() => null);
-      url = request?.url() ?? "";
-    }
     await popup.close().catch(() => {});
-    if (isWebUrl(url)) void this.runtime.openExternal(url);
   }
 
-  /** Serves the start page and keeps the main window on it. */
+  /** Whether a request navigates a pop-up: a page other than the main window, or none yet. */
+  private navigatesPopup(request: Request): boolean {
+    if (!request.isNavigationRequest()) return false;
+    try {
+      return request.frame().page() !== this.page;
+    } catch {
+      // A pop-up's first request comes before its frame exists ("Frame for this navigation
+      // request is not available").
+      return true;
+    }
+  }
+
+  /** Serves the start page and keeps the main window on it; pop-ups go to the system browser. */
   async route(route: Route, request: Request): Promise<void> {
     const url = request.url();
+    const popup = this.navigatesPopup(request);
     if (
-      request.isNavigationRequest() &&
-      request.frame() === this.page.mainFrame() &&
-      !isStartPage(url, START_URL)
+      popup ||
+      (request.isNavigationRequest() &&
+        request.frame() === this.page.mainFrame() &&
+        !isStartPage(url, START_URL))
     ) {
-      // The main window shows the start page and nothing else.
-      await route.abort("blockedbyclient");
+      // The main window shows the start page and nothing else, and opens no window of its own.
+      await route.abort("blockedbyclient").catch(() => {});
       if (isWebUrl(url) && !url.startsWith(`${APP_ORIGIN}/`)) void this.runtime.openExternal(url);
       return;
     }
@@ -311,6 +323,13 @@ class ChromiumWindow implements MainWindow {
         bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) },
       })
       .catch(() => {});
+  }
+
+  /** The window cannot go on: the shell is told, then the window is destroyed. */
+  private markGone(reason: string): void {
+    if (this.destroyed) return;
+    for (const listener of this.listeners.gone) listener(reason);
+    this.markDestroyed();
   }
 
   private markDestroyed(): void {
@@ -412,6 +431,8 @@ class NoTray implements Tray {
 
 export class ChromiumRuntime implements DesktopRuntime {
   readonly kind = "chromium" as const;
+  // An app window keeps the system's title bar.
+  readonly framed = true;
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;
@@ -583,6 +604,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
+    if (this.x11) void handFocusBackFromShareBar(this.x11);
     // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
   }
@@ -817,4 +839,39 @@ export function packageVersion(appPath: string): string {
   } catch {
     return "0.0.0";
   }
+}
+
+/** How long after a capture is granted the browser's sharing notice is waited for. */
+const SHARE_BAR_WAIT_MS = 5000;
+
+/**
+ * When a capture starts, the browser opens its "… is sharing your screen." notice and gives
+ * it the keyboard focus, so keys a remote viewer types would land in the notice until someone
+ * at the computer clicks elsewhere. The notice stays on screen; the focus goes back to the
+ * window that held it before.
+ */
+export async function handFocusBackFromShareBar(
+  x11: X11Desktop,
+  waitMs = SHARE_BAR_WAIT_MS,
+): Promise<boolean> {
+  const before = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+  if (!/^\d+$/.test(before)) return false;
+  const deadline = Date.now() + waitMs;
+  while (Date.now() < deadline) {
+    const found = await x11.run("xdotool", [
+      "search",
+      "--onlyvisible",
+      "--name",
+      " is sharing your screen\\.$",
+    ]);
+    const bar = found.stdout.toString("utf8").trim().split("\n").filter(Boolean).pop();
+    if (found.code === 0 && bar) {
+      if (bar === before) return false;
+      const focused = (await x11.run("xdotool", ["getwindowfocus"])).stdout.toString("utf8").trim();
+      if (focused !== bar) return false; // someone moved the focus already
+      return (await x11.run("xdotool", ["windowactivate", "--sync", before])).code === 0;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }

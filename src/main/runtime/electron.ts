@@ -153,7 +153,11 @@ class ElectronWindow implements MainWindow {
     if (event === "close") {
       this.window.on("close", (e) => (listener as WindowEvents["close"])(() => e.preventDefault()));
     } else if (event === "closed") this.window.on("closed", listener as () => void);
-    else this.window.once("ready-to-show", listener as () => void);
+    else if (event === "gone") {
+      this.window.webContents.on("render-process-gone", (_event, details) =>
+        (listener as WindowEvents["gone"])(`the page's process ended (${details.reason})`),
+      );
+    } else this.window.once("ready-to-show", listener as () => void);
   }
 }
 
@@ -199,6 +203,8 @@ type IpcEvent = Electron.IpcMainEvent | Electron.IpcMainInvokeEvent;
 
 export class ElectronRuntime implements DesktopRuntime {
   readonly kind = "electron" as const;
+  // The window is frameless: the page draws its own title bar.
+  readonly framed = false;
   readonly platform: NodeJS.Platform;
   readonly userDataPath: string;
   readonly appPath: string;

@@ -25,6 +25,22 @@ function notifyRunning(address: string, argv: string[]): Promise<boolean> {
   });
 }
 
+/**
+ * Held by the one starting copy that may remove a stale lock socket. On Linux it is a socket in
+ * the abstract namespace, which the system frees when its process ends however it ends, so it
+ * can never be left behind itself. Elsewhere a socket file beside the lock serves, removed at once.
+ */
+function takeOverGuard(userDataPath: string, platform: NodeJS.Platform): Promise<Server | null> {
+  const tag = createHash("sha256").update(userDataPath).digest("hex").slice(0, 32);
+  const address =
+    platform === "linux" ? `\0pontivex-takeover-${tag}` : join(userDataPath, "instance.takeover.sock");
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once("error", () => resolve(null));
+    server.listen(address, () => resolve(server));
+  });
+}
+
 export class InstanceLock {
   private server: Server | null = null;
 
@@ -44,20 +60,37 @@ export class InstanceLock {
   /** True when this copy now holds the lock; false after telling the holder about `argv`. */
   async acquire(argv: string[], onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     if (this.platform !== "win32") mkdirSync(this.userDataPath, { recursive: true });
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 50; attempt++) {
       const server = await this.listen(onSecondInstance);
       if (server) {
         this.server = server;
         return true;
       }
       if (await notifyRunning(this.address, argv)) return false;
-      // Nobody answers: a copy that ended without cleaning up left its socket behind.
-      if (this.platform !== "win32") {
+      if (this.platform === "win32") continue;
+      // Nobody answers: a copy that ended without cleaning up left its socket behind. Copies
+      // starting together must not each remove it, or one removes the socket another has just
+      // bound and both run; so only the holder of the take-over guard may, after checking
+      // again that nobody answers.
+      const guard = await takeOverGuard(this.userDataPath, this.platform);
+      if (!guard) {
+        await new Promise((r) => setTimeout(r, 20 + attempt * 5));
+        continue;
+      }
+      try {
+        if (await notifyRunning(this.address, argv)) return false;
         try {
           unlinkSync(this.address);
         } catch {
-          // Another starting copy removed it first; the next attempt sorts out who wins.
+          // Already gone; the listen below sorts out who wins.
         }
+        const taken = await this.listen(onSecondInstance);
+        if (taken) {
+          this.server = taken;
+          return true;
+        }
+      } finally {
+        await new Promise<void>((resolve) => guard.close(() => resolve()));
       }
     }
     throw new Error(`could not take the single-instance lock at ${this.address}`);

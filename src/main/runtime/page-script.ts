@@ -121,6 +121,20 @@ const SCRIPT = String.raw`(() => {
     event.returnValue = "";
   });
   window.open = (url) => { call("window", "open", [String(url == null ? "" : url)]).catch(() => {}); return null; };
+  // A link that would open a window of its own (a target, a middle click, a modifier key) is
+  // refused here as well: the browser would hand a "mailto:" one to the system by itself.
+  const popupLink = (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;
+    if (!link) return;
+    const target = (link.getAttribute("target") || "").toLowerCase();
+    const own = target === "" || target === "_self" || target === "_top" || target === "_parent";
+    if (own && event.button === 0 && !event.ctrlKey && !event.shiftKey && !event.metaKey) return;
+    event.preventDefault();
+    if (event.type === "auxclick" && event.button !== 1) return;
+    if (/^https?:/.test(link.href)) call("window", "open", [link.href]).catch(() => {});
+  };
+  addEventListener("click", popupLink, true);
+  addEventListener("auxclick", popupLink, true);
   addEventListener("resize", () => { call("window", "resize", [outerWidth, outerHeight]).catch(() => {}); });
   const media = navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === "function") {

@@ -1,8 +1,11 @@
+import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { desktopExecArg } from "./autostart.js";
+import { desktopEntryValue, desktopExecArg } from "./autostart.js";
 import { APP_ORIGIN } from "./chromium.js";
 import { PAGE_ORIGIN } from "./electron.js";
 import { pageFile } from "./page-files.js";
@@ -123,8 +126,16 @@ describe("serving the start page", () => {
     ["/usr/bin/node", "/usr/bin/node"],
     ["/home/a b/start.ts", '"/home/a b/start.ts"'],
     ['say "$HOME"', '"say \\"\\$HOME\\""'],
+    // A bare "%f" would be a field code, replaced by a file name at login.
+    ["/home/a%f/start.ts", "/home/a%%f/start.ts"],
+    ["/home/100% sure/%u", '"/home/100%% sure/%%u"'],
   ])("quotes %s for a desktop entry as %s", (arg, expected) => {
     expect(desktopExecArg(arg)).toBe(expected);
+  });
+
+  it("escapes the Exec value once more as a desktop entry string, so its backslashes survive", () => {
+    const exec = ["/opt/a\\b/node", "x\ny"].map(desktopExecArg).join(" ");
+    expect(desktopEntryValue(exec)).toBe('"/opt/a\\\\\\\\b/node" "x\\ny"');
   });
 });
 
@@ -172,6 +183,16 @@ describe("the bridge table", () => {
 });
 
 describe("the single-instance lock", () => {
+  const RACER = join(dirname(fileURLToPath(import.meta.url)), "..", "testing", "lock-racer.ts");
+  /** A socket file with no listener behind it, as a copy that was killed leaves it. */
+  const leaveStaleSocket = (dir: string) => {
+    execFileSync(process.execPath, [
+      "-e",
+      `require("net").createServer().listen(process.argv[1], () => process.exit(0));`,
+      join(dir, "instance.sock"),
+    ]);
+  };
+
   const dirs: string[] = [];
   afterEach(() => {
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -198,15 +219,44 @@ describe("the single-instance lock", () => {
 
   it("takes over a socket left behind by a copy that died", async () => {
     const dir = folder();
-    const { createServer } = await import("node:net");
-    // A bound socket file with no listener behind it, as a killed process leaves it.
-    const stale = createServer();
-    await new Promise<void>((r) => stale.listen(join(dir, "instance.sock"), r));
-    (stale as unknown as { _handle: { close(): void } | null })._handle?.close();
+    leaveStaleSocket(dir);
     const lock = new InstanceLock(dir);
     expect(await lock.acquire([], () => {})).toBe(true);
     await lock.release();
   });
+
+  it("lets exactly one of several copies started at once over a stale socket win, round after round", async () => {
+    const dir = folder();
+    const racers = [0, 1, 2, 3].map(() => {
+      const child = spawn(process.execPath, ["--import", "tsx", RACER], {
+        stdio: ["pipe", "pipe", "inherit"],
+      });
+      const lines = createInterface({ input: child.stdout! });
+      const answers: string[] = [];
+      const waiting: ((line: string) => void)[] = [];
+      lines.on("line", (line) => (waiting.shift() ?? ((l: string) => answers.push(l)))(line));
+      const ask = (command: string) =>
+        new Promise<string>((resolve) => {
+          const ready = answers.shift();
+          if (ready !== undefined) return resolve(ready);
+          waiting.push(resolve);
+          child.stdin!.write(`${command}\n`);
+        });
+      return { child, ask };
+    });
+    try {
+      const rounds: string[] = [];
+      for (let round = 0; round < 30; round++) {
+        leaveStaleSocket(dir);
+        const answers = await Promise.all(racers.map((r) => r.ask(`acquire ${dir}`)));
+        rounds.push(answers.sort().join(" "));
+        await Promise.all(racers.map((r) => r.ask("release")));
+      }
+      expect(rounds).toEqual(rounds.map(() => "lost lost lost won"));
+    } finally {
+      for (const { child } of racers) child.kill();
+    }
+  }, 60_000);
 
   it("lets exactly one of several copies starting together win", async () => {
     const dir = folder();

@@ -80,6 +80,8 @@ export interface WindowEvents {
   close: (cancel: () => void) => void;
   /** The window is gone; a later show creates a new one. */
   closed: () => void;
+  /** The page's process ended under it (a crash, or the browser behind the window died). */
+  gone: (reason: string) => void;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -130,6 +132,8 @@ export type MediaKind = "screen" | "microphone";
 
 export interface DesktopRuntime {
   readonly kind: "chromium" | "electron";
+  /** Whether the system draws the main window's title bar (the page then draws none). */
+  readonly framed: boolean;
   readonly platform: NodeJS.Platform;
   /** The per-user application data folder. */
   readonly userDataPath: string;

@@ -1,7 +1,8 @@
 // The real shell process on the Chromium runtime, headful under a virtual display with a window
 // manager: single instance, close hides, show again, quit, and a hidden start.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../../common/testing/until.js";
 import { findBrowser } from "./chromium.js";
@@ -41,9 +42,9 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(await visibleWindows(screen.display, first.pid)).toHaveLength(1);
       const page = await first.page();
       await expect
-        .poll(() => page.textContent("#app-version"), { timeout: 10_000 })
-        .toMatch(/^Version \d+\.\d+\.\d+/);
-      expect(await page.textContent("#app-name")).toBe("Pontivex");
+        .poll(() => page.textContent("#about-version"), { timeout: 10_000 })
+        .toMatch(/^\d+\.\d+\.\d+/);
+      expect(await page.textContent("#brand")).toContain("Pontivex");
       await x("import", ["-window", "root", join(home.dir, "started.png")]);
       await page.evaluate(() => ((window as unknown as { mark: string }).mark = "kept"));
     });
@@ -62,7 +63,19 @@ describe.skipIf(!usable)("the shell on a real display", () => {
     });
 
     it("a second start shows the first copy's window and ends, leaving one process", async () => {
-      const second = startShell(home, screen.display);
+      // The keyboard map tool, which the input injector reads when it is made, records its use:
+      // a copy that stands down must not make one.
+      const spy = join(home.dir, "spy");
+      mkdirSync(spy, { recursive: true });
+      writeFileSync(
+        join(spy, "xmodmap"),
+        `#!/bin/sh\necho "$$" >> "${join(home.dir, "xmodmap-used")}"\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      const second = startShell(
+        { ...home, env: { ...home.env, PATH: `${spy}:${home.env.PATH}` } },
+        screen.display,
+      );
       shells.push(second);
       expect(await second.exited).toBe(0);
       expect(second.output()).toMatch(/already running/);
@@ -73,6 +86,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       const page = await first.page();
       expect(await page.evaluate(() => (window as unknown as { mark: string }).mark)).toBe("kept");
       expect(first.child.exitCode).toBeNull();
+      expect(existsSync(join(home.dir, "xmodmap-used"))).toBe(false);
     });
 
     it("keeps the window on its start page and the bridge to that page's top frame", async () => {
@@ -176,6 +190,172 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       expect(left.stdout.toString("utf8").trim()).toBe("");
     });
   });
+
+  it("opens pop-up links of every kind in the system browser, other schemes nowhere, and leaves no window", async () => {
+    const other = tempHome();
+    const opened = join(other.dir, "opened.txt");
+    const spy = join(other.dir, "spy");
+    mkdirSync(spy, { recursive: true });
+    // The system's "open this address" tool, recording what it was given.
+    writeFileSync(join(spy, "xdg-open"), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
+    try {
+      const shell = startShell(
+        { ...other, env: { ...other.env, PATH: `${spy}:${other.env.PATH}` } },
+        screen.display,
+      );
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const page = await shell.page();
+      await page.evaluate(() => {
+        const links = [
+          ["blank", "https://one.example.invalid/a", "_blank", ""],
+          ["opener", "https://two.example.invalid/b", "_blank", "opener"],
+          ["named", "http://three.example.invalid/c", "elsewhere", ""],
+          ["mail", "mailto:someone@example.invalid", "_blank", ""],
+        ];
+        for (const [i, [id, href, target, rel]] of links.entries()) {
+          const a = document.createElement("a");
+          Object.assign(a, { id, href, target, rel, textContent: id });
+          a.style.cssText = `position:fixed;left:${20 + i * 120}px;top:60px;z-index:99999;display:block;background:#fff;padding:8px`;
+          document.body.prepend(a);
+        }
+      });
+      for (const id of ["blank", "opener", "named", "mail"]) await page.click(`#${id}`);
+      await page.evaluate(() => {
+        // A form aimed at a new window reaches the browser's request routing as a pop-up.
+        const form = Object.assign(document.createElement("form"), {
+          action: "https://six.example.invalid/f",
+          target: "_blank",
+        });
+        form.append(Object.assign(document.createElement("input"), { name: "q", value: "1" }));
+        document.body.append(form);
+        form.submit();
+        window.open("https://four.example.invalid/d");
+        window.open("ftp://five.example.invalid/e");
+        // The window itself sent to another scheme opens nothing either.
+        location.href = "mailto:seven@example.invalid";
+        window.open("");
+      });
+      const expected = [
+        "https://one.example.invalid/a",
+        "https://two.example.invalid/b",
+        "http://three.example.invalid/c",
+        "https://four.example.invalid/d",
+        "https://six.example.invalid/f?q=1",
+      ];
+      const seen = () => (existsSync(opened) ? readFileSync(opened, "utf8").split("\n").filter(Boolean) : []);
+      await until(
+        async () => seen(),
+        (lines) => lines.length >= expected.length,
+        15_000,
+      );
+      expect(seen().sort()).toEqual(expected.sort());
+      const pages = () =>
+        Promise.resolve(
+          page
+            .context()
+            .pages()
+            .map((p) => p.url()),
+        );
+      await until(pages, (urls) => urls.length === 1);
+      expect(await pages()).toEqual(["https://app.pontivex.invalid/index.html"]);
+      // A last link, clicked after the others: once it has arrived, a "mailto:" or "ftp:" one
+      // that was handed on would have arrived too.
+      await page.evaluate(() => {
+        const a = document.createElement("a");
+        Object.assign(a, { id: "last", href: "https://last.example.invalid/", target: "_blank" });
+        a.textContent = "last";
+        a.style.cssText = "position:fixed;left:20px;top:120px;z-index:99999;background:#fff;padding:8px";
+        document.body.prepend(a);
+      });
+      await page.click("#last", { button: "middle" });
+      await until(
+        async () => seen(),
+        (lines) => lines.length > expected.length,
+        15_000,
+      );
+      expect(seen()).toHaveLength(expected.length + 1);
+      expect(seen().at(-1)).toBe("https://last.example.invalid/");
+      await until(
+        () => visibleWindows(screen.display, shell.pid),
+        (ids) => ids.length === 1,
+      );
+      await shell.stop();
+    } finally {
+      other.remove();
+    }
+  });
+
+  it("recovers by itself when its page crashes or its browser is killed: input released, logged, window back", async () => {
+    const other = tempHome();
+    type Kestory = { kestory: { sendKey(r: unknown): void; appInfo(): Promise<unknown> } };
+    try {
+      const shell = startShell(other, screen.display);
+      shells.push(shell);
+      await shell.waitForLine(/Pontivex [\d.]+ is running/);
+      const shift = await keycodeOf(screen.display, "Shift_L");
+      const held = () => keysDown(screen.display);
+      /** The start page once it answers over the bridge again. */
+      const livePage = () =>
+        until(
+          async () => {
+            const page = await shell.page().catch(() => null);
+            const info = await page
+              ?.evaluate(() => (window as unknown as Kestory).kestory.appInfo())
+              .catch(() => null);
+            return info ? page : null;
+          },
+          (page) => page !== null,
+          30_000,
+        ) as Promise<Page>;
+      const holdShift = async () => {
+        const page = await livePage();
+        await page.evaluate(() =>
+          (window as unknown as Kestory).kestory.sendKey({ code: "ShiftLeft", key: "Shift", down: true }),
+        );
+        await expect.poll(held, { timeout: 20_000 }).toContain(shift);
+        return page;
+      };
+
+      /** The stop is logged, the key let go, and the page answers again in one shown window. */
+      const recovered = async (why: RegExp) => {
+        await shell.waitForLine(new RegExp(`\\[main\\] the window's page stopped: ${why.source}`));
+        await expect.poll(held, { timeout: 20_000 }).not.toContain(shift);
+        await livePage();
+        await until(
+          () => visibleWindows(screen.display, shell.pid),
+          (ids) => ids.length === 1,
+          20_000,
+        );
+      };
+
+      const page = await holdShift();
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send("Page.crash").catch(() => {});
+      await recovered(/the page crashed/);
+
+      await holdShift();
+      // The browser's main process: the one of this profile without a --type switch.
+      const profile = `--user-data-dir=${join(other.userData, "browser")}`;
+      const found = await runTool("pgrep", ["-f", "--", profile]);
+      const main = found.stdout
+        .toString("utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map(Number)
+        .find((pid) => {
+          const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+          return args.includes(profile) && !args.some((a) => a.startsWith("--type="));
+        });
+      expect(main).toBeGreaterThan(0);
+      process.kill(main!, "SIGKILL");
+      await recovered(/the (browser ended|page closed with its browser)/);
+      expect(shell.child.exitCode).toBeNull();
+      await shell.stop();
+    } finally {
+      other.remove();
+    }
+  }, 120_000);
 
   it("relaunching leaves exactly one new copy running, with its window", async () => {
     const other = tempHome();

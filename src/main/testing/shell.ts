@@ -2,7 +2,7 @@
 // handle on its window's page, and the display's own window and key state. Everything is
 // stopped by its id.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,7 +24,18 @@ export interface ShellProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * Where a test shell's window dials unless a test says otherwise: a loopback port where nothing
+ * listens, in mode "manual", so that its page never reaches out for the worldwide hub.
+ */
+export const OFFLINE_SETTINGS = { server: { mode: "manual", url: "ws://127.0.0.1:9/ws" } };
+
 export function startShell(home: TempHome, display: string, args: string[] = []): ShellProcess {
+  const settings = join(home.userData, "settings.json");
+  if (!existsSync(settings)) {
+    mkdirSync(home.userData, { recursive: true });
+    writeFileSync(settings, JSON.stringify(OFFLINE_SETTINGS), { mode: 0o600 });
+  }
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(REPO, "src", "main", "start.ts"), "--remote-debugging-port=0", ...args],
@@ -60,6 +71,8 @@ export function startShell(home: TempHome, display: string, args: string[] = [])
       });
     },
     async page() {
+      // A browser the shell had to start again has a new port.
+      if (browser && !browser.isConnected()) browser = null;
       if (!browser) {
         const port = readFileSync(join(home.userData, "browser", "DevToolsActivePort"), "utf8").split(
           "\n",

@@ -34,6 +34,9 @@ function loggable(value: unknown): unknown {
 /** Connects to the hub and starts hosting; answers this computer's address. */
 export async function start(hubUrl: string): Promise<string> {
   const k = window.kestory!;
+  // The window's own boot, where there is one, holds the device's connection to the hub; the
+  // journey's host takes it over, so that two sockets of one address do not replace each other.
+  (window as { pontivex?: { signal?: { disconnect?(): void } } }).pontivex?.signal?.disconnect?.();
   const [settings, info] = await Promise.all([k.getSettings(), k.appInfo()]);
   const client = new SignalClient();
   const welcome = new Promise<{ deviceId: string }>((resolve) => client.on("welcome", resolve));

@@ -87,6 +87,8 @@ function loggable(payload: unknown): unknown {
 /** Boots the engine in this page against the hub at `hubUrl`. */
 export async function boot(hubUrl: string): Promise<Journey> {
   const kestory = window.kestory!;
+  // The window's own client would contest the address with this one: it stands down first.
+  (window as unknown as { pontivex?: { signal: SignalClient } }).pontivex?.signal.disconnect();
   const settings = await kestory.getSettings();
   const info = await kestory.appInfo();
   const signal = new SignalClient();

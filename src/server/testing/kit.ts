@@ -17,7 +17,8 @@ export interface Kit {
   /** Moves the hub's and the store's clock forward; timers keep real time. */
   advance(ms: number): void;
   /** Codes the development gateway wrote, oldest first. */
-  codes(): Promise<{ to: string; code: string; text: string }[]>;
+  /** What the development gateway was handed: `to` as entered, `toNormalised` beside it. */
+  codes(): Promise<{ to: string; toNormalised: string; code: string; text: string }[]>;
   /**
    * Opens a client and says hello; the kit closes it at `closeClients`. `options` may carry
    * an X-Forwarded-For header, to come from another address on a hub with `trustProxy`.
@@ -64,7 +65,7 @@ export async function startKit(
       return text
         .split("\n")
         .filter(Boolean)
-        .map((l) => JSON.parse(l) as { to: string; code: string; text: string });
+        .map((l) => JSON.parse(l) as { to: string; toNormalised: string; code: string; text: string });
     },
     async device(hello = {}, options = {}) {
       const c = await TestClient.open(running.url, options);

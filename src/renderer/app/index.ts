@@ -1,0 +1,45 @@
+// The window: its state record, the boot, and the screens' plug-in point.
+import { BRIDGE_GLOBAL, type Kestory } from "../../common/bridge.js";
+import { SignalClient } from "../js/signal.js";
+import { systemClock, type Clock } from "../../common/clock.js";
+import type { AppContext, Screens } from "./context.js";
+import { frameScreens } from "./frame.js";
+import type { SessionFactories } from "./sessions.js";
+import { createState } from "./state.js";
+
+export { boot } from "./boot.js";
+export type { AppContext, Screens } from "./context.js";
+export { startViewerSession, closeViewer } from "./viewer.js";
+
+export interface AppOptions {
+  bridge?: Kestory;
+  sessions: SessionFactories;
+  clock?: Clock;
+  /** Screen operations of later screens, laid over the window shell's own. */
+  screens?: Partial<Screens>;
+}
+
+function logLine(line: string, error?: unknown): void {
+  if (error === undefined) console.error(line);
+  else console.error(line, error);
+}
+
+/** Makes the window's context: one state record, one signal client, the frame's screens. */
+export function createApp(options: AppOptions): AppContext {
+  const bridge = options.bridge ?? (window as unknown as Record<string, Kestory>)[BRIDGE_GLOBAL];
+  if (!bridge) throw new Error("the application bridge is missing");
+  const ctx: AppContext = {
+    state: createState(),
+    bridge,
+    signal: new SignalClient({ clock: options.clock ?? systemClock }),
+    clock: options.clock ?? systemClock,
+    sessions: options.sessions,
+    screens: {},
+    connection: 0,
+    hub: null,
+    fallbackTimer: null,
+    log: logLine,
+  };
+  Object.assign(ctx.screens, frameScreens(ctx), options.screens ?? {});
+  return ctx;
+}

@@ -1,0 +1,78 @@
+// The named icon set: outline glyphs from lucide-static, bundled into the page at build time
+// (only the ones named here). They are the toolkit's one piece of trusted markup.
+import {
+  Check,
+  Copy,
+  Download,
+  File,
+  Globe,
+  Info,
+  Link,
+  Lock,
+  Maximize,
+  MessageSquare,
+  Mic,
+  MicOff,
+  Minus,
+  Monitor,
+  MousePointer2,
+  Network,
+  Plus,
+  Power,
+  RefreshCw,
+  Send,
+  Settings,
+  ShieldCheck,
+  Square,
+  Trash2,
+  TriangleAlert,
+  User,
+  Users,
+  Video,
+  VideoOff,
+  Volume2,
+  VolumeX,
+  X,
+} from "lucide-static";
+
+export const ICONS = {
+  monitor: Monitor,
+  link: Link,
+  users: Users,
+  files: File,
+  settings: Settings,
+  copy: Copy,
+  mic: Mic,
+  "mic-off": MicOff,
+  camera: Video,
+  "camera-off": VideoOff,
+  volume: Volume2,
+  "volume-off": VolumeX,
+  cursor: MousePointer2,
+  chat: MessageSquare,
+  expand: Maximize,
+  power: Power,
+  plus: Plus,
+  x: X,
+  lock: Lock,
+  check: Check,
+  minus: Minus,
+  square: Square,
+  trash: Trash2,
+  refresh: RefreshCw,
+  download: Download,
+  send: Send,
+  shield: ShieldCheck,
+  // Beyond the screens' set: the window's own notices and status rows.
+  info: Info,
+  warning: TriangleAlert,
+  globe: Globe,
+  network: Network,
+  user: User,
+} as const;
+
+export type IconName = keyof typeof ICONS;
+
+export function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(ICONS, name);
+}
