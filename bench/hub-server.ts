@@ -1,14 +1,43 @@
 // The real hub as the benchmark's server under test, configured as a LAN hub with its
-// store in the given file.
+// store in the given file, optionally seeded with devices so that its writes are those of a
+// hub that has met many computers.
+import { writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { Hub, lanHubConfig } from "../src/hub/hub.js";
-import { Store } from "../src/hub/store.js";
+import { serialise, Store, type DeviceRecord } from "../src/hub/store.js";
+
+/** Writes a store document holding `count` devices, none of them online. */
+export function seedStore(file: string, count: number): void {
+  const devices: Record<string, DeviceRecord> = {};
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const deviceId = String(900_000_000 - i * 37);
+    devices[deviceId] = {
+      deviceId,
+      secretHash: "0".repeat(64),
+      name: `Seeded computer ${i}`,
+      platform: "linux",
+      ownerUserId: null,
+      createdAt: now,
+      lastSeen: now,
+    };
+  }
+  writeFileSync(file, serialise({ version: 1, secret: null, users: {}, devices, contacts: {}, otps: {} }), {
+    mode: 0o600,
+  });
+}
 
 export function startBenchHub(http: Server, file: string): { online: () => number; close: () => void } {
   const store = new Store(file);
   const config = lanHubConfig("Benchmark hub");
-  // Every benchmark caller dials from 127.0.0.1, which the connect limiter also counts by.
-  config.limits = { ...config.limits, connect: 1_000_000 };
+  // Every benchmark caller dials from 127.0.0.1, which the connect and new-address limiters
+  // also count by.
+  config.limits = {
+    ...config.limits,
+    connect: 1_000_000,
+    connectPerAddress: 1_000_000,
+    registrations: 1_000_000,
+  };
   const hub = new Hub({ server: http, store, config });
   return {
     online: () => hub.liveStats().online,

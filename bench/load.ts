@@ -5,7 +5,10 @@
 //   relay: pairs of host and caller; each caller sends signals to its host, which echoes each
 //          one back; round trips are timed. Either closed loop (`inflight` signals travelling
 //          per pair, as fast as the server goes) or open loop at a fixed rate per pair.
-//   hold:  opens identified connections and keeps them until told to stop.
+//   hold:  opens identified connections and keeps them until this process ends; with
+//          `rooms`, in caller/host pairs that each open a session and then stay idle.
+//   churn: a steady stream of new connections, each saying hello and leaving a second later;
+//          half are devices never seen, half come back to an address signed in to an account.
 import WebSocket from "ws";
 
 export interface RelayJob {
@@ -27,6 +30,27 @@ export interface HoldJob {
   url: string;
   connections: number;
   batch: number;
+  /** Pairs each holding an idle session instead of lone sockets. */
+  rooms?: boolean;
+}
+
+export interface ChurnJob {
+  kind: "churn";
+  url: string;
+  /** Hellos per second, new and signed-in alternating. */
+  ratePerSecond: number;
+  /** Accounts to sign up first, each with `devicesPerAccount` addresses that come back. */
+  accounts: number;
+  devicesPerAccount: number;
+}
+
+export interface ChurnReport {
+  kind: "churn";
+  hellos: number;
+  /** Hellos whose welcome had not come back when the churn stopped. */
+  unanswered: number;
+  meanHelloMs: number;
+  hellosPerSecond: number;
 }
 
 export interface RelayReport {
@@ -66,7 +90,11 @@ function waitFor(socket: WebSocket, match: (m: Msg) => boolean): Promise<Msg> {
   });
 }
 
-async function hello(socket: WebSocket, name: string): Promise<string> {
+async function hello(socket: WebSocket, name: string, fields: Msg = {}): Promise<string> {
+  return String((await welcomeOf(socket, name, fields)).deviceId);
+}
+
+function welcomeOf(socket: WebSocket, name: string, fields: Msg = {}): Promise<Msg> {
   const welcome = waitFor(socket, (m) => m.t === "welcome");
   socket.send(
     JSON.stringify({
@@ -78,9 +106,10 @@ async function hello(socket: WebSocket, name: string): Promise<string> {
       platform: "linux",
       machineId: null,
       token: null,
+      ...fields,
     }),
   );
-  return String((await welcome).deviceId);
+  return welcome;
 }
 
 interface Pair {
@@ -90,7 +119,7 @@ interface Pair {
   sessionId: string;
 }
 
-async function makePair(job: RelayJob, index: number): Promise<Pair> {
+async function makePair(job: { url: string; handshake: boolean }, index: number): Promise<Pair> {
   const host = await open(job.url);
   const caller = await open(job.url);
   const hostId = await hello(host, `bench host ${index}`);
@@ -173,6 +202,16 @@ async function relay(job: RelayJob): Promise<RelayReport> {
 }
 
 async function hold(job: HoldJob): Promise<HoldReport> {
+  if (job.rooms) {
+    for (let start = 0; start < job.connections; start += job.batch) {
+      const count = Math.min(job.batch, job.connections - start) >> 1;
+      const pairs = await Promise.all(
+        Array.from({ length: count }, (_, i) => makePair({ url: job.url, handshake: true }, start + i)),
+      );
+      held.push(...pairs.flatMap((p) => [p.host, p.caller]));
+    }
+    return { kind: "hold", opened: held.length };
+  }
   for (let start = 0; start < job.connections; start += job.batch) {
     const count = Math.min(job.batch, job.connections - start);
     const batch = await Promise.all(
@@ -187,9 +226,95 @@ async function hold(job: HoldJob): Promise<HoldReport> {
   return { kind: "hold", opened: held.length };
 }
 
+let churning = true;
+
+async function signUp(url: string, index: number): Promise<string> {
+  const socket = await open(url);
+  await hello(socket, `bench account ${index}`);
+  const reply = waitFor(socket, (m) => m.requestId === "r2");
+  socket.send(
+    JSON.stringify({
+      t: "auth.register",
+      requestId: "r2",
+      username: `bench-${process.pid}-${index}`,
+      password: "bench password",
+    }),
+  );
+  const answer = await reply;
+  socket.close();
+  if (typeof answer.token !== "string") throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
+  return answer.token;
+}
+
+interface Returning {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  token: string | null;
+  busy: boolean;
+}
+
+/** Runs until told to stop; the orchestrator then gets the report. */
+async function churn(job: ChurnJob, stopped: Promise<void>): Promise<ChurnReport> {
+  const returning: Returning[] = [];
+  for (let a = 0; a < job.accounts; a++) {
+    const token = await signUp(job.url, a);
+    for (let d = 0; d < job.devicesPerAccount; d++)
+      returning.push({ deviceId: null, deviceSecret: null, token, busy: false });
+  }
+  if (returning.length === 0)
+    returning.push({ deviceId: null, deviceSecret: null, token: null, busy: false });
+  process.send?.({ kind: "ready" });
+
+  let hellos = 0;
+  let pending = 0;
+  let totalMs = 0;
+  let next = 0;
+  const started = performance.now();
+  const one = async (index: number) => {
+    const opened = performance.now();
+    pending++;
+    const socket = await open(job.url);
+    // Every other hello is a device never seen; the rest come back to an address of an account.
+    const back = index % 2 === 1 ? returning.find((r) => !r.busy) : undefined;
+    if (back) back.busy = true;
+    const fields = back
+      ? { deviceId: back.deviceId, deviceSecret: back.deviceSecret, token: back.token }
+      : {};
+    const welcome = await welcomeOf(socket, `churn ${index}`, fields);
+    pending--;
+    hellos++;
+    totalMs += performance.now() - opened;
+    if (back) {
+      back.deviceId = String(welcome.deviceId);
+      back.deviceSecret = String(welcome.deviceSecret);
+    }
+    setTimeout(() => {
+      socket.close();
+      if (back) socket.once("close", () => (back.busy = false));
+    }, 1000);
+  };
+  const timer = setInterval(() => {
+    if (churning) void one(next++).catch(() => {});
+  }, 1000 / job.ratePerSecond);
+  await stopped;
+  churning = false;
+  clearInterval(timer);
+  return {
+    kind: "churn",
+    hellos,
+    unanswered: pending,
+    meanHelloMs: totalMs / Math.max(1, hellos),
+    hellosPerSecond: (hellos * 1000) / (performance.now() - started),
+  };
+}
+
+let stop: () => void = () => {};
+const stopped = new Promise<void>((resolve) => (stop = resolve));
+
 // Sockets stay open until the orchestrator ends this process.
-process.on("message", (job: RelayJob | HoldJob) => {
-  const work = job.kind === "relay" ? relay(job) : hold(job);
+process.on("message", (job: RelayJob | HoldJob | ChurnJob | { kind: "stop" }) => {
+  if (job.kind === "stop") return stop();
+  const work = job.kind === "relay" ? relay(job) : job.kind === "hold" ? hold(job) : churn(job, stopped);
   work.then(
     (report) => process.send?.(report),
     (error: unknown) => {

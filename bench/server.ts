@@ -1,12 +1,14 @@
 // A server under test for the hub benchmark, in a process of its own: the real hub or the
 // bare forwarder, on a free loopback port. It reports the port over IPC, then answers
-// `stats` requests with its memory (after a full collection) and its identified sockets.
-import { mkdtempSync, rmSync } from "node:fs";
+// `stats` requests with its memory (after a full collection), its identified sockets and
+// the process's open-file limit. BENCH_SEED_DEVICES seeds the hub's store.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ForwardingServer } from "./baseline.js";
-import { startBenchHub } from "./hub-server.js";
+import { seedStore, startBenchHub } from "./hub-server.js";
 
 export type ServerKind = "hub" | "baseline";
 
@@ -14,6 +16,19 @@ export interface ServerStats {
   rss: number;
   heapUsed: number;
   online: number;
+  /** The soft limit on open files of the server's process. */
+  openFiles: number;
+  /** The longest the event loop was held, in ms, since the previous `stats`. */
+  longestStallMs: number;
+}
+
+// Each stats request reads and restarts it, so that it covers one measuring window.
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+
+function openFileLimit(): number {
+  const line = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+  return line ? Number(line[1]) : Number.POSITIVE_INFINITY;
 }
 
 const kind = process.argv[2] as ServerKind;
@@ -23,6 +38,8 @@ let online: () => number;
 let close: () => void;
 
 if (kind === "hub") {
+  const seed = Number(process.env.BENCH_SEED_DEVICES ?? "0");
+  if (seed > 0) seedStore(join(folder, "hub.json"), seed);
   const hub = startBenchHub(http, join(folder, "hub.json"));
   online = hub.online;
   close = hub.close;
@@ -39,10 +56,18 @@ http.listen(0, "127.0.0.1", () => {
 
 process.on("message", (m: { cmd: string }) => {
   if (m.cmd !== "stats") return;
+  const longestStallMs = loop.max / 1e6;
   globalThis.gc?.();
   globalThis.gc?.();
   const mem = process.memoryUsage();
-  const stats: ServerStats = { rss: mem.rss, heapUsed: mem.heapUsed, online: online() };
+  const stats: ServerStats = {
+    rss: mem.rss,
+    heapUsed: mem.heapUsed,
+    online: online(),
+    openFiles: openFileLimit(),
+    longestStallMs,
+  };
+  loop.reset();
   process.send?.(stats);
 });
 

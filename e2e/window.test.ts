@@ -60,7 +60,7 @@ describe.skipIf(!desktopsAvailable())("the window", { timeout: 120_000 }, () => 
     await shows(page, "#server-state", "Connected");
     const settings = await desktop.bridge((k) => k.getSettings());
     await shows(page, "#identity-address", grouped(settings.deviceId));
-    await shows(page, "#identity-pill", "Online");
+    await shows(page, "#identity-pill", "Reachable");
     await shows(page, "#server-detail", "Test hub");
     await logged(desktop, "[main] status: online, no session");
     // The system draws this window's title bar: the page draws none of its own.

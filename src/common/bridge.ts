@@ -21,6 +21,13 @@ export interface RecentEntry {
   at: number;
 }
 
+/** An address the person saved on this computer (kept apart from the recents, never pushed out). */
+export interface SavedEntry {
+  deviceId: string;
+  label: string;
+  at: number;
+}
+
 export interface TrustedEntry {
   deviceId: string;
   name: string;
@@ -59,6 +66,8 @@ export interface PageSettings {
   access: PageAccess;
   prefs: Prefs;
   recents: RecentEntry[];
+  /** Saved addresses; absent in files written before saving was kept locally. */
+  saved?: SavedEntry[];
   trusted: TrustedEntry[];
 }
 

@@ -3,14 +3,19 @@
 // byte written and synced, renamed over the file, and the folder synced so the rename lasts.
 // Used by the hub's data file and the desktop's settings, which both hold secrets.
 import {
+  close,
   closeSync,
   fchmodSync,
   fsync,
   fsyncSync,
+  linkSync,
   mkdirSync,
+  open,
   openSync,
   renameSync,
+  unlink,
   unlinkSync,
+  write,
   writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
@@ -59,6 +64,19 @@ export class AtomicWrite {
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
   }
 
+  /** Appends bytes with the writing off the event loop; the bytes must stay as they are until it settles. */
+  async writeInBackground(bytes: Buffer): Promise<void> {
+    const fd = this.open();
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += await new Promise<number>((resolve, reject) =>
+        write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+          error ? reject(error) : resolve(written),
+        ),
+      );
+    }
+  }
+
   /** Syncs what was written, on the event loop. */
   sync(): void {
     fsyncSync(this.open());
@@ -75,6 +93,31 @@ export class AtomicWrite {
     this.close();
     renameSync(this.temporary, this.file);
     syncFolder(dirname(this.file));
+  }
+
+  /**
+   * `commit` holding the event loop only for the rename. Replacing the last name of a large
+   * file frees its blocks, which takes tens of milliseconds, so the file being replaced keeps
+   * a second name until the rename is done and is let go of off the loop; the folder is synced
+   * off the loop too. Where a second name cannot be made, the rename frees the blocks itself.
+   */
+  commitInBackground(): void {
+    this.close();
+    const old = `${this.file}.old`;
+    let linked = false;
+    try {
+      linkSync(this.file, old);
+      linked = true;
+    } catch (error) {
+      // No file yet, or a file system without hard links; a second name left by a crash is
+      // let go of for the next write.
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") unlink(old, () => {});
+    }
+    renameSync(this.temporary, this.file);
+    if (linked) unlink(old, () => {});
+    open(dirname(this.file), "r", (error, fd) => {
+      if (!error) fsync(fd, () => close(fd, () => {}));
+    });
   }
 
   /** Lets the temporary file go without putting it in place; safe to call more than once. */

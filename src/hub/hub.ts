@@ -71,9 +71,10 @@ export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
 /**
  * Sockets pinged in one go by the heartbeat before it lets other work run; at about 15 µs a
- * socket, one slice stays near 4 ms however many thousands of sockets the hub holds.
+ * socket, one slice stays near 1 ms however many thousands of sockets the hub holds (a
+ * hundred thousand take about 1600 slices, well inside one period).
  */
-export const SWEEP_SLICE = 256;
+export const SWEEP_SLICE = 64;
 /** Open files kept free beside the sockets: the data file, its folder, the listening socket. */
 export const FILE_RESERVE = 256;
 /** Refused connections are logged once per this long, with their count. */
@@ -357,9 +358,11 @@ export class Hub implements HubContext {
   }
 
   liveStats(): LiveStats {
-    let participants = 0;
-    for (const room of this.rooms.values()) participants += room.members.size;
-    return { online: this.connections.size, sessions: this.rooms.size, participants };
+    return {
+      online: this.connections.size,
+      sessions: this.rooms.size,
+      participants: this.rooms.participants,
+    };
   }
 
   /**

@@ -388,24 +388,29 @@ describe("the rooms table's indexes", () => {
     username: null,
   });
 
-  it("finds rooms by session and by member through every kind of change", () => {
+  it("finds rooms by session and by member, and counts members, through every kind of change", () => {
     const rooms = new Rooms();
     const a = rooms.create("s_000000000000000a", "100000001", 0);
     const b = rooms.create("s_000000000000000b", "100000002", 0);
     a.members.set("200000001", member("200000001"));
     b.members.set("200000001", member("200000001"));
     b.members.set("200000002", member("200000002"));
+    // A member replaced by a newer record is still one member.
+    a.members.set("200000001", member("200000001"));
+    expect(rooms.participants).toBe(3);
     expect(rooms.bySession("s_000000000000000a")).toBe(a);
     expect(rooms.joinedBy("200000001")).toEqual([a, b]);
 
     b.members.delete("200000001");
     expect(rooms.joinedBy("200000001")).toEqual([a]);
+    expect(rooms.participants).toBe(2);
     rooms.delete("100000001");
     expect(rooms.bySession("s_000000000000000a")).toBeUndefined();
     expect(rooms.joinedBy("200000001")).toEqual([]);
     // A room out of the table keeps its list, but changes to it are not indexed.
     a.members.set("200000003", member("200000003"));
     expect(rooms.joinedBy("200000003")).toEqual([]);
+    expect(rooms.participants).toBe(1);
 
     // A room built by hand with a plain map is indexed, and so are later changes to it.
     const c: Room = {
@@ -419,8 +424,10 @@ describe("the rooms table's indexes", () => {
     expect(rooms.bySession("s_000000000000000b")).toBeUndefined();
     expect(rooms.joinedBy("200000002")).toEqual([]);
     expect(rooms.joinedBy("200000004")).toEqual([c]);
+    expect(rooms.participants).toBe(1);
     c.members.clear();
     expect(rooms.joinedBy("200000004")).toEqual([]);
+    expect(rooms.participants).toBe(0);
     rooms.clear();
     expect(rooms.bySession("s_000000000000000c")).toBeUndefined();
   });

@@ -73,6 +73,8 @@ class MemberList extends Map<string, Member> {
 export class Rooms extends Map<string, Room> {
   private readonly bySessionId = new Map<string, Room>();
   private readonly byMember = new Map<string, Set<Room>>();
+  /** Members summed over the rooms in the table, kept with the index by member. */
+  private memberships = 0;
 
   override set(hostDeviceId: string, room: Room): this {
     const previous = this.get(hostDeviceId);
@@ -101,6 +103,12 @@ export class Rooms extends Map<string, Room> {
     super.clear();
     this.bySessionId.clear();
     this.byMember.clear();
+    this.memberships = 0;
+  }
+
+  /** Callers in all rooms together, pending or active, counted without visiting the rooms. */
+  get participants(): number {
+    return this.memberships;
   }
 
   /** The room of a session id, if it still exists. */
@@ -128,14 +136,16 @@ export class Rooms extends Map<string, Room> {
     if (this.get(room.hostDeviceId) !== room) return;
     let rooms = this.byMember.get(deviceId);
     if (!rooms) this.byMember.set(deviceId, (rooms = new Set()));
+    if (rooms.has(room)) return;
     rooms.add(room);
+    this.memberships++;
   }
 
   /** @internal Called by a room's member list. */
   unindexMember(deviceId: string, room: Room): void {
     const rooms = this.byMember.get(deviceId);
     if (!rooms) return;
-    rooms.delete(room);
+    if (rooms.delete(room)) this.memberships--;
     if (rooms.size === 0) this.byMember.delete(deviceId);
   }
 

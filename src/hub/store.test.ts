@@ -520,6 +520,42 @@ describe("writing only what changed", () => {
     store.close();
   });
 
+  it("writes exactly the whole document as its tables grow past many pieces, loaded or new", () => {
+    // Addresses in random order land all over the sorted device table, splitting its pieces.
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647);
+    const addDevice = (store: Store) => {
+      const deviceId = String(100_000_000 + (random() % 900_000_000));
+      store.registerDevice({ deviceId, secretHash: sha256(deviceId) });
+    };
+    const written = (store: Store) => {
+      expect(store.flush()).toBe(true);
+      expect(readFileSync(file, "utf8")).toBe(serialise(store.document));
+    };
+    const store = open();
+    for (let i = 0; i < 300; i++) store.createIdentityUser({ googleId: `g-${i}` });
+    for (let i = 0; i < 400; i++) addDevice(store);
+    written(store);
+    // One change at a time, each written, so that a piece split by a new key is the only stale one.
+    for (let i = 0; i < 120; i++) {
+      addDevice(store);
+      if (i % 10 === 0) {
+        const user = store.createIdentityUser({ phone: `+1555${i}` });
+        store.addContact(user.id, Object.keys(store.document.devices)[i]!);
+        store.touchDevice(Object.keys(store.document.devices)[i * 2]!, { ownerUserId: user.id });
+      }
+      written(store);
+    }
+    store.close();
+    const loaded = open();
+    for (let i = 0; i < 40; i++) {
+      addDevice(loaded);
+      loaded.touchDevice(Object.keys(loaded.document.devices)[i * 5]!, { name: `Desk ${i}` });
+      written(loaded);
+    }
+    loaded.close();
+  });
+
   it("writes a large document in the background, keeps changes made meanwhile, and yields to a flush", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const store = open(file, { backgroundBytes: 1 });
@@ -549,6 +585,21 @@ describe("writing only what changed", () => {
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(readFileSync(file, "utf8")).toBe(closed);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("lets go of the old document's second name after a background write, and of one a crash left", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, "{}", { mode: 0o600 });
+    writeFileSync(`${file}.old`, "left by a crash");
+    const store = open(file, { backgroundBytes: 1 });
+    for (let round = 0; round < 3; round++) {
+      store.registerDevice({ deviceId: String(700_000_000 + round), secretHash: "h" });
+      vi.advanceTimersByTime(WRITE_DELAY_MS);
+      await settled(() => readFileSync(file, "utf8") === serialise(store.document));
+    }
+    await settled(() => !existsSync(`${file}.old`));
+    store.close();
   });
 });
 
@@ -623,7 +674,8 @@ describe("surviving a process killed while writing", () => {
     expect(store.document.counter).toBe(previous);
     expect(logs).toEqual([]);
     expect(readdirSync(dirname(path)).filter((name) => name.includes("corrupt"))).toEqual([]);
-  });
+    // Six writer processes, each starting a TypeScript loader: slow on a busy machine.
+  }, 120_000);
 });
 
 describe("accounts", () => {
@@ -906,6 +958,7 @@ describe("accounts", () => {
     store.registerDevice({ deviceId: "223456789", secretHash: "h" });
     expect(store.stats()).toEqual({ users: 1, devices: 2 });
     store.close();
+    expect(open().stats()).toEqual({ users: 1, devices: 2 });
   });
 });
 

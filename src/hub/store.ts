@@ -100,8 +100,12 @@ export interface StoreOptions {
 
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
-/** The most text a background write hands to the disk before it lets other work run. */
-const WRITE_PIECE_CHARS = 256 << 10;
+/** The most text a background write hands to the disk at once. */
+const WRITE_PIECE_BYTES = 64 << 10;
+/** How long a background write serialises records before it lets other work run. */
+const TURN_BUDGET_MS = 2;
+/** Past this many turns of serialising, the rest is done in the turn that takes the text. */
+const MAX_PREPARE_TURNS = 10_000;
 
 /** The tables whose records' text is kept between writes. */
 type CachedTable = "users" | "devices" | "contacts";
@@ -245,52 +249,138 @@ function kept(value: unknown): boolean {
 }
 
 /**
- * What the store keeps of a table between writes: each record's text as a member of the
- * table, and the order of the keys, so that a write re-serialises only what changed.
+ * Records per piece of a table's text. A change re-serialises its piece, about 0.15 ms; the
+ * pieces of a hundred thousand devices are a few thousand strings to hand to a write.
+ */
+const CHUNK_RECORDS = 16;
+
+/** A run of consecutive keys of a table, with their members' text joined once built. */
+interface Chunk {
+  keys: string[];
+  /** The members' text, each at depth 2, joined by ",\n"; null until built, "" when none is kept. */
+  text: string | null;
+}
+
+/**
+ * What the store keeps of a table between writes: the table's keys in their written order,
+ * cut into chunks whose text is kept. A change makes its chunk's text stale, so a write costs
+ * the chunks that changed plus one string a chunk, not a pass over every record of a table
+ * of a hundred thousand. Only the chunks' text is kept, not each record's as well: it is most
+ * of what the hub holds for an idle device.
  */
 class TableText {
-  readonly texts = new Map<string, string>();
-  private order: string[] | null = null;
-  private known = new Set<string>();
+  private chunks: Chunk[] | null = null;
+  private keyCount = 0;
+  /** The chunk of each key, for a table in insertion order; a sorted one is searched instead. */
+  private readonly chunkOf = new Map<string, Chunk>();
+  private readonly dirty = new Set<Chunk>();
 
   constructor(private readonly sorted: boolean) {}
 
-  /** Forget one record's text; a key not seen before joins the order. */
+  /** Makes a record's text stale; a key not seen before joins the order. */
   stale(key: string): void {
-    this.texts.delete(key);
-    if (this.order === null || this.known.has(key)) return;
-    this.known.add(key);
-    if (!this.sorted) this.order.push(key);
-    else this.order.splice(sortedIndex(this.order, key), 0, key);
+    if (this.chunks === null) return;
+    const chunk = this.find(this.chunks, key) ?? this.place(this.chunks, key);
+    this.dirty.add(chunk);
+    chunk.text = null;
+  }
+
+  /** Keys in the table, when its order is kept. */
+  get size(): number | null {
+    return this.chunks === null ? null : this.keyCount;
   }
 
   forget(): void {
-    this.texts.clear();
-    this.order = null;
-    this.known = new Set();
+    this.chunks = null;
+    this.chunkOf.clear();
+    this.dirty.clear();
   }
 
-  keys(table: Record<string, unknown>): string[] {
-    if (this.order === null) {
-      this.order = Object.keys(table);
-      if (this.sorted) this.order.sort();
-      this.known = new Set(this.order);
+  /** Cuts the table's keys into chunks, all still to be built; done once, at load or after `forget`. */
+  index(table: Record<string, unknown>): void {
+    const keys = Object.keys(table);
+    if (this.sorted) keys.sort();
+    this.keyCount = keys.length;
+    this.chunks = [];
+    for (let i = 0; i < keys.length; i += CHUNK_RECORDS) {
+      const chunk: Chunk = { keys: keys.slice(i, i + CHUNK_RECORDS), text: null };
+      if (!this.sorted) for (const key of chunk.keys) this.chunkOf.set(key, chunk);
+      this.chunks.push(chunk);
+      this.dirty.add(chunk);
     }
-    return this.order;
+  }
+
+  /** Where a sorted table's key belongs: the last chunk whose first key is not after it. */
+  private slot(chunks: Chunk[], key: string): number {
+    let low = 0;
+    let high = chunks.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (chunks[mid]!.keys[0]! <= key) low = mid + 1;
+      else high = mid;
+    }
+    return Math.max(0, low - 1);
+  }
+
+  private find(chunks: Chunk[], key: string): Chunk | undefined {
+    if (!this.sorted) return this.chunkOf.get(key);
+    const chunk = chunks[this.slot(chunks, key)];
+    if (!chunk) return undefined;
+    const at = sortedIndex(chunk.keys, key);
+    return chunk.keys[at] === key ? chunk : undefined;
+  }
+
+  /** Puts a new key in its chunk, splitting a chunk grown to twice the usual size. */
+  private place(chunks: Chunk[], key: string): Chunk {
+    this.keyCount++;
+    let at = this.sorted ? this.slot(chunks, key) : chunks.length - 1;
+    let chunk = chunks[at];
+    if (!chunk || (!this.sorted && chunk.keys.length >= CHUNK_RECORDS)) {
+      chunk = { keys: [], text: null };
+      chunks.push(chunk);
+      at = chunks.length - 1;
+    }
+    if (this.sorted) chunk.keys.splice(sortedIndex(chunk.keys, key), 0, key);
+    else {
+      chunk.keys.push(key);
+      this.chunkOf.set(key, chunk);
+    }
+    if (chunk.keys.length >= 2 * CHUNK_RECORDS) {
+      // Only a sorted table's chunks grow past the usual size.
+      const tail: Chunk = { keys: chunk.keys.splice(CHUNK_RECORDS), text: null };
+      chunks.splice(at + 1, 0, tail);
+      chunk.text = null;
+      this.dirty.add(chunk);
+      this.dirty.add(tail);
+      if (key >= tail.keys[0]!) return tail;
+    }
+    return chunk;
+  }
+
+  /** Builds stale chunks until `deadline` (performance.now()); answers whether any are left. */
+  build(table: Record<string, unknown>, deadline = Number.POSITIVE_INFINITY): boolean {
+    if (this.chunks === null) this.index(table);
+    for (const chunk of this.dirty) {
+      if (performance.now() >= deadline) return true;
+      this.dirty.delete(chunk);
+      const members: string[] = [];
+      for (const key of chunk.keys) {
+        const value = table[key];
+        if (Object.hasOwn(table, key) && kept(value))
+          members.push(`    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
+      }
+      chunk.text = members.join(",\n");
+    }
+    return false;
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
   write(table: Record<string, unknown>, out: string[], carried?: Map<string, unknown>): void {
+    this.build(table);
     let first = true;
-    for (const key of this.keys(table)) {
-      const value = table[key];
-      if (!Object.hasOwn(table, key) || !kept(value)) continue;
-      let text = this.texts.get(key);
-      if (text === undefined) {
-        text = `    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`;
-        this.texts.set(key, text);
-      }
-      out.push(first ? "{\n" : ",\n", text);
+    for (const chunk of this.chunks!) {
+      if (!chunk.text) continue;
+      out.push(first ? "{\n" : ",\n", chunk.text);
       first = false;
     }
     // Records the hub could not use go back as they were, unless a live one took their key.
@@ -301,7 +391,19 @@ class TableText {
     }
     out.push(first ? "{}" : "\n  }");
   }
+
+  /** About how long the table's text is, without building it. */
+  estimate(table: Record<string, unknown>): number {
+    if (this.chunks === null) return Object.keys(table).length * ESTIMATED_RECORD_CHARS;
+    let length = 0;
+    for (const chunk of this.chunks)
+      length += chunk.text?.length ?? chunk.keys.length * ESTIMATED_RECORD_CHARS;
+    return length;
+  }
 }
+
+/** A guess at a record's text before it is built; a device's is about 250 characters. */
+const ESTIMATED_RECORD_CHARS = 256;
 
 function sortedIndex(list: string[], key: string): number {
   let low = 0;
@@ -327,10 +429,8 @@ export function serialise(doc: StoreDocument): string {
   );
 }
 
-function textLength(parts: string[]): number {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  return length;
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function addTo(index: Map<string, Set<string>>, key: string, value: string): void {
@@ -350,6 +450,10 @@ function removeFrom(index: Map<string, Set<string>>, key: string, value: string)
 function otpKey(number: string, requester: string): string {
   return requester === "" ? number : `${number} ${requester}`;
 }
+
+/** The fields accounts are found by, each kept in an index. */
+type UserKey = "usernameLower" | "phone" | "googleId" | "email";
+const USER_KEYS: readonly UserKey[] = ["usernameLower", "phone", "googleId", "email"];
 
 function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
@@ -379,6 +483,15 @@ export class Store {
   /** The write under way in the background; a synchronous write abandons it. */
   private background: { abandoned: boolean } | null = null;
   private readonly listedBy = new Map<string, Set<string>>();
+  // Accounts by each field a sign-in looks them up by, in document order within a value.
+  private readonly usersBy: Record<UserKey, Map<string, Set<string>>> = {
+    usernameLower: new Map(),
+    phone: new Map(),
+    googleId: new Map(),
+    email: new Map(),
+  };
+  /** The background write's buffer, kept from one write to the next. */
+  private piece: Buffer | null = null;
   /** Records read from the file that the hub cannot use, by table and key, written back as they were. */
   private readonly carried = new Map<string, Map<string, unknown>>();
 
@@ -392,6 +505,8 @@ export class Store {
     this.log = options.log ?? ((line) => process.stderr.write(line + "\n"));
     this.backgroundBytes = options.backgroundBytes ?? BACKGROUND_WRITE_BYTES;
     this.doc = this.load();
+    for (const user of Object.values(this.doc.users)) this.indexUser(user, addTo);
+    for (const [text, table] of this.cachedTables()) text.index(table);
     for (const device of Object.values(this.doc.devices))
       this.indexOwner(device.deviceId, null, device.ownerUserId);
     for (const [userId, list] of Object.entries(this.doc.contacts)) {
@@ -501,15 +616,29 @@ export class Store {
       this.timer = null;
       if (this.background) return; // it schedules the next write when it ends
       try {
-        const parts = this.parts();
-        if (this.changed && textLength(parts) >= this.backgroundBytes) void this.writeInBackground(parts);
-        else this.flush(parts);
+        if (this.changed && this.estimate() >= this.backgroundBytes) void this.writeInBackground();
+        else this.flush();
       } catch (error) {
         // A document that cannot even be serialised; a timer callback that throws would end
         // the process.
         this.failed(error);
       }
     }, ms);
+  }
+
+  private cachedTables(): [TableText, Record<string, unknown>][] {
+    const tables: [TableText, Record<string, unknown>][] = [];
+    for (const name of CACHED) {
+      const table = this.doc[name];
+      if (isObject(table)) tables.push([this.text[name], table]);
+    }
+    return tables;
+  }
+
+  private estimate(): number {
+    let length = 0;
+    for (const [text, table] of this.cachedTables()) length += text.estimate(table);
+    return length;
   }
 
   /** The document's text in pieces, identical once joined to `serialise(document)`. */
@@ -542,30 +671,57 @@ export class Store {
   }
 
   /**
-   * Writes a large document without holding the event loop: the text goes to the temporary
-   * file a piece at a time with other work in between, the sync runs off the loop, and only
-   * then is the file renamed into place, so a crash leaves the old or the new document as a
-   * synchronous write would. Changes made meanwhile are written by the next one.
+   * Writes a large document without holding the event loop. First the records whose text is
+   * not kept are serialised, a few chunks a turn; then, in one short turn, the few chunks
+   * changed meanwhile are built and the document's text is taken as it stands at that moment.
+   * That text goes to the temporary file a piece at a time with other work in between, the
+   * sync runs off the loop, and only then is the file renamed into place, so a crash leaves
+   * the old or the new document as a synchronous write would. Changes made after the text was
+   * taken are written by the next write.
    */
-  private async writeInBackground(parts: string[]): Promise<void> {
+  private async writeInBackground(): Promise<void> {
     const job = { abandoned: false };
     this.background = job;
-    this.changed = false;
     let write: AtomicWrite | null = null;
     try {
-      write = AtomicWrite.begin(this.file);
-      let next = 0;
-      while (next < parts.length) {
-        let size = 0;
-        const start = next;
-        while (next < parts.length && size < WRITE_PIECE_CHARS) size += parts[next++]!.length;
-        write.write(parts.slice(start, next).join(""));
-        await new Promise<void>((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < MAX_PREPARE_TURNS; turn++) {
+        const deadline = performance.now() + TURN_BUDGET_MS;
+        let left = 0;
+        for (const [text, table] of this.cachedTables()) {
+          if (text.build(table, deadline)) left++;
+        }
+        if (left === 0) break;
+        await nextTurn();
         if (job.abandoned) return;
       }
+      const parts = this.parts();
+      this.changed = false;
+      // A fresh temporary file: a piece of an overtaken write still on its way lands in that
+      // write's own file, never in the one that overtook it.
+      write = AtomicWrite.begin(this.file);
+      // One buffer, filled and written again and again: a fresh one for every piece would
+      // leave the process holding the memory of many.
+      const piece = (this.piece ??= Buffer.allocUnsafeSlow(WRITE_PIECE_BYTES));
+      let used = 0;
+      for (const part of parts) {
+        const bytes = Buffer.byteLength(part, "utf8");
+        if (used > 0 && used + bytes > piece.length) {
+          await write.writeInBackground(piece.subarray(0, used));
+          used = 0;
+          if (job.abandoned) return;
+        }
+        if (bytes > piece.length) {
+          await write.writeInBackground(Buffer.from(part, "utf8"));
+          if (job.abandoned) return;
+        } else {
+          used += piece.write(part, used, "utf8");
+        }
+      }
+      if (used > 0) await write.writeInBackground(piece.subarray(0, used));
+      if (job.abandoned) return;
       await write.syncInBackground();
       if (job.abandoned) return;
-      write.commit();
+      write.commitInBackground();
       this.retryDelay = 0;
     } catch (error) {
       if (!job.abandoned) this.failed(error);
@@ -582,18 +738,18 @@ export class Store {
    * Writes now when anything is unwritten. Answers whether the disk holds the current
    * document; a failure is logged, keeps the document marked changed and is retried.
    */
-  flush(parts?: string[]): boolean {
+  flush(): boolean {
     // A write under way in the background is overtaken: it stops before its rename, and this
-    // one, holding every change, takes its place.
-    if (this.background) {
+    // one, holding every change, takes its place. It stays the write under way until its last
+    // piece is done, so that no other background write starts meanwhile.
+    if (this.background && !this.background.abandoned) {
       this.background.abandoned = true;
-      this.background = null;
       this.changed = true;
     }
     if (!this.changed) return true;
     this.changed = false;
     try {
-      this.writeFile((parts ?? this.parts()).join(""));
+      this.writeFile(this.parts().join(""));
     } catch (error) {
       this.failed(error);
       return false;
@@ -642,30 +798,42 @@ export class Store {
     return typeof id === "string" && Object.hasOwn(this.doc.users, id) ? this.doc.users[id] : undefined;
   }
 
-  private findUser(match: (user: UserRecord) => boolean): UserRecord | undefined {
-    return Object.values(this.doc.users).find(match);
+  /** The first account, in document order, whose field holds the value. */
+  private findUser(field: UserKey, value: string): UserRecord | undefined {
+    for (const id of this.usersBy[field].get(value) ?? []) {
+      const user = this.getUser(id);
+      if (user && user[field] === value) return user;
+    }
+    return undefined;
+  }
+
+  private indexUser(user: UserRecord, change: typeof addTo): void {
+    for (const field of USER_KEYS) {
+      const value = user[field];
+      if (typeof value === "string" && value !== "") change(this.usersBy[field], value, user.id);
+    }
   }
 
   findUserByUsername(name: unknown): UserRecord | undefined {
     const lower = normaliseUsername(name);
     if (lower === "") return undefined;
-    return this.findUser((u) => u.usernameLower === lower);
+    return this.findUser("usernameLower", lower);
   }
 
   findUserByPhone(phone: unknown): UserRecord | undefined {
     const normal = normalisePhone(phone);
     if (normal === "") return undefined;
-    return this.findUser((u) => u.phone === normal);
+    return this.findUser("phone", normal);
   }
 
   findUserByGoogleId(googleId: unknown): UserRecord | undefined {
     if (typeof googleId !== "string" || googleId === "") return undefined;
-    return this.findUser((u) => u.googleId === googleId);
+    return this.findUser("googleId", googleId);
   }
 
   findUserByEmail(email: unknown): UserRecord | undefined {
     if (typeof email !== "string" || email === "") return undefined;
-    return this.findUser((u) => u.email === email);
+    return this.findUser("email", email);
   }
 
   createUser(input: { username: unknown; password: unknown; displayName?: unknown }): UserResult {
@@ -720,8 +888,10 @@ export class Store {
     if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
     const holder = this.findUserByUsername(username);
     if (holder && holder.id !== user.id) return { error: "That username is already taken." };
+    this.indexUser(user, removeFrom);
     user.username = username;
     user.usernameLower = username.toLowerCase();
+    this.indexUser(user, addTo);
     return this.updated(user);
   }
 
@@ -766,8 +936,10 @@ export class Store {
   linkGoogle(userId: unknown, googleId: string, email?: string | null): UserRecord | undefined {
     const user = this.getUser(userId);
     if (!user) return undefined;
+    this.indexUser(user, removeFrom);
     user.googleId = googleId;
     if (!user.email) user.email = typeof email === "string" && email !== "" ? email : null;
+    this.indexUser(user, addTo);
     this.updated(user);
     return user;
   }
@@ -793,6 +965,7 @@ export class Store {
 
   private addUser(user: UserRecord): void {
     this.doc.users[user.id] = user;
+    this.indexUser(user, addTo);
     this.doc.contacts[user.id] = [];
     this.save("users", user.id);
     this.save("contacts", user.id);
@@ -959,7 +1132,9 @@ export class Store {
     return this.listContacts(userId);
   }
 
+  /** Counted from the kept order of keys: the statistics page must not walk a large table. */
   stats(): { users: number; devices: number } {
-    return { users: Object.keys(this.doc.users).length, devices: Object.keys(this.doc.devices).length };
+    const count = (name: "users" | "devices") => this.text[name].size ?? Object.keys(this.doc[name]).length;
+    return { users: count("users"), devices: count("devices") };
   }
 }

@@ -320,4 +320,17 @@ describe("RateLimiter", () => {
     rl.sweep();
     expect(rl.size).toBe(0);
   });
+
+  it("sweep drops a key whose attempts are over even behind one still in its window", () => {
+    const { rl, at, set } = limiter(2, 1000);
+    at(0, "a");
+    at(100, "b");
+    // "a" was seen first but tried again later: it must not shield "b" from the sweep.
+    at(900, "a");
+    set(1150);
+    rl.sweep();
+    expect(rl.size).toBe(1);
+    expect(at(1160, "a").ok).toBe(true);
+    expect(at(1170, "a")).toEqual({ ok: false, retryIn: 1 });
+  });
 });

@@ -159,7 +159,11 @@ export interface RateCheck {
   retryIn: number;
 }
 
-/** Sliding-window log: at most `limit` allowed attempts per key within `windowMs`. */
+/**
+ * Sliding-window log: at most `limit` allowed attempts per key within `windowMs`. Keys are
+ * kept in the order of their latest attempt, so a sweep stops at the first key still in its
+ * window and costs what it drops, not what the limiter holds.
+ */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 
@@ -172,6 +176,7 @@ export class RateLimiter {
   check(key: string): RateCheck {
     const now = this.now();
     const times = this.prune(this.hits.get(key) ?? [], now);
+    this.hits.delete(key);
     if (times.length >= this.limit) {
       this.hits.set(key, times);
       const oldest = times[0] ?? now;
@@ -187,12 +192,13 @@ export class RateLimiter {
     this.hits.delete(key);
   }
 
+  /** Drops the keys whose attempts have all left the window; the rest are pruned when next checked. */
   sweep(): void {
     const now = this.now();
     for (const [key, times] of this.hits) {
-      const kept = this.prune(times, now);
-      if (kept.length === 0) this.hits.delete(key);
-      else this.hits.set(key, kept);
+      const latest = times[times.length - 1];
+      if (latest !== undefined && now - latest < this.windowMs) break;
+      this.hits.delete(key);
     }
   }
 
@@ -201,7 +207,14 @@ export class RateLimiter {
     return this.hits.size;
   }
 
+  /**
+   * Drops the attempts that have left the window. They are the oldest, at the front, so a
+   * check costs what it drops rather than every attempt a large limit keeps.
+   */
   private prune(times: number[], now: number): number[] {
-    return times.filter((t) => now - t < this.windowMs);
+    let expired = 0;
+    while (expired < times.length && now - times[expired]! >= this.windowMs) expired++;
+    if (expired > 0) times.splice(0, expired);
+    return times;
   }
 }

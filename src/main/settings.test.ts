@@ -237,6 +237,7 @@ describe("saving", () => {
       "access",
       "prefs",
       "recents",
+      "saved",
       "trusted",
       "identityHub",
       "hubs",
@@ -716,6 +717,43 @@ describe("recent computers", () => {
     writeFileSync(path, JSON.stringify({ recents: [dup, { deviceId: "5", name: "k", at: 2 }, dup] }));
     const s = open(path);
     expect(s.removeRecent("444444444").recents.map((r) => r.deviceId)).toEqual(["5"]);
+  });
+});
+
+describe("saved addresses", () => {
+  it("survive any number of recents, on disk, beside the recents' unchanged keys", () => {
+    const s = open();
+    s.patch({ saved: [{ deviceId: "987654321", label: "Office", at: 5 }] });
+    for (let i = 1; i <= 21; i++) s.addRecent(String(100000000 + i), `n${i}`);
+    const again = open();
+    expect(again.get().saved).toEqual([{ deviceId: "987654321", label: "Office", at: 5 }]);
+    expect(again.get().recents).toHaveLength(20);
+    expect(Object.keys(again.get().recents[0]!).sort()).toEqual(["at", "deviceId", "name"]);
+    expect(toPageView(again.get()).saved).toEqual(again.get().saved);
+  });
+
+  it.each([
+    ["a file from before the list", undefined, []],
+    ["not a list", { x: 1 }, []],
+    [
+      "entries that are not nine digits, lack a field or repeat an address",
+      [
+        { deviceId: "12345678", label: "short", at: 1 },
+        { deviceId: "123 456 789", label: "spaced", at: 1 },
+        { deviceId: "123456789", label: "kept", at: 2 },
+        { deviceId: "123456789", label: "again", at: 3 },
+        { deviceId: "222333444", at: 4 },
+        { deviceId: "555666777", label: "no time" },
+        "555666777",
+      ],
+      [{ deviceId: "123456789", label: "kept", at: 2 }],
+    ],
+  ])("keep only well-formed entries from %s", (_name, saved, expected) => {
+    const path = join(dir, "saved.json");
+    writeFileSync(path, JSON.stringify(saved === undefined ? {} : { saved }));
+    expect(open(path).get().saved).toEqual(expected);
+    // The page's patches are held to the same rule.
+    expect(open().patch({ saved }).saved).toEqual(expected);
   });
 });
 

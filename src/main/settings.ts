@@ -10,6 +10,7 @@ import type {
   AccessPasswordAnswer,
   PageSettings,
   RecentEntry,
+  SavedEntry,
   TrustedEntry,
 } from "../common/bridge.js";
 import { normalisePermissions } from "../common/permissions.js";
@@ -23,6 +24,7 @@ export type {
   Prefs,
   Quality,
   RecentEntry,
+  SavedEntry,
   ServerMode,
   TrustedEntry,
 } from "../common/bridge.js";
@@ -65,6 +67,7 @@ export const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 67108864 } 
 export const DEFAULT_SERVER_URL = "wss://hub.pontivex.net/ws";
 export const MAX_RECENTS = 20;
 export const MAX_TRUSTED = 50;
+export const MAX_SAVED = 200;
 export const MIN_PASSWORD_LENGTH = 6;
 export const SETTINGS_FILE = "settings.json";
 export const APP_FOLDER = "Pontivex";
@@ -131,6 +134,7 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
       blockRemoteInputOnLocalActivity: false,
     },
     recents: [],
+    saved: [],
     trusted: [],
     identityHub: null,
     hubs: {},
@@ -284,6 +288,17 @@ export function recentEntries(list: unknown): RecentEntry[] {
   );
 }
 
+/** Saved addresses: nine digits each, one entry per address, the first kept. */
+export function savedEntries(list: unknown): SavedEntry[] {
+  const seen = new Set<string>();
+  return entriesOf(list, ({ deviceId, label, at }) => {
+    if (typeof deviceId !== "string" || !/^\d{9}$/.test(deviceId) || seen.has(deviceId)) return null;
+    if (typeof label !== "string" || !isTime(at)) return null;
+    seen.add(deviceId);
+    return { deviceId, label, at };
+  }).slice(0, MAX_SAVED);
+}
+
 /** Remembered computers; their permissions are a record, read as any permissions are. */
 export function trustedEntries(list: unknown): TrustedEntry[] {
   return entriesOf(list, ({ deviceId, name, permissions, at }) =>
@@ -343,7 +358,12 @@ export class Settings {
       const parsed: unknown = JSON.parse(text);
       if (!isRecord(parsed)) throw new NotARecordError();
       const doc = keepRecords(deepMerge(defaults, parsed), defaults);
-      this.doc = { ...doc, recents: recentEntries(doc.recents), trusted: trustedEntries(doc.trusted) };
+      this.doc = {
+        ...doc,
+        recents: recentEntries(doc.recents),
+        saved: savedEntries(doc.saved),
+        trusted: trustedEntries(doc.trusted),
+      };
       // A file from before hubs were told apart: its identity came from the server it names.
       this.doc.identityHub = this.identityOwner();
     } catch (err) {
@@ -391,7 +411,9 @@ export class Settings {
     for (const key of Object.keys(given)) {
       if (isRecord(current[key]) && !isRecord(given[key])) delete given[key];
     }
-    return this.commit(deepMerge(this.doc, given));
+    const next = deepMerge(this.doc, given);
+    // Saved addresses are held to the rule of loading as well.
+    return this.commit({ ...next, saved: savedEntries(next.saved) });
   }
 
   setIdentity(deviceId: string | null, deviceSecret?: string | null): SettingsDocument {

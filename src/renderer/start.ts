@@ -1,6 +1,6 @@
 // The window's page: the composition root that builds the app with the real session classes
 // and boots it.
-import { createApp, boot } from "./app/index.js";
+import { createApp, boot, stageSurface } from "./app/index.js";
 import { showBootFailure } from "./app/frame.js";
 import { HostSession, type HostSignal } from "./js/host.js";
 import { ViewerSession } from "./js/viewer.js";
@@ -17,7 +17,8 @@ try {
           platform: info.platform,
         }),
       createViewer: (signal, settings, iceServers, target) =>
-        new ViewerSession({ signal, settings, iceServers, target }),
+        // Keys are taken from the stage's picture only, never from its chat field or a dialog.
+        new ViewerSession({ signal, settings, iceServers, target, keyboardTarget: stageSurface() }),
     },
   });
   // The window's context, for the developer tools and the journeys that drive the window.

@@ -13,7 +13,8 @@ import type { VirtualDisplay } from "./virtual-display.js";
 
 const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
 
-describe.skipIf(!usable)("the shell on a real display", () => {
+// Each case starts real shells and browsers, which a busy machine can take a long while to do.
+describe.skipIf(!usable)("the shell on a real display", { timeout: 90_000 }, () => {
   let home: TempHome;
   let screen: VirtualDisplay;
   const shells: ShellProcess[] = [];

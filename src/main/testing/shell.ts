@@ -55,7 +55,8 @@ export function startShell(home: TempHome, display: string, args: string[] = [])
     pid: child.pid ?? 0,
     output: () => text,
     exited,
-    waitForLine(pattern, timeoutMs = 20_000) {
+    // A shell and its browser can take this long to start on a busy machine.
+    waitForLine(pattern, timeoutMs = 60_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no line ${pattern} in:\n${text}`)), timeoutMs);
         const check = () => {

@@ -22,7 +22,8 @@ export interface Screens {
   paintIdentity(): void;
   paintAccount(): void;
   paintAuthChoices(): void;
-  paintPeerList(): void;
+  /** `fromPresence` when the painting answers a presence reply: no further query is sent. */
+  paintPeerList(fromPresence?: boolean): void;
   paintParticipants(): void;
   paintPermissions(): void;
   paintChat(): void;

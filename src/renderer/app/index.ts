@@ -3,13 +3,16 @@ import { BRIDGE_GLOBAL, type Kestory } from "../../common/bridge.js";
 import { SignalClient } from "../js/signal.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { AppContext, Screens } from "./context.js";
+import { connectScreens } from "./connect.js";
 import { frameScreens } from "./frame.js";
+import { stageScreens } from "./stage.js";
 import type { SessionFactories } from "./sessions.js";
 import { createState } from "./state.js";
 
 export { boot } from "./boot.js";
 export type { AppContext, Screens } from "./context.js";
 export { startViewerSession, closeViewer } from "./viewer.js";
+export { stageSurface } from "./stage.js";
 
 export interface AppOptions {
   bridge?: Kestory;
@@ -40,6 +43,14 @@ export function createApp(options: AppOptions): AppContext {
     fallbackTimer: null,
     log: logLine,
   };
-  Object.assign(ctx.screens, frameScreens(ctx), options.screens ?? {});
+  const frame = frameScreens(ctx);
+  // The Connect view and the stage draw over the window shell's plain versions of themselves.
+  Object.assign(
+    ctx.screens,
+    frame,
+    stageScreens(ctx, frame),
+    connectScreens(ctx, frame),
+    options.screens ?? {},
+  );
   return ctx;
 }

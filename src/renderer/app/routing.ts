@@ -36,7 +36,7 @@ export function wireSignal(ctx: AppContext): void {
     for (const entry of Array.isArray(msg.presence) ? msg.presence : []) {
       if (entry && typeof entry.deviceId === "string") state.presence.set(entry.deviceId, entry);
     }
-    paint(ctx, "paintPeerList");
+    paint(ctx, "paintPeerList", true);
   });
 
   signal.on("presence.changed", (msg) => {
@@ -46,7 +46,7 @@ export function wireSignal(ctx: AppContext): void {
       online: msg.online === true,
       name: msg.name ?? null,
     });
-    paint(ctx, "paintPeerList");
+    paint(ctx, "paintPeerList", true);
   });
 
   // The host and viewer sessions take their own messages (each checks the session id); what

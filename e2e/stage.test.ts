@@ -1,0 +1,427 @@
+// The remote stage and the Connect view as a person uses them, on two real desktops with
+// screens of their own and a real hub on loopback: dial by typing or pasting the address,
+// answer the password prompt, see the host's screen letterboxed, take control and click and
+// type on the host, chat while controlling, leave; a declined and a locked-out call; the
+// recent and saved list with its dots, saving while signed out and the sync at sign-in, and a
+// rename reaching the other computer's list.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { BROWSER_TEST_SWITCHES, desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { useHarness } from "./harness/vitest.js";
+
+/** Set to a folder to keep screenshots of the stage and both Connect layouts. */
+const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
+// The host's screen is 4:3 and the viewer's window wider than that, so the picture is
+// letterboxed with bars left and right.
+const HOST_SCREEN = { width: 1024, height: 768 };
+const VIEWER_SCREEN = { width: 1280, height: 800 };
+const PASSWORD = "open sesame 7";
+
+const grouped = (id: string) => id.replace(/(\d{3})(?=\d)/g, "$1 ");
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function shows(
+  page: Page,
+  selector: string,
+  expected: string | RegExp,
+  timeout = 15_000,
+): Promise<void> {
+  await expect
+    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", { timeout })
+    .toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
+}
+
+/** The window's own context, as the developer tools see it. */
+type Window = {
+  pontivex: {
+    state: {
+      viewer: { contentBox(): { x: number; y: number; width: number; height: number } | null } | null;
+      chat: { text: string; mine: boolean }[];
+      contacts: { deviceId: string; label: string }[];
+      user: unknown;
+      settings: unknown;
+    };
+    signal: { request(type: string, payload: unknown): Promise<Record<string, unknown>> };
+    screens: { paintAccount(): void; paintPeerList(): void };
+  };
+};
+
+/** Waits for a toast with this text (or one that starts with it, when a pattern is given). */
+const toastsInclude = (page: Page, text: string | RegExp) =>
+  expect
+    .poll(
+      async () => {
+        const shown = await page.locator(".toast").allTextContents();
+        return shown.find((t) => (typeof text === "string" ? t === text : text.test(t))) ?? shown;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeTypeOf("string");
+
+const pictureFrames = (page: Page) =>
+  page
+    .locator(".stage-picture")
+    .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
+
+describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeout: 180_000 }, () => {
+  const suite = useHarness();
+
+  /** A desktop with its own screen, online; with an access password in force when one is given. */
+  async function desktop(name: string, screen: typeof HOST_SCREEN, password?: string): Promise<Desktop> {
+    const h = suite.harness;
+    let d = await h.startDesktop({ name, ownDisplay: screen, args: BROWSER_TEST_SWITCHES });
+    if (password) {
+      await d.bridge((k, p) => k.setAccessPassword({ password: p }), password);
+      // The host session reads the password's state at start-up.
+      await d.stop();
+      d = await h.startDesktop({ name, ownDisplay: screen, args: BROWSER_TEST_SWITCHES });
+    }
+    await shows(d.page, "#server-state", "Connected");
+    return d;
+  }
+
+  /** Quits a desktop and starts it again in its own home, as a person restarting it would. */
+  async function restart(d: Desktop): Promise<Desktop> {
+    await d.stop();
+    const again = await suite.harness.startDesktop({
+      name: d.name,
+      ownDisplay: VIEWER_SCREEN,
+      args: BROWSER_TEST_SWITCHES,
+    });
+    await shows(again.page, "#server-state", "Connected");
+    return again;
+  }
+
+  const addressOf = async (d: Desktop) => (await d.bridge((k) => k.getSettings())).deviceId!;
+
+  /** Pastes (as an input method or the clipboard would insert it) into the dial field and presses Enter. */
+  async function dial(page: Page, text: string): Promise<void> {
+    await page.locator("#dial-address").click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Backspace");
+    await page.keyboard.insertText(text);
+    await page.keyboard.press("Enter");
+  }
+
+  async function answerPassword(page: Page, password: string): Promise<void> {
+    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")))
+      .toBe("password");
+    await page.keyboard.type(password);
+    await page.keyboard.press("Enter");
+  }
+
+  it("dials a pasted address, answers the prompt, controls the host through the letterboxed picture, chats, and leaves", async () => {
+    const [host, viewer] = await Promise.all([
+      desktop("host", HOST_SCREEN, PASSWORD),
+      desktop("viewer", VIEWER_SCREEN),
+    ]);
+    const hostId = await addressOf(host);
+    const page = viewer.page;
+
+    // Eight digits are refused with the notice, and nothing is dialled.
+    await dial(page, hostId.slice(0, 8));
+    await toastsInclude(page, "An address is nine digits.");
+    expect(await page.locator("#stage").isHidden()).toBe(true);
+
+    // Pasted with brackets, a dash and a trailing space: all nine digits are kept and grouped.
+    const pasted = `(${hostId.slice(0, 3)}) ${hostId.slice(3, 6)}-${hostId.slice(6)} `;
+    await page.locator("#dial-address").click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Backspace");
+    expect(await page.locator("#dial-address").inputValue()).toBe("");
+    await page.keyboard.insertText(pasted);
+    expect(await page.locator("#dial-address").inputValue()).toBe(grouped(hostId));
+    await page.keyboard.press("Enter");
+    await shows(page, ".stage-title", grouped(hostId));
+    await shows(page, "#dialog-layer .dialog-title", "Password for host");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-password.png") });
+    await answerPassword(page, PASSWORD);
+
+    // The host's real screen arrives, frame after frame.
+    await expect
+      .poll(() => page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+        timeout: 25_000,
+      })
+      .toBe(HOST_SCREEN.width);
+    const before = await pictureFrames(page);
+    await expect.poll(() => pictureFrames(page), { timeout: 10_000 }).toBeGreaterThan(before + 3);
+    await expect.poll(() => page.locator(".stage-status").isHidden()).toBe(true);
+    await shows(page, ".stage-title", "host");
+    // Control was permitted, so the stage took it by itself and said so.
+    await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
+    await toastsInclude(
+      page,
+      "You can now control this computer. Press the cursor button to switch to view-only.",
+    );
+    await expect
+      .poll(() => page.locator(".stage-stats").textContent(), { timeout: 10_000 })
+      .toMatch(/^1024×768/);
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: join(SHOTS, "stage.png") });
+    }
+
+    // A field on the host's screen, and where it is there.
+    const target = await host.page.evaluate(() => {
+      const field = document.createElement("input");
+      field.id = "probe";
+      field.style.cssText = "position:fixed;left:520px;top:420px;width:260px;height:40px;z-index:9999";
+      document.body.append(field);
+      const r = field.getBoundingClientRect();
+      return {
+        x: window.screenX + r.left + r.width / 2,
+        y: window.screenY + (outerHeight - innerHeight) + r.top + r.height / 2,
+      };
+    });
+    // The same spot on the viewer's picture, which sits between letterbox bars.
+    const box = (await page.evaluate(() =>
+      (window as unknown as Window).pontivex.state.viewer!.contentBox(),
+    ))!;
+    const viewport =
+      page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    expect(box.x).toBeGreaterThan(20);
+    expect(box.width).toBeLessThan(viewport.width - 40);
+    await page.mouse.click(
+      box.x + (target.x / HOST_SCREEN.width) * box.width,
+      box.y + (target.y / HOST_SCREEN.height) * box.height,
+    );
+    await expect
+      .poll(() => host.page.evaluate(() => document.activeElement?.id), { timeout: 10_000 })
+      .toBe("probe");
+    // The click gave the picture the keyboard: typing goes to the host.
+    await page.keyboard.type("typed remotely", { delay: 30 });
+    const probeValue = () => host.page.locator("#probe").inputValue();
+    await expect.poll(probeValue, { timeout: 10_000 }).toBe("typed remotely");
+
+    // Chat while controlling: the stage's chat field keeps its keys.
+    await page.getByRole("button", { name: "Chat" }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Chat message");
+    await page.keyboard.type("hello from the stage", { delay: 20 });
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(
+        () => host.page.evaluate(() => (window as unknown as Window).pontivex.state.chat.map((c) => c.text)),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toContain("hello from the stage");
+    await expect.poll(() => page.locator(".chat-log").textContent()).toContain("hello from the stage");
+    expect(await probeValue()).toBe("typed remotely");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-chat.png") });
+    // Keys on the panel's own controls stay with the window too: Enter on its close button
+    // closes it here, and nothing of it is typed on the host.
+    await page.locator(".stage-panel .panel-head button").focus();
+    await page.keyboard.type("zz");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator(".stage-panel").isHidden()).toBe(true);
+    // A last key on the picture shows the host's field is still there to type into.
+    await page.locator(".stage-surface").focus();
+    await page.keyboard.type("s");
+    await expect.poll(probeValue, { timeout: 10_000 }).toBe("typed remotelys");
+
+    // The host changes permissions: voice alone brings no control notice; control off does,
+    // the tool then reads "View only", and the picture shows the local pointer again.
+    const viewerId = await addressOf(viewer);
+    const setPermissions = (patch: Record<string, boolean>) =>
+      host.page.evaluate(
+        ({ id, p }) =>
+          (
+            window as unknown as {
+              pontivex: { state: { host: { setPermissions(i: string, p: unknown): void } } };
+            }
+          ).pontivex.state.host.setPermissions(id, p),
+        { id: viewerId, p: patch },
+      );
+    const controlNotices = async () =>
+      (await page.locator(".toast").allTextContents()).filter(
+        (t) => t === "Control was turned off." || t === "You now have control.",
+      );
+    await setPermissions({ audio: false });
+    await expect
+      .poll(() => page.locator(".tool[title='Microphone']").isDisabled(), { timeout: 10_000 })
+      .toBe(true);
+    expect(await controlNotices()).toEqual([]);
+    await setPermissions({ control: false });
+    await shows(page, ".stage-tools .tool:first-child .label", "View only");
+    await toastsInclude(page, "Control was turned off.");
+    expect(await page.locator("#stage").evaluate((s) => s.classList.contains("controlling"))).toBe(false);
+    await setPermissions({ control: true });
+    await toastsInclude(page, "You now have control.");
+    // Granted again, control stays off until the person presses the tool.
+    await shows(page, ".stage-tools .tool:first-child .label", "Control");
+    await page.getByRole("button", { name: "Control" }).click();
+    await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
+
+    // Full screen from the tool bar; leaving the session takes the window out of it again.
+    const fullScreen = () =>
+      page.evaluate(() => innerWidth === screen.width && innerHeight === screen.height);
+    expect(await fullScreen()).toBe(false);
+    await page.getByRole("button", { name: "Full screen" }).click();
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(true);
+
+    // Leave: the stage closes and says why.
+    await page.getByRole("button", { name: "Leave" }).click();
+    await toastsInclude(page, "You left the session.");
+    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => host.page.evaluate(() => document.title)).not.toMatch(/Connected/);
+
+    // The host is now a recent computer, online, with "just now".
+    const row = page.locator(`.peer-row[data-device-id="${hostId}"]`);
+    await expect.poll(() => row.getAttribute("data-online"), { timeout: 15_000 }).toBe("true");
+    await expect.poll(() => row.locator(".peer-label").textContent()).toBe("host");
+    await expect.poll(() => row.locator(".peer-line").textContent()).toBe(`${grouped(hostId)} · just now`);
+    await expect.poll(() => row.getAttribute("data-saved")).toBe("false");
+    await host.stop();
+    await viewer.stop();
+  });
+
+  it("a cancelled, a declined and a locked-out call close the stage with their reasons", async () => {
+    const [open, guarded, viewer] = await Promise.all([
+      desktop("asks", HOST_SCREEN),
+      desktop("guarded", HOST_SCREEN, PASSWORD),
+      desktop("caller", VIEWER_SCREEN),
+    ]);
+    const page = viewer.page;
+
+    // Cancel on the stage while the host is being asked: the host's request dialog goes too.
+    await dial(page, await addressOf(open));
+    await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
+    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-waiting.png") });
+    await page.locator(".stage-status").getByRole("button", { name: "Cancel" }).click();
+    await toastsInclude(page, "Cancelled.");
+    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(0);
+
+    await dial(page, await addressOf(open));
+    await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
+    await open.page.getByRole("dialog").getByRole("button", { name: "Decline" }).click();
+    await toastsInclude(page, "The person at that computer declined.");
+    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+
+    await dial(page, await addressOf(guarded));
+    for (const wrong of ["not it", "nor this", "still no"]) await answerPassword(page, wrong);
+    await toastsInclude(page, /^Too many incorrect passwords\. Try again in \d+ minutes?\.$/);
+    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await Promise.all([open.stop(), guarded.stop(), viewer.stop()]);
+  });
+
+  it("saves an address while signed out, keeps it through twenty more recents, hands it to the account at sign-in, and shows a rename", async () => {
+    const [other, first] = await Promise.all([desktop("other", HOST_SCREEN), desktop("me", VIEWER_SCREEN)]);
+    let me = first;
+    let page = me.page;
+    const otherId = await addressOf(other);
+    const SAVED = "123456789";
+
+    // Saving through the two prompts, the address pasted with separators.
+    await page.getByRole("button", { name: "Save address" }).click();
+    await expect
+      .poll(() => page.getByRole("dialog").textContent())
+      .toContain("Saved addresses stay on this device, and sync to your account when you sign in.");
+    await page.getByRole("dialog").getByRole("textbox").fill("123-456 789");
+    await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+    await shows(page, "#dialog-layer .dialog-title", "Name this computer");
+    await page.getByRole("dialog").getByRole("textbox").fill("Lab box");
+    await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
+    await toastsInclude(page, "Address saved.");
+    const saved = page.locator(`.peer-row[data-device-id="${SAVED}"]`);
+    await expect.poll(() => saved.getAttribute("data-saved")).toBe("true");
+    await expect.poll(() => saved.locator(".peer-label").textContent()).toBe("Lab box");
+    // Its row offers removal, shown while the pointer is over it.
+    await saved.hover();
+    await expect.poll(() => saved.getByRole("button", { name: "Remove" }).count()).toBe(1);
+
+    // Twenty more computers connected to, the other one last (the shell's recent list, as each
+    // acceptance fills it), and the window started again.
+    await me.bridge(
+      async (k, { first, otherId }) => {
+        for (let i = 0; i < 20; i++) await k.addRecent({ deviceId: String(first + i), name: `pc ${i}` });
+        await k.addRecent({ deviceId: otherId, name: "other" });
+      },
+      { first: 200000000, otherId },
+    );
+    me = await restart(me);
+    page = me.page;
+    const savedRow = page.locator(`.peer-row[data-device-id="${SAVED}"]`);
+    await expect.poll(() => page.locator(".peer-row").count()).toBe(21);
+    await expect.poll(() => savedRow.getAttribute("data-saved")).toBe("true");
+    await expect.poll(() => page.locator(`.peer-row[data-device-id="200000000"]`).count()).toBe(0);
+
+    // Signing in: the hub's account gets the saved address in its contacts.
+    await page.evaluate(async () => {
+      const app = (window as unknown as Window).pontivex;
+      const session = await app.signal.request("auth.register", {
+        username: "sam",
+        password: "correct horse 9",
+      });
+      app.state.user = session.user;
+      app.state.contacts = session.contacts as never;
+      app.screens.paintAccount();
+    });
+    await expect
+      .poll(() => suite.harness.hub.received.filter((m) => m.t === "contacts.add").map((m) => m.deviceId))
+      .toEqual([SAVED]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as Window).pontivex.state.contacts.map((c) => c.label)),
+      )
+      .toEqual(["Lab box"]);
+    await expect.poll(() => savedRow.getAttribute("data-saved")).toBe("true");
+
+    // The other computer renames itself; this list shows the new name once it repaints.
+    const row = page.locator(`.peer-row[data-device-id="${otherId}"]`);
+    await expect.poll(() => row.getAttribute("data-online"), { timeout: 15_000 }).toBe("true");
+    await other.page.getByRole("button", { name: "Rename" }).click();
+    await other.page.getByRole("dialog").getByRole("textbox").fill("Front desk");
+    await other.page.getByRole("dialog").getByRole("button", { name: "Rename" }).click();
+    await toastsInclude(other.page, "Device renamed.");
+    await shows(other.page, "#identity-name", "Front desk");
+    // Going to another view and back to Connect repaints the list.
+    await page.locator('.nav-item[data-view="sessions"]').click();
+    await page.locator('.nav-item[data-view="home"]').click();
+    await expect.poll(() => row.locator(".peer-label").textContent(), { timeout: 15_000 }).toBe("Front desk");
+    await Promise.all([other.stop(), me.stop()]);
+  });
+
+  it.each([
+    { width: 1200, height: 780, name: "connect-1200" },
+    { width: 880, height: 700, name: "connect-880" },
+  ])("lays the Connect view out at $width pixels", async ({ width, height, name }) => {
+    const d = await suite.harness.startDesktop({
+      name: `layout-${width}`,
+      ownDisplay: VIEWER_SCREEN,
+      args: BROWSER_TEST_SWITCHES,
+      settings: {
+        recents: [{ deviceId: "415882037", name: "Office PC", at: Date.now() - 240_000 }],
+        saved: [{ deviceId: "981220456", label: "Home server", at: Date.now() - 7_200_000 }],
+      },
+    });
+    await shows(d.page, "#server-state", "Connected");
+    await d.page.setViewportSize({ width, height });
+    await expect.poll(() => d.page.locator(".peer-row").count()).toBe(2);
+    const [identity, dialCard] = await Promise.all([
+      d.page.locator("#home-identity").boundingBox(),
+      d.page.locator("#home-dial").boundingBox(),
+    ]);
+    if (width > 900) {
+      expect(identity!.width).toBeGreaterThanOrEqual(300);
+      expect(identity!.width).toBeLessThanOrEqual(380);
+      expect(dialCard!.x).toBeGreaterThan(identity!.x + identity!.width);
+    } else {
+      expect(dialCard!.y).toBeGreaterThanOrEqual(identity!.y + identity!.height);
+    }
+    if (SHOTS) await d.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+    await d.stop();
+  });
+});

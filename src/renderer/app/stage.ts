@@ -1,0 +1,528 @@
+// The remote stage: over the whole window, the remote picture letterboxed with its input
+// surface, the status overlay while the handshake runs, and the floating tool bar (control,
+// microphone, camera, speaker, screens, files, chat, full screen, leave) with the statistics
+// line. Keys reach the remote computer only while the focus is on the input surface: the
+// viewer session listens for them there, so the stage's chat field, its panels and every
+// dialog keep the keyboard.
+import { YOU_LEFT } from "../js/viewer.js";
+import { errorText } from "../../common/values.js";
+import {
+  button,
+  el,
+  emptyRow,
+  formatAddress,
+  replaceChildren,
+  setIcon,
+  clockTime,
+  type Child,
+} from "../ui/index.js";
+import { paint, type AppContext, type Screens } from "./context.js";
+import type { ViewerSessionLike } from "./sessions.js";
+import { isImageDataUrl, statsLine } from "./peers.js";
+import { CANCELLED, closeViewer } from "./viewer.js";
+
+export const PIN_MS = 2600;
+export const CONTROL_TOAST_MS = 5000;
+export const NOW_CONTROLLING =
+  "You can now control this computer. Press the cursor button to switch to view-only.";
+export const VIEW_ONLY = "Viewing only — the other side did not allow control.";
+export const CONTROL_GRANTED = "You now have control.";
+export const CONTROL_REVOKED = "Control was turned off.";
+export const CONTROL_NOT_GRANTED = "The other side has not granted control.";
+export const VOICE_OFF = "Voice is turned off for this session.";
+export const MIC_FAILED = "Could not reach the microphone.";
+export const MIC_ON_CONNECT_FAILED = "Could not turn on the microphone.";
+export const CAMERA_FAILED = "Could not reach the camera.";
+
+let surfaceElement: HTMLElement | null = null;
+
+/**
+ * The stage's input surface, one for the window's life. The window's viewer sessions take
+ * their keys from it (`keyboardTarget`), so only keys typed while it has the focus are sent.
+ */
+export function stageSurface(): HTMLElement {
+  surfaceElement ??= el("div", {
+    class: "stage-surface",
+    tabindex: "0",
+    "aria-label": "Remote screen",
+    role: "application",
+  });
+  return surfaceElement;
+}
+
+type Panel = "screens" | "files" | "chat";
+
+interface Tool {
+  node: HTMLButtonElement;
+  setLabel(text: string): void;
+}
+
+function tool(
+  label: string | null,
+  iconName: string,
+  title: string,
+  onClick: () => void,
+  danger = false,
+): Tool {
+  const node = button(label, {
+    kind: danger ? "danger" : "ghost",
+    icon: iconName,
+    title,
+    small: true,
+    onClick,
+  });
+  node.classList.add("tool");
+  return {
+    node,
+    setLabel: (text) => {
+      const span = node.querySelector(".label");
+      if (span) span.textContent = text;
+    },
+  };
+}
+
+/** The stage's screen operations, laid over the window shell's plain stage. */
+export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+  const surface = stageSurface();
+  const picture = el("video", {
+    class: "stage-picture",
+    autoplay: true,
+    playsInline: true,
+    muted: true,
+    "aria-hidden": "true",
+  });
+  const spinner = el("span", { class: "spinner", "aria-hidden": "true" });
+  const statusText = el("p", { class: "stage-status-text", role: "status", text: "Connecting…" });
+  const overlay = el("div", { class: "stage-status" }, [
+    spinner,
+    statusText,
+    button("Cancel", { kind: "ghost", onClick: () => closeViewer(ctx, CANCELLED) }),
+  ]);
+  const title = el("strong", { class: "stage-title" });
+  const statsText = el("small", { class: "stage-stats" });
+  const panel = el("aside", { class: "stage-panel", "aria-label": "Session panel" });
+  panel.hidden = true;
+
+  // The stage's own flags: the speaker lasts for the window's life, the rest for one session.
+  let speakerMuted = false;
+  let openPanel: Panel | null = null;
+  let enteredFullScreen = false;
+  let unpin: (() => void) | null = null;
+  let controlPermitted: boolean | null = null;
+  let unwire: (() => void)[] = [];
+
+  const viewer = () => ctx.state.viewer;
+  const withViewer = (run: (v: ViewerSessionLike) => unknown) => () => {
+    const v = viewer();
+    if (v) void run(v);
+  };
+
+  const setControlling = (on: boolean) => {
+    stage()?.classList.toggle("controlling", on);
+    if (on) surface.focus({ preventScroll: true });
+  };
+
+  const control = tool(
+    "Control",
+    "cursor",
+    "Take control",
+    withViewer((v) => {
+      if (!v.permissions.control) return paint(ctx, "toast", CONTROL_NOT_GRANTED, "warn");
+      setControlling(v.setControl(!v.controlEnabled));
+      paintTools();
+    }),
+  );
+  const mic = tool(
+    "Mic",
+    "mic-off",
+    "Microphone",
+    withViewer(async (v) => {
+      if (!v.permissions.audio) return paint(ctx, "toast", VOICE_OFF, "warn");
+      try {
+        await v.setMicrophone(!v.microphoneOn);
+      } catch {
+        paint(ctx, "toast", MIC_FAILED, "error");
+      }
+      paintTools();
+    }),
+  );
+  const camera = tool(
+    "Camera",
+    "camera-off",
+    "Camera",
+    withViewer(async (v) => {
+      try {
+        await v.setCamera(!v.cameraOn);
+      } catch {
+        paint(ctx, "toast", CAMERA_FAILED, "error");
+      }
+      paintTools();
+    }),
+  );
+  const speaker = tool(
+    null,
+    "volume",
+    "Speaker",
+    withViewer((v) => {
+      speakerMuted = !speakerMuted;
+      v.setSpeakerMuted(speakerMuted);
+      paintTools();
+    }),
+  );
+  const screens = tool(
+    null,
+    "monitor",
+    "Switch monitor",
+    withViewer(() => togglePanel("screens")),
+  );
+  const files = tool(
+    null,
+    "files",
+    "Send files",
+    withViewer(() => togglePanel("files")),
+  );
+  const chat = tool(
+    null,
+    "chat",
+    "Chat",
+    withViewer(() => togglePanel("chat")),
+  );
+  const chatBadge = el("span", { class: "badge", hidden: true });
+  chat.node.append(chatBadge);
+  const fullScreen = tool(
+    null,
+    "expand",
+    "Full screen",
+    withViewer(() => toggleFullScreen()),
+  );
+  const leave = tool(
+    "Leave",
+    "power",
+    "Disconnect",
+    withViewer(() => closeViewer(ctx, YOU_LEFT)),
+    true,
+  );
+
+  const bar = el("div", { class: "stage-bar", role: "toolbar", "aria-label": "Session tools" }, [
+    el("div", { class: "stage-heading" }, [title, statsText]),
+    el("div", { class: "stage-tools" }, [
+      control.node,
+      mic.node,
+      camera.node,
+      speaker.node,
+      el("span", { class: "tool-gap", "aria-hidden": "true" }),
+      screens.node,
+      files.node,
+      chat.node,
+      fullScreen.node,
+      el("span", { class: "tool-gap", "aria-hidden": "true" }),
+      leave.node,
+    ]),
+  ]);
+
+  // Clicking the picture gives it the keyboard (the surface is what forwards keys).
+  surface.addEventListener("pointerdown", () => surface.focus({ preventScroll: true }));
+
+  function stage(): HTMLElement | null {
+    return document.getElementById("stage");
+  }
+
+  function pin(): void {
+    bar.classList.add("pinned");
+    unpin?.();
+    unpin = ctx.clock.setTimeout(() => {
+      unpin = null;
+      bar.classList.remove("pinned");
+    }, PIN_MS);
+  }
+
+  function toggleFullScreen(): void {
+    enteredFullScreen = !enteredFullScreen;
+    ctx.bridge.windowControl("fullscreen").catch((error: unknown) => ctx.log("[stage] full screen", error));
+  }
+
+  function paintTools(): void {
+    const v = viewer();
+    if (!v) return;
+    const permitted = v.permissions;
+    const controlling = v.controlEnabled;
+    control.setLabel(controlling ? "Controlling" : permitted.control ? "Control" : "View only");
+    control.node.classList.toggle("on", controlling);
+    control.node.setAttribute("aria-pressed", String(controlling));
+    stage()?.classList.toggle("controlling", controlling);
+    setIcon(mic.node, v.microphoneOn ? "mic" : "mic-off");
+    mic.node.classList.toggle("on", v.microphoneOn);
+    mic.node.disabled = !permitted.audio;
+    setIcon(camera.node, v.cameraOn ? "camera" : "camera-off");
+    camera.node.classList.toggle("on", v.cameraOn);
+    setIcon(speaker.node, speakerMuted ? "volume-off" : "volume");
+    speaker.node.classList.toggle("on", speakerMuted);
+    files.node.disabled = !permitted.files;
+    for (const [t, name] of [
+      [screens, "screens"],
+      [files, "files"],
+      [chat, "chat"],
+    ] as const) {
+      t.node.setAttribute("aria-expanded", String(openPanel === name));
+    }
+    paint(ctx, "paintVoiceStrip");
+  }
+
+  function togglePanel(name: Panel): void {
+    openPanel = openPanel === name ? null : name;
+    paintPanel();
+    paintTools();
+  }
+
+  function paintPanel(): void {
+    const v = viewer();
+    panel.hidden = !v || openPanel === null;
+    if (!v || openPanel === null) return replaceChildren(panel, []);
+    const head = (text: string) =>
+      el("div", { class: "panel-head" }, [
+        el("h2", { text }),
+        button(null, {
+          icon: "x",
+          title: "Close panel",
+          small: true,
+          onClick: () => togglePanel(openPanel!),
+        }),
+      ]);
+    if (openPanel === "screens") replaceChildren(panel, [head("Screens"), screensList(v)]);
+    else if (openPanel === "files") replaceChildren(panel, [head("Files"), filesBody(v)]);
+    else {
+      replaceChildren(panel, [head("Chat"), chatLog, chatForm]);
+      paintChatLog();
+      chatField.focus();
+      ctx.state.unreadChat = 0;
+      paintBadge();
+    }
+  }
+
+  function screensList(v: ViewerSessionLike): Child {
+    const list = v.displays;
+    if (list.length === 0) return emptyRow("The other computer has not listed its screens yet.");
+    const current = v.currentSource?.id ?? null;
+    return el(
+      "div",
+      { class: "panel-list" },
+      list.map((entry) =>
+        el(
+          "button",
+          {
+            type: "button",
+            class: ["screen-choice", entry.id === current && "current"],
+            onClick: () => v.switchDisplay(entry.id),
+          },
+          [
+            // Only an image carried in the message itself is drawn; any other address is ignored.
+            isImageDataUrl(entry.thumbnail)
+              ? el("img", { class: "screen-thumb", src: entry.thumbnail, alt: "" })
+              : el("span", { class: "screen-thumb empty", "aria-hidden": "true" }),
+            el("span", {
+              class: "screen-name",
+              text: entry.name || (entry.primary ? "Main screen" : entry.id),
+            }),
+          ],
+        ),
+      ),
+    );
+  }
+
+  function filesBody(v: ViewerSessionLike): Child {
+    const send = button("Send files", {
+      kind: "secondary",
+      icon: "files",
+      small: true,
+      disabled: !v.permissions.files,
+      onClick: () => {
+        ctx.bridge
+          .pickFiles()
+          .then((picked) => (picked.length ? v.sendFiles(picked) : []))
+          .catch((error: unknown) => paint(ctx, "toast", errorText(error), "error"));
+      },
+    });
+    const records = v.transfers.list();
+    return [
+      send,
+      records.length === 0
+        ? emptyRow("Files you send or receive in this session show here.")
+        : el(
+            "div",
+            { class: "panel-list" },
+            records.map((record) =>
+              el("div", { class: "transfer-row" }, [
+                el("strong", { text: record.name }),
+                el("small", {
+                  text: `${record.direction === "out" ? "Sending" : "Receiving"} · ${record.state}`,
+                }),
+              ]),
+            ),
+          ),
+    ];
+  }
+
+  const chatLog = el("div", { class: "chat-log", role: "log", "aria-live": "polite" });
+  const chatField = el("input", {
+    class: "field",
+    placeholder: "Message",
+    "aria-label": "Chat message",
+    autocomplete: "off",
+    maxlength: 2000,
+  });
+  const chatForm = el("form", { class: "chat-form" }, [
+    chatField,
+    button(null, { kind: "primary", icon: "send", title: "Send", small: true }),
+  ]);
+  chatForm.querySelector("button")!.type = "submit";
+  chatForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const v = viewer();
+    const text = chatField.value.trim();
+    if (!v || text === "") return;
+    if (v.sendChat(text)) chatField.value = "";
+  });
+
+  function paintChatLog(): void {
+    const mine = viewer();
+    if (!mine || openPanel !== "chat") return;
+    const entries = ctx.state.chat.slice(-200);
+    replaceChildren(
+      chatLog,
+      entries.length === 0
+        ? emptyRow("Messages in this session show here.")
+        : entries.map((entry) =>
+            el("div", { class: ["chat-line", entry.mine && "mine"] }, [
+              el("small", {
+                text: `${entry.mine ? "You" : entry.name || formatAddress(entry.from)} · ${clockTime(entry.at)}`,
+              }),
+              el("p", { text: entry.text }),
+            ]),
+          ),
+    );
+    chatLog.scrollTop = chatLog.scrollHeight;
+  }
+
+  function paintBadge(): void {
+    const count = ctx.state.unreadChat;
+    chatBadge.textContent = String(count);
+    chatBadge.hidden = count === 0 || openPanel === "chat";
+  }
+
+  function onLive(v: ViewerSessionLike): void {
+    pin();
+    if (v.permissions.control && !v.controlEnabled) {
+      setControlling(v.setControl(true));
+      paintTools();
+      paint(ctx, "toast", NOW_CONTROLLING, "ok", CONTROL_TOAST_MS);
+    } else if (!v.permissions.control) {
+      paint(ctx, "toast", VIEW_ONLY, "warn", CONTROL_TOAST_MS);
+    }
+  }
+
+  function wire(v: ViewerSessionLike): void {
+    const mine = () => viewer() === v;
+    unwire = [
+      v.on("state", ({ state }) => {
+        if (mine() && state === "live") onLive(v);
+      }),
+      v.on("stats", (sample) => {
+        if (mine()) statsText.textContent = statsLine(sample);
+      }),
+      v.on("permissions", (permissions) => {
+        if (!mine()) return;
+        // Only a change of control itself is announced; a change of voice or files is not.
+        if (controlPermitted !== null && permissions.control !== controlPermitted) {
+          paint(ctx, "toast", permissions.control ? CONTROL_GRANTED : CONTROL_REVOKED, "warn");
+        }
+        controlPermitted = permissions.control;
+        if (!permissions.control) setControlling(false);
+        paintTools();
+        if (openPanel === "files") paintPanel();
+      }),
+      v.on("control", (on) => {
+        if (!mine()) return;
+        stage()?.classList.toggle("controlling", on);
+        paintTools();
+      }),
+      v.on("displays", () => mine() && openPanel === "screens" && paintPanel()),
+      v.on("display", () => mine() && openPanel === "screens" && paintPanel()),
+      v.on("transfer", () => mine() && openPanel === "files" && paintPanel()),
+      v.on("camera", () => mine() && paintTools()),
+    ];
+  }
+
+  return {
+    openStage: (v) => {
+      const host = stage();
+      if (!host) return;
+      title.textContent = formatAddress(v.target);
+      statsText.textContent = "";
+      openPanel = null;
+      controlPermitted = null;
+      panel.hidden = true;
+      replaceChildren(host, [picture, surface, overlay, bar, panel]);
+      host.classList.remove("controlling");
+      // Until the host lets this computer in, only Leave means anything.
+      host.classList.add("pending");
+      host.hidden = false;
+      wire(v);
+      paintTools();
+      pin();
+      overlay.querySelector("button")?.focus();
+    },
+    bindStage: (v, name) => {
+      stage()?.classList.remove("pending");
+      title.textContent = name;
+      controlPermitted = v.permissions.control;
+      v.bindVideo(picture);
+      v.bindInput(surface);
+      v.setSpeakerMuted(speakerMuted);
+      paintTools();
+      if (ctx.state.settings?.prefs?.microphoneOnConnect) {
+        v.setMicrophone(true)
+          .catch(() => paint(ctx, "toast", MIC_ON_CONNECT_FAILED, "warn"))
+          .finally(() => viewer() === v && paintTools());
+      }
+    },
+    closeStage: () => {
+      for (const off of unwire) off();
+      unwire = [];
+      const host = stage();
+      if (host) {
+        host.hidden = true;
+        host.classList.remove("controlling", "pending");
+        host.replaceChildren();
+      }
+      picture.srcObject = null;
+      openPanel = null;
+      panel.hidden = true;
+      panel.replaceChildren();
+      statsText.textContent = "";
+      statusText.textContent = "Connecting…";
+      overlay.hidden = false;
+      unpin?.();
+      unpin = null;
+      // A stage that put the window in full screen takes it out again.
+      if (enteredFullScreen) toggleFullScreen();
+    },
+    setStageStatus: (text, spinning) => {
+      statusText.textContent = text;
+      spinner.hidden = !spinning;
+      overlay.hidden = false;
+    },
+    hideStageStatus: () => {
+      overlay.hidden = true;
+    },
+    paintStageTools: () => paintTools(),
+    paintChat: () => {
+      base.paintChat?.();
+      paintChatLog();
+    },
+    paintChatBadge: () => {
+      base.paintChatBadge?.();
+      if (openPanel === "chat" && viewer()) ctx.state.unreadChat = 0;
+      paintBadge();
+    },
+  };
+}
