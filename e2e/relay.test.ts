@@ -76,6 +76,9 @@ describe.skipIf(unavailable !== null)(
 
     /** Dials the host and answers its password challenge. */
     const dial = async (connectTimeoutMs?: number) => {
+      // A journey that ran out of time may have left its session open: each dial starts with nobody in.
+      await journey(viewer, (j) => j.viewer?.leave());
+      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
       expect(
         await journey(viewer, (j, o) => j.dial(o.target, o.options), {
           target: hostId,
