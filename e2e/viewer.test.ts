@@ -1,56 +1,16 @@
 // Viewer journeys: real desktops, each on a virtual display of its own, reaching each other
 // through the real hub. The viewer's picture is the host's real screen; the input the person
 // gives the viewer's window (injected there by X) lands on the host's display.
-import { build } from "esbuild";
 import { describe, expect, it, beforeAll } from "vitest";
-import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
+import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
-import type { Journey } from "../src/renderer/testing/journey-kit.js";
+import { clickProbeField, journey, startPair, viewerEvents } from "./harness/journey.js";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export const TEST_SWITCHES = [
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-];
 const SCREEN = { width: 1280, height: 800 };
 const PASSWORD = "unattended ✓ 42";
-
-let kit = "";
-
-async function bundleKit(): Promise<string> {
-  const result = await build({
-    entryPoints: [join(REPO, "src/renderer/testing/journey-kit.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    globalName: "JourneyKit",
-    platform: "browser",
-    target: "chrome120",
-  });
-  return `${result.outputFiles[0]!.text}\nwindow.JourneyKit = JourneyKit;`;
-}
-
-type InPage = Window & { journey: Journey; JourneyKit: { boot(url: string): Promise<Journey> } };
-
-/** Boots the engine in a desktop's page; answers its address. */
-async function bootEngine(desktop: Desktop, hubUrl: string): Promise<string> {
-  await desktop.page.evaluate(kit);
-  return desktop.page.evaluate(async (url) => {
-    const j = await (window as unknown as InPage).JourneyKit.boot(url);
-    return j.deviceId;
-  }, hubUrl);
-}
-
-const journey = <T, A = undefined>(desktop: Desktop, fn: (j: Journey, arg: A) => T | Promise<T>, arg?: A) =>
-  desktop.page.evaluate(
-    `(${fn.toString()})(window.journey, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
-  ) as Promise<T>;
-
-const viewerEvents = (desktop: Desktop, type: string) =>
-  journey(desktop, (j, t) => j.viewerEvents.filter((e) => e.type === t).map((e) => e.payload), type);
 
 describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
   const suite = useHarness();
@@ -59,13 +19,8 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
   let hostId: string;
 
   beforeAll(async () => {
-    kit = await bundleKit();
     const h = suite.harness;
-    [host, viewer] = await Promise.all([
-      h.startDesktop({ name: "host", ownDisplay: SCREEN, args: TEST_SWITCHES }),
-      h.startDesktop({ name: "viewer", ownDisplay: SCREEN, args: TEST_SWITCHES }),
-    ]);
-    [hostId] = await Promise.all([bootEngine(host, h.hub.url), bootEngine(viewer, h.hub.url)]);
+    ({ host, viewer, hostId } = await startPair(h, SCREEN));
   });
 
   it("dials, answers the password challenge with the derived proof and shows the host's screen", async () => {
@@ -304,16 +259,7 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
         document.querySelector("input")!.value = "";
       });
     await journey(host, (j) => j.stageSize(800, 500, 420, 0));
-    const field = await journey(viewer, (j) => j.probe().field);
-    const shown = await journey(host, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
-      ...field,
-      w: SCREEN.width,
-      h: SCREEN.height,
-    });
-    await host.x("xdotool", ["mousemove", String(shown!.x), String(shown!.y), "click", "1"]);
-    await expect
-      .poll(() => journey(viewer, () => document.activeElement?.tagName), { timeout: 10_000 })
-      .toBe("INPUT");
+    await clickProbeField(host, viewer, SCREEN);
     await journey(viewer, (j) => j.viewer!.sendText("to the host"));
     await journey(host, (j) => j.viewer!.sendText("to the viewer"));
     await expect.poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 }).toBe("to the host");

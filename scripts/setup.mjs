@@ -21,6 +21,9 @@ const DEBIAN = {
   xclip: "/usr/bin/xclip",
   imagemagick: "/usr/bin/import",
   iproute2: "/usr/sbin/ip",
+  coturn: "/usr/bin/turnserver",
+  openssl: "/usr/bin/openssl",
+  "libnss3-tools": "/usr/bin/certutil",
   "libnotify-bin": "/usr/bin/notify-send",
   "xdg-utils": "/usr/bin/xdg-open",
   zenity: "/usr/bin/zenity",
@@ -43,7 +46,7 @@ const DESKTOP = [
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2"],
+  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools"],
   hub: [],
   bench: ["chromium"],
   build: [],

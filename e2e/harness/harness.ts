@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect as connectNet, createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -212,6 +212,14 @@ export interface DesktopOptions {
   ownDisplay?: { width: number; height: number };
   /** Environment laid over the desktop's own (a PATH with stand-in system tools, say). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * Runs the shell and its browser inside this network namespace, as a computer on a network of
+   * its own (the display is reached through its socket file, the browser's DevTools through a
+   * socket file too).
+   */
+  netns?: string;
+  /** The hub the desktop signs in to, in place of the harness's own (one it reaches from its namespace). */
+  hubUrl?: string;
 }
 
 export interface Desktop {
@@ -309,7 +317,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         root,
         name,
         own?.display ?? display,
-        hub!.url,
+        desktopOptions.hubUrl ?? hub!.url,
         desktopOptions,
         shared.env,
       ).catch((error: unknown) => {
@@ -412,23 +420,23 @@ async function launchDesktop(
   };
   const settingsFile = join(home.userData, "settings.json");
   if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify(seeded), { mode: 0o600 });
-  const child: ChildProcess = spawn(
+  const command = [
     process.execPath,
-    [
-      "--import",
-      "tsx",
-      join(REPO, "src", "main", "start.ts"),
-      "--remote-debugging-port=0",
-      ...(options.args ?? []),
-    ],
-    {
-      cwd: REPO,
-      env: { ...home.env, ...options.env, DISPLAY: display },
-      stdio: ["ignore", "ignore", "pipe"],
-      // Its own process group: stopping the group ends the browser and helper tools too.
-      detached: true,
-    },
-  );
+    "--import",
+    "tsx",
+    join(REPO, "src", "main", "start.ts"),
+    "--remote-debugging-port=0",
+    ...(options.args ?? []),
+  ];
+  // `ip netns exec` enters the namespace and becomes the program, so the id stays the shell's.
+  if (options.netns) command.unshift("ip", "netns", "exec", options.netns);
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
+    cwd: REPO,
+    env: { ...home.env, ...options.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "pipe"],
+    // Its own process group: stopping the group ends the browser and helper tools too.
+    detached: true,
+  });
   const pid = child.pid!;
   const profile = join(home.userData, "browser");
   track(pid);
@@ -456,6 +464,7 @@ async function launchDesktop(
     }),
   );
   let browser: Browser | null = null;
+  let devtools: DevToolsTunnel | null = null;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       killGroup(pid, "SIGTERM");
@@ -465,6 +474,8 @@ async function launchDesktop(
     }
     await browser?.close().catch(() => {});
     browser = null;
+    devtools?.close();
+    devtools = null;
   };
   try {
     await new Promise<void>((resolve, reject) => {
@@ -485,7 +496,10 @@ async function launchDesktop(
       browsers.push(group);
       track(group);
     }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    if (options.netns) {
+      devtools = await tunnelDevTools(options.netns, Number(port), join(home.dir, "devtools.sock"));
+      browser = await chromium.connectOverCDP(devtools.endpoint);
+    } else browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = browser
       .contexts()
       .flatMap((c) => c.pages())
@@ -515,5 +529,71 @@ async function launchDesktop(
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}\n--- ${name} output\n${text}`, { cause: error });
+  }
+}
+
+interface DevToolsTunnel {
+  /** The browser's DevTools WebSocket, reached from this namespace. */
+  endpoint: string;
+  close(): void;
+}
+
+// Runs inside the desktop's namespace: every connection to the socket file goes on to the
+// browser's DevTools port on that namespace's loopback.
+const FORWARDER = `
+const net = require("node:net");
+const [socket, port] = process.argv.slice(1);
+net.createServer((c) => {
+  const u = net.connect(Number(port), "127.0.0.1");
+  c.pipe(u).pipe(c);
+  c.on("error", () => u.destroy());
+  u.on("error", () => c.destroy());
+}).listen(socket, () => process.stdout.write("ready\\n"));
+`;
+
+/**
+ * A browser in another network namespace listens on that namespace's loopback, which this
+ * process cannot reach; socket files are shared by all namespaces, so a forwarder inside
+ * carries DevTools from a socket file, and a listener here on 127.0.0.1 carries it on to that.
+ */
+async function tunnelDevTools(netns: string, port: number, socket: string): Promise<DevToolsTunnel> {
+  rmSync(socket, { force: true });
+  const forwarder = spawn(
+    "ip",
+    ["netns", "exec", netns, process.execPath, "-e", FORWARDER, socket, String(port)],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    },
+  );
+  const pid = forwarder.pid!;
+  track(pid);
+  const server = createNetServer((c) => {
+    const u = connectNet(socket);
+    c.pipe(u).pipe(c);
+    c.on("error", () => u.destroy());
+    u.on("error", () => c.destroy());
+  });
+  const close = () => {
+    server.close();
+    killGroup(pid, "SIGKILL");
+    liveGroups.delete(pid);
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      forwarder.stdout!.once("data", () => resolve());
+      forwarder.once("exit", () => reject(new Error("the DevTools forwarder ended before it was ready")));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const local = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const version = (await (await fetch(`http://${local}/json/version`)).json()) as {
+      webSocketDebuggerUrl: string;
+    };
+    const endpoint = new URL(version.webSocketDebuggerUrl);
+    endpoint.host = local;
+    return { endpoint: endpoint.toString(), close };
+  } catch (error) {
+    close();
+    throw error;
   }
 }

@@ -114,6 +114,11 @@ export interface TurnConfig {
   secret: string;
   /** Seconds for which minted credentials stay valid. */
   ttl: number;
+  /**
+   * Port of the relay's TLS listener (443 gets through firewalls that pass only web traffic);
+   * when set, the relay's record also lists a `turns:` address there.
+   */
+  tlsPort?: number;
 }
 
 export interface AuthConfig {

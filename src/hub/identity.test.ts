@@ -324,8 +324,16 @@ describe("welcome's sign-in offer and relays", () => {
     });
   });
 
-  it("appends a TURN relay with credentials minted for this hello", async () => {
-    const turn = { host: "turn.example.net", port: 3478, secret: "shared", ttl: 3600 };
+  const plain = ["turn:turn.example.net:3478?transport=udp", "turn:turn.example.net:3478?transport=tcp"];
+  it.each([
+    { what: "", tls: {}, urls: plain },
+    {
+      what: " and its TLS listener",
+      tls: { tlsPort: 443 },
+      urls: [...plain, "turns:turn.example.net:443?transport=tcp"],
+    },
+  ])("appends a TURN relay$what with credentials minted for this hello", async ({ tls, urls }) => {
+    const turn = { host: "turn.example.net", port: 3478, secret: "shared", ttl: 3600, ...tls };
     t = await startTestHub({ config: { turn } });
     t.clock.advance(12_345);
     const { welcome } = await t.identified();
@@ -333,7 +341,7 @@ describe("welcome's sign-in offer and relays", () => {
     expect(welcome.iceServers).toEqual([
       { urls: ["stun:stun.l.google.com:19302"] },
       {
-        urls: ["turn:turn.example.net:3478?transport=udp", "turn:turn.example.net:3478?transport=tcp"],
+        urls,
         username,
         credential: createHmac("sha1", "shared").update(username).digest("base64"),
       },

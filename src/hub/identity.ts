@@ -167,8 +167,13 @@ export function iceServersFor(hub: HubContext): IceServer[] {
     const expires = Math.floor(hub.clock.now() / 1000) + turn.ttl;
     const username = `${expires}:${TURN_USER_SUFFIX}`;
     const credential = createHmac("sha1", turn.secret).update(username).digest("base64");
+    const urls = [
+      `turn:${turn.host}:${turn.port}?transport=udp`,
+      `turn:${turn.host}:${turn.port}?transport=tcp`,
+    ];
+    if (turn.tlsPort) urls.push(`turns:${turn.host}:${turn.tlsPort}?transport=tcp`);
     servers.push({
-      urls: [`turn:${turn.host}:${turn.port}?transport=udp`, `turn:${turn.host}:${turn.port}?transport=tcp`],
+      urls,
       username,
       credential,
     });

@@ -53,6 +53,8 @@ describe("configuration file", () => {
       secret: "s".repeat(20),
       ttl: 86400,
     });
+    const tls = parseConfig({ turn: { host: "turn.example.net", secret: "s".repeat(20), tlsPort: 443 } });
+    expect(tls.ok && tls.config.hub.turn?.tlsPort).toBe(443);
   });
 
   it("resolves relative paths against the configuration file's folder", () => {
@@ -90,6 +92,7 @@ describe("configuration file", () => {
     ["turn.host", { turn: { secret: "s".repeat(20) } }],
     ["turn.secret", { turn: { host: "h" } }],
     ["turn.port", { turn: { host: "h", secret: "s".repeat(20), port: 70000 } }],
+    ["turn.tlsPort", { turn: { host: "h", secret: "s".repeat(20), tlsPort: "443" } }],
     ["auth.otpTtlSeconds", { auth: { otpTtlSeconds: 0 } }],
     ["auth.googleClientId", { auth: { googleClientId: 7 } }],
     ["auth.googleTokenInfoUrl", { auth: { googleTokenInfoUrl: "file:///etc/passwd" } }],

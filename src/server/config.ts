@@ -318,7 +318,7 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
 
   const envTurn = envSecret(env, SECRET_ENV.turnSecret);
   if (file.turn !== undefined) {
-    const t = section(file.turn, "turn", ["host", "port", "secret", "ttl"]);
+    const t = section(file.turn, "turn", ["host", "port", "secret", "ttl", "tlsPort"]);
     const secret = envTurn ?? (t.secret === undefined ? undefined : text(t.secret, "turn.secret", 16));
     if (secret === undefined) bad("turn.secret", `must be set (or given in ${SECRET_ENV.turnSecret})`);
     hub.turn = {
@@ -327,6 +327,7 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
       secret,
       ttl: t.ttl === undefined ? 86_400 : int(t.ttl, "turn.ttl", 60),
     };
+    if (t.tlsPort !== undefined) hub.turn.tlsPort = int(t.tlsPort, "turn.tlsPort", 1, 65535);
   }
 
   const auth = hub.auth;

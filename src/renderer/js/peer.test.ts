@@ -131,6 +131,21 @@ describe("reading a statistics report", () => {
     });
   });
 
+  it.each([
+    { what: "host to host", localType: "host", remoteType: "host", transport: "direct" },
+    { what: "host to server-reflexive", localType: "host", remoteType: "srflx", transport: "direct" },
+    { what: "own relay to a host", localType: "relay", remoteType: "host", transport: "relayed" },
+    { what: "host to the other side's relay", localType: "host", remoteType: "relay", transport: "relayed" },
+    { what: "relay to relay", localType: "relay", remoteType: "relay", transport: "relayed" },
+  ])("a pair from $what is $transport", ({ localType, remoteType, transport }) => {
+    const report = [
+      pair({ remoteCandidateId: "R1" }),
+      local(localType),
+      { id: "R1", type: "remote-candidate", candidateType: remoteType },
+    ];
+    expect(readStats(report, null).transport).toBe(transport);
+  });
+
   it("rounds the frame rate and leaves a rate of zero unknown", () => {
     expect(readStats([rtp("inbound-rtp", "0", 1, 2)], "0").fps).toBe(30);
     expect(readStats([{ ...rtp("inbound-rtp", "0", 1, 2), framesPerSecond: 0 }], "0").fps).toBeNull();

@@ -173,8 +173,10 @@ export function readStats(report: Iterable<StatsEntry>, screenMid: string | null
     }
   }
   if (pair) {
-    const local = byId.get(String(pair.localCandidateId));
-    reading.transport = local?.candidateType === "relay" ? "relayed" : "direct";
+    // A relay at either end carries the whole path: a host candidate sending to the other
+    // side's relay address is relayed too.
+    const ends = [pair.localCandidateId, pair.remoteCandidateId].map((id) => byId.get(String(id)));
+    reading.transport = ends.some((e) => e?.candidateType === "relay") ? "relayed" : "direct";
   }
   return reading;
 }

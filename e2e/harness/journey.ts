@@ -1,0 +1,106 @@
+// Driving the session engine inside a desktop's page: the journey kit bundled for the page,
+// booted against a hub, and calls into it as `window.journey`.
+import { build } from "esbuild";
+import { join } from "node:path";
+import { expect } from "vitest";
+import type { Journey } from "../../src/renderer/testing/journey-kit.js";
+import { REPO, type Desktop, type DesktopOptions, type Harness } from "./harness.js";
+
+/** Chromium switches every journey's desktops run with: loopback WebRTC, fake media devices. */
+export const TEST_SWITCHES = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+
+let kit: Promise<string> | null = null;
+
+function bundleKit(): Promise<string> {
+  kit ??= build({
+    entryPoints: [join(REPO, "src/renderer/testing/journey-kit.ts")],
+    bundle: true,
+    write: false,
+    format: "iife",
+    globalName: "JourneyKit",
+    platform: "browser",
+    target: "chrome120",
+  }).then((result) => `${result.outputFiles[0]!.text}\nwindow.JourneyKit = JourneyKit;`);
+  return kit;
+}
+
+type InPage = Window & { journey: Journey; JourneyKit: { boot(url: string): Promise<Journey> } };
+
+/** Boots the engine in a desktop's page; answers its address. */
+export async function bootEngine(desktop: Desktop, hubUrl: string): Promise<string> {
+  await desktop.page.evaluate(await bundleKit());
+  return desktop.page.evaluate(async (url) => {
+    const j = await (window as unknown as InPage).JourneyKit.boot(url);
+    return j.deviceId;
+  }, hubUrl);
+}
+
+/** Runs `fn` in the desktop's page with its journey. */
+export const journey = <T, A = undefined>(
+  desktop: Desktop,
+  fn: (j: Journey, arg: A) => T | Promise<T>,
+  arg?: A,
+) =>
+  desktop.page.evaluate(
+    `(${fn.toString()})(window.journey, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+  ) as Promise<T>;
+
+/** The payloads of every `type` event of the desktop's current viewer session. */
+export const viewerEvents = (desktop: Desktop, type: string) =>
+  journey(desktop, (j, t) => j.viewerEvents.filter((e) => e.type === t).map((e) => e.payload), type);
+
+/**
+ * Clicks the probe field of `viewed`, where `viewing`'s viewer shows it (cleared first), with
+ * X input on `viewing`'s display, and waits until the field has the focus on `viewed`.
+ */
+export async function clickProbeField(
+  viewing: Desktop,
+  viewed: Desktop,
+  screen: { width: number; height: number },
+): Promise<void> {
+  const field = await journey(viewed, (j) => {
+    const probe = j.probe();
+    document.querySelector("input")!.value = "";
+    return probe.field;
+  });
+  const at = await journey(viewing, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {
+    ...field,
+    w: screen.width,
+    h: screen.height,
+  });
+  await viewing.x("xdotool", ["mousemove", String(at!.x), String(at!.y), "click", "1"]);
+  await expect
+    .poll(() => journey(viewed, () => document.activeElement?.tagName), { timeout: 10_000 })
+    .toBe("INPUT");
+}
+
+export interface Pair {
+  host: Desktop;
+  viewer: Desktop;
+  /** The host's address. */
+  hostId: string;
+}
+
+/**
+ * Starts the desktops "host" and "viewer", each on a display of its own of size `screen` with
+ * the test switches, and boots the engine in both against `hubUrl` (the harness's hub unless
+ * told); `each` adds options for the host (0) and the viewer (1).
+ */
+export async function startPair(
+  harness: Harness,
+  screen: { width: number; height: number },
+  hubUrl = harness.hub.url,
+  each: (index: number) => DesktopOptions = () => ({}),
+): Promise<Pair> {
+  const [host, viewer] = (await Promise.all(
+    ["host", "viewer"].map((name, i) =>
+      harness.startDesktop({ name, ownDisplay: screen, args: TEST_SWITCHES, hubUrl, ...each(i) }),
+    ),
+  )) as [Desktop, Desktop];
+  const [hostId] = await Promise.all([bootEngine(host, hubUrl), bootEngine(viewer, hubUrl)]);
+  return { host, viewer, hostId: hostId! };
+}

@@ -1,0 +1,200 @@
+// Sessions between two desktops that sit on networks of their own: each desktop (its shell and
+// its browser) in a namespace whose only route leads to the core, where the stand-alone hub and
+// a real coturn run. With no path between the two sites the link has to go through the relay;
+// with one open it must not; with a relay that does not share the hub's secret it never opens.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONNECT_TIMED_OUT } from "../src/renderer/js/viewer.js";
+import { RoutedNetwork } from "../src/main/testing/netns.js";
+import { desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { clickProbeField, journey, startPair, viewerEvents } from "./harness/journey.js";
+import {
+  makeRelayCertificate,
+  RELAY_PORT,
+  RELAY_TLS_PORT,
+  relayUnavailable,
+  trustInHome,
+  type RelayCertificate,
+  startNetworkHub,
+  startRelay,
+  type NetworkHub,
+  type Server,
+} from "./harness/relay.js";
+import { useHarness } from "./harness/vitest.js";
+
+const SCREEN = { width: 1024, height: 640 };
+const PASSWORD = "through the relay";
+const SECRET = randomBytes(24).toString("hex");
+
+const unavailable = desktopsAvailable()
+  ? relayUnavailable()
+  : "desktops cannot run here (Xvfb, openbox or Chromium missing)";
+if (unavailable) console.warn(`[relay journeys] skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)(
+  `sessions across separate networks${unavailable ? ` (skipped: ${unavailable})` : ""}`,
+  () => {
+    let network: RoutedNetwork;
+    let folder: string;
+    let relay: Server;
+    let certificate: RelayCertificate;
+    let hub: NetworkHub;
+    // Set up before the harness so that it goes after the desktops have stopped.
+    beforeAll(async () => {
+      folder = mkdtempSync(join(tmpdir(), "pontivex-relay-"));
+      network = new RoutedNetwork(2);
+      certificate = makeRelayCertificate(join(folder, "tls"), network.core.address);
+      relay = await startRelay(network, join(folder, "relay"), { secret: SECRET, tls: certificate });
+      hub = await startNetworkHub(network, join(folder, "hub"), SECRET);
+    });
+    afterAll(async () => {
+      await hub?.stop();
+      await relay?.stop();
+      network?.destroy();
+      rmSync(folder, { recursive: true, force: true });
+    });
+    const suite = useHarness();
+    let host: Desktop;
+    let viewer: Desktop;
+    let hostId: string;
+
+    beforeAll(async () => {
+      const h = suite.harness;
+      // The desktops' browsers trust the relay's certificate from their first start.
+      for (const name of ["host", "viewer"]) trustInHome(join(h.root, name), certificate.ca);
+      ({ host, viewer, hostId } = await startPair(h, SCREEN, hub.url, (i) => ({
+        netns: network.sites[i]!.netns,
+      })));
+      await host.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
+      await journey(host, (j) => j.reloadSettings());
+    });
+
+    const report = () => `${suite.harness.report()}\n--- relay\n${relay.output()}\n--- hub\n${hub.output()}`;
+
+    /** Dials the host and answers its password challenge. */
+    const dial = async (connectTimeoutMs?: number) => {
+      // A journey that ran out of time may have left its session open: each dial starts with nobody in.
+      await journey(viewer, (j) => j.viewer?.leave());
+      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+      expect(
+        await journey(viewer, (j, o) => j.dial(o.target, o.options), {
+          target: hostId,
+          options: connectTimeoutMs ? { connectTimeoutMs } : {},
+        }),
+      ).toEqual({ ok: true });
+      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+      await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
+    };
+
+    const leave = async () => {
+      await journey(viewer, (j) => j.viewer!.leave());
+      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    };
+
+    it("the hub hands both desktops credentials for the relay on the core", async () => {
+      for (const desktop of [host, viewer]) {
+        const servers = await journey(desktop, (j) => j.welcome.iceServers);
+        expect(servers).toEqual([
+          {
+            urls: [
+              `turn:${network.core.address}:${RELAY_PORT}?transport=udp`,
+              `turn:${network.core.address}:${RELAY_PORT}?transport=tcp`,
+              `turns:${network.core.address}:${RELAY_TLS_PORT}?transport=tcp`,
+            ],
+            username: expect.stringMatching(/^\d+:pontivex$/),
+            credential: expect.any(String),
+          },
+        ]);
+      }
+    });
+
+    /** Starts the relay again: with plain and TLS listeners, or (`tlsOnly`) none on the port the hub names. */
+    const restartRelay = async (tlsOnly: boolean) => {
+      await relay.stop();
+      relay = await startRelay(network, join(folder, "relay"), {
+        secret: SECRET,
+        tls: certificate,
+        ...(tlsOnly ? { port: RELAY_PORT + 10 } : {}),
+      });
+    };
+
+    // Title, the transport the link must report, whether the sites have a path, and whether
+    // the relay listens only on TLS (none on the port the hub names for plain TURN).
+    it.each([
+      ["no path between the sites", "relayed", false, false],
+      ["no path between the sites, the relay reached only by TLS on 443", "relayed", false, true],
+      ["a routed path between the sites", "direct", true, false],
+    ] as const)(
+      "with %s: the screen arrives, control and a file work, over a %s link",
+      async (_path, transport, open, tlsOnly) => {
+        network.directPath(open);
+        if (tlsOnly) await restartRelay(true);
+        try {
+          await dial();
+          await expect
+            .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000 })
+            .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
+          await expect
+            .poll(() => journey(viewer, (j) => j.viewer!.stats?.transport ?? null), { timeout: 15_000 })
+            .toBe(transport);
+
+          // Control: a click into the host's field and typed text, given to the viewer's window.
+          expect(await journey(viewer, (j) => j.viewer!.setControl(true))).toBe(true);
+          await clickProbeField(viewer, host, SCREEN);
+          await viewer.x("xdotool", ["type", "--delay", "40", transport]);
+          await expect
+            .poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 })
+            .toBe(transport);
+
+          // A file from the viewer into the host's Downloads.
+          const name = `over-${transport}${tlsOnly ? "-tls" : ""}.bin`;
+          const outgoing = join(viewer.home.dir, name);
+          writeFileSync(outgoing, randomBytes(200_000));
+          const picked = await suite.harness.pickFile(viewer, outgoing);
+          const sent = (await journey(viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
+            state: string;
+          }[];
+          expect(sent.map((r) => r.state)).toEqual(["done"]);
+          const arrived = join(host.home.downloads, name);
+          await expect
+            .poll(() => existsSync(arrived) && readFileSync(arrived).length, { timeout: 15_000 })
+            .toBe(200_000);
+          expect(readFileSync(arrived).equals(readFileSync(outgoing))).toBe(true);
+          // Still the same kind of path once the file has gone through.
+          expect(await journey(viewer, (j) => j.viewer!.stats?.transport)).toBe(transport);
+          await leave();
+          // The relay took the hub's credentials (over TLS when that was the only way in).
+          if (transport === "relayed")
+            expect(relay.output()).toMatch(/incoming packet ALLOCATE processed, success/);
+          if (tlsOnly)
+            expect(relay.output()).toMatch(
+              /: new, realm=<[^>]+>, username=<\d+:pontivex>, .*method=TLSv1\.[23]/,
+            );
+        } catch (error) {
+          console.error(report());
+          throw error;
+        } finally {
+          network.directPath(false);
+          if (tlsOnly) await restartRelay(false);
+        }
+      },
+      120_000,
+    );
+
+    it("a relay that does not share the hub's secret leaves no path: the dial ends with the time-out's reason", async () => {
+      await relay.stop();
+      relay = await startRelay(network, join(folder, "relay"), {
+        secret: randomBytes(24).toString("hex"),
+      });
+      await dial(6000);
+      await expect
+        .poll(() => viewerEvents(viewer, "closed"), { timeout: 20_000 })
+        .toEqual([{ reason: CONNECT_TIMED_OUT, code: "timeout" }]);
+      expect(await viewerEvents(viewer, "picture")).toEqual([]);
+      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+    }, 60_000);
+  },
+);
