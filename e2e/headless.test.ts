@@ -53,7 +53,22 @@ describe.skipIf(unavailable !== null)("npm start with no display", { timeout: 90
     const started = Date.now();
     child = spawn(
       "ip",
-      ["netns", "exec", lan.computers[0]!.netns, process.execPath, "--import", "tsx", "src/main/start.ts"],
+      [
+        "netns",
+        "exec",
+        lan.computers[0]!.netns,
+        // A display server in another network namespace does not see the displays of this one
+        // (their abstract sockets stay behind), takes their numbers for free and deletes their
+        // socket files; its own folder of sockets keeps the other tests' displays intact.
+        "sh",
+        "-c",
+        'mount -t tmpfs -o mode=1777 tmpfs /tmp/.X11-unix && exec "$@"',
+        "sh",
+        process.execPath,
+        "--import",
+        "tsx",
+        "src/main/start.ts",
+      ],
       {
         cwd: REPO,
         env,
