@@ -238,7 +238,11 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
         await r.until(
           async () => {
             last.entry = (await read()) as Record<string, unknown> | null;
-            return ((last.entry?.[field] as number | undefined) ?? 0) > first + 2000;
+            const moved = ((last.entry?.[field] as number | undefined) ?? 0) > first + 2000;
+            // Received pictures also need a decoded frame before they have a size.
+            const sized =
+              a.direction !== "inbound" || a.kind !== "video" || typeof last.entry?.frameWidth === "number";
+            return moved && sized;
           },
           15_000,
           `${a.kind} on lane ${a.mid}`,
