@@ -332,8 +332,10 @@ async function measureScenario(
 interface Capacity {
   connections: number;
   bytesPerConnection: number;
-  /** The JavaScript heap's share of it. */
+  /** The JavaScript heap's share of it, used and committed. */
   heapBytesPerConnection: number;
+  heapTotalBytesPerConnection: number;
+  externalBytesPerConnection: number;
   openFiles: number;
 }
 
@@ -366,6 +368,12 @@ async function measureCapacity(
       bytesPerConnection: Math.round((after.rss - before.rss) / Math.max(1, after.online - before.online)),
       heapBytesPerConnection: Math.round(
         (after.heapUsed - before.heapUsed) / Math.max(1, after.online - before.online),
+      ),
+      heapTotalBytesPerConnection: Math.round(
+        (after.heapTotal - before.heapTotal) / Math.max(1, after.online - before.online),
+      ),
+      externalBytesPerConnection: Math.round(
+        (after.external - before.external) / Math.max(1, after.online - before.online),
       ),
       openFiles: after.openFiles,
     };
@@ -469,6 +477,8 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
     connections: NaN,
     bytesPerConnection: NaN,
     heapBytesPerConnection: NaN,
+    heapTotalBytesPerConnection: NaN,
+    externalBytesPerConnection: NaN,
     openFiles,
   };
   let hubCapacity = none;
@@ -478,12 +488,14 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
     hubCapacity = await measureCapacity("hub", connections, opts);
     log(
       `  hub      held ${hubCapacity.connections}, ${hubCapacity.bytesPerConnection} bytes per settled connection ` +
-        `(${hubCapacity.heapBytesPerConnection} of them on the heap)`,
+        `(heap ${hubCapacity.heapBytesPerConnection} used, ${hubCapacity.heapTotalBytesPerConnection} committed; ` +
+        `${hubCapacity.externalBytesPerConnection} outside it)`,
     );
     baseCapacity = await measureCapacity("baseline", connections, opts);
     log(
       `  baseline held ${baseCapacity.connections}, ${baseCapacity.bytesPerConnection} bytes per settled connection ` +
-        `(${baseCapacity.heapBytesPerConnection} of them on the heap)`,
+        `(heap ${baseCapacity.heapBytesPerConnection} used, ${baseCapacity.heapTotalBytesPerConnection} committed; ` +
+        `${baseCapacity.externalBytesPerConnection} outside it)`,
     );
   }
 

@@ -6,14 +6,14 @@
 //   node --import tsx --expose-gc bench/scale.ts [devices...]
 import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Clock } from "../src/common/clock.js";
 import type { Welcome } from "../src/common/protocol.js";
-import { Hub, lanHubConfig } from "../src/hub/hub.js";
+import { Hub, lanHubConfig, NO_HELLO_MS } from "../src/hub/hub.js";
 import { serialise, Store } from "../src/hub/store.js";
 import { signToken } from "../src/hub/util.js";
 
@@ -58,18 +58,16 @@ class StandInSocket extends EventEmitter {
   }
 }
 
-const request = { socket: { remoteAddress: "127.0.0.1" }, headers: {} } as unknown as IncomingMessage;
-
 /**
  * Real time, except that the heartbeat never fires by itself and the heartbeat's slices are
- * queued for the benchmark to run one at a time; timers further off (the no-hello limit) never
- * fire while it measures.
+ * queued for the benchmark to run one at a time, back to back; timers as far off as the
+ * no-hello limit never fire while it measures.
  */
 class SliceClock implements Clock {
   readonly slices: (() => void)[] = [];
   now = () => Date.now();
   setTimeout(fn: () => void, ms: number): () => void {
-    if (ms === 0) this.slices.push(fn);
+    if (ms < NO_HELLO_MS) this.slices.push(fn);
     return () => {};
   }
   setInterval(): () => void {
@@ -119,9 +117,9 @@ function makeRig(folder: string, name: string): Rig {
 /** Hands the hub a socket as its endpoint would after the upgrade. */
 function accept(rig: Rig): StandInSocket {
   const socket = new StandInSocket();
-  (rig.hub as unknown as { onConnection(s: WebSocket, r: IncomingMessage): void }).onConnection(
+  (rig.hub as unknown as { onConnection(s: WebSocket, ip: string): void }).onConnection(
     socket as unknown as WebSocket,
-    request,
+    "127.0.0.1",
   );
   return socket;
 }

@@ -15,6 +15,9 @@ export type ServerKind = "hub" | "baseline";
 export interface ServerStats {
   rss: number;
   heapUsed: number;
+  /** The heap's pages, used or not, and the memory outside it that JavaScript objects hold. */
+  heapTotal: number;
+  external: number;
   online: number;
   /** The soft limit on open files of the server's process. */
   openFiles: number;
@@ -63,6 +66,8 @@ process.on("message", (m: { cmd: string }) => {
   const stats: ServerStats = {
     rss: mem.rss,
     heapUsed: mem.heapUsed,
+    heapTotal: mem.heapTotal,
+    external: mem.external,
     online: online(),
     openFiles: openFileLimit(),
     longestStallMs,

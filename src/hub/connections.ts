@@ -13,6 +13,13 @@ export interface Connection {
   /** Changed only through `Connections.setUser`, which keeps the index by account. */
   userId: string | null;
   alive: boolean;
+  /** Messages the socket may still send at once, refilled at the hub's message rate. */
+  tokens: number;
+  tokensAt: number;
+  /** Messages refused in a row since it last had budget to spend. */
+  refusals: number;
+  /** Cancels the close that comes if no hello does; null once it has run or the hello came. */
+  stopNoHello: (() => void) | null;
 }
 
 export class Connections extends Map<string, Connection> {

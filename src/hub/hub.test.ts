@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { Connection, Handler, Room } from "./hub.js";
-import { lanHubConfig, REFUSALS_BEFORE_CLOSE, REFUSED_LOG_MS, SWEEP_SLICE } from "./hub.js";
+import { lanHubConfig, REFUSALS_BEFORE_CLOSE, REFUSED_LOG_MS, SWEEP_SLICE, SWEEP_SPREAD } from "./hub.js";
 import type { TestHub } from "./testing/hub.js";
 import { until } from "../common/testing/until.js";
 import { startTestHub, TestClient } from "./testing/hub.js";
@@ -176,23 +176,12 @@ describe("envelope and dispatch", () => {
     expect(log).toHaveBeenCalledWith("[hub] async handler auth.google failed:", "tokeninfo 500");
   });
 
-  it.each<[string, (socket: WebSocket) => void]>([
-    [
-      "throws",
-      (socket) =>
-        vi.spyOn(socket, "send").mockImplementation(() => {
-          throw new Error("socket gone");
-        }),
-    ],
-    [
-      "reports an error later",
-      (socket) =>
-        vi
-          .spyOn(socket, "send")
-          .mockImplementation(((_data: unknown, cb?: (err?: Error) => void) =>
-            cb?.(new Error("socket gone"))) as never),
-    ],
-  ])("logs a send that %s and carries on", async (_name, breakSend) => {
+  // A write that fails later needs no word of its own: the socket's close follows and cleans up.
+  it("logs a send that throws and carries on", async () => {
+    const breakSend = (socket: WebSocket) =>
+      vi.spyOn(socket, "send").mockImplementation(() => {
+        throw new Error("socket gone");
+      });
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     const { client, welcome } = await t.identified();
     const socket = liveConnection(t.hub, welcome.deviceId as string).socket;
@@ -250,8 +239,10 @@ describe("the 15-second hello rule", () => {
     expect(await client.closed).toEqual({ code: 4001, reason: "no hello" });
   });
 
-  it("leaves an identified socket open", async () => {
+  it("leaves an identified socket open, its limit let go of at the hello", async () => {
     const { client } = await t.identified();
+    // Only the heartbeat is left waiting.
+    expect(t.clock.pending).toBe(1);
     t.clock.advance(15_000);
     expect(await client.drain()).toEqual([]);
     expect(client.socket.readyState).toBe(WebSocket.OPEN);
@@ -272,15 +263,16 @@ describe("the 15-second hello rule", () => {
   it("does nothing when the socket closed earlier: no close, no log", async () => {
     const client = await t.connect();
     await until(() => t.clock.pending > 1);
+    const pending = t.clock.pending;
     client.close();
     await client.closed;
+    // The close lets go of the limit at once.
+    await until(() => t.clock.pending < pending);
     // Closing a closed socket would pass silently, so watch every close the hub could call.
     const closes = vi.spyOn(WebSocket.prototype, "close");
     const terminates = vi.spyOn(WebSocket.prototype, "terminate");
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    const pending = t.clock.pending;
     t.clock.advance(15_000);
-    expect(t.clock.pending).toBeLessThan(pending);
     expect(closes).not.toHaveBeenCalled();
     expect(terminates).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();
@@ -375,7 +367,11 @@ describe("heartbeat", () => {
     expect((await silent.closed).code).toBe(1006);
   });
 
-  it("pings thousands of sockets in slices that let other work run, each once a period", async () => {
+  it("pings its sockets in small slices spread over half a period, each socket once", async () => {
+    await t.stop();
+    // Room for 1000 sockets: 63 slices in 12.5 s, so a slice every 198 ms.
+    t = await startTestHub({ config: { heartbeatIntervalMs: period, maxSockets: 1000 } });
+    const gap = Math.floor((period * SWEEP_SPREAD * SWEEP_SLICE) / 1000);
     // Stand-in sockets: only the heartbeat touches them.
     const pinged: number[] = [];
     const ended: number[] = [];
@@ -389,14 +385,24 @@ describe("heartbeat", () => {
         deviceId,
         userId: null,
         alive: i % 2 === 0,
+        tokens: 1,
+        tokensAt: 0,
+        refusals: 0,
+        stopNoHello: null,
       });
     }
+    const done = () => pinged.length + ended.length;
     t.hub.sweep();
-    expect(pinged.length + ended.length).toBe(SWEEP_SLICE);
+    expect(done()).toBe(SWEEP_SLICE);
+    t.clock.advance(gap - 1);
+    expect(done()).toBe(SWEEP_SLICE);
+    t.clock.advance(1);
+    expect(done()).toBe(2 * SWEEP_SLICE);
     // One socket of a later slice goes away before its turn.
     t.hub.connections.delete(String(500_000_000 + count - 1));
-    t.clock.advance(0);
-    expect(pinged.length + ended.length).toBe(count - 1);
+    t.clock.advance(2 * gap);
+    expect(done()).toBe(count - 1);
+    expect(3 * gap).toBeLessThan(period * SWEEP_SPREAD);
     expect(pinged).toEqual([...Array(count - 1).keys()].filter((i) => i % 2 === 0));
     expect(ended.length).toBe(Math.floor((count - 1) / 2));
     for (const connection of t.hub.connections.values()) connection.socket = { terminate() {} } as never;
@@ -431,7 +437,8 @@ describe("close", () => {
     const { client: a } = await t.identified();
     const { client: b } = await t.identified();
     const stranger = await t.connect();
-    await until(() => t.clock.pending >= 4);
+    // The heartbeat and the stranger's hello limit: the others said hello, ending theirs.
+    await until(() => t.clock.pending >= 2);
     t.hub.close();
     for (const client of [a, b, stranger]) {
       expect(await client.closed).toEqual({ code: 1001, reason: "server shutting down" });

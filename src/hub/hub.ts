@@ -39,7 +39,7 @@ import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
 import { register as registerRooms, type Rooms } from "./rooms.js";
 import type { Store } from "./store.js";
-import { RateLimiter, TokenBucket } from "./util.js";
+import { RateLimiter, TokenRate } from "./util.js";
 
 export type {
   AuthConfig,
@@ -73,10 +73,21 @@ export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
 /**
  * Sockets pinged in one go by the heartbeat before it lets other work run; at about 15 µs a
- * socket, one slice stays near 1 ms however many thousands of sockets the hub holds (a
- * hundred thousand take about 1600 slices, well inside one period).
+ * socket (and as much again for the pongs that come back), one slice holds the event loop
+ * for well under a millisecond however many sockets the hub holds.
  */
-export const SWEEP_SLICE = 64;
+export const SWEEP_SLICE = 16;
+/**
+ * The share of the heartbeat period a sweep's slices are spread over. Pinging a hundred
+ * thousand sockets back to back would leave the loop busy for a second or more with pings
+ * going out and pongs coming in, so every message relayed meanwhile would wait behind them;
+ * spread out, the heartbeat costs each message at most one small slice. The slices are a
+ * fixed time apart, sized so that the most sockets this hub accepts fit in that share, and
+ * sockets are pinged in the order they joined: a socket's turn only moves earlier from one
+ * sweep to the next, so it is pinged at least once a period, and by no more than this share,
+ * so it always has at least the rest of a period to answer.
+ */
+export const SWEEP_SPREAD = 0.5;
 /** Open files kept free beside the sockets: the data file, its folder, the listening socket. */
 export const FILE_RESERVE = 256;
 /** Refused connections are logged once per this long, with their count. */
@@ -199,17 +210,26 @@ export class Hub implements HubContext {
   private readonly wss: WebSocketServer;
   private readonly stopHeartbeat: () => void;
   private stopSlice: (() => void) | null = null;
+  /** Milliseconds between two slices of a sweep. */
+  private readonly sweepGap: number;
   private readonly maxSockets: number;
-  /** Each accepted socket's message budget and the refusals since it last had one to spend. */
-  private readonly budgets = new WeakMap<Connection, { bucket: TokenBucket; refused: number }>();
   /** Sockets open per client address, and how many of them have not said hello. */
-  private readonly perAddress = new Map<string, { open: number; unidentified: number }>();
+  private readonly perAddress = new Map<string, { ip: string; open: number; unidentified: number }>();
   /** Sockets dropped for what waited to go out on them; each is logged once. */
   private readonly overflowed = new WeakSet<WebSocket>();
   private refused = 0;
   private refusedWhy = "";
   private stopRefusedLog: (() => void) | null = null;
   private closed = false;
+  /** The one clock reading every limiter and message budget shares. */
+  private readonly now = (): number => this.clock.now();
+  /**
+   * One set of socket listeners for every connection: each socket carries its connection, so
+   * that tens of thousands of idle sockets do not each hold closures of their own.
+   */
+  private readonly listeners = this.socketListeners();
+  /** The rule of every socket's message budget; each connection holds its own tokens. */
+  private readonly messageRate: TokenRate;
 
   constructor(options: HubOptions) {
     this.server = options.server;
@@ -219,7 +239,7 @@ export class Hub implements HubContext {
     this.clock = options.clock ?? systemClock;
     this.secret = this.config.tokenSecret ? this.config.tokenSecret : this.store.getSecret();
 
-    const now = () => this.clock.now();
+    const now = this.now;
     const { limits } = this.config;
     this.limiters = {
       login: new RateLimiter(limits.login, limits.loginWindowMs, now),
@@ -250,12 +270,21 @@ export class Hub implements HubContext {
     this.rooms = registerRooms(this);
     registerRelay(this, this.rooms);
 
+    this.messageRate = new TokenRate(
+      abuseLimit(this.config, "messageBurst"),
+      abuseLimit(this.config, "messageRate"),
+      now,
+    );
     this.wss = new WebSocketServer({
       noServer: true,
+      WebSocket: HubSocket,
       maxPayload: this.config.maxPayloadBytes,
       clientTracking: false,
     });
     this.maxSockets = this.config.maxSockets ?? Math.max(16, openFileLimit() - FILE_RESERVE);
+    this.sweepGap = Math.floor(
+      (this.config.heartbeatIntervalMs * SWEEP_SPREAD * SWEEP_SLICE) / Math.max(SWEEP_SLICE, this.maxSockets),
+    );
     this.server.on("upgrade", this.onUpgrade);
     this.server.on("error", this.onServerError);
     this.stopHeartbeat = this.clock.setInterval(() => this.sweep(), this.config.heartbeatIntervalMs);
@@ -331,9 +360,9 @@ export class Hub implements HubContext {
         this.dropOverflowing(socket);
         return;
       }
-      socket.send(text, (err) => {
-        if (err) console.error("[hub] send failed:", err.message);
-      });
+      // No completion callback: a failed write ends in the socket's error and close, which
+      // clean up, and a callback per frame would cost every busy socket memory and time.
+      socket.send(text);
     } catch (err) {
       console.error("[hub] send failed:", errorText(err));
     }
@@ -400,7 +429,8 @@ export class Hub implements HubContext {
    */
   sweep(): void {
     this.stopSlice?.();
-    this.sweepSlice([...this.connections.values()], 0);
+    const batch = [...this.connections.values()];
+    this.sweepSlice(batch, 0, this.sweepGap);
     for (const limiter of Object.values(this.limiters)) limiter.sweep();
     for (const hook of this.sweepHooks) {
       try {
@@ -411,7 +441,7 @@ export class Hub implements HubContext {
     }
   }
 
-  private sweepSlice(batch: Connection[], from: number): void {
+  private sweepSlice(batch: Connection[], from: number, gap: number): void {
     this.stopSlice = null;
     const end = Math.min(batch.length, from + SWEEP_SLICE);
     for (let i = from; i < end; i++) {
@@ -433,7 +463,8 @@ export class Hub implements HubContext {
         // a socket that cannot be pinged is terminated by the next sweep
       }
     }
-    if (end < batch.length) this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end), 0);
+    if (end < batch.length)
+      this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end, gap), gap);
   }
 
   // ---- the endpoint
@@ -493,49 +524,83 @@ export class Hub implements HubContext {
       socket.close(CLOSE_GOING_AWAY, "server shutting down");
       return;
     }
-    const connection: Connection = { socket, ip, deviceId: null, userId: null, alive: true };
+    // Sockets from one address share one copy of its text.
+    const from = this.perAddress.get(ip) ?? { ip, open: 0, unidentified: 0 };
+    const budget = this.messageRate.full();
+    const connection: Connection = {
+      socket,
+      ip: from.ip,
+      deviceId: null,
+      userId: null,
+      alive: true,
+      tokens: budget.tokens,
+      tokensAt: budget.tokensAt,
+      refusals: 0,
+      stopNoHello: null,
+    };
+    (socket as HubSocket).connection = connection;
     this.accepted.add(connection);
-    const from = this.perAddress.get(ip) ?? { open: 0, unidentified: 0 };
     from.open++;
     from.unidentified++;
     this.perAddress.set(ip, from);
-    const now = () => this.clock.now();
-    this.budgets.set(connection, {
-      bucket: new TokenBucket(
-        abuseLimit(this.config, "messageBurst"),
-        abuseLimit(this.config, "messageRate"),
-        now,
-      ),
-      refused: 0,
-    });
-    socket.on("pong", () => {
-      connection.alive = true;
-    });
-    socket.on("message", (data) => this.onMessage(connection, data));
-    socket.on("error", () => {
-      // the close that follows does the clean-up
-    });
-    socket.on("close", () => {
-      this.accepted.delete(connection);
-      from.open--;
-      if (connection.deviceId === null) from.unidentified--;
-      if (from.open === 0 && this.perAddress.get(ip) === from) this.perAddress.delete(ip);
-      if (this.closed) return;
-      for (const hook of this.closeHooks) {
-        try {
-          hook(connection);
-        } catch (err) {
-          console.error("[hub] close clean-up failed:", errorText(err));
-        }
-      }
-    });
-    this.clock.setTimeout(() => {
+    const { listeners } = this;
+    socket.on("pong", listeners.pong);
+    socket.on("message", listeners.message);
+    socket.on("error", listeners.error);
+    socket.on("close", listeners.close);
+    connection.stopNoHello = this.clock.setTimeout(() => {
+      connection.stopNoHello = null;
       if (connection.deviceId === null && socket.readyState === WebSocket.OPEN)
         socket.close(CLOSE_NO_HELLO, "no hello");
     }, NO_HELLO_MS);
   }
 
-  private onMessage(connection: Connection, data: RawData): void {
+  private socketListeners() {
+    // The listeners' own `this` is the socket.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const hub = this;
+    const connectionOf = (socket: unknown) => (socket as HubSocket).connection;
+    return {
+      pong(this: WebSocket): void {
+        const connection = connectionOf(this);
+        if (connection) connection.alive = true;
+      },
+      message(this: WebSocket, data: RawData): void {
+        const connection = connectionOf(this);
+        if (connection) hub.onSocketMessage(connection, data);
+      },
+      error(): void {
+        // the close that follows does the clean-up
+      },
+      close(this: WebSocket): void {
+        const connection = connectionOf(this);
+        if (connection) hub.onSocketClose(connection);
+      },
+    };
+  }
+
+  /** A socket closed: its address counts one fewer, and the families let go of it. */
+  private onSocketClose(connection: Connection): void {
+    this.accepted.delete(connection);
+    connection.stopNoHello?.();
+    connection.stopNoHello = null;
+    const from = this.perAddress.get(connection.ip);
+    if (from) {
+      from.open--;
+      if (connection.deviceId === null) from.unidentified--;
+      if (from.open === 0) this.perAddress.delete(connection.ip);
+    }
+    if (this.closed) return;
+    for (const hook of this.closeHooks) {
+      try {
+        hook(connection);
+      } catch (err) {
+        console.error("[hub] close clean-up failed:", errorText(err));
+      }
+    }
+  }
+
+  private onSocketMessage(connection: Connection, data: RawData): void {
     if (this.closed || connection.socket.readyState !== WebSocket.OPEN) return;
     let message: unknown;
     try {
@@ -561,6 +626,8 @@ export class Hub implements HubContext {
   private identified(connection: Connection): void {
     const from = this.perAddress.get(connection.ip);
     if (from) from.unidentified--;
+    connection.stopNoHello?.();
+    connection.stopNoHello = null;
   }
 
   /**
@@ -568,14 +635,12 @@ export class Hub implements HubContext {
    * that keeps sending through its refusals is closed.
    */
   private withinBudget(connection: Connection, message: unknown): boolean {
-    const budget = this.budgets.get(connection);
-    if (!budget) return true;
-    const spent = budget.bucket.take();
+    const spent = this.messageRate.take(connection);
     if (spent.ok) {
-      budget.refused = 0;
+      connection.refusals = 0;
       return true;
     }
-    if (++budget.refused > REFUSALS_BEFORE_CLOSE) {
+    if (++connection.refusals > REFUSALS_BEFORE_CLOSE) {
       connection.socket.close(CLOSE_TOO_MANY_MESSAGES, "too many messages");
       return false;
     }
@@ -632,6 +697,11 @@ export class Hub implements HubContext {
 
 // ---------------------------------------------------------------------------------------
 // Helpers
+
+/** The hub's server-side socket: it carries its connection for the shared listeners. */
+class HubSocket extends WebSocket {
+  connection: Connection | null = null;
+}
 
 /** The `requestId` a reply carries: a short text as it came, none when none came, else null. */
 export function replyRequestId(value: unknown): string | null | undefined {

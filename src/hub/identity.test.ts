@@ -192,7 +192,9 @@ describe("a newer socket for the same address", () => {
     const stale = t.hub.connections.get(address)!;
     await t.identified({ deviceId: address, deviceSecret: first.welcome.deviceSecret });
     const sent = vi.spyOn(t.hub, "send");
-    const onMessage = (t.hub as unknown as { onMessage(c: unknown, d: Buffer): void }).onMessage.bind(t.hub);
+    const onMessage = (
+      t.hub as unknown as { onSocketMessage(c: unknown, d: Buffer): void }
+    ).onSocketMessage.bind(t.hub);
     onMessage(stale, Buffer.from(JSON.stringify({ t: "device.rename", requestId: "r1", name: "Hijack" })));
     onMessage(stale, Buffer.from(JSON.stringify({ t: "ping" })));
     expect(sent).not.toHaveBeenCalled();

@@ -241,34 +241,58 @@ export class RateLimiter {
   }
 }
 
-/**
- * A bucket of `capacity` tokens refilled at `perSecond`: spending is allowed while tokens last,
- * so a burst up to the capacity passes and a steady stream is held to the rate. One bucket
- * serves one key (a socket, a host); spending may take several tokens at once.
- */
-export class TokenBucket {
-  private tokens: number;
-  private at: number;
+/** What one token bucket holds: the tokens left, and when they were last counted. */
+export interface TokenState {
+  tokens: number;
+  tokensAt: number;
+}
 
+/**
+ * The rule of a bucket of `capacity` tokens refilled at `perSecond`: spending is allowed while
+ * tokens last, so a burst up to the capacity passes and a steady stream is held to the rate.
+ * One rule serves any number of buckets, each kept where its key lives (a socket, a host);
+ * spending may take several tokens at once.
+ */
+export class TokenRate {
   constructor(
     readonly capacity: number,
     readonly perSecond: number,
     private readonly now: () => number = Date.now,
-  ) {
-    this.tokens = capacity;
-    this.at = now();
+  ) {}
+
+  /** A full bucket. */
+  full(): TokenState {
+    return { tokens: this.capacity, tokensAt: this.now() };
   }
 
   /** Spends `cost` tokens when they are there; otherwise spends none and says how long to wait. */
-  take(cost = 1): RateCheck {
+  take(state: TokenState, cost = 1): RateCheck {
     const now = this.now();
-    this.tokens = Math.min(this.capacity, this.tokens + (Math.max(0, now - this.at) / 1000) * this.perSecond);
-    this.at = now;
-    if (this.tokens >= cost) {
-      this.tokens -= cost;
+    state.tokens = Math.min(
+      this.capacity,
+      state.tokens + (Math.max(0, now - state.tokensAt) / 1000) * this.perSecond,
+    );
+    state.tokensAt = now;
+    if (state.tokens >= cost) {
+      state.tokens -= cost;
       return { ok: true, retryIn: 0 };
     }
-    const missing = Math.min(cost, this.capacity) - this.tokens;
+    const missing = Math.min(cost, this.capacity) - state.tokens;
     return { ok: false, retryIn: Math.max(1, Math.ceil(missing / this.perSecond)) };
+  }
+}
+
+/** A token bucket that keeps its own tokens. */
+export class TokenBucket {
+  private readonly rate: TokenRate;
+  private readonly state: TokenState;
+
+  constructor(capacity: number, perSecond: number, now: () => number = Date.now) {
+    this.rate = new TokenRate(capacity, perSecond, now);
+    this.state = this.rate.full();
+  }
+
+  take(cost = 1): RateCheck {
+    return this.rate.take(this.state, cost);
   }
 }
