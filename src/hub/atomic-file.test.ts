@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AtomicWrite, unwritten, writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "./atomic-file.js";
 
 let dir: string;
 beforeEach(() => {
@@ -46,33 +46,5 @@ describe("writeFileAtomic", () => {
     writeFileAtomic(file, "new\n");
     expect(readFileSync(elsewhere, "utf8")).toBe("keep me");
     expect(readFileSync(file, "utf8")).toBe("new\n");
-  });
-});
-
-describe("writing in the background", () => {
-  const bytes = (text: string) => Buffer.from(text, "utf8");
-  const texts = (pieces: Uint8Array[]) => pieces.map((piece) => Buffer.from(piece).toString("utf8"));
-
-  it.each<[string, string[], number, string[]]>([
-    ["nothing taken", ["ab", "cd"], 0, ["ab", "cd"]],
-    ["ends between pieces", ["ab", "cd", "ef"], 2, ["cd", "ef"]],
-    ["ends inside a piece", ["ab", "cd", "ef"], 3, ["d", "ef"]],
-    ["ends inside the last piece", ["ab", "cdef"], 5, ["f"]],
-    ["everything taken", ["ab", "cd"], 4, []],
-  ])("after a short write carries on from where it ended: %s", (_case, pieces, written, left) => {
-    expect(texts(unwritten(pieces.map(bytes), written))).toEqual(left);
-  });
-
-  it("puts thousands of pieces, empty ones among them, in place in order", async () => {
-    const file = join(dir, "hub.json");
-    writeFileSync(file, "old");
-    const pieces = Array.from({ length: 3000 }, (_, i) => bytes(i % 7 === 0 ? "" : `${i}é,`));
-    const write = AtomicWrite.begin(file);
-    await write.writeAllInBackground(pieces);
-    await write.syncInBackground();
-    expect(readFileSync(file, "utf8")).toBe("old");
-    write.commitInBackground();
-    expect(readFileSync(file, "utf8")).toBe(texts(pieces).join(""));
-    expect(mode(file)).toBe(0o600);
   });
 });

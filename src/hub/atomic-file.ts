@@ -15,8 +15,8 @@ import {
   renameSync,
   unlink,
   unlinkSync,
+  write,
   writeSync,
-  writev,
 } from "node:fs";
 import { dirname } from "node:path";
 
@@ -56,26 +56,24 @@ export class AtomicWrite {
     return new AtomicWrite(file, temporary, fd);
   }
 
-  /** Appends text (or its UTF-8 bytes), looping until the system has taken every byte. */
-  write(text: string | Uint8Array): void {
+  /** Appends text, looping until the system has taken every byte. */
+  write(text: string): void {
     const fd = this.open();
-    const bytes = typeof text === "string" ? Buffer.from(text, "utf8") : text;
+    const bytes = Buffer.from(text, "utf8");
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
   }
 
-  /**
-   * Appends the pieces in order with the writing off the event loop, as many to a call as the
-   * system takes; the pieces must stay as they are until it settles.
-   */
-  async writeAllInBackground(pieces: Uint8Array[]): Promise<void> {
+  /** Appends bytes with the writing off the event loop; the bytes must stay as they are until it settles. */
+  async writeInBackground(bytes: Buffer): Promise<void> {
     const fd = this.open();
-    let left = pieces.filter((piece) => piece.length > 0);
-    while (left.length > 0) {
-      const written = await new Promise<number>((resolve, reject) =>
-        writev(fd, left, null, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += await new Promise<number>((resolve, reject) =>
+        write(fd, bytes, offset, bytes.length - offset, null, (error, written) =>
+          error ? reject(error) : resolve(written),
+        ),
       );
-      left = unwritten(left, written);
     }
   }
 
@@ -136,21 +134,8 @@ export class AtomicWrite {
   }
 }
 
-/**
- * What is left of `pieces` once the system took the first `written` bytes: a short write may
- * end in the middle of a piece.
- */
-export function unwritten(pieces: Uint8Array[], written: number): Uint8Array[] {
-  let done = 0;
-  let rest = written;
-  while (done < pieces.length && rest >= pieces[done]!.length) rest -= pieces[done++]!.length;
-  const left = pieces.slice(done);
-  if (rest > 0 && left.length > 0) left[0] = left[0]!.subarray(rest);
-  return left;
-}
-
 /** The whole write at once: the file holds `text` when this returns. */
-export function writeFileAtomic(file: string, text: string | Uint8Array): void {
+export function writeFileAtomic(file: string, text: string): void {
   const write = AtomicWrite.begin(file);
   try {
     write.write(text);

@@ -100,10 +100,10 @@ export interface StoreOptions {
 
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
-/** The most pieces of text a background write hands to the disk in one call. */
-const WRITE_BATCH = 1024;
+/** The most text a background write hands to the disk at once. */
+const WRITE_PIECE_BYTES = 64 << 10;
 /** How long a background write serialises records before it lets other work run. */
-const TURN_BUDGET_MS = 0.5;
+const TURN_BUDGET_MS = 2;
 /** Past this many turns of serialising, the rest is done in the turn that takes the text. */
 const MAX_PREPARE_TURNS = 10_000;
 
@@ -257,12 +257,8 @@ const CHUNK_RECORDS = 16;
 /** A run of consecutive keys of a table, with their members' text joined once built. */
 interface Chunk {
   keys: string[];
-  /**
-   * The members' text, each at depth 2, joined by ",\n", as the UTF-8 bytes a write puts in
-   * the file: kept outside the JavaScript heap, and written without encoding it again. Null
-   * until built, empty when none is kept; replaced when rebuilt, never changed in place.
-   */
-  text: Buffer | null;
+  /** The members' text, each at depth 2, joined by ",\n"; null until built, "" when none is kept. */
+  text: string | null;
 }
 
 /**
@@ -373,18 +369,18 @@ class TableText {
         if (Object.hasOwn(table, key) && kept(value))
           members.push(`    ${JSON.stringify(key)}: ${nestedJson(value, 2)}`);
       }
-      chunk.text = utf8(members.join(",\n"));
+      chunk.text = members.join(",\n");
     }
     return false;
   }
 
   /** Pushes the table's text, as `serialise` writes it at depth 1, onto `out`. */
-  write(table: Record<string, unknown>, out: Part[], carried?: Map<string, unknown>): void {
+  write(table: Record<string, unknown>, out: string[], carried?: Map<string, unknown>): void {
     this.build(table);
     let first = true;
     for (const chunk of this.chunks!) {
-      if (!chunk.text?.length) continue;
-      out.push(first ? OPENING : BETWEEN, chunk.text);
+      if (!chunk.text) continue;
+      out.push(first ? "{\n" : ",\n", chunk.text);
       first = false;
     }
     // Records the hub could not use go back as they were, unless a live one took their key.
@@ -404,23 +400,6 @@ class TableText {
       length += chunk.text?.length ?? chunk.keys.length * ESTIMATED_RECORD_CHARS;
     return length;
   }
-}
-
-/** A piece of the document's text: as it is, or already in UTF-8. */
-type Part = string | Buffer;
-
-// What goes before each chunk of a table, in UTF-8 once rather than once a chunk a write.
-const OPENING = Buffer.from("{\n", "utf8");
-const BETWEEN = Buffer.from(",\n", "utf8");
-
-/**
- * Text as UTF-8 in memory of its own: a small one taken from the shared pool would keep a
- * whole pool block alive for as long as the chunk lasts.
- */
-function utf8(text: string): Buffer {
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, "utf8"));
-  bytes.write(text, 0, "utf8");
-  return bytes;
 }
 
 /** A guess at a record's text before it is built; a device's is about 250 characters. */
@@ -512,6 +491,7 @@ export class Store {
     email: new Map(),
   };
   /** The background write's buffer, kept from one write to the next. */
+  private piece: Buffer | null = null;
   /** Records read from the file that the hub cannot use, by table and key, written back as they were. */
   private readonly carried = new Map<string, Map<string, unknown>>();
 
@@ -662,8 +642,8 @@ export class Store {
   }
 
   /** The document's text in pieces, identical once joined to `serialise(document)`. */
-  private parts(): Part[] {
-    const out: Part[] = [];
+  private parts(): string[] {
+    const out: string[] = [];
     let first = true;
     for (const [key, value] of Object.entries(this.doc)) {
       if (!kept(value)) continue;
@@ -694,7 +674,7 @@ export class Store {
    * Writes a large document without holding the event loop. First the records whose text is
    * not kept are serialised, a few chunks a turn; then, in one short turn, the few chunks
    * changed meanwhile are built and the document's text is taken as it stands at that moment.
-   * That text goes to the temporary file a batch of pieces at a time, off the loop; the
+   * That text goes to the temporary file a piece at a time with other work in between, the
    * sync runs off the loop, and only then is the file renamed into place, so a crash leaves
    * the old or the new document as a synchronous write would. Changes made after the text was
    * taken are written by the next write.
@@ -719,13 +699,26 @@ export class Store {
       // A fresh temporary file: a piece of an overtaken write still on its way lands in that
       // write's own file, never in the one that overtook it.
       write = AtomicWrite.begin(this.file);
-      // The kept chunks go to the disk as they are, many to a call, with no copy on the loop:
-      // a chunk is replaced when rebuilt, never changed in place, so these stay as taken.
-      const bytes = parts.map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part));
-      for (let from = 0; from < bytes.length; from += WRITE_BATCH) {
-        await write.writeAllInBackground(bytes.slice(from, from + WRITE_BATCH));
-        if (job.abandoned) return;
+      // One buffer, filled and written again and again: a fresh one for every piece would
+      // leave the process holding the memory of many.
+      const piece = (this.piece ??= Buffer.allocUnsafeSlow(WRITE_PIECE_BYTES));
+      let used = 0;
+      for (const part of parts) {
+        const bytes = Buffer.byteLength(part, "utf8");
+        if (used > 0 && used + bytes > piece.length) {
+          await write.writeInBackground(piece.subarray(0, used));
+          used = 0;
+          if (job.abandoned) return;
+        }
+        if (bytes > piece.length) {
+          await write.writeInBackground(Buffer.from(part, "utf8"));
+          if (job.abandoned) return;
+        } else {
+          used += piece.write(part, used, "utf8");
+        }
       }
+      if (used > 0) await write.writeInBackground(piece.subarray(0, used));
+      if (job.abandoned) return;
       await write.syncInBackground();
       if (job.abandoned) return;
       write.commitInBackground();
@@ -756,8 +749,7 @@ export class Store {
     if (!this.changed) return true;
     this.changed = false;
     try {
-      const parts = this.parts().map((part) => (typeof part === "string" ? Buffer.from(part, "utf8") : part));
-      this.writeFile(Buffer.concat(parts));
+      this.writeFile(this.parts().join(""));
     } catch (error) {
       this.failed(error);
       return false;
@@ -766,8 +758,8 @@ export class Store {
     return true;
   }
 
-  private writeFile(bytes: Buffer): void {
-    writeFileAtomic(this.file, bytes);
+  private writeFile(text: string): void {
+    writeFileAtomic(this.file, text);
   }
 
   /** Cancels a scheduled write and writes at once. Answers whether everything reached the disk. */
