@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { WebSocket } from "ws";
 import type { Clock } from "../src/common/clock.js";
 import type { Welcome } from "../src/common/protocol.js";
-import { Hub, lanHubConfig, NO_HELLO_MS } from "../src/hub/hub.js";
+import { deliverSocketEvent, Hub, lanHubConfig, NO_HELLO_MS, type EventCarrier } from "../src/hub/hub.js";
 import { serialise, Store } from "../src/hub/store.js";
 import { signToken } from "../src/hub/util.js";
 
@@ -31,7 +31,9 @@ function benchConfig() {
 }
 
 /** Just enough of a WebSocket for the hub: it counts what it is sent and pinged. */
-class StandInSocket extends EventEmitter {
+class StandInSocket extends EventEmitter implements EventCarrier {
+  connection: EventCarrier["connection"] = null;
+  events: EventCarrier["events"] = null;
   readyState = 1;
   frames = 0;
   pings = 0;
@@ -55,6 +57,11 @@ class StandInSocket extends EventEmitter {
     if (this.readyState === 3) return;
     this.readyState = 3;
     this.emit("close", 1000, Buffer.alloc(0));
+  }
+
+  // As the hub's own sockets do: its events go to the hub, not to listeners.
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    return deliverSocketEvent(this, event, args) || super.emit(event, ...args);
   }
 }
 

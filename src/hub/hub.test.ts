@@ -176,6 +176,18 @@ describe("envelope and dispatch", () => {
     expect(log).toHaveBeenCalledWith("[hub] async handler auth.google failed:", "tokeninfo 500");
   });
 
+  it("lets other listeners on its sockets hear their events, and shrugs off an error nobody hears", async () => {
+    const { client, welcome } = await t.identified();
+    const socket = liveConnection(t.hub, welcome.deviceId as string).socket;
+    const heard = vi.fn();
+    socket.on("message", (data) => heard(String(data)));
+    client.send({ t: "ping" });
+    expect(await client.take()).toMatchObject({ t: "pong" });
+    expect(heard).toHaveBeenCalledWith('{"t":"ping"}');
+    expect(() => socket.emit("error", new Error("reset"))).not.toThrow();
+    expect(await client.request({ t: "presence.query", deviceIds: [] })).toMatchObject({ ok: true });
+  });
+
   // A write that fails later needs no word of its own: the socket's close follows and cleans up.
   it("logs a send that throws and carries on", async () => {
     const breakSend = (socket: WebSocket) =>

@@ -223,11 +223,11 @@ export class Hub implements HubContext {
   private closed = false;
   /** The one clock reading every limiter and message budget shares. */
   private readonly now = (): number => this.clock.now();
-  /**
-   * One set of socket listeners for every connection: each socket carries its connection, so
-   * that tens of thousands of idle sockets do not each hold closures of their own.
-   */
-  private readonly listeners = this.socketListeners();
+  /** What the hub does on any socket's events: one object for every socket. */
+  private readonly events: SocketEvents = {
+    message: (connection, data) => this.onSocketMessage(connection, data),
+    close: (connection) => this.onSocketClose(connection),
+  };
   /** The rule of every socket's message budget; each connection holds its own tokens. */
   private readonly messageRate: TokenRate;
 
@@ -480,6 +480,9 @@ export class Hub implements HubContext {
       return;
     }
     const ip = clientIp(req, this.config.trustProxy === true, this.config.proxyHops);
+    // Node keeps the peer's address on the socket once asked for it, and would ask again if
+    // needed; the hub keeps one copy an address of its own, so the socket need not hold one.
+    (req.socket as unknown as { _peername?: unknown })._peername = undefined;
     const from = this.perAddress.get(ip);
     if (from && from.open >= abuseLimit(this.config, "socketsPerAddress")) {
       this.refuseAddress(socket, `${from.open} sockets open from one address`);
@@ -538,45 +541,18 @@ export class Hub implements HubContext {
       refusals: 0,
       stopNoHello: null,
     };
-    (socket as HubSocket).connection = connection;
+    const carrier = socket as unknown as EventCarrier;
+    carrier.connection = connection;
+    carrier.events = this.events;
     this.accepted.add(connection);
     from.open++;
     from.unidentified++;
     this.perAddress.set(ip, from);
-    const { listeners } = this;
-    socket.on("pong", listeners.pong);
-    socket.on("message", listeners.message);
-    socket.on("error", listeners.error);
-    socket.on("close", listeners.close);
     connection.stopNoHello = this.clock.setTimeout(() => {
       connection.stopNoHello = null;
       if (connection.deviceId === null && socket.readyState === WebSocket.OPEN)
         socket.close(CLOSE_NO_HELLO, "no hello");
     }, NO_HELLO_MS);
-  }
-
-  private socketListeners() {
-    // The listeners' own `this` is the socket.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const hub = this;
-    const connectionOf = (socket: unknown) => (socket as HubSocket).connection;
-    return {
-      pong(this: WebSocket): void {
-        const connection = connectionOf(this);
-        if (connection) connection.alive = true;
-      },
-      message(this: WebSocket, data: RawData): void {
-        const connection = connectionOf(this);
-        if (connection) hub.onSocketMessage(connection, data);
-      },
-      error(): void {
-        // the close that follows does the clean-up
-      },
-      close(this: WebSocket): void {
-        const connection = connectionOf(this);
-        if (connection) hub.onSocketClose(connection);
-      },
-    };
   }
 
   /** A socket closed: its address counts one fewer, and the families let go of it. */
@@ -698,9 +674,55 @@ export class Hub implements HubContext {
 // ---------------------------------------------------------------------------------------
 // Helpers
 
-/** The hub's server-side socket: it carries its connection for the shared listeners. */
-class HubSocket extends WebSocket {
+/** What the hub does on a socket's events, given the socket's connection. */
+interface SocketEvents {
+  message(connection: Connection, data: RawData): void;
+  close(connection: Connection): void;
+}
+
+/** A socket that carries its connection and hands its events to the hub itself. */
+export interface EventCarrier {
+  connection: Connection | null;
+  events: SocketEvents | null;
+}
+
+/**
+ * Hands one of a socket's events to its hub, and answers whether it was one the hub takes:
+ * a message, a pong (a sign of life), an error (the close that follows does the clean-up) or
+ * the close. Sockets call it from `emit`, so that tens of thousands of idle sockets hold no
+ * listeners of their own.
+ */
+export function deliverSocketEvent(socket: EventCarrier, event: string | symbol, args: unknown[]): boolean {
+  const { connection, events } = socket;
+  if (!connection || !events) return false;
+  switch (event) {
+    case "message":
+      events.message(connection, args[0] as RawData);
+      return true;
+    case "pong":
+      connection.alive = true;
+      return true;
+    case "error":
+      return true;
+    case "close":
+      events.close(connection);
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** The hub's server-side socket; listeners others add still hear every event. */
+class HubSocket extends WebSocket implements EventCarrier {
   connection: Connection | null = null;
+  events: SocketEvents | null = null;
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (!deliverSocketEvent(this, event, args)) return super.emit(event, ...args);
+    // An error nobody else listens for must not be thrown as unhandled.
+    if (this.listenerCount(event) > 0) super.emit(event, ...args);
+    return true;
+  }
 }
 
 /** The `requestId` a reply carries: a short text as it came, none when none came, else null. */
