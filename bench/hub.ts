@@ -62,7 +62,9 @@ export const DEFAULTS: HubBenchOptions = {
   warmupMs: 1000,
   socketsPerLoadProcess: 10_000,
   scenarios: [
-    { name: "quiet", idle: 0, rooms: false, churnPerSecond: 0, seedDevices: 0, measureMs: 4000, rounds: 2 },
+    // Short scenarios take a third round: the saturating rate of one server moves by a third
+    // from round to round on a shared machine.
+    { name: "quiet", idle: 0, rooms: false, churnPerSecond: 0, seedDevices: 0, measureMs: 4000, rounds: 3 },
     {
       name: "rooms",
       idle: 10_000,
@@ -70,7 +72,7 @@ export const DEFAULTS: HubBenchOptions = {
       churnPerSecond: 0,
       seedDevices: 0,
       measureMs: 4000,
-      rounds: 2,
+      rounds: 3,
     },
     // The window is longer than the heartbeat period, so that a whole sweep falls inside it.
     {
@@ -80,7 +82,7 @@ export const DEFAULTS: HubBenchOptions = {
       churnPerSecond: 0,
       seedDevices: 0,
       measureMs: HEARTBEAT_MS + 1500,
-      rounds: 1,
+      rounds: 2,
     },
     {
       name: "churn",
@@ -88,8 +90,9 @@ export const DEFAULTS: HubBenchOptions = {
       rooms: false,
       churnPerSecond: 200,
       seedDevices: 20_000,
-      measureMs: 4000,
-      rounds: 2,
+      // Hellos make the tail noisy: longer windows, and a third round for each server.
+      measureMs: 8000,
+      rounds: 3,
     },
   ],
   scaleSizes: [100, 100_000],

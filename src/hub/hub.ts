@@ -230,6 +230,8 @@ export class Hub implements HubContext {
   };
   /** The rule of every socket's message budget; each connection holds its own tokens. */
   private readonly messageRate: TokenRate;
+  /** The most a socket may have waiting to go out before it is dropped. */
+  private readonly maxBufferedBytes: number;
 
   constructor(options: HubOptions) {
     this.server = options.server;
@@ -270,6 +272,7 @@ export class Hub implements HubContext {
     this.rooms = registerRooms(this);
     registerRelay(this, this.rooms);
 
+    this.maxBufferedBytes = abuseLimit(this.config, "maxBufferedBytes");
     this.messageRate = new TokenRate(
       abuseLimit(this.config, "messageBurst"),
       abuseLimit(this.config, "messageRate"),
@@ -356,7 +359,7 @@ export class Hub implements HubContext {
     try {
       const text = JSON.stringify(message);
       // A client that stops reading must not make the hub hold its replies without end.
-      if (socket.bufferedAmount + text.length > abuseLimit(this.config, "maxBufferedBytes")) {
+      if (socket.bufferedAmount + text.length > this.maxBufferedBytes) {
         this.dropOverflowing(socket);
         return;
       }
@@ -593,8 +596,9 @@ export class Hub implements HubContext {
       this.fail(connection.socket, null, "Missing message type.");
       return;
     }
-    message.requestId = replyRequestId(message.requestId);
-    if (message.requestId === undefined) delete message.requestId;
+    // Only a message that names a request gets its id checked: setting and deleting a field
+    // on every other one would turn each into a slow dictionary object.
+    if (message.requestId !== undefined) message.requestId = replyRequestId(message.requestId);
     this.dispatch(connection, message as Incoming<ClientType>);
   }
 

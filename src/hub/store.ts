@@ -101,7 +101,7 @@ export interface StoreOptions {
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
 /** The most text a background write hands to the disk at once. */
-const WRITE_PIECE_BYTES = 64 << 10;
+const WRITE_PIECE_BYTES = 512 << 10;
 /** How long a background write serialises records before it lets other work run. */
 const TURN_BUDGET_MS = 0.5;
 /** Past this many turns of serialising, the rest is done in the turn that takes the text. */

@@ -40,6 +40,18 @@ describe("random identifiers and digests", () => {
     expect(randomHex(bytes)).not.toBe(a);
   });
 
+  it("hands out fresh random text across many refills of its pool, large requests included", () => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const secret = randomHex(i % 50 === 0 ? 5000 : 24);
+      expect(secret).toMatch(i % 50 === 0 ? /^[0-9a-f]{10000}$/ : /^[0-9a-f]{48}$/);
+      // All zeros would be bytes handed out twice from a cleared pool.
+      expect(secret).not.toMatch(/^0+$/);
+      seen.add(secret);
+    }
+    expect(seen.size).toBe(2000);
+  });
+
   it("hashes the UTF-8 bytes with SHA-256", () => {
     expect(sha256("abc")).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
     expect(sha256("é")).toBe("4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c");

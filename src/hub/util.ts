@@ -1,11 +1,32 @@
 // Stateless helpers shared by the hub and its store: random identifiers, digests,
 // password hashing, the signed account token, text clamping, phone numbers, and the
 // one stateful piece, the sliding-window rate limiter.
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomFillSync,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+} from "node:crypto";
+
+// Secure random bytes fetched a few thousand at a time: asking the system for 24 at each new
+// device's secret cost more than the rest of its hello. Bytes are cleared once handed out.
+const randomPool = Buffer.alloc(4096);
+let randomUsed = randomPool.length;
 
 /** Lowercase hex of `bytes` secure random bytes (32 characters by default). */
 export function randomHex(bytes = 16): string {
-  return randomBytes(bytes).toString("hex");
+  if (bytes > randomPool.length) return randomBytes(bytes).toString("hex");
+  if (randomUsed + bytes > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  const hex = randomPool.toString("hex", randomUsed, randomUsed + bytes);
+  randomPool.fill(0, randomUsed, randomUsed + bytes);
+  randomUsed += bytes;
+  return hex;
 }
 
 /** A nine-digit address that never starts with "0". */
@@ -241,6 +262,9 @@ export class RateLimiter {
   }
 }
 
+/** The answer to every spend that passes; shared, since it is asked once a message. */
+const PASSED: RateCheck = Object.freeze({ ok: true, retryIn: 0 });
+
 /** What one token bucket holds: the tokens left, and when they were last counted. */
 export interface TokenState {
   tokens: number;
@@ -275,7 +299,7 @@ export class TokenRate {
     state.tokensAt = now;
     if (state.tokens >= cost) {
       state.tokens -= cost;
-      return { ok: true, retryIn: 0 };
+      return PASSED;
     }
     const missing = Math.min(cost, this.capacity) - state.tokens;
     return { ok: false, retryIn: Math.max(1, Math.ceil(missing / this.perSecond)) };
