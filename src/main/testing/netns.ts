@@ -195,14 +195,13 @@ export class RoutedNetwork extends Namespaces {
     }
   }
 
+  // Written through /proc from inside the namespace (its network settings are its own), not
+  // with sysctl, which lives in a folder a CI runner's PATH may leave out.
   private forwarding(on: boolean): void {
-    execFileSync(
-      "ip",
-      ["netns", "exec", this.core.netns, "sysctl", "-q", "-w", `net.ipv4.ip_forward=${on ? 1 : 0}`],
-      {
-        stdio: "ignore",
-      },
-    );
+    execFileSync("ip", ["netns", "exec", this.core.netns, "tee", "/proc/sys/net/ipv4/ip_forward"], {
+      input: on ? "1\n" : "0\n",
+      stdio: ["pipe", "ignore", "pipe"],
+    });
   }
 
   /** Opens (or closes again) a routed path between every two sites through the core. */
