@@ -100,10 +100,14 @@ export interface StoreOptions {
 
 /** Above this, a scheduled write goes to the background; about 4000 devices. */
 export const BACKGROUND_WRITE_BYTES = 1 << 20;
-/** The most text a background write hands to the disk at once. */
-const WRITE_PIECE_BYTES = 512 << 10;
-/** How long a background write serialises records before it lets other work run. */
-const TURN_BUDGET_MS = 0.5;
+/**
+ * The most text a background write hands to the disk at once, and how long it serialises
+ * records before it lets other work run. Both are turns that other work waits behind: with
+ * hellos keeping a large store changing, these are written several times a second, and longer
+ * turns showed in the tail latency of the messages relayed meanwhile.
+ */
+const WRITE_PIECE_BYTES = 128 << 10;
+const TURN_BUDGET_MS = 0.25;
 /** Past this many turns of serialising, the rest is done in the turn that takes the text. */
 const MAX_PREPARE_TURNS = 10_000;
 
