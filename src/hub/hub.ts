@@ -432,8 +432,7 @@ export class Hub implements HubContext {
    */
   sweep(): void {
     this.stopSlice?.();
-    const batch = [...this.connections.values()];
-    this.sweepSlice(batch, 0, this.sweepGap);
+    this.sweepSlice([...this.connections.values()], 0);
     for (const limiter of Object.values(this.limiters)) limiter.sweep();
     for (const hook of this.sweepHooks) {
       try {
@@ -444,7 +443,7 @@ export class Hub implements HubContext {
     }
   }
 
-  private sweepSlice(batch: Connection[], from: number, gap: number): void {
+  private sweepSlice(batch: Connection[], from: number): void {
     this.stopSlice = null;
     const end = Math.min(batch.length, from + SWEEP_SLICE);
     for (let i = from; i < end; i++) {
@@ -467,7 +466,7 @@ export class Hub implements HubContext {
       }
     }
     if (end < batch.length)
-      this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end, gap), gap);
+      this.stopSlice = this.clock.setTimeout(() => this.sweepSlice(batch, end), this.sweepGap);
   }
 
   // ---- the endpoint
