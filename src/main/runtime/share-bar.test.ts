@@ -10,6 +10,7 @@ import {
   testDisplay,
   type TempHome,
 } from "../testing/display.js";
+import { until } from "../../common/testing/until.js";
 import { handFocusBackFromShareBar } from "./chromium.js";
 import type { VirtualDisplay } from "./virtual-display.js";
 import { X11Desktop } from "./x11.js";
@@ -47,11 +48,16 @@ describe.skipIf(!hasDesktopTools())("the sharing notice", () => {
       route.fulfill({ contentType: "text/html", body: "<title>Work</title><input autofocus>" }),
     );
     await page.goto("http://127.0.0.1:9/");
-    const work = (
-      await x11.run("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Work - Chromium$"])
-    ).stdout
-      .toString("utf8")
-      .trim();
+    // Looked for again and again rather than with one waiting search: the tool is stopped after
+    // 10 s, which a busy machine can take to map the browser's window.
+    const work = await until(
+      async () =>
+        (await x11.run("xdotool", ["search", "--onlyvisible", "--name", "^Work - Chromium$"])).stdout
+          .toString("utf8")
+          .trim(),
+      (found) => found !== "",
+      20_000,
+    );
     await x11.run("xdotool", ["windowactivate", "--sync", work]);
     expect(await focused(x11)).toBe(work);
 
