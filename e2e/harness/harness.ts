@@ -380,14 +380,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
         await pause(400);
       }
-      if (settled) return picking;
-      // Out of retries: a dialog that never answers fails the journey with a reason rather
-      // than leaving it waiting until the test's own limit.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const gaveUp = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`the file dialog did not answer (${PICK_TITLE})`)), 10_000);
-      });
-      return Promise.race([picking, gaveUp]).finally(() => clearTimeout(timer));
+      return picking;
     },
     pickFile: (desktop, path) =>
       harness.answerFileDialog(
