@@ -50,7 +50,7 @@ let target = process.argv[2];
   return folder;
 }
 
-describe.skipIf(!desktopsAvailable())("the account screens", { timeout: 180_000 }, () => {
+describe.skipIf(!desktopsAvailable())("the account screens", () => {
   const suite = useHarness();
   let google: GoogleStandIn;
   let kit: Kit;

@@ -92,7 +92,7 @@ async function toasted(page: Page, text: RegExp, timeout = 15_000): Promise<void
 const pictureWidth = (desktop: Desktop) =>
   desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
 
-describe.skipIf(!desktopsAvailable())("hosting through the window", { timeout: 180_000 }, () => {
+describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
   const suite = useHarness();
 
   async function pair(prefix: string): Promise<[Desktop, Desktop, string]> {

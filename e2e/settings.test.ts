@@ -44,7 +44,7 @@ function encoder(host: Desktop) {
   });
 }
 
-describe.skipIf(!desktopsAvailable())("the settings screens", { timeout: 180_000 }, () => {
+describe.skipIf(!desktopsAvailable())("the settings screens", () => {
   const suite = useHarness();
 
   it("an access password set in Security admits a caller who knows it; quality reaches the encoder; turning it off stops unattended access", async () => {

@@ -68,7 +68,7 @@ const pictureFrames = (page: Page) =>
     .locator(".stage-picture")
     .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
 
-describe.skipIf(!desktopsAvailable())("the stage and the Connect view", { timeout: 180_000 }, () => {
+describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
   const suite = useHarness();
 
   /** A desktop with its own screen, online; with an access password in force when one is given. */

@@ -238,7 +238,7 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     expect(await journey(host, (j) => j.host.setCamera(false))).toBe(false);
     expect(await viewerEvents(viewer, "camera")).toEqual([true, false]);
     expect(await journey(viewer, (j) => j.viewer!.cameraStream)).toBeNull();
-  }, 60_000);
+  });
 
   it("two desktops view each other at the same time, both sessions working", async () => {
     const viewerId = await journey(viewer, (j) => j.deviceId);

@@ -51,7 +51,7 @@ async function restart(h: Harness, desktop: Desktop, args: string[] = []): Promi
 
 const grouped = (id: string | null) => (id ?? "").replace(/(\d{3})(?=\d)/g, "$1 ");
 
-describe.skipIf(!desktopsAvailable())("the window", { timeout: 120_000 }, () => {
+describe.skipIf(!desktopsAvailable())("the window", () => {
   const suite = useHarness();
 
   it("boots, shows this computer's address and the server chip online", async () => {
@@ -187,7 +187,7 @@ describe.skipIf(!desktopsAvailable())("the window", { timeout: 120_000 }, () => 
   });
 });
 
-describe.skipIf(!desktopsAvailable())("a session through the window", { timeout: 150_000 }, () => {
+describe.skipIf(!desktopsAvailable())("a session through the window", () => {
   const suite = useHarness();
   const SCREEN = { width: 1024, height: 640 };
   const PASSWORD = "let me in 42";

@@ -162,7 +162,7 @@ async function converged(peers: Peer[], timeoutMs = 20_000): Promise<string> {
 }
 
 // The takeover alone waits out the stale-advert time; a loaded machine adds process start-ups.
-describe.skipIf(unavailable !== null)("computers on one network", { timeout: 60_000 }, () => {
+describe.skipIf(unavailable !== null)("computers on one network", () => {
   let lan: VirtualLan;
   let home: string;
   let peers: Peer[] = [];

@@ -181,7 +181,6 @@ describe.skipIf(unavailable !== null)(
           if (tlsOnly) await restartRelay(false);
         }
       },
-      120_000,
     );
 
     it("a relay that does not share the hub's secret leaves no path: the dial ends with the time-out's reason", async () => {
@@ -195,6 +194,6 @@ describe.skipIf(unavailable !== null)(
         .toEqual([{ reason: CONNECT_TIMED_OUT, code: "timeout" }]);
       expect(await viewerEvents(viewer, "picture")).toEqual([]);
       await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
-    }, 60_000);
+    });
   },
 );

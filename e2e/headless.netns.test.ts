@@ -108,7 +108,7 @@ function seedSettings(home: TempHome, secret: string): void {
   );
 }
 
-describe.skipIf(unavailable !== null)("npm start with no display", { timeout: 90_000 }, () => {
+describe.skipIf(unavailable !== null)("npm start with no display", () => {
   const headless = useHeadless();
 
   it("falls back to the network's own hub within the fall-back time and prints its address", async () => {

@@ -14,7 +14,7 @@ import type { VirtualDisplay } from "./virtual-display.js";
 const usable = process.platform === "linux" && hasDesktopTools() && findBrowser() !== null;
 
 // Each case starts real shells and browsers, which a busy machine can take a long while to do.
-describe.skipIf(!usable)("the shell on a real display", { timeout: 90_000 }, () => {
+describe.skipIf(!usable)("the shell on a real display", () => {
   let home: TempHome;
   let screen: VirtualDisplay;
   const shells: ShellProcess[] = [];
@@ -285,7 +285,7 @@ describe.skipIf(!usable)("the shell on a real display", { timeout: 90_000 }, () 
     } finally {
       other.remove();
     }
-  }, 90_000);
+  });
 
   it("recovers by itself when its page crashes or its browser is killed: input released, logged, window back", async () => {
     const other = tempHome();
@@ -356,7 +356,7 @@ describe.skipIf(!usable)("the shell on a real display", { timeout: 90_000 }, () 
     } finally {
       other.remove();
     }
-  }, 120_000);
+  });
 
   it("relaunching leaves exactly one new copy running, with its window", async () => {
     const other = tempHome();
