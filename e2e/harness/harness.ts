@@ -4,15 +4,7 @@
 // Every process is started in a process group of its own and stopped by that group's id, also
 // when a test fails or the test process ends early. Output is kept and shown only on failure.
 import { spawn, type ChildProcess } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { connect as connectNet, createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,6 +19,7 @@ import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
 import { testDisplay } from "../../src/main/testing/display.js";
+import { listProcesses } from "./processes.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -65,19 +58,8 @@ function killGroup(pid: number, signal: NodeJS.Signals): void {
  */
 function browserGroups(profile: string): number[] {
   const groups = new Set<number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (!cmdline.includes(`--user-data-dir=${profile}`)) continue;
-      // Field 5 of stat is the process group; the command name before it may hold spaces.
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const group = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
-      if (group > 1) groups.add(group);
-    } catch {
-      // Ended while being read.
-    }
-  }
+  for (const { cmdline, group } of listProcesses())
+    if (group > 1 && cmdline.includes(`--user-data-dir=${profile}`)) groups.add(group);
   return [...groups];
 }
 
