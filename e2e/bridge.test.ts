@@ -451,7 +451,7 @@ describe.skipIf(!desktopsAvailable())("the order of arrival", () => {
     const runtime = new ChromiumRuntime({
       userDataPath: home.userData,
       appPath: home.dir,
-      display: harness.display,
+      display: await harness.sharedDisplay(),
       log: () => {},
     });
     const handler: BridgeHandler = {

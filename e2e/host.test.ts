@@ -451,17 +451,17 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
 
     it("a kick closes the link and releases the key the viewer held down", async () => {
-      const shiftL = await keycodeOf(suite.harness.display, "Shift_L");
+      const shiftL = await keycodeOf(desktop.display, "Shift_L");
       await host((h, id) => h.host!.setPermissions(id, { control: true }), viewer.id);
       await viewer.next("ctrl:permissions", 2);
       await viewer.rig((r) => r.post("ctrl", { t: "key", code: "ShiftLeft", key: "Shift", down: true }));
-      await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(shiftL);
+      await expect.poll(() => keysDown(desktop.display), WAIT).toContain(shiftL);
       const stopped = await stops();
       await host((h, id) => h.host!.kick(id, "The host removed you from the session."), viewer.id);
       expect(await viewer.next("session.closed")).toMatchObject({
         reason: "The host removed you from the session.",
       });
-      await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(shiftL);
+      await expect.poll(() => keysDown(desktop.display), WAIT).not.toContain(shiftL);
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
       await stopped();
     });
@@ -518,20 +518,20 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
 
   it("end all closes every link, releases held keys and stops capture once", async () => {
     await fresh();
-    const control = await keycodeOf(suite.harness.display, "Control_L");
+    const control = await keycodeOf(desktop.display, "Control_L");
     const [one, two] = await Promise.all([openViewer("end-one"), openViewer("end-two")]);
     for (const viewer of [one!, two!]) {
       await letIn(viewer, { control: true });
     }
     await two!.rig((r) => r.post("ctrl", { t: "key", code: "ControlLeft", key: "Control", down: true }));
-    await expect.poll(() => keysDown(suite.harness.display), WAIT).toContain(control);
+    await expect.poll(() => keysDown(desktop.display), WAIT).toContain(control);
     const stopped = await stops();
     await host((h) => h.host!.endAll("The host ended the session."));
     for (const viewer of [one!, two!]) {
       expect(await viewer.next("session.closed")).toMatchObject({ reason: "The host ended the session." });
       await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
     }
-    await expect.poll(() => keysDown(suite.harness.display), WAIT).not.toContain(control);
+    await expect.poll(() => keysDown(desktop.display), WAIT).not.toContain(control);
     await stopped();
     expect(await host((h) => h.captureTracks.every((t) => t.readyState === "ended"))).toBe(true);
   });

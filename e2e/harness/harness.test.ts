@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { desktopsAvailable, startHarness } from "./harness.js";
+import { environmentOf, listProcesses } from "./processes.js";
 import { useHarness } from "./vitest.js";
 
 function alive(pid: number): boolean {
@@ -108,5 +109,30 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
         late.kill("SIGKILL");
       }
     });
+  });
+
+  it("starts the shared display on first use, once for uses that come together, and not for desktops with their own", async () => {
+    const harness = await startHarness();
+    // Every display the harness starts runs in the shared display's home.
+    const displays = () =>
+      listProcesses().filter(
+        (p) => p.name === "Xvfb" && environmentOf(p.pid, "HOME") === join(harness.root, "display"),
+      ).length;
+    try {
+      await harness.startDesktop({ ownDisplay: { width: 640, height: 480 } });
+      expect(displays()).toBe(1);
+      const [first, second, listed] = await Promise.all([
+        harness.sharedDisplay(),
+        harness.sharedDisplay(),
+        harness.x("xdpyinfo", []),
+      ]);
+      expect(first).toMatch(/^:\d+$/);
+      expect(second).toBe(first);
+      expect(listed.stdout.toString("utf8")).toContain(`name of display:    ${first}`);
+      expect(displays()).toBe(2);
+    } finally {
+      await harness.stop();
+    }
+    await expect.poll(displays, { timeout: 10_000 }).toBe(0);
   });
 });

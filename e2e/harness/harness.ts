@@ -1,8 +1,9 @@
 // The desktop test harness: a real hub on a free loopback port and any number of real desktop
 // instances, each a shell process with its own home, user-data and Downloads folders, on the
-// Chromium runtime under one shared virtual display, with a Playwright handle on its page.
-// Every process is started in a process group of its own and stopped by that group's id, also
-// when a test fails or the test process ends early. Output is kept and shown only on failure.
+// Chromium runtime under one shared virtual display (started when first needed) or one of its
+// own, with a Playwright handle on its page. Every process is started in a process group of its
+// own and stopped by that group's id, also when a test fails or the test process ends early.
+// Output is kept and shown only on failure.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -236,7 +237,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   root: string;
-  display: string;
+  /** The shared virtual display's name; it is started on the first call (or desktop that needs it). */
+  sharedDisplay(): Promise<string>;
   hub: TestHubServer;
   desktops: Desktop[];
   startDesktop(options?: DesktopOptions): Promise<Desktop>;
@@ -259,30 +261,52 @@ export interface Harness {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "pontivex-e2e-"));
   const shared = tempHome(root, "display");
-  let screen: VirtualDisplay | null = null;
+  // Many suites run every desktop on a display of its own, so the shared one starts on first
+  // use; uses that come at once share one start, and one that failed is tried again next time.
+  let screen: Promise<VirtualDisplay> | null = null;
+  const sharedDisplay = async () => {
+    screen ??= testDisplay(shared, options.screen).then(
+      (started) => {
+        atExit.add(started.stop);
+        return started;
+      },
+      (error: unknown) => {
+        screen = null;
+        throw error;
+      },
+    );
+    return (await screen).display;
+  };
   let hub: TestHubServer | null = null;
   const desktops: Desktop[] = [];
   let count = 0;
   const stop = async () => {
     await Promise.all(desktops.map((d) => d.stop()));
     await hub?.stop();
-    screen?.stop();
-    if (screen) atExit.delete(screen.stop);
+    const started = await screen?.catch(() => null);
+    started?.stop();
+    if (started) atExit.delete(started.stop);
     rmSync(root, { recursive: true, force: true });
   };
   try {
     installExitHook();
-    screen = await testDisplay(shared, options.screen);
-    atExit.add(screen.stop);
     hub = await startHub(join(root, "hub"));
   } catch (error) {
     await stop();
     throw error;
   }
-  const display = screen.display;
+  const x: XTool = async (tool, args) => {
+    let display: string;
+    try {
+      display = await sharedDisplay();
+    } catch (error) {
+      return { code: 127, stdout: Buffer.alloc(0), stderr: `no shared display: ${(error as Error).message}` };
+    }
+    return runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 });
+  };
   const harness: Harness = {
     root,
-    display,
+    sharedDisplay,
     hub,
     desktops,
     async startDesktop(desktopOptions = {}) {
@@ -298,7 +322,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const desktop = await launchDesktop(
         root,
         name,
-        own?.display ?? display,
+        own?.display ?? (await sharedDisplay()),
         desktopOptions.hubUrl ?? hub!.url,
         desktopOptions,
         shared.env,
@@ -320,7 +344,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       desktops.push(desktop);
       return desktop;
     },
-    x: (tool, args) => runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 }),
+    x,
     async waitForWindow(title, timeoutMs = 15_000, on = harness.x) {
       const deadline = Date.now() + timeoutMs;
       const pattern = `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
