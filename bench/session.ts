@@ -31,7 +31,6 @@ import { findBrowser } from "../src/main/runtime/chromium.js";
 // eslint-disable-next-line no-restricted-imports
 import type { Journey } from "../src/renderer/testing/journey-kit.js";
 import type { BenchPage, InputRecord } from "./session-page.js";
-import type { PickedFile } from "../src/common/bridge.js";
 import { ForwardingServer } from "./baseline.js";
 
 export interface SessionBenchOptions {
@@ -565,29 +564,6 @@ async function measureInput(rig: Rig, opts: SessionBenchOptions, watcher: XWatch
   return { app, base };
 }
 
-const PICK_KEYS = [
-  ["key", "--clearmodifiers", "ctrl+l"],
-  ["key", "--clearmodifiers", "ctrl+a"],
-  ["type", "--delay", "5"],
-  ["key", "End"],
-  ["key", "Return"],
-];
-
-/**
- * Chooses `path` in the viewer's file dialog. On a loaded machine the dialog may miss every
- * key of one round of typing, so rounds are repeated on the same open dialog until it answers.
- */
-async function pickFile(rig: Rig, path: string): Promise<PickedFile[]> {
-  const picking = rig.viewer.bridge((k) => k.pickFiles());
-  let picked: PickedFile[] | null = null;
-  void picking.then((files) => (picked = files));
-  const keys = PICK_KEYS.map((args) => (args[0] === "type" ? [...args, path] : args));
-  for (let round = 0; round < 5 && picked === null; round++)
-    await Promise.race([rig.harness.answerFileDialog(picking, keys, rig.viewer.x), sleep(30_000)]);
-  if (picked === null) throw new Error("the file dialog did not answer");
-  return picked;
-}
-
 async function sha256(path: string): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
@@ -601,7 +577,8 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
   writeFileSync(source, Buffer.alloc(0));
   for (let written = 0; written < opts.fileBytes; written += chunk.length)
     writeFileSync(source, chunk.subarray(0, Math.min(chunk.length, opts.fileBytes - written)), { flag: "a" });
-  const picked = await pickFile(rig, source);
+  // Through the harness's stand-in file picker: the dialog itself is not what is measured.
+  const picked = await rig.harness.pickFile(rig.viewer, source);
   const target = join(rig.host.home.downloads, name);
   const start = performance.now();
   const sent = (await journey(rig.viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {

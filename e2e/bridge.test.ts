@@ -19,7 +19,8 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    desktop = await harness.startDesktop({ name: "bridge-desk" });
+    // The real file dialog: two of these journeys are about it.
+    desktop = await harness.startDesktop({ name: "bridge-desk", realFileDialog: true });
   });
 
   afterAll(async () => {

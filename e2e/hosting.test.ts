@@ -330,19 +330,9 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       );
     const sendFromStage = async (path: string) => {
       const before = await outgoing();
+      h.queuePick(viewer, [path]);
       await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
-      const started = poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
-      await h.answerFileDialog(
-        started,
-        [
-          ["key", "--clearmodifiers", "ctrl+l"],
-          ["key", "--clearmodifiers", "ctrl+a"],
-          ["type", "--delay", "5", path],
-          ["key", "End"],
-          ["key", "Return"],
-        ],
-        viewer.x,
-      );
+      await poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
     };
     await vp.getByRole("button", { name: "Send files" }).first().click();
     await poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);

@@ -1,10 +1,28 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { desktopsAvailable, startHarness } from "./harness.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { PickedFile } from "../../src/common/bridge.js";
+import { PICK_TITLE } from "../../src/main/files.js";
+import { UNANSWERED } from "./file-picker.js";
+import { desktopsAvailable, startHarness, type Desktop } from "./harness.js";
 import { environmentOf, listProcesses } from "./processes.js";
 import { useHarness } from "./vitest.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What `promise` settled with, or "pending" if it has not within `ms`. */
+const within = <T>(promise: Promise<T>, ms: number) =>
+  Promise.race([promise, sleep(ms).then(() => "pending" as const)]);
+
+/** The ids of the file dialogs, real or stand-in, that a desktop's shell has running. */
+const dialogsOf = (desktop: Desktop) =>
+  listProcesses()
+    .filter(
+      (p) =>
+        p.group === desktop.pid && (p.name === "zenity" || p.cmdline.some((a) => a.endsWith("picker.cjs"))),
+    )
+    .map((p) => p.pid);
 
 function alive(pid: number): boolean {
   try {
@@ -134,5 +152,101 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
       await harness.stop();
     }
     await expect.poll(displays, { timeout: 10_000 }).toBe(0);
+  });
+
+  describe("picking files", () => {
+    const suite = useHarness();
+    // A stand-in picker that gives up soon, and desktops with the real dialog and a patient stand-in.
+    let quick: Desktop;
+    let real: Desktop;
+    let patient: Desktop;
+    const files: Record<string, PickedFile> = {};
+    const pick = (desktop: Desktop) => desktop.bridge((k) => k.pickFiles());
+
+    beforeAll(async () => {
+      [quick, real, patient] = await Promise.all([
+        suite.harness.startDesktop({ name: "quick", pickerWaitMs: 1500 }),
+        suite.harness.startDesktop({ name: "real", realFileDialog: true }),
+        suite.harness.startDesktop({ name: "patient" }),
+      ]);
+      for (const [name, text] of [
+        ["one.txt", "abc"],
+        ["two with spaces.txt", "defgh"],
+      ] as const) {
+        const path = join(quick.home.dir, name);
+        writeFileSync(path, text);
+        files[name] = { path, name, size: text.length };
+      }
+    });
+
+    it.each([
+      {
+        what: "a queued pick",
+        queued: [["one.txt", "two with spaces.txt"]],
+        late: false,
+        answers: [["one.txt", "two with spaces.txt"]],
+      },
+      { what: "a cancel", queued: [null], late: false, answers: [[]] },
+      {
+        what: "answers queued one after another",
+        queued: [["two with spaces.txt"], null, ["one.txt"]],
+        late: false,
+        answers: [["two with spaces.txt"], [], ["one.txt"]],
+      },
+      {
+        what: "a pick queued once the picker is open",
+        queued: [["one.txt"]],
+        late: true,
+        answers: [["one.txt"]],
+      },
+    ])("the stand-in answers $what", async ({ queued, late, answers }) => {
+      const paths = (names: readonly string[] | null) => names && names.map((n) => files[n]!.path);
+      if (late) {
+        const picking = pick(quick);
+        await sleep(500);
+        suite.harness.queuePick(quick, paths(queued[0]!));
+        expect(await picking).toEqual(answers[0]!.map((n) => files[n]));
+        return;
+      }
+      for (const names of queued) suite.harness.queuePick(quick, paths(names));
+      for (const names of answers) expect(await pick(quick)).toEqual(names.map((n) => files[n]));
+    });
+
+    it("a picker opened with nothing queued gives up after its wait, and the report says so", async () => {
+      const started = Date.now();
+      expect(await pick(quick)).toEqual([]);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
+      expect(Date.now() - started).toBeLessThan(15_000);
+      expect(suite.harness.report()).toContain(`${UNANSWERED}: "${PICK_TITLE}"`);
+    });
+
+    it("the real dialog takes no queued pick, and one that does not take the keys is closed with a reason", async () => {
+      expect(() => suite.harness.queuePick(real, [files["one.txt"]!.path])).toThrow(/realFileDialog/);
+      const picking = pick(real);
+      await expect(suite.harness.answerFileDialog(picking, [["key", "shift"]], real.x, 8000)).rejects.toThrow(
+        `the file dialog "${PICK_TITLE}" on ${real.display} did not take the keys in 8 s`,
+      );
+      expect(await within(picking, 5000)).toEqual([]);
+      expect(dialogsOf(real)).toEqual([]);
+    });
+
+    // The next two go together: what the first leaves open, the harness closes after it.
+    let leftReal: Promise<PickedFile[]>;
+    let leftWaiting: Promise<PickedFile[]>;
+
+    it("a test may end with a real dialog open, a stand-in waiting and a pick never taken", async () => {
+      leftReal = pick(real);
+      leftWaiting = pick(patient);
+      await suite.harness.waitForWindow(PICK_TITLE, 30_000, real.x);
+      await expect.poll(() => dialogsOf(patient).length, { timeout: 30_000 }).toBe(1);
+      suite.harness.queuePick(quick, [files["one.txt"]!.path]);
+    });
+
+    it("after which its dialogs are closed, their picks answered with no files, and the queue emptied", async () => {
+      expect(await within(leftReal, 5000)).toEqual([]);
+      expect(await within(leftWaiting, 5000)).toEqual([]);
+      expect([...dialogsOf(real), ...dialogsOf(patient)]).toEqual([]);
+      expect(await pick(quick)).toEqual([]);
+    });
   });
 });

@@ -3,7 +3,8 @@
 // Chromium runtime under one shared virtual display (started when first needed) or one of its
 // own, with a Playwright handle on its page. Every process is started in a process group of its
 // own and stopped by that group's id, also when a test fails or the test process ends early.
-// Output is kept and shown only on failure.
+// Output is kept and shown only on failure. Files are picked through a stand-in for the file
+// dialog (file-picker.ts) unless a desktop asks for the real one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -20,7 +21,8 @@ import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
 import { testDisplay } from "../../src/main/testing/display.js";
-import { listProcesses } from "./processes.js";
+import { installPicker, PickQueue, type InstalledPicker } from "./file-picker.js";
+import { endProcesses, environmentOf, listProcesses } from "./processes.js";
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -203,6 +205,14 @@ export interface DesktopOptions {
   netns?: string;
   /** The hub the desktop signs in to, in place of the harness's own (one it reaches from its namespace). */
   hubUrl?: string;
+  /**
+   * Keeps the system's real file dialog, driven with X key strokes (`answerFileDialog`), for
+   * journeys about the dialog itself. Otherwise the desktop picks files through a stand-in that
+   * answers what the test queued (`pickFile`, `queuePick`).
+   */
+  realFileDialog?: boolean;
+  /** How long the stand-in waits for an answer not queued yet before it cancels; 20 s by default. */
+  pickerWaitMs?: number;
 }
 
 export interface Desktop {
@@ -211,6 +221,8 @@ export interface Desktop {
   pid: number;
   /** The X display the desktop runs on. */
   display: string;
+  /** Whether its file dialog is the system's own rather than the stand-in. */
+  realFileDialog: boolean;
   /** Runs an X tool on the desktop's display; never throws. */
   x: XTool;
   /** The shell's log lines so far. */
@@ -247,27 +259,49 @@ export interface Harness {
   /** Waits for a window whose title is exactly `title`; answers its X id. */
   waitForWindow(title: string, timeoutMs?: number, on?: XTool): Promise<string>;
   /**
-   * Drives the file dialog ("Send a file") with X key strokes until `picking` (a pending
-   * `pickFiles`) settles, and answers what it settled with.
+   * Drives the real file dialog ("Send a file") with X key strokes until `picking` (a pending
+   * `pickFiles`) settles, and answers what it settled with. Once `timeoutMs` (30 s) has gone
+   * by without an answer it closes the dialog and rejects, saying what it waited for.
    */
-  answerFileDialog<T>(picking: Promise<T>, keys: string[][], on?: XTool): Promise<T>;
-  /** Asks `desktop` to pick files and chooses `path` in its dialog: the way a journey gets a file to send. */
+  answerFileDialog<T>(picking: Promise<T>, keys: string[][], on?: XTool, timeoutMs?: number): Promise<T>;
+  /**
+   * Asks `desktop` to pick files and chooses `path`: the way a journey gets a file to send.
+   * Through the stand-in picker, or with key strokes in the real dialog of a desktop that has it.
+   */
   pickFile(desktop: Desktop, path: string): Promise<PickedFile[]>;
+  /**
+   * Queues the answer to the next file selection on `desktop` (these paths, or a cancel for
+   * null), for a journey that opens the picker through the window; queue it before the click.
+   */
+  queuePick(desktop: Desktop, paths: readonly string[] | null): void;
+  /**
+   * Closes every file dialog the desktops still have open (the shell answers its pick with no
+   * files), ends any stand-in still waiting and empties every queue; answers what it found,
+   * with the notes of pickers that were opened while nothing was queued. Run after each test.
+   */
+  closeFileDialogs(): Promise<string[]>;
   /** Every desktop's log, for a failure report. */
   report(): string;
   stop(): Promise<void>;
 }
 
+/** Where a desktop's stand-in picker takes its answers from. */
+const pickerFolder = (home: TempHome) => join(home.dir, ".file-picker");
+const pickQueue = (desktop: Desktop) => new PickQueue(pickerFolder(desktop.home));
+
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "pontivex-e2e-"));
   const shared = tempHome(root, "display");
+  const picker = installPicker(join(root, "file-picker"));
   // Many suites run every desktop on a display of its own, so the shared one starts on first
   // use; uses that come at once share one start, and one that failed is tried again next time.
   let screen: Promise<VirtualDisplay> | null = null;
+  let sharedName: string | null = null;
   const sharedDisplay = async () => {
     screen ??= testDisplay(shared, options.screen).then(
       (started) => {
         atExit.add(started.stop);
+        sharedName = started.display;
         return started;
       },
       (error: unknown) => {
@@ -304,6 +338,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     }
     return runTool(tool, args, { env: { ...shared.env, DISPLAY: display }, timeoutMs: 20_000 });
   };
+  /** The display an X tool runs on, for messages. */
+  const displayOf = (on: XTool) =>
+    (on === x ? sharedName : desktops.find((d) => d.x === on)?.display) ?? "its display";
   const harness: Harness = {
     root,
     sharedDisplay,
@@ -326,6 +363,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         desktopOptions.hubUrl ?? hub!.url,
         desktopOptions,
         shared.env,
+        picker,
       ).catch((error: unknown) => {
         own?.stop();
         throw error;
@@ -356,7 +394,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await new Promise((r) => setTimeout(r, 50));
       }
     },
-    async answerFileDialog(picking, keys, on = harness.x) {
+    async answerFileDialog(picking, keys, on = harness.x, timeoutMs = 30_000) {
+      const standIn = desktops.find((d) => d.x === on && !d.realFileDialog);
+      if (standIn)
+        throw new Error(
+          `${standIn.name} picks files through the stand-in, which takes no keys: queue its answer ` +
+            "(queuePick, pickFile) or start it with realFileDialog",
+        );
       let settled = false;
       void picking.then(
         () => (settled = true),
@@ -369,11 +413,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       const confirm = keys[keys.length - 1];
       const pause = (ms: number) =>
         Promise.race([picking.catch(() => {}), new Promise((r) => setTimeout(r, ms))]);
-      const deadline = Date.now() + 25_000;
+      const deadline = Date.now() + timeoutMs;
+      let driven: string | null = null;
       while (!settled && Date.now() < deadline) {
         // The dialog may already be gone with its answer on the way.
         const dialog = await harness.waitForWindow(PICK_TITLE, 2000, on).catch(() => null);
         if (dialog && !settled) {
+          driven = dialog;
           await on("xdotool", ["windowactivate", "--sync", dialog]);
           for (const args of keys) await on("xdotool", args);
           for (let repeat = 0; repeat < 12 && confirm && !settled; repeat++) {
@@ -386,10 +432,24 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
         await pause(400);
       }
-      return picking;
+      if (settled) return picking;
+      // Out of time: the dialog is closed (its pick then ends with no files, which is not the
+      // test's answer), and the journey fails saying what it waited for.
+      if (driven) await closeWindow(on, driven);
+      await pause(5000);
+      const waited = `${Math.round(timeoutMs / 1000)} s`;
+      throw new Error(
+        driven
+          ? `the file dialog "${PICK_TITLE}" on ${displayOf(on)} did not take the keys in ${waited}`
+          : `no file dialog "${PICK_TITLE}" appeared on ${displayOf(on)} in ${waited}`,
+      );
     },
-    pickFile: (desktop, path) =>
-      harness.answerFileDialog(
+    async pickFile(desktop, path) {
+      if (!desktop.realFileDialog) {
+        harness.queuePick(desktop, [path]);
+        return desktop.bridge((k) => k.pickFiles());
+      }
+      return harness.answerFileDialog(
         desktop.bridge((k) => k.pickFiles()),
         [
           // The dialog takes a typed location after Ctrl+L; Ctrl+A makes a retry replace it.
@@ -402,11 +462,67 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         ],
         // The dialog opens on the desktop's own display.
         desktop.x,
-      ),
-    report: () => desktops.map((d) => `--- ${d.name} (pid ${d.pid})\n${d.output()}`).join("\n"),
+      );
+    },
+    queuePick(desktop, paths) {
+      if (desktop.realFileDialog)
+        throw new Error(
+          `${desktop.name} runs the real file dialog (realFileDialog), which never takes a queued ` +
+            "pick: answer it with answerFileDialog",
+        );
+      pickQueue(desktop).push(paths);
+    },
+    async closeFileDialogs() {
+      const found: string[] = [];
+      for (const desktop of lastOfEachHome(desktops)) {
+        const queue = pickQueue(desktop);
+        const left = queue.clear();
+        if (left)
+          found.push(`${desktop.name}: ${left} queued pick${left === 1 ? " was" : "s were"} never taken`);
+        for (const note of queue.notes(true)) found.push(`${desktop.name}: ${note}`);
+      }
+      const running = desktops.filter((d) => d.running());
+      const ownerOf = (group: number) => running.find((d) => d.groups().includes(group))?.name;
+      const inRoot = (home: string | undefined) => home !== undefined && home.startsWith(`${root}/`);
+      const open = listProcesses().filter(
+        (p) =>
+          p.cmdline.includes(picker.script) ||
+          (p.name === "zenity" && (ownerOf(p.group) !== undefined || inRoot(environmentOf(p.pid, "HOME")))),
+      );
+      for (const p of open) {
+        const what = p.cmdline.includes(picker.script)
+          ? "the stand-in file picker was still waiting for an answer"
+          : "a file dialog was still open";
+        found.push(`${ownerOf(p.group) ?? `pid ${p.pid}`}: ${what}; closed`);
+      }
+      await endProcesses(open.map((p) => p.pid));
+      return found;
+    },
+    report: () =>
+      desktops
+        .map((d) =>
+          [
+            `--- ${d.name} (pid ${d.pid})\n${d.output()}`,
+            ...(lastOfEachHome(desktops).includes(d) ? pickQueue(d).notes() : []),
+          ].join("\n"),
+        )
+        .join("\n"),
     stop,
   };
   return harness;
+}
+
+/** The latest start of each desktop name: a name started again shares its home, and so its queue. */
+function lastOfEachHome(desktops: Desktop[]): Desktop[] {
+  return [...new Map(desktops.map((d) => [d.home.dir, d])).values()];
+}
+
+/** Ends the program that shows window `id`, or, when it cannot be told, its link to the display. */
+async function closeWindow(on: XTool, id: string): Promise<void> {
+  const owner = Number((await on("xdotool", ["getwindowpid", id])).stdout.toString("utf8").trim());
+  if (owner > 1 && listProcesses().some((p) => p.pid === owner && p.name === "zenity"))
+    await endProcesses([owner]);
+  else await on("xdotool", ["windowkill", id]);
 }
 
 async function launchDesktop(
@@ -416,6 +532,7 @@ async function launchDesktop(
   hubUrl: string,
   options: DesktopOptions,
   toolEnv: NodeJS.ProcessEnv,
+  picker: InstalledPicker,
 ): Promise<Desktop> {
   const home = tempHome(root, name);
   mkdirSync(home.userData, { recursive: true, mode: 0o700 });
@@ -436,9 +553,13 @@ async function launchDesktop(
   ];
   // `ip netns exec` enters the namespace and becomes the program, so the id stays the shell's.
   if (options.netns) command.unshift("ip", "netns", "exec", options.netns);
+  const env = { ...home.env, ...options.env, DISPLAY: display };
+  const realFileDialog = options.realFileDialog === true;
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     cwd: REPO,
-    env: { ...home.env, ...options.env, DISPLAY: display },
+    env: realFileDialog
+      ? env
+      : new PickQueue(pickerFolder(home)).environment(picker, env, options.pickerWaitMs),
     stdio: ["ignore", "ignore", "pipe"],
     // Its own process group: stopping the group ends the browser and helper tools too.
     detached: true,
@@ -519,6 +640,7 @@ async function launchDesktop(
       home,
       pid,
       display,
+      realFileDialog,
       x: (tool, args) => runTool(tool, args, { env: { ...toolEnv, DISPLAY: display }, timeoutMs: 20_000 }),
       output: () => text,
       page,

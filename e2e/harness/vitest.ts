@@ -1,5 +1,6 @@
 // Suite wiring for journeys: one harness per suite, every desktop's log printed when a test
-// fails (and only then), everything stopped after the suite.
+// fails (and only then), file dialogs a test left open closed after it, everything stopped
+// after the suite.
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { startHarness, type Harness, type HarnessOptions } from "./harness.js";
 
@@ -8,8 +9,11 @@ export function useHarness(options: HarnessOptions = {}): { readonly harness: Ha
   beforeAll(async () => {
     harness = await startHarness(options);
   });
-  afterEach(({ task }) => {
-    if (task.result?.state === "fail" && harness) console.error(harness.report());
+  afterEach(async ({ task }) => {
+    if (!harness) return;
+    // A dialog still open would hold its shell's pick, and a queued answer would go to the next test.
+    const left = await harness.closeFileDialogs();
+    if (task.result?.state === "fail") console.error([harness.report(), ...left].join("\n"));
   });
   afterAll(async () => {
     await harness?.stop();
