@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { Journey } from "../../src/renderer/testing/journey-kit.js";
+import { sourceOf, step } from "../../src/main/testing/steps.js";
 import { REPO, type Desktop, type DesktopOptions, type Harness } from "./harness.js";
 
 /** Chromium switches every journey's desktops run with: loopback WebRTC, fake media devices. */
@@ -32,26 +33,44 @@ type InPage = Window & { journey: Journey; JourneyKit: { boot(url: string): Prom
 
 /** Boots the engine in a desktop's page; answers its address. */
 export async function bootEngine(desktop: Desktop, hubUrl: string): Promise<string> {
-  await desktop.page.evaluate(await bundleKit());
-  return desktop.page.evaluate(async (url) => {
-    const j = await (window as unknown as InPage).JourneyKit.boot(url);
-    return j.deviceId;
-  }, hubUrl);
+  const code = await bundleKit();
+  await step(`loading the journey kit into ${desktop.name}'s page`, () => desktop.page.evaluate(code));
+  return step(`booting the journey engine on ${desktop.name} against ${hubUrl}`, () =>
+    desktop.page.evaluate(async (url) => {
+      const j = await (window as unknown as InPage).JourneyKit.boot(url);
+      return j.deviceId;
+    }, hubUrl),
+  );
 }
 
-/** Runs `fn` in the desktop's page with its journey. */
+/** Runs `fn` in the desktop's page with its journey, as one step (see steps.ts) named by `what`. */
+const inPage = <T, A>(desktop: Desktop, what: string, fn: (j: Journey, arg: A) => T | Promise<T>, arg?: A) =>
+  step(
+    `${what} on ${desktop.name}`,
+    () =>
+      desktop.page.evaluate(
+        `(${fn.toString()})(window.journey, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+      ) as Promise<T>,
+  );
+
+/**
+ * Runs `fn` in the desktop's page with its journey. A page that does not answer within a step's
+ * bound fails the call with the function and the desktop named, well before the test's budget.
+ */
 export const journey = <T, A = undefined>(
   desktop: Desktop,
   fn: (j: Journey, arg: A) => T | Promise<T>,
   arg?: A,
-) =>
-  desktop.page.evaluate(
-    `(${fn.toString()})(window.journey, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
-  ) as Promise<T>;
+) => inPage(desktop, `journey step ${sourceOf(fn)}`, fn, arg);
 
 /** The payloads of every `type` event of the desktop's current viewer session. */
 export const viewerEvents = (desktop: Desktop, type: string) =>
-  journey(desktop, (j, t) => j.viewerEvents.filter((e) => e.type === t).map((e) => e.payload), type);
+  inPage(
+    desktop,
+    `reading the viewer session's "${type}" events`,
+    (j, t) => j.viewerEvents.filter((e) => e.type === t).map((e) => e.payload),
+    type,
+  );
 
 /**
  * Clicks the probe field of `viewed`, where `viewing`'s viewer shows it (cleared first), with
@@ -74,7 +93,10 @@ export async function clickProbeField(
   });
   await viewing.x("xdotool", ["mousemove", String(at!.x), String(at!.y), "click", "1"]);
   await expect
-    .poll(() => journey(viewed, () => document.activeElement?.tagName), { timeout: 10_000 })
+    .poll(() => journey(viewed, () => document.activeElement?.tagName), {
+      timeout: 10_000,
+      message: `the click from ${viewing.name} gives the focus to the probe field on ${viewed.name}`,
+    })
     .toBe("INPUT");
 }
 
