@@ -6,9 +6,10 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CONNECT_TIMED_OUT } from "../src/renderer/js/viewer.js";
 import { RoutedNetwork } from "../src/main/testing/netns.js";
+import { refuseWhenLate, stepsEndWithTest } from "../src/main/testing/steps.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { clickProbeField, journey, startPair, viewerEvents } from "./harness/journey.js";
 import {
@@ -57,6 +58,7 @@ describe.skipIf(unavailable !== null)(
       rmSync(folder, { recursive: true, force: true });
     });
     const suite = useHarness();
+    stepsEndWithTest();
     let host: Desktop;
     let viewer: Desktop;
     let hostId: string;
@@ -74,25 +76,64 @@ describe.skipIf(unavailable !== null)(
 
     const report = () => `${suite.harness.report()}\n--- relay\n${relay.output()}\n--- hub\n${hub.output()}`;
 
+    /** Waits until the host has let every participant go. */
+    const hostEmpties = () =>
+      expect
+        .poll(() => journey(host, (j) => j.host.active), {
+          timeout: 10_000,
+          message: "the host lets the viewer's participant go",
+        })
+        .toBe(false);
+
     /** Dials the host and answers its password challenge. */
     const dial = async (connectTimeoutMs?: number) => {
       // A journey that ran out of time may have left its session open: each dial starts with nobody in.
       await journey(viewer, (j) => j.viewer?.leave());
-      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+      await hostEmpties();
       expect(
         await journey(viewer, (j, o) => j.dial(o.target, o.options), {
           target: hostId,
           options: connectTimeoutMs ? { connectTimeoutMs } : {},
         }),
       ).toEqual({ ok: true });
-      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+      await expect
+        .poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000, message: "the host's challenge" })
+        .toHaveLength(1);
       await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
     };
 
     const leave = async () => {
       await journey(viewer, (j) => j.viewer!.leave());
-      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+      await hostEmpties();
     };
+
+    /**
+     * How the relay runs: with the hub's secret on the plain and TLS ports the hub names, on TLS
+     * alone (none on the port the hub names for plain TURN), or with a secret of its own.
+     */
+    type RelayForm = "as named" | "TLS only" | "foreign secret";
+    let relayForm: RelayForm = "as named";
+
+    /** Starts the relay again in `form`. */
+    const restartRelay = async (form: RelayForm) => {
+      refuseWhenLate(`restarting the relay (${form})`);
+      await relay.stop();
+      relay = await startRelay(
+        network,
+        join(folder, "relay"),
+        form === "foreign secret"
+          ? { secret: randomBytes(24).toString("hex") }
+          : { secret: SECRET, tls: certificate, ...(form === "TLS only" ? { port: RELAY_PORT + 10 } : {}) },
+      );
+      relayForm = form;
+    };
+
+    // Each journey starts with no path between the sites and the relay as the hub names it,
+    // whatever the one before changed (also one that ran out of time before putting it back).
+    beforeEach(async () => {
+      network.directPath(false);
+      if (relayForm !== "as named") await restartRelay("as named");
+    });
 
     it("the hub hands both desktops credentials for the relay on the core", async () => {
       for (const desktop of [host, viewer]) {
@@ -111,16 +152,6 @@ describe.skipIf(unavailable !== null)(
       }
     });
 
-    /** Starts the relay again: with plain and TLS listeners, or (`tlsOnly`) none on the port the hub names. */
-    const restartRelay = async (tlsOnly: boolean) => {
-      await relay.stop();
-      relay = await startRelay(network, join(folder, "relay"), {
-        secret: SECRET,
-        tls: certificate,
-        ...(tlsOnly ? { port: RELAY_PORT + 10 } : {}),
-      });
-    };
-
     // Title, the transport the link must report, whether the sites have a path, and whether
     // the relay listens only on TLS (none on the port the hub names for plain TURN).
     it.each([
@@ -131,14 +162,17 @@ describe.skipIf(unavailable !== null)(
       "with %s: the screen arrives, control and a file work, over a %s link",
       async (_path, transport, open, tlsOnly) => {
         network.directPath(open);
-        if (tlsOnly) await restartRelay(true);
+        if (tlsOnly) await restartRelay("TLS only");
         try {
           await dial();
           await expect
-            .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000 })
+            .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000, message: "the host's picture" })
             .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
           await expect
-            .poll(() => journey(viewer, (j) => j.viewer!.stats?.transport ?? null), { timeout: 15_000 })
+            .poll(() => journey(viewer, (j) => j.viewer!.stats?.transport ?? null), {
+              timeout: 15_000,
+              message: `the link reports its transport (${transport} expected)`,
+            })
             .toBe(transport);
 
           // Control: a click into the host's field and typed text, given to the viewer's window.
@@ -146,7 +180,10 @@ describe.skipIf(unavailable !== null)(
           await clickProbeField(viewer, host, SCREEN);
           await viewer.x("xdotool", ["type", "--delay", "40", transport]);
           await expect
-            .poll(() => journey(host, (j) => j.probe().value()), { timeout: 10_000 })
+            .poll(() => journey(host, (j) => j.probe().value()), {
+              timeout: 10_000,
+              message: "the typed text in the host's probe field",
+            })
             .toBe(transport);
 
           // A file from the viewer into the host's Downloads.
@@ -160,7 +197,10 @@ describe.skipIf(unavailable !== null)(
           expect(sent.map((r) => r.state)).toEqual(["done"]);
           const arrived = join(host.home.downloads, name);
           await expect
-            .poll(() => existsSync(arrived) && readFileSync(arrived).length, { timeout: 15_000 })
+            .poll(() => existsSync(arrived) && readFileSync(arrived).length, {
+              timeout: 15_000,
+              message: `${name} arrives whole in the host's Downloads`,
+            })
             .toBe(200_000);
           expect(readFileSync(arrived).equals(readFileSync(outgoing))).toBe(true);
           // Still the same kind of path once the file has gone through.
@@ -176,24 +216,21 @@ describe.skipIf(unavailable !== null)(
         } catch (error) {
           console.error(report());
           throw error;
-        } finally {
-          network.directPath(false);
-          if (tlsOnly) await restartRelay(false);
         }
       },
     );
 
     it("a relay that does not share the hub's secret leaves no path: the dial ends with the time-out's reason", async () => {
-      await relay.stop();
-      relay = await startRelay(network, join(folder, "relay"), {
-        secret: randomBytes(24).toString("hex"),
-      });
+      await restartRelay("foreign secret");
       await dial(6000);
       await expect
-        .poll(() => viewerEvents(viewer, "closed"), { timeout: 20_000 })
+        .poll(() => viewerEvents(viewer, "closed"), {
+          timeout: 20_000,
+          message: "the viewer's session closes",
+        })
         .toEqual([{ reason: CONNECT_TIMED_OUT, code: "timeout" }]);
       expect(await viewerEvents(viewer, "picture")).toEqual([]);
-      await expect.poll(() => journey(host, (j) => j.host.active), { timeout: 10_000 }).toBe(false);
+      await hostEmpties();
     });
   },
 );
