@@ -6,13 +6,15 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Kestory } from "../src/common/bridge.js";
 import type { Permissions } from "../src/common/protocol.js";
 import { findBrowser } from "../src/main/runtime/chromium.js";
 import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
 import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
 import { deriveProof } from "../src/main/settings.js";
+import { sourceOf, step, stepsEndWithTest } from "../src/main/testing/steps.js";
+import { HOUR } from "../src/renderer/js/access.js";
 import type * as HostPageModule from "../src/renderer/testing/host-page.js";
 import type * as ViewerRigModule from "../src/renderer/testing/viewer-rig.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
@@ -32,6 +34,8 @@ declare global {
 const PASSWORD = "correct horse battery";
 const MAGENTA: [number, number, number] = [255, 0, 255];
 const WAIT = { timeout: 20_000, interval: 100 };
+/** A wait of `WAIT`'s length that says what it waited for when it gives up. */
+const until = (message: string, timeout = WAIT.timeout) => ({ ...WAIT, timeout, message });
 
 async function bundle(entry: string, name: string): Promise<string> {
   const out = await build({
@@ -60,16 +64,22 @@ interface Viewer {
 
 describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   const suite = useHarness();
+  stepsEndWithTest();
   let desktop: Desktop;
   let hostId: string;
   let browser: Browser;
   let viewerCode: string;
   const viewers: Viewer[] = [];
 
+  /** Runs `fn` in the host's page, as one step (steps.ts) that names the function when it gives up. */
   const host = <T, A = undefined>(fn: (page: HostPage, arg: A) => T | Promise<T>, arg?: A): Promise<T> =>
-    desktop.page.evaluate(
-      `(${fn.toString()})(window.HostPage, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
-    ) as Promise<T>;
+    step(
+      `host page step ${sourceOf(fn)}`,
+      () =>
+        desktop.page.evaluate(
+          `(${fn.toString()})(window.HostPage, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+        ) as Promise<T>,
+    );
   const shell = <T, A = undefined>(fn: (k: Kestory, arg: A) => T | Promise<T>, arg?: A) =>
     desktop.bridge(fn, arg);
   const hostEvents = (type: string) => host((h, t) => h.eventsOf(t as never), type);
@@ -79,7 +89,10 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
   /** Waits for one more "stopped" than there were when `stops` was made. */
   const stops = async () => {
     const before = (await hostEvents("stopped")).length;
-    return () => expect.poll(async () => (await hostEvents("stopped")).length, WAIT).toBe(before + 1);
+    return () =>
+      expect
+        .poll(async () => (await hostEvents("stopped")).length, until("the host stops its capture"))
+        .toBe(before + 1);
   };
 
   async function openViewer(name: string): Promise<Viewer> {
@@ -91,16 +104,23 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await page.goto(`${origin}/`);
     await page.evaluate(viewerCode);
     const rig: Viewer["rig"] = (fn, arg) =>
-      page.evaluate(
-        `(${fn.toString()})(window.ViewerRig, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
-      ) as never;
+      step(
+        `viewer ${name} step ${sourceOf(fn)}`,
+        () =>
+          page.evaluate(
+            `(${fn.toString()})(window.ViewerRig, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+          ) as never,
+      );
     const id = await rig((r, a) => r.connect(a.url, a.name), { url: suite.harness.hub.url, name });
     const events = () => rig((r) => r.events.map((e) => ({ ...e })));
     const count = async (t: string) => (await events()).filter((e) => e.t === t).length;
     const next = async (t: string, after = 0) => {
       let found: Logged | undefined;
       await expect
-        .poll(async () => (found = (await events()).filter((e) => e.t === t)[after]), WAIT)
+        .poll(
+          async () => (found = (await events()).filter((e) => e.t === t)[after]),
+          until(`viewer ${name} receives "${t}" number ${after + 1}`),
+        )
         .toBeDefined();
       return found!;
     };
@@ -128,18 +148,27 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const asked = (await eventsFor("request", viewer.id)).length;
     const set = await viewer.count("ctrl:permissions");
     await viewer.rig((r, target) => r.dial(target), hostId);
-    await expect.poll(async () => (await eventsFor("request", viewer.id)).length, WAIT).toBe(asked + 1);
+    await expect
+      .poll(
+        async () => (await eventsFor("request", viewer.id)).length,
+        until("the host raises the viewer's request"),
+      )
+      .toBe(asked + 1);
     await host((h, a) => h.host!.accept(a.id, a.permissions), { id: viewer.id, permissions });
     await viewer.next("ctrl:permissions", set);
   }
 
-  /** A journey starts with nobody in and no password, whatever one that failed left behind. */
+  /**
+   * A journey starts with nobody in, no password and no wrong guesses in the hour behind it,
+   * whatever one that failed left behind.
+   */
   const fresh = async () => {
     await host((h) => {
       if (h.host!.active || h.host!.pendingRequests.size > 0) h.host!.endAll("The journey is over.");
     });
-    await expect.poll(() => host((h) => h.host!.active), WAIT).toBe(false);
+    await expect.poll(() => host((h) => h.host!.active), until("the host ends every session")).toBe(false);
     await setPassword("");
+    await host((h, hour) => h.advance(hour), HOUR);
   };
 
   /** Sets (or with "" clears) the access password; the suite only ever uses the one. */
@@ -196,7 +225,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       return { width: seen.width, height: seen.height, some: seen.share > 0.1 && seen.share < 0.95 };
     };
     await expect
-      .poll(magenta, { ...WAIT, timeout: 30_000 })
+      .poll(magenta, until("frames of the whole display with the host's magenta window", 30_000))
       .toEqual({ width: 1280, height: 800, some: true });
     expect(await eventsFor("request", viewer.id)).toEqual([]);
 
@@ -250,7 +279,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     // used up later challenges as wrong ones. Either way the caller is challenged anew or locked.
     const answered = async () =>
       (await viewer.count("connect.challenge")) + (await viewer.count("connect.rejected"));
-    await expect.poll(answered, WAIT).toBeGreaterThanOrEqual(2);
+    await expect.poll(answered, until("the host answers the burst")).toBeGreaterThanOrEqual(2);
     expect(await viewer.count("connect.challenge")).toBeLessThanOrEqual(3);
     expect(await viewer.count("connect.accepted")).toBe(0);
     expect(await host((h) => h.host!.participantList.length)).toBe(0);
@@ -269,7 +298,10 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       for (let i = 0; i < 3; i++) {
         // Each stranger guesses until it is locked out, or asked about once guessing pauses.
         await expect
-          .poll(async () => (await guesser.count("connect.challenge")) > i || (await paused()), WAIT)
+          .poll(
+            async () => (await guesser.count("connect.challenge")) > i || (await paused()),
+            until(`stranger ${n} is challenged a ${i + 1}. time, or guessing pauses`),
+          )
           .toBe(true);
         if (await paused()) break;
         const challenge = await guesser.next("connect.challenge", i);
@@ -277,15 +309,17 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
           nonce: String(challenge.nonce),
           proof: randomBytes(32).toString("hex"),
         });
-        guesses += 1;
+        const answered = async () =>
+          (await guesser.count("connect.challenge")) + (await guesser.count("connect.rejected")) > i + 1;
         await expect
           .poll(
-            async () =>
-              (await guesser.count("connect.challenge")) + (await guesser.count("connect.rejected")) >
-                i + 1 || (await paused()),
-            WAIT,
+            async () => (await answered()) || (await paused()),
+            until(`the host answers stranger ${n}'s guess ${i + 1}`),
           )
           .toBe(true);
+        // A proof that comes once the hour's budget is spent is not checked: the host asks about
+        // the caller instead of answering it, so it was no guess.
+        if (await answered()) guesses += 1;
       }
       await guesser.page.context().close();
     }
@@ -296,7 +330,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const asker = await openViewer("after-the-pause");
     await asker.rig((r, target) => r.dial(target), hostId);
     await expect
-      .poll(() => eventsFor("request", asker.id), WAIT)
+      .poll(() => eventsFor("request", asker.id), until("the host asks about the new address"))
       .toMatchObject([{ stage: "ask", verified: false }]);
     expect(await asker.count("connect.challenge")).toBe(0);
     await host((h, id) => h.host!.reject(id), asker.id);
@@ -337,7 +371,9 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await shell((k) => k.writeClipboard("copied on the host"));
     expect(await viewer.next("ctrl:clipboard")).toMatchObject({ text: "copied on the host" });
     await viewer.rig((r) => r.post("ctrl", { t: "clipboard", text: "copied on the viewer" }));
-    await expect.poll(() => shell((k) => k.readClipboard()), WAIT).toBe("copied on the viewer");
+    await expect
+      .poll(() => shell((k) => k.readClipboard()), until("the host's clipboard takes the viewer's text"))
+      .toBe("copied on the viewer");
 
     await shell((k) => k.patchSettings({ prefs: { clipboardSync: false } }));
     await host((h) => h.refreshSettings());
@@ -354,11 +390,39 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await host((h) => h.refreshSettings());
     expect(await viewer.next("ctrl:clipboard", 1)).toMatchObject({ text: "kept on the host" });
     await viewer.rig((r) => r.leave());
-    await expect.poll(() => host((h) => h.host!.active), WAIT).toBe(false);
+    await expect.poll(() => host((h) => h.host!.active), until("the host lets the viewer go")).toBe(false);
   });
 
   describe("a viewer let in by the person", () => {
-    let viewer: Viewer;
+    let viewer: Viewer | undefined;
+    // A viewer that a failed journey used is not trusted by the next one, which lets in another.
+    let spoilt = false;
+    afterEach(({ task }) => {
+      if (task.result?.state === "fail") spoilt = true;
+    });
+
+    /** The viewer the journeys below continue: the one let in while its link is up, or a new one. */
+    const admitted = async (): Promise<Viewer> => {
+      const open =
+        viewer !== undefined &&
+        !spoilt &&
+        (await viewer.rig((r) => r.isOpen("ctrl"))) &&
+        (await host((h, id) => h.host!.participants.has(id), viewer.id));
+      if (open) return viewer!;
+      await fresh();
+      const again = await openViewer("asker");
+      await letIn(again, { control: true });
+      await again.next("ctrl:displays");
+      spoilt = false;
+      return (viewer = again);
+    };
+
+    /** Sets the viewer's permissions on the host and waits until the viewer has been told. */
+    const permit = async (on: Viewer, permissions: Partial<Permissions>) => {
+      const told = await on.count("ctrl:permissions");
+      await host((h, a) => h.host!.setPermissions(a.id, a.permissions), { id: on.id, permissions });
+      await on.next("ctrl:permissions", told);
+    };
 
     /** The screen point of an element of the host's page, as the viewer's normalised point. */
     const pointOf = async (selector: string) => {
@@ -393,8 +457,8 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
         id,
       );
 
-    /** Clicks the middle of an element of the host's page from the viewer. */
-    const click = async (selector: string) => {
+    /** Clicks the middle of an element of the host's page from `viewer`. */
+    const click = async (viewer: Viewer, selector: string) => {
       const at = await pointOf(selector);
       await viewer.rig((r, p) => {
         r.post("ctrl", { t: "pointer", action: "move", ...p });
@@ -406,36 +470,43 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
 
     it("a request is raised, declined and then accepted through the host's API", async () => {
       await fresh();
-      viewer = await openViewer("asker");
-      await viewer.rig((r, target) => r.dial(target), hostId);
+      const asker = (viewer = await openViewer("asker"));
+      await asker.rig((r, target) => r.dial(target), hostId);
       await expect
-        .poll(() => eventsFor("request", viewer.id), WAIT)
-        .toMatchObject([{ deviceId: viewer.id, stage: "ask" }]);
-      await host((h, id) => h.host!.reject(id, "The person at that computer declined."), viewer.id);
-      expect(await viewer.next("connect.rejected")).toMatchObject({
+        .poll(() => eventsFor("request", asker.id), until("the host raises the request"))
+        .toMatchObject([{ deviceId: asker.id, stage: "ask" }]);
+      await host((h, id) => h.host!.reject(id, "The person at that computer declined."), asker.id);
+      expect(await asker.next("connect.rejected")).toMatchObject({
         code: "declined",
         reason: "The person at that computer declined.",
       });
-      await viewer.rig((r, target) => r.dial(target), hostId);
-      await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
-      await host((h, id) => h.host!.accept(id, { control: true }), viewer.id);
-      expect(await viewer.next("connect.accepted")).toMatchObject({ permissions: { control: true } });
-      await viewer.next("ctrl:permissions");
-      await viewer.next("ctrl:displays");
+      await asker.rig((r, target) => r.dial(target), hostId);
+      await expect
+        .poll(() => eventsFor("request", asker.id), until("the host raises the second request"))
+        .toHaveLength(2);
+      await host((h, id) => h.host!.accept(id, { control: true }), asker.id);
+      expect(await asker.next("connect.accepted")).toMatchObject({ permissions: { control: true } });
+      await asker.next("ctrl:permissions");
+      await asker.next("ctrl:displays");
+      spoilt = false;
     });
 
     it("a click and typed text from the viewer with control land on the host's display; without control nothing does", async () => {
+      const viewer = await admitted();
       await addField("typed");
-      await click("#typed");
-      await expect.poll(() => clicksOn("typed"), WAIT).toBe(1);
+      await click(viewer, "#typed");
+      await expect.poll(() => clicksOn("typed"), until("the click reaches the host's field")).toBe(1);
       await viewer.rig((r) => r.post("ctrl", { t: "text", text: "Hello from afar!" }));
-      await expect.poll(() => desktop.page.inputValue("#typed"), WAIT).toBe("Hello from afar!");
-      await expect.poll(() => hostEvents("controller"), WAIT).toMatchObject([{ deviceId: viewer.id }]);
+      await expect
+        .poll(() => desktop.page.inputValue("#typed"), until("the text lands in the host's field"))
+        .toBe("Hello from afar!");
+      await expect
+        .poll(() => hostEvents("controller"), until("the host names the viewer as its controller"))
+        .toMatchObject([{ deviceId: viewer.id }]);
 
-      await host((h, id) => h.host!.setPermissions(id, { control: false }), viewer.id);
-      await viewer.next("ctrl:permissions", 1);
+      await permit(viewer, { control: false });
       await addField("untouched");
-      await click("#untouched");
+      await click(viewer, "#untouched");
       await viewer.rig((r) => {
         r.post("ctrl", { t: "text", text: "nope" });
         r.post("ctrl", { t: "key", code: "KeyX", key: "x", down: true });
@@ -451,18 +522,24 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
 
     it("a kick closes the link and releases the key the viewer held down", async () => {
+      const viewer = await admitted();
       const shiftL = await keycodeOf(desktop.display, "Shift_L");
-      await host((h, id) => h.host!.setPermissions(id, { control: true }), viewer.id);
-      await viewer.next("ctrl:permissions", 2);
+      await permit(viewer, { control: true });
       await viewer.rig((r) => r.post("ctrl", { t: "key", code: "ShiftLeft", key: "Shift", down: true }));
-      await expect.poll(() => keysDown(desktop.display), WAIT).toContain(shiftL);
+      await expect
+        .poll(() => keysDown(desktop.display), until("Shift is held on the host"))
+        .toContain(shiftL);
       const stopped = await stops();
       await host((h, id) => h.host!.kick(id, "The host removed you from the session."), viewer.id);
       expect(await viewer.next("session.closed")).toMatchObject({
         reason: "The host removed you from the session.",
       });
-      await expect.poll(() => keysDown(desktop.display), WAIT).not.toContain(shiftL);
-      await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
+      await expect
+        .poll(() => keysDown(desktop.display), until("the kick lets Shift go on the host"))
+        .not.toContain(shiftL);
+      await expect
+        .poll(() => viewer.rig((r) => r.isOpen("ctrl")), until("the viewer's control channel closes"))
+        .toBe(false);
       await stopped();
     });
   });
@@ -475,7 +552,9 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const sent = await viewer.rig((r, n) => r.sendFile("report.bin", n), size);
     expect(sent).toMatchObject({ state: "done", sent: size });
     const landed = join(desktop.home.downloads, "report.bin");
-    await expect.poll(() => existsSync(landed) && readFileSync(landed).length, WAIT).toBe(size);
+    await expect
+      .poll(() => existsSync(landed) && readFileSync(landed).length, until("the file lands whole"))
+      .toBe(size);
     const bytes = readFileSync(landed);
     expect(bytes.every((b, i) => b === i % 251)).toBe(true);
     const transfers = (await hostEvents("transfer")) as {
@@ -502,7 +581,9 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     const viewer = await openViewer("redialler");
     await letIn(viewer, { control: true });
     await viewer.rig((r, target) => r.dial(target), hostId);
-    await expect.poll(() => eventsFor("request", viewer.id), WAIT).toHaveLength(2);
+    await expect
+      .poll(() => eventsFor("request", viewer.id), until("the host raises the second request"))
+      .toHaveLength(2);
     const left = (await hostEvents("left")) as { participant: { deviceId: string }; reason: string }[];
     expect(left.filter((l) => l.participant.deviceId === viewer.id)).toMatchObject([
       { reason: "Connected again." },
@@ -524,14 +605,20 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
       await letIn(viewer, { control: true });
     }
     await two!.rig((r) => r.post("ctrl", { t: "key", code: "ControlLeft", key: "Control", down: true }));
-    await expect.poll(() => keysDown(desktop.display), WAIT).toContain(control);
+    await expect
+      .poll(() => keysDown(desktop.display), until("Control is held on the host"))
+      .toContain(control);
     const stopped = await stops();
     await host((h) => h.host!.endAll("The host ended the session."));
     for (const viewer of [one!, two!]) {
       expect(await viewer.next("session.closed")).toMatchObject({ reason: "The host ended the session." });
-      await expect.poll(() => viewer.rig((r) => r.isOpen("ctrl")), WAIT).toBe(false);
+      await expect
+        .poll(() => viewer.rig((r) => r.isOpen("ctrl")), until("the viewer's control channel closes"))
+        .toBe(false);
     }
-    await expect.poll(() => keysDown(desktop.display), WAIT).not.toContain(control);
+    await expect
+      .poll(() => keysDown(desktop.display), until("ending every session lets Control go on the host"))
+      .not.toContain(control);
     await stopped();
     expect(await host((h) => h.captureTracks.every((t) => t.readyState === "ended"))).toBe(true);
   });
