@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BROWSER_TEST_SWITCHES, desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
 
 /** Set to a folder to keep screenshots of the stage and both Connect layouts. */
@@ -32,7 +33,10 @@ async function shows(
   timeout = 15_000,
 ): Promise<void> {
   await expect
-    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", { timeout })
+    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", {
+      timeout,
+      message: `${selector} shows ${expected}`,
+    })
     .toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
 }
 
@@ -59,9 +63,13 @@ const toastsInclude = (page: Page, text: string | RegExp) =>
         const shown = await page.locator(".toast").allTextContents();
         return shown.find((t) => (typeof text === "string" ? t === text : text.test(t))) ?? shown;
       },
-      { timeout: 20_000 },
+      { timeout: 20_000, message: `a toast ${text}` },
     )
     .toBeTypeOf("string");
+
+/** Waits until the stage has closed. */
+const stageCloses = (page: Page) =>
+  expect.poll(() => page.locator("#stage").isHidden(), { message: "the stage closes" }).toBe(true);
 
 const pictureFrames = (page: Page) =>
   page
@@ -70,6 +78,7 @@ const pictureFrames = (page: Page) =>
 
 describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
   const suite = useHarness();
+  stopDesktopsBetweenTests(suite);
 
   /** A desktop with its own screen, online; with an access password in force when one is given. */
   async function desktop(name: string, screen: typeof HOST_SCREEN, password?: string): Promise<Desktop> {
@@ -109,9 +118,13 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
   }
 
   async function answerPassword(page: Page, password: string): Promise<void> {
-    await expect.poll(() => page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")))
+      .poll(() => page.getByRole("dialog").count(), { timeout: 15_000, message: "the password prompt" })
+      .toBe(1);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")), {
+        message: "the password field takes the focus",
+      })
       .toBe("password");
     await page.keyboard.type(password);
     await page.keyboard.press("Enter");
@@ -148,11 +161,16 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await expect
       .poll(() => page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
         timeout: 25_000,
+        message: "the host's picture at its width",
       })
       .toBe(HOST_SCREEN.width);
     const before = await pictureFrames(page);
-    await expect.poll(() => pictureFrames(page), { timeout: 10_000 }).toBeGreaterThan(before + 3);
-    await expect.poll(() => page.locator(".stage-status").isHidden()).toBe(true);
+    await expect
+      .poll(() => pictureFrames(page), { timeout: 10_000, message: "more frames of the host's picture" })
+      .toBeGreaterThan(before + 3);
+    await expect
+      .poll(() => page.locator(".stage-status").isHidden(), { message: "the stage's status line goes" })
+      .toBe(true);
     await shows(page, ".stage-title", "host");
     // Control was permitted, so the stage took it by itself and said so.
     await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
@@ -161,7 +179,10 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       "You can now control this computer. Press the cursor button to switch to view-only.",
     );
     await expect
-      .poll(() => page.locator(".stage-stats").textContent(), { timeout: 10_000 })
+      .poll(() => page.locator(".stage-stats").textContent(), {
+        timeout: 10_000,
+        message: "the stage's statistics give the picture's size",
+      })
       .toMatch(/^1024×768/);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
@@ -193,17 +214,24 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       box.y + (target.y / HOST_SCREEN.height) * box.height,
     );
     await expect
-      .poll(() => host.page.evaluate(() => document.activeElement?.id), { timeout: 10_000 })
+      .poll(() => host.page.evaluate(() => document.activeElement?.id), {
+        timeout: 10_000,
+        message: "the click gives the host's field the focus",
+      })
       .toBe("probe");
     // The click gave the picture the keyboard: typing goes to the host.
     await page.keyboard.type("typed remotely", { delay: 30 });
     const probeValue = () => host.page.locator("#probe").inputValue();
-    await expect.poll(probeValue, { timeout: 10_000 }).toBe("typed remotely");
+    await expect
+      .poll(probeValue, { timeout: 10_000, message: "the typed text in the host's field" })
+      .toBe("typed remotely");
 
     // Chat while controlling: the stage's chat field keeps its keys.
     await page.getByRole("button", { name: "Chat" }).click();
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), {
+        message: "the chat field takes the focus",
+      })
       .toBe("Chat message");
     await page.keyboard.type("hello from the stage", { delay: 20 });
     await page.keyboard.press("Enter");
@@ -212,10 +240,13 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
         () => host.page.evaluate(() => (window as unknown as Window).pontivex.state.chat.map((c) => c.text)),
         {
           timeout: 10_000,
+          message: "the chat line reaches the host",
         },
       )
       .toContain("hello from the stage");
-    await expect.poll(() => page.locator(".chat-log").textContent()).toContain("hello from the stage");
+    await expect
+      .poll(() => page.locator(".chat-log").textContent(), { message: "the chat line in the stage's log" })
+      .toContain("hello from the stage");
     expect(await probeValue()).toBe("typed remotely");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-chat.png") });
     // Keys on the panel's own controls stay with the window too: Enter on its close button
@@ -223,11 +254,17 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await page.locator(".stage-panel .panel-head button").focus();
     await page.keyboard.type("zz");
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(".stage-panel").isHidden()).toBe(true);
+    await expect
+      .poll(() => page.locator(".stage-panel").isHidden(), {
+        message: "Enter on its close button closes the panel",
+      })
+      .toBe(true);
     // A last key on the picture shows the host's field is still there to type into.
     await page.locator(".stage-surface").focus();
     await page.keyboard.type("s");
-    await expect.poll(probeValue, { timeout: 10_000 }).toBe("typed remotelys");
+    await expect
+      .poll(probeValue, { timeout: 10_000, message: "the last key in the host's field" })
+      .toBe("typed remotelys");
 
     // The host changes permissions: voice alone brings no control notice; control off does,
     // the tool then reads "View only", and the picture shows the local pointer again.
@@ -248,7 +285,10 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       );
     await setPermissions({ audio: false });
     await expect
-      .poll(() => page.locator(".tool[title='Microphone']").isDisabled(), { timeout: 10_000 })
+      .poll(() => page.locator(".tool[title='Microphone']").isDisabled(), {
+        timeout: 10_000,
+        message: "the microphone tool is disabled once voice is not permitted",
+      })
       .toBe(true);
     expect(await controlNotices()).toEqual([]);
     await setPermissions({ control: false });
@@ -267,21 +307,36 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       page.evaluate(() => innerWidth === screen.width && innerHeight === screen.height);
     expect(await fullScreen()).toBe(false);
     await page.getByRole("button", { name: "Full screen" }).click();
-    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(true);
+    await expect.poll(fullScreen, { timeout: 10_000, message: "the window goes full screen" }).toBe(true);
 
     // Leave: the stage closes and says why.
     await page.getByRole("button", { name: "Leave" }).click();
     await toastsInclude(page, "You left the session.");
-    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
-    await expect.poll(fullScreen, { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => host.page.evaluate(() => document.title)).not.toMatch(/Connected/);
+    await stageCloses(page);
+    await expect.poll(fullScreen, { timeout: 10_000, message: "the window leaves full screen" }).toBe(false);
+    await expect
+      .poll(() => host.page.evaluate(() => document.title), { message: "the host's title drops Connected" })
+      .not.toMatch(/Connected/);
 
     // The host is now a recent computer, online, with "just now".
     const row = page.locator(`.peer-row[data-device-id="${hostId}"]`);
-    await expect.poll(() => row.getAttribute("data-online"), { timeout: 15_000 }).toBe("true");
-    await expect.poll(() => row.locator(".peer-label").textContent()).toBe("host");
-    await expect.poll(() => row.locator(".peer-line").textContent()).toBe(`${grouped(hostId)} · just now`);
-    await expect.poll(() => row.getAttribute("data-saved")).toBe("false");
+    await expect
+      .poll(() => row.getAttribute("data-online"), {
+        timeout: 15_000,
+        message: "the host's row shows it online",
+      })
+      .toBe("true");
+    await expect
+      .poll(() => row.locator(".peer-label").textContent(), { message: "the host's row is labelled" })
+      .toBe("host");
+    await expect
+      .poll(() => row.locator(".peer-line").textContent(), {
+        message: "the host's row gives address and time",
+      })
+      .toBe(`${grouped(hostId)} · just now`);
+    await expect
+      .poll(() => row.getAttribute("data-saved"), { message: "the host's row is a recent one" })
+      .toBe("false");
     await host.stop();
     await viewer.stop();
   });
@@ -297,23 +352,33 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     // Cancel on the stage while the host is being asked: the host's request dialog goes too.
     await dial(page, await addressOf(open));
     await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
-    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => open.page.getByRole("dialog").count(), {
+        timeout: 15_000,
+        message: "the host's request dialog",
+      })
+      .toBe(1);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-waiting.png") });
     await page.locator(".stage-status").getByRole("button", { name: "Cancel" }).click();
     await toastsInclude(page, "Cancelled.");
-    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
-    await expect.poll(() => open.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(0);
+    await stageCloses(page);
+    await expect
+      .poll(() => open.page.getByRole("dialog").count(), {
+        timeout: 15_000,
+        message: "the host's request dialog goes with the cancel",
+      })
+      .toBe(0);
 
     await dial(page, await addressOf(open));
     await shows(page, ".stage-status-text", "Waiting for the other side to accept…");
     await open.page.getByRole("dialog").getByRole("button", { name: "Decline" }).click();
     await toastsInclude(page, "The person at that computer declined.");
-    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await stageCloses(page);
 
     await dial(page, await addressOf(guarded));
     for (const wrong of ["not it", "nor this", "still no"]) await answerPassword(page, wrong);
     await toastsInclude(page, /^Too many incorrect passwords\. Try again in \d+ minutes?\.$/);
-    await expect.poll(() => page.locator("#stage").isHidden()).toBe(true);
+    await stageCloses(page);
     await Promise.all([open.stop(), guarded.stop(), viewer.stop()]);
   });
 
@@ -327,7 +392,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     // Saving through the two prompts, the address pasted with separators.
     await page.getByRole("button", { name: "Save address" }).click();
     await expect
-      .poll(() => page.getByRole("dialog").textContent())
+      .poll(() => page.getByRole("dialog").textContent(), { message: "the save prompt" })
       .toContain("Saved addresses stay on this device, and sync to your account when you sign in.");
     await page.getByRole("dialog").getByRole("textbox").fill("123-456 789");
     await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
@@ -336,11 +401,19 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await page.getByRole("dialog").getByRole("button", { name: "Save" }).click();
     await toastsInclude(page, "Address saved.");
     const saved = page.locator(`.peer-row[data-device-id="${SAVED}"]`);
-    await expect.poll(() => saved.getAttribute("data-saved")).toBe("true");
-    await expect.poll(() => saved.locator(".peer-label").textContent()).toBe("Lab box");
+    await expect
+      .poll(() => saved.getAttribute("data-saved"), { message: "the saved address's row is a saved one" })
+      .toBe("true");
+    await expect
+      .poll(() => saved.locator(".peer-label").textContent(), { message: "the saved address's row is named" })
+      .toBe("Lab box");
     // Its row offers removal, shown while the pointer is over it.
     await saved.hover();
-    await expect.poll(() => saved.getByRole("button", { name: "Remove" }).count()).toBe(1);
+    await expect
+      .poll(() => saved.getByRole("button", { name: "Remove" }).count(), {
+        message: "the saved row's Remove button under the pointer",
+      })
+      .toBe(1);
 
     // Twenty more computers connected to, the other one last (the shell's recent list, as each
     // acceptance fills it), and the window started again.
@@ -354,11 +427,22 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     me = await restart(me);
     page = me.page;
     const savedRow = page.locator(`.peer-row[data-device-id="${SAVED}"]`);
-    await expect.poll(() => page.locator(".peer-row").count()).toBe(21);
-    await expect.poll(() => savedRow.getAttribute("data-saved")).toBe("true");
-    await expect.poll(() => page.locator(`.peer-row[data-device-id="200000000"]`).count()).toBe(0);
+    const stillSaved = () =>
+      expect
+        .poll(() => savedRow.getAttribute("data-saved"), {
+          message: "the saved address's row is a saved one",
+        })
+        .toBe("true");
+    await expect.poll(() => page.locator(".peer-row").count(), { message: "21 rows in the list" }).toBe(21);
+    await stillSaved();
+    await expect
+      .poll(() => page.locator(`.peer-row[data-device-id="200000000"]`).count(), {
+        message: "the oldest recent computer leaves the list",
+      })
+      .toBe(0);
 
     // Signing in: the hub's account gets the saved address in its contacts.
+    const mark = suite.harness.hub.received.length;
     await page.evaluate(async () => {
       const app = (window as unknown as Window).pontivex;
       const session = await app.signal.request("auth.register", {
@@ -370,18 +454,31 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       app.screens.paintAccount();
     });
     await expect
-      .poll(() => suite.harness.hub.received.filter((m) => m.t === "contacts.add").map((m) => m.deviceId))
+      .poll(
+        () =>
+          suite.harness.hub.received
+            .slice(mark)
+            .filter((m) => m.t === "contacts.add")
+            .map((m) => m.deviceId),
+        { message: "the hub is asked to add the saved address to the account's contacts" },
+      )
       .toEqual([SAVED]);
     await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as Window).pontivex.state.contacts.map((c) => c.label)),
+      .poll(
+        () => page.evaluate(() => (window as unknown as Window).pontivex.state.contacts.map((c) => c.label)),
+        { message: "the account's contacts in the window" },
       )
       .toEqual(["Lab box"]);
-    await expect.poll(() => savedRow.getAttribute("data-saved")).toBe("true");
+    await stillSaved();
 
     // The other computer renames itself; this list shows the new name once it repaints.
     const row = page.locator(`.peer-row[data-device-id="${otherId}"]`);
-    await expect.poll(() => row.getAttribute("data-online"), { timeout: 15_000 }).toBe("true");
+    await expect
+      .poll(() => row.getAttribute("data-online"), {
+        timeout: 15_000,
+        message: "the other computer's row shows it online",
+      })
+      .toBe("true");
     await other.page.getByRole("button", { name: "Rename" }).click();
     await other.page.getByRole("dialog").getByRole("textbox").fill("Front desk");
     await other.page.getByRole("dialog").getByRole("button", { name: "Rename" }).click();
@@ -390,7 +487,12 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     // Going to another view and back to Connect repaints the list.
     await page.locator('.nav-item[data-view="sessions"]').click();
     await page.locator('.nav-item[data-view="home"]').click();
-    await expect.poll(() => row.locator(".peer-label").textContent(), { timeout: 15_000 }).toBe("Front desk");
+    await expect
+      .poll(() => row.locator(".peer-label").textContent(), {
+        timeout: 15_000,
+        message: "the other computer's row shows its new name",
+      })
+      .toBe("Front desk");
     await Promise.all([other.stop(), me.stop()]);
   });
 
@@ -409,7 +511,11 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     });
     await shows(d.page, "#server-state", "Connected");
     await d.page.setViewportSize({ width, height });
-    await expect.poll(() => d.page.locator(".peer-row").count()).toBe(2);
+    await expect
+      .poll(() => d.page.locator(".peer-row").count(), {
+        message: "the recent and the saved computer listed",
+      })
+      .toBe(2);
     const [identity, dialCard] = await Promise.all([
       d.page.locator("#home-identity").boundingBox(),
       d.page.locator("#home-dial").boundingBox(),
