@@ -12,6 +12,7 @@ import {
   type Desktop,
   type Harness,
 } from "./harness/harness.js";
+import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
 
 /** Set to a folder to keep a screenshot of every view and tab at both window sizes. */
@@ -33,14 +34,22 @@ async function shows(
   timeout = 15_000,
 ): Promise<void> {
   await expect
-    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", { timeout })
+    .poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", {
+      timeout,
+      message: `${selector} shows ${expected}`,
+    })
     .toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
 }
 
 /** Waits until the shell has logged `line` (the tray's status goes to the log where no tray shows). */
 async function logged(desktop: Desktop, line: string | RegExp, after = 0): Promise<void> {
   const pattern = typeof line === "string" ? new RegExp(escape(line)) : line;
-  await expect.poll(() => pattern.test(desktop.output().slice(after)), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(() => pattern.test(desktop.output().slice(after)), {
+      timeout: 20_000,
+      message: `${desktop.name} logs ${line}`,
+    })
+    .toBe(true);
 }
 
 /** Quits a desktop and starts it again in its own home, as a person restarting it would. */
@@ -53,6 +62,7 @@ const grouped = (id: string | null) => (id ?? "").replace(/(\d{3})(?=\d)/g, "$1 
 
 describe.skipIf(!desktopsAvailable())("the window", () => {
   const suite = useHarness();
+  stopDesktopsBetweenTests(suite);
 
   it("boots, shows this computer's address and the server chip online", async () => {
     const desktop = await suite.harness.startDesktop({ name: "booting" });
@@ -189,6 +199,7 @@ describe.skipIf(!desktopsAvailable())("the window", () => {
 
 describe.skipIf(!desktopsAvailable())("a session through the window", () => {
   const suite = useHarness();
+  stopDesktopsBetweenTests(suite);
   const SCREEN = { width: 1024, height: 640 };
   const PASSWORD = "let me in 42";
 
@@ -226,11 +237,7 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
     await page.keyboard.press("Enter");
     await logged(host, "[main] status: online, session active", hostMark);
     await logged(viewer, "[main] status: online, session active", viewerMark);
-    await expect
-      .poll(() => page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-        timeout: 20_000,
-      })
-      .toBe(SCREEN.width);
+    await pictureArrives(viewer);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-1200.png") });
 
     // The host's page goes away: its sessions end with the host's reason, shown to the viewer.
@@ -255,19 +262,34 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
     const id = typed ?? (await to.bridge((k) => k.getSettings())).deviceId!;
     await from.page.locator("#dial-address").fill(id);
     await from.page.locator("#dial-go").click();
-    await expect.poll(() => from.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => from.page.getByRole("dialog").count(), {
+        timeout: 15_000,
+        message: `${to.name}'s password prompt on ${from.name}`,
+      })
+      .toBe(1);
     await focusedOnPassword(from.page);
   }
 
   /** The dialog moves the focus to its field a moment after it shows. */
   async function focusedOnPassword(page: Page): Promise<void> {
     await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")))
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")), {
+        message: "the password field takes the focus",
+      })
       .toBe("password");
   }
 
   const pictureWidth = (desktop: Desktop) =>
     desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
+  /** Waits until `desktop`'s stage shows the other computer's picture at its width. */
+  const pictureArrives = (desktop: Desktop) =>
+    expect
+      .poll(() => pictureWidth(desktop), {
+        timeout: 20_000,
+        message: `the picture on ${desktop.name}'s stage`,
+      })
+      .toBe(SCREEN.width);
   const participants = (desktop: Desktop) =>
     desktop.page.evaluate(
       () =>
@@ -278,18 +300,22 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
   it("cancelling at the password prompt and dialling again leaves one session and no ghost", async () => {
     const [host, viewer] = await Promise.all([guarded("cancel-host"), guarded("cancel-viewer")]);
     const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+    const mark = suite.harness.hub.received.length;
     await dialWithPassword(viewer, host);
     await viewer.page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await shows(viewer.page, ".toast", /Cancelled\./);
     expect(await viewer.page.locator("#stage").isHidden()).toBe(true);
     const cancelled = () =>
-      suite.harness.hub.received.filter((m) => m.t === "connect.cancel").map((m) => m.sessionId);
-    await expect.poll(() => cancelled().length).toBe(1);
+      suite.harness.hub.received
+        .slice(mark)
+        .filter((m) => m.t === "connect.cancel")
+        .map((m) => m.sessionId);
+    await expect.poll(() => cancelled().length, { message: "the hub is told of the cancel" }).toBe(1);
     // Again: the prompt comes back (the host keeps counting tries), and the right password admits.
     await dialWithPassword(viewer, host);
     await viewer.page.keyboard.type(PASSWORD);
     await viewer.page.keyboard.press("Enter");
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBe(SCREEN.width);
+    await pictureArrives(viewer);
     expect(await participants(host)).toBe(1);
     expect(cancelled()).toHaveLength(1);
     await shows(viewer.page, "#session-label", `Connected to cancel-host`);
@@ -301,12 +327,12 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
     await dialWithPassword(left, right);
     await left.page.keyboard.type(PASSWORD);
     await left.page.keyboard.press("Enter");
-    await expect.poll(() => pictureWidth(left), { timeout: 20_000 }).toBe(SCREEN.width);
+    await pictureArrives(left);
     // The other way round while the first session runs: its signalling shares the two addresses.
     await dialWithPassword(right, left);
     await right.page.keyboard.type(PASSWORD);
     await right.page.keyboard.press("Enter");
-    await expect.poll(() => pictureWidth(right), { timeout: 20_000 }).toBe(SCREEN.width);
+    await pictureArrives(right);
     expect(await participants(left)).toBe(1);
     expect(await participants(right)).toBe(1);
     // Both pictures keep coming: neither link took the other's answers.
@@ -316,7 +342,9 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
           .locator(".stage-picture")
           .evaluate((v: HTMLVideoElement) => v.getVideoPlaybackQuality().totalVideoFrames);
       const before = await frames();
-      await expect.poll(frames, { timeout: 10_000 }).toBeGreaterThan(before);
+      await expect
+        .poll(frames, { timeout: 10_000, message: `more frames on ${desktop.name}'s stage` })
+        .toBeGreaterThan(before);
     }
   });
 
@@ -335,13 +363,17 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
     const dial = async () => {
       await viewer.page.locator("#dial-address").fill(hostId);
       await viewer.page.locator("#dial-go").click();
-      await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+      await expect
+        .poll(() => request.count(), { timeout: 15_000, message: "the request dialog on the host" })
+        .toBe(1);
     };
     // The caller gives up while the dialog is open: it closes by itself.
     await dial();
     await shows(host.page, "#dialog-layer .caller strong", "asked-viewer");
     await viewer.page.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => request.count()).toBe(0);
+    await expect
+      .poll(() => request.count(), { message: "the request dialog closes with the cancel" })
+      .toBe(0);
     // Declined.
     await dial();
     if (SHOTS) await host.page.screenshot({ path: join(SHOTS, "request-dialog.png") });
@@ -352,7 +384,7 @@ describe.skipIf(!desktopsAvailable())("a session through the window", () => {
     await dial();
     await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
     await request.getByRole("button", { name: "Accept" }).click();
-    await expect.poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBe(SCREEN.width);
+    await pictureArrives(viewer);
     const permissions = await viewer.page.evaluate(
       () =>
         (window as unknown as { pontivex: { state: { viewer: { permissions: unknown } } } }).pontivex.state
