@@ -10,6 +10,7 @@ import type * as FilesModule from "../src/renderer/js/files.js";
 import type { FileTransfers, TransferRecord } from "../src/renderer/js/files.js";
 import type { Peer } from "../src/renderer/js/peer.js";
 import type { PageRig } from "../src/renderer/testing/page.js";
+import { sourceOf, step } from "../src/main/testing/steps.js";
 import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
 
@@ -42,15 +43,22 @@ async function bundle(): Promise<string> {
 
 type Rig = PageRig<{ files: typeof FilesModule }>;
 
-/** Runs `fn(window.rig, arg)` in the desktop's page, evaluated over DevTools. */
+/**
+ * Runs `fn(window.rig, arg)` in the desktop's page, evaluated over DevTools, as one step that
+ * names the function and the desktop when the page does not answer (steps.ts).
+ */
 function inPage<T, A = undefined>(
   desktop: Desktop,
   fn: (rig: Rig, arg: A) => T | Promise<T>,
   arg?: A,
 ): Promise<T> {
-  return desktop.page.evaluate(
-    `(${fn.toString()})(window.rig, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
-  ) as Promise<T>;
+  return step(
+    `rig step ${sourceOf(fn)} on ${desktop.name}`,
+    () =>
+      desktop.page.evaluate(
+        `(${fn.toString()})(window.rig, ${arg === undefined ? "undefined" : JSON.stringify(arg)})`,
+      ) as Promise<T>,
+  );
 }
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -69,7 +77,7 @@ describe.skipIf(!desktopsAvailable())("files between two desktops", () => {
     ]);
     const ids: string[] = [];
     for (const desktop of [host, viewer]) {
-      await desktop.page.evaluate(script);
+      await step(`loading the rig into ${desktop.name}'s page`, () => desktop.page.evaluate(script));
       ids.push(
         await inPage(desktop, (r, a) => r.connect(a.url, a.name), { url: h.hub.url, name: desktop.name }),
       );
