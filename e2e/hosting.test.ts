@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BROWSER_TEST_SWITCHES, desktopsAvailable, type Desktop } from "./harness/harness.js";
+import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
 
 /** Set to a folder to keep screenshots of the hosting screens at both window sizes. */
@@ -17,9 +18,12 @@ const SIZES = [
 ];
 const SCREEN = { width: 1024, height: 640 };
 
-/** Polls as `expect.poll` does, with room for a loaded machine unless told otherwise. */
-function poll<T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(fn, { timeout: 20_000, ...options });
+/**
+ * Polls as `expect.poll` does, with room for a loaded machine unless told otherwise; `what` says
+ * what was waited for when it gives up.
+ */
+function poll<T>(fn: () => T | Promise<T>, what: string, options: { timeout?: number } = {}) {
+  return expect.poll(fn, { timeout: 20_000, ...options, message: what });
 }
 
 function escape(text: string): string {
@@ -27,9 +31,10 @@ function escape(text: string): string {
 }
 
 async function shows(page: Page, selector: string, expected: string | RegExp, timeout = 15_000) {
-  await poll(async () => (await page.locator(selector).first().textContent())?.trim() ?? "", {
-    timeout,
-  }).toMatch(typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected);
+  const text = async () => (await page.locator(selector).first().textContent())?.trim() ?? "";
+  await poll(text, `${selector} shows ${expected}`, { timeout }).toMatch(
+    typeof expected === "string" ? new RegExp(`^${escape(expected)}$`) : expected,
+  );
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -86,14 +91,23 @@ function windowState(desktop: Desktop): Promise<WindowView> {
 
 /** Waits until a toast with this text shows (others may show beside it). */
 async function toasted(page: Page, text: RegExp, timeout = 15_000): Promise<void> {
-  await poll(() => page.locator(".toast", { hasText: text }).count(), { timeout }).toBeGreaterThan(0);
+  await poll(() => page.locator(".toast", { hasText: text }).count(), `a toast ${text}`, {
+    timeout,
+  }).toBeGreaterThan(0);
 }
 
 const pictureWidth = (desktop: Desktop) =>
   desktop.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth);
 
+/** Waits until the caller's stage shows a picture. */
+const pictureShows = (viewer: Desktop) =>
+  poll(() => pictureWidth(viewer), `the host's picture on ${viewer.name}'s stage`, {
+    timeout: 20_000,
+  }).toBeGreaterThan(0);
+
 describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
   const suite = useHarness();
+  stopDesktopsBetweenTests(suite);
 
   async function pair(prefix: string): Promise<[Desktop, Desktop, string]> {
     const h = suite.harness;
@@ -111,6 +125,11 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
 
   const requestDialog = (host: Desktop) =>
     host.page.getByRole("dialog", { name: "Someone wants to connect" });
+  /** Waits until the host shows one request dialog. */
+  const requestShows = (host: Desktop) => {
+    const shown = () => requestDialog(host).count();
+    return poll(shown, `the request dialog on ${host.name}`, { timeout: 15_000 }).toBe(1);
+  };
 
   async function dial(viewer: Desktop, hostId: string): Promise<void> {
     await viewer.page.locator("#dial-address").fill(hostId);
@@ -137,17 +156,17 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
 
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await requestShows(host);
     await shows(hp, "#dialog-layer .caller strong", "room-viewer");
     await request.getByRole("checkbox", { name: "Share the clipboard" }).uncheck();
     await request.getByRole("checkbox", { name: "Remember this computer" }).check();
     await shoot(hp, "request-dialog");
     await request.getByRole("button", { name: "Accept" }).click();
-    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await pictureShows(viewer);
 
     // The Sessions view: the person with the permissions given, the badge and End all.
     const row = hp.locator("#participants .participant");
-    await poll(() => row.count()).toBe(1);
+    await poll(() => row.count(), "the caller's row in the Sessions view").toBe(1);
     await shows(hp, "#participants .participant strong", "room-viewer");
     await shows(hp, "#participants .participant small", /^\d{3} \d{3} \d{3} · connected( · \d+ms)?$/);
     const pressed = async () =>
@@ -169,18 +188,24 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
 
     // Control off from the host: the viewer is told, and its view-only state follows.
     await row.getByRole("button", { name: "Control" }).click();
-    await poll(async () => (await windowState(viewer)).viewerPermissions?.control).toBe(false);
-    await poll(async () => (await pressed()).control).toBe(false);
+    await poll(
+      async () => (await windowState(viewer)).viewerPermissions?.control,
+      "the caller is told control is off",
+    ).toBe(false);
+    await poll(async () => (await pressed()).control, "the host's Control toggle shows off").toBe(false);
     await toasted(vp, /Control was turned off\./);
     await shoot(hp, "sessions");
 
     // Chat both ways, each in its own room; the unread count where the chat is out of sight.
     await hp.locator("#chat-field").fill("hello from the host");
     await hp.locator("#chat-send").click();
-    await poll(async () => (await windowState(viewer)).unread).toBe(1);
+    await poll(async () => (await windowState(viewer)).unread, "the caller's unread count").toBe(1);
     await shows(vp, ".stage-tools .tool .badge", "1");
     await vp.getByRole("button", { name: "Chat" }).click();
-    await poll(async () => (await windowState(viewer)).unread).toBe(0);
+    await poll(
+      async () => (await windowState(viewer)).unread,
+      "the caller's unread count clears with the chat open",
+    ).toBe(0);
     await shows(vp, ".stage-panel .chat-line:not(.mine) .bubble", "hello from the host");
     await vp.getByRole("textbox", { name: "Chat message" }).fill("hello from the caller");
     await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
@@ -190,7 +215,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await hp.locator(".nav-item[data-view=files]").click();
     await vp.getByRole("textbox", { name: "Chat message" }).fill("<b>not bold</b>");
     await vp.getByRole("textbox", { name: "Chat message" }).press("Enter");
-    await poll(async () => (await windowState(host)).unread).toBe(1);
+    await poll(async () => (await windowState(host)).unread, "the host's unread count").toBe(1);
     await shows(hp, "#chat-badge", "1");
     await hp.locator(".nav-item[data-view=sessions]").click();
     await shows(hp, "#chat-badge", "0");
@@ -214,7 +239,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       .getByRole("button", { name: "Remove" })
       .click();
     await toasted(vp, /The host removed you from the session\./, 20_000);
-    await poll(() => row.count()).toBe(0);
+    await poll(() => row.count(), "the caller's row goes").toBe(0);
     await shows(
       hp,
       "#chat-log .chat-line.system >> nth=-1",
@@ -223,11 +248,13 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     expect(await hp.locator("#sessions-badge").isHidden()).toBe(true);
 
     // Remembered: the next call is let in with no dialog, with the permissions remembered.
-    await poll(async () => vp.locator("#stage").isHidden(), { timeout: 15_000 }).toBe(true);
+    await poll(async () => vp.locator("#stage").isHidden(), "the caller's stage closes", {
+      timeout: 15_000,
+    }).toBe(true);
     // The toast may be gone by the time the picture flows on a loaded machine: watched from the dial.
     const welcomed = toasted(hp, /room-viewer connected\. This computer is remembered\./, 40_000);
     await dial(viewer, hostId);
-    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await pictureShows(viewer);
     expect(await request.count()).toBe(0);
     await welcomed;
     expect((await windowState(viewer)).viewerPermissions).toMatchObject({ clipboard: false, files: true });
@@ -239,7 +266,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       .getByRole("button", { name: "End all" })
       .click();
     await toasted(vp, /The host ended the session\./, 20_000);
-    await poll(async () => (await windowState(host)).participants).toBe(0);
+    await poll(async () => (await windowState(host)).participants, "the host's participants go").toBe(0);
     expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
   });
 
@@ -248,7 +275,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const hp = host.page;
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await requestShows(host);
     // The caller's window asks once more, as after a restart, without cancelling the first.
     await request.getByRole("checkbox", { name: "Send and receive files" }).uncheck();
     const second = await viewer.page.evaluate(
@@ -262,12 +289,16 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
           .then((r) => r.sessionId),
       hostId,
     );
-    await poll(() => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length)).toBe(1);
-    await poll(() => request.count()).toBe(1);
+    await poll(
+      () => hp.evaluate(() => document.querySelectorAll("#dialog-layer .dialog").length),
+      "one dialog on the host",
+    ).toBe(1);
+    await poll(() => request.count(), "the new request dialog").toBe(1);
     // The stale box was not carried over: the new dialog starts from the preferences.
-    await poll(() => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked()).toBe(
-      true,
-    );
+    await poll(
+      () => request.getByRole("checkbox", { name: "Send and receive files" }).isChecked(),
+      "the new dialog's files box is checked",
+    ).toBe(true);
     await request.getByRole("button", { name: "Accept" }).click();
     // The host answers the new session, never the old one (whose caller no longer answers the
     // link, so the participant may go again once its link gives up).
@@ -276,13 +307,16 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       suite.harness.hub.received
         .filter((m) => m.t === "connect.result" && m.ok === true && m.to === callerId)
         .map((m) => m.sessionId);
-    await poll(answered).toEqual([second]);
+    await poll(answered, "the host answers the new session only").toEqual([second]);
     expect(await request.count()).toBe(0);
 
     // What to share: every source with its picture; a window this runtime cannot share is refused.
     await hp.locator("#choose-screen").click();
     const picker = hp.getByRole("dialog", { name: "Choose what to share" });
-    await poll(() => picker.locator(".source-tile").count()).toBeGreaterThan(0);
+    await poll(
+      () => picker.locator(".source-tile").count(),
+      "the share picker's source tiles",
+    ).toBeGreaterThan(0);
     expect(await picker.locator(".source-tile[data-kind=screen]").count()).toBeGreaterThan(0);
     await shows(hp, "#sharing-pill", /^Sharing .+/);
     const sharing = await hp.locator("#sharing-pill").textContent();
@@ -293,7 +327,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await windows.first().click();
     await toasted(hp, /^This desktop runtime can share whole screens only; choose a screen\.$/);
     expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
-    await poll(() => picker.count()).toBe(0);
+    await poll(() => picker.count(), "the share picker closes").toBe(0);
   });
 
   it("a file sent from the stage shows in both Transfers views under the name stored on disk; a cancelled one leaves nothing in Downloads", async () => {
@@ -301,9 +335,9 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const [host, viewer, hostId] = await pair("files");
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await requestShows(host);
     await request.getByRole("button", { name: "Accept" }).click();
-    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await pictureShows(viewer);
 
     // A file of that name is already in the host's Downloads: the new one is stored beside it.
     mkdirSync(host.home.downloads, { recursive: true });
@@ -332,15 +366,19 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       const before = await outgoing();
       h.queuePick(viewer, [path]);
       await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
-      await poll(outgoing, { timeout: 30_000 }).toBeGreaterThan(before);
+      await poll(outgoing, "the stage starts sending the picked file", { timeout: 30_000 }).toBeGreaterThan(
+        before,
+      );
     };
     await vp.getByRole("button", { name: "Send files" }).first().click();
-    await poll(() => vp.locator(".stage-panel").isVisible()).toBe(true);
+    await poll(() => vp.locator(".stage-panel").isVisible(), "the stage's panel opens").toBe(true);
     await sendFromStage(join(folder, "report.txt"));
 
     await hp.locator(".nav-item[data-view=files]").click();
     const done = hp.locator("#transfers .transfer-item[data-state=done]");
-    await poll(() => done.count(), { timeout: 20_000 }).toBe(1);
+    await poll(() => done.count(), "the finished transfer in the host's Transfers view", {
+      timeout: 20_000,
+    }).toBe(1);
     await shows(hp, "#transfers .transfer-item[data-state=done] strong", "report (1).txt");
     await shows(hp, "#transfers .transfer-item[data-state=done] small.muted", "Sent as report.txt");
     await shows(
@@ -364,15 +402,21 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     // A large one, cancelled by the host while it arrives.
     await sendFromStage(big);
     const running = hp.locator("#transfers .transfer-item[data-state=receiving]");
-    await poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    await poll(() => running.count(), "the running transfer on the host", { timeout: 20_000 }).toBe(1);
     await running.getByRole("button", { name: "Cancel" }).click();
-    await poll(() => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
-      timeout: 20_000,
-    }).toBe(1);
-    await poll(() => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(), {
-      timeout: 20_000,
-    }).toBe(1);
-    await poll(() => readdirSync(host.home.downloads).sort()).toEqual(["report (1).txt", "report.txt"]);
+    await poll(
+      () => hp.locator("#transfers .transfer-item[data-state=cancelled]").count(),
+      "the cancelled transfer on the host",
+      { timeout: 20_000 },
+    ).toBe(1);
+    await poll(
+      () => vp.locator("#transfers .transfer-item[data-state=cancelled]").count(),
+      "the cancelled transfer on the caller",
+      { timeout: 20_000 },
+    ).toBe(1);
+    await poll(() => readdirSync(host.home.downloads).sort(), "nothing more in the host's Downloads").toEqual(
+      ["report (1).txt", "report.txt"],
+    );
     // Clear finished leaves nothing that is not running.
     await hp.locator("#files-clear").click();
     await shows(hp, "#transfers .empty-row", /^No transfers yet\./);
@@ -384,11 +428,11 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const vp = viewer.page;
     await dial(viewer, hostId);
     const request = requestDialog(host);
-    await poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await requestShows(host);
     await request.getByRole("button", { name: "Accept" }).click();
-    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await pictureShows(viewer);
     await hp.locator(".nav-item[data-view=sessions]").click();
-    await poll(() => vp.locator(".voice-chip").count()).toBe(2);
+    await poll(() => vp.locator(".voice-chip").count(), "both voice chips on the caller's stage").toBe(2);
     await shows(vp, ".voice-chip[data-voice=remote] span", "voice-host");
 
     /** The highest fill a level bar reaches while it is watched, in per cent. */
@@ -412,25 +456,38 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     expect(await peak(vp, ".voice-chip[data-voice=you]")).toBe(0);
     // The fake microphone beeps: the caller's own chip and the host's bar for the caller move.
     await vp.getByRole("button", { name: "Mic" }).click();
-    await poll(() => peak(vp, ".voice-chip[data-voice=you]"), { timeout: 20_000 }).toBeGreaterThan(0);
-    await poll(() => peak(hp, "#participants .participant .level"), { timeout: 20_000 }).toBeGreaterThan(0);
+    await poll(() => peak(vp, ".voice-chip[data-voice=you]"), "the caller's own level bar moves", {
+      timeout: 20_000,
+    }).toBeGreaterThan(0);
+    await poll(
+      () => peak(hp, "#participants .participant .level"),
+      "the host's level bar for the caller moves",
+      { timeout: 20_000 },
+    ).toBeGreaterThan(0);
 
     // Cameras: the caller's own below, the host's above once the host switches its camera on.
     expect(await vp.locator(".camera-inset").isHidden()).toBe(true);
     await vp.getByRole("button", { name: "Camera" }).click();
-    await poll(() => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 15_000,
-    }).toBeGreaterThan(0);
+    await poll(
+      () => vp.locator(".cam.local").evaluate((v: HTMLVideoElement) => v.videoWidth),
+      "the caller's own camera plays",
+      { timeout: 15_000 },
+    ).toBeGreaterThan(0);
     expect(await vp.locator(".cam.remote").isHidden()).toBe(true);
     await hp.locator("#host-camera").click();
-    await poll(() => hp.locator("#host-camera").getAttribute("aria-pressed")).toBe("true");
-    await poll(() => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth), {
-      timeout: 20_000,
-    }).toBeGreaterThan(0);
+    await poll(
+      () => hp.locator("#host-camera").getAttribute("aria-pressed"),
+      "the host's camera tool is on",
+    ).toBe("true");
+    await poll(
+      () => vp.locator(".cam.remote").evaluate((v: HTMLVideoElement) => v.videoWidth),
+      "the host's camera plays on the caller's stage",
+      { timeout: 20_000 },
+    ).toBeGreaterThan(0);
     await shoot(vp, "stage-cameras");
     // The caller's camera off: only the host's picture stays, never an empty box.
     await vp.getByRole("button", { name: "Camera" }).click();
-    await poll(() => vp.locator(".cam.local").isHidden()).toBe(true);
+    await poll(() => vp.locator(".cam.local").isHidden(), "the caller's own camera picture goes").toBe(true);
     expect(await vp.locator(".camera-inset").isVisible()).toBe(true);
   });
 
@@ -458,14 +515,22 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     expect(await shown()).toBe(false);
     // Someone left the share picker open on the hidden window.
     await hp.evaluate(() => document.getElementById("choose-screen")!.click());
-    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).count()).toBe(1);
+    await poll(
+      () => hp.getByRole("dialog", { name: "Choose what to share" }).count(),
+      "the share picker open on the hidden window",
+    ).toBe(1);
     await dial(viewer, hostId);
-    await poll(shown).toBe(true);
+    await poll(shown, "the hidden window shows for the call").toBe(true);
     const request = requestDialog(host);
-    await poll(() => request.isVisible(), { timeout: 15_000 }).toBe(true);
+    await poll(() => request.isVisible(), "the request dialog over the share picker", {
+      timeout: 15_000,
+    }).toBe(true);
     await request.getByRole("button", { name: "Accept" }).click();
-    await poll(() => pictureWidth(viewer), { timeout: 20_000 }).toBeGreaterThan(0);
+    await pictureShows(viewer);
     // The picker is back once the request is answered.
-    await poll(() => hp.getByRole("dialog", { name: "Choose what to share" }).isVisible()).toBe(true);
+    await poll(
+      () => hp.getByRole("dialog", { name: "Choose what to share" }).isVisible(),
+      "the share picker is back",
+    ).toBe(true);
   });
 });
