@@ -7,6 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BROWSER_TEST_SWITCHES, desktopsAvailable, startHub, type Desktop } from "./harness/harness.js";
+import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
 
 const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
@@ -32,6 +33,11 @@ async function connected(page: Page): Promise<void> {
   await page.locator("#server-state", { hasText: "Connected" }).waitFor({ timeout: 20_000 });
 }
 
+/** Waits until the screen encoder on the host's one link has the settings of `quality`. */
+function encodes(host: Desktop, quality: string) {
+  return expect.poll(() => encoder(host), { message: `the host's encoder at the ${quality} quality` });
+}
+
 /** The screen encoder's first encoding on the host's one link. */
 function encoder(host: Desktop) {
   return host.page.evaluate(() => {
@@ -46,6 +52,7 @@ function encoder(host: Desktop) {
 
 describe.skipIf(!desktopsAvailable())("the settings screens", () => {
   const suite = useHarness();
+  stopDesktopsBetweenTests(suite);
 
   it("an access password set in Security admits a caller who knows it; quality reaches the encoder; turning it off stops unattended access", async () => {
     const h = suite.harness;
@@ -84,30 +91,40 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
     const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
     await caller.page.locator("#dial-address").fill(hostId);
     await caller.page.locator("#dial-go").click();
-    await expect.poll(() => caller.page.getByRole("dialog").count(), { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() => caller.page.evaluate(() => document.activeElement?.getAttribute("type")))
+      .poll(() => caller.page.getByRole("dialog").count(), {
+        timeout: 15_000,
+        message: "the password prompt",
+      })
+      .toBe(1);
+    await expect
+      .poll(() => caller.page.evaluate(() => document.activeElement?.getAttribute("type")), {
+        message: "the password field takes the focus",
+      })
       .toBe("password");
     await caller.page.keyboard.type(PASSWORD);
     await caller.page.keyboard.press("Enter");
     await expect
       .poll(() => caller.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
         timeout: 20_000,
+        message: "the host's picture on the caller's stage",
       })
       .toBe(SCREEN.width);
 
     // The quality chosen now reaches the running link's encoder.
-    await expect.poll(() => encoder(host)).toEqual({ maxBitrate: 6_000_000, scale: 1 });
+    await encodes(host, "balanced").toEqual({ maxBitrate: 6_000_000, scale: 1 });
     await openTab(page, "general");
     await page.locator("#tab-general .segment", { hasText: "Sharp" }).click();
     await toast(page, "Quality set to sharp.");
-    await expect.poll(() => encoder(host)).toEqual({ maxBitrate: 12_000_000, scale: 1 });
+    await encodes(host, "sharp").toEqual({ maxBitrate: 12_000_000, scale: 1 });
     await page.locator("#tab-general .segment", { hasText: "Smooth" }).click();
-    await expect.poll(() => encoder(host)).toEqual({ maxBitrate: 2_500_000, scale: 1.6 });
+    await encodes(host, "smooth").toEqual({ maxBitrate: 2_500_000, scale: 1.6 });
     expect(await page.locator('#tab-general .segment[aria-pressed="true"]').innerText()).toBe("Smooth");
     expect((await host.bridge((k) => k.getSettings())).prefs.quality).toBe("smooth");
     await caller.page.getByRole("button", { name: "Leave" }).click();
-    await expect.poll(() => caller.page.locator("#stage").isHidden()).toBe(true);
+    await expect
+      .poll(() => caller.page.locator("#stage").isHidden(), { message: "the caller's stage closes" })
+      .toBe(true);
 
     // Turning it off: a wrong password leaves it on and says why; the right one turns it off.
     await openTab(page, "security");
@@ -133,7 +150,9 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
     await caller.page.locator("#dial-address").fill(hostId);
     await caller.page.locator("#dial-go").click();
     const request = page.getByRole("dialog", { name: "Someone wants to connect" });
-    await expect.poll(() => request.count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => request.count(), { timeout: 15_000, message: "the request dialog on the host" })
+      .toBe(1);
     expect(await caller.page.locator('#dialog-layer input[type="password"]').count()).toBe(0);
     await request.getByRole("button", { name: "Decline" }).click();
     await toast(caller.page, "The person at that computer declined.");
@@ -152,12 +171,19 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
       await toast(page, "Device renamed.");
       expect((await desktop.bridge((k) => k.getSettings())).deviceName).toBe("Studio PC");
       await expect
-        .poll(() => suite.harness.hub.received.some((m) => m.t === "device.rename" && m.name === "Studio PC"))
+        .poll(
+          () => suite.harness.hub.received.some((m) => m.t === "device.rename" && m.name === "Studio PC"),
+          {
+            message: "the hub is told the new name",
+          },
+        )
         .toBe(true);
       const box = page.getByRole("checkbox", { name: "Start in the background" });
       await box.check();
       await expect
-        .poll(async () => (await desktop.bridge((k) => k.getSettings())).prefs.startMinimised)
+        .poll(async () => (await desktop.bridge((k) => k.getSettings())).prefs.startMinimised, {
+          message: "the shell keeps the box's setting",
+        })
         .toBe(true);
       // Sound sharing is for Windows only: disabled here, with its note.
       expect(await page.getByRole("checkbox", { name: /Share this computer's sound/ }).isDisabled()).toBe(
@@ -167,7 +193,11 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
 
       await openTab(page, "security");
       await page.getByRole("checkbox", { name: "Still ask me here before letting them in" }).check();
-      await expect.poll(async () => (await desktop.bridge((k) => k.getSettings())).access.alsoAsk).toBe(true);
+      await expect
+        .poll(async () => (await desktop.bridge((k) => k.getSettings())).access.alsoAsk, {
+          message: "the shell keeps the box's setting",
+        })
+        .toBe(true);
 
       await openTab(page, "network");
       expect(await page.locator("#network-advanced-area").isHidden()).toBe(true);
@@ -185,7 +215,9 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
       await toast(page, "Reconnecting to the new server.");
       await page.locator("#server-detail", { hasText: "Own server" }).waitFor({ timeout: 20_000 });
       await expect
-        .poll(() => other.received.some((m) => m.t === "hello" && m.name === "Studio PC"))
+        .poll(() => other.received.some((m) => m.t === "hello" && m.name === "Studio PC"), {
+          message: "the own server is greeted under the new name",
+        })
         .toBe(true);
       expect((await desktop.bridge((k) => k.getSettings())).server).toEqual({
         mode: "manual",
