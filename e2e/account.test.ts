@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../src/main/testing/google-standin.js";
 import { startKit, type Kit } from "../src/server/testing/kit.js";
 import { desktopsAvailable, LOOPBACK_ICE_SERVERS, type Desktop } from "./harness/harness.js";
@@ -55,6 +55,15 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
   let google: GoogleStandIn;
   let kit: Kit;
   let desktop: Desktop;
+  const start = () =>
+    suite.harness.startDesktop({
+      name: "account",
+      settings: {
+        server: { mode: "manual", url: kit.running.url },
+        google: { authorizationUrl: google.authorizationUrl, tokenUrl: google.tokenUrl },
+      },
+      env: { PATH: `${browserTool(join(suite.harness.root, "tools"))}:${process.env.PATH ?? ""}` },
+    });
 
   beforeAll(async () => {
     google = await startGoogleStandIn({ ...CLIENT, account: ACCOUNT });
@@ -68,18 +77,34 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
         googleTokenInfoUrl: google.tokenInfoUrl,
       },
     });
-    desktop = await suite.harness.startDesktop({
-      name: "account",
-      settings: {
-        server: { mode: "manual", url: kit.running.url },
-        google: { authorizationUrl: google.authorizationUrl, tokenUrl: google.tokenUrl },
-      },
-      env: { PATH: `${browserTool(join(suite.harness.root, "tools"))}:${process.env.PATH ?? ""}` },
-    });
+    desktop = await start();
   });
   afterAll(async () => {
     await kit?.stop();
     await google?.stop();
+  });
+
+  // A window a failed journey used may be anywhere in its screens (and that journey may still be
+  // driving it): the next journey gets the desktop started again, in the same home.
+  let spoilt = false;
+  afterEach(({ task }) => {
+    if (task.result?.state === "fail") spoilt = true;
+  });
+  // Each journey starts on the account tab, signed out, with its sign-in choices offered.
+  beforeEach(async () => {
+    if (spoilt) {
+      await desktop.stop();
+      desktop = await start();
+      spoilt = false;
+    }
+    const page = desktop.page;
+    await page.locator("#server-detail", { hasText: "Account hub" }).waitFor({ timeout: 20_000 });
+    await page.locator("#account-chip").click();
+    if ((await desktop.bridge((k) => k.getSettings())).account.token !== null) {
+      await page.locator("#sign-out").click();
+      await toast(page, "Signed out on this device.");
+    }
+    await page.locator("#google-choice").waitFor();
   });
 
   it("signs in with a code by SMS, renames the account, and signing out takes the saved address", async () => {
@@ -91,7 +116,11 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
     await shot(page, "account-sign-in");
 
     await page.locator("#phone-choice").click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("otp-phone");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), {
+        message: "the phone field takes the focus",
+      })
+      .toBe("otp-phone");
     await page.locator("#otp-phone").fill("98765 4321");
     await page.locator("#otp-send").click();
     await toast(page, "Enter a valid mobile number.");
@@ -101,7 +130,9 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
     await page.locator("#otp-step-code").waitFor();
     expect(await page.locator("#otp-code").inputValue()).toBe("");
     await shot(page, "account-code");
-    await expect.poll(async () => (await kit.codes()).length).toBe(1);
+    await expect
+      .poll(async () => (await kit.codes()).length, { message: "the code reaches the SMS file" })
+      .toBe(1);
     const code = (await kit.codes())[0]!.code;
     // Pasted as it often arrives, with a space in the middle: all six digits stay.
     await page.locator("#otp-code").fill(`${code.slice(0, 3)} ${code.slice(3)}`);
@@ -134,7 +165,9 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
       .click();
     await toast(page, "Address saved.");
     const office = page.locator('#peer-list .peer-row[data-device-id="123456789"]');
-    await expect.poll(() => office.getAttribute("data-saved")).toBe("true");
+    await expect
+      .poll(() => office.getAttribute("data-saved"), { message: "the saved address's row is a saved one" })
+      .toBe("true");
     expect((await desktop.bridge((k) => k.getSettings())).saved ?? []).toEqual([]);
     await page.locator("#account-chip").click();
 
@@ -159,7 +192,11 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
     google.consent = "stall";
     await page.locator("#google-choice").click();
     await page.locator("#google-waiting", { hasText: "Waiting for the browser…" }).waitFor();
-    await expect.poll(() => google.lastAuthorization?.get("code_challenge_method")).toBe("S256");
+    await expect
+      .poll(() => google.lastAuthorization?.get("code_challenge_method"), {
+        message: "the stand-in for Google is asked to authorise, with a code challenge",
+      })
+      .toBe("S256");
     await shot(page, "account-google-waiting");
     await page.locator("#google-cancel").click();
     await page.locator("#auth-choices").waitFor();
