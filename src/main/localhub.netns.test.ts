@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 import { namespaceUnavailable, VirtualLan, type Computer } from "./testing/netns.js";
+import { refuseWhenLate, stepsEndWithTest } from "./testing/steps.js";
 
 const unavailable = namespaceUnavailable();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -163,6 +164,8 @@ async function converged(peers: Peer[], timeoutMs = 20_000): Promise<string> {
 
 // The takeover alone waits out the stale-advert time; a loaded machine adds process start-ups.
 describe.skipIf(unavailable !== null)("computers on one network", () => {
+  // A test that ran out of time must not start computers (or forge adverts) under the next one.
+  stepsEndWithTest();
   let lan: VirtualLan;
   let home: string;
   let peers: Peer[] = [];
@@ -184,6 +187,7 @@ describe.skipIf(unavailable !== null)("computers on one network", () => {
 
   const computer = (i: number): Computer => lan.computers[i]!;
   const peer = (i: number, mode = "lan"): Peer => {
+    refuseWhenLate(`starting pc${i + 1}`);
     const p = new Peer(lan, computer(i), `pc${i + 1}`, home, mode);
     peers.push(p);
     return p;
@@ -270,6 +274,7 @@ describe.skipIf(unavailable !== null)("computers on one network", () => {
 
     // The third computer broadcasts, for a few advert intervals, adverts that would win the
     // election everywhere: a start time of zero, and a very old one with nothing behind it.
+    refuseWhenLate("forging adverts");
     const forger = lan.spawn(computer(2), process.execPath, [
       "-e",
       `const s = require("dgram").createSocket("udp4");
