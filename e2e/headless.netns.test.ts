@@ -61,7 +61,13 @@ function startHeadless(computer: Computer, home: TempHome): Headless {
 /** Waits until the shell has logged a line matching `pattern`; a failure shows its log. */
 async function waitForOutput(run: Headless, pattern: RegExp, timeout: number): Promise<void> {
   try {
-    await expect.poll(() => pattern.test(run.output()), { timeout, interval: 250 }).toBe(true);
+    await expect
+      .poll(() => pattern.test(run.output()), {
+        timeout,
+        interval: 250,
+        message: `the shell logs ${pattern}`,
+      })
+      .toBe(true);
   } catch (error) {
     throw new Error(`${(error as Error).message}\n--- output\n${run.output()}`, { cause: error });
   }
@@ -149,7 +155,9 @@ describe.skipIf(unavailable !== null)("npm start with no display", () => {
     // What the network's hub recorded: the address under the digest of the secret made for it.
     const storeFile = join(home.userData, "hub", "kestory-hub.json");
     // The hub writes its data file a moment after the change.
-    await expect.poll(() => existsSync(storeFile)).toBe(true);
+    await expect
+      .poll(() => existsSync(storeFile), { message: "the network's hub writes its data file" })
+      .toBe(true);
     const store = JSON.parse(readFileSync(storeFile, "utf8")) as {
       devices: Record<string, { secretHash: string }>;
     };
@@ -164,7 +172,6 @@ const PASSWORD = "unattended ✓ 42";
 
 describe.skipIf(unavailable !== null || !desktopsAvailable())(
   "a desktop on the same network reaching the headless host",
-  { timeout: 120_000 },
   () => {
     const suite = useHarness();
     const headless = useHeadless();
@@ -199,7 +206,7 @@ describe.skipIf(unavailable !== null || !desktopsAvailable())(
             "xdotool",
             "getmouselocation",
           ],
-          { encoding: "utf8" },
+          { encoding: "utf8", timeout: 10_000 },
         );
         const at = /x:(\d+) y:(\d+)/.exec(out)!;
         return { x: Number(at[1]), y: Number(at[2]) };
@@ -215,11 +222,13 @@ describe.skipIf(unavailable !== null || !desktopsAvailable())(
       });
       await bootEngine(viewer, hubUrl);
       expect(await journey(viewer, (j) => j.dial("415882037"))).toEqual({ ok: true });
-      await expect.poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000 }).toHaveLength(1);
+      await expect
+        .poll(() => viewerEvents(viewer, "challenge"), { timeout: 15_000, message: "the host's challenge" })
+        .toHaveLength(1);
       await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
       // The picture is the virtual display's, at its size, from the host named in its settings.
       await expect
-        .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000 })
+        .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000, message: "the host's picture" })
         .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
       expect(await journey(viewer, (j) => j.viewer!.hostName)).toBe("unattended");
 
@@ -241,7 +250,7 @@ describe.skipIf(unavailable !== null || !desktopsAvailable())(
               const p = pointer();
               return Math.abs(p.x - target.x) <= 3 && Math.abs(p.y - target.y) <= 3;
             },
-            { timeout: 10_000 },
+            { timeout: 10_000, message: `the pointer on the host's display reaches ${target.x},${target.y}` },
           )
           .toBe(true);
       }
