@@ -27,7 +27,9 @@ import { endProcesses, environmentOf, listProcesses } from "./processes.js";
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
 const READY_LINE = /Pontivex [\d.]+ is running/;
-const START_TIMEOUT_MS = 30_000;
+// A shell builds the page and launches its browser before it says it is ready: seconds on an
+// idle machine, far longer when a dozen browsers start beside it.
+const START_TIMEOUT_MS = 60_000;
 const STOP_GRACE_MS = 5_000;
 
 /** Whether this machine can run desktop instances (Linux with Xvfb, openbox and a Chromium). */
@@ -606,7 +608,18 @@ async function launchDesktop(
   };
   try {
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${name} did not start in time`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `${name} did not print "Pontivex … is running" within ${START_TIMEOUT_MS / 1000} s` +
+                (existsSync(join(home.userData, "browser", "DevToolsActivePort"))
+                  ? " (its browser had started)"
+                  : " (its browser had not started yet)"),
+            ),
+          ),
+        START_TIMEOUT_MS,
+      );
       const check = () => {
         if (READY_LINE.test(text)) {
           clearTimeout(timer);
