@@ -53,6 +53,22 @@ const LAYERS = [
 
 const TEST_CODE = ["**/*.test.ts", "**/testing/**"];
 
+// Writes the window's modules leave to others, as selectors over what a statement writes: an
+// assignment's left side or an increment's operand, a member whose object is reached as
+// `state` or `something.state` (the window state, however the module holds it).
+const written = (member) =>
+  [`AssignmentExpression > ${member}.left`, `UpdateExpression > ${member}.argument`].flatMap((at) => [
+    `${at}[object.object.name="state"]`,
+    `${at}[object.object.property.name="state"]`,
+  ]);
+const SESSION_FIELDS = {
+  selectors: written(
+    'MemberExpression[object.type="MemberExpression"][object.property.name=/^(host|viewer)$/]',
+  ),
+  message:
+    "The sessions own their fields: hand them a change through their methods (updateSettings, updateIceServers).",
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "**/*.bundle.js"] },
   js.configs.recommended,
@@ -98,6 +114,15 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    files: ["src/renderer/app/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...SESSION_FIELDS.selectors.map((selector) => ({ selector, message: SESSION_FIELDS.message })),
       ],
     },
   },

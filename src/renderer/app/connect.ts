@@ -139,7 +139,7 @@ function peerRow(ctx: AppContext, entry: PeerEntry, now: number): HTMLElement {
 
 async function reloadSettings(ctx: AppContext): Promise<void> {
   ctx.state.settings = await ctx.bridge.getSettings();
-  if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+  ctx.state.host?.updateSettings(ctx.state.settings);
 }
 
 export async function saveContact(ctx: AppContext, deviceId: string, label: string): Promise<void> {
@@ -226,7 +226,7 @@ export async function applyDeviceName(ctx: AppContext, name: string): Promise<vo
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
-  if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+  ctx.state.host?.updateSettings(ctx.state.settings);
   ctx.signal.updateHello({ name });
   if (ctx.signal.connected) ctx.signal.send("device.rename", { name });
   paint(ctx, "paintIdentity");
@@ -324,7 +324,7 @@ export function wireHome(ctx: AppContext): void {
       .patchSettings({ prefs: { defaultGrantControl: on } })
       .then((settings) => {
         ctx.state.settings = settings;
-        if (ctx.state.host) ctx.state.host.settings = settings;
+        ctx.state.host?.updateSettings(settings);
         paint(ctx, "paintSettings");
       })
       .catch((error: unknown) => paint(ctx, "toast", errorText(error), "error"));

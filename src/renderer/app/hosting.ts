@@ -248,7 +248,7 @@ export async function chooseScreen(ctx: AppContext): Promise<void> {
 export async function refreshTrusted(ctx: AppContext): Promise<void> {
   try {
     ctx.state.settings = await ctx.bridge.getSettings();
-    if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+    ctx.state.host?.updateSettings(ctx.state.settings);
   } catch (error) {
     ctx.log("[app] could not read the remembered computers", error);
     return;

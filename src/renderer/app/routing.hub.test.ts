@@ -155,10 +155,13 @@ describe("answers for a session the window does not hold", () => {
 describe("a socket replaced by a newer one", () => {
   it("ends every hosted session with the replaced reason", async () => {
     const ended: string[] = [];
-    ctx.state.host = {
+    const host: Pick<HostSessionLike, "active" | "endAll" | "updateIceServers" | "updateSettings"> = {
       active: true,
       endAll: (reason: string) => void ended.push(reason),
-    } as unknown as HostSessionLike;
+      updateIceServers: () => {},
+      updateSettings: () => {},
+    };
+    ctx.state.host = host as HostSessionLike;
     const me = await welcomed(ctx.signal);
     ctx.signal.updateHello({ deviceId: me.deviceId, deviceSecret: me.deviceSecret });
     // The same computer signs in from somewhere else.

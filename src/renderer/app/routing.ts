@@ -86,7 +86,7 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
   const hub = ctx.hub;
   state.iceServers = Array.isArray(msg.iceServers) ? msg.iceServers : [];
   state.serverName = text(msg.serverName);
-  if (state.host) state.host.iceServers = state.iceServers;
+  state.host?.updateIceServers(state.iceServers);
   paint(ctx, "paintServerChip", "ready", null);
   const deviceId = text(msg.deviceId);
   state.deviceId = deviceId || state.deviceId;
@@ -100,8 +100,8 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
         ...(hub ? { hub } : {}),
       });
       state.settings = settings;
-      if (state.host) state.host.settings = settings;
-      if (state.viewer) state.viewer.settings = settings;
+      state.host?.updateSettings(settings);
+      state.viewer?.updateSettings(settings);
     } catch (error) {
       ctx.log("[app] could not store this computer's address", error);
     }

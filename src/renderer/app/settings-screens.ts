@@ -90,8 +90,8 @@ function message(error: unknown): string {
 /** Keeps settings the shell returned and hands them to the sessions. */
 export function keepSettings(ctx: AppContext, settings: PageSettings): void {
   ctx.state.settings = settings;
-  if (ctx.state.host) ctx.state.host.settings = settings;
-  if (ctx.state.viewer) ctx.state.viewer.settings = settings;
+  ctx.state.host?.updateSettings(settings);
+  ctx.state.viewer?.updateSettings(settings);
 }
 
 /** Merges a preference patch into the settings through the shell. */
