@@ -29,12 +29,14 @@ export async function boot(ctx: AppContext): Promise<boolean> {
 async function bootSteps(ctx: AppContext): Promise<void> {
   const { state, bridge } = ctx;
   // 1-3
-  state.info = await bridge.appInfo();
-  state.settings = await bridge.getSettings();
-  applyFrame(state.info);
+  const info = await bridge.appInfo();
+  ctx.store.set({ info });
+  const settings = await bridge.getSettings();
+  ctx.store.set({ settings });
+  applyFrame(info);
   // 4
-  const host = ctx.sessions.createHost(ctx.signal, state.settings, state.info);
-  state.host = host;
+  const host = ctx.sessions.createHost(ctx.signal, settings, info);
+  ctx.store.set({ host });
   host.on("participants", () => {
     reportHosting(ctx);
     paint(ctx, "paintParticipants");
@@ -61,7 +63,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
       .requestPermission("check")
       .then((permissions) => {
         if (permissions && typeof permissions === "object" && state.info) {
-          state.info = { ...state.info, permissions };
+          ctx.store.set({ info: { ...state.info, permissions } });
           paint(ctx, "paintPermissions");
         }
       })

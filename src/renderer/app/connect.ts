@@ -138,8 +138,9 @@ function peerRow(ctx: AppContext, entry: PeerEntry, now: number): HTMLElement {
 }
 
 async function reloadSettings(ctx: AppContext): Promise<void> {
-  ctx.state.settings = await ctx.bridge.getSettings();
-  ctx.state.host?.updateSettings(ctx.state.settings);
+  const settings = await ctx.bridge.getSettings();
+  ctx.store.set({ settings });
+  ctx.state.host?.updateSettings(settings);
 }
 
 export async function saveContact(ctx: AppContext, deviceId: string, label: string): Promise<void> {
@@ -147,7 +148,7 @@ export async function saveContact(ctx: AppContext, deviceId: string, label: stri
   try {
     if (state.user) {
       const reply = await ctx.signal.request("contacts.add", { deviceId, label });
-      state.contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
+      ctx.store.set({ contacts: Array.isArray(reply.contacts) ? reply.contacts : [] });
     } else {
       // Kept in this computer's own saved list: the twenty recents never push it out, and the
       // next sign-in hands it to the account.
@@ -156,7 +157,7 @@ export async function saveContact(ctx: AppContext, deviceId: string, label: stri
         label: label || deviceId,
         at: Date.now(),
       });
-      state.settings = await ctx.bridge.patchSettings({ saved });
+      ctx.store.set({ settings: await ctx.bridge.patchSettings({ saved }) });
     }
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
@@ -171,12 +172,14 @@ export async function removeContact(ctx: AppContext, deviceId: string): Promise<
   try {
     if (state.user) {
       const reply = await ctx.signal.request("contacts.remove", { deviceId });
-      state.contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
+      ctx.store.set({ contacts: Array.isArray(reply.contacts) ? reply.contacts : [] });
     }
     const saved = savedOf(state.settings);
     if (saved.some((entry) => entry.deviceId === deviceId)) {
-      state.settings = await ctx.bridge.patchSettings({
-        saved: saved.filter((entry) => entry.deviceId !== deviceId),
+      ctx.store.set({
+        settings: await ctx.bridge.patchSettings({
+          saved: saved.filter((entry) => entry.deviceId !== deviceId),
+        }),
       });
     }
     await ctx.bridge.removeRecent(deviceId);
@@ -207,7 +210,7 @@ export function syncSavedContacts(ctx: AppContext): Promise<void> {
           deviceId: entry.deviceId,
           label: entry.label,
         });
-        if (state.user === user && Array.isArray(reply.contacts)) state.contacts = reply.contacts;
+        if (state.user === user && Array.isArray(reply.contacts)) ctx.store.set({ contacts: reply.contacts });
       } catch (error) {
         ctx.log(`[home] could not add ${entry.deviceId} to the account`, error);
       }
@@ -220,13 +223,15 @@ export function syncSavedContacts(ctx: AppContext): Promise<void> {
 }
 
 export async function applyDeviceName(ctx: AppContext, name: string): Promise<void> {
+  let settings: PageSettings;
   try {
-    ctx.state.settings = await ctx.bridge.patchSettings({ deviceName: name });
+    settings = await ctx.bridge.patchSettings({ deviceName: name });
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
-  ctx.state.host?.updateSettings(ctx.state.settings);
+  ctx.store.set({ settings });
+  ctx.state.host?.updateSettings(settings);
   ctx.signal.updateHello({ name });
   if (ctx.signal.connected) ctx.signal.send("device.rename", { name });
   paint(ctx, "paintIdentity");
@@ -323,7 +328,7 @@ export function wireHome(ctx: AppContext): void {
     ctx.bridge
       .patchSettings({ prefs: { defaultGrantControl: on } })
       .then((settings) => {
-        ctx.state.settings = settings;
+        ctx.store.set({ settings });
         ctx.state.host?.updateSettings(settings);
         paint(ctx, "paintSettings");
       })

@@ -1,4 +1,4 @@
-// What every part of the window shares: the state record, the shell bridge, the one signal
+// What every part of the window shares: the state record and its store, the shell bridge, the one signal
 // client, timers, the session factories, and the screens' paint operations.
 import type { HubRef, Kestory } from "../../common/bridge.js";
 import type { Cancel, Clock } from "../../common/clock.js";
@@ -8,6 +8,7 @@ import type { SignalClient, SignalState } from "../js/signal.js";
 import type { ToastKind } from "../ui/toast.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
 import type { WindowState } from "./state.js";
+import type { WindowStore } from "./store.js";
 
 /**
  * The screens' operations the frame, the routing and the boot call. The window shell fills in
@@ -54,7 +55,10 @@ export interface Screens {
 }
 
 export interface AppContext {
-  readonly state: WindowState;
+  /** Owns the window state; every write goes through it. */
+  readonly store: WindowStore;
+  /** The store's state, for reading. */
+  readonly state: Readonly<WindowState>;
   readonly bridge: Kestory;
   readonly signal: SignalClient;
   /** The window's clock, shared with its signal client. */

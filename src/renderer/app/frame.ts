@@ -77,7 +77,7 @@ export function chipDetail(detail: string | null, serverName: string, url: strin
 
 export function showView(ctx: AppContext, name: string): void {
   if (!(VIEWS as readonly string[]).includes(name)) return;
-  ctx.state.view = name;
+  ctx.store.set({ view: name });
   for (const item of document.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
     if (item.dataset.view === name) item.setAttribute("aria-current", "page");
     else item.removeAttribute("aria-current");
@@ -85,14 +85,14 @@ export function showView(ctx: AppContext, name: string): void {
   for (const view of document.querySelectorAll<HTMLElement>(".view[data-view]"))
     view.hidden = view.dataset.view !== name;
   if (name === "sessions") {
-    ctx.state.unreadChat = 0;
+    ctx.store.set({ unreadChat: 0 });
     paint(ctx, "paintChatBadge");
   }
 }
 
 export function showTab(ctx: AppContext, name: string): void {
   if (!(TABS as readonly string[]).includes(name)) return;
-  ctx.state.tab = name;
+  ctx.store.set({ tab: name });
   for (const tab of document.querySelectorAll<HTMLElement>(".tab[data-tab]")) {
     const on = tab.dataset.tab === name;
     tab.setAttribute("aria-selected", String(on));

@@ -247,8 +247,9 @@ export async function chooseScreen(ctx: AppContext): Promise<void> {
  */
 export async function refreshTrusted(ctx: AppContext): Promise<void> {
   try {
-    ctx.state.settings = await ctx.bridge.getSettings();
-    ctx.state.host?.updateSettings(ctx.state.settings);
+    const settings = await ctx.bridge.getSettings();
+    ctx.store.set({ settings });
+    ctx.state.host?.updateSettings(settings);
   } catch (error) {
     ctx.log("[app] could not read the remembered computers", error);
     return;

@@ -7,7 +7,7 @@ import type { NetworkMode } from "../../common/network.js";
 import { button, confirmDialog, el, promptDialog, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { applyDeviceName } from "./connect.js";
-import { connectToServer, paintNetwork } from "./network.js";
+import { paintNetwork, reconnect } from "./network.js";
 
 export const MIN_ACCESS_PASSWORD = 6;
 export const DEVICE_NAME_MAX = 64;
@@ -89,7 +89,7 @@ function message(error: unknown): string {
 
 /** Keeps settings the shell returned and hands them to the sessions. */
 export function keepSettings(ctx: AppContext, settings: PageSettings): void {
-  ctx.state.settings = settings;
+  ctx.store.set({ settings });
   ctx.state.host?.updateSettings(settings);
   ctx.state.viewer?.updateSettings(settings);
 }
@@ -516,10 +516,7 @@ async function switchNetwork(ctx: AppContext, choice: { mode: NetworkMode; url?:
   } catch (error) {
     ctx.log("[app] could not reload the settings", error);
   }
-  ctx.state.resolvedUrl = answer.url;
-  ctx.state.networkSource = answer.source;
-  ctx.signal.disconnect();
-  await connectToServer(ctx).catch((error: unknown) => ctx.log("[app] could not reconnect", error));
+  await reconnect(ctx, answer).catch((error: unknown) => ctx.log("[app] could not reconnect", error));
   void paintNetwork(ctx);
   paint(ctx, "paintSettings");
   return true;
@@ -625,7 +622,7 @@ async function askPermission(ctx: AppContext, key: Exclude<PermissionKind, "chec
   const store = async (kind: PermissionKind) => {
     try {
       const permissions = await ctx.bridge.requestPermission(kind);
-      if (ctx.state.info) ctx.state.info = { ...ctx.state.info, permissions };
+      if (ctx.state.info) ctx.store.set({ info: { ...ctx.state.info, permissions } });
     } catch (error) {
       ctx.log("[app] permission request failed", error);
     }

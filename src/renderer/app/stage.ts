@@ -269,7 +269,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
 
   function paintPanel(): void {
     const v = viewer();
-    ctx.state.stageChatOpen = Boolean(v) && openPanel === "chat";
+    ctx.store.set({ stageChatOpen: Boolean(v) && openPanel === "chat" });
     panel.hidden = !v || openPanel === null;
     if (!v || openPanel === null) return replaceChildren(panel, []);
     const head = (text: string) =>
@@ -288,7 +288,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       replaceChildren(panel, [head("Chat"), chatLog, chatForm]);
       paintChatLog();
       chatField.focus();
-      ctx.state.unreadChat = 0;
+      ctx.store.set({ unreadChat: 0 });
       paintBadge();
     }
   }
@@ -477,7 +477,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       }
       picture.srcObject = null;
       openPanel = null;
-      ctx.state.stageChatOpen = false;
+      ctx.store.set({ stageChatOpen: false });
       panel.hidden = true;
       panel.replaceChildren();
       statsText.textContent = "";
@@ -503,7 +503,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
     },
     paintChatBadge: () => {
       base.paintChatBadge?.();
-      if (openPanel === "chat" && viewer()) ctx.state.unreadChat = 0;
+      if (openPanel === "chat" && viewer()) ctx.store.set({ unreadChat: 0 });
       paintBadge();
     },
   };
