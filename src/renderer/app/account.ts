@@ -337,7 +337,6 @@ export async function verifyOtp(ctx: AppContext, c: AccountControls): Promise<vo
     await applyUser(ctx, c, reply.user, reply.token);
     keepContacts(ctx, reply);
     resetOtpUi(ctx, c);
-    paint(ctx, "paintPeerList");
     paint(ctx, "toast", "Signed in.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
@@ -375,7 +374,6 @@ export async function signInWithGoogle(ctx: AppContext, c: AccountControls): Pro
     if (!("token" in reply) || !reply.token) throw new Error("Google sign-in did not complete.");
     await applyUser(ctx, c, reply.user, reply.token);
     keepContacts(ctx, reply);
-    paint(ctx, "paintPeerList");
     paint(ctx, "toast", "Signed in with Google.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
@@ -406,7 +404,6 @@ export async function applyUser(
     ctx.log("[app] could not store the account", error);
   }
   if (token) ctx.signal.updateHello({ token });
-  paintAccount(ctx, c);
 }
 
 async function storeToken(ctx: AppContext, token: string | null): Promise<void> {
@@ -443,7 +440,5 @@ async function signOutHere(ctx: AppContext, c: AccountControls): Promise<void> {
     ctx.log("[app] could not clear the account", error);
   }
   resetOtpUi(ctx, c);
-  paintAccount(ctx, c);
-  paint(ctx, "paintPeerList");
   paint(ctx, "toast", "Signed out on this device.", "ok");
 }

@@ -47,9 +47,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   });
   host.on("request", (request) => paint(ctx, "showRequestDialog", request));
   host.on("request-closed", (deviceId) => paint(ctx, "closeRequestDialog", deviceId));
-  // 5
-  paint(ctx, "paintStatic");
-  paint(ctx, "paintSettings");
+  // 5: the screens painted themselves from the info and settings above.
   // 6: every hub subscription is in place before the first dial.
   wireNavigation(ctx);
   paint(ctx, "wireScreens");
@@ -64,7 +62,6 @@ async function bootSteps(ctx: AppContext): Promise<void> {
       .then((permissions) => {
         if (permissions && typeof permissions === "object" && state.info) {
           ctx.store.set({ info: { ...state.info, permissions } });
-          paint(ctx, "paintPermissions");
         }
       })
       .catch(() => {});

@@ -43,8 +43,6 @@ export function receiveChat(ctx: AppContext, msg: IncomingChat): void {
   });
   const seen = msg.room === "hosted" ? ctx.state.view === "sessions" : ctx.state.stageChatOpen === true;
   if (!mine && !seen) ctx.store.set({ unreadChat: ctx.state.unreadChat + 1 });
-  paint(ctx, "paintChat");
-  paint(ctx, "paintChatBadge");
 }
 
 /** A line the window writes itself into the hosted room's log (who controls, who left). */
@@ -59,7 +57,6 @@ export function systemChat(ctx: AppContext, text: string): void {
     mine: false,
     system: true,
   });
-  paint(ctx, "paintChat");
 }
 
 /**

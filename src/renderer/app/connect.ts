@@ -55,6 +55,11 @@ export function unattendedLabel(settings: PageSettings | null): string {
 
 export function paintIdentity(ctx: AppContext): void {
   paintFrameIdentity(ctx);
+  paintThisComputer(ctx);
+}
+
+/** What the Connect view adds to the window shell's identity card. */
+function paintThisComputer(ctx: AppContext): void {
   const { settings } = ctx.state;
   const id = ctx.state.deviceId ?? settings?.deviceId ?? null;
   const pill = byId("identity-pill");
@@ -163,7 +168,6 @@ export async function saveContact(ctx: AppContext, deviceId: string, label: stri
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
-  paintPeerList(ctx);
   paint(ctx, "toast", ADDRESS_SAVED, "ok");
 }
 
@@ -186,9 +190,7 @@ export async function removeContact(ctx: AppContext, deviceId: string): Promise<
     await reloadSettings(ctx);
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
-    return;
   }
-  paintPeerList(ctx);
 }
 
 let syncing: Promise<void> | null = null;
@@ -215,7 +217,6 @@ export function syncSavedContacts(ctx: AppContext): Promise<void> {
         ctx.log(`[home] could not add ${entry.deviceId} to the account`, error);
       }
     }
-    paintPeerList(ctx);
   })().finally(() => {
     syncing = null;
   });
@@ -234,7 +235,6 @@ export async function applyDeviceName(ctx: AppContext, name: string): Promise<vo
   ctx.state.host?.updateSettings(settings);
   ctx.signal.updateHello({ name });
   if (ctx.signal.connected) ctx.signal.send("device.rename", { name });
-  paint(ctx, "paintIdentity");
   const general = byId<HTMLInputElement>("general-device-name");
   if (general) general.value = name;
   paint(ctx, "toast", DEVICE_RENAMED, "ok");
@@ -330,7 +330,6 @@ export function wireHome(ctx: AppContext): void {
       .then((settings) => {
         ctx.store.set({ settings });
         ctx.state.host?.updateSettings(settings);
-        paint(ctx, "paintSettings");
       })
       .catch((error: unknown) => paint(ctx, "toast", errorText(error), "error"));
   });
@@ -343,8 +342,16 @@ function paintDialPrefs(ctx: AppContext): void {
   if (ask) ask.checked = ctx.state.settings?.prefs?.defaultGrantControl !== false;
 }
 
-/** The Connect view's screen operations, laid over the window shell's. */
+/** The Connect view's screen operations, laid over the window shell's; its parts repaint as the state changes. */
 export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+  ctx.store.watch(["deviceId", "settings"], () => paintThisComputer(ctx));
+  ctx.store.watch(["settings"], () => paintDialPrefs(ctx));
+  ctx.store.watch(["settings", "user", "contacts"], () => paintPeerList(ctx));
+  // A presence reply repaints the dots and names without asking again.
+  ctx.store.watch(["presence"], () => paintPeerList(ctx, true));
+  const syncSignedIn = () => {
+    if (ctx.state.user) void syncSavedContacts(ctx);
+  };
   return {
     paintIdentity: () => paintIdentity(ctx),
     paintPeerList: (fromPresence) => paintPeerList(ctx, fromPresence === true),
@@ -355,8 +362,9 @@ export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial
     },
     paintAccount: () => {
       base.paintAccount?.();
-      if (ctx.state.user) void syncSavedContacts(ctx);
+      syncSignedIn();
     },
+    welcomed: syncSignedIn,
     wireScreens: () => {
       // The window shell's own wiring is only its plain dial box, which this view replaces.
       wireHome(ctx);

@@ -13,26 +13,25 @@ import type { WindowStore } from "./store.js";
 /**
  * The screens' operations the frame, the routing and the boot call. The window shell fills in
  * its own (server chip, network status, views); each later screen module sets the ones it
- * draws, and an operation nobody has set yet is simply skipped.
+ * draws, and an operation nobody has set yet is simply skipped. What the window state holds,
+ * the screens repaint by themselves when it changes (they watch the store); these operations
+ * are for what they cannot see there: a session's events, the signal client, a timer.
  */
 export interface Screens {
   paintServerChip(state: SignalState | null, detail: string | null): void;
   paintNetworkStatus(status: NetworkStatus): void;
-  paintStatic(): void;
   paintSettings(): void;
   paintIdentity(): void;
   paintAccount(): void;
-  paintAuthChoices(): void;
   /** `fromPresence` when the painting answers a presence reply: no further query is sent. */
   paintPeerList(fromPresence?: boolean): void;
   paintParticipants(): void;
-  paintPermissions(): void;
-  paintChat(): void;
   /** The Transfers view (and the stage's file panel) after a transfer changed. */
   paintTransfers(): void;
-  paintChatBadge(): void;
   paintVoiceStrip(): void;
   paintStageTools(): void;
+  /** The hub's welcome was applied: addresses saved on this computer go to a signed-in account. */
+  welcomed(): void;
   showView(name: string): void;
   showTab(name: string): void;
   toast(message: string, kind?: ToastKind, ms?: number): void;

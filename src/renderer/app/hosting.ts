@@ -252,9 +252,7 @@ export async function refreshTrusted(ctx: AppContext): Promise<void> {
     ctx.state.host?.updateSettings(settings);
   } catch (error) {
     ctx.log("[app] could not read the remembered computers", error);
-    return;
   }
-  paint(ctx, "paintSettings");
 }
 
 /** Subscribes to the host session's events and wires the Sessions view's buttons, once. */
@@ -358,19 +356,13 @@ export function wireHost(ctx: AppContext): void {
 
 /** The hosting, chat and transfer screens' operations, laid over the ones beneath them. */
 export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+  // The empty list names this computer's address, which the hub's welcome may change.
+  ctx.store.watch(["deviceId", "settings"], () => paintParticipants(ctx));
+  ctx.store.watch(["chat"], () => paintSessionsChat(ctx));
   return {
     paintParticipants: () => {
       base.paintParticipants?.();
       paintParticipants(ctx);
-    },
-    // The empty list names this computer's address, which the hub's welcome may change.
-    paintIdentity: () => {
-      base.paintIdentity?.();
-      paintParticipants(ctx);
-    },
-    paintChat: () => {
-      base.paintChat?.();
-      paintSessionsChat(ctx);
     },
     paintTransfers: () => {
       base.paintTransfers?.();

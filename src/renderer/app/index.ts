@@ -50,7 +50,7 @@ export function createApp(options: AppOptions): AppContext {
   const frame = frameScreens(ctx);
   // The Connect view and the stage draw over the window shell's plain versions of themselves,
   // the hosting screens over the stage's.
-  const plainStage = stageScreens(ctx, frame);
+  const plainStage = stageScreens(ctx);
   const stage = { ...plainStage, ...stageMediaScreens(ctx, { ...frame, ...plainStage }) };
   const connect = connectScreens(ctx, frame);
   Object.assign(ctx.screens, frame, stage, connect);

@@ -38,14 +38,12 @@ export function wireSignal(ctx: AppContext): void {
       if (entry && typeof entry.deviceId === "string") presence.set(entry.deviceId, entry);
     }
     ctx.store.set({ presence });
-    paint(ctx, "paintPeerList", true);
   });
 
   signal.on("presence.changed", (msg) => {
     if (typeof msg.deviceId !== "string") return;
     const record = { deviceId: msg.deviceId, online: msg.online === true, name: msg.name ?? null };
     ctx.store.set({ presence: new Map(state.presence).set(msg.deviceId, record) });
-    paint(ctx, "paintPeerList", true);
   });
 
   // The host and viewer sessions take their own messages (each checks the session id); what
@@ -115,9 +113,6 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
     authCaps: msg.auth ?? { google: false, otp: false },
     contacts: Array.isArray(msg.contacts) ? msg.contacts : [],
   });
-  paint(ctx, "paintAccount");
-  paint(ctx, "paintAuthChoices");
-  paint(ctx, "paintIdentity");
-  paint(ctx, "paintPeerList");
+  paint(ctx, "welcomed");
   reportWelcomed(ctx);
 }

@@ -75,7 +75,7 @@ function tool(
 }
 
 /** The stage's screen operations, laid over the window shell's plain stage. */
-export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+export function stageScreens(ctx: AppContext): Partial<Screens> {
   const surface = stageSurface();
   const picture = el("video", {
     class: "stage-picture",
@@ -386,6 +386,13 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
     chatBadge.hidden = count === 0 || openPanel === "chat";
   }
 
+  ctx.store.watch(["chat"], () => paintChatLog());
+  ctx.store.watch(["unreadChat"], () => {
+    // The open chat panel shows every message, so none of them is unread.
+    if (openPanel === "chat" && viewer()) ctx.store.set({ unreadChat: 0 });
+    paintBadge();
+  });
+
   function onLive(v: ViewerSessionLike): void {
     pin();
     if (v.permissions.control && !v.controlEnabled) {
@@ -497,14 +504,5 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       overlay.hidden = true;
     },
     paintStageTools: () => paintTools(),
-    paintChat: () => {
-      base.paintChat?.();
-      paintChatLog();
-    },
-    paintChatBadge: () => {
-      base.paintChatBadge?.();
-      if (openPanel === "chat" && viewer()) ctx.store.set({ unreadChat: 0 });
-      paintBadge();
-    },
   };
 }

@@ -168,7 +168,6 @@ export function onAccepted(ctx: AppContext, viewer: ViewerSessionLike, accepted:
     .then(() => ctx.bridge.getSettings())
     .then((settings) => {
       ctx.store.set({ settings });
-      paint(ctx, "paintPeerList");
     })
     .catch(() => {});
   paint(ctx, "paintStageTools");
