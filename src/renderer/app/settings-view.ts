@@ -10,9 +10,17 @@ export function installSettingsScreens(ctx: AppContext): void {
   const before: Partial<Screens> = { ...ctx.screens };
   let settings: SettingsControls | null = null;
   let account: AccountControls | null = null;
+  // New controls show the state as it is: a field that never changes from its first value
+  // (nobody signed in) tells no watcher.
   const ensure = () => {
-    settings ??= buildSettings(ctx);
-    account ??= buildAccount(ctx);
+    if (!settings) {
+      settings = buildSettings(ctx);
+      paintSettingsTabs(ctx, settings);
+    }
+    if (!account) {
+      account = buildAccount(ctx);
+      paintAccount(ctx, account);
+    }
     return { settings, account };
   };
   ctx.store.watch(["settings", "info"], () => paintSettingsTabs(ctx, ensure().settings));
