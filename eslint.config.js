@@ -53,6 +53,34 @@ const LAYERS = [
 
 const TEST_CODE = ["**/*.test.ts", "**/testing/**"];
 
+// Writes the window's modules leave to others, as selectors over a write's target: an
+// assignment's left side, an increment's operand, or the collection a mutating method is called
+// on, reached through the window state (held as `state` or as `something.state`) `depth`
+// members down: 1 for the state's fields, 2 for their own fields.
+const throughState = (at, depth) => {
+  const path = "object.".repeat(depth);
+  return [`${at}[${path}name="state"]`, `${at}[${path}property.name="state"]`];
+};
+const writes = (depth, member = "MemberExpression") =>
+  [`AssignmentExpression > ${member}.left`, `UpdateExpression > ${member}.argument`].flatMap((at) =>
+    throughState(at, depth),
+  );
+const restricted = (selectors, message) => selectors.map((selector) => ({ selector, message }));
+const SESSION_FIELDS = restricted(
+  writes(2, 'MemberExpression[object.type="MemberExpression"][object.property.name=/^(host|viewer)$/]'),
+  "The sessions own their fields: hand them a change through their methods (updateSettings, updateIceServers).",
+);
+const MUTATORS = "/^(set|add|delete|clear|push|pop|shift|unshift|splice|sort|reverse|fill)$/";
+const STATE_FIELDS = restricted(
+  [
+    ...writes(1),
+    ...writes(2, 'MemberExpression[object.type="MemberExpression"][object.property.name!=/^(host|viewer)$/]'),
+    ...throughState(`CallExpression > MemberExpression.callee[property.name=${MUTATORS}]`, 2),
+  ],
+  "The window state is written through its store (ctx.store.set), which tells the screens what changed.",
+);
+const WINDOW = "src/renderer/app/**/*.ts";
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "coverage/", "**/*.bundle.js"] },
   js.configs.recommended,
@@ -100,6 +128,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  { files: [WINDOW], rules: { "no-restricted-syntax": ["error", ...SESSION_FIELDS] } },
+  {
+    // Only the store writes the window state; tests set up what they need directly.
+    files: [WINDOW],
+    ignores: ["src/renderer/app/store.ts", ...TEST_CODE],
+    rules: { "no-restricted-syntax": ["error", ...SESSION_FIELDS, ...STATE_FIELDS] },
   },
   ...LAYERS.map(({ files, ignores = [], patterns }) => ({
     files,

@@ -302,7 +302,7 @@ export function resetOtpUi(ctx: AppContext, c: AccountControls): void {
   c.stepCode.hidden = true;
   c.phone.value = "";
   c.code.value = "";
-  ctx.state.otpPhone = null;
+  ctx.store.set({ otpPhone: null });
   paintAuthChoices(ctx, c);
 }
 
@@ -312,8 +312,9 @@ export async function requestOtp(ctx: AppContext, c: AccountControls): Promise<v
   c.sendCode.disabled = true;
   try {
     const reply = await ctx.signal.request("auth.otp.request", { phone });
-    ctx.state.otpPhone = reply.phone || phone;
-    replaceChildren(c.codeLabel, ["Enter the code sent to ", el("strong", { text: ctx.state.otpPhone })]);
+    const sentTo = reply.phone || phone;
+    ctx.store.set({ otpPhone: sentTo });
+    replaceChildren(c.codeLabel, ["Enter the code sent to ", el("strong", { text: sentTo })]);
     c.stepPhone.hidden = true;
     c.stepCode.hidden = false;
     c.code.value = "";
@@ -334,15 +335,19 @@ export async function verifyOtp(ctx: AppContext, c: AccountControls): Promise<vo
     const reply = await ctx.signal.request("auth.otp.verify", { phone: ctx.state.otpPhone ?? "", code });
     if (!("token" in reply) || !reply.token) throw new Error("The hub did not sign this device in.");
     await applyUser(ctx, c, reply.user, reply.token);
-    ctx.state.contacts = "contacts" in reply && Array.isArray(reply.contacts) ? reply.contacts : [];
+    keepContacts(ctx, reply);
     resetOtpUi(ctx, c);
-    paint(ctx, "paintPeerList");
     paint(ctx, "toast", "Signed in.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
   } finally {
     c.verify.disabled = false;
   }
+}
+
+/** The account's contacts as a sign-in reply carries them (none when it carries none). */
+function keepContacts(ctx: AppContext, reply: object): void {
+  ctx.store.set({ contacts: "contacts" in reply && Array.isArray(reply.contacts) ? reply.contacts : [] });
 }
 
 function showGoogleWaiting(c: AccountControls, waiting: boolean): void {
@@ -368,8 +373,7 @@ export async function signInWithGoogle(ctx: AppContext, c: AccountControls): Pro
     const reply = await ctx.signal.request("auth.google", { idToken: outcome.idToken });
     if (!("token" in reply) || !reply.token) throw new Error("Google sign-in did not complete.");
     await applyUser(ctx, c, reply.user, reply.token);
-    ctx.state.contacts = "contacts" in reply && Array.isArray(reply.contacts) ? reply.contacts : [];
-    paint(ctx, "paintPeerList");
+    keepContacts(ctx, reply);
     paint(ctx, "toast", "Signed in with Google.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
@@ -389,7 +393,7 @@ export async function applyUser(
   user: PublicUser,
   token?: string,
 ): Promise<void> {
-  ctx.state.user = user;
+  ctx.store.set({ user });
   try {
     if (token) await storeToken(ctx, token);
     keepSettings(
@@ -400,7 +404,6 @@ export async function applyUser(
     ctx.log("[app] could not store the account", error);
   }
   if (token) ctx.signal.updateHello({ token });
-  paintAccount(ctx, c);
 }
 
 async function storeToken(ctx: AppContext, token: string | null): Promise<void> {
@@ -427,8 +430,7 @@ async function saveDisplayName(ctx: AppContext, c: AccountControls): Promise<voi
 
 async function signOutHere(ctx: AppContext, c: AccountControls): Promise<void> {
   ctx.signal.send("auth.logout");
-  ctx.state.user = null;
-  ctx.state.contacts = [];
+  ctx.store.set({ user: null, contacts: [] });
   ctx.signal.updateHello({ token: null });
   try {
     await storeToken(ctx, null);
@@ -438,7 +440,5 @@ async function signOutHere(ctx: AppContext, c: AccountControls): Promise<void> {
     ctx.log("[app] could not clear the account", error);
   }
   resetOtpUi(ctx, c);
-  paintAccount(ctx, c);
-  paint(ctx, "paintPeerList");
   paint(ctx, "toast", "Signed out on this device.", "ok");
 }

@@ -29,12 +29,14 @@ export async function boot(ctx: AppContext): Promise<boolean> {
 async function bootSteps(ctx: AppContext): Promise<void> {
   const { state, bridge } = ctx;
   // 1-3
-  state.info = await bridge.appInfo();
-  state.settings = await bridge.getSettings();
-  applyFrame(state.info);
+  const info = await bridge.appInfo();
+  ctx.store.set({ info });
+  const settings = await bridge.getSettings();
+  ctx.store.set({ settings });
+  applyFrame(info);
   // 4
-  const host = ctx.sessions.createHost(ctx.signal, state.settings, state.info);
-  state.host = host;
+  const host = ctx.sessions.createHost(ctx.signal, settings, info);
+  ctx.store.set({ host });
   host.on("participants", () => {
     reportHosting(ctx);
     paint(ctx, "paintParticipants");
@@ -45,9 +47,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   });
   host.on("request", (request) => paint(ctx, "showRequestDialog", request));
   host.on("request-closed", (deviceId) => paint(ctx, "closeRequestDialog", deviceId));
-  // 5
-  paint(ctx, "paintStatic");
-  paint(ctx, "paintSettings");
+  // 5: the screens painted themselves from the info and settings above.
   // 6: every hub subscription is in place before the first dial.
   wireNavigation(ctx);
   paint(ctx, "wireScreens");
@@ -61,8 +61,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
       .requestPermission("check")
       .then((permissions) => {
         if (permissions && typeof permissions === "object" && state.info) {
-          state.info = { ...state.info, permissions };
-          paint(ctx, "paintPermissions");
+          ctx.store.set({ info: { ...state.info, permissions } });
         }
       })
       .catch(() => {});

@@ -5,7 +5,7 @@
 import { clockTime, el, emptyRow, formatAddress, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { CHAT_MAX, farText } from "./far-text.js";
-import { addChat, type ChatEntry } from "./state.js";
+import { withChat, type ChatEntry } from "./state.js";
 
 export const NO_HOSTED_ROOM = "Nobody is connected to this computer, so there is no one to talk to.";
 export const NO_VIEWED_ROOM = "The session is not connected yet, so the message was not sent.";
@@ -22,13 +22,17 @@ export interface IncomingChat {
   at: number;
 }
 
+function addChat(ctx: AppContext, entry: ChatEntry): void {
+  ctx.store.set({ chat: withChat(ctx.state.chat, entry) });
+}
+
 /**
  * Files a relayed chat message. Only another person's message counts as unread, and only
  * while neither the Sessions view nor the stage's chat panel shows its room.
  */
 export function receiveChat(ctx: AppContext, msg: IncomingChat): void {
   const mine = msg.from !== "" && msg.from === ctx.state.deviceId;
-  addChat(ctx.state, {
+  addChat(ctx, {
     sessionId: msg.sessionId,
     room: msg.room,
     from: msg.from,
@@ -38,14 +42,12 @@ export function receiveChat(ctx: AppContext, msg: IncomingChat): void {
     mine,
   });
   const seen = msg.room === "hosted" ? ctx.state.view === "sessions" : ctx.state.stageChatOpen === true;
-  if (!mine && !seen) ctx.state.unreadChat += 1;
-  paint(ctx, "paintChat");
-  paint(ctx, "paintChatBadge");
+  if (!mine && !seen) ctx.store.set({ unreadChat: ctx.state.unreadChat + 1 });
 }
 
 /** A line the window writes itself into the hosted room's log (who controls, who left). */
 export function systemChat(ctx: AppContext, text: string): void {
-  addChat(ctx.state, {
+  addChat(ctx, {
     sessionId: ctx.state.host?.sessionId ?? "",
     room: "hosted",
     from: "",
@@ -55,7 +57,6 @@ export function systemChat(ctx: AppContext, text: string): void {
     mine: false,
     system: true,
   });
-  paint(ctx, "paintChat");
 }
 
 /**

@@ -55,6 +55,11 @@ export function unattendedLabel(settings: PageSettings | null): string {
 
 export function paintIdentity(ctx: AppContext): void {
   paintFrameIdentity(ctx);
+  paintThisComputer(ctx);
+}
+
+/** What the Connect view adds to the window shell's identity card. */
+function paintThisComputer(ctx: AppContext): void {
   const { settings } = ctx.state;
   const id = ctx.state.deviceId ?? settings?.deviceId ?? null;
   const pill = byId("identity-pill");
@@ -138,8 +143,9 @@ function peerRow(ctx: AppContext, entry: PeerEntry, now: number): HTMLElement {
 }
 
 async function reloadSettings(ctx: AppContext): Promise<void> {
-  ctx.state.settings = await ctx.bridge.getSettings();
-  if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+  const settings = await ctx.bridge.getSettings();
+  ctx.store.set({ settings });
+  ctx.state.host?.updateSettings(settings);
 }
 
 export async function saveContact(ctx: AppContext, deviceId: string, label: string): Promise<void> {
@@ -147,7 +153,7 @@ export async function saveContact(ctx: AppContext, deviceId: string, label: stri
   try {
     if (state.user) {
       const reply = await ctx.signal.request("contacts.add", { deviceId, label });
-      state.contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
+      ctx.store.set({ contacts: Array.isArray(reply.contacts) ? reply.contacts : [] });
     } else {
       // Kept in this computer's own saved list: the twenty recents never push it out, and the
       // next sign-in hands it to the account.
@@ -156,13 +162,12 @@ export async function saveContact(ctx: AppContext, deviceId: string, label: stri
         label: label || deviceId,
         at: Date.now(),
       });
-      state.settings = await ctx.bridge.patchSettings({ saved });
+      ctx.store.set({ settings: await ctx.bridge.patchSettings({ saved }) });
     }
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
-  paintPeerList(ctx);
   paint(ctx, "toast", ADDRESS_SAVED, "ok");
 }
 
@@ -171,21 +176,21 @@ export async function removeContact(ctx: AppContext, deviceId: string): Promise<
   try {
     if (state.user) {
       const reply = await ctx.signal.request("contacts.remove", { deviceId });
-      state.contacts = Array.isArray(reply.contacts) ? reply.contacts : [];
+      ctx.store.set({ contacts: Array.isArray(reply.contacts) ? reply.contacts : [] });
     }
     const saved = savedOf(state.settings);
     if (saved.some((entry) => entry.deviceId === deviceId)) {
-      state.settings = await ctx.bridge.patchSettings({
-        saved: saved.filter((entry) => entry.deviceId !== deviceId),
+      ctx.store.set({
+        settings: await ctx.bridge.patchSettings({
+          saved: saved.filter((entry) => entry.deviceId !== deviceId),
+        }),
       });
     }
     await ctx.bridge.removeRecent(deviceId);
     await reloadSettings(ctx);
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
-    return;
   }
-  paintPeerList(ctx);
 }
 
 let syncing: Promise<void> | null = null;
@@ -207,12 +212,11 @@ export function syncSavedContacts(ctx: AppContext): Promise<void> {
           deviceId: entry.deviceId,
           label: entry.label,
         });
-        if (state.user === user && Array.isArray(reply.contacts)) state.contacts = reply.contacts;
+        if (state.user === user && Array.isArray(reply.contacts)) ctx.store.set({ contacts: reply.contacts });
       } catch (error) {
         ctx.log(`[home] could not add ${entry.deviceId} to the account`, error);
       }
     }
-    paintPeerList(ctx);
   })().finally(() => {
     syncing = null;
   });
@@ -220,16 +224,17 @@ export function syncSavedContacts(ctx: AppContext): Promise<void> {
 }
 
 export async function applyDeviceName(ctx: AppContext, name: string): Promise<void> {
+  let settings: PageSettings;
   try {
-    ctx.state.settings = await ctx.bridge.patchSettings({ deviceName: name });
+    settings = await ctx.bridge.patchSettings({ deviceName: name });
   } catch (error) {
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
-  if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+  ctx.store.set({ settings });
+  ctx.state.host?.updateSettings(settings);
   ctx.signal.updateHello({ name });
   if (ctx.signal.connected) ctx.signal.send("device.rename", { name });
-  paint(ctx, "paintIdentity");
   const general = byId<HTMLInputElement>("general-device-name");
   if (general) general.value = name;
   paint(ctx, "toast", DEVICE_RENAMED, "ok");
@@ -323,9 +328,8 @@ export function wireHome(ctx: AppContext): void {
     ctx.bridge
       .patchSettings({ prefs: { defaultGrantControl: on } })
       .then((settings) => {
-        ctx.state.settings = settings;
-        if (ctx.state.host) ctx.state.host.settings = settings;
-        paint(ctx, "paintSettings");
+        ctx.store.set({ settings });
+        ctx.state.host?.updateSettings(settings);
       })
       .catch((error: unknown) => paint(ctx, "toast", errorText(error), "error"));
   });
@@ -338,8 +342,16 @@ function paintDialPrefs(ctx: AppContext): void {
   if (ask) ask.checked = ctx.state.settings?.prefs?.defaultGrantControl !== false;
 }
 
-/** The Connect view's screen operations, laid over the window shell's. */
+/** The Connect view's screen operations, laid over the window shell's; its parts repaint as the state changes. */
 export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+  ctx.store.watch(["deviceId", "settings"], () => paintThisComputer(ctx));
+  ctx.store.watch(["settings"], () => paintDialPrefs(ctx));
+  ctx.store.watch(["settings", "user", "contacts"], () => paintPeerList(ctx));
+  // A presence reply repaints the dots and names without asking again.
+  ctx.store.watch(["presence"], () => paintPeerList(ctx, true));
+  const syncSignedIn = () => {
+    if (ctx.state.user) void syncSavedContacts(ctx);
+  };
   return {
     paintIdentity: () => paintIdentity(ctx),
     paintPeerList: (fromPresence) => paintPeerList(ctx, fromPresence === true),
@@ -350,8 +362,9 @@ export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial
     },
     paintAccount: () => {
       base.paintAccount?.();
-      if (ctx.state.user) void syncSavedContacts(ctx);
+      syncSignedIn();
     },
+    welcomed: syncSignedIn,
     wireScreens: () => {
       // The window shell's own wiring is only its plain dial box, which this view replaces.
       wireHome(ctx);

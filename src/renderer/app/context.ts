@@ -1,4 +1,4 @@
-// What every part of the window shares: the state record, the shell bridge, the one signal
+// What every part of the window shares: the state record and its store, the shell bridge, the one signal
 // client, timers, the session factories, and the screens' paint operations.
 import type { HubRef, Kestory } from "../../common/bridge.js";
 import type { Cancel, Clock } from "../../common/clock.js";
@@ -8,30 +8,30 @@ import type { SignalClient, SignalState } from "../js/signal.js";
 import type { ToastKind } from "../ui/toast.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
 import type { WindowState } from "./state.js";
+import type { WindowStore } from "./store.js";
 
 /**
  * The screens' operations the frame, the routing and the boot call. The window shell fills in
  * its own (server chip, network status, views); each later screen module sets the ones it
- * draws, and an operation nobody has set yet is simply skipped.
+ * draws, and an operation nobody has set yet is simply skipped. What the window state holds,
+ * the screens repaint by themselves when it changes (they watch the store); these operations
+ * are for what they cannot see there: a session's events, the signal client, a timer.
  */
 export interface Screens {
   paintServerChip(state: SignalState | null, detail: string | null): void;
   paintNetworkStatus(status: NetworkStatus): void;
-  paintStatic(): void;
   paintSettings(): void;
   paintIdentity(): void;
   paintAccount(): void;
-  paintAuthChoices(): void;
   /** `fromPresence` when the painting answers a presence reply: no further query is sent. */
   paintPeerList(fromPresence?: boolean): void;
   paintParticipants(): void;
-  paintPermissions(): void;
-  paintChat(): void;
   /** The Transfers view (and the stage's file panel) after a transfer changed. */
   paintTransfers(): void;
-  paintChatBadge(): void;
   paintVoiceStrip(): void;
   paintStageTools(): void;
+  /** The hub's welcome was applied: addresses saved on this computer go to a signed-in account. */
+  welcomed(): void;
   showView(name: string): void;
   showTab(name: string): void;
   toast(message: string, kind?: ToastKind, ms?: number): void;
@@ -54,7 +54,10 @@ export interface Screens {
 }
 
 export interface AppContext {
-  readonly state: WindowState;
+  /** Owns the window state; every write goes through it. */
+  readonly store: WindowStore;
+  /** The store's state, for reading. */
+  readonly state: Readonly<WindowState>;
   readonly bridge: Kestory;
   readonly signal: SignalClient;
   /** The window's clock, shared with its signal client. */

@@ -109,4 +109,109 @@ describe.skipIf(browserPath === null)("the window page on a runtime without a sy
       stored.deviceId.replace(/(\d{3})(?=\d)/g, "$1 "),
     );
   });
+
+  // Each row writes to the window's store, on the window as the rows before left it: the screens
+  // that show the written field repaint by themselves, and no screen operation is called.
+  const LAB = "123456789";
+  // The last column names what is read: the text (null), an attribute, the field's value, or
+  // whether the element is hidden.
+  it.each<[string, Record<string, unknown>, string, string | null, string]>([
+    ["the unread count: the sidebar's chat badge", { unreadChat: 3 }, "#chat-badge", null, "3"],
+    [
+      "the settings: the identity card and the General tab",
+      { settings: { deviceName: "Lab desk" } },
+      "#identity-name",
+      null,
+      "Lab desk",
+    ],
+    [
+      "the settings again: the General tab's device name",
+      { settings: { deviceName: "Lab bench" } },
+      "#general-device-name",
+      "value",
+      "Lab bench",
+    ],
+    [
+      "the user: the account chip",
+      { user: { id: "u1", username: "sam", displayName: "Sam" } },
+      "#account-chip strong",
+      null,
+      "Sam",
+    ],
+    [
+      "the contacts: the list of computers",
+      { contacts: [{ deviceId: LAB, label: "Lab box", addedAt: 1 }] },
+      `.peer-row[data-device-id="${LAB}"] .peer-label`,
+      null,
+      "Lab box",
+    ],
+    [
+      "the presence: the list's dots",
+      { presence: [[LAB, { deviceId: LAB, online: true, name: "Lab" }]] },
+      `.peer-row[data-device-id="${LAB}"]`,
+      "data-online",
+      "true",
+    ],
+    [
+      "the chat: the Sessions view's log",
+      {
+        chat: [{ sessionId: "", room: "hosted", from: LAB, name: "Lab", text: "hello", at: 0, mine: false }],
+      },
+      "#chat-log .bubble",
+      null,
+      "hello",
+    ],
+    [
+      "the sign-in choices: the no-sign-in line",
+      { authCaps: { google: false, otp: true } },
+      "#no-sign-in",
+      "hidden",
+      "true",
+    ],
+    [
+      "the address in force: the identity card",
+      { deviceId: "987654321" },
+      "#identity-address",
+      null,
+      "987 654 321",
+    ],
+  ])("a write of %s repaints", async (_what, patch, selector, attribute, expected) => {
+    const page = t.page;
+    const called = await page.evaluate(async (patch) => {
+      type App = {
+        state: Record<string, unknown>;
+        signal: { request(type: string, payload: unknown): Promise<unknown> };
+        store: { set(patch: Record<string, unknown>): void };
+        screens: Record<string, (...args: unknown[]) => unknown>;
+      };
+      const app = (window as unknown as { pontivex: App }).pontivex;
+      // A round trip to the hub: what it still owed the window (a presence reply) has arrived.
+      await app.signal.request("presence.query", { deviceIds: [] });
+      const written = { ...patch };
+      if (written.settings) written.settings = { ...(app.state.settings as object), ...written.settings };
+      if (written.presence) written.presence = new Map(written.presence as [string, unknown][]);
+      const calls: string[] = [];
+      const ops = { ...app.screens };
+      for (const [name, op] of Object.entries(ops)) {
+        app.screens[name] = (...args) => (calls.push(name), op(...args));
+      }
+      try {
+        app.store.set(written);
+      } finally {
+        Object.assign(app.screens, ops);
+      }
+      return calls;
+    }, patch);
+    const node = page.locator(selector);
+    const shown =
+      attribute === "hidden"
+        ? String(await node.isHidden())
+        : attribute === "value"
+          ? await node.inputValue()
+          : attribute
+            ? await node.getAttribute(attribute)
+            : await node.textContent();
+    expect(shown).toBe(expected);
+    expect(called).toEqual([]);
+  });
 });

@@ -77,7 +77,7 @@ export function chipDetail(detail: string | null, serverName: string, url: strin
 
 export function showView(ctx: AppContext, name: string): void {
   if (!(VIEWS as readonly string[]).includes(name)) return;
-  ctx.state.view = name;
+  ctx.store.set({ view: name });
   for (const item of document.querySelectorAll<HTMLElement>(".nav-item[data-view]")) {
     if (item.dataset.view === name) item.setAttribute("aria-current", "page");
     else item.removeAttribute("aria-current");
@@ -85,14 +85,13 @@ export function showView(ctx: AppContext, name: string): void {
   for (const view of document.querySelectorAll<HTMLElement>(".view[data-view]"))
     view.hidden = view.dataset.view !== name;
   if (name === "sessions") {
-    ctx.state.unreadChat = 0;
-    paint(ctx, "paintChatBadge");
+    ctx.store.set({ unreadChat: 0 });
   }
 }
 
 export function showTab(ctx: AppContext, name: string): void {
   if (!(TABS as readonly string[]).includes(name)) return;
-  ctx.state.tab = name;
+  ctx.store.set({ tab: name });
   for (const tab of document.querySelectorAll<HTMLElement>(".tab[data-tab]")) {
     const on = tab.dataset.tab === name;
     tab.setAttribute("aria-selected", String(on));
@@ -135,7 +134,6 @@ export function paintStatic(ctx: AppContext): void {
   setText("about-maker", info.company || "Quorvish Software");
   setText("about-copyright", info.copyright || "");
   setText("credit", `${info.company || "Quorvish Software"} · ${new Date().getFullYear()}`);
-  paint(ctx, "paintPermissions");
 }
 
 export function paintServerChip(ctx: AppContext, state: SignalState | null, detail: string | null): void {
@@ -310,19 +308,21 @@ function askAccessPassword(
   };
 }
 
-/** The window shell's own screen operations. */
+/** The window shell's own screen operations; its own parts repaint when what they show changes. */
 export function frameScreens(ctx: AppContext): Partial<Screens> {
+  ctx.store.watch(["info"], () => paintStatic(ctx));
+  ctx.store.watch(["deviceId", "settings"], () => paintIdentity(ctx));
+  ctx.store.watch(["user", "settings"], () => paintAccount(ctx));
+  ctx.store.watch(["unreadChat"], () => paintChatBadge(ctx));
   return {
     paintServerChip: (state, detail) => paintServerChip(ctx, state, detail),
     paintNetworkStatus: (status: NetworkStatus) => networkPaintable(ctx, status),
-    paintStatic: () => paintStatic(ctx),
     paintIdentity: () => paintIdentity(ctx),
     paintAccount: () => paintAccount(ctx),
     paintSettings: () => {
       paintIdentity(ctx);
       paintAccount(ctx);
     },
-    paintChatBadge: () => paintChatBadge(ctx),
     showView: (name) => showView(ctx, name),
     showTab: (name) => showTab(ctx, name),
     toast: (message, kind, ms) => void toast(message, kind, ms),

@@ -247,13 +247,12 @@ export async function chooseScreen(ctx: AppContext): Promise<void> {
  */
 export async function refreshTrusted(ctx: AppContext): Promise<void> {
   try {
-    ctx.state.settings = await ctx.bridge.getSettings();
-    if (ctx.state.host) ctx.state.host.settings = ctx.state.settings;
+    const settings = await ctx.bridge.getSettings();
+    ctx.store.set({ settings });
+    ctx.state.host?.updateSettings(settings);
   } catch (error) {
     ctx.log("[app] could not read the remembered computers", error);
-    return;
   }
-  paint(ctx, "paintSettings");
 }
 
 /** Subscribes to the host session's events and wires the Sessions view's buttons, once. */
@@ -357,19 +356,13 @@ export function wireHost(ctx: AppContext): void {
 
 /** The hosting, chat and transfer screens' operations, laid over the ones beneath them. */
 export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+  // The empty list names this computer's address, which the hub's welcome may change.
+  ctx.store.watch(["deviceId", "settings"], () => paintParticipants(ctx));
+  ctx.store.watch(["chat"], () => paintSessionsChat(ctx));
   return {
     paintParticipants: () => {
       base.paintParticipants?.();
       paintParticipants(ctx);
-    },
-    // The empty list names this computer's address, which the hub's welcome may change.
-    paintIdentity: () => {
-      base.paintIdentity?.();
-      paintParticipants(ctx);
-    },
-    paintChat: () => {
-      base.paintChat?.();
-      paintSessionsChat(ctx);
     },
     paintTransfers: () => {
       base.paintTransfers?.();

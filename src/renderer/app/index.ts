@@ -9,7 +9,7 @@ import { stageScreens } from "./stage.js";
 import { hostingScreens } from "./hosting.js";
 import { stageMediaScreens } from "./stage-media.js";
 import type { SessionFactories } from "./sessions.js";
-import { createState } from "./state.js";
+import { WindowStore } from "./store.js";
 
 export { boot } from "./boot.js";
 export type { AppContext, Screens } from "./context.js";
@@ -33,8 +33,10 @@ function logLine(line: string, error?: unknown): void {
 export function createApp(options: AppOptions): AppContext {
   const bridge = options.bridge ?? (window as unknown as Record<string, Kestory>)[BRIDGE_GLOBAL];
   if (!bridge) throw new Error("the application bridge is missing");
+  const store = new WindowStore();
   const ctx: AppContext = {
-    state: createState(),
+    store,
+    state: store.state,
     bridge,
     signal: new SignalClient({ clock: options.clock ?? systemClock }),
     clock: options.clock ?? systemClock,
@@ -48,7 +50,7 @@ export function createApp(options: AppOptions): AppContext {
   const frame = frameScreens(ctx);
   // The Connect view and the stage draw over the window shell's plain versions of themselves,
   // the hosting screens over the stage's.
-  const plainStage = stageScreens(ctx, frame);
+  const plainStage = stageScreens(ctx);
   const stage = { ...plainStage, ...stageMediaScreens(ctx, { ...frame, ...plainStage }) };
   const connect = connectScreens(ctx, frame);
   Object.assign(ctx.screens, frame, stage, connect);

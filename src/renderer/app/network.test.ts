@@ -9,7 +9,7 @@ import { welcomeMessage } from "../testing/signal.js";
 import type { AppContext, Screens } from "./context.js";
 import { FALLBACK_MS, FALLBACK_TOAST, connectResolved, onNetworkChanged } from "./network.js";
 import { wireSignal } from "./routing.js";
-import { createState } from "./state.js";
+import { WindowStore } from "./store.js";
 import { defaultSettings, toPageView } from "../../main/settings.js";
 
 const LAN: NetworkChoice = {
@@ -58,8 +58,10 @@ function setup(mode: "auto" | "manual" | "lan", source: string) {
     setIdentity: record("setIdentity", settings),
     reportStatus: () => {},
   } as unknown as Kestory;
+  const store = new WindowStore({ settings });
   const ctx: AppContext = {
-    state: { ...createState(), settings },
+    store,
+    state: store.state,
     bridge,
     signal: new SignalClient({
       clock,

@@ -9,14 +9,11 @@ export const FALLBACK_TOAST = "No internet — switched to same-network mode.";
 
 /** Asks the shell which hub to use; a failure falls back to the stored server URL. */
 export async function connectResolved(ctx: AppContext): Promise<void> {
-  const { state } = ctx;
   try {
     const choice = await ctx.bridge.resolveNetwork();
-    state.resolvedUrl = choice.url;
-    state.networkSource = choice.source;
+    ctx.store.set({ resolvedUrl: choice.url, networkSource: choice.source });
   } catch {
-    state.resolvedUrl = state.settings?.server.url ?? "";
-    state.networkSource = "manual";
+    ctx.store.set({ resolvedUrl: ctx.state.settings?.server.url ?? "", networkSource: "manual" });
   }
   await connectToServer(ctx);
   void paintNetwork(ctx);
@@ -51,8 +48,7 @@ export async function reconnect(
   ctx: AppContext,
   choice: Pick<NetworkChoice, "url" | "source">,
 ): Promise<void> {
-  ctx.state.resolvedUrl = choice.url;
-  ctx.state.networkSource = choice.source;
+  ctx.store.set({ resolvedUrl: choice.url, networkSource: choice.source });
   ctx.signal.disconnect();
   await connectToServer(ctx);
 }
@@ -82,7 +78,7 @@ async function fallBack(ctx: AppContext, generation: number): Promise<void> {
     const choice = await ctx.bridge.setNetworkMode({ mode: "lan" });
     if (generation !== ctx.connection) return;
     if (state.settings)
-      state.settings = { ...state.settings, server: { ...state.settings.server, mode: "lan" } };
+      ctx.store.set({ settings: { ...state.settings, server: { ...state.settings.server, mode: "lan" } } });
     await reconnect(ctx, choice);
     void paintNetwork(ctx);
     paint(ctx, "toast", FALLBACK_TOAST, "warn", 6000);

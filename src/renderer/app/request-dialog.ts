@@ -25,7 +25,9 @@ function checkbox(label: string, checked: boolean): { row: HTMLLabelElement; box
 export function closeRequestDialog(ctx: AppContext, deviceId: string): void {
   const close = ctx.state.requestModals.get(deviceId);
   if (!close) return;
-  ctx.state.requestModals.delete(deviceId);
+  const open = new Map(ctx.state.requestModals);
+  open.delete(deviceId);
+  ctx.store.set({ requestModals: open });
   close();
 }
 
@@ -91,5 +93,7 @@ export function showRequestDialog(ctx: AppContext, request: RequestRecord): void
       }),
     ]),
   ]);
-  ctx.state.requestModals.set(request.deviceId, liveModal(content));
+  ctx.store.set({
+    requestModals: new Map(ctx.state.requestModals).set(request.deviceId, liveModal(content)),
+  });
 }

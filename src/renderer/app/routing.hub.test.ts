@@ -11,7 +11,7 @@ import { wsFactory } from "../testing/signal.js";
 import type { AppContext, Screens } from "./context.js";
 import { REPLACED_REASON, wireSignal } from "./routing.js";
 import type { HostSessionLike, ViewerSessionLike } from "./sessions.js";
-import { createState } from "./state.js";
+import { WindowStore } from "./store.js";
 
 let hub: TestHub;
 let host: TestClient;
@@ -37,8 +37,10 @@ function windowContext(): AppContext {
   const screens = new Proxy({} as Partial<Screens>, {
     get: (_target, name) => (name === "then" ? undefined : () => void painted.push(String(name))),
   });
+  const store = new WindowStore();
   return {
-    state: createState(),
+    store,
+    state: store.state,
     bridge,
     signal: new SignalClient({ createSocket: wsFactory() }),
     clock: systemClock,
@@ -138,7 +140,7 @@ describe("answers for a session the window does not hold", () => {
   it("leaves the challenge of the window's own viewer session to that session", async () => {
     const me = await welcomed(ctx.signal);
     const sessionId = await dial();
-    ctx.state.viewer = { sessionId } as unknown as ViewerSessionLike;
+    ctx.store.set({ viewer: { sessionId } as unknown as ViewerSessionLike });
     host.send({
       t: "connect.challenge",
       sessionId,
@@ -155,10 +157,13 @@ describe("answers for a session the window does not hold", () => {
 describe("a socket replaced by a newer one", () => {
   it("ends every hosted session with the replaced reason", async () => {
     const ended: string[] = [];
-    ctx.state.host = {
+    const host: Pick<HostSessionLike, "active" | "endAll" | "updateIceServers" | "updateSettings"> = {
       active: true,
       endAll: (reason: string) => void ended.push(reason),
-    } as unknown as HostSessionLike;
+      updateIceServers: () => {},
+      updateSettings: () => {},
+    };
+    ctx.store.set({ host: host as HostSessionLike });
     const me = await welcomed(ctx.signal);
     ctx.signal.updateHello({ deviceId: me.deviceId, deviceSecret: me.deviceSecret });
     // The same computer signs in from somewhere else.

@@ -33,20 +33,17 @@ export function wireSignal(ctx: AppContext): void {
   signal.on("welcome", (msg) => void onWelcome(ctx, msg));
 
   signal.on("presence", (msg) => {
+    const presence = new Map(state.presence);
     for (const entry of Array.isArray(msg.presence) ? msg.presence : []) {
-      if (entry && typeof entry.deviceId === "string") state.presence.set(entry.deviceId, entry);
+      if (entry && typeof entry.deviceId === "string") presence.set(entry.deviceId, entry);
     }
-    paint(ctx, "paintPeerList", true);
+    ctx.store.set({ presence });
   });
 
   signal.on("presence.changed", (msg) => {
     if (typeof msg.deviceId !== "string") return;
-    state.presence.set(msg.deviceId, {
-      deviceId: msg.deviceId,
-      online: msg.online === true,
-      name: msg.name ?? null,
-    });
-    paint(ctx, "paintPeerList", true);
+    const record = { deviceId: msg.deviceId, online: msg.online === true, name: msg.name ?? null };
+    ctx.store.set({ presence: new Map(state.presence).set(msg.deviceId, record) });
   });
 
   // The host and viewer sessions take their own messages (each checks the session id); what
@@ -84,12 +81,12 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
   const { state } = ctx;
   const generation = ctx.connection;
   const hub = ctx.hub;
-  state.iceServers = Array.isArray(msg.iceServers) ? msg.iceServers : [];
-  state.serverName = text(msg.serverName);
-  if (state.host) state.host.iceServers = state.iceServers;
+  const iceServers = Array.isArray(msg.iceServers) ? msg.iceServers : [];
+  ctx.store.set({ iceServers, serverName: text(msg.serverName) });
+  state.host?.updateIceServers(iceServers);
   paint(ctx, "paintServerChip", "ready", null);
   const deviceId = text(msg.deviceId);
-  state.deviceId = deviceId || state.deviceId;
+  ctx.store.set({ deviceId: deviceId || state.deviceId });
   if (deviceId && (deviceId !== state.settings?.deviceId || msg.deviceSecret)) {
     try {
       // Stored for the hub that sent it: a same-network hub's welcome never replaces the
@@ -99,9 +96,9 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
         deviceSecret: text(msg.deviceSecret),
         ...(hub ? { hub } : {}),
       });
-      state.settings = settings;
-      if (state.host) state.host.settings = settings;
-      if (state.viewer) state.viewer.settings = settings;
+      ctx.store.set({ settings });
+      state.host?.updateSettings(settings);
+      state.viewer?.updateSettings(settings);
     } catch (error) {
       ctx.log("[app] could not store this computer's address", error);
     }
@@ -111,12 +108,11 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
   }
   if (generation !== ctx.connection) return;
   if (msg.reassigned === true) paint(ctx, "toast", REASSIGNED, "warn", 6000);
-  state.user = msg.user ?? null;
-  state.authCaps = msg.auth ?? { google: false, otp: false };
-  state.contacts = Array.isArray(msg.contacts) ? msg.contacts : [];
-  paint(ctx, "paintAccount");
-  paint(ctx, "paintAuthChoices");
-  paint(ctx, "paintIdentity");
-  paint(ctx, "paintPeerList");
+  ctx.store.set({
+    user: msg.user ?? null,
+    authCaps: msg.auth ?? { google: false, otp: false },
+    contacts: Array.isArray(msg.contacts) ? msg.contacts : [],
+  });
+  paint(ctx, "welcomed");
   reportWelcomed(ctx);
 }

@@ -7,7 +7,7 @@ import type { NetworkMode } from "../../common/network.js";
 import { button, confirmDialog, el, promptDialog, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { applyDeviceName } from "./connect.js";
-import { connectToServer, paintNetwork } from "./network.js";
+import { paintNetwork, reconnect } from "./network.js";
 
 export const MIN_ACCESS_PASSWORD = 6;
 export const DEVICE_NAME_MAX = 64;
@@ -89,9 +89,9 @@ function message(error: unknown): string {
 
 /** Keeps settings the shell returned and hands them to the sessions. */
 export function keepSettings(ctx: AppContext, settings: PageSettings): void {
-  ctx.state.settings = settings;
-  if (ctx.state.host) ctx.state.host.settings = settings;
-  if (ctx.state.viewer) ctx.state.viewer.settings = settings;
+  ctx.store.set({ settings });
+  ctx.state.host?.updateSettings(settings);
+  ctx.state.viewer?.updateSettings(settings);
 }
 
 /** Merges a preference patch into the settings through the shell. */
@@ -241,7 +241,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
   deviceName.addEventListener("keydown", (event) => {
     if (event.key === "Enter") applyName();
   });
-  const quality = segmented(QUALITIES, (value) => void chooseQuality(ctx, value, quality.mark));
+  const quality = segmented(QUALITIES, (value) => void chooseQuality(ctx, value));
   const windows = ctx.state.info?.platform === "win32";
   const general = [
     el("div", { class: "card" }, [
@@ -380,7 +380,6 @@ function paintTrusted(ctx: AppContext, c: SettingsControls): void {
                 try {
                   const trusted = await ctx.bridge.removeTrusted(entry.deviceId);
                   if (ctx.state.settings) keepSettings(ctx, { ...ctx.state.settings, trusted });
-                  paintTrusted(ctx, c);
                 } catch (error) {
                   paint(ctx, "toast", message(error), "error");
                 }
@@ -396,8 +395,9 @@ async function changePref(ctx: AppContext, key: PrefKey, on: boolean): Promise<v
     await savePrefs(ctx, { [key]: on });
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
+    // Nothing was stored: the box goes back to what the settings say.
+    paint(ctx, "paintSettings");
   }
-  paint(ctx, "paintSettings");
 }
 
 async function saveAccess(
@@ -409,7 +409,6 @@ async function saveAccess(
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
   }
-  paint(ctx, "paintIdentity");
 }
 
 /** Empties the password fields: a password is never kept in the page after its request. */
@@ -441,7 +440,6 @@ async function saveAccessPassword(
     });
     keepSettings(ctx, await ctx.bridge.getSettings());
     clearPasswords(c);
-    paint(ctx, "paintSettings");
     paint(ctx, "toast", "Unattended access is on.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
@@ -477,7 +475,6 @@ async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<v
     // The shell's refusal is shown as it is; unattended access stays on.
     if (!answer.ok) return paint(ctx, "toast", answer.error, "error");
     keepSettings(ctx, await ctx.bridge.getSettings());
-    paint(ctx, "paintSettings");
     paint(ctx, "toast", "Unattended access is off.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
@@ -486,13 +483,12 @@ async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<v
   }
 }
 
-async function chooseQuality(ctx: AppContext, quality: Quality, mark: (q: Quality) => void): Promise<void> {
+async function chooseQuality(ctx: AppContext, quality: Quality): Promise<void> {
   try {
     await savePrefs(ctx, { quality });
   } catch (error) {
     return paint(ctx, "toast", message(error), "error");
   }
-  mark(quality);
   // Sessions under way take the profile at once; later ones read it from the settings.
   for (const link of ctx.state.host?.peers.values() ?? []) {
     void link
@@ -516,12 +512,8 @@ async function switchNetwork(ctx: AppContext, choice: { mode: NetworkMode; url?:
   } catch (error) {
     ctx.log("[app] could not reload the settings", error);
   }
-  ctx.state.resolvedUrl = answer.url;
-  ctx.state.networkSource = answer.source;
-  ctx.signal.disconnect();
-  await connectToServer(ctx).catch((error: unknown) => ctx.log("[app] could not reconnect", error));
+  await reconnect(ctx, answer).catch((error: unknown) => ctx.log("[app] could not reconnect", error));
   void paintNetwork(ctx);
-  paint(ctx, "paintSettings");
   return true;
 }
 
@@ -625,11 +617,10 @@ async function askPermission(ctx: AppContext, key: Exclude<PermissionKind, "chec
   const store = async (kind: PermissionKind) => {
     try {
       const permissions = await ctx.bridge.requestPermission(kind);
-      if (ctx.state.info) ctx.state.info = { ...ctx.state.info, permissions };
+      if (ctx.state.info) ctx.store.set({ info: { ...ctx.state.info, permissions } });
     } catch (error) {
       ctx.log("[app] permission request failed", error);
     }
-    paint(ctx, "paintPermissions");
   };
   await store(key);
   if (key === "accessibility") {

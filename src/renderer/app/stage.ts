@@ -75,7 +75,7 @@ function tool(
 }
 
 /** The stage's screen operations, laid over the window shell's plain stage. */
-export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<Screens> {
+export function stageScreens(ctx: AppContext): Partial<Screens> {
   const surface = stageSurface();
   const picture = el("video", {
     class: "stage-picture",
@@ -269,7 +269,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
 
   function paintPanel(): void {
     const v = viewer();
-    ctx.state.stageChatOpen = Boolean(v) && openPanel === "chat";
+    ctx.store.set({ stageChatOpen: Boolean(v) && openPanel === "chat" });
     panel.hidden = !v || openPanel === null;
     if (!v || openPanel === null) return replaceChildren(panel, []);
     const head = (text: string) =>
@@ -288,7 +288,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       replaceChildren(panel, [head("Chat"), chatLog, chatForm]);
       paintChatLog();
       chatField.focus();
-      ctx.state.unreadChat = 0;
+      ctx.store.set({ unreadChat: 0 });
       paintBadge();
     }
   }
@@ -386,6 +386,13 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
     chatBadge.hidden = count === 0 || openPanel === "chat";
   }
 
+  ctx.store.watch(["chat"], () => paintChatLog());
+  ctx.store.watch(["unreadChat"], () => {
+    // The open chat panel shows every message, so none of them is unread.
+    if (openPanel === "chat" && viewer()) ctx.store.set({ unreadChat: 0 });
+    paintBadge();
+  });
+
   function onLive(v: ViewerSessionLike): void {
     pin();
     if (v.permissions.control && !v.controlEnabled) {
@@ -477,7 +484,7 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       }
       picture.srcObject = null;
       openPanel = null;
-      ctx.state.stageChatOpen = false;
+      ctx.store.set({ stageChatOpen: false });
       panel.hidden = true;
       panel.replaceChildren();
       statsText.textContent = "";
@@ -497,14 +504,5 @@ export function stageScreens(ctx: AppContext, base: Partial<Screens>): Partial<S
       overlay.hidden = true;
     },
     paintStageTools: () => paintTools(),
-    paintChat: () => {
-      base.paintChat?.();
-      paintChatLog();
-    },
-    paintChatBadge: () => {
-      base.paintChatBadge?.();
-      if (openPanel === "chat" && viewer()) ctx.state.unreadChat = 0;
-      paintBadge();
-    },
   };
 }

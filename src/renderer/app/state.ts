@@ -1,4 +1,4 @@
-// The window state record: one per window, read by every screen.
+// The window state record: one per window, read by every screen and written through its store.
 import type { AppInfo, PageSettings } from "../../common/bridge.js";
 import type {
   ContactRecord,
@@ -35,20 +35,20 @@ export interface WindowState {
   otpPhone: string | null;
   resolvedUrl: string;
   networkSource: string;
-  contacts: ContactRecord[];
-  presence: Map<string, PresenceRecord>;
-  chat: ChatEntry[];
+  contacts: readonly ContactRecord[];
+  presence: ReadonlyMap<string, PresenceRecord>;
+  chat: readonly ChatEntry[];
   unreadChat: number;
   /** True while the stage shows its chat panel. */
   stageChatOpen: boolean;
   host: HostSessionLike | null;
   viewer: ViewerSessionLike | null;
-  requestModals: Map<string, () => void>;
+  requestModals: ReadonlyMap<string, () => void>;
   challengeModal: (() => void) | null;
   /** The address in force on the hub in use (its last welcome's), or null before one. */
   deviceId: string | null;
   /** Sessions the person left or cancelled: late hub answers for them are refused, never shown. */
-  cancelledSessions: Set<string>;
+  cancelledSessions: ReadonlySet<string>;
   /** The selected view and settings tab. */
   view: string;
   tab: string;
@@ -81,8 +81,7 @@ export function createState(): WindowState {
   };
 }
 
-/** Adds a chat entry, keeping the newest `MAX_CHAT`. */
-export function addChat(state: WindowState, entry: ChatEntry): void {
-  state.chat.push(entry);
-  if (state.chat.length > MAX_CHAT) state.chat.splice(0, state.chat.length - MAX_CHAT);
+/** The chat log with `entry` added, keeping the newest `MAX_CHAT`. */
+export function withChat(chat: readonly ChatEntry[], entry: ChatEntry): ChatEntry[] {
+  return [...chat, entry].slice(-MAX_CHAT);
 }

@@ -24,13 +24,18 @@ export function viewerFor(ctx: AppContext, sessionId: unknown): ViewerSessionLik
 /** Tells the hub this computer wants nothing more of a session it left or never knew. */
 export function refuseSession(ctx: AppContext, sessionId: unknown): void {
   if (typeof sessionId !== "string" || sessionId === "") return;
-  ctx.state.cancelledSessions.add(sessionId);
+  forgetSession(ctx, sessionId);
   ctx.signal.send("connect.cancel", { sessionId });
+}
+
+/** Late hub answers for this session are refused from now on. */
+function forgetSession(ctx: AppContext, sessionId: string): void {
+  ctx.store.set({ cancelledSessions: new Set(ctx.state.cancelledSessions).add(sessionId) });
 }
 
 function closeChallenge(ctx: AppContext): void {
   const close = ctx.state.challengeModal;
-  ctx.state.challengeModal = null;
+  ctx.store.set({ challengeModal: null });
   close?.();
 }
 
@@ -51,7 +56,7 @@ export async function startViewerSession(ctx: AppContext, deviceId: string): Pro
   } catch (error) {
     return void paint(ctx, "toast", (error as Error).message, "error");
   }
-  state.viewer = viewer;
+  ctx.store.set({ viewer });
   wireViewer(ctx, viewer);
   paint(ctx, "openStage", viewer);
   paint(ctx, "setStageStatus", "Reaching the remote computer…", true);
@@ -60,13 +65,14 @@ export async function startViewerSession(ctx: AppContext, deviceId: string): Pro
     await viewer.start();
   } catch (error) {
     // The session closed itself; only this viewer is forgotten, never a newer dial's.
-    if (state.viewer === viewer) closeViewer(ctx, (error as Error).message, { fromPeer: true, quiet: true });
+    if (ctx.state.viewer === viewer)
+      closeViewer(ctx, (error as Error).message, { fromPeer: true, quiet: true });
     paint(ctx, "toast", (error as Error).message, "error");
     return;
   } finally {
     starting.delete(viewer);
   }
-  if (state.viewer === viewer && viewer.state === "waiting") {
+  if (ctx.state.viewer === viewer && viewer.state === "waiting") {
     paint(ctx, "setStageStatus", "Waiting for the other side to accept…", true);
   }
 }
@@ -113,9 +119,9 @@ export interface CloseOptions {
 export function closeViewer(ctx: AppContext, reason: string, options: CloseOptions = {}): void {
   const viewer = ctx.state.viewer;
   if (!viewer) return;
-  ctx.state.viewer = null;
+  ctx.store.set({ viewer: null });
   closeChallenge(ctx);
-  if (viewer.sessionId) ctx.state.cancelledSessions.add(viewer.sessionId);
+  if (viewer.sessionId) forgetSession(ctx, viewer.sessionId);
   try {
     // Leaving tells the hub (a cancel before acceptance, also once a late reply names the
     // session); a close reported by the session or the hub, or an unload, tells it nothing.
@@ -140,7 +146,7 @@ export function onChallenge(ctx: AppContext, viewer: ViewerSessionLike, challeng
   const ask = ctx.screens.askAccessPassword;
   if (!ask) return;
   const close = ask(`Password for ${name}`, challenge.attemptsLeft < 3, (password) => {
-    if (ctx.state.challengeModal === close) ctx.state.challengeModal = null;
+    if (ctx.state.challengeModal === close) ctx.store.set({ challengeModal: null });
     if (ctx.state.viewer !== viewer) return;
     if (password === null) return closeViewer(ctx, CANCELLED);
     paint(ctx, "setStageStatus", "Checking the password…", true);
@@ -148,7 +154,7 @@ export function onChallenge(ctx: AppContext, viewer: ViewerSessionLike, challeng
       if (ctx.state.viewer === viewer) paint(ctx, "toast", (error as Error).message, "error");
     });
   });
-  ctx.state.challengeModal = close;
+  ctx.store.set({ challengeModal: close });
 }
 
 export function onAccepted(ctx: AppContext, viewer: ViewerSessionLike, accepted: ViewerAccepted): void {
@@ -161,8 +167,7 @@ export function onAccepted(ctx: AppContext, viewer: ViewerSessionLike, accepted:
     .addRecent({ deviceId: viewer.target, name })
     .then(() => ctx.bridge.getSettings())
     .then((settings) => {
-      ctx.state.settings = settings;
-      paint(ctx, "paintPeerList");
+      ctx.store.set({ settings });
     })
     .catch(() => {});
   paint(ctx, "paintStageTools");

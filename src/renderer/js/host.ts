@@ -340,6 +340,16 @@ export class HostSession extends Emitter<HostEvents> {
     this.transfers = makeTransfers?.(hooks) ?? null;
   }
 
+  /** Takes the window's new copy of the settings. */
+  updateSettings(settings: PageSettings): void {
+    this.settings = settings;
+  }
+
+  /** Takes the ICE servers of the hub's latest welcome, for new links. */
+  updateIceServers(servers: IceServer[]): void {
+    this.iceServers = servers;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reading
 

@@ -394,6 +394,11 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#subscribeHub();
   }
 
+  /** Takes the window's new copy of the settings. */
+  updateSettings(settings: PageSettings): void {
+    this.settings = settings;
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Readable state.
 
