@@ -27,25 +27,22 @@ import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
 import { Emitter } from "./emitter.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
+import { displayEntries, fitDisplays, shrinkThumbnail, type ThumbnailShrinker } from "./displays-message.js";
 import {
-  displayEntries,
-  fitDisplays,
   mergePermissions,
   NO_PERMISSIONS,
   requestRecord,
-  shrinkThumbnail,
-  SourceCache,
   summarise,
   SWITCH_INTERVAL_MS,
-  TextTyper,
   type ParticipantRecord,
   type RequestRecord,
   type SourceSummary,
   type StatsSample,
-  type ThumbnailShrinker,
 } from "./participants.js";
 import { Peer, type PeerEvents, type PeerOptions } from "./peer.js";
 import type { SignalClient } from "./signal.js";
+import { SourceCache } from "./source-cache.js";
+import { TextTyper } from "./text-typer.js";
 import { Microphone, VoiceMixer } from "./voice.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
