@@ -12,7 +12,6 @@ import type {
   TrustedEntry,
 } from "../../common/bridge.js";
 import {
-  CLIPBOARD_MAX,
   CTRL,
   FILES,
   hostAccepts,
@@ -25,6 +24,7 @@ import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import { AccessGuard, type AccessGuardOptions } from "./access.js";
+import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
 import { displayEntries, fitDisplays, shrinkThumbnail, type ThumbnailShrinker } from "./displays-message.js";
@@ -46,9 +46,9 @@ import { TextTyper } from "./text-typer.js";
 import { Microphone, VoiceMixer } from "./voice.js";
 
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
+export { CLIPBOARD_INTERVAL_MS };
 
 export const STATS_INTERVAL_MS = 2000;
-export const CLIPBOARD_INTERVAL_MS = 1200;
 
 export const NO_SCREEN = "No screen is available to share.";
 export const NO_SCREEN_MAC =
@@ -292,7 +292,6 @@ export class HostSession extends Emitter<HostEvents> {
   readonly transfers: HostTransfers | null;
   cameraOn = false;
   lastController: string | null = null;
-  lastClipboard = "";
   readonly access: AccessGuard;
 
   readonly #o: HostSessionOptions;
@@ -312,9 +311,8 @@ export class HostSession extends Emitter<HostEvents> {
   readonly #displaysAsked = new Set<string>();
   readonly #lastSwitch = new Map<string, number>();
   #statsTimer: Cancel | null = null;
-  #clipboardTimer: Cancel | null = null;
+  readonly #clipboard: ClipboardWatch;
   #statsRunning = false;
-  #clipboardRunning = false;
   #live = false;
 
   constructor(options: HostSessionOptions) {
@@ -335,6 +333,17 @@ export class HostSession extends Emitter<HostEvents> {
         ? (h: TransferHooks) => defaultTransfers(h, options.bridge, this.#clock)
         : options.createTransfers;
     this.transfers = makeTransfers?.(hooks) ?? null;
+    this.#clipboard = new ClipboardWatch({
+      clock: this.#clock,
+      read: () => options.bridge.readClipboard(),
+      write: (text) => options.bridge.writeClipboard(text),
+      sharing: () => this.peers.size > 0 && this.#clipboardSharing(),
+      send: (text) => {
+        for (const [id, p] of this.participants) {
+          if (p.permissions.clipboard) this.peers.get(id)?.post("ctrl", { t: "clipboard", text });
+        }
+      },
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -355,6 +364,11 @@ export class HostSession extends Emitter<HostEvents> {
 
   sourceSummary(): SourceSummary | null {
     return summarise(this.source);
+  }
+
+  /** The clipboard text last read here or written from a viewer. */
+  get lastClipboard(): string {
+    return this.#clipboard.last;
   }
 
   /** The capture's video track while one runs. */
@@ -868,8 +882,7 @@ export class HostSession extends Emitter<HostEvents> {
         return this.#applyInput(p, m);
       case "clipboard":
         if (!p.permissions.clipboard || !this.#clipboardSharing()) return;
-        this.lastClipboard = m.text;
-        void this.#o.bridge.writeClipboard(m.text).catch(() => {});
+        void this.#clipboard.receive(m.text).catch(() => {});
         return;
       case "switch-display": {
         const now = this.#now();
@@ -1065,8 +1078,8 @@ export class HostSession extends Emitter<HostEvents> {
     this.#generation += 1;
     this.#o.bridge.releaseInput();
     this.#statsTimer?.();
-    this.#clipboardTimer?.();
-    this.#statsTimer = this.#clipboardTimer = null;
+    this.#statsTimer = null;
+    this.#clipboard.stop();
     this.#capture?.stream.getTracks().forEach((t) => t.stop());
     this.#capture = null;
     this.#captureStart = null;
@@ -1087,8 +1100,7 @@ export class HostSession extends Emitter<HostEvents> {
   #startTimers(): void {
     if (this.#statsTimer === null)
       this.#statsTimer = this.#clock.setInterval(() => void this.sampleStats(), STATS_INTERVAL_MS);
-    if (this.#clipboardTimer === null)
-      this.#clipboardTimer = this.#clock.setInterval(() => void this.watchClipboard(), CLIPBOARD_INTERVAL_MS);
+    this.#clipboard.start();
   }
 
   /** One statistics round: each link in turn, then one "participants" if any sample came. */
@@ -1116,20 +1128,7 @@ export class HostSession extends Emitter<HostEvents> {
   }
 
   /** One clipboard tick; the sharing preference is read on every tick. */
-  async watchClipboard(): Promise<void> {
-    if (this.#clipboardRunning || this.peers.size === 0 || !this.#clipboardSharing()) return;
-    this.#clipboardRunning = true;
-    try {
-      const text = await this.#o.bridge.readClipboard().catch(() => null);
-      if (typeof text !== "string" || text === this.lastClipboard) return;
-      this.lastClipboard = text;
-      // Turned off while the read ran: nothing goes out.
-      if (text.length > CLIPBOARD_MAX || !this.#clipboardSharing()) return;
-      for (const [id, p] of this.participants) {
-        if (p.permissions.clipboard) this.peers.get(id)?.post("ctrl", { t: "clipboard", text });
-      }
-    } finally {
-      this.#clipboardRunning = false;
-    }
+  watchClipboard(): Promise<void> {
+    return this.#clipboard.tick();
   }
 }

@@ -29,7 +29,6 @@ import type {
   Rect,
 } from "../../common/bridge.js";
 import {
-  CLIPBOARD_MAX,
   CTRL,
   FILES,
   INPUT,
@@ -54,6 +53,7 @@ import {
   type ServerMessages,
 } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
 import { Microphone, VoicePlayer } from "./voice.js";
@@ -70,13 +70,13 @@ import {
   type NormalPoint,
 } from "./viewer-input.js";
 
+export { CLIPBOARD_INTERVAL_MS };
+
 export type ViewerState =
   "dialing" | "waiting" | "verifying" | "connecting" | "live" | "reconnecting" | "closed";
 
 /** Statistics sampling period while a link exists. */
 export const STATS_INTERVAL_MS = 1500;
-/** Clipboard watch period. */
-export const CLIPBOARD_INTERVAL_MS = 1200;
 /** From acceptance, how long the link may take to connect before the dial is given up. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -324,7 +324,6 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #members: RoomDescription | null = null;
   #controlEnabled = false;
   #stats: StatsSample | null = null;
-  #lastClipboard = "";
   #challenge: ViewerChallenge | null = null;
   #proofSent = false;
   #closed = false;
@@ -350,8 +349,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   readonly transfers: ViewerTransfers;
 
   #stopStats: Cancel | null = null;
-  #stopClipboard: Cancel | null = null;
-  #clipboardReading = false;
+  readonly #clipboard: ClipboardWatch;
   #stopConnectTimer: Cancel | null = null;
 
   readonly #shell: () => ViewerShell;
@@ -390,6 +388,13 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       onChange: (record) => this.emit("transfer", record),
       maySend: () => this.#permissions.files,
       accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
+    });
+    this.#clipboard = new ClipboardWatch({
+      clock: this.#clock,
+      read: () => this.#shell().readClipboard(),
+      write: (text) => this.#shell().writeClipboard(text),
+      sharing: () => this.#peer !== null && this.#sharesClipboard(),
+      send: (text) => this.#post({ t: "clipboard", text }),
     });
     this.#subscribeHub();
   }
@@ -654,7 +659,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       this.#post({ t: "request-displays" });
       // A microphone switched on before the channel opened has not been announced yet.
       if (this.#microphone?.enabled) this.#post({ t: "mic", on: true });
-      this.#startClipboardWatch();
+      this.#clipboard.start();
     });
     peer.on("message", ({ label, payload }) => {
       if (!current()) return;
@@ -708,15 +713,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         break;
       case "clipboard":
         if (!this.#sharesClipboard()) return;
-        this.#lastClipboard = message.text;
-        this.#shell()
-          .writeClipboard(message.text)
-          .then(
-            () => {
-              if (!this.#closed) this.emit("clipboard", message.text);
-            },
-            (error: unknown) => console.error("[viewer] clipboard", error),
-          );
+        this.#clipboard.receive(message.text).then(
+          () => {
+            if (!this.#closed) this.emit("clipboard", message.text);
+          },
+          (error: unknown) => console.error("[viewer] clipboard", error),
+        );
         break;
       default:
         break;
@@ -1027,32 +1029,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   // ---------------------------------------------------------------------------------------------
   // Clipboard and files.
 
-  #startClipboardWatch(): void {
-    if (this.#stopClipboard !== null) return;
-    this.#stopClipboard = this.#clock.setInterval(() => void this.#clipboardTick(), CLIPBOARD_INTERVAL_MS);
-  }
-
   /** Read afresh each time: switching the preference or the permission off stops sharing at once. */
   #sharesClipboard(): boolean {
     return !this.#closed && this.settings.prefs?.clipboardSync !== false && this.#permissions.clipboard;
-  }
-
-  async #clipboardTick(): Promise<void> {
-    if (!this.#sharesClipboard() || !this.#peer || this.#clipboardReading) return;
-    this.#clipboardReading = true;
-    let value: unknown;
-    try {
-      value = await this.#shell().readClipboard();
-    } catch {
-      return;
-    } finally {
-      this.#clipboardReading = false;
-    }
-    // The session may have ended, or sharing been switched off, while the shell was reading.
-    if (typeof value !== "string" || value === this.#lastClipboard) return;
-    if (!this.#sharesClipboard()) return;
-    this.#lastClipboard = value;
-    if (value.length <= CLIPBOARD_MAX) this.#post({ t: "clipboard", text: value });
   }
 
   /** Sends files one after another (as the shell's picker returns them); answers their records. */
@@ -1103,9 +1082,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#closed = true;
     this.#controlEnabled = false;
     this.#stopStats?.();
-    this.#stopClipboard?.();
     this.#stopStats = null;
-    this.#stopClipboard = null;
+    this.#clipboard.stop();
     this.#clearConnectTimer();
     for (const off of this.#unhook.splice(0)) off();
     for (const off of this.#hubHooks.splice(0)) off();
