@@ -346,6 +346,16 @@ export class HostSession extends Emitter<HostEvents> {
     });
   }
 
+  /** Takes the interface's new copy of the settings; later decisions read it. */
+  updateSettings(settings: PageSettings): void {
+    this.settings = settings;
+  }
+
+  /** Takes the hub's ICE servers for the links made from now on. */
+  updateIceServers(servers: IceServer[]): void {
+    this.iceServers = servers;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Reading
 

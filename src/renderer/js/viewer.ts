@@ -370,6 +370,11 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#subscribeHub();
   }
 
+  /** Takes the interface's new copy of the settings; later decisions read it. */
+  updateSettings(settings: PageSettings): void {
+    this.settings = settings;
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Readable state.
 
