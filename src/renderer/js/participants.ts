@@ -78,6 +78,3 @@ export function summarise(source: CaptureSource | null): SourceSummary | null {
   if (!source) return null;
   return { id: source.id, name: source.name, kind: source.kind, displayId: source.displayId ?? null };
 }
-
-/** The least time between two screen switches asked by one participant. */
-export const SWITCH_INTERVAL_MS = 1000;
