@@ -191,5 +191,5 @@ export interface HostEvents {
   "access-paused": { until: number };
 }
 
-/** Where the parts of the host report: the session's own emitter. */
+/** Where the host's modules report: the session's own emitter. */
 export type HostReporter = Pick<Emitter<HostEvents>, "emit">;

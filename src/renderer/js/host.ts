@@ -1,5 +1,5 @@
-// The host side of every session on this computer, as the window builds it. The work is done by
-// its parts: the room decides on callers and holds one participant object per admitted viewer
+// The host side of every session on this computer, as the window builds it. The work is shared
+// out: the room decides on callers and holds one participant object per admitted viewer
 // (host-room.ts, host-participant.ts), the screen share captures the chosen source once for all
 // of them (screen-share.ts), the host's voice and camera are shared by all (host-media.ts), and
 // the clipboard is watched for them (clipboard-watch.ts). The session ties these together,
