@@ -16,6 +16,7 @@ import type {
   HostTransfers,
   LinkInit,
 } from "./host-types.js";
+import { MapView } from "./map-view.js";
 import { NO_PERMISSIONS, requestRecord, type ParticipantRecord, type RequestRecord } from "./participants.js";
 import { NO_SCREEN, type ScreenShare } from "./screen-share.js";
 
@@ -123,21 +124,17 @@ export class HostRoom {
     return this.members().map((p) => p.record);
   }
 
-  /** Device id to participant record: a view, built when asked. */
-  get participants(): ReadonlyMap<string, ParticipantRecord> {
-    return new Map(this.members().map((p) => [p.deviceId, p.record]));
-  }
-
-  /** Device id to link: a view, built when asked. */
-  get peers(): ReadonlyMap<string, HostLink> {
-    return new Map(this.members().map((p) => [p.deviceId, p.link]));
-  }
-
-  /** Device id to the request of a caller waiting for an answer: a view, built when asked. */
-  get pendingRequests(): ReadonlyMap<string, RequestRecord> {
-    const waiting = [...this.#callers].filter(([, c]) => c.admission === null);
-    return new Map(waiting.map(([id, c]) => [id, c.request]));
-  }
+  /** Device id to participant record, read through to the participants. */
+  readonly participants: ReadonlyMap<string, ParticipantRecord> = new MapView(
+    this.#participants,
+    (p) => p.record,
+  );
+  /** Device id to link, read through to the participants. */
+  readonly peers: ReadonlyMap<string, HostLink> = new MapView(this.#participants, (p) => p.link);
+  /** Device id to the request of a caller waiting for an answer (not one being admitted). */
+  readonly pendingRequests: ReadonlyMap<string, RequestRecord> = new MapView(this.#callers, (c) =>
+    c.admission === null ? c.request : undefined,
+  );
 
   permissionsFor(deviceId: string): Permissions {
     const p = this.#participants.get(deviceId);
