@@ -74,10 +74,6 @@ export class HostParticipant {
     return this.record.permissions;
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   /** Merges a permissions change and tells the viewer; typing stops when control goes. */
   updatePermissions(patch: Partial<Permissions>): Permissions {
     const p = this.record;

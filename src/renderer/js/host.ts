@@ -341,9 +341,11 @@ export class HostSession extends Emitter<HostEvents> {
    */
   async sendFile(file: PickedFile): Promise<TransferRecord[]> {
     const records: TransferRecord[] = [];
-    for (const p of this.#room.members()) {
-      if (!p.closed && p.permissions.files && this.transfers)
-        records.push(await this.transfers.send(p.link, file, p.record.displayName));
+    for (const [id, p] of [...this.participants]) {
+      // The link the device has now: a participant that went meanwhile gets nothing.
+      const link = this.peers.get(id);
+      if (link && p.permissions.files && this.transfers)
+        records.push(await this.transfers.send(link, file, p.displayName));
     }
     return records;
   }
