@@ -914,3 +914,17 @@ describe("voice and camera", () => {
     expect(s.seen("capture-ended")).toHaveLength(1);
   });
 });
+
+describe("taking new settings and ICE servers", () => {
+  it("a link is made with the latest ICE servers, and the latest settings name the host", async () => {
+    const s = setup({ access: { isSet: false } });
+    const servers = [{ urls: ["stun:stun.example.test:3478"] }];
+    s.host.updateIceServers(servers);
+    s.host.updateSettings({ ...s.host.settings, deviceName: "Renamed" });
+    await dial(s, "444555666");
+    await s.host.accept("444555666", {});
+    expect(s.link("444555666")!.init.iceServers).toEqual(servers);
+    expect(s.signal.last("connect.result", "444555666")).toMatchObject({ hostInfo: { name: "Renamed" } });
+    expect(s.host.iceServers).toBe(servers);
+  });
+});

@@ -191,4 +191,16 @@ describe("the clipboard watch", () => {
     expect(s.link.closed).toBe(true);
     expect(s.emitted("closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
   });
+
+  it("settings taken with updateSettings switch sharing off at once", async () => {
+    const s = opened();
+    s.viewer.updateSettings({
+      ...s.viewer.settings,
+      prefs: { ...s.viewer.settings.prefs, clipboardSync: false },
+    });
+    s.shell.clipboard = "one";
+    await s.tick();
+    expect(s.sent()).toEqual([]);
+    expect(s.viewer.settings.prefs?.clipboardSync).toBe(false);
+  });
 });

@@ -20,27 +20,14 @@
 //   viewer.setControl(true); viewer.sendFiles(picked); viewer.sendChat(text); …
 //   viewer.leave();                 // the Leave tool and Cancel: tells the hub, then closes
 // The session routes its own hub messages; the stage need not forward any of them.
-import type {
-  DisplayGeometry,
-  KeyRecord,
-  Kestory,
-  PageSettings,
-  PickedFile,
-  Rect,
-} from "../../common/bridge.js";
+import type { DisplayGeometry, Kestory, PageSettings, PickedFile, Rect } from "../../common/bridge.js";
 import {
-  CLIPBOARD_MAX,
   CTRL,
   FILES,
-  INPUT,
-  normalisePoint,
   pictureBox,
-  pointerChannel,
   readHostMessage,
-  wheelSteps,
   type DisplayEntry,
   type DisplayMessage,
-  type PointerMessage,
   type SourceSummary,
   type ViewerMessage,
 } from "../../common/channel.js";
@@ -54,29 +41,22 @@ import {
   type ServerMessages,
 } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
+import { InputForwarding } from "./viewer-forwarding.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
 import { Microphone, VoicePlayer } from "./voice.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
-import {
-  buttonPressed,
-  FrameCoalescer,
-  HeldInput,
-  keyRecord,
-  normaliseClamped,
-  type FrameClock,
-  type FrameSize,
-  type NormalPoint,
-} from "./viewer-input.js";
+import { type FrameClock, type FrameSize } from "./viewer-input.js";
+
+export { CLIPBOARD_INTERVAL_MS };
 
 export type ViewerState =
   "dialing" | "waiting" | "verifying" | "connecting" | "live" | "reconnecting" | "closed";
 
 /** Statistics sampling period while a link exists. */
 export const STATS_INTERVAL_MS = 1500;
-/** Clipboard watch period. */
-export const CLIPBOARD_INTERVAL_MS = 1200;
 /** From acceptance, how long the link may take to connect before the dial is given up. */
 export const CONNECT_TIMEOUT_MS = 30_000;
 
@@ -298,13 +278,6 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function editable(target: EventTarget | null): boolean {
-  const element = target as (HTMLElement & { isContentEditable?: boolean }) | null;
-  if (!element || typeof element.tagName !== "string") return false;
-  const tag = element.tagName.toLowerCase();
-  return tag === "input" || tag === "textarea" || tag === "select" || element.isContentEditable === true;
-}
-
 export class ViewerSession extends Emitter<ViewerEvents> {
   readonly target: string;
   readonly signal: SignalClient;
@@ -324,22 +297,17 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #members: RoomDescription | null = null;
   #controlEnabled = false;
   #stats: StatsSample | null = null;
-  #lastClipboard = "";
   #challenge: ViewerChallenge | null = null;
   #proofSent = false;
   #closed = false;
   /** `leave` ran before the hub named the session: the request is cancelled once it does. */
   #cancelWhenNamed = false;
 
-  readonly #held = new HeldInput();
-  #lastPoint: NormalPoint | null = null;
-  readonly #moves: FrameCoalescer<NormalPoint>;
+  readonly #input: InputForwarding;
 
   #video: HTMLVideoElement | null = null;
   #videoHooks: (() => void) | null = null;
   #frame: FrameSize | null = null;
-  #surface: HTMLElement | null = null;
-  readonly #unhook: (() => void)[] = [];
   readonly #hubHooks: (() => void)[] = [];
 
   #microphone: ViewerMicrophone | null = null;
@@ -350,13 +318,11 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   readonly transfers: ViewerTransfers;
 
   #stopStats: Cancel | null = null;
-  #stopClipboard: Cancel | null = null;
-  #clipboardReading = false;
+  readonly #clipboard: ClipboardWatch;
   #stopConnectTimer: Cancel | null = null;
 
   readonly #shell: () => ViewerShell;
   readonly #clock: Pick<Clock, "setTimeout" | "setInterval">;
-  readonly #keyboard: EventTarget | null;
   readonly #createLink: (options: LinkOptions) => ViewerLink;
   readonly #createMicrophone: () => ViewerMicrophone;
   readonly #createPlayer: () => ViewerPlayer;
@@ -372,7 +338,6 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     const shell = options.shell;
     this.#shell = () => shell ?? pageShell();
     this.#clock = options.clock ?? systemClock;
-    this.#keyboard = options.keyboardTarget ?? (typeof window === "undefined" ? null : window);
     this.#createLink =
       options.createLink ??
       ((o) => new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal }));
@@ -382,19 +347,30 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       options.openCamera ??
       (() => navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false }));
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this.#moves = new FrameCoalescer(options.frames ?? browserFrames, (point) =>
-      this.#sendPointer({ t: "pointer", action: "move", ...point }),
-    );
+    this.#input = new InputForwarding({
+      frames: options.frames ?? browserFrames,
+      keyboardTarget: options.keyboardTarget ?? (typeof window === "undefined" ? null : window),
+      contentBox: () => this.contentBox(),
+      active: () => this.#controlEnabled && !this.#closed,
+      link: () => this.#peer,
+    });
     this.transfers = (options.createTransfers ?? defaultTransfers)({
       shell: this.#fileShell(),
       onChange: (record) => this.emit("transfer", record),
       maySend: () => this.#permissions.files,
       accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
     });
+    this.#clipboard = new ClipboardWatch({
+      clock: this.#clock,
+      read: () => this.#shell().readClipboard(),
+      write: (text) => this.#shell().writeClipboard(text),
+      sharing: () => this.#peer !== null && this.#sharesClipboard(),
+      send: (text) => this.#post({ t: "clipboard", text }),
+    });
     this.#subscribeHub();
   }
 
-  /** Takes the window's new copy of the settings. */
+  /** Takes the interface's new copy of the settings; later decisions read it. */
   updateSettings(settings: PageSettings): void {
     this.settings = settings;
   }
@@ -659,7 +635,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       this.#post({ t: "request-displays" });
       // A microphone switched on before the channel opened has not been announced yet.
       if (this.#microphone?.enabled) this.#post({ t: "mic", on: true });
-      this.#startClipboardWatch();
+      this.#clipboard.start();
     });
     peer.on("message", ({ label, payload }) => {
       if (!current()) return;
@@ -713,15 +689,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         break;
       case "clipboard":
         if (!this.#sharesClipboard()) return;
-        this.#lastClipboard = message.text;
-        this.#shell()
-          .writeClipboard(message.text)
-          .then(
-            () => {
-              if (!this.#closed) this.emit("clipboard", message.text);
-            },
-            (error: unknown) => console.error("[viewer] clipboard", error),
-          );
+        this.#clipboard.receive(message.text).then(
+          () => {
+            if (!this.#closed) this.emit("clipboard", message.text);
+          },
+          (error: unknown) => console.error("[viewer] clipboard", error),
+        );
         break;
       default:
         break;
@@ -736,13 +709,6 @@ export class ViewerSession extends Emitter<ViewerEvents> {
 
   #post(message: ViewerMessage): boolean {
     return this.#peer?.post(CTRL, message) ?? false;
-  }
-
-  #sendPointer(message: PointerMessage): boolean {
-    const peer = this.#peer;
-    if (!peer) return false;
-    this.#lastPoint = { nx: message.nx, ny: message.ny };
-    return peer.post(pointerChannel(message.action, peer.isOpen(INPUT)), message);
   }
 
   async #sampleStats(): Promise<void> {
@@ -807,148 +773,14 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     const next = on && this.#permissions.control && !this.#closed;
     if (next === this.#controlEnabled) return next;
     this.#controlEnabled = next;
-    if (!next) this.#releaseAll();
+    if (!next) this.#input.releaseAll();
     this.emit("control", next);
     return next;
   }
 
   /** The area that takes pointer input over the picture; bound once per session. */
   bindInput(surface: HTMLElement): void {
-    if (this.#surface || this.#closed) return;
-    this.#surface = surface;
-    const listen = <K extends keyof HTMLElementEventMap>(
-      target: EventTarget,
-      type: K | string,
-      handler: (event: never) => void,
-      options: AddEventListenerOptions = {},
-    ) => {
-      target.addEventListener(type, handler as EventListener, options);
-      this.#unhook.push(() => target.removeEventListener(type, handler as EventListener, options));
-    };
-    listen(surface, "pointerdown", (e: PointerEvent) => this.#onButton(e, true, surface));
-    listen(surface, "pointerup", (e: PointerEvent) => this.#onButton(e, false, surface));
-    listen(surface, "pointercancel", () => this.#releaseButtons());
-    listen(surface, "lostpointercapture", () => {
-      if (this.#held.anyButton) this.#releaseButtons();
-    });
-    listen(surface, "pointermove", (e: PointerEvent) => this.#onMove(e, surface));
-    listen(surface, "contextmenu", (e: Event) => {
-      if (this.#controlEnabled) e.preventDefault();
-    });
-    listen(surface, "wheel", (e: WheelEvent) => this.#onWheel(e), { passive: false });
-    const keyboard = this.#keyboard;
-    if (keyboard) {
-      listen(keyboard, "keydown", (e: KeyboardEvent) => this.#onKey(e), { capture: true });
-      listen(keyboard, "keyup", (e: KeyboardEvent) => this.#onKey(e), { capture: true });
-      listen(keyboard, "blur", () => this.#releaseAll());
-    }
-    if (typeof document !== "undefined")
-      listen(document, "visibilitychange", () => {
-        if (document.visibilityState === "hidden") this.#releaseAll();
-      });
-  }
-
-  #point(e: { clientX: number; clientY: number }, clamped: boolean): NormalPoint | null {
-    const box = this.contentBox();
-    return clamped ? normaliseClamped(e.clientX, e.clientY, box) : normalisePoint(e.clientX, e.clientY, box);
-  }
-
-  #onButton(e: PointerEvent, down: boolean, surface: HTMLElement): void {
-    if (!this.#controlEnabled || this.#closed) return;
-    const button = e.button;
-    if (down) {
-      const point = this.#point(e, false);
-      if (!point) return;
-      e.preventDefault();
-      this.#moves.cancel();
-      try {
-        surface.setPointerCapture(e.pointerId);
-      } catch {
-        // A pointer that is already gone cannot be captured.
-      }
-      this.#held.pressButton(button);
-      this.#sendPointer({ t: "pointer", action: "down", ...point, button });
-      return;
-    }
-    // A release always reaches the host for a button it holds, wherever it happens.
-    if (!this.#held.releaseButton(button)) return;
-    e.preventDefault();
-    const point = this.#point(e, true) ?? this.#lastPoint ?? { nx: 0, ny: 0 };
-    this.#moves.flush();
-    this.#sendPointer({ t: "pointer", action: "up", ...point, button });
-    if (!this.#held.anyButton) {
-      try {
-        surface.releasePointerCapture(e.pointerId);
-      } catch {
-        // Not captured (any more).
-      }
-    }
-  }
-
-  #onMove(e: PointerEvent, surface: HTMLElement): void {
-    if (!this.#controlEnabled || this.#closed) return;
-    // A further button pressed or released during a drag comes as a move with `button` set.
-    if (e.button >= 0) {
-      this.#onButton(e, buttonPressed(e.buttons, e.button), surface);
-      return;
-    }
-    // While a button is held the drag follows the pointer onto the picture's edge.
-    const point = this.#point(e, this.#held.anyButton);
-    if (!point) return;
-    e.preventDefault();
-    this.#moves.push(point);
-  }
-
-  #onWheel(e: WheelEvent): void {
-    if (!this.#controlEnabled || this.#closed) return;
-    e.preventDefault();
-    const point = this.#point(e, false);
-    if (!point) return;
-    this.#sendPointer({
-      t: "pointer",
-      action: "scroll",
-      ...point,
-      dx: wheelSteps(e.deltaX, e.deltaMode),
-      dy: wheelSteps(e.deltaY, e.deltaMode),
-    });
-  }
-
-  #onKey(e: KeyboardEvent): void {
-    if (!this.#controlEnabled || this.#closed) return;
-    // Typing into the page's own fields (chat, a password prompt) stays local.
-    if (editable(e.target) && !(this.#surface && this.#surface.contains(e.target as Node))) return;
-    const record = keyRecord(e);
-    if (!record) return;
-    e.preventDefault();
-    e.stopPropagation();
-    // A character with no physical key behind it (typed by an input method, or a keysym the
-    // layout lacks) has no code to press on the host: it is typed there instead. A key the
-    // browser could not name comes as a NUL, which is no character to type.
-    if (record.code === "") {
-      if (record.down && [...record.key].length === 1 && !/\p{Cc}/u.test(record.key))
-        this.#post({ t: "text", text: record.key });
-      return;
-    }
-    if (record.down) this.#held.pressKey(record.code);
-    else this.#held.releaseKey(record.code);
-    this.#sendKey(record);
-  }
-
-  #sendKey(record: KeyRecord): boolean {
-    return this.#post({ t: "key", ...record });
-  }
-
-  #releaseButtons(): void {
-    const point = this.#lastPoint ?? { nx: 0, ny: 0 };
-    for (const button of this.#held.takeButtons())
-      this.#sendPointer({ t: "pointer", action: "up", ...point, button });
-  }
-
-  /** Lets go of every key and button held on the host through this session. */
-  #releaseAll(): void {
-    this.#moves.cancel();
-    this.#releaseButtons();
-    for (const release of this.#held.takeKeyReleases()) this.#sendKey(release);
+    if (!this.#closed) this.#input.bind(surface);
   }
 
   /** Types a piece of text on the host (while controlling). */
@@ -1032,32 +864,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   // ---------------------------------------------------------------------------------------------
   // Clipboard and files.
 
-  #startClipboardWatch(): void {
-    if (this.#stopClipboard !== null) return;
-    this.#stopClipboard = this.#clock.setInterval(() => void this.#clipboardTick(), CLIPBOARD_INTERVAL_MS);
-  }
-
   /** Read afresh each time: switching the preference or the permission off stops sharing at once. */
   #sharesClipboard(): boolean {
     return !this.#closed && this.settings.prefs?.clipboardSync !== false && this.#permissions.clipboard;
-  }
-
-  async #clipboardTick(): Promise<void> {
-    if (!this.#sharesClipboard() || !this.#peer || this.#clipboardReading) return;
-    this.#clipboardReading = true;
-    let value: unknown;
-    try {
-      value = await this.#shell().readClipboard();
-    } catch {
-      return;
-    } finally {
-      this.#clipboardReading = false;
-    }
-    // The session may have ended, or sharing been switched off, while the shell was reading.
-    if (typeof value !== "string" || value === this.#lastClipboard) return;
-    if (!this.#sharesClipboard()) return;
-    this.#lastClipboard = value;
-    if (value.length <= CLIPBOARD_MAX) this.#post({ t: "clipboard", text: value });
   }
 
   /** Sends files one after another (as the shell's picker returns them); answers their records. */
@@ -1104,15 +913,14 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #finish(reason: string, code: CloseCode): void {
     if (this.#closed) return;
     // Releases go out on the link before it closes.
-    this.#releaseAll();
+    this.#input.releaseAll();
     this.#closed = true;
     this.#controlEnabled = false;
     this.#stopStats?.();
-    this.#stopClipboard?.();
     this.#stopStats = null;
-    this.#stopClipboard = null;
+    this.#clipboard.stop();
     this.#clearConnectTimer();
-    for (const off of this.#unhook.splice(0)) off();
+    this.#input.unbind();
     for (const off of this.#hubHooks.splice(0)) off();
     this.#microphone?.release();
     this.#microphone = null;

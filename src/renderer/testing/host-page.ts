@@ -73,7 +73,7 @@ export async function start(hubUrl: string): Promise<string> {
 
 /** Takes in the settings the shell holds now, as the interface does after every change. */
 export async function refreshSettings(): Promise<void> {
-  if (host) host.settings = await window.kestory!.getSettings();
+  host?.updateSettings(await window.kestory!.getSettings());
 }
 
 /** Moves the host's clock on, so waits measured in minutes pass at once. */

@@ -139,7 +139,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
       return new FileTransfers({ shell: kestory, onChange, maySend: mine, accepts: mine });
     },
   });
-  host.iceServers = welcome.iceServers;
+  host.updateIceServers(welcome.iceServers);
   host.listen();
   const journey = {
     signal,
@@ -200,8 +200,8 @@ export async function boot(hubUrl: string): Promise<Journey> {
     async reloadSettings() {
       const fresh = await kestory.getSettings();
       journey.settings = fresh;
-      host.settings = fresh;
-      if (journey.viewer) journey.viewer.settings = fresh;
+      host.updateSettings(fresh);
+      journey.viewer?.updateSettings(fresh);
       return fresh;
     },
   } as unknown as Journey;

@@ -1,0 +1,250 @@
+// One admitted viewer on the host: its record, its peer link and what comes over it (input,
+// clipboard, files, voice, camera, screen switches), the text it has waiting to be typed, and
+// its own pace of source lists and switches. What concerns the whole session it hands to its
+// room through `ParticipantContext`.
+import type { DisplayGeometry } from "../../common/bridge.js";
+import {
+  CTRL,
+  FILES,
+  hostAccepts,
+  keyInjection,
+  pointerInjection,
+  readViewerMessage,
+  type DisplayEntry,
+  type ViewerMessage,
+} from "../../common/channel.js";
+import type { Permissions } from "../../common/protocol.js";
+import type { HostBridge, HostLink, HostTransfers } from "./host-types.js";
+import { mergePermissions, type ParticipantRecord, type SourceSummary } from "./participants.js";
+import { TextTyper } from "./text-typer.js";
+
+/** The least time between two screen switches asked by one participant. */
+export const SWITCH_INTERVAL_MS = 1000;
+
+/** What a participant needs of the session around it. */
+export interface ParticipantContext {
+  bridge: Pick<HostBridge, "sendPointer" | "sendKey" | "sendText" | "cursorPosition" | "releaseInput">;
+  transfers: HostTransfers | null;
+  now(): number;
+  /** What is shared now, as a viewer is told it. */
+  display(): { geometry: DisplayGeometry | null; source: SourceSummary | null };
+  /** The shareable sources, as one "displays" message. */
+  displays(): Promise<{ t: "displays"; sources: DisplayEntry[]; current: string | null }>;
+  /** The host's camera while it is on. */
+  cameraTrack(): MediaStreamTrack | null;
+  /** The participant's voice arrived. */
+  voice(deviceId: string, stream: MediaStream): void;
+  /** The participant's camera arrived. */
+  camera(deviceId: string, stream: MediaStream): void;
+  /** A clipboard text from a participant allowed to share it. */
+  clipboard(text: string): void;
+  /** A participant asked to share another source with everyone. */
+  switchSource(sourceId: string): void;
+  /** The record changed (state, microphone). */
+  changed(): void;
+  /** The participant used keyboard or mouse. */
+  used(participant: HostParticipant): void;
+  /** The link failed for good. */
+  failed(participant: HostParticipant): void;
+}
+
+export class HostParticipant {
+  readonly record: ParticipantRecord;
+  readonly link: HostLink;
+
+  readonly #c: ParticipantContext;
+  #typer: TextTyper | null = null;
+  /** A source list is being put together for this viewer. */
+  #displaysAsked = false;
+  #lastSwitch = -Infinity;
+  #closed = false;
+
+  constructor(record: ParticipantRecord, link: HostLink, context: ParticipantContext) {
+    this.record = record;
+    this.link = link;
+    this.#c = context;
+    this.#wire();
+  }
+
+  get deviceId(): string {
+    return this.record.deviceId;
+  }
+
+  get permissions(): Permissions {
+    return this.record.permissions;
+  }
+
+  /** Merges a permissions change and tells the viewer; typing stops when control goes. */
+  updatePermissions(patch: Partial<Permissions>): Permissions {
+    const p = this.record;
+    p.permissions = mergePermissions(p.permissions, patch);
+    this.link.post(CTRL, { t: "permissions", permissions: { ...p.permissions } });
+    if (!p.permissions.control) this.#typer?.stop();
+    return p.permissions;
+  }
+
+  /** Starts the link's media: the shared screen and this participant's voice mix. */
+  async start(video: MediaStreamTrack, voice: MediaStreamTrack | null, quality: unknown): Promise<void> {
+    try {
+      await this.link.startAsHost(video, voice);
+      await this.link.applyQuality(quality);
+    } catch (error) {
+      console.error("[host] could not start the link", error);
+    }
+  }
+
+  handleSignal(data: unknown): void {
+    void this.link.handleSignal(data).catch(() => {});
+  }
+
+  /** One statistics sample from the link; answers whether one was stored. */
+  async sampleStats(): Promise<boolean> {
+    const sample = await this.link.sampleStats().catch(() => null);
+    if (!sample || this.#closed) return false;
+    this.record.stats = sample;
+    return true;
+  }
+
+  /** Ends this participant: waiting text is dropped, whatever it held down is let go, the link closes. */
+  close(): void {
+    this.#closed = true;
+    this.#typer?.stop();
+    this.#typer = null;
+    // No key stays pressed on this computer.
+    if (this.permissions.control) this.#c.bridge.releaseInput();
+    this.link.close();
+    this.#c.transfers?.linkClosed?.(this.link);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The link
+
+  #wire(): void {
+    const { link, record: p } = this;
+    const c = this.#c;
+    const live = () => !this.#closed;
+    link.on("channel-open", (label) => {
+      if (!live() || label !== CTRL) return;
+      p.state = "connected";
+      c.changed();
+      link.post(CTRL, {
+        t: "media-map",
+        screenMid: link.screenMid ?? null,
+        cameraMid: link.cameraMid ?? null,
+      });
+      link.post(CTRL, { t: "display", ...c.display() });
+      link.post(CTRL, { t: "permissions", permissions: { ...p.permissions } });
+      void this.sendDisplays();
+      const camera = c.cameraTrack();
+      if (camera) void Promise.resolve(link.setCameraTrack(camera)).catch(() => false);
+    });
+    link.on("track", ({ kind, stream }) => {
+      if (!live()) return;
+      if (kind === "audio") c.voice(p.deviceId, stream);
+      else if (kind === "camera") c.camera(p.deviceId, stream);
+    });
+    link.on("message", ({ label, payload }) => {
+      if (live()) this.#onMessage(label, payload);
+    });
+    link.on("binary", ({ label, data }) => {
+      if (live() && label === FILES) c.transfers?.handleBinary(link, data);
+    });
+    link.on("connection", (state) => {
+      if (!live()) return;
+      p.state = state;
+      c.changed();
+    });
+    link.on("failed", () => {
+      if (live()) c.failed(this);
+    });
+  }
+
+  #onMessage(label: string, payload: unknown): void {
+    const p = this.record;
+    if (label === FILES) {
+      // The transfers check the `files` permission themselves (the `allowed` hook), and tell a
+      // sender without it that its file is refused instead of letting it stream into the void.
+      this.#c.transfers?.handleMessage(this.link, payload, p.displayName);
+      return;
+    }
+    const m = readViewerMessage(payload);
+    if (!m || !hostAccepts(m.t, label)) return;
+    switch (m.t) {
+      case "pointer":
+      case "key":
+      case "text":
+        return this.#applyInput(m);
+      case "clipboard":
+        if (p.permissions.clipboard) this.#c.clipboard(m.text);
+        return;
+      case "switch-display": {
+        const now = this.#c.now();
+        if (now - this.#lastSwitch < SWITCH_INTERVAL_MS) return;
+        this.#lastSwitch = now;
+        this.#c.switchSource(m.sourceId);
+        return;
+      }
+      case "request-displays":
+        void this.sendDisplays();
+        return;
+      case "mic":
+        p.micOn = m.on;
+        this.#c.changed();
+        return;
+      case "ping":
+        this.link.post(CTRL, { t: "pong", at: m.at });
+        return;
+    }
+  }
+
+  /** The source list for this viewer; one answer in flight at a time. */
+  async sendDisplays(): Promise<void> {
+    if (this.#displaysAsked) return;
+    this.#displaysAsked = true;
+    try {
+      const msg = await this.#c.displays();
+      if (!this.#closed) this.link.post(CTRL, msg);
+    } catch (error) {
+      console.error("[host] could not list the sources", error);
+    } finally {
+      this.#displaysAsked = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Input
+
+  /** Input of a viewer with control; the reader has already refused malformed records. */
+  #applyInput(m: ViewerMessage & { t: "pointer" | "key" | "text" }): void {
+    if (!this.permissions.control) return;
+    const bridge = this.#c.bridge;
+    // Behind this participant's text still being typed, so keys and clicks keep their order.
+    const typer = this.#typer;
+    const send = (action: () => void) => (typer ? typer.inOrder(action) : action());
+    if (m.t === "pointer") {
+      const record = pointerInjection(m, this.#c.display().geometry?.bounds ?? null);
+      send(() => bridge.sendPointer(record));
+      if (m.action !== "move") this.#c.used(this);
+    } else if (m.t === "key") {
+      const record = keyInjection(m);
+      send(() => bridge.sendKey(record));
+      if (m.down) this.#c.used(this);
+    } else {
+      this.#ensureTyper().type(m.text);
+      this.#c.used(this);
+    }
+  }
+
+  #ensureTyper(): TextTyper {
+    if (!this.#typer) {
+      const bridge = this.#c.bridge;
+      this.#typer = new TextTyper({
+        send: (text) => bridge.sendText(text),
+        // Requests and messages reach the shell in order, so an answer means the slice is typed.
+        settled: () => bridge.cursorPosition(),
+        allowed: () => !this.#closed && this.permissions.control,
+      });
+    }
+    return this.#typer;
+  }
+}

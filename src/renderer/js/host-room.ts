@@ -1,0 +1,526 @@
+// The host's room: who may come in and who is in. Callers are decided on (the access password's
+// challenge, remembered computers, or the person's answer) and admitted as one participant
+// object each; the room controls them (permissions, muting, kicking, ending everything) and
+// tells its session when nobody is in or coming in any more.
+import type { PageSettings, TrustedEntry } from "../../common/bridge.js";
+import { normalisePermissions } from "../../common/permissions.js";
+import type { IceServer, Permissions } from "../../common/protocol.js";
+import type { AccessGuard } from "./access.js";
+import type { HostMedia } from "./host-media.js";
+import { HostParticipant, type ParticipantContext } from "./host-participant.js";
+import type {
+  HostBridge,
+  HostLink,
+  HostReporter,
+  HostSignal,
+  HostTransfers,
+  LinkInit,
+} from "./host-types.js";
+import { MapView } from "./map-view.js";
+import { NO_PERMISSIONS, requestRecord, type ParticipantRecord, type RequestRecord } from "./participants.js";
+import { NO_SCREEN, type ScreenShare } from "./screen-share.js";
+
+export const DECLINED = "The request was declined.";
+export const CONNECTION_FAILED = "The connection failed.";
+export const REMOVED = "Removed by the host.";
+export const LEFT = "left the session";
+export const REDIALLED = "Connected again.";
+export const PAUSED_TITLE = "Password access paused";
+export const PAUSED_BODY =
+  "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
+
+/** The session around the room, as far as the room starts and stops it. */
+export interface RoomLifecycle {
+  /** An admission begins: from now until `stop` the session is live. */
+  begin(): void;
+  /** A participant's link was started: the session timers run. */
+  linkStarted(): void;
+  /** Stops capture, voice and timers. */
+  stop(): void;
+}
+
+export interface HostRoomOptions {
+  signal: HostSignal;
+  bridge: HostBridge;
+  platform: string;
+  events: HostReporter;
+  access: AccessGuard;
+  share: ScreenShare;
+  media: HostMedia;
+  transfers: HostTransfers | null;
+  lifecycle: RoomLifecycle;
+  now(): number;
+  settings(): PageSettings;
+  iceServers(): IceServer[];
+  createLink(init: LinkInit): HostLink;
+  /** A clipboard text from a participant allowed to share it. */
+  receiveClipboard(text: string): void;
+}
+
+/**
+ * A caller from its `connect.request` until it is a participant or refused. It has no link
+ * yet, so it is kept apart from the participants: waiting for an answer, or, under a token of
+ * its own, being admitted.
+ */
+interface Caller {
+  request: RequestRecord;
+  admission: object | null;
+}
+
+const asRecord = (v: unknown): Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class HostRoom {
+  /** The host's room id, from the latest `connect.request`. */
+  sessionId: string | null = null;
+  lastController: string | null = null;
+
+  readonly #o: HostRoomOptions;
+  readonly #callers = new Map<string, Caller>();
+  readonly #participants = new Map<string, HostParticipant>();
+  readonly #context: ParticipantContext;
+
+  constructor(options: HostRoomOptions) {
+    this.#o = options;
+    const { share, media, events } = options;
+    this.#context = {
+      bridge: options.bridge,
+      transfers: options.transfers,
+      now: options.now,
+      display: () => ({ geometry: share.geometry, source: share.summary() }),
+      displays: () => share.displaysMessage(),
+      cameraTrack: () => media.cameraTrack,
+      voice: (id, stream) => media.ensureMixer()?.addSource(id, stream),
+      camera: (deviceId, stream) => events.emit("participant-camera", { deviceId, stream }),
+      clipboard: (text) => options.receiveClipboard(text),
+      switchSource: (sourceId) =>
+        void share.switchTo(sourceId).catch((error: unknown) => events.emit("error", message(error))),
+      changed: () => this.#changed(),
+      used: (p) => this.#used(p),
+      failed: (p) => this.removeParticipant(p.deviceId, CONNECTION_FAILED),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  get size(): number {
+    return this.#participants.size;
+  }
+
+  /** The participants in admission order. */
+  members(): HostParticipant[] {
+    return [...this.#participants.values()];
+  }
+
+  /** Every participant's link, read as the room changes (a participant gone is skipped). */
+  *links(): Generator<HostLink> {
+    for (const p of this.#participants.values()) yield p.link;
+  }
+
+  get participantList(): ParticipantRecord[] {
+    return this.members().map((p) => p.record);
+  }
+
+  /** Device id to participant record, read through to the participants. */
+  readonly participants: ReadonlyMap<string, ParticipantRecord> = new MapView(
+    this.#participants,
+    (p) => p.record,
+  );
+  /** Device id to link, read through to the participants. */
+  readonly peers: ReadonlyMap<string, HostLink> = new MapView(this.#participants, (p) => p.link);
+  /** Device id to the request of a caller waiting for an answer (not one being admitted). */
+  readonly pendingRequests: ReadonlyMap<string, RequestRecord> = new MapView(this.#callers, (c) =>
+    c.admission === null ? c.request : undefined,
+  );
+
+  permissionsFor(deviceId: string): Permissions {
+    const p = this.#participants.get(deviceId);
+    return p ? { ...p.permissions } : { ...NO_PERMISSIONS };
+  }
+
+  /** Whether files may go over `link`: it is a participant's own, with the `files` permission. */
+  filesAllowed(link: HostLink): boolean {
+    const p = this.#participants.get(link.id);
+    return p?.link === link && p.permissions.files;
+  }
+
+  #waiting(id: string): RequestRecord | undefined {
+    const caller = this.#callers.get(id);
+    return caller && caller.admission === null ? caller.request : undefined;
+  }
+
+  #stillPending(request: RequestRecord): boolean {
+    return this.#waiting(request.deviceId) === request;
+  }
+
+  #changed(): void {
+    this.#o.events.emit("participants", this.participantList);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Callers
+
+  async onConnectRequest(msg: unknown): Promise<void> {
+    const { access, bridge, events } = this.#o;
+    const request = requestRecord(asRecord(msg), this.#o.now());
+    const id = request.deviceId;
+    if (id === "") return;
+    this.sessionId = request.sessionId;
+    // A participant that dials again gets a new link; the old one must not stream on, nor
+    // remove the newcomer when it fails.
+    if (this.#participants.has(id)) this.removeParticipant(id, REDIALLED);
+    // A new request replaces the caller's old one, and any admission of it under way.
+    this.#callers.set(id, { request, admission: null });
+
+    const settings = this.#o.settings();
+    if (settings.access?.isSet) {
+      const gate = access.gate(id);
+      if (gate.kind === "locked") return this.#lockOut(request, gate.until, gate.reason);
+      if (gate.kind === "paused") {
+        this.#announcePause(gate.until);
+        return this.#ask(request, true);
+      }
+      return this.#challenge(request);
+    }
+    if (settings.prefs?.askOnEveryConnect !== true) {
+      let trusted: TrustedEntry | null = null;
+      try {
+        trusted = await bridge.findTrusted(id);
+      } catch (error) {
+        console.error("[host] trusted look-up failed", error);
+      }
+      if (!this.#stillPending(request)) return;
+      if (trusted) {
+        request.stage = "trusted";
+        events.emit("trusted-admit", request);
+        return this.#admitUnasked(request, normalisePermissions(trusted.permissions));
+      }
+    }
+    this.#ask(request, true);
+  }
+
+  async onConnectProof(msg: unknown): Promise<void> {
+    const { access } = this.#o;
+    const m = asRecord(msg);
+    const id = String(m.from ?? "");
+    const request = this.#waiting(id);
+    if (!request) return;
+    const start = access.begin(id, m.nonce);
+    if (start.kind === "ignore") return;
+    if (start.kind === "paused") {
+      this.#announcePause(start.until);
+      return this.#ask(request, true);
+    }
+    let good = false;
+    if (!start.stale && typeof m.proof === "string") {
+      try {
+        good =
+          (await this.#o.bridge.verifyAccessProof({ nonce: start.ticket.nonce, proof: m.proof })) === true;
+      } catch (error) {
+        console.error("[host] proof check failed", error);
+      }
+    }
+    const end = access.finish(start.ticket, good);
+    if (end.kind === "locked") {
+      // Whichever request this caller has pending now is refused: it is locked out.
+      const current = this.#waiting(id) ?? request;
+      return this.#lockOut(current, end.until, end.reason);
+    }
+    if (!this.#stillPending(request)) return;
+    if (end.kind === "retry") return this.#challenge(request);
+    const settings = this.#o.settings();
+    if (settings.access?.alsoAsk === true) {
+      request.verified = true;
+      return this.#ask(request, false);
+    }
+    const prefs = settings.prefs;
+    return this.#admitUnasked(request, {
+      control: settings.access?.grantControl !== false,
+      audio: true,
+      clipboard: prefs?.clipboardSync !== false,
+      files: prefs?.allowFileTransfer !== false,
+    });
+  }
+
+  /** A hub `connect.cancelled`: the caller withdrew its request. */
+  onConnectCancelled(msg: unknown): void {
+    const id = String(asRecord(msg).from ?? "");
+    this.#forgetCaller(id);
+  }
+
+  /** A hub `session.left`: the caller left or its socket closed. */
+  onSessionLeft(msg: unknown): void {
+    const m = asRecord(msg);
+    const id = String(m.from ?? "");
+    this.#forgetCaller(id);
+    this.removeParticipant(id, typeof m.reason === "string" && m.reason !== "" ? m.reason : LEFT);
+  }
+
+  /**
+   * A hub `signal` from a participant goes to its link. Only the participant's own room counts:
+   * when this computer also views the sender, the sender's signals for that other session carry
+   * the other room's id and belong to the viewer session.
+   */
+  onSignal(msg: unknown): void {
+    const m = asRecord(msg);
+    const p = this.#participants.get(String(m.from ?? ""));
+    if (!p || m.data === undefined || m.sessionId !== p.record.sessionId) return;
+    p.handleSignal(m.data);
+  }
+
+  /** Admits a pending caller; fails when the capture cannot start. A second call does nothing. */
+  async accept(deviceId: string, permissions?: Partial<Permissions>, remember = false): Promise<void> {
+    const { bridge, events, share, signal } = this.#o;
+    const caller = this.#callers.get(deviceId);
+    if (!caller || caller.admission !== null) return;
+    const request = caller.request;
+    const token = {};
+    caller.admission = token;
+    this.#o.access.drop(deviceId);
+    const current = () => this.#callers.get(deviceId)?.admission === token;
+    const granted = normalisePermissions(permissions);
+    this.#o.lifecycle.begin();
+    try {
+      await share.ensure();
+    } catch (error) {
+      if (!current()) return;
+      this.#callers.delete(deviceId);
+      this.#idleIfEmpty();
+      throw error;
+    }
+    if (!current()) return this.#idleIfEmpty();
+    if (remember) {
+      try {
+        await bridge.addTrusted({ deviceId, name: request.displayName, permissions: granted });
+        events.emit("trusted-changed", undefined);
+      } catch (error) {
+        console.error("[host] could not remember the computer", error);
+      }
+      if (!current()) return this.#idleIfEmpty();
+    }
+    this.#callers.delete(deviceId);
+    const video = share.video;
+    if (!video) {
+      this.#idleIfEmpty();
+      throw new Error(NO_SCREEN);
+    }
+    const mixer = this.#o.media.ensureMixer();
+    mixer?.setAudioAllowed?.(deviceId, granted.audio);
+    const voice = mixer?.outputFor(deviceId) ?? null;
+    const sessionId = request.sessionId;
+    const link = this.#o.createLink({
+      id: deviceId,
+      role: "host",
+      iceServers: this.#o.iceServers(),
+      onSignal: (data) => {
+        if (this.#participants.get(deviceId)?.link === link)
+          signal.send("signal", { sessionId, to: deviceId, data });
+      },
+    });
+    const record: ParticipantRecord = {
+      ...request,
+      permissions: granted,
+      state: "connecting",
+      muted: false,
+      micOn: false,
+      stats: null,
+      joinedAt: this.#o.now(),
+    };
+    const participant = new HostParticipant(record, link, this.#context);
+    this.#participants.set(deviceId, participant);
+    this.#changed();
+    const settings = this.#o.settings();
+    // Before the first offer, so that the viewer has built its link when the offer comes.
+    signal.send("connect.result", {
+      sessionId,
+      to: deviceId,
+      ok: true,
+      permissions: granted,
+      hostInfo: {
+        name: settings.deviceName,
+        platform: this.#o.platform,
+        source: share.summary(),
+        geometry: share.geometry,
+      },
+    });
+    await participant.start(video, voice, settings.prefs?.quality ?? "balanced");
+    this.#o.lifecycle.linkStarted();
+  }
+
+  /** Refuses a pending caller. */
+  reject(deviceId: string, reason?: string, code?: string): void {
+    const request = this.#waiting(deviceId);
+    if (request) this.#callers.delete(deviceId);
+    this.#o.access.drop(deviceId);
+    const sessionId = request?.sessionId ?? this.sessionId;
+    if (sessionId !== null) {
+      this.#o.signal.send("connect.result", {
+        sessionId,
+        to: deviceId,
+        ok: false,
+        reason: reason || DECLINED,
+        code: code || "declined",
+      });
+    }
+    this.#o.events.emit("request-closed", deviceId);
+  }
+
+  #forgetCaller(id: string): void {
+    const caller = this.#callers.get(id);
+    this.#callers.delete(id);
+    this.#o.access.drop(id);
+    if (caller?.admission) this.#idleIfEmpty();
+    if (caller?.admission === null) this.#o.events.emit("request-closed", id);
+  }
+
+  async #challenge(request: RequestRecord): Promise<void> {
+    let material: { salt: string | null; nonce: string };
+    try {
+      material = await this.#o.bridge.accessChallenge();
+    } catch (error) {
+      console.error("[host] no challenge from the shell", error);
+      if (this.#stillPending(request)) this.#ask(request, true);
+      return;
+    }
+    if (!this.#stillPending(request)) return;
+    const attemptsLeft = this.#o.access.issue(request.deviceId, material.nonce);
+    request.stage = "challenged";
+    this.#o.signal.send("connect.challenge", {
+      sessionId: request.sessionId,
+      to: request.deviceId,
+      salt: material.salt ?? "",
+      nonce: material.nonce,
+      methods: ["password"],
+      attemptsLeft,
+    });
+  }
+
+  #ask(request: RequestRecord, notify: boolean): void {
+    request.stage = "ask";
+    this.#o.events.emit("request", request);
+    this.#o.bridge.requestAttention();
+    if (notify && !request.verified) {
+      this.#o.bridge.notify({
+        title: "Connection request",
+        body: `${request.displayName} wants to connect to this computer.`,
+      });
+    }
+  }
+
+  #lockOut(request: RequestRecord, until: number, reason: string): void {
+    this.#o.events.emit("locked", {
+      deviceId: request.deviceId,
+      displayName: request.displayName,
+      until,
+      reason,
+    });
+    if (this.#waiting(request.deviceId)) this.reject(request.deviceId, reason, "locked");
+  }
+
+  #announcePause(until: number): void {
+    if (!this.#o.access.announcePause()) return;
+    this.#o.events.emit("access-paused", { until });
+    this.#o.bridge.notify({ title: PAUSED_TITLE, body: PAUSED_BODY });
+  }
+
+  /** Admits a remembered or password caller; a failure refuses it with the reason. */
+  async #admitUnasked(request: RequestRecord, permissions: Permissions): Promise<void> {
+    try {
+      await this.accept(request.deviceId, permissions, false);
+    } catch (error) {
+      const text = message(error);
+      this.#callers.set(request.deviceId, { request, admission: null });
+      this.#o.events.emit("error", text);
+      this.reject(request.deviceId, text, "capture-failed");
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Room control
+
+  setPermissions(deviceId: string, patch: Partial<Permissions>): void {
+    const p = this.#participants.get(deviceId);
+    if (!p) return;
+    const permissions = p.updatePermissions(patch);
+    if (this.sessionId !== null)
+      this.#o.signal.send("session.permissions", {
+        sessionId: p.record.sessionId || this.sessionId,
+        to: deviceId,
+        permissions: { ...permissions },
+      });
+    this.#o.media.mixer?.setAudioAllowed?.(deviceId, permissions.audio);
+    if (!permissions.control) this.#o.bridge.releaseInput();
+    this.#changed();
+  }
+
+  setParticipantMuted(deviceId: string, muted: boolean): void {
+    const p = this.#participants.get(deviceId);
+    if (!p) return;
+    p.record.muted = muted;
+    this.#o.media.mixer?.setSourceMuted(deviceId, muted);
+    this.#changed();
+  }
+
+  kick(deviceId: string, reason?: string): void {
+    const p = this.#participants.get(deviceId);
+    if (!p) return;
+    this.#o.signal.send("session.kick", {
+      sessionId: p.record.sessionId || this.sessionId || "",
+      to: deviceId,
+      ...(reason ? { reason } : {}),
+    });
+    this.removeParticipant(deviceId, reason || REMOVED);
+  }
+
+  /** Ends every session: participants, admissions under way and waiting requests. */
+  endAll(reason?: string): void {
+    if (this.sessionId !== null)
+      this.#o.signal.send("session.end", { sessionId: this.sessionId, ...(reason ? { reason } : {}) });
+    // The hub closes waiting callers too, so their dialogs go.
+    for (const [id, caller] of [...this.#callers]) {
+      this.#callers.delete(id);
+      if (caller.admission !== null) continue;
+      this.#o.access.drop(id);
+      this.#o.events.emit("request-closed", id);
+    }
+    for (const id of [...this.#participants.keys()])
+      this.#remove(id, reason || "The host ended the session.");
+    this.#changed();
+    this.#o.lifecycle.stop();
+  }
+
+  /** Removes a participant; answers whether there was one. */
+  removeParticipant(deviceId: string, reason: string): boolean {
+    if (!this.#remove(deviceId, reason)) return false;
+    this.#changed();
+    this.#idleIfEmpty();
+    return true;
+  }
+
+  #remove(deviceId: string, reason: string): boolean {
+    const p = this.#participants.get(deviceId);
+    if (!p) return false;
+    this.#participants.delete(deviceId);
+    p.close();
+    const mixer = this.#o.media.mixer;
+    mixer?.removeSource(deviceId);
+    mixer?.dropOutput(deviceId);
+    if (this.lastController === deviceId) this.lastController = null;
+    this.#o.events.emit("left", { participant: p.record, reason });
+    return true;
+  }
+
+  #idleIfEmpty(): void {
+    const admitting = [...this.#callers.values()].some((c) => c.admission !== null);
+    if (this.#participants.size === 0 && !admitting) this.#o.lifecycle.stop();
+  }
+
+  #used(p: HostParticipant): void {
+    if (this.lastController === p.deviceId) return;
+    this.lastController = p.deviceId;
+    this.#o.events.emit("controller", p.record);
+  }
+}
