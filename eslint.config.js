@@ -24,6 +24,15 @@ const LAYERS = [
     patterns: [NODE, outside(["main", "hub", "server"], "The page uses common and browser APIs only.")],
   },
   {
+    // The session engine sits below the window: its screens and toolkit build on it, never the reverse.
+    files: ["src/renderer/engine/**/*.ts"],
+    patterns: [
+      NODE,
+      outside(["main", "hub", "server"], "The page uses common and browser APIs only."),
+      outside(["app", "ui"], "The session engine knows nothing of the window's screens or toolkit."),
+    ],
+  },
+  {
     files: ["src/hub/**/*.ts"],
     patterns: [outside(["main", "renderer", "server"], "The hub uses common, Node and ws only.")],
   },

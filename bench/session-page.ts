@@ -6,8 +6,8 @@
 //   so that many of them fit in one browser.
 import type { IceServer, Welcome } from "../src/common/protocol.js";
 import type { PageSettings } from "../src/common/bridge.js";
-import { SignalClient } from "../src/renderer/js/signal.js";
-import { ViewerSession, type ViewerShell } from "../src/renderer/js/viewer.js";
+import { SignalClient } from "../src/renderer/engine/signal.js";
+import { ViewerSession, type ViewerShell } from "../src/renderer/engine/viewer.js";
 
 declare global {
   interface Window {

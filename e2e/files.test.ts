@@ -6,9 +6,9 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
-import type * as FilesModule from "../src/renderer/js/files.js";
-import type { FileTransfers, TransferRecord } from "../src/renderer/js/files.js";
-import type { Peer } from "../src/renderer/js/peer.js";
+import type * as FilesModule from "../src/renderer/engine/files.js";
+import type { FileTransfers, TransferRecord } from "../src/renderer/engine/files.js";
+import type { Peer } from "../src/renderer/engine/peer.js";
 import type { PageRig } from "../src/renderer/testing/page.js";
 import { sourceOf, step } from "../src/main/testing/steps.js";
 import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
@@ -26,7 +26,7 @@ async function bundle(): Promise<string> {
     stdin: {
       contents: [
         `import { install } from "./src/renderer/testing/page.ts";`,
-        `import * as files from "./src/renderer/js/files.ts";`,
+        `import * as files from "./src/renderer/engine/files.ts";`,
         `install({ files });`,
       ].join("\n"),
       resolveDir: REPO,

@@ -14,7 +14,7 @@ import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
 import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
 import { deriveProof } from "../src/main/settings.js";
 import { sourceOf, step, stepsEndWithTest } from "../src/main/testing/steps.js";
-import { HOUR } from "../src/renderer/js/access.js";
+import { HOUR } from "../src/renderer/engine/access.js";
 import type * as HostPageModule from "../src/renderer/testing/host-page.js";
 import type * as ViewerRigModule from "../src/renderer/testing/viewer-rig.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";

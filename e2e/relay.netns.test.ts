@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONNECT_TIMED_OUT } from "../src/renderer/js/viewer.js";
+import { CONNECT_TIMED_OUT } from "../src/renderer/engine/viewer.js";
 import { RoutedNetwork } from "../src/main/testing/netns.js";
 import { refuseWhenLate, stepsEndWithTest } from "../src/main/testing/steps.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";

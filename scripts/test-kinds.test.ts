@@ -49,10 +49,10 @@ describe("the kinds of test file", () => {
         "e2e/viewer.test.ts",
         "e2e/relay.netns.test.ts",
         "src/main/localhub.netns.test.ts",
-        "src/renderer/js/peer.browser.test.ts",
+        "src/renderer/engine/peer.browser.test.ts",
         "src/main/input.display.test.ts",
         "src/hub/hub.test.ts",
-        "src/renderer/js/viewer.hub.test.ts",
+        "src/renderer/engine/viewer.hub.test.ts",
       ].map((path) => kindOf(path)?.name),
     ).toEqual(["journey", "network", "network", "browser", "browser", "unit", "unit"]);
   });

@@ -46,7 +46,7 @@ describe("writes the window's modules leave to the store and the sessions", () =
     ["state.user = value;", "src/renderer/app/store.ts", []],
     ["ctx.state.viewer = value;", "src/renderer/app/a-screen.test.ts", []],
     ["ctx.state.host.settings = value;", "src/renderer/app/a-screen.test.ts", [SESSIONS]],
-    ["state.user = value;", "src/renderer/js/engine.ts", []],
+    ["state.user = value;", "src/renderer/engine/engine.ts", []],
   ])("%s in %s: %j", async (statement, file, expected) => {
     expect(await refusals(statement, file)).toEqual(expected);
   });

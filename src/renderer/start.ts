@@ -3,8 +3,8 @@
 import { createApp, boot, stageSurface } from "./app/index.js";
 import { showBootFailure } from "./app/frame.js";
 import { installSettingsScreens } from "./app/settings-view.js";
-import { HostSession, type HostSignal } from "./js/host.js";
-import { ViewerSession } from "./js/viewer.js";
+import { HostSession, type HostSignal } from "./engine/host.js";
+import { ViewerSession } from "./engine/viewer.js";
 
 try {
   const ctx = createApp({

@@ -3,8 +3,8 @@
 import type { HubRef, Kestory } from "../../common/bridge.js";
 import type { Cancel, Clock } from "../../common/clock.js";
 import type { NetworkStatus } from "../../common/network.js";
-import type { RequestRecord } from "../js/participants.js";
-import type { SignalClient, SignalState } from "../js/signal.js";
+import type { RequestRecord } from "../engine/participants.js";
+import type { SignalClient, SignalState } from "../engine/signal.js";
 import type { ToastKind } from "../ui/toast.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
 import type { WindowState } from "./state.js";

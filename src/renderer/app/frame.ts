@@ -3,7 +3,7 @@
 // (status line and Cancel) until the full stage is drawn over it.
 import type { AppInfo } from "../../common/bridge.js";
 import type { NetworkStatus } from "../../common/network.js";
-import type { SignalState } from "../js/signal.js";
+import type { SignalState } from "../engine/signal.js";
 import {
   el,
   formatAddress,
@@ -17,7 +17,7 @@ import {
 } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import { networkPaintable, paintNetwork } from "./frame-network.js";
-import { YOU_LEFT } from "../js/viewer.js";
+import { YOU_LEFT } from "../engine/viewer.js";
 import { closeRequestDialog, showRequestDialog } from "./request-dialog.js";
 import { CANCELLED, closeViewer, startViewerSession } from "./viewer.js";
 

@@ -4,7 +4,7 @@
 // session's events show (toasts, chat lines, notifications).
 import type { CaptureSource } from "../../common/bridge.js";
 import { errorText } from "../../common/values.js";
-import type { ParticipantRecord } from "../js/participants.js";
+import type { ParticipantRecord } from "../engine/participants.js";
 import type { Permissions } from "../../common/protocol.js";
 import {
   avatar,

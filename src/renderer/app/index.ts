@@ -1,6 +1,6 @@
 // The window: its state record, the boot, and the screens' plug-in point.
 import { BRIDGE_GLOBAL, type Kestory } from "../../common/bridge.js";
-import { SignalClient } from "../js/signal.js";
+import { SignalClient } from "../engine/signal.js";
 import { systemClock, type Clock } from "../../common/clock.js";
 import type { AppContext, Screens } from "./context.js";
 import { connectScreens } from "./connect.js";

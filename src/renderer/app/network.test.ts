@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Kestory } from "../../common/bridge.js";
 import type { NetworkChoice } from "../../common/network.js";
 import { ManualClock } from "../../common/testing/clock.js";
-import { SignalClient, type SignalSocket } from "../js/signal.js";
+import { SignalClient, type SignalSocket } from "../engine/signal.js";
 import { welcomeMessage } from "../testing/signal.js";
 import type { AppContext, Screens } from "./context.js";
 import { FALLBACK_MS, FALLBACK_TOAST, connectResolved, onNetworkChanged } from "./network.js";

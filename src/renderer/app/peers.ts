@@ -3,7 +3,7 @@
 import type { RecentEntry, SavedEntry } from "../../common/bridge.js";
 import { formatAddress } from "../../common/format.js";
 import type { ContactRecord } from "../../common/protocol.js";
-import type { StatsSample } from "../js/peer.js";
+import type { StatsSample } from "../engine/peer.js";
 import { relativeTime } from "../ui/format.js";
 
 export const ADDRESS_DIGITS = 9;

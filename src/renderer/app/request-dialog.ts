@@ -1,7 +1,7 @@
 // The request dialog: the person at this computer allows or declines a caller and chooses what
 // the caller may do. One per caller, newest on top; Escape does not close it.
 import type { Permissions } from "../../common/bridge.js";
-import type { RequestRecord } from "../js/participants.js";
+import type { RequestRecord } from "../engine/participants.js";
 import { avatar, button, dialogTitle, el, formatAddress, liveModal } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { farText } from "./far-text.js";

@@ -6,7 +6,7 @@ import type { Kestory } from "../../common/bridge.js";
 import { systemClock } from "../../common/clock.js";
 import { startTestHub, type TestClient, type TestHub } from "../../hub/testing/hub.js";
 import { defaultSettings, toPageView } from "../../main/settings.js";
-import { SignalClient } from "../js/signal.js";
+import { SignalClient } from "../engine/signal.js";
 import { wsFactory } from "../testing/signal.js";
 import type { AppContext, Screens } from "./context.js";
 import { REPLACED_REASON, wireSignal } from "./routing.js";

@@ -3,9 +3,9 @@
 // plug in without the window knowing.
 import type { AppInfo, PageSettings } from "../../common/bridge.js";
 import type { IceServer } from "../../common/protocol.js";
-import type { HostSession } from "../js/host.js";
-import type { SignalClient } from "../js/signal.js";
-import type { ViewerSession } from "../js/viewer.js";
+import type { HostSession } from "../engine/host.js";
+import type { SignalClient } from "../engine/signal.js";
+import type { ViewerSession } from "../engine/viewer.js";
 
 export type HostSessionLike = HostSession;
 export type ViewerSessionLike = ViewerSession;

@@ -4,7 +4,7 @@
 // line. Keys reach the remote computer only while the focus is on the input surface: the
 // viewer session listens for them there, so the stage's chat field, its panels and every
 // dialog keep the keyboard.
-import { YOU_LEFT } from "../js/viewer.js";
+import { YOU_LEFT } from "../engine/viewer.js";
 import { errorText } from "../../common/values.js";
 import { button, el, emptyRow, formatAddress, replaceChildren, setIcon, type Child } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";

@@ -1,7 +1,7 @@
 // The window state's one owner. Screens read `store.state` as they paint and subscribe to the
 // fields they paint from; every write goes through `set`, which tells those subscribers what
 // it changed. Collections are replaced, never changed in place, so that a new value is a change.
-import { Emitter } from "../js/emitter.js";
+import { Emitter } from "../engine/emitter.js";
 import { createState, type WindowState } from "./state.js";
 
 export type Field = keyof WindowState;

@@ -3,7 +3,7 @@
 // a received file. A received file is named by what the shell actually stored it as.
 import type { PickedFile } from "../../common/bridge.js";
 import { errorText } from "../../common/values.js";
-import { formatBytes, type TransferRecord } from "../js/files.js";
+import { formatBytes, type TransferRecord } from "../engine/files.js";
 import { button, el, emptyRow, icon, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { LINE_MAX, farText } from "./far-text.js";

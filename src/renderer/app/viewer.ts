@@ -3,7 +3,7 @@
 // is still the window's viewer; answers for a session the person left are refused with a
 // cancel and shown nowhere.
 import { formatAddress } from "../../common/format.js";
-import type { ViewerAccepted, ViewerChallenge } from "../js/viewer.js";
+import type { ViewerAccepted, ViewerChallenge } from "../engine/viewer.js";
 import { paint, type AppContext } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { receiveChat } from "./chat.js";

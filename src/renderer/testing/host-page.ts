@@ -2,9 +2,9 @@
 // with a real signal client to the test hub and real peer links. Bundled by the test and run in
 // the page; it keeps a serialisable log of the host's events for the test to read.
 import { systemClock } from "../../common/clock.js";
-import { HostSession, type HostEvents } from "../js/host.js";
-import { Peer } from "../js/peer.js";
-import { SignalClient } from "../js/signal.js";
+import { HostSession, type HostEvents } from "../engine/host.js";
+import { Peer } from "../engine/peer.js";
+import { SignalClient } from "../engine/signal.js";
 
 export interface LoggedEvent {
   type: keyof HostEvents;

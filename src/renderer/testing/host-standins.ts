@@ -2,9 +2,9 @@
 // call and answers from a script, a signal client that records what it sends, links that record
 // what is posted on them, and capture streams made of plain track objects.
 import type { CaptureSource, DisplayGeometry, PageSettings, TrustedEntry } from "../../common/bridge.js";
-import type { HostBridge, HostLink, HostSignal, LinkEvents, LinkInit } from "../js/host.js";
-import type { StatsSample } from "../js/peer.js";
-import { Emitter } from "../js/emitter.js";
+import type { HostBridge, HostLink, HostSignal, LinkEvents, LinkInit } from "../engine/host.js";
+import type { StatsSample } from "../engine/peer.js";
+import { Emitter } from "../engine/emitter.js";
 
 export interface Call {
   name: string;

@@ -4,13 +4,18 @@
 // by e2e tests, which reach it as `window.journey`.
 import type { PageSettings } from "../../common/bridge.js";
 import type { Welcome } from "../../common/protocol.js";
-import { FileTransfers, type FileLink } from "../js/files.js";
-import { HostSession, type HostLink } from "../js/host.js";
-import { Microphone, VoiceMixer } from "../js/voice.js";
-import { SignalClient } from "../js/signal.js";
+import { FileTransfers, type FileLink } from "../engine/files.js";
+import { HostSession, type HostLink } from "../engine/host.js";
+import { Microphone, VoiceMixer } from "../engine/voice.js";
+import { SignalClient } from "../engine/signal.js";
 import { systemClock } from "../../common/clock.js";
-import { Peer } from "../js/peer.js";
-import { CLIPBOARD_INTERVAL_MS, ViewerSession, type LinkOptions, type ViewerEvents } from "../js/viewer.js";
+import { Peer } from "../engine/peer.js";
+import {
+  CLIPBOARD_INTERVAL_MS,
+  ViewerSession,
+  type LinkOptions,
+  type ViewerEvents,
+} from "../engine/viewer.js";
 
 declare global {
   interface Window {

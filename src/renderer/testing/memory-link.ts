@@ -1,7 +1,7 @@
 // A "files" channel in memory for the file-transfer state machine's tests in Node: messages
 // queue in order and count towards `bufferedAmount` until delivered, which happens on its own
 // (a batch per macrotask) or only when a test pumps, so that back-pressure can be driven.
-import type { DrainableChannel, FileLink, FileTransfers } from "../js/files.js";
+import type { DrainableChannel, FileLink, FileTransfers } from "../engine/files.js";
 
 export type Delivered = string | Uint8Array;
 

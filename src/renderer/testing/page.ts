@@ -2,8 +2,8 @@
 // test's page code one context, `window.rig`, with the page's signal client, its own address,
 // the ICE servers of its welcome, a scratch table that lives between runs, a Peer wired to
 // the hub's `signal` relay, and media sources (fake camera and microphone, a painted canvas).
-import { Peer, type PeerOptions } from "../js/peer.js";
-import { SignalClient, type HelloIdentity } from "../js/signal.js";
+import { Peer, type PeerOptions } from "../engine/peer.js";
+import { SignalClient, type HelloIdentity } from "../engine/signal.js";
 import type { IceServer } from "../../common/protocol.js";
 
 export interface LinkOptions extends Omit<PeerOptions, "id" | "onSignal"> {

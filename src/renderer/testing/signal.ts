@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Welcome } from "../../common/protocol.js";
-import type { SignalClient, SignalEvents, SignalState } from "../js/signal.js";
+import type { SignalClient, SignalEvents, SignalState } from "../engine/signal.js";
 
 /** A message as the scripted hub received it. */
 export type HubMessage = Record<string, unknown> & { t?: unknown; requestId?: unknown };

@@ -1,9 +1,15 @@
 // Test support for the viewer session where WebRTC cannot run (Node): a stand-in link that
 // records what the session sends on it and lets a test raise the link's events, a shell that
 // derives the proof with the function it is given, and file transfers that only record.
-import { Emitter } from "../js/emitter.js";
-import type { PeerEvents } from "../js/peer.js";
-import type { LinkOptions, TransferRecord, ViewerLink, ViewerShell, ViewerTransfers } from "../js/viewer.js";
+import { Emitter } from "../engine/emitter.js";
+import type { PeerEvents } from "../engine/peer.js";
+import type {
+  LinkOptions,
+  TransferRecord,
+  ViewerLink,
+  ViewerShell,
+  ViewerTransfers,
+} from "../engine/viewer.js";
 
 export class StandInLink extends Emitter<PeerEvents> implements ViewerLink {
   readonly id: string;

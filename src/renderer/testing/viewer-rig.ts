@@ -1,9 +1,9 @@
 // A scripted viewer for journeys against a real host: a signal client and a viewer-side peer
 // link in a plain Chromium page. It dials, answers what the test tells it to, plays the host's
 // screen in a video element and reads decoded frames back, and sends channel messages.
-import { FileTransfers, type FileShell, type TransferRecord } from "../js/files.js";
-import { Peer } from "../js/peer.js";
-import { SignalClient } from "../js/signal.js";
+import { FileTransfers, type FileShell, type TransferRecord } from "../engine/files.js";
+import { Peer } from "../engine/peer.js";
+import { SignalClient } from "../engine/signal.js";
 
 export interface Logged {
   t: string;
