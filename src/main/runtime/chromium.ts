@@ -16,6 +16,7 @@ import {
 } from "playwright-core";
 import { setAutostart } from "./autostart.js";
 import { InstanceLock } from "./instance-lock.js";
+import { deliverPageEvent, readPageScreen } from "./page-functions.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
 import { contentType, pageFile } from "./page-files.js";
 import { isStartPage } from "./start-page.js";
@@ -403,15 +404,7 @@ class ChromiumWindow implements MainWindow {
 
   send(event: string, record: unknown): void {
     if (this.destroyed) return;
-    void this.page
-      .evaluate(
-        ([hook, name, value]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[hook as string];
-          if (typeof deliver === "function") deliver(name, value);
-        },
-        [EVENT_HOOK, event, record] as const,
-      )
-      .catch(() => {});
+    void this.page.evaluate(deliverPageEvent, [EVENT_HOOK, event, record] as const).catch(() => {});
   }
 
   async destroy(): Promise<void> {
@@ -695,17 +688,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** Without X11 the window's own view of the screen is the one display known. */
   private async screenFromPage(): Promise<RuntimeDisplay> {
     const window = [...this.windows][0];
-    const seen = window
-      ? await window.page
-          .evaluate(() => ({
-            w: screen.width,
-            h: screen.height,
-            aw: screen.availWidth,
-            ah: screen.availHeight,
-            s: devicePixelRatio,
-          }))
-          .catch(() => null)
-      : null;
+    const seen = window ? await window.page.evaluate(readPageScreen).catch(() => null) : null;
     const w = seen?.w ?? 1280;
     const h = seen?.h ?? 800;
     return {

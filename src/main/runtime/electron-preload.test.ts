@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runInNewContext } from "node:vm";
+import { createContext, runInContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, subscriptionName } from "../../common/bridge.js";
 import { bundlePackagedRuntime, type PackagedBundles } from "../pagebuild.js";
@@ -62,10 +62,9 @@ function runPreload(href: string, options: { top?: boolean; argv?: string[] } = 
         void listeners.set(channel, [...(listeners.get(channel) ?? []), l]),
     },
   };
-  const window: Record<string, unknown> = { location: { href } };
-  window.top = options.top === false ? {} : window;
   const loaded: string[] = [];
-  runInNewContext(preload, {
+  // As in a page, the global object is the window itself.
+  const window: Record<string, unknown> = {
     require: (name: string) => {
       loaded.push(name);
       if (name === "electron") return electron;
@@ -74,10 +73,13 @@ function runPreload(href: string, options: { top?: boolean; argv?: string[] } = 
     module: { exports: {} },
     exports: {},
     process: { argv: options.argv ?? ["/opt/Pontivex/pontivex", `--pontivex-start-url=${PAGE_URL}`] },
-    window,
     console: { error: (e: unknown) => void run.errors.push((e as Error).message) },
     URL,
-  });
+    location: { href },
+  };
+  window.window = window;
+  window.top = options.top === false ? {} : window;
+  runInContext(preload, createContext(window));
   expect(loaded).toEqual(["electron"]);
   return run;
 }

@@ -13,6 +13,7 @@ import {
   type Kestory,
 } from "../../common/bridge.js";
 import { EVENT_CHANNEL, MESSAGE_CHANNEL, REQUEST_CHANNEL, START_URL_SWITCH } from "./electron-channels.js";
+import { topFrameAddress } from "./page-functions.js";
 import { isStartPage } from "./start-page.js";
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -56,6 +57,7 @@ function bridgeObject(): Kestory {
 
 const startUrl = process.argv.find((a) => a.startsWith(START_URL_SWITCH))?.slice(START_URL_SWITCH.length);
 // Another page (one the window was somehow sent to, or a frame inside the start page) gets nothing.
-if (startUrl && window.top === window && isStartPage(window.location.href, startUrl)) {
+const address = topFrameAddress();
+if (startUrl && address !== null && isStartPage(address, startUrl)) {
   contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, bridgeObject());
 }
