@@ -18,7 +18,6 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import {
-  BROWSER_TEST_SWITCHES,
   LOOPBACK_ICE_SERVERS,
   REPO,
   startHarness,
@@ -26,7 +25,7 @@ import {
   type Desktop,
   type Harness,
 } from "../e2e/harness/harness.js";
-import { findBrowser } from "../src/main/runtime/chromium.js";
+import { BROWSER_TEST_SWITCHES, findBrowser } from "../src/main/runtime/chromium.js";
 // Only its type: the kit itself is bundled into the desktops' pages, never loaded here.
 // eslint-disable-next-line no-restricted-imports
 import type { Journey } from "../src/renderer/testing/journey-kit.js";

@@ -10,15 +10,10 @@ import type * as FilesModule from "../src/renderer/engine/files.js";
 import type { FileTransfers, TransferRecord } from "../src/renderer/engine/files.js";
 import type { Peer } from "../src/renderer/engine/peer.js";
 import type { PageRig } from "../src/renderer/testing/page.js";
+import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
 import { sourceOf, step } from "../src/main/testing/steps.js";
 import { desktopsAvailable, REPO, type Desktop } from "./harness/harness.js";
 import { useHarness } from "./harness/vitest.js";
-
-/** Loopback peer links between the two windows. */
-const TEST_SWITCHES = [
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-];
 
 /** The rig's page context (a signal client and peer links) with the file transfers beside it. */
 async function bundle(): Promise<string> {
@@ -72,8 +67,8 @@ describe.skipIf(!desktopsAvailable())("files between two desktops", () => {
     const h = suite.harness;
     const script = await bundle();
     [host, viewer] = await Promise.all([
-      h.startDesktop({ name: "host", args: TEST_SWITCHES }),
-      h.startDesktop({ name: "viewer", args: TEST_SWITCHES }),
+      h.startDesktop({ name: "host", args: BROWSER_TEST_SWITCHES }),
+      h.startDesktop({ name: "viewer", args: BROWSER_TEST_SWITCHES }),
     ]);
     const ids: string[] = [];
     for (const desktop of [host, viewer]) {

@@ -11,9 +11,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { hasDesktopTools, tempHome, type TempHome } from "../src/main/testing/display.js";
 import { HUB_PORT } from "../src/main/localhub.js";
+import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
 import { namespaceUnavailable, VirtualLan, type Computer } from "../src/main/testing/netns.js";
 import { desktopsAvailable, REPO } from "./harness/harness.js";
-import { bootEngine, journey, TEST_SWITCHES, viewerEvents } from "./harness/journey.js";
+import { bootEngine, journey, viewerEvents } from "./harness/journey.js";
 import { useHarness } from "./harness/vitest.js";
 
 const unavailable = namespaceUnavailable() ?? (hasDesktopTools() ? null : "no virtual display tools");
@@ -216,7 +217,7 @@ describe.skipIf(unavailable !== null || !desktopsAvailable())(
       const viewer = await suite.harness.startDesktop({
         name: "viewer",
         ownDisplay: SCREEN,
-        args: TEST_SWITCHES,
+        args: BROWSER_TEST_SWITCHES,
         netns: lan.computers[1]!.netns,
         hubUrl,
       });

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Kestory } from "../src/common/bridge.js";
 import type { Permissions } from "../src/common/protocol.js";
-import { findBrowser } from "../src/main/runtime/chromium.js";
+import { BROWSER_TEST_SWITCHES, findBrowser } from "../src/main/runtime/chromium.js";
 import { CHROMIUM_FLAGS } from "../src/main/testing/display.js";
 import { keycodeOf, keysDown } from "../src/main/testing/shell.js";
 import { deriveProof } from "../src/main/settings.js";
@@ -192,13 +192,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     browser = await chromium.launch({
       executablePath: findBrowser()!,
       headless: true,
-      args: [
-        ...CHROMIUM_FLAGS,
-        "--allow-loopback-in-peer-connection",
-        "--disable-features=WebRtcHideLocalIpsWithMdns",
-        "--use-fake-ui-for-media-stream",
-        "--use-fake-device-for-media-stream",
-      ],
+      args: [...CHROMIUM_FLAGS, ...BROWSER_TEST_SWITCHES, "--use-fake-ui-for-media-stream"],
       env: { ...desktop.home.env },
     });
   });

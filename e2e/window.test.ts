@@ -5,13 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  BROWSER_TEST_SWITCHES,
-  desktopsAvailable,
-  startHub,
-  type Desktop,
-  type Harness,
-} from "./harness/harness.js";
+import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
+import { desktopsAvailable, startHub, type Desktop, type Harness } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
 

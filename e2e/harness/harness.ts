@@ -122,16 +122,6 @@ export interface TestHubServer {
 }
 
 /**
- * Browser switches for desktops that link up over loopback: peer links between two browsers
- * on one machine (refused by default, and hidden behind mDNS names) and stand-in media devices.
- */
-export const BROWSER_TEST_SWITCHES = [
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-];
-
-/**
  * ICE servers the test hub hands out: a STUN address on loopback where nothing answers, so that
  * peer links gather only this machine's own candidates and never fall back to a public server.
  */
@@ -190,8 +180,8 @@ export interface DesktopOptions {
   name?: string;
   /** Settings written before the first start, merged over the harness's own (hub URL, name); kept on a restart. */
   settings?: Record<string, unknown>;
-  /** Extra command-line switches, such as "--hidden". */
-  args?: string[];
+  /** Extra command-line switches, such as "--hidden" or the browser's test switches. */
+  args?: readonly string[];
   /**
    * Runs the desktop on a virtual display of its own (this size) instead of the shared one, so
    * that input injected on it and its screen picture are its alone, as on a separate computer.

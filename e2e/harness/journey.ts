@@ -4,15 +4,9 @@ import { build } from "esbuild";
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { Journey } from "../../src/renderer/testing/journey-kit.js";
+import { BROWSER_TEST_SWITCHES } from "../../src/main/runtime/chromium.js";
 import { sourceOf, step } from "../../src/main/testing/steps.js";
 import { REPO, type Desktop, type DesktopOptions, type Harness } from "./harness.js";
-
-/** Chromium switches every journey's desktops run with: loopback WebRTC, fake media devices. */
-export const TEST_SWITCHES = [
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-];
 
 let kit: Promise<string> | null = null;
 
@@ -120,7 +114,7 @@ export async function startPair(
 ): Promise<Pair> {
   const [host, viewer] = (await Promise.all(
     ["host", "viewer"].map((name, i) =>
-      harness.startDesktop({ name, ownDisplay: screen, args: TEST_SWITCHES, hubUrl, ...each(i) }),
+      harness.startDesktop({ name, ownDisplay: screen, args: BROWSER_TEST_SWITCHES, hubUrl, ...each(i) }),
     ),
   )) as [Desktop, Desktop];
   const [hostId] = await Promise.all([bootEngine(host, hubUrl), bootEngine(viewer, hubUrl)]);

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { DesktopApp, keepRunningOnFailures } from "./main.js";
 import { calibrateInputScale, InputInjector } from "./input.js";
 import { buildPage } from "./pagebuild.js";
-import { ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
+import { BROWSER_TEST_SWITCHES, ChromiumRuntime, packageVersion } from "./runtime/chromium.js";
 import { defaultUserDataDir } from "./settings.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./runtime/virtual-display.js";
 
@@ -15,15 +15,7 @@ const pageRoot = join(appPath, "src", "renderer");
 const argv = process.argv.slice(2);
 const log = (line: string) => console.error(line);
 
-/**
- * Browser switches for tests on one machine: peer links over loopback (which Chromium refuses
- * by default, and hides behind mDNS names) and a stand-in camera and microphone.
- */
-const TEST_SWITCHES = new Set([
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
-]);
+const TEST_SWITCHES = new Set(BROWSER_TEST_SWITCHES);
 
 /** Browser switches passed through for development tools and tests. */
 function browserArgs(args: string[]): string[] {

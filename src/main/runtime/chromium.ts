@@ -52,6 +52,17 @@ const BROWSER_NAMES = [
   "chrome",
 ];
 
+/**
+ * Browser switches for tests on one machine, which `npm start` passes through when given: peer
+ * links over loopback (which Chromium refuses by default, and hides behind mDNS names) and a
+ * stand-in camera and microphone. Test code launching a browser of its own uses these too.
+ */
+export const BROWSER_TEST_SWITCHES: readonly string[] = [
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-device-for-media-stream",
+];
+
 const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",

@@ -1,15 +1,12 @@
 // Facts for WebRTC between browsers of this one machine, for browser tests.
 
+import { BROWSER_TEST_SWITCHES } from "../../main/runtime/chromium.js";
+import { CHROMIUM_FLAGS } from "../../main/testing/display.js";
+
 /** Chromium flags: loopback candidates, no mDNS host names, fake camera and microphone. */
 export const WEBRTC_FLAGS: readonly string[] = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--allow-loopback-in-peer-connection",
-  "--disable-features=WebRtcHideLocalIpsWithMdns",
-  "--use-fake-device-for-media-stream",
+  ...CHROMIUM_FLAGS,
+  ...BROWSER_TEST_SWITCHES,
   "--use-fake-ui-for-media-stream",
   "--autoplay-policy=no-user-gesture-required",
 ];
