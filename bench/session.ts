@@ -20,8 +20,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import {
   LOOPBACK_ICE_SERVERS,
   REPO,
+  homeIn,
   startHarness,
-  tempHome,
   type Desktop,
   type Harness,
 } from "../e2e/harness/harness.js";
@@ -365,7 +365,7 @@ async function startRig(opts: SessionBenchOptions): Promise<Rig> {
 
   // The yardstick runs on the host's display, so that it captures the same screen.
   const forwarder = await startForwarder();
-  const home = tempHome(harness.root, "yardstick");
+  const home = homeIn(join(harness.root, "yardstick"));
   const yardstick = await chromium.launch({
     executablePath: findBrowser()!,
     headless: false,
@@ -680,7 +680,7 @@ async function measurePresets(rig: Rig, opts: SessionBenchOptions) {
 }
 
 async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
-  const viewersHome = tempHome(rig.harness.root, "viewers");
+  const viewersHome = homeIn(join(rig.harness.root, "viewers"));
   // Many viewers at once: the host admits each caller itself, with no password to derive.
   await rig.host.bridge(
     (k, current) => k.setAccessPassword({ password: "", currentPassword: current }),

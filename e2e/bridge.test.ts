@@ -8,7 +8,8 @@ import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS } from "../src/common/b
 import { ChromiumRuntime } from "../src/main/runtime/chromium.js";
 import type { BridgeCall, BridgeHandler, MainWindow } from "../src/main/runtime/runtime.js";
 import type { Page } from "playwright-core";
-import { desktopsAvailable, startHarness, tempHome, type Desktop, type Harness } from "./harness/harness.js";
+import { homeIn } from "../src/main/testing/display.js";
+import { desktopsAvailable, startHarness, type Desktop, type Harness } from "./harness/harness.js";
 
 const HEX40 = /^[0-9a-f]{40}$/;
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -445,7 +446,7 @@ describe.skipIf(!desktopsAvailable())("the order of arrival", () => {
 
   beforeAll(async () => {
     harness = await startHarness();
-    const home = tempHome(harness.root, "order");
+    const home = homeIn(join(harness.root, "order"));
     const pageRoot = join(home.dir, "page");
     mkdirSync(pageRoot, { recursive: true });
     writeFileSync(join(pageRoot, "index.html"), "<!doctype html><title>order</title><p>order</p>");

@@ -20,9 +20,12 @@ import { Store } from "../../src/hub/store.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
-import { testDisplay } from "../../src/main/testing/display.js";
+import { homeIn, testDisplay, type TempHome } from "../../src/main/testing/display.js";
 import { installPicker, PickQueue, type InstalledPicker } from "./file-picker.js";
 import { endProcesses, environmentOf, listProcesses } from "./processes.js";
+
+// The private home each desktop runs in, for tests and benchmarks that set up one of their own.
+export { homeIn, type TempHome };
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_ORIGIN = "https://app.pontivex.invalid/";
@@ -81,35 +84,6 @@ function installExitHook(): void {
 function track(pid: number): void {
   liveGroups.add(pid);
   installExitHook();
-}
-
-/** A private home with the usual folders, and the environment that points everything into it. */
-export interface TempHome {
-  dir: string;
-  env: NodeJS.ProcessEnv;
-  userData: string;
-  downloads: string;
-}
-
-export function tempHome(root: string, name: string): TempHome {
-  const dir = join(root, name);
-  for (const sub of ["tmp", ".config", ".cache", ".local/share", "run"])
-    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
-  return {
-    dir,
-    userData: join(dir, ".config", "Pontivex"),
-    downloads: join(dir, "Downloads"),
-    env: {
-      PATH: process.env.PATH,
-      HOME: dir,
-      TMPDIR: join(dir, "tmp"),
-      XDG_CONFIG_HOME: join(dir, ".config"),
-      XDG_CACHE_HOME: join(dir, ".cache"),
-      XDG_DATA_HOME: join(dir, ".local/share"),
-      XDG_RUNTIME_DIR: join(dir, "run"),
-      LANG: "C.UTF-8",
-    },
-  };
 }
 
 export interface TestHubServer {
@@ -283,7 +257,7 @@ const pickQueue = (desktop: Desktop) => new PickQueue(pickerFolder(desktop.home)
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "pontivex-e2e-"));
-  const shared = tempHome(root, "display");
+  const shared = homeIn(join(root, "display"));
   const picker = installPicker(join(root, "file-picker"));
   // Many suites run every desktop on a display of its own, so the shared one starts on first
   // use; uses that come at once share one start, and one that failed is tried again next time.
@@ -526,7 +500,7 @@ async function launchDesktop(
   toolEnv: NodeJS.ProcessEnv,
   picker: InstalledPicker,
 ): Promise<Desktop> {
-  const home = tempHome(root, name);
+  const home = homeIn(join(root, name));
   mkdirSync(home.userData, { recursive: true, mode: 0o700 });
   const seeded = {
     deviceName: name,

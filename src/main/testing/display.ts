@@ -13,23 +13,34 @@ import {
   type VirtualDisplayOptions,
 } from "../runtime/virtual-display.js";
 
+/** A private home with the usual folders, and the environment that points everything into it. */
 export interface TempHome {
   dir: string;
   env: NodeJS.ProcessEnv;
+  /** Where Pontivex keeps its settings in this home. */
   userData: string;
+  /** The Downloads folder received files go to (not made here: the shell makes it when a file first arrives). */
+  downloads: string;
   remove(): void;
 }
 
 /** HOME, TMPDIR and the XDG folders in a fresh temporary folder; add DISPLAY to run on a display. */
 export function tempHome(prefix = "pontivex-home-"): TempHome {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const tmp = join(dir, "tmp");
+  return homeIn(mkdtempSync(join(tmpdir(), prefix)));
+}
+
+/**
+ * The same home in `dir` (made if missing), for a test that keeps its homes in a folder of its
+ * own; one already there is reused as it is. Only its owner may enter the folders, as a runtime
+ * folder (XDG_RUNTIME_DIR) must be.
+ */
+export function homeIn(dir: string): TempHome {
   for (const sub of ["tmp", ".config", ".cache", ".local/share", ".local/state", "run"])
-    mkdirSync(join(dir, sub), { recursive: true });
+    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,
-    TMPDIR: tmp,
+    TMPDIR: join(dir, "tmp"),
     XDG_CONFIG_HOME: join(dir, ".config"),
     XDG_CACHE_HOME: join(dir, ".cache"),
     XDG_DATA_HOME: join(dir, ".local/share"),
@@ -41,6 +52,7 @@ export function tempHome(prefix = "pontivex-home-"): TempHome {
     dir,
     env,
     userData: join(dir, ".config", "Pontivex"),
+    downloads: join(dir, "Downloads"),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

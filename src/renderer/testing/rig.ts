@@ -33,14 +33,12 @@
 // - `rig.openPage(name)` opens another page later; `rig.stop()` ends everything (useBrowserRig
 //   does it after the file's tests).
 // Tests are skipped where no Chromium is installed: use `describe.skipIf(!browserAvailable)`.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { startTestHub, type TestHub, type TestHubOptions } from "../../hub/testing/hub.js";
 import { findBrowser } from "../../main/runtime/chromium.js";
+import { tempHome } from "../../main/testing/display.js";
 import { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS } from "./loopback.js";
 import type { PageRig } from "./page.js";
 
@@ -108,7 +106,7 @@ export async function startBrowserRig<M = Record<string, unknown>>(
   options: BrowserRigOptions = {},
 ): Promise<BrowserRig<M>> {
   if (!browserPath) throw new Error("no Chromium on this machine");
-  const home = mkdtempSync(join(tmpdir(), "pontivex-rig-"));
+  const home = tempHome("pontivex-rig-");
   const script = await bundle(options.modules ?? {});
   const hub = await startTestHub({
     ...options.hub,
@@ -121,19 +119,11 @@ export async function startBrowserRig<M = Record<string, unknown>>(
       executablePath: browserPath,
       headless: true,
       args: [...WEBRTC_FLAGS, ...(options.args ?? [])],
-      env: {
-        ...process.env,
-        HOME: home,
-        TMPDIR: home,
-        XDG_CONFIG_HOME: join(home, ".config"),
-        XDG_CACHE_HOME: join(home, ".cache"),
-        XDG_DATA_HOME: join(home, ".local/share"),
-        XDG_RUNTIME_DIR: home,
-      },
+      env: { ...process.env, ...home.env },
     });
   } catch (err) {
     await hub.stop();
-    rmSync(home, { recursive: true, force: true });
+    home.remove();
     throw err;
   }
 
@@ -195,7 +185,7 @@ export async function startBrowserRig<M = Record<string, unknown>>(
   } catch (err) {
     await browser.close();
     await hub.stop();
-    rmSync(home, { recursive: true, force: true });
+    home.remove();
     throw err;
   }
 
@@ -208,7 +198,7 @@ export async function startBrowserRig<M = Record<string, unknown>>(
     async stop() {
       await browser.close().catch(() => {});
       await hub.stop();
-      rmSync(home, { recursive: true, force: true });
+      home.remove();
     },
   };
 }

@@ -1,11 +1,11 @@
 // A headless Chromium page for the toolkit's and the screens' tests: the page code bundled the
 // way the window bundles it, the window's style sheet applied, and a private home for the browser.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../../main/runtime/chromium.js";
+import { tempHome } from "../../main/testing/display.js";
 
 export const RENDERER = join(new URL(".", import.meta.url).pathname, "..");
 
@@ -44,7 +44,7 @@ export async function openTestPage(
   scripts: string[],
   size = { width: 1200, height: 780 },
 ): Promise<TestPage> {
-  const home = mkdtempSync(join(tmpdir(), "pontivex-page-"));
+  const home = tempHome("pontivex-page-");
   const browser = await chromium.launch({
     executablePath: browserPath!,
     headless: true,
@@ -54,15 +54,7 @@ export async function openTestPage(
       "--disable-sync",
       "--no-first-run",
     ],
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      TMPDIR: home,
-      XDG_CONFIG_HOME: join(home, ".config"),
-      XDG_CACHE_HOME: join(home, ".cache"),
-      XDG_DATA_HOME: join(home, ".local/share"),
-      XDG_RUNTIME_DIR: home,
-    },
+    env: home.env,
   });
   const page = await browser.newPage({ viewport: size });
   await page.setContent("<!doctype html><html lang=en><head></head><body></body></html>");
@@ -73,7 +65,7 @@ export async function openTestPage(
     page,
     async close() {
       await browser.close().catch(() => {});
-      rmSync(home, { recursive: true, force: true });
+      home.remove();
     },
   };
 }
