@@ -129,8 +129,10 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
   it("with control on, a click, typed text and a wheel step land on the host's display", async () => {
     await liveSession();
     expect(await journey(viewer, (j) => j.viewer!.setControl(true))).toBe(true);
+    // Empty and unfocused, so that the wait below sees the focus the click gives.
     const probe = await journey(host, (j) => {
       const p = j.probe();
+      p.reset();
       return { field: p.field, scroller: p.scroller };
     });
     await viewer.x("xdotool", ["mousemove", ...(await shownAt(probe.field)), "click", "1"]);

@@ -75,9 +75,12 @@ export async function clickProbeField(
   viewed: Desktop,
   screen: { width: number; height: number },
 ): Promise<void> {
+  // The field is emptied and loses the focus, so that the wait below sees the focus this click
+  // gives: a field still focused by an earlier journey would pass it before the click has gone
+  // through the viewing window, and keys typed then would never be forwarded.
   const field = await journey(viewed, (j) => {
     const probe = j.probe();
-    document.querySelector("input")!.value = "";
+    probe.reset();
     return probe.field;
   });
   const at = await journey(viewing, (j, p) => j.screenPoint(p.x / p.w, p.y / p.h), {

@@ -71,6 +71,8 @@ export interface Probe {
   field: { x: number; y: number };
   scroller: { x: number; y: number };
   value(): string;
+  /** Empties the field and takes the focus from it, so that the next focus there is a click's. */
+  reset(): void;
   scrollTop(): number;
   /** Pointer presses and releases over the page, as "down 0" / "up 0". */
   buttons: string[];
@@ -241,6 +243,10 @@ export async function boot(hubUrl: string): Promise<Journey> {
       field: centre(field),
       scroller: centre(scroller),
       value: () => field.value,
+      reset: () => {
+        field.value = "";
+        field.blur();
+      },
       scrollTop: () => scroller.scrollTop,
       buttons,
     };
