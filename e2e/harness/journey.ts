@@ -88,13 +88,26 @@ export async function clickProbeField(
     w: screen.width,
     h: screen.height,
   });
+  const pressesBefore = await journey(viewed, (j) => j.probe().buttons.length);
   await viewing.x("xdotool", ["mousemove", String(at!.x), String(at!.y), "click", "1"]);
-  await expect
-    .poll(() => journey(viewed, () => document.activeElement?.tagName), {
-      timeout: 10_000,
-      message: `the click from ${viewing.name} gives the focus to the probe field on ${viewed.name}`,
-    })
-    .toBe("INPUT");
+  try {
+    await expect
+      .poll(() => journey(viewed, () => document.activeElement?.tagName), {
+        timeout: 10_000,
+        message: `the click from ${viewing.name} gives the focus to the probe field on ${viewed.name}`,
+      })
+      .toBe("INPUT");
+  } catch (error) {
+    // Whether the click reached the other page at all, and where the pointer is there.
+    const seen = await journey(viewed, (j, n) => j.probe().buttons.slice(n), pressesBefore).catch(() => null);
+    const pointer = await viewed.x("xdotool", ["getmouselocation"]);
+    throw new Error(
+      `${(error as Error).message}\n(clicked at ${at!.x},${at!.y} on ${viewing.name}'s screen for the field at ` +
+        `${field.x},${field.y}; presses seen on ${viewed.name} since: ${JSON.stringify(seen)}; ` +
+        `its pointer: ${pointer.stdout.toString("utf8").trim()})`,
+      { cause: error },
+    );
+  }
 }
 
 export interface Pair {
