@@ -7,7 +7,6 @@
 // dialog (file-picker.ts) unless a desktop asks for the real one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import { connect as connectNet, createServer as createNetServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,8 +14,8 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { Kestory, PickedFile } from "../../src/common/bridge.js";
 import { PICK_TITLE } from "../../src/main/files.js";
-import { Hub, lanHubConfig } from "../../src/hub/hub.js";
-import { Store } from "../../src/hub/store.js";
+import { systemClock, type Clock } from "../../src/common/clock.js";
+import { CLOSED_LOOPBACK_STUN, startTestHub, type TestHub } from "../../src/hub/testing/hub.js";
 import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
@@ -86,22 +85,10 @@ function track(pid: number): void {
   installExitHook();
 }
 
-export interface TestHubServer {
-  url: string;
-  port: number;
-  hub: Hub;
-  /** What clients sent, in arrival order. */
-  received: Record<string, unknown>[];
-  stop(): Promise<void>;
-}
+/** The ICE servers the desktops' hub hands out: the closed loopback STUN server alone. */
+export const LOOPBACK_ICE_SERVERS = [CLOSED_LOOPBACK_STUN];
 
-/**
- * ICE servers the test hub hands out: a STUN address on loopback where nothing answers, so that
- * peer links gather only this machine's own candidates and never fall back to a public server.
- */
-export const LOOPBACK_ICE_SERVERS = [{ urls: ["stun:127.0.0.1:9"] }];
-
-/** The real hub on 127.0.0.1 at a free port, with its data file in `folder`. */
+/** The hub on 127.0.0.1 that desktops sign in to, with its data file in `folder`. */
 export interface HubStartOptions {
   /** The loopback port to listen on (a hub coming back where it was); a free one by default. */
   port?: number;
@@ -109,44 +96,18 @@ export interface HubStartOptions {
   name?: string;
 }
 
-export async function startHub(folder: string, options: HubStartOptions = {}): Promise<TestHubServer> {
-  mkdirSync(folder, { recursive: true });
-  const store = new Store(join(folder, "hub.json"));
-  const server: Server = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "text/plain" });
-    res.end("Pontivex hub");
+/**
+ * The test hub on the system clock (desktops keep real time), handing out only the closed
+ * loopback STUN server, so that peer links gather this machine's own candidates and never fall
+ * back to a public server.
+ */
+export function startHub(folder: string, options: HubStartOptions = {}): Promise<TestHub<Clock>> {
+  return startTestHub({
+    dataFile: join(folder, "hub.json"),
+    port: options.port,
+    clock: systemClock,
+    config: { serverName: options.name ?? "Test hub", iceServers: LOOPBACK_ICE_SERVERS },
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  const hub = new Hub({
-    server,
-    store,
-    config: { ...lanHubConfig(options.name ?? "Test hub"), iceServers: LOOPBACK_ICE_SERVERS },
-  });
-  // Every message a client sends, as the hub received it, for tests that check what was presented.
-  const received: Record<string, unknown>[] = [];
-  // Recorded where the hub dispatches each parsed message.
-  const inner = hub as unknown as { dispatch(connection: unknown, message: Record<string, unknown>): void };
-  const dispatch = inner.dispatch.bind(hub);
-  inner.dispatch = (connection, message) => {
-    received.push(structuredClone(message));
-    dispatch(connection, message);
-  };
-  return {
-    url: `ws://127.0.0.1:${port}/ws`,
-    port,
-    hub,
-    received,
-    async stop() {
-      hub.close();
-      store.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
 }
 
 export interface DesktopOptions {
@@ -217,7 +178,7 @@ export interface Harness {
   root: string;
   /** The shared virtual display's name; it is started on the first call (or desktop that needs it). */
   sharedDisplay(): Promise<string>;
-  hub: TestHubServer;
+  hub: TestHub<Clock>;
   desktops: Desktop[];
   startDesktop(options?: DesktopOptions): Promise<Desktop>;
   /** Runs an X tool (xdotool, xprop, import …) on the shared display; never throws. */
@@ -277,7 +238,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     );
     return (await screen).display;
   };
-  let hub: TestHubServer | null = null;
+  let hub: TestHub<Clock> | null = null;
   const desktops: Desktop[] = [];
   let count = 0;
   const stop = async () => {

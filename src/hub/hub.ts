@@ -67,7 +67,16 @@ export interface HubOptions {
   config: HubConfig;
   sms?: SmsGateway | null;
   clock?: Clock;
+  /**
+   * Told of each message a client sends once it has passed the envelope checks (parsed, within
+   * the socket's budget, with a type), just before it is dispatched; for tests that check what
+   * the clients presented. It must not change the message, and copies what it keeps: the
+   * handlers take the same object next.
+   */
+  onMessage?: MessageObserver | null;
 }
+
+export type MessageObserver = (connection: Connection, message: Readonly<Record<string, unknown>>) => void;
 
 export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
@@ -205,6 +214,7 @@ export class Hub implements HubContext {
   private readonly closeHooks: ((connection: Connection) => void)[] = [];
   private readonly teardownHooks: ((deviceId: string, reason: string) => void)[] = [];
   private readonly sweepHooks: (() => void)[] = [];
+  private readonly onMessage: MessageObserver | null;
   /** Every accepted socket, identified or not. */
   private readonly accepted = new Set<Connection>();
   private readonly wss: WebSocketServer;
@@ -239,6 +249,7 @@ export class Hub implements HubContext {
     this.config = options.config;
     this.sms = options.sms ?? null;
     this.clock = options.clock ?? systemClock;
+    this.onMessage = options.onMessage ?? null;
     this.secret = this.config.tokenSecret ? this.config.tokenSecret : this.store.getSecret();
 
     const now = this.now;
@@ -598,6 +609,7 @@ export class Hub implements HubContext {
     // Only a message that names a request gets its id checked: setting and deleting a field
     // on every other one would turn each into a slow dictionary object.
     if (message.requestId !== undefined) message.requestId = replyRequestId(message.requestId);
+    if (this.onMessage !== null) this.onMessage(connection, message);
     this.dispatch(connection, message as Incoming<ClientType>);
   }
 

@@ -1,14 +1,16 @@
 // Test support for the hub's families: a real hub on a loopback port with a
 // real store in a temporary folder, and a WebSocket client that queues what it receives.
+// The desktop harness runs its desktops against the same hub, on the system clock.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { WebSocket } from "ws";
 import type { ClientOptions } from "ws";
+import type { Clock } from "../../common/clock.js";
 import { checkServerMessage } from "../../common/protocol-checks.js";
 import { ManualClock } from "../../common/testing/clock.js";
 import type { HubConfig, SmsGateway } from "../hub.js";
@@ -16,6 +18,13 @@ import { Hub, lanHubConfig } from "../hub.js";
 import { Store } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
+
+/**
+ * A STUN server nobody runs, on port 9 of loopback. A test hub lists it in `welcome`, so that
+ * links built from that list (as the sessions build theirs) neither reach outside nor fall back
+ * to the public STUN server, which is only used when the list is empty.
+ */
+export const CLOSED_LOOPBACK_STUN = { urls: ["stun:127.0.0.1:9"] };
 
 /**
  * A real WebSocket client that keeps every message it receives, in order. Each one is also
@@ -124,13 +133,16 @@ export class TestClient {
   }
 }
 
-export interface TestHub {
+export interface TestHub<C extends Clock = ManualClock> {
   hub: Hub;
   store: Store;
-  clock: ManualClock;
+  clock: C;
   server: Server;
   url: string;
+  port: number;
   dataFile: string;
+  /** Every message clients sent, in arrival order, as the hub took it in to dispatch (a copy). */
+  received: Message[];
   /** Opens a client on the hub's endpoint. */
   connect(options?: ClientOptions): Promise<TestClient>;
   /** Opens a client and says hello with the given fields. */
@@ -138,29 +150,49 @@ export interface TestHub {
   stop(): Promise<void>;
 }
 
-export interface TestHubOptions {
+export interface TestHubOptions<C extends Clock = ManualClock> {
   config?: Partial<HubConfig>;
   sms?: SmsGateway | null;
-  /** Reuse this data file (and folder) instead of a fresh one. */
+  /** Reuse this data file (and folder, made if missing) instead of a fresh one. */
   dataFile?: string;
   /** Listen on this port (to bring a hub back where its clients expect it); a free one by default. */
   port?: number;
+  /** The clock the hub and its store run on: a driven one (`ManualClock`) unless given. */
+  clock?: C;
 }
 
-/** A real hub on a real HTTP server on 127.0.0.1, with a driven clock. */
-export async function startTestHub(options: TestHubOptions = {}): Promise<TestHub> {
+/** A real hub on a real HTTP server on 127.0.0.1, with a driven clock unless given another. */
+export async function startTestHub<C extends Clock = ManualClock>(
+  options: TestHubOptions<C> = {},
+): Promise<TestHub<C>> {
   const folder = options.dataFile ? null : mkdtempSync(join(tmpdir(), "pontivex-hub-"));
   const dataFile = options.dataFile ?? join(folder!, "hub.json");
-  const clock = new ManualClock();
+  if (options.dataFile) mkdirSync(dirname(dataFile), { recursive: true });
+  // Without a clock of its own C is the default, ManualClock.
+  const clock = options.clock ?? (new ManualClock() as unknown as C);
   const store = new Store(dataFile, { now: () => clock.now() });
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");
   });
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", resolve);
+    });
+  } catch (error) {
+    // The port is taken, say: nothing of this hub is left behind.
+    store.close();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const config = { ...lanHubConfig("Test hub (this network)"), ...options.config };
-  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock });
+  const received: Message[] = [];
+  // Copies, so that what the handlers later do with a message does not reach the record.
+  const onMessage = (_connection: unknown, message: Readonly<Message>) =>
+    received.push(structuredClone(message));
+  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock, onMessage });
   const url = `ws://127.0.0.1:${port}/ws`;
   const clients: TestClient[] = [];
   const connect = async (clientOptions?: ClientOptions) => {
@@ -174,7 +206,9 @@ export async function startTestHub(options: TestHubOptions = {}): Promise<TestHu
     clock,
     server,
     url,
+    port,
     dataFile,
+    received,
     connect,
     async identified(fields) {
       const client = await connect();

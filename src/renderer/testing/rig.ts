@@ -36,10 +36,15 @@
 import { build } from "esbuild";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { startTestHub, type TestHub, type TestHubOptions } from "../../hub/testing/hub.js";
+import {
+  CLOSED_LOOPBACK_STUN,
+  startTestHub,
+  type TestHub,
+  type TestHubOptions,
+} from "../../hub/testing/hub.js";
 import { findBrowser } from "../../main/runtime/chromium.js";
 import { tempHome } from "../../main/testing/display.js";
-import { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS } from "./loopback.js";
+import { WEBRTC_FLAGS } from "./loopback.js";
 import type { PageRig } from "./page.js";
 
 export { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS };
