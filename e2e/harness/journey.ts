@@ -100,11 +100,18 @@ export async function clickProbeField(
   } catch (error) {
     // Whether the click reached the other page at all, and where the pointer is there.
     const seen = await journey(viewed, (j, n) => j.probe().buttons.slice(n), pressesBefore).catch(() => null);
-    const pointer = await viewed.x("xdotool", ["getmouselocation"]);
+    const where = async (desktop: Desktop) =>
+      (await desktop.x("xdotool", ["getmouselocation"])).stdout.toString("utf8").trim();
+    const sent = await journey(viewing, (j) => j.presses).catch(() => null);
+    const input = await viewed
+      .bridge((k) => k.appInfo())
+      .then((info) => (info.inputAvailable ? "available" : `unavailable (${info.inputError})`))
+      .catch((e: unknown) => `unknown (${(e as Error).message})`);
     throw new Error(
       `${(error as Error).message}\n(clicked at ${at!.x},${at!.y} on ${viewing.name}'s screen for the field at ` +
-        `${field.x},${field.y}; presses seen on ${viewed.name} since: ${JSON.stringify(seen)}; ` +
-        `its pointer: ${pointer.stdout.toString("utf8").trim()})`,
+        `${field.x},${field.y}; ${viewing.name}'s page saw ${sent} presses in all, its pointer ${await where(viewing)}; ` +
+        `presses seen on ${viewed.name} since: ${JSON.stringify(seen)}, its pointer ${await where(viewed)}, ` +
+        `its input ${input})`,
       { cause: error },
     );
   }

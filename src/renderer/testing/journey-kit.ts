@@ -50,6 +50,8 @@ export interface Journey {
   dial(target: string, options?: DialOptions): Promise<{ ok: boolean; error?: string; code?: string }>;
   /** Clipboard-watch periods that have passed in the current viewer session. */
   clipboardTicks: number;
+  /** Pointer presses anywhere on this page since the engine booted, for failure reports. */
+  presses: number;
   /** Reloads the settings from the shell and hands them to both sessions. */
   reloadSettings(): Promise<PageSettings>;
   /** Puts the picture in a box of this size, at the window's top-left corner unless told. */
@@ -158,6 +160,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     viewerEvents: [],
     hostEvents: [],
     clipboardTicks: 0,
+    presses: 0,
     loudest: {},
     cameras: {},
     video,
@@ -252,6 +255,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     };
     return probe;
   };
+  window.addEventListener("pointerdown", () => journey.presses++, true);
   host.on("participant-camera", ({ deviceId, stream }) => (journey.cameras[deviceId] = stream));
   const players = new Map<string, HTMLVideoElement>();
   journey.cameraWidth = async (key: string) => {
