@@ -281,15 +281,18 @@ describe.skipIf(!desktopsAvailable())("a desktop viewing another", () => {
     const arrived = join(viewer.home.downloads, "to-viewer.bin");
     await fileArrives(arrived, 70_001);
     expect(readFileSync(arrived).equals(readFileSync(incoming))).toBe(true);
-    const received = (await viewerEvents(viewer, "transfer")) as {
-      direction: string;
-      state: string;
-      peerLabel: string;
-    }[];
-    expect(received.filter((r) => r.direction === "in").at(-1)).toMatchObject({
-      state: "done",
-      peerLabel: "host",
-    });
+    // The last bytes reach the disk a moment before the transfer reports itself done.
+    const lastIn = async () => {
+      const received = (await viewerEvents(viewer, "transfer")) as {
+        direction: string;
+        state: string;
+        peerLabel: string;
+      }[];
+      return received.filter((r) => r.direction === "in").at(-1);
+    };
+    await expect
+      .poll(lastIn, { timeout: 10_000, message: "the viewer's inbound transfer reports itself done" })
+      .toMatchObject({ state: "done", peerLabel: "host" });
   });
 
   /** Waits until the host's list shows the viewer's microphone as `on`. */
