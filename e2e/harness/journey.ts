@@ -1,6 +1,7 @@
 // Driving the session engine inside a desktop's page: the journey kit bundled for the page,
 // booted against a hub, and calls into it as `window.journey`.
 import { build } from "esbuild";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
 import type { Journey } from "../../src/renderer/testing/journey-kit.js";
@@ -100,8 +101,18 @@ export async function clickProbeField(
   } catch (error) {
     // Whether the click reached the other page at all, and where the pointer is there.
     const seen = await journey(viewed, (j, n) => j.probe().buttons.slice(n), pressesBefore).catch(() => null);
-    const where = async (desktop: Desktop) =>
-      (await desktop.x("xdotool", ["getmouselocation"])).stdout.toString("utf8").trim();
+    // Where the pointer is, and the title of the window under it.
+    const where = async (desktop: Desktop) => {
+      const at = (await desktop.x("xdotool", ["getmouselocation"])).stdout.toString("utf8").trim();
+      const id = /window:(\d+)/.exec(at)?.[1];
+      const title = id
+        ? (await desktop.x("xdotool", ["getwindowname", id])).stdout.toString("utf8").trim()
+        : "";
+      return `${at} ${JSON.stringify(title)}`;
+    };
+    // A picture of the screen that missed the click, kept for whoever runs the journey.
+    const shot = join(tmpdir(), `pontivex-missed-click-${viewed.name}-${Date.now()}.png`);
+    await viewed.x("import", ["-window", "root", shot]);
     const sent = await journey(viewing, (j) => j.presses).catch(() => null);
     const input = await viewed
       .bridge((k) => k.appInfo())
@@ -111,7 +122,7 @@ export async function clickProbeField(
       `${(error as Error).message}\n(clicked at ${at!.x},${at!.y} on ${viewing.name}'s screen for the field at ` +
         `${field.x},${field.y}; ${viewing.name}'s page saw ${sent} presses in all, its pointer ${await where(viewing)}; ` +
         `presses seen on ${viewed.name} since: ${JSON.stringify(seen)}, its pointer ${await where(viewed)}, ` +
-        `its input ${input})`,
+        `its input ${input}; its screen: ${shot})`,
       { cause: error },
     );
   }
