@@ -8,6 +8,8 @@ export interface VirtualDisplay {
 }
 
 export interface VirtualDisplayOptions {
+  /** This display number rather than the first free one Xvfb finds. */
+  number?: number;
   width?: number;
   height?: number;
   env?: NodeJS.ProcessEnv;
@@ -31,7 +33,10 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
   const size = `${options.width ?? 1280}x${options.height ?? 800}x24`;
   const xvfb = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", "+extension", "RANDR"],
+    [
+      ...(options.number === undefined ? [] : [`:${options.number}`]),
+      ...["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", "+extension", "RANDR"],
+    ],
     {
       stdio: ["ignore", "ignore", "pipe", "pipe"],
       env,

@@ -1,9 +1,25 @@
-// The one way tests get an X display: a private one (Xvfb picks a free number itself with
-// -displayfd, so parallel runs never collide), with the production start-up and its window
+// The one way tests get an X display: a private one, with the production start-up and its window
 // manager, or held by a watchdog for a test process that keeps its own connection to it.
 // Also the private home folder that the programs a test starts on it run in.
+//
+// Test displays take numbers of their own from 100 up, each claimed before its server starts,
+// rather than letting Xvfb search from 0. A searching Xvfb tries each number by binding its
+// sockets, and the socket file of a number it then finds taken (the abstract socket is held)
+// is unlinked by that try: the server that held it is left reachable only through its
+// abstract socket, which exists in the network namespace it started in alone, and a server
+// started in another namespace can take the number outright. Desktops on a network of their
+// own reach their display through that file, and journeys then drive the wrong screen.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findOnPath } from "../runtime/tools.js";
@@ -63,12 +79,74 @@ export function hasDesktopTools(): boolean {
   );
 }
 
+const FIRST_TEST_DISPLAY = 100;
+const TEST_DISPLAYS = 900;
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Whether the file holds the id of a running process (an X server's lock, or a claim below). */
+function heldBy(path: string): boolean {
+  try {
+    return alive(Number(readFileSync(path, "utf8").trim()));
+  } catch {
+    return false;
+  }
+}
+
+const claimPath = (n: number) => join("/tmp", `.pontivex-display-${n}.claim`);
+
+/** A display number no running X server holds, claimed by this process until `release`. */
+function claimDisplayNumber(): { number: number; release(): void } {
+  const offset = Math.floor(Math.random() * TEST_DISPLAYS);
+  for (let i = 0; i < TEST_DISPLAYS; i++) {
+    const n = FIRST_TEST_DISPLAY + ((offset + i) % TEST_DISPLAYS);
+    if (heldBy(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const path = claimPath(n);
+    if (existsSync(path) && !heldBy(path)) rmSync(path, { force: true });
+    let fd: number;
+    try {
+      fd = openSync(path, "wx", 0o644);
+    } catch {
+      continue; // claimed by another test process just now
+    }
+    writeSync(fd, `${process.pid}\n`);
+    closeSync(fd);
+    return { number: n, release: () => rmSync(path, { force: true }) };
+  }
+  throw new Error(`no free test display number from :${FIRST_TEST_DISPLAY} on`);
+}
+
+/** Starts a server on a claimed number, and on another if that one turns out taken. */
+async function onClaimedNumber<T>(start: (n: number) => Promise<T>): Promise<T> {
+  let failure: unknown = null;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const claim = claimDisplayNumber();
+    try {
+      // Once the server runs, its own lock file keeps the number.
+      return await start(claim.number);
+    } catch (error) {
+      failure = error;
+    } finally {
+      claim.release();
+    }
+  }
+  throw failure;
+}
+
 /** A display started the way the shell starts its own (Xvfb, openbox on it), in `home`'s environment. */
 export function testDisplay(
   home: Pick<TempHome, "env">,
-  options: Omit<VirtualDisplayOptions, "env"> = {},
+  options: Omit<VirtualDisplayOptions, "env" | "number"> = {},
 ): Promise<VirtualDisplay> {
-  return startVirtualDisplay({ ...options, env: home.env });
+  return onClaimedNumber((number) => startVirtualDisplay({ ...options, number, env: home.env }));
 }
 
 export interface HeldDisplay {
@@ -113,9 +191,18 @@ x.on("error", () => process.exit(1));`;
  * does): Xvfb on a free display, under the watchdog above. Resolves once it accepts clients.
  */
 export function heldDisplay(width = 1280, height = 800, timeoutMs = 15_000): Promise<HeldDisplay> {
+  return onClaimedNumber((number) => startHeldDisplay(number, width, height, timeoutMs));
+}
+
+function startHeldDisplay(
+  number: number,
+  width: number,
+  height: number,
+  timeoutMs: number,
+): Promise<HeldDisplay> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_OPTIONS;
-  const args = ["-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"];
+  const args = [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"];
   const guard = spawn(process.execPath, ["-e", WATCHDOG, XVFB_BINARY, ...args], {
     stdio: ["pipe", "pipe", "ignore"],
     env,
