@@ -540,7 +540,14 @@ async function launchDesktop(
               `${name} did not print "Pontivex … is running" within ${START_TIMEOUT_MS / 1000} s` +
                 (existsSync(join(home.userData, "browser", "DevToolsActivePort"))
                   ? " (its browser had started)"
-                  : " (its browser had not started yet)"),
+                  : " (its browser had not started yet)") +
+                // The tools the shell was waiting on then name the step it hung in.
+                `; running in its group: ${
+                  listProcesses()
+                    .filter((p) => p.group === pid && p.pid !== pid && p.name !== "chromium")
+                    .map((p) => p.cmdline.join(" ").slice(0, 120))
+                    .join(" | ") || "nothing but the shell and its browser"
+                }`,
             ),
           ),
         START_TIMEOUT_MS,
