@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { PageSettings } from "../../common/bridge.js";
 import { ManualClock } from "../../common/testing/clock.js";
+import { CLOSED_LOOPBACK_STUN } from "../../hub/testing/hub.js";
 import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
 import type { TransferRecord } from "./files.js";
@@ -918,7 +919,8 @@ describe("voice and camera", () => {
 describe("taking new settings and ICE servers", () => {
   it("a link is made with the latest ICE servers, and the latest settings name the host", async () => {
     const s = setup({ access: { isSet: false } });
-    const servers = [{ urls: ["stun:stun.example.test:3478"] }];
+    // The closed loopback server, never one off this machine.
+    const servers = [CLOSED_LOOPBACK_STUN];
     s.host.updateIceServers(servers);
     s.host.updateSettings({ ...s.host.settings, deviceName: "Renamed" });
     await dial(s, "444555666");
