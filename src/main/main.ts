@@ -11,6 +11,7 @@ import { GoogleSignIn } from "./google.js";
 import { forwardNetworkEvents, LocalHub, type HubFactory } from "./localhub.js";
 import { tableBridge, type BridgeTable } from "./runtime/bridge-table.js";
 import type { DesktopRuntime, MainWindow, Tray, TrayItem, WindowState } from "./runtime/runtime.js";
+import { noticeSlow } from "./runtime/slow.js";
 import { Settings, SETTINGS_FILE } from "./settings.js";
 
 export { APP_NAME, COMPANY };
@@ -96,7 +97,11 @@ export class DesktopApp implements BridgeShell {
   /** Runs the whole start; false when another copy was running (it now shows its window). */
   async start(): Promise<boolean> {
     const runtime = this.runtime;
-    const locked = await runtime.requestSingleInstanceLock(() => void this.showWindow());
+    const slow = <T>(work: Promise<T>, what: string) => noticeSlow(work, what, this.log);
+    const locked = await slow(
+      runtime.requestSingleInstanceLock(() => void this.showWindow()),
+      "the single-instance lock",
+    );
     if (!locked) return false;
     runtime.setAppUserModelId(APP_USER_MODEL_ID);
     runtime.clearQuarantine();
@@ -131,7 +136,7 @@ export class DesktopApp implements BridgeShell {
     const table = this.options.bridge ? this.options.bridge(this) : bridgeOperations(this);
     this.bridge = tableBridge(table, this.log);
     // 7, 8
-    await this.showOrCreate(false);
+    await slow(this.showOrCreate(false), "the window");
     this.tray = runtime.createTray({
       iconPath: this.buildFile("trayTemplate.png"),
       template: runtime.platform === "darwin",
@@ -141,7 +146,7 @@ export class DesktopApp implements BridgeShell {
     });
     this.refreshTray();
     // 9
-    await this.calibrate();
+    await slow(this.calibrate(), "the input calibration");
     runtime.onDisplaysChanged(() => void this.calibrate());
     // 10
     runtime.onActivate(() => void this.showWindow());

@@ -37,6 +37,7 @@ import type {
   WindowState,
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
+import { noticeSlow } from "./slow.js";
 import { screenSourceName, X11Desktop } from "./x11.js";
 
 /** The start page's origin: served from the application folder by request interception, never over a socket. */
@@ -171,15 +172,18 @@ class ChromiumWindow implements MainWindow {
   }
 
   async open(): Promise<void> {
-    const { windowId } = (await this.cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const slow = <T>(work: Promise<T>, what: string) => this.runtime.noticeSlow(work, what);
+    const { windowId } = (await slow(this.cdp.send("Browser.getWindowForTarget"), "the window's id")) as {
+      windowId: number;
+    };
     this.windowId = windowId;
-    await this.centre();
+    await slow(this.centre(), "centring the window");
     const x11 = this.runtime.x11;
     if (x11) {
-      this.xid = await this.findXWindow(x11);
+      this.xid = await slow(this.findXWindow(x11), "the window to appear on the display");
       if (this.xid) {
         // Created hidden. The system title bar stays: a browser app window cannot be dragged by its page.
-        await x11.run("xdotool", ["windowunmap", "--sync", this.xid]);
+        await slow(x11.run("xdotool", ["windowunmap", "--sync", this.xid]), "hiding the window");
       }
     }
     if (!this.xid) {
@@ -215,7 +219,7 @@ class ChromiumWindow implements MainWindow {
     // The context closes by itself only when its browser has gone.
     this.context.on("close", () => this.markGone("the browser ended"));
     this.context.on("page", (popup) => void this.refusePopup(popup));
-    await this.page.goto(START_URL, { waitUntil: "load" });
+    await slow(this.page.goto(START_URL, { waitUntil: "load" }), "the start page to load");
     this.opened = true;
     if (this.options.devTools) {
       this.runtime.logOnce(
@@ -355,12 +359,15 @@ class ChromiumWindow implements MainWindow {
   async show(): Promise<void> {
     if (this.destroyed) return;
     const x11 = this.runtime.x11;
+    const slow = <T>(work: Promise<T>, what: string) => this.runtime.noticeSlow(work, what);
     if (x11 && this.xid) {
-      await x11.run("xdotool", ["windowmap", "--sync", this.xid]);
+      await slow(x11.run("xdotool", ["windowmap", "--sync", this.xid]), "showing the window");
     }
-    if ((await this.getState()) === "minimized") await this.setState("normal");
+    if ((await slow(this.getState(), "the window's state")) === "minimized") {
+      await slow(this.setState("normal"), "restoring the window");
+    }
     this.visible = true;
-    await this.focus();
+    await slow(this.focus(), "focusing the window");
   }
 
   async hide(): Promise<void> {
@@ -466,6 +473,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
   }
 
+  /** Awaits one step of opening or showing the window, naming it in the log while it hangs. */
+  noticeSlow<T>(work: Promise<T>, what: string): Promise<T> {
+    return noticeSlow(work, what, this.log);
+  }
+
   logOnce(key: string, line: string): void {
     if (this.logged.has(key)) return;
     this.logged.add(key);
@@ -503,7 +515,8 @@ export class ChromiumRuntime implements DesktopRuntime {
     const profile = join(this.userDataPath, "browser");
     mkdirSync(profile, { recursive: true });
     turnOffSpellChecking(profile);
-    const context = await chromium.launchPersistentContext(profile, {
+    const slow = <T>(work: Promise<T>, what: string) => this.noticeSlow(work, what);
+    const launching = chromium.launchPersistentContext(profile, {
       executablePath,
       headless: false,
       viewport: null,
@@ -529,33 +542,43 @@ export class ChromiumRuntime implements DesktopRuntime {
         ...(this.options.browserArgs ?? []),
       ],
     });
+    const context = await slow(launching, "the browser to start");
     try {
       const granted = WEB_PERMISSIONS.filter((p) => this.policy(p, START_URL));
       // Granting for the start page's origin refuses every other permission there.
-      await context.grantPermissions(granted, { origin: APP_ORIGIN });
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
+      await slow(context.grantPermissions(granted, { origin: APP_ORIGIN }), "the window's permissions");
+      const page = context.pages()[0] ?? (await slow(context.newPage(), "a page for the window"));
+      const cdp = await slow(context.newCDPSession(page), "the window's control session");
       const window = new ChromiumWindow(this, context, page, cdp, options);
-      await context.route("**/*", (route, request) => window.route(route, request));
-      await page.exposeBinding(BINDING, async (source, kind: unknown, name: unknown, args: unknown) => {
-        const call: BridgeCall = {
-          name: String(name),
-          args: Array.isArray(args) ? args : [],
-          url: source.frame.url(),
-          mainFrame:
-            source.page === window.page && source.frame === window.page.mainFrame() && !window.isDestroyed(),
-        };
-        if (!call.mainFrame || !isStartPage(call.url, START_URL)) {
-          return { ok: false, error: "This page may not use the application bridge." };
-        }
-        if (kind === "window") return window.windowCall(call);
-        if (kind === "message") {
-          if (options.bridge.messages.includes(call.name)) options.bridge.message(call);
-          return undefined;
-        }
-        return options.bridge.request(call);
-      });
-      await page.addInitScript({
+      await slow(
+        context.route("**/*", (route, request) => window.route(route, request)),
+        "serving the window's pages",
+      );
+      const binding = page.exposeBinding(
+        BINDING,
+        async (source, kind: unknown, name: unknown, args: unknown) => {
+          const call: BridgeCall = {
+            name: String(name),
+            args: Array.isArray(args) ? args : [],
+            url: source.frame.url(),
+            mainFrame:
+              source.page === window.page &&
+              source.frame === window.page.mainFrame() &&
+              !window.isDestroyed(),
+          };
+          if (!call.mainFrame || !isStartPage(call.url, START_URL)) {
+            return { ok: false, error: "This page may not use the application bridge." };
+          }
+          if (kind === "window") return window.windowCall(call);
+          if (kind === "message") {
+            if (options.bridge.messages.includes(call.name)) options.bridge.message(call);
+            return undefined;
+          }
+          return options.bridge.request(call);
+        },
+      );
+      await slow(binding, "the window's bridge");
+      const script = page.addInitScript({
         content: pageScript({
           requests: options.bridge.requests,
           messages: options.bridge.messages,
@@ -563,6 +586,7 @@ export class ChromiumRuntime implements DesktopRuntime {
           startUrl: START_URL,
         }),
       });
+      await slow(script, "the window's bridge script");
       this.windows.add(window);
       window.on("closed", () => this.windows.delete(window));
       await window.open();

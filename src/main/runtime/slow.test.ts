@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { noticeSlow } from "./slow.js";
+
+describe("noticeSlow", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it("names a pending step each bound until it settles, and passes its outcome on", async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    let finish!: (value: string) => void;
+    const step = noticeSlow(new Promise<string>((r) => (finish = r)), "the start page to load", (l) =>
+      lines.push(l),
+    );
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(lines).toEqual([
+      "[main] still waiting on the start page to load after 10 s",
+      "[main] still waiting on the start page to load after 20 s",
+    ]);
+    finish("loaded");
+    await expect(step).resolves.toBe("loaded");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines).toHaveLength(2);
+  });
+
+  it("passes a failure on and stops naming the step", async () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const step = noticeSlow(Promise.reject(new Error("browser gone")), "the browser to start", (l) =>
+      lines.push(l),
+    );
+    await expect(step).rejects.toThrow("browser gone");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lines).toEqual([]);
+  });
+});
