@@ -4,6 +4,13 @@
 // room through `ParticipantContext`.
 import type { DisplayGeometry } from "../../common/bridge.js";
 import {
+  CHUNK_MESSAGE,
+  PeerBudget,
+  VIEWER_BUDGETS,
+  messageType,
+  type SlowDownMessage,
+} from "../../common/channel-budget.js";
+import {
   CTRL,
   FILES,
   hostAccepts,
@@ -11,6 +18,7 @@ import {
   pointerInjection,
   readViewerMessage,
   type DisplayEntry,
+  type KeyMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
 import type { Permissions } from "../../common/protocol.js";
@@ -20,6 +28,8 @@ import { TextTyper } from "./text-typer.js";
 
 /** The least time between two screen switches asked by one participant. */
 export const SWITCH_INTERVAL_MS = 1000;
+/** Physical keys one viewer can hold at once; a keyboard has about a hundred. */
+const MAX_HELD_KEYS = 256;
 
 /** What a participant needs of the session around it. */
 export interface ParticipantContext {
@@ -46,6 +56,8 @@ export interface ParticipantContext {
   used(participant: HostParticipant): void;
   /** The link failed for good. */
   failed(participant: HostParticipant): void;
+  /** The participant went on sending far past its budget. */
+  flooded(participant: HostParticipant): void;
 }
 
 export class HostParticipant {
@@ -58,11 +70,15 @@ export class HostParticipant {
   #displaysAsked = false;
   #lastSwitch = -Infinity;
   #closed = false;
+  readonly #budget: PeerBudget;
+  /** Per physical key held down by this viewer, the key value its press carried. */
+  readonly #pressed = new Map<string, string>();
 
   constructor(record: ParticipantRecord, link: HostLink, context: ParticipantContext) {
     this.record = record;
     this.link = link;
     this.#c = context;
+    this.#budget = new PeerBudget(VIEWER_BUDGETS, context.now);
     this.#wire();
   }
 
@@ -79,7 +95,11 @@ export class HostParticipant {
     const p = this.record;
     p.permissions = mergePermissions(p.permissions, patch);
     this.link.post(CTRL, { t: "permissions", permissions: { ...p.permissions } });
-    if (!p.permissions.control) this.#typer?.stop();
+    if (!p.permissions.control) {
+      this.#typer?.stop();
+      // The room lets go of every held key; later releases of them are refused.
+      this.#pressed.clear();
+    }
     return p.permissions;
   }
 
@@ -147,7 +167,8 @@ export class HostParticipant {
       if (live()) this.#onMessage(label, payload);
     });
     link.on("binary", ({ label, data }) => {
-      if (live() && label === FILES) c.transfers?.handleBinary(link, data);
+      if (live() && this.#withinBudget(CHUNK_MESSAGE) !== "drop" && label === FILES)
+        c.transfers?.handleBinary(link, data);
     });
     link.on("connection", (state) => {
       if (!live()) return;
@@ -159,14 +180,34 @@ export class HostParticipant {
     });
   }
 
+  /**
+   * Counts one message against this participant's budget. Past it the viewer is told once and
+   * the message goes; far past it the participant is removed. Answers "drop" for a message not
+   * to be acted on, "denied" for one its permissions do not cover.
+   */
+  #withinBudget(type: string): "ok" | "denied" | "drop" {
+    const verdict = this.#budget.take(type, this.permissions);
+    if (verdict === "ok" || verdict === "denied") return verdict;
+    if (verdict === "remove") {
+      if (!this.#closed) this.#c.flooded(this);
+    } else if (this.#budget.firstDrop(type)) {
+      this.link.post(CTRL, { t: "slow-down", type } satisfies SlowDownMessage);
+    }
+    return "drop";
+  }
+
   #onMessage(label: string, payload: unknown): void {
     const p = this.record;
+    const verdict = this.#withinBudget(messageType(payload));
+    if (verdict === "drop") return;
     if (label === FILES) {
       // The transfers check the `files` permission themselves (the `allowed` hook), and tell a
       // sender without it that its file is refused instead of letting it stream into the void.
       this.#c.transfers?.handleMessage(this.link, payload, p.displayName);
       return;
     }
+    // Not acted on without the permission its type needs (the files above tell the sender why).
+    if (verdict === "denied") return;
     const m = readViewerMessage(payload);
     if (!m || !hostAccepts(m.t, label)) return;
     switch (m.t) {
@@ -188,6 +229,7 @@ export class HostParticipant {
         void this.sendDisplays();
         return;
       case "mic":
+        if (p.micOn === m.on) return;
         p.micOn = m.on;
         this.#c.changed();
         return;
@@ -226,13 +268,28 @@ export class HostParticipant {
       send(() => bridge.sendPointer(record));
       if (m.action !== "move") this.#c.used(this);
     } else if (m.t === "key") {
-      const record = keyInjection(m);
+      const record = keyInjection(this.#sameKey(m));
       send(() => bridge.sendKey(record));
       if (m.down) this.#c.used(this);
     } else {
       this.#ensureTyper().type(m.text);
       this.#c.used(this);
     }
+  }
+
+  /**
+   * A release lets go of what its press pressed: the shell resolves some keys by the character
+   * the press carried, and a release (from a blur, or control switched off) carries none.
+   */
+  #sameKey(m: KeyMessage): KeyMessage {
+    if (m.down) {
+      if (!this.#pressed.has(m.code) && this.#pressed.size >= MAX_HELD_KEYS) return m;
+      this.#pressed.set(m.code, m.key);
+      return m;
+    }
+    const pressed = this.#pressed.get(m.code);
+    this.#pressed.delete(m.code);
+    return pressed === undefined ? m : { ...m, key: pressed };
   }
 
   #ensureTyper(): TextTyper {

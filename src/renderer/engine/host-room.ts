@@ -3,6 +3,7 @@
 // object each; the room controls them (permissions, muting, kicking, ending everything) and
 // tells its session when nobody is in or coming in any more.
 import type { PageSettings, TrustedEntry } from "../../common/bridge.js";
+import type { Clock } from "../../common/clock.js";
 import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
 import type { AccessGuard } from "./access.js";
@@ -25,6 +26,10 @@ export const CONNECTION_FAILED = "The connection failed.";
 export const REMOVED = "Removed by the host.";
 export const LEFT = "left the session";
 export const REDIALLED = "Connected again.";
+/** The reason given to a participant that went on sending far past its budget. */
+export const FLOODED = "Removed for sending too many messages.";
+/** Peer events repaint the participants at most this often: once a display frame. */
+export const FRAME_MS = 16;
 export const PAUSED_TITLE = "Password access paused";
 export const PAUSED_BODY =
   "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
@@ -50,6 +55,7 @@ export interface HostRoomOptions {
   transfers: HostTransfers | null;
   lifecycle: RoomLifecycle;
   now(): number;
+  clock: Pick<Clock, "setTimeout">;
   settings(): PageSettings;
   iceServers(): IceServer[];
   createLink(init: LinkInit): HostLink;
@@ -81,6 +87,8 @@ export class HostRoom {
   readonly #callers = new Map<string, Caller>();
   readonly #participants = new Map<string, HostParticipant>();
   readonly #context: ParticipantContext;
+  #lastChange = -Infinity;
+  #cancelChange: (() => void) | null = null;
 
   constructor(options: HostRoomOptions) {
     this.#o = options;
@@ -97,9 +105,14 @@ export class HostRoom {
       clipboard: (text) => options.receiveClipboard(text),
       switchSource: (sourceId) =>
         void share.switchTo(sourceId).catch((error: unknown) => events.emit("error", message(error))),
-      changed: () => this.#changed(),
+      changed: () => this.#changedSoon(),
       used: (p) => this.#used(p),
       failed: (p) => this.removeParticipant(p.deviceId, CONNECTION_FAILED),
+      flooded: (p) => {
+        // Told, then removed, after the message being handled: the kick goes out first.
+        console.error(`[host] ${p.deviceId} sent too many messages`);
+        if (this.#participants.get(p.deviceId) === p) this.kick(p.deviceId, FLOODED);
+      },
     };
   }
 
@@ -157,7 +170,25 @@ export class HostRoom {
   }
 
   #changed(): void {
+    this.#cancelChange?.();
+    this.#cancelChange = null;
+    this.#lastChange = this.#o.now();
     this.#o.events.emit("participants", this.participantList);
+  }
+
+  /**
+   * A change that a peer caused: reported at once when none was in the last frame, else once
+   * at the end of it, so that however fast a peer's events come the list is repainted (and the
+   * shell told) at most once a frame.
+   */
+  #changedSoon(): void {
+    if (this.#cancelChange) return;
+    const wait = this.#lastChange + FRAME_MS - this.#o.now();
+    if (wait <= 0) return this.#changed();
+    this.#cancelChange = this.#o.clock.setTimeout(() => {
+      this.#cancelChange = null;
+      this.#changed();
+    }, wait);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import type { PickedFile } from "../../common/bridge.js";
 import type { TransferRecord } from "./files.js";
 import type { Permissions } from "../../common/protocol.js";
 import {
+  FLOODED,
+  FRAME_MS,
   HostSession,
   PAUSED_TITLE,
   REDIALLED,
@@ -762,6 +764,8 @@ describe("the session timers and the source list", () => {
     const s = setup();
     await admitted(s, "444555666");
     await admitted(s, "777888999");
+    // The second link's opening is reported at the end of its frame.
+    s.clock.advance(FRAME_MS);
     const before = s.seen("participants").length;
     s.clock.advance(2000);
     await flush();
@@ -928,5 +932,125 @@ describe("taking new settings and ICE servers", () => {
     expect(s.link("444555666")!.init.iceServers).toEqual(servers);
     expect(s.signal.last("connect.result", "444555666")).toMatchObject({ hostInfo: { name: "Renamed" } });
     expect(s.host.iceServers).toBe(servers);
+  });
+});
+
+describe("a viewer that floods the host", () => {
+  /** `count` messages from `link`, `perMs` of them per millisecond of the driven clock. */
+  function flood(s: Setup, link: StandInLink, count: number, perMs: number, message: (i: number) => object) {
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && i % perMs === 0) s.clock.advance(1);
+      link.receive("ctrl", message(i) as Record<string, unknown>);
+    }
+  }
+
+  it("10 000 mic reports a second: a bounded number of repaints and shell calls, the sender removed with a reason, Remove still works", async () => {
+    const s = setup();
+    const quiet = await admitted(s, "777888999", {});
+    const noisy = await admitted(s, "444555666", {
+      control: false,
+      audio: false,
+      clipboard: false,
+      files: false,
+    });
+    s.clock.advance(FRAME_MS);
+    const repaints = s.seen("participants").length;
+    const shellCalls = s.shell.calls.length;
+    flood(s, noisy, 10_000, 10, (i) => ({ t: "mic", on: i % 2 === 0 }));
+    s.clock.advance(1000);
+    await flush();
+    expect(s.seen("participants").length - repaints).toBeLessThan(40);
+    // The only shell calls are the removal's own: none per message.
+    expect(s.shell.calls.length - shellCalls).toBeLessThan(5);
+    expect(noisy.of("slow-down")).toEqual([{ t: "slow-down", type: "mic" }]);
+    expect(s.signal.last("session.kick", "444555666")).toMatchObject({ reason: FLOODED });
+    expect(noisy.closed).toBe(true);
+    expect(s.seen("left").at(-1)).toMatchObject({ participant: { deviceId: "444555666" }, reason: FLOODED });
+    // The person's Remove is carried out as ever.
+    s.host.kick("777888999");
+    expect(quiet.closed).toBe(true);
+    expect(s.host.active).toBe(false);
+  });
+
+  it("a sender a little past its budget loses messages but stays; input without control never reaches the shell", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666", { control: false });
+    s.clock.advance(FRAME_MS);
+    const repaints = s.seen("participants").length;
+    // 20 a second for 30 s: four times the rate, far below removal.
+    for (let i = 0; i < 600; i++) {
+      link.receive("ctrl", { t: "mic", on: i % 2 === 0 });
+      s.clock.advance(50);
+    }
+    await flush();
+    const reported = s.seen("participants").length - repaints;
+    expect(reported).toBeGreaterThan(0);
+    expect(reported).toBeLessThanOrEqual(5 * 31 + 20);
+    expect(link.closed).toBe(false);
+    expect(link.of("slow-down")).toHaveLength(1);
+    for (let i = 0; i < 3000; i++)
+      link.receive("ctrl", { t: "key", code: "KeyA", key: "a", down: i % 2 === 0 });
+    expect(s.shell.count("sendKey")).toBe(0);
+    s.host.kick("444555666");
+    expect(link.closed).toBe(true);
+  });
+
+  it("a raw pointer stream of 1000 updates a second is carried whole", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    for (let i = 0; i < 5000; i++) {
+      link.emit("message", { label: "input", payload: { t: "pointer", action: "move", nx: 0.5, ny: 0.5 } });
+      s.clock.advance(1);
+    }
+    expect(s.shell.count("sendPointer")).toBe(5000);
+    expect(link.of("slow-down")).toEqual([]);
+    expect(link.closed).toBe(false);
+  });
+
+  it("garbage of unknown types counts too: past its budget the sender is removed", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    for (let i = 0; i < 5000; i++) link.receive("ctrl", { t: `junk-${i}` });
+    expect(link.closed).toBe(true);
+    expect(s.signal.last("session.kick", "444555666")).toMatchObject({ reason: FLOODED });
+  });
+});
+
+describe("keys released by the key that pressed them", () => {
+  // Keys the shell resolves by the character alone; a release from a blur carries no character.
+  const cases = [
+    { code: "IntlBackslash", key: "<", release: "" },
+    { code: "NumpadEqual", key: "=", release: "" },
+    { code: "IntlRo", key: "\\", release: "" },
+    { code: "IntlBackslash", key: ">", release: "<" },
+    { code: "KeyA", key: "a", release: "A" },
+    { code: "ShiftLeft", key: "Shift", release: "" },
+  ];
+  it.each(cases)("$code pressed as '$key', released as '$release'", async ({ code, key, release }) => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    link.receive("ctrl", { t: "key", code, key, down: true });
+    link.receive("ctrl", { t: "key", code, key: release, down: false });
+    expect(s.shell.named("sendKey").map((c) => c.args[0])).toEqual([
+      { code, key, down: true },
+      { code, key, down: false },
+    ]);
+  });
+
+  it("a release of a key this viewer never pressed goes as it came, and a second press of the same key is remembered anew", async () => {
+    const s = setup();
+    const link = await admitted(s, "444555666");
+    link.receive("ctrl", { t: "key", code: "IntlRo", key: "", down: false });
+    link.receive("ctrl", { t: "key", code: "IntlRo", key: "\\", down: true });
+    link.receive("ctrl", { t: "key", code: "IntlRo", key: "", down: false });
+    link.receive("ctrl", { t: "key", code: "IntlRo", key: "_", down: true });
+    link.receive("ctrl", { t: "key", code: "IntlRo", key: "", down: false });
+    expect(s.shell.named("sendKey").map((c) => (c.args[0] as { key: string }).key)).toEqual([
+      "",
+      "\\",
+      "\\",
+      "_",
+      "_",
+    ]);
   });
 });

@@ -51,6 +51,8 @@ export { CLIPBOARD_INTERVAL_MS };
 export {
   CONNECTION_FAILED,
   DECLINED,
+  FLOODED,
+  FRAME_MS,
   LEFT,
   PAUSED_BODY,
   PAUSED_TITLE,
@@ -155,6 +157,7 @@ export class HostSession extends Emitter<HostEvents> {
         stop: () => this.stopEverything(),
       },
       now,
+      clock: this.#clock,
       settings: () => this.settings,
       iceServers: () => this.iceServers,
       createLink: options.createLink ?? ((init: LinkInit) => new Peer(init)),

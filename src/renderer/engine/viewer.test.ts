@@ -6,7 +6,7 @@ import { ManualClock } from "../../common/testing/clock.js";
 import { defaultSettings, deriveProof, toPageView } from "../../main/settings.js";
 import { StandInLink, standInShell, StandInTransfers } from "../testing/viewer-fixtures.js";
 import { SignalClient } from "./signal.js";
-import { CLIPBOARD_INTERVAL_MS, ViewerSession, type ViewerEvents } from "./viewer.js";
+import { CLIPBOARD_INTERVAL_MS, HOST_FLOODED, ViewerSession, type ViewerEvents } from "./viewer.js";
 
 const HOST = "415882037";
 
@@ -202,5 +202,40 @@ describe("the clipboard watch", () => {
     await s.tick();
     expect(s.sent()).toEqual([]);
     expect(s.viewer.settings.prefs?.clipboardSync).toBe(false);
+  });
+});
+
+describe("a host that floods the viewer", () => {
+  const flip = (s: ReturnType<typeof accepted>, i: number) =>
+    s.link.emit("message", {
+      label: "ctrl",
+      payload: { t: "permissions", permissions: { control: i % 2 === 0 } },
+    });
+
+  it("permissions flipped 2000 times a second: a bounded number of announcements, told once, then this viewer leaves with a reason", () => {
+    const s = accepted();
+    for (let i = 0; i < 10_000; i++) {
+      if (i % 2 === 0) s.clock.advance(1);
+      flip(s, i);
+    }
+    expect(s.emitted("permissions").length).toBeLessThan(60);
+    expect(s.link.sent("slow-down")).toEqual([{ t: "slow-down", type: "permissions" }]);
+    expect(s.emitted("closed")).toEqual([{ reason: HOST_FLOODED, code: "flooded" }]);
+    expect(s.viewer.state).toBe("closed");
+  });
+
+  it("flipped a little past the budget: announcements bounded by it, and Leave still leaves", () => {
+    const s = accepted();
+    // 30 a second for 20 s, three times the rate.
+    for (let i = 0; i < 600; i++) {
+      flip(s, i);
+      s.clock.advance(33);
+    }
+    const announced = s.emitted("permissions").length;
+    expect(announced).toBeGreaterThan(100);
+    expect(announced).toBeLessThanOrEqual(10 * 20 + 40 + 10);
+    expect(s.viewer.state).not.toBe("closed");
+    s.viewer.leave();
+    expect(s.emitted("closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
   });
 });

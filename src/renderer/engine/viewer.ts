@@ -41,6 +41,13 @@ import {
   type ServerMessages,
 } from "../../common/protocol.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
+import {
+  CHUNK_MESSAGE,
+  HOST_BUDGETS,
+  PeerBudget,
+  messageType,
+  type SlowDownMessage,
+} from "../../common/channel-budget.js";
 import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
 import { InputForwarding } from "./viewer-forwarding.js";
@@ -65,6 +72,8 @@ export const CONNECT_TIMED_OUT = "The direct connection to that computer could n
 export const YOU_LEFT = "You left the session.";
 export const DECLINED = "The request was declined.";
 export const SESSION_ENDED = "The session ended.";
+/** The viewer's own reason for leaving a host that went on sending far past its budget. */
+export const HOST_FLOODED = "Left the session: the other computer sent too many messages.";
 
 /**
  * Why a session closed, for the stage to word its notice: the hub's refusal code ("offline",
@@ -76,6 +85,7 @@ export type CloseCode =
   | "dropped" // the peer link failed
   | "timeout" // the link did not connect within CONNECT_TIMEOUT_MS of acceptance
   | "hub-lost" // the hub connection dropped before the host accepted
+  | "flooded" // the host went on sending far past its budget
   | (string & {});
 
 export interface ClosedInfo {
@@ -328,6 +338,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   readonly #createPlayer: () => ViewerPlayer;
   readonly #openCamera: () => Promise<MediaStream>;
   readonly #connectTimeoutMs: number;
+  /** What the host may send, counted from the first message of this session. */
+  readonly #budget: PeerBudget;
 
   constructor(options: ViewerSessionOptions) {
     super();
@@ -347,6 +359,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       options.openCamera ??
       (() => navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 }, audio: false }));
     this.#connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const clock = this.#clock as Partial<Clock>;
+    this.#budget = new PeerBudget(HOST_BUDGETS, clock.now ? () => clock.now!() : () => Date.now());
     this.#input = new InputForwarding({
       frames: options.frames ?? browserFrames,
       keyboardTarget: options.keyboardTarget ?? (typeof window === "undefined" ? null : window),
@@ -584,7 +598,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         if (mine(msg) && msg.from === this.target) this.onSignal(msg);
       }),
       s.on("session.permissions", (msg) => {
-        if (mine(msg)) this.#applyPermissions(normalisePermissions(msg.permissions), true);
+        if (mine(msg) && this.#withinBudget("permissions"))
+          this.#applyPermissions(normalisePermissions(msg.permissions), true);
       }),
       s.on("session.members", (msg) => {
         if (!mine(msg)) return;
@@ -638,12 +653,13 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       this.#clipboard.start();
     });
     peer.on("message", ({ label, payload }) => {
-      if (!current()) return;
+      if (!current() || !this.#withinBudget(messageType(payload))) return;
       if (label === CTRL) this.#onCtrl(payload);
       else if (label === FILES) this.transfers.handleMessage(peer, payload, this.hostName);
     });
     peer.on("binary", ({ label, data }) => {
-      if (current() && label === FILES) this.transfers.handleBinary(peer, data);
+      if (current() && this.#withinBudget(CHUNK_MESSAGE) && label === FILES)
+        this.transfers.handleBinary(peer, data);
     });
     peer.on("connection", (state) => {
       if (!current()) return;
@@ -657,6 +673,23 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     peer.on("failed", () => {
       if (current()) this.leave(LINK_DROPPED, "dropped");
     });
+  }
+
+  /**
+   * Counts one message from the host against its budget. Past it the host is told once and
+   * the message goes; far past it this computer leaves the session. The permissions a message
+   * needs are checked where it is acted on (clipboard, files), as they are this viewer's own.
+   */
+  #withinBudget(type: string): boolean {
+    const verdict = this.#budget.take(type);
+    if (verdict === "ok" || verdict === "denied") return true;
+    if (verdict === "remove") {
+      console.error("[viewer] the host sent too many messages");
+      this.leave(HOST_FLOODED, "flooded");
+    } else if (this.#budget.firstDrop(type)) {
+      this.#post({ t: "slow-down", type });
+    }
+    return false;
   }
 
   #onCtrl(payload: unknown): void {
@@ -707,7 +740,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     if (announce) this.emit("permissions", this.permissions);
   }
 
-  #post(message: ViewerMessage): boolean {
+  #post(message: ViewerMessage | SlowDownMessage): boolean {
     return this.#peer?.post(CTRL, message) ?? false;
   }
 
