@@ -375,6 +375,6 @@ export function connectScreens(ctx: AppContext, base: Partial<Screens>): Partial
       // Coming back to the view brings the dots, names and times up to date.
       if (name === "home") paintPeerList(ctx);
     },
-    toast: (message, kind, ms) => void toast(message, kind, ms),
+    toast: (message, kind, ms, topic) => void toast(message, kind, ms, topic),
   };
 }

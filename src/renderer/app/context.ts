@@ -34,7 +34,8 @@ export interface Screens {
   welcomed(): void;
   showView(name: string): void;
   showTab(name: string): void;
-  toast(message: string, kind?: ToastKind, ms?: number): void;
+  /** A toast of the same kind and topic (by default the text) still showing is replaced. */
+  toast(message: string, kind?: ToastKind, ms?: number, topic?: string): void;
   /** The host's request dialog for a caller, opened when the host session asks the person. */
   showRequestDialog(request: RequestRecord): void;
   /** Closes a caller's request dialog when the request goes. */

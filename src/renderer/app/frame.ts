@@ -325,7 +325,7 @@ export function frameScreens(ctx: AppContext): Partial<Screens> {
     },
     showView: (name) => showView(ctx, name),
     showTab: (name) => showTab(ctx, name),
-    toast: (message, kind, ms) => void toast(message, kind, ms),
+    toast: (message, kind, ms, topic) => void toast(message, kind, ms, topic),
     setSessionLabel,
     askAccessPassword,
     wireScreens: () => wireDial(ctx),

@@ -417,7 +417,14 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
         if (!mine()) return;
         // Only a change of control itself is announced; a change of voice or files is not.
         if (controlPermitted !== null && permissions.control !== controlPermitted) {
-          paint(ctx, "toast", permissions.control ? CONTROL_GRANTED : CONTROL_REVOKED, "warn");
+          paint(
+            ctx,
+            "toast",
+            permissions.control ? CONTROL_GRANTED : CONTROL_REVOKED,
+            "warn",
+            undefined,
+            "control",
+          );
         }
         controlPermitted = permissions.control;
         if (!permissions.control) setControlling(false);

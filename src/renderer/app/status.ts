@@ -1,7 +1,13 @@
 // Status reports for the shell's tray: online, and whether a session keeps the display awake.
 import type { AppContext } from "./context.js";
 
+/** The last report sent per window: the same report again tells the shell nothing. */
+const lastSent = new WeakMap<AppContext, string>();
+
 function send(ctx: AppContext, online: boolean, sessionActive: boolean): void {
+  const report = `${online}/${sessionActive}`;
+  if (lastSent.get(ctx) === report) return;
+  lastSent.set(ctx, report);
   try {
     ctx.bridge.reportStatus({ online, sessionActive });
   } catch (error) {

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as UiModule from "./index.js";
+import { MAX_TOASTS } from "./toast.js";
 import { browserPath, bundle, openTestPage, RENDERER, type TestPage } from "../testing/window-page.js";
 
 type Ui = typeof UiModule;
@@ -234,6 +235,28 @@ describe.skipIf(browserPath === null)("the interface toolkit in Chromium", () =>
     expect(await count()).toBe(9);
     await tick(1000);
     expect(await count()).toBe(0);
+  });
+
+  it("a flood of toasts: one of a kind and topic replaces the last, and the stack stays capped", async () => {
+    const shown = await t.page.evaluate(() => {
+      for (let i = 0; i < 5000; i++)
+        UI.toast(i % 2 ? "Control granted" : "Control revoked", "warn", 4200, "control");
+      const afterTopic = [...document.querySelectorAll(".toast")].map((n) => n.textContent);
+      for (let i = 0; i < 5000; i++) UI.toast("Same words", "info");
+      const afterSame = document.querySelectorAll(".toast").length;
+      for (let i = 0; i < 5000; i++) UI.toast(`Notice ${i}`, "info");
+      return {
+        afterTopic,
+        afterSame,
+        last: [...document.querySelectorAll(".toast")].map((n) => n.textContent),
+      };
+    });
+    expect(shown.afterTopic).toEqual(["Control granted"]);
+    expect(shown.afterSame).toBe(2);
+    expect(shown.last).toHaveLength(MAX_TOASTS);
+    expect(shown.last.at(-1)).toBe("Notice 4999");
+    await tick(5000);
+    expect(await t.page.evaluate(() => document.querySelectorAll(".toast").length)).toBe(0);
   });
 
   it("shows only the newest dialog, returns to the one below with its focus, and the focus to the opener at the end", async () => {
