@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   downloadsFolder,
+  FREE_SPACE_MARGIN,
   InboundFiles,
   numberedName,
   readChunk,
@@ -305,5 +306,63 @@ describe("reading chunks", () => {
     await expect(readChunk({ path: root, offset: 0, length: 4 })).rejects.toThrow(
       /^Could not read the file: /,
     );
+  });
+});
+
+describe("room on the disk and free names", () => {
+  it.each([
+    ["one tebibyte", 2 ** 40],
+    ["the largest size a header can carry", Number.MAX_SAFE_INTEGER],
+  ])("%s announced is refused with the reason before anything is made", async (_what, size) => {
+    const files = inbound();
+    await expect(files.beginWrite({ name: "huge.iso", size })).rejects.toThrow(
+      /^Not enough free space in Downloads for huge\.iso: it needs .+ and .+ can be used\.$/,
+    );
+    expect(listing()).toEqual([]);
+    expect(files.open).toBe(0);
+  });
+
+  it("what the files still arriving were announced to need, and the margin, count against the room", async () => {
+    const GIB = 1024 ** 3;
+    const files = inbound({ freeSpace: async () => 3 * GIB });
+    const first = await files.beginWrite({ name: "a.bin", size: 2 * GIB });
+    // 3 GiB free, 2 GiB promised to a.bin, half a GiB of margin: half a GiB is left.
+    await expect(files.beginWrite({ name: "b.bin", size: GIB / 2 + 1 })).rejects.toThrow(/b\.bin/);
+    const fits = await files.beginWrite({ name: "c.bin", size: GIB / 2 });
+    await files.endWrite({ id: first.id, cancelled: true });
+    await files.endWrite({ id: fits.id, cancelled: true });
+    expect(FREE_SPACE_MARGIN).toBe(GIB / 2);
+    // A size not announced is not checked; a disk that cannot say is written to.
+    const unsized = inbound({ freeSpace: async () => 0 });
+    await unsized.beginWrite({ name: "unsized.bin" });
+    const unknown = inbound({ freeSpace: () => Promise.reject(new Error("ENOSYS")) });
+    await unknown.beginWrite({ name: "unknown.bin", size: 10 });
+  });
+
+  it("the next free number is found from one listing of the folder, and the file still made exclusively", async () => {
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, "invoice.pdf"), "");
+    for (let i = 1; i <= 500; i++) writeFileSync(join(downloads, `invoice (${i}).pdf`), "");
+    const tried: string[] = [];
+    const files = inbound({
+      createFile: (path) => {
+        tried.push(path);
+        return open(path, "wx");
+      },
+    });
+    const { path } = await files.beginWrite({ name: "invoice.pdf", size: 0 });
+    expect(path).toBe(join(downloads, "invoice (501).pdf"));
+    expect(tried).toEqual([path]);
+    // A name taken after the listing is met by the exclusive create, and the next one is used.
+    const racing = inbound({
+      createFile: async (path) => {
+        if (tried.length === 1) writeFileSync(path, "theirs");
+        tried.push(path);
+        return open(path, "wx");
+      },
+    });
+    const next = await racing.beginWrite({ name: "invoice.pdf", size: 0 });
+    expect(next.path).toBe(join(downloads, "invoice (503).pdf"));
+    expect(readFileSync(join(downloads, "invoice (502).pdf"), "utf8")).toBe("theirs");
   });
 });

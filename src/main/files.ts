@@ -2,7 +2,7 @@
 // inbound files written into the Downloads folder under safe, collision-free names.
 import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, open, rm, stat, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat, statfs, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import type { PickedFile, WriteFinished, WriteStarted } from "../common/bridge.js";
@@ -21,6 +21,8 @@ const MAX_NAME_BYTES = 240;
 export const MAX_RECEIVED_NAME = 4096;
 /** After this many taken names the write gives up rather than looping forever. */
 const MAX_NUMBERED = 100_000;
+/** Free space a received file must leave on the Downloads disk. */
+export const FREE_SPACE_MARGIN = 512 * 1024 * 1024;
 
 const RESERVED = /[\\/:*?"<>|]/g;
 // Control characters cannot be typed into a name and a NUL cannot reach the file system at all.
@@ -197,6 +199,25 @@ export interface InboundFilesOptions {
   now?: () => number;
   /** Opens a new file exclusively; replaced in tests to reach a failing device. */
   createFile?: (path: string) => Promise<FileHandle>;
+  /** Bytes free to this user on the disk holding the folder. */
+  freeSpace?: (folder: string) => Promise<number>;
+}
+
+async function diskFree(folder: string): Promise<number> {
+  const info = await statfs(folder);
+  return Number(info.bavail) * Number(info.bsize);
+}
+
+/** "1.5 GB", "12 MB": enough to say why a file does not fit. */
+function roughSize(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB", "TB", "PB"];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value >= 10 || unit === 0 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
 /** The table of inbound writes, from `beginWrite` to `endWrite`. */
@@ -205,12 +226,14 @@ export class InboundFiles {
   private readonly platform: NodeJS.Platform;
   private readonly now: () => number;
   private readonly createFile: (path: string) => Promise<FileHandle>;
+  private readonly freeSpace: (folder: string) => Promise<number>;
 
   constructor(private readonly options: InboundFilesOptions) {
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
     // "wx" fails on any existing entry, a link included, so no link is ever followed.
     this.createFile = options.createFile ?? ((path) => open(path, "wx", 0o644));
+    this.freeSpace = options.freeSpace ?? diskFree;
   }
 
   get open(): number {
@@ -226,32 +249,66 @@ export class InboundFiles {
     await mkdir(folder, { recursive: true }).catch((error: unknown) => {
       throw new Error(`Could not create the Downloads folder: ${reason(error)}.`, { cause: error });
     });
+    const size = Number(r.size);
+    const announced = Number.isFinite(size) && size >= 0 ? size : null;
+    if (announced !== null) await this.checkSpace(folder, name, announced);
     const { file, path } = await this.createFree(folder, name);
     let id = writeId(this.now());
     while (this.writes.has(id)) id = writeId(this.now());
-    const size = Number(r.size);
     this.writes.set(id, {
       file,
       path,
       name: path.slice(folder.length + 1),
       written: 0,
-      announced: Number.isFinite(size) && size >= 0 ? size : null,
+      announced,
       pending: new Set(),
       failure: null,
     });
     return { id, path };
   }
 
-  /** Exclusive create: a taken name (file, folder or link) moves on to the next number. */
+  /**
+   * Refuses, before anything is made, a file whose announced size does not fit on the disk:
+   * what is free, less what the files still being received were announced to need, less a
+   * margin for everything else on the computer.
+   */
+  private async checkSpace(folder: string, name: string, size: number): Promise<void> {
+    let free: number;
+    try {
+      free = await this.freeSpace(folder);
+    } catch {
+      // A file system that cannot say is written to; a full disk still fails the write.
+      return;
+    }
+    let promised = 0;
+    for (const entry of this.writes.values())
+      if (entry.announced !== null) promised += Math.max(0, entry.announced - entry.written);
+    const room = free - promised - FREE_SPACE_MARGIN;
+    if (size > room)
+      throw new Error(
+        `Not enough free space in Downloads for ${name}: it needs ${roughSize(size)} and ` +
+          `${roughSize(Math.max(0, room))} can be used.`,
+      );
+  }
+
+  /**
+   * Exclusive create under the first free name. The folder is read once and the lowest number
+   * not taken is chosen from the listing; each file is still created exclusively, so a name
+   * taken meanwhile (a file, folder or link) moves on to the next number.
+   */
   private async createFree(folder: string, name: string): Promise<{ file: FileHandle; path: string }> {
+    const taken = new Set<string>(await readdir(folder).catch(() => []));
+    for (const entry of this.writes.values()) taken.add(entry.name);
     for (let n = 0; n <= MAX_NUMBERED; n++) {
-      const path = join(folder, numberedName(name, n));
+      const candidate = numberedName(name, n);
+      if (taken.has(candidate)) continue;
+      const path = join(folder, candidate);
       try {
         return { file: await this.createFile(path), path };
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code === "EEXIST") continue;
-        throw new Error(`Could not create ${numberedName(name, n)} in Downloads: ${reason(error)}.`, {
+        throw new Error(`Could not create ${candidate} in Downloads: ${reason(error)}.`, {
           cause: error,
         });
       }

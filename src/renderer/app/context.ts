@@ -6,6 +6,7 @@ import type { NetworkStatus } from "../../common/network.js";
 import type { RequestRecord } from "../engine/participants.js";
 import type { SignalClient, SignalState } from "../engine/signal.js";
 import type { ToastKind } from "../ui/toast.js";
+import type { TransferRecord } from "../engine/files.js";
 import type { SessionFactories, ViewerSessionLike } from "./sessions.js";
 import type { WindowState } from "./state.js";
 import type { WindowStore } from "./store.js";
@@ -26,8 +27,11 @@ export interface Screens {
   /** `fromPresence` when the painting answers a presence reply: no further query is sent. */
   paintPeerList(fromPresence?: boolean): void;
   paintParticipants(): void;
-  /** The Transfers view (and the stage's file panel) after a transfer changed. */
-  paintTransfers(): void;
+  /**
+   * The Transfers view (and the stage's file panel) after a transfer changed: that record's row
+   * alone when one is given, else the whole list.
+   */
+  paintTransfers(record?: TransferRecord | null): void;
   paintVoiceStrip(): void;
   paintStageTools(): void;
   /** The hub's welcome was applied: addresses saved on this computer go to a signed-in account. */

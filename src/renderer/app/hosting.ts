@@ -23,7 +23,7 @@ import {
 import { paintSessionsChat, systemChat, wireSessionsChat } from "./chat.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import { LINE_MAX, farText } from "./far-text.js";
-import { paintTransfers, wireTransfers } from "./transfers.js";
+import { paintTransfer, paintTransfers, wireQuota, wireTransfers } from "./transfers.js";
 
 export const MIC_FAILED = "Could not reach the microphone.";
 export const CAMERA_FAILED = "Could not reach the camera.";
@@ -270,10 +270,11 @@ export function wireHost(ctx: AppContext): void {
       paintHostLevels(pendingLevels);
     });
   });
-  host.on("transfer", () => {
-    paintTransfers(ctx);
+  host.on("transfer", (record) => {
+    paintTransfer(ctx, record);
     paint(ctx, "paintStageTools");
   });
+  wireQuota(host.transfers);
   host.on("source", () => paintSource(ctx));
   host.on("controller", (p) => systemChat(ctx, `${farText(p.displayName)} is controlling this computer.`));
   host.on("left", ({ participant, reason }) => {
@@ -364,9 +365,10 @@ export function hostingScreens(ctx: AppContext, base: Partial<Screens>): Partial
       base.paintParticipants?.();
       paintParticipants(ctx);
     },
-    paintTransfers: () => {
-      base.paintTransfers?.();
-      paintTransfers(ctx);
+    paintTransfers: (record) => {
+      base.paintTransfers?.(record);
+      if (record === undefined) paintTransfers(ctx);
+      else paintTransfer(ctx, record);
     },
     wireScreens: () => {
       base.wireScreens?.();

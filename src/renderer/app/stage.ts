@@ -438,9 +438,9 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
       }),
       v.on("displays", () => mine() && openPanel === "screens" && paintPanel()),
       v.on("display", () => mine() && openPanel === "screens" && paintPanel()),
-      v.on("transfer", () => {
+      v.on("transfer", (record) => {
         if (!mine()) return;
-        paint(ctx, "paintTransfers");
+        paint(ctx, "paintTransfers", record);
         if (openPanel === "files") paintPanel();
       }),
       v.on("camera", () => mine() && paintTools()),

@@ -3,8 +3,8 @@
 // a received file. A received file is named by what the shell actually stored it as.
 import type { PickedFile } from "../../common/bridge.js";
 import { errorText } from "../../common/values.js";
-import { formatBytes, type TransferRecord } from "../engine/files.js";
-import { button, el, emptyRow, icon, replaceChildren } from "../ui/index.js";
+import { formatBytes, type QuotaQuestion, type TransferRecord } from "../engine/files.js";
+import { button, el, emptyRow, icon, modal, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { LINE_MAX, farText } from "./far-text.js";
 
@@ -166,6 +166,59 @@ export function fillTransferList(
 export function paintTransfers(ctx: AppContext): void {
   const list = document.getElementById("transfers");
   if (list) fillTransferList(ctx, list, allTransfers(ctx), EMPTY_TRANSFERS);
+}
+
+/**
+ * Shows one changed record in the Transfers view: its row patched or rebuilt in place, a new
+ * one put at the top (it is the newest), without listing every transfer again. Null (finished
+ * ones cleared) repaints the whole list.
+ */
+export function paintTransfer(ctx: AppContext, record: TransferRecord | null | undefined): void {
+  const list = document.getElementById("transfers");
+  if (!list) return;
+  if (!record) return paintTransfers(ctx);
+  const row = list.querySelector<HTMLElement>(`:scope > [data-key="${CSS.escape(record.key)}"]`);
+  if (row) {
+    if (!patchRow(row, record)) row.replaceWith(transferRow(ctx, record));
+    return;
+  }
+  for (const child of [...list.children]) if (!(child as HTMLElement).dataset.key) child.remove();
+  list.prepend(transferRow(ctx, record));
+}
+
+export const quotaTitle = (sender: string) => `More files from ${farText(sender)}?`;
+
+export function quotaMessage(question: QuotaQuestion): string {
+  const sender = farText(question.peerLabel);
+  const files = question.files === 1 ? "1 file" : `${question.files} files`;
+  return (
+    `${sender} has sent ${files} (${formatBytes(question.bytes)}) in this session. ` +
+    `Further files wait until you answer.`
+  );
+}
+
+/** A transfer set that asks before taking more than its quota of files from one sender. */
+interface QuotaAsking {
+  on(type: "quota", handler: (question: QuotaQuestion) => void): () => void;
+  answerQuota(peerId: string, more: boolean): void;
+}
+
+/** Asks the person, calmly, whether to take more files from a sender that reached its quota. */
+export function wireQuota(set: unknown): (() => void) | null {
+  const s = set as Partial<QuotaAsking> | null | undefined;
+  if (!s || typeof s.on !== "function" || typeof s.answerQuota !== "function") return null;
+  const asking = s as QuotaAsking;
+  return asking.on("quota", (question) => {
+    void modal<boolean>({
+      title: quotaTitle(question.peerLabel),
+      icon: "download",
+      body: quotaMessage(question),
+      actions: [
+        { label: "Stop taking files", kind: "ghost", value: false },
+        { label: "Take more files", kind: "primary", value: true },
+      ],
+    }).then((more) => asking.answerQuota(question.peerId, more === true));
+  });
 }
 
 /** Sends picked files: to the viewed computer while viewing, else to every caller allowed files. */

@@ -8,6 +8,7 @@ import { paint, type AppContext } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { receiveChat } from "./chat.js";
 import { reportViewerClosed, reportViewing } from "./status.js";
+import { wireQuota } from "./transfers.js";
 
 export const ALREADY_IN_SESSION = "You are already in a session.";
 export const NOT_CONNECTED_YET = "Not connected to the rendezvous server yet.";
@@ -93,6 +94,7 @@ export function wireViewer(ctx: AppContext, viewer: ViewerSessionLike): void {
     if (mine()) closeViewer(ctx, reason, { fromPeer: true, quiet: starting.has(viewer) });
   });
   viewer.on("members", () => mine() && paint(ctx, "paintVoiceStrip"));
+  wireQuota(viewer.transfers);
   viewer.on("chat", (msg) => {
     if (!mine()) return;
     receiveChat(ctx, {

@@ -591,6 +591,55 @@ describe("the receiver holds the sender to its word", () => {
     expect(r.back).toHaveLength(1);
   });
 
+  it("a stream of empty files stops at the quota: the person is asked once, and the answer decides", async () => {
+    const r = raw({ quota: { files: 20, bytes: 1024 ** 3 } });
+    const asked: unknown[] = [];
+    r.receiver.files.on("quota", (q) => asked.push(q));
+    // One after another, as a sender sends them.
+    const stream = async (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) {
+        r.begin(`t${i}`, 0, "invoice.pdf");
+        r.end(`t${i}`);
+        await settle(r);
+      }
+    };
+    await stream(0, 200);
+    await settle(r);
+    expect(listing(r.receiver.downloads)).toHaveLength(20);
+    expect(asked).toEqual([{ peerId: "111111111", peerLabel: "111111111", files: 20, bytes: 0 }]);
+    const refusals = r.back.filter((m) => (m as { code?: string }).code === "quota");
+    expect(refusals).toHaveLength(180);
+    expect(REFUSALS.quota).toMatch(/not agreed/);
+    // Yes: as much again, then asked again.
+    r.receiver.files.answerQuota("111111111", true);
+    await stream(200, 30);
+    await settle(r);
+    expect(listing(r.receiver.downloads)).toHaveLength(40);
+    expect(asked).toHaveLength(2);
+    // No: nothing more from this sender in the session, and no further question.
+    r.receiver.files.answerQuota("111111111", false);
+    await stream(300, 30);
+    await settle(r);
+    expect(listing(r.receiver.downloads)).toHaveLength(40);
+    expect(asked).toHaveLength(2);
+  });
+
+  it("bytes count too: the file that crosses the quota is taken, the next one is asked about", async () => {
+    const r = raw({ quota: { files: 100, bytes: 10 } });
+    const asked: { bytes: number }[] = [];
+    r.receiver.files.on("quota", (q) => asked.push(q));
+    r.begin("t1", 8, "a.bin");
+    r.chunk("t1", 8);
+    r.end("t1");
+    r.begin("t2", 8, "b.bin");
+    r.chunk("t2", 8);
+    r.end("t2");
+    r.begin("t3", 1, "c.bin");
+    await settle(r);
+    expect(listing(r.receiver.downloads).sort()).toEqual(["a.bin", "b.bin"]);
+    expect(asked).toMatchObject([{ bytes: 16 }]);
+  });
+
   it("writes waiting for the shell beyond the cap fail the transfer instead of queueing", async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

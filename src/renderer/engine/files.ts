@@ -30,6 +30,11 @@ export const MAX_INCOMING_PER_LINK = 4;
  * (its high mark and one chunk).
  */
 export const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
+/**
+ * Files and bytes one sender may send in a session before the person is asked whether to take
+ * more; each "yes" allows as much again. The file that crosses the line is still taken.
+ */
+export const FILE_QUOTA = { files: 100, bytes: 8 * 1024 ** 3 } as const;
 /** Longest transfer id and file name taken from a header. */
 const MAX_ID_LENGTH = 128;
 const MAX_NAME_LENGTH = 1024;
@@ -44,7 +49,7 @@ export const NOT_SAVED_WHOLE = "The file was not saved whole.";
 export const TOO_SLOW = "Saving the file could not keep up with the connection.";
 
 /** Why a receiver stopped a transfer, as it tells the sender. Absent: the person cancelled. */
-export type RefusalCode = "refused" | "busy" | "invalid" | "size" | "short" | "write" | "slow";
+export type RefusalCode = "refused" | "busy" | "invalid" | "size" | "short" | "write" | "slow" | "quota";
 
 /** What the sender shows for each of the receiver's reasons. */
 export const REFUSALS: Readonly<Record<RefusalCode, string>> = {
@@ -55,6 +60,7 @@ export const REFUSALS: Readonly<Record<RefusalCode, string>> = {
   short: "The other computer received less than the announced size.",
   write: "The other computer could not save the file.",
   slow: "The other computer could not save the file fast enough.",
+  quota: "The person at the other computer has not agreed to take more files yet.",
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -277,6 +283,31 @@ export interface FileTransfersEvents {
   change: TransferRecord | null;
   /** A header was refused without making a record: the link may not send files, or has too many running. */
   refused: { peerId: string; name: string; code: RefusalCode };
+  /**
+   * A sender reached its quota: its files are refused until the person answers with
+   * `answerQuota`. Raised once per question.
+   */
+  quota: QuotaQuestion;
+}
+
+/** What the person is asked when a sender has sent its quota of files. */
+export interface QuotaQuestion {
+  peerId: string;
+  peerLabel: string;
+  /** Files and bytes taken from this sender in the session so far. */
+  files: number;
+  bytes: number;
+}
+
+interface SenderTally {
+  files: number;
+  bytes: number;
+  /** Taken up to these, the next file is asked about. */
+  allowFiles: number;
+  allowBytes: number;
+  asking: boolean;
+  /** The person said no: nothing more from this sender in the session. */
+  stopped: boolean;
 }
 
 export interface FileTransfersOptions {
@@ -299,6 +330,7 @@ export interface FileTransfersOptions {
   marks?: WaterMarks;
   maxIncomingPerLink?: number;
   maxPendingWriteBytes?: number;
+  quota?: { files: number; bytes: number };
 }
 
 interface Outgoing {
@@ -355,6 +387,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   readonly #marks: WaterMarks;
   readonly #maxIncoming: number;
   readonly #maxPending: number;
+  readonly #quota: { files: number; bytes: number };
+  /** Per sender (its device id), what it sent in this session. */
+  readonly #tally = new Map<string, SenderTally>();
 
   constructor(options: FileTransfersOptions = {}) {
     super();
@@ -371,6 +406,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.#marks = options.marks ?? WATER_MARKS;
     this.#maxIncoming = options.maxIncomingPerLink ?? MAX_INCOMING_PER_LINK;
     this.#maxPending = options.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
+    this.#quota = options.quota ?? FILE_QUOTA;
   }
 
   #report(record: TransferRecord): void {
@@ -600,6 +636,48 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     else this.#write(inc, data);
   }
 
+  /** Counts a file against its sender's quota; false (and the person asked once) past it. */
+  #withinQuota(link: FileLink, size: number, peerLabel?: string | null): boolean {
+    let tally = this.#tally.get(link.id);
+    if (!tally) {
+      tally = {
+        files: 0,
+        bytes: 0,
+        allowFiles: this.#quota.files,
+        allowBytes: this.#quota.bytes,
+        asking: false,
+        stopped: false,
+      };
+      this.#tally.set(link.id, tally);
+    }
+    if (tally.stopped || tally.asking) return false;
+    if (tally.files >= tally.allowFiles || tally.bytes >= tally.allowBytes) {
+      tally.asking = true;
+      const { files, bytes } = tally;
+      this.emit("quota", { peerId: link.id, peerLabel: peerLabel || link.id, files, bytes });
+      return false;
+    }
+    tally.files += 1;
+    tally.bytes += size;
+    return true;
+  }
+
+  /**
+   * The person's answer about a sender at its quota: yes allows as much again as the quota,
+   * no refuses its files for the rest of the session.
+   */
+  answerQuota(peerId: string, more: boolean): void {
+    const tally = this.#tally.get(peerId);
+    if (!tally || !tally.asking) return;
+    tally.asking = false;
+    if (!more) {
+      tally.stopped = true;
+      return;
+    }
+    tally.allowFiles = tally.files + this.#quota.files;
+    tally.allowBytes = tally.bytes + this.#quota.bytes;
+  }
+
   /** Writes have caught up: a paused sender may go on. */
   #drained(inc: Incoming): void {
     if (!inc.paused || inc.pending > this.#maxPending / 8 || inc.record.state !== "receiving") return;
@@ -632,6 +710,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       if (other.record.shortId === short) return this.#refuse(link, message.id, message.name, "invalid");
     }
     if (count >= this.#maxIncoming) return this.#refuse(link, message.id, message.name, "busy");
+    if (!this.#withinQuota(link, message.size, peerLabel))
+      return this.#refuse(link, message.id, message.name, "quota");
     const record: TransferRecord = {
       key: `in/${++this.#incomingSeq}`,
       id: message.id,
@@ -801,6 +881,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
    * "The connection dropped.", and partial files are removed.
    */
   linkClosed(link: FileLink): void {
+    // The session with that sender is over; its quota starts afresh if it is let in again.
+    this.#tally.delete(link.id);
     for (const out of this.#outgoing.values()) if (out.link === link) this.#failOut(out, DROPPED, false);
     const running = this.#byLink.get(link);
     if (!running) return;
