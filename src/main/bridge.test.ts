@@ -16,6 +16,8 @@ import {
   type NetworkInterfaceTable,
 } from "./bridge.js";
 import { Settings } from "./settings.js";
+import { CLIPBOARD_WRITE_INTERVAL_MS } from "./clipboard-writer.js";
+import { ManualClock } from "../common/testing/clock.js";
 
 const START = "https://app.example.invalid/index.html";
 const sha40 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 40);
@@ -153,6 +155,31 @@ describe("the operation table", () => {
     const ops = bridgeOperations(shell, { downloads: () => join(dir, "Downloads") });
     return Promise.resolve(ops.requests[name](args, call(name, args, from)));
   };
+
+  it("a clipboard flood starts a bounded number of writers, the latest text last, and answers every call", async () => {
+    const clock = new ManualClock();
+    const ops = bridgeOperations(shell, { clock });
+    const answers: Promise<unknown>[] = [];
+    // 500 a second for two seconds.
+    for (let i = 0; i < 1000; i++) {
+      answers.push(Promise.resolve(ops.requests.writeClipboard([`text ${i}`], call("writeClipboard"))));
+      clock.advance(2);
+      await Promise.resolve();
+    }
+    for (let i = 0; i < 5; i++) {
+      clock.advance(CLIPBOARD_WRITE_INTERVAL_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(answers)).toEqual(answers.map(() => true));
+    const writes = events.filter((e) => e.startsWith("clipboard "));
+    expect(writes.length).toBeLessThanOrEqual(2000 / CLIPBOARD_WRITE_INTERVAL_MS + 2);
+    expect(writes[0]).toBe("clipboard text 0");
+    expect(writes.at(-1)).toBe("clipboard text 999");
+    // Once the flood is over nothing more is written.
+    clock.advance(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
+  });
 
   it("lists exactly the contract's 37 requests, 7 one-way messages and 3 events", () => {
     const ops = bridgeOperations(shell);

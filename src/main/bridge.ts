@@ -17,12 +17,14 @@ import {
   type RequestAnswer,
   type RequestName,
 } from "../common/bridge.js";
+import type { Clock } from "../common/clock.js";
 import { isRecord } from "../common/values.js";
 import type { BridgeCall } from "./runtime/runtime.js";
 import { decodeBytes, encodeBytes } from "./runtime/bytes.js";
 import { isStartPage } from "./runtime/start-page.js";
 
 export type { BridgeCall };
+import { ClipboardWriter } from "./clipboard-writer.js";
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
@@ -180,6 +182,8 @@ export async function patchSettings(shell: BridgeShell, patch: unknown) {
 export interface BridgeOptions {
   /** Where inbound files land; the user's Downloads folder unless a test says otherwise. */
   downloads?: () => string;
+  /** Paces clipboard writes; real time unless a test drives it. */
+  clock?: Pick<Clock, "now" | "setTimeout">;
 }
 
 /** Every operation of the bridge, bound to the running shell. */
@@ -189,6 +193,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     folder: options.downloads ?? (() => downloadsFolder()),
     platform: shell.runtime.platform,
   });
+  const clipboard = new ClipboardWriter((t) => shell.runtime.writeClipboard(t), options.clock);
   // The page reads and reveals only the files the person picked to send and the files received
   // here: a page handling a peer's data must not reach the rest of the disk through the bridge.
   const shared = new Set<string>();
@@ -273,7 +278,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
 
     readClipboard: () => shell.runtime.readClipboard(),
     writeClipboard: async (args) => {
-      await shell.runtime.writeClipboard(text(first(args)));
+      await clipboard.write(text(first(args)));
       return true as const;
     },
 
