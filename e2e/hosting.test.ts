@@ -2,7 +2,7 @@
 // with its permissions and "Remember this computer", the Sessions view's controls, the chat of
 // each room kept apart with its unread count, the share picker, and files in both Transfers
 // views. Each computer is a real desktop on its own virtual display, on the harness hub.
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -533,5 +533,111 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       () => hp.getByRole("dialog", { name: "Choose what to share" }).isVisible(),
       "the share picker is back",
     ).toBe(true);
+  });
+
+  /** The shell's resident memory, in MB, as the system counts it. */
+  const residentMb = (pid: number) =>
+    Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+
+  /** Dials, is let in with the dialog's choices, and waits for the picture. */
+  async function admitted(host: Desktop, viewer: Desktop, hostId: string): Promise<void> {
+    await host.page.locator(".nav-item[data-view=sessions]").click();
+    await dial(viewer, hostId);
+    await requestShows(host);
+    await requestDialog(host).getByRole("button", { name: "Accept" }).click();
+    await pictureShows(viewer);
+  }
+
+  it("a caller flooding the host with mic reports: repaints bounded, the shell's memory flat, the flooder removed; Remove still works under a lesser flood", async () => {
+    const [host, viewer, hostId] = await pair("flood");
+    const hp = host.page;
+    await admitted(host, viewer, hostId);
+    const row = hp.locator("#participants .participant");
+    await poll(() => row.count(), "the caller's row in the Sessions view").toBe(1);
+    await hp.evaluate(() => {
+      const w = window as unknown as {
+        seen: { reports: number; mutations: number };
+        pontivex: { state: { host: { on(t: string, f: () => void): void } } };
+      };
+      w.seen = { reports: 0, mutations: 0 };
+      w.pontivex.state.host.on("participants", () => w.seen.reports++);
+      new MutationObserver((records) => (w.seen.mutations += records.length)).observe(
+        document.getElementById("participants")!,
+        { childList: true, subtree: true, characterData: true, attributes: true },
+      );
+    });
+    const before = residentMb(host.pid);
+    type Viewing = { pontivex: { state: { viewer: { peer: { post(l: string, m: object): boolean } } } } };
+    // 10 000 in ten bursts of a thousand, as fast as the link takes them.
+    await viewer.page.evaluate(async () => {
+      const peer = (window as unknown as Viewing).pontivex.state.viewer.peer;
+      for (let i = 0; i < 10_000; i++) {
+        peer.post("ctrl", { t: "mic", on: i % 2 === 0 });
+        if (i % 1000 === 999) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await poll(() => row.count(), "the flooding caller is removed").toBe(0);
+    await shows(
+      hp,
+      "#chat-log .chat-line.system >> nth=-1",
+      /^flood-viewer left\. Removed for sending too many messages\.$/,
+    );
+    const seen = await hp.evaluate(() => (window as unknown as { seen: object }).seen);
+    expect(seen).toMatchObject({ reports: expect.any(Number), mutations: expect.any(Number) });
+    const { reports, mutations } = seen as { reports: number; mutations: number };
+    expect(reports).toBeLessThan(50);
+    expect(mutations).toBeLessThan(2000);
+    expect(residentMb(host.pid) - before).toBeLessThan(60);
+
+    // A caller a little past its budget stays, and the person's Remove reaches it at once.
+    await poll(async () => viewer.page.locator("#stage").isHidden(), "the flooder's stage closes").toBe(true);
+    await admitted(host, viewer, hostId);
+    await poll(() => row.count(), "the caller's row again").toBe(1);
+    await viewer.page.evaluate(() => {
+      const peer = (window as unknown as Viewing).pontivex.state.viewer.peer;
+      let i = 0;
+      setInterval(() => peer.post("ctrl", { t: "mic", on: i++ % 2 === 0 }), 25);
+    });
+    await row.getByRole("button", { name: "Remove" }).click();
+    await hp
+      .getByRole("dialog", { name: "Remove flood-viewer?" })
+      .getByRole("button", { name: "Remove" })
+      .click();
+    await toasted(viewer.page, /The host removed you from the session\./, 20_000);
+    await poll(() => row.count(), "the caller's row goes").toBe(0);
+  });
+
+  it("a host flooding a caller with permissions: the toasts stay few, Leave works, and far past the budget the caller leaves by itself", async () => {
+    const [host, viewer, hostId] = await pair("flip");
+    await admitted(host, viewer, hostId);
+    const vp = viewer.page;
+    type Hosting = {
+      pontivex: { state: { host: { peers: Map<string, { post(l: string, m: object): boolean }> } } };
+    };
+    // Thirty flips a second for four seconds: three times the budget.
+    await host.page.evaluate(async () => {
+      const [link] = [...(window as unknown as Hosting).pontivex.state.host.peers.values()];
+      for (let i = 0; i < 120; i++) {
+        link!.post("ctrl", { t: "permissions", permissions: { control: i % 2 === 0, audio: true } });
+        await new Promise((resolve) => setTimeout(resolve, 33));
+      }
+    });
+    expect(await vp.locator(".toast").count()).toBeLessThanOrEqual(3);
+    await vp.getByRole("button", { name: "Leave" }).click();
+    await poll(async () => vp.locator("#stage").isHidden(), "the stage closes on Leave").toBe(true);
+
+    // 2000 flips a second: the caller gives up on the host and says why.
+    await poll(async () => (await windowState(host)).participants, "the host's participant goes").toBe(0);
+    await admitted(host, viewer, hostId);
+    await host.page.evaluate(async () => {
+      const [link] = [...(window as unknown as Hosting).pontivex.state.host.peers.values()];
+      for (let i = 0; i < 10_000; i++) {
+        link!.post("ctrl", { t: "permissions", permissions: { control: i % 2 === 0 } });
+        if (i % 200 === 199) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    });
+    await toasted(vp, /the other computer sent too many messages/);
+    await poll(async () => vp.locator("#stage").isHidden(), "the caller's stage closes").toBe(true);
+    expect(await vp.locator(".toast").count()).toBeLessThanOrEqual(10);
   });
 });
