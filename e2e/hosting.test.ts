@@ -640,4 +640,31 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await poll(async () => vp.locator("#stage").isHidden(), "the caller's stage closes").toBe(true);
     expect(await vp.locator(".toast").count()).toBeLessThanOrEqual(10);
   });
+
+  it("a host streaming empty files into a caller's Downloads is stopped at the quota with a calm question naming it", async () => {
+    const [host, viewer, hostId] = await pair("stream");
+    await admitted(host, viewer, hostId);
+    type Hosting = {
+      pontivex: { state: { host: { peers: Map<string, { post(l: string, m: object): boolean }> } } };
+    };
+    // One empty "invoice.pdf" after another, as fast as a sender may without waiting for answers.
+    await host.page.evaluate(async () => {
+      const [link] = [...(window as unknown as Hosting).pontivex.state.host.peers.values()];
+      for (let i = 0; i < 160; i++) {
+        link!.post("files", { t: "begin", id: `f${i}`, name: "invoice.pdf", size: 0 });
+        link!.post("files", { t: "end", id: `f${i}` });
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+    });
+    const question = viewer.page.getByRole("dialog", { name: "More files from stream-host?" });
+    await poll(() => question.count(), "the caller is asked about more files").toBe(1);
+    expect(await question.locator("p.muted").textContent()).toBe(
+      "stream-host has sent 100 files (0 B) in this session. Further files are turned down until you answer.",
+    );
+    await poll(() => readdirSync(viewer.home.downloads).length, "the files up to the quota").toBe(100);
+    await shoot(viewer.page, "quota-question");
+    await question.getByRole("button", { name: "Stop taking files" }).click();
+    expect(readdirSync(viewer.home.downloads)).toHaveLength(100);
+    expect(await question.count()).toBe(0);
+  });
 });

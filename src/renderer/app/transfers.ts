@@ -193,7 +193,7 @@ export function quotaMessage(question: QuotaQuestion): string {
   const files = question.files === 1 ? "1 file" : `${question.files} files`;
   return (
     `${sender} has sent ${files} (${formatBytes(question.bytes)}) in this session. ` +
-    `Further files wait until you answer.`
+    `Further files are turned down until you answer.`
   );
 }
 
