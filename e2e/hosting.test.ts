@@ -647,6 +647,14 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     type Hosting = {
       pontivex: { state: { host: { peers: Map<string, { post(l: string, m: object): boolean }> } } };
     };
+    // Rows the caller's Transfers view builds: patched in place, each file adds about one.
+    await viewer.page.evaluate(() => {
+      const w = window as unknown as { rowsAdded: number };
+      w.rowsAdded = 0;
+      new MutationObserver((records) => {
+        for (const r of records) w.rowsAdded += r.addedNodes.length;
+      }).observe(document.getElementById("transfers")!, { childList: true });
+    });
     // One empty "invoice.pdf" after another, as fast as a sender may without waiting for answers.
     await host.page.evaluate(async () => {
       const [link] = [...(window as unknown as Hosting).pontivex.state.host.peers.values()];
@@ -663,6 +671,11 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     );
     await poll(() => readdirSync(viewer.home.downloads).length, "the files up to the quota").toBe(100);
     await shoot(viewer.page, "quota-question");
+    const rowsAdded = await viewer.page.evaluate(
+      () => (window as unknown as { rowsAdded: number }).rowsAdded,
+    );
+    expect(rowsAdded).toBeGreaterThanOrEqual(100);
+    expect(rowsAdded).toBeLessThan(400);
     await question.getByRole("button", { name: "Stop taking files" }).click();
     expect(readdirSync(viewer.home.downloads)).toHaveLength(100);
     expect(await question.count()).toBe(0);
