@@ -12,6 +12,12 @@ import { homeIn } from "../src/main/testing/display.js";
 import { desktopsAvailable, startHarness, type Desktop, type Harness } from "./harness/harness.js";
 
 const HEX40 = /^[0-9a-f]{40}$/;
+/** The system's own xclip, found on the PATH. */
+const REAL_XCLIP =
+  (process.env.PATH ?? "")
+    .split(":")
+    .map((folder) => join(folder, "xclip"))
+    .find((path) => existsSync(path)) ?? "xclip";
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
@@ -209,6 +215,41 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
   it("the clipboard holds what was written, as plain text", async () => {
     expect(await answer("writeClipboard", "héllo\nwörld")).toBe(true);
     expect(await answer("readClipboard")).toBe("héllo\nwörld");
+  });
+
+  it("a clipboard flood from the page starts a bounded number of xclip writers, the latest text last", async () => {
+    // xclip on the PATH of a desktop of its own logs each start, then runs the real one.
+    const tools = join(harness.root, "clip-tools");
+    mkdirSync(tools, { recursive: true });
+    const log = join(tools, "starts.log");
+    writeFileSync(join(tools, "xclip"), `#!/bin/sh\necho "$*" >> '${log}'\nexec ${REAL_XCLIP} "$@"\n`, {
+      mode: 0o755,
+    });
+    const clip = await harness.startDesktop({
+      name: "clip-desk",
+      env: { PATH: `${tools}:${process.env.PATH ?? ""}` },
+    });
+    try {
+      // 500 a second for two seconds, each call answered.
+      const answered = await clip.page.evaluate(async () => {
+        const calls: Promise<unknown>[] = [];
+        for (let i = 0; i < 1000; i++) {
+          calls.push(window.kestory!.writeClipboard(`flood ${i}`));
+          if (i % 50 === 49) await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return (await Promise.all(calls)).every((v) => v === true);
+      });
+      expect(answered).toBe(true);
+      await expect.poll(() => clip.bridge((k) => k.readClipboard()), { timeout: 10_000 }).toBe("flood 999");
+      const writers = readFileSync(log, "utf8")
+        .split("\n")
+        .filter((line) => line.includes("-i")).length;
+      // Four a second at most over about two seconds, and the last one.
+      expect(writers).toBeGreaterThan(0);
+      expect(writers).toBeLessThanOrEqual(14);
+    } finally {
+      await clip.stop();
+    }
   });
 
   it.each([
