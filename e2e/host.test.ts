@@ -538,6 +538,32 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     });
   });
 
+  it.each([
+    ["NumpadEqual", "=", "equal"],
+    ["IntlRo", "\\", "backslash"],
+  ])(
+    "%s, which the shell resolves by its character, is let go by a release that carries none",
+    async (code, key, keysym) => {
+      await fresh();
+      const viewer = await openViewer(`keys-${keysym}`);
+      await letIn(viewer, { control: true });
+      const keycode = await keycodeOf(desktop.display, keysym);
+      await viewer.rig((r, k) => r.post("ctrl", { t: "key", code: k.code, key: k.key, down: true }), {
+        code,
+        key,
+      });
+      await expect
+        .poll(() => keysDown(desktop.display), until(`${keysym} is held on the host`))
+        .toContain(keycode);
+      // As the viewer's window sends it on a blur: the physical key, no character.
+      await viewer.rig((r, c) => r.post("ctrl", { t: "key", code: c, key: "", down: false }), code);
+      await expect
+        .poll(() => keysDown(desktop.display), until(`the release lets ${keysym} go on the host`))
+        .not.toContain(keycode);
+      await viewer.rig((r) => r.leave());
+    },
+  );
+
   it("a file from a viewer with the files permission lands whole in the host's Downloads; without it, it is refused", async () => {
     await fresh();
     const viewer = await openViewer("sender");
