@@ -28,6 +28,10 @@ const DEBIAN = {
   "xdg-utils": "/usr/bin/xdg-open",
   zenity: "/usr/bin/zenity",
   "fonts-dejavu-core": "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
+  // Emoji in chat and names are drawn in colour instead of as empty boxes.
+  "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
+  // The journeys read the browser profile's login store with it.
+  sqlite3: "/usr/bin/sqlite3",
 };
 
 const DESKTOP = [
@@ -43,10 +47,11 @@ const DESKTOP = [
   "xdg-utils",
   "zenity",
   "fonts-dejavu-core",
+  "fonts-noto-color-emoji",
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools"],
+  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools", "sqlite3"],
   hub: [],
   bench: ["chromium"],
   build: [],

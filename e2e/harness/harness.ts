@@ -27,7 +27,7 @@ import { endProcesses, environmentOf, listProcesses } from "./processes.js";
 export { homeIn, type TempHome };
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const START_ORIGIN = "https://app.pontivex.invalid/";
+const START_ORIGIN = "https://pontivex.invalid/";
 const READY_LINE = /Pontivex [\d.]+ is running/;
 // A shell builds the page and launches its browser before it says it is ready: seconds on an
 // idle machine, far longer when a dozen browsers start beside it.

@@ -140,7 +140,7 @@ describe("web permissions", () => {
   const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
   it.each([
     ["camera", START_URL, true],
-    ["microphone", "https://app.pontivex.invalid/", true],
+    ["microphone", "https://pontivex.invalid/", true],
     ["clipboard-read", START_URL, true],
     ["clipboard-write", START_URL, true],
     ["display-capture", START_URL, true],
@@ -148,13 +148,13 @@ describe("web permissions", () => {
     ["geolocation", START_URL, false],
     ["midi", START_URL, false],
     // Only the start page itself: not another page of the same site, not any other site.
-    ["camera", "https://app.pontivex.invalid/other.html", false],
+    ["camera", "https://pontivex.invalid/other.html", false],
     ["camera", "https://accounts.google.com/o/oauth2/v2/auth", false],
-    ["microphone", "http://app.pontivex.invalid/index.html", false],
+    ["microphone", "http://pontivex.invalid/index.html", false],
     ["notifications", "not a url", false],
   ])("%s for %s: %s", (permission, url, expected) => {
     expect(capture.allows(permission, url)).toBe(expected);
-    expect(isStartPage(url, START_URL)).toBe(url === START_URL || url === "https://app.pontivex.invalid/");
+    expect(isStartPage(url, START_URL)).toBe(url === START_URL || url === "https://pontivex.invalid/");
   });
 });
 

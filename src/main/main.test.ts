@@ -74,7 +74,7 @@ function recordingRuntime(dir: string, over: Partial<DesktopRuntime> = {}) {
     kind: "electron",
     framed: false,
     platform: "linux",
-    startUrl: () => "https://app.pontivex.invalid/index.html",
+    startUrl: () => "https://pontivex.invalid/index.html",
     userDataPath: dir,
     appPath: dir,
     requestSingleInstanceLock: async (cb) => {

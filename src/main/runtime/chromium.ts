@@ -3,7 +3,7 @@
 // and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
 // screens, windows and thumbnails, and small desktop tools do the rest.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
@@ -19,6 +19,7 @@ import { InstanceLock } from "./instance-lock.js";
 import { deliverPageEvent, readPageScreen } from "./page-functions.js";
 import { BINDING, EVENT_HOOK, pageScript } from "./page-script.js";
 import { contentType, pageFile } from "./page-files.js";
+import { prepareProfile } from "./profile-prefs.js";
 import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
@@ -40,8 +41,14 @@ import { findOnPath, launchDetached, runTool } from "./tools.js";
 import { noticeSlow } from "./slow.js";
 import { screenSourceName, X11Desktop } from "./x11.js";
 
-/** The start page's origin: served from the application folder by request interception, never over a socket. */
-export const APP_ORIGIN = "https://app.pontivex.invalid";
+/**
+ * The start page's origin: served from the application folder by request interception, never
+ * over a socket. A secure origin under a name that never resolves, which reads as the
+ * application where the browser names the page (its screen-sharing notice).
+ */
+export const APP_ORIGIN = "https://pontivex.invalid";
+/** Origins the start page had before; what the profile keeps for them moves to `APP_ORIGIN`. */
+export const FORMER_ORIGINS: readonly string[] = ["https://app.pontivex.invalid"];
 export const START_URL = `${APP_ORIGIN}/index.html`;
 
 const BROWSER_NAMES = [
@@ -103,25 +110,6 @@ const WEB_PERMISSIONS = [
 export function findBrowser(setting?: string | null): string | null {
   if (setting && existsSync(setting)) return setting;
   return findOnPath(BROWSER_NAMES);
-}
-
-/** Spell checking is a profile preference in Chromium; it is set before the browser reads it. */
-function turnOffSpellChecking(profile: string): void {
-  const file = join(profile, "Default", "Preferences");
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-  } catch {
-    // A new profile (or an unreadable file, which Chromium would replace anyway).
-  }
-  const browser = (typeof prefs.browser === "object" && prefs.browser) || {};
-  prefs.browser = { ...browser, enable_spellchecking: false };
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // Spell checking stays as it was; nothing else depends on it.
-  }
 }
 
 function runningAsRoot(): boolean {
@@ -514,7 +502,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
     const profile = join(this.userDataPath, "browser");
     mkdirSync(profile, { recursive: true });
-    turnOffSpellChecking(profile);
+    prepareProfile(profile, APP_ORIGIN, FORMER_ORIGINS);
     const slow = <T>(work: Promise<T>, what: string) => this.noticeSlow(work, what);
     const launching = chromium.launchPersistentContext(profile, {
       executablePath,

@@ -98,12 +98,12 @@ describe("reading the X desktop", () => {
 
 describe("serving the start page", () => {
   it.each([
-    ["https://app.pontivex.invalid/index.html", "/srv/page/index.html"],
-    ["https://app.pontivex.invalid/", "/srv/page/index.html"],
-    ["https://app.pontivex.invalid/js/app.bundle.js?x=1", "/srv/page/js/app.bundle.js"],
-    ["https://app.pontivex.invalid/../secret.txt", "/srv/page/secret.txt"],
-    ["https://app.pontivex.invalid/%2e%2e/%2e%2e/etc/passwd", "/srv/page/etc/passwd"],
-    ["https://app.pontivex.invalid/..%2fsecret", null],
+    ["https://pontivex.invalid/index.html", "/srv/page/index.html"],
+    ["https://pontivex.invalid/", "/srv/page/index.html"],
+    ["https://pontivex.invalid/js/app.bundle.js?x=1", "/srv/page/js/app.bundle.js"],
+    ["https://pontivex.invalid/../secret.txt", "/srv/page/secret.txt"],
+    ["https://pontivex.invalid/%2e%2e/%2e%2e/etc/passwd", "/srv/page/etc/passwd"],
+    ["https://pontivex.invalid/..%2fsecret", null],
     ["https://elsewhere.example/index.html", null],
     ["not a url", null],
   ])("%s is %s", (url, expected) => {
@@ -117,7 +117,7 @@ describe("serving the start page", () => {
     ["app://pontivex/..%2fsecret", null],
     ["app://other/index.html", null],
     ["file:///srv/page/index.html", null],
-    ["https://app.pontivex.invalid/index.html", null],
+    ["https://pontivex.invalid/index.html", null],
   ])("in the packaged runtime %s is %s", (url, expected) => {
     expect(pageFile("/srv/page", url, PAGE_ORIGIN)).toBe(expected);
   });
@@ -161,7 +161,7 @@ describe("the bridge table", () => {
   const call = (name: string, args: unknown[] = []) => ({
     name,
     args,
-    url: "https://app.pontivex.invalid/index.html",
+    url: "https://pontivex.invalid/index.html",
     mainFrame: true,
   });
 

@@ -99,7 +99,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
           mark: (window as Marked).mark ?? null,
           bridge: "kestory" in window,
         }));
-      const kept = { url: "https://app.pontivex.invalid/index.html", mark: "kept", bridge: true };
+      const kept = { url: "https://pontivex.invalid/index.html", mark: "kept", bridge: true };
       // Another page of its own site, and a page that needs no request: both are refused, and
       // the page stays as it was.
       // The browser reports each scheduled navigation as cleared once it has decided about it;
@@ -109,7 +109,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       let loading = 0;
       cdp.on("Page.frameStartedLoading", () => void (loading += 1));
       for (const target of [
-        "https://app.pontivex.invalid/other.html",
+        "https://pontivex.invalid/other.html",
         "about:blank",
         "file:///etc/hostname",
       ]) {
@@ -259,7 +259,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
             .map((p) => p.url()),
         );
       await until(pages, (urls) => urls.length === 1);
-      expect(await pages()).toEqual(["https://app.pontivex.invalid/index.html"]);
+      expect(await pages()).toEqual(["https://pontivex.invalid/index.html"]);
       // A last link, clicked after the others: once it has arrived, a "mailto:" or "ftp:" one
       // that was handed on would have arrived too.
       await page.evaluate(() => {

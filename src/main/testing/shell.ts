@@ -82,7 +82,7 @@ export function startShell(home: TempHome, display: string, args: string[] = [])
       }
       for (const context of browser.contexts()) {
         for (const page of context.pages()) {
-          if (!page.url().startsWith("https://app.pontivex.invalid/")) continue;
+          if (!page.url().startsWith("https://pontivex.invalid/")) continue;
           // A listener keeps this connection from answering the close prompt that the shell answers.
           if (!watched.has(page)) page.on("dialog", () => {});
           watched.add(page);
