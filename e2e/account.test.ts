@@ -124,16 +124,29 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
     await page.locator("#otp-phone").fill("98765 4321");
     await page.locator("#otp-send").click();
     await toast(page, "Enter a valid mobile number.");
+    // A mistyped number is sent, and corrected from the code step.
+    await page.locator("#otp-phone").fill("+91 98765-43219");
+    await page.locator("#otp-phone").press("Enter");
+    await page.locator("#otp-step-code").waitFor();
+    expect(await page.locator("#otp-code-label").innerText()).toContain("+91 98765-43219");
+    await page.locator("#otp-change-number").click();
+    await page.locator("#otp-step-phone").waitFor();
+    expect(await page.locator("#otp-phone").inputValue()).toBe("+91 98765-43219");
     await page.locator("#otp-phone").fill("+91 98765-43210");
     await page.locator("#otp-phone").press("Enter");
+    await expect
+      .poll(() => page.locator("#otp-code-label").innerText(), {
+        message: "the code step names the corrected number",
+      })
+      .toContain("+91 98765-43210");
     await toast(page, "Code sent to your mobile.");
     await page.locator("#otp-step-code").waitFor();
     expect(await page.locator("#otp-code").inputValue()).toBe("");
     await shot(page, "account-code");
     await expect
-      .poll(async () => (await kit.codes()).length, { message: "the code reaches the SMS file" })
-      .toBe(1);
-    const code = (await kit.codes())[0]!.code;
+      .poll(async () => (await kit.codes()).length, { message: "both codes reach the SMS file" })
+      .toBe(2);
+    const code = (await kit.codes()).find((c) => c.to.endsWith("43210"))!.code;
     // Pasted as it often arrives, with a space in the middle: all six digits stay.
     await page.locator("#otp-code").fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     expect(await page.locator("#otp-code").inputValue()).toBe(code);
@@ -212,5 +225,45 @@ describe.skipIf(!desktopsAvailable())("the account screens", () => {
     expect(await page.locator("#account-display-name").innerText()).toBe(ACCOUNT.name);
     expect(await page.locator("#account-chip").innerText()).toContain(ACCOUNT.name);
     await shot(page, "account-google");
+  });
+
+  it("registers and signs in with a user name and password, with no clear-text warning on a server the person set", async () => {
+    const page = desktop.page;
+    await page.locator("#password-choice").click();
+    await page.locator("#password-form").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("login-username");
+    expect(await page.locator("#password-warning").isHidden()).toBe(true);
+    await page.locator("#login-submit").click();
+    await toast(page, "Enter your user name and password.");
+    await shot(page, "account-password");
+
+    await page.locator("#login-username").fill("margaret");
+    await page.locator("#login-password").fill("apollo-eleven-69");
+    await page.locator("#register-submit").click();
+    await toast(page, "Account created. You are signed in.");
+    await page.locator("#account-card").waitFor();
+    expect(await page.locator("#account-via").innerText()).toBe("Account");
+    expect(await page.locator("#account-chip").innerText()).toContain("@margaret");
+    expect((await desktop.bridge((k) => k.getSettings())).account.username).toBe("margaret");
+    await page.locator("#sign-out").click();
+    await toast(page, "Signed out on this device.");
+
+    // The form was emptied on the way out; a wrong password is refused and typed again in place.
+    await page.locator("#password-choice").click();
+    expect(await page.locator("#login-username").inputValue()).toBe("");
+    expect(await page.locator("#login-password").inputValue()).toBe("");
+    await page.locator("#login-username").fill("Margaret");
+    await page.locator("#login-password").fill("apollo-thirteen");
+    await page.locator("#login-password").press("Enter");
+    await toast(page, "Wrong username or password.");
+    expect(await page.locator("#password-form").isVisible()).toBe(true);
+    expect(await page.locator("#login-password").inputValue()).toBe("");
+    await page.locator("#login-password").fill("apollo-eleven-69");
+    await page.locator("#login-submit").click();
+    await expect
+      .poll(() => page.locator("#account-chip").innerText(), { message: "the chip names the account" })
+      .toContain("@margaret");
+    await toast(page, "Signed in.");
+    expect(await page.evaluate(() => document.documentElement.outerHTML.includes("apollo"))).toBe(false);
   });
 });

@@ -108,11 +108,7 @@ describe.skipIf(!usable)("the shell on a real display", () => {
       await cdp.send("Page.enable");
       let loading = 0;
       cdp.on("Page.frameStartedLoading", () => void (loading += 1));
-      for (const target of [
-        "https://pontivex.invalid/other.html",
-        "about:blank",
-        "file:///etc/hostname",
-      ]) {
+      for (const target of ["https://pontivex.invalid/other.html", "about:blank", "file:///etc/hostname"]) {
         const decided = new Promise((resolve) => cdp.once("Page.frameClearedScheduledNavigation", resolve));
         await page.evaluate((url) => void (location.href = url), target);
         await decided;

@@ -1,6 +1,7 @@
-// The Account tab and the account chip: the sign-in choices the hub offers, a one-time code sent
-// to a mobile number, Google through the shell (the consent page opens in the system browser
-// while the window waits with Cancel), the signed-in card with the display name, and signing out.
+// The Account tab and the account chip: the sign-in choices the hub offers (a user name with its
+// password on every hub, and a new account where the hub takes them; a one-time code sent to a
+// mobile number; Google through the shell, whose consent page opens in the system browser while
+// the window waits with Cancel), the signed-in card with the display name, and signing out.
 import type { PublicUser } from "../../common/protocol.js";
 import { avatar, button, el, replaceChildren } from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
@@ -9,6 +10,18 @@ import { keepSettings } from "./settings-screens.js";
 export const CODE_MAX = 6;
 export const DISPLAY_NAME_MAX = 48;
 export const GOOGLE_WAITING = "Waiting for the browser…";
+export const NAME_AND_PASSWORD = "Enter your user name and password.";
+export const ACCOUNT_CREATED = "Account created. You are signed in.";
+export const CLEAR_TEXT_WARNING =
+  "This server was found on your network and its connection is not encrypted: the password travels in clear, and any computer here could have answered in its place. Sign in only on a network you trust.";
+
+/**
+ * Whether a password sent to this hub could be read on the way: a hub heard on the network
+ * (any computer there may answer the discovery broadcast) reached without encryption.
+ */
+export function passwordInClear(url: string, source: string): boolean {
+  return source === "discovered" && url.trim().toLowerCase().startsWith("ws://");
+}
 
 /** What a code field keeps of typed or pasted text: its digits, then at most `CODE_MAX`. */
 export function cleanCode(text: string): string {
@@ -83,6 +96,13 @@ export interface AccountControls {
   noSignIn: HTMLElement;
   googleChoice: HTMLButtonElement;
   phoneChoice: HTMLButtonElement;
+  passwordChoice: HTMLButtonElement;
+  passwordForm: HTMLElement;
+  username: HTMLInputElement;
+  password: HTMLInputElement;
+  clearText: HTMLElement;
+  signIn: HTMLButtonElement;
+  register: HTMLButtonElement;
   waiting: HTMLElement;
   otpForm: HTMLElement;
   stepPhone: HTMLElement;
@@ -110,7 +130,17 @@ export function buildAccount(ctx: AppContext): AccountControls {
     id: "phone-choice",
   });
   phoneChoice.classList.add("wide");
-  const choices = el("div", { class: "stack", id: "auth-choices" }, [googleChoice, phoneChoice]);
+  const passwordChoice = button("Continue with user name", {
+    kind: "secondary",
+    icon: "lock",
+    id: "password-choice",
+  });
+  passwordChoice.classList.add("wide");
+  const choices = el("div", { class: "stack", id: "auth-choices" }, [
+    googleChoice,
+    phoneChoice,
+    passwordChoice,
+  ]);
   const noSignIn = el("p", {
     class: "muted",
     id: "no-sign-in",
@@ -153,11 +183,42 @@ export function buildAccount(ctx: AppContext): AccountControls {
   const codeLabel = el("span", { id: "otp-code-label" });
   const verify = button("Verify and sign in", { kind: "primary", id: "otp-verify" });
   const resend = button("Resend", { kind: "ghost", id: "otp-resend" });
+  // Back to the number, kept as typed, to correct it.
+  const changeNumber = button("Change number", { kind: "ghost", id: "otp-change-number" });
   const stepCode = el("div", { class: "stack", id: "otp-step-code", hidden: true }, [
     el("label", { class: "field-label" }, [codeLabel, code]),
-    el("div", { class: "actions" }, [verify, resend]),
+    el("div", { class: "actions" }, [verify, resend, changeNumber]),
   ]);
   const otpForm = el("div", { class: "stack", id: "otp-form", hidden: true }, [stepPhone, stepCode]);
+
+  const username = el("input", {
+    class: "field",
+    id: "login-username",
+    autocomplete: "username",
+    spellcheck: false,
+    maxLength: 64,
+  });
+  const password = el("input", {
+    class: "field",
+    id: "login-password",
+    type: "password",
+    autocomplete: "current-password",
+  });
+  const clearText = el("p", {
+    class: "notice warn small-text",
+    id: "password-warning",
+    hidden: true,
+    text: CLEAR_TEXT_WARNING,
+  });
+  const signIn = button("Sign in", { kind: "primary", id: "login-submit" });
+  const register = button("Create account", { kind: "secondary", id: "register-submit" });
+  const passwordBack = button("Back", { kind: "ghost", id: "password-back" });
+  const passwordForm = el("div", { class: "stack", id: "password-form", hidden: true }, [
+    clearText,
+    el("label", { class: "field-label" }, [el("span", { text: "User name" }), username]),
+    el("label", { class: "field-label" }, [el("span", { text: "Password" }), password]),
+    el("div", { class: "actions" }, [signIn, register, passwordBack]),
+  ]);
 
   const signInCard = el("div", { class: "card", id: "sign-in-card" }, [
     el("h2", { text: "Sign in" }),
@@ -166,6 +227,7 @@ export function buildAccount(ctx: AppContext): AccountControls {
     noSignIn,
     waiting,
     otpForm,
+    passwordForm,
   ]);
 
   const viaPill = el("span", { class: "pill ok", id: "account-via" });
@@ -205,6 +267,13 @@ export function buildAccount(ctx: AppContext): AccountControls {
     noSignIn,
     googleChoice,
     phoneChoice,
+    passwordChoice,
+    passwordForm,
+    username,
+    password,
+    clearText,
+    signIn,
+    register,
     waiting,
     otpForm,
     stepPhone,
@@ -229,6 +298,25 @@ export function buildAccount(ctx: AppContext): AccountControls {
     phone.focus();
   });
   back.addEventListener("click", () => resetOtpUi(ctx, c));
+  changeNumber.addEventListener("click", () => {
+    stepCode.hidden = true;
+    stepPhone.hidden = false;
+    code.value = "";
+    phone.focus();
+  });
+  passwordChoice.addEventListener("click", () => {
+    choices.hidden = true;
+    passwordForm.hidden = false;
+    paintAuthChoices(ctx, c);
+    username.focus();
+  });
+  passwordBack.addEventListener("click", () => resetPasswordUi(ctx, c));
+  signIn.addEventListener("click", () => void passwordSignIn(ctx, c, "auth.login"));
+  register.addEventListener("click", () => void passwordSignIn(ctx, c, "auth.register"));
+  for (const field of [username, password])
+    field.addEventListener("keydown", (event) => {
+      if (event.key === "Enter") void passwordSignIn(ctx, c, "auth.login");
+    });
   sendCode.addEventListener("click", () => void requestOtp(ctx, c));
   resend.addEventListener("click", () => void requestOtp(ctx, c));
   phone.addEventListener("keydown", (event) => {
@@ -262,18 +350,56 @@ export function buildAccount(ctx: AppContext): AccountControls {
   return c;
 }
 
-/** Shows the choices the connected hub offers, or the no-sign-in line when it offers none. */
+/**
+ * Shows the choices the connected hub offers: Google and a code where it has them set up, a
+ * user name with its password always (with the warning line where it would travel in clear),
+ * and "Create account" where the hub takes new accounts.
+ */
 export function paintAuthChoices(ctx: AppContext, c: AccountControls): void {
   const caps = ctx.state.authCaps;
   c.googleChoice.hidden = !caps.google;
   c.phoneChoice.hidden = !caps.otp;
-  const none = !caps.google && !caps.otp;
-  c.noSignIn.hidden = !none;
-  if (none) {
-    c.choices.hidden = true;
-    c.otpForm.hidden = true;
-  } else if (c.otpForm.hidden && c.waiting.hidden) {
-    c.choices.hidden = false;
+  if (!caps.otp && !c.otpForm.hidden) resetOtpUi(ctx, c);
+  // Every hub signs a user name in with its password, so there is always a way to sign in.
+  c.noSignIn.hidden = true;
+  c.register.hidden = caps.allowRegistration === false;
+  c.clearText.hidden = !passwordInClear(ctx.state.resolvedUrl, ctx.state.networkSource);
+  if (c.otpForm.hidden && c.waiting.hidden && c.passwordForm.hidden) c.choices.hidden = false;
+}
+
+/** Hides the user-name form and empties it: the password is never kept in the page. */
+export function resetPasswordUi(ctx: AppContext, c: AccountControls): void {
+  c.passwordForm.hidden = true;
+  c.username.value = "";
+  c.password.value = "";
+  paintAuthChoices(ctx, c);
+}
+
+/** Signs in with the user name and password typed, or makes that account first. */
+export async function passwordSignIn(
+  ctx: AppContext,
+  c: AccountControls,
+  kind: "auth.login" | "auth.register",
+): Promise<void> {
+  const username = c.username.value.trim();
+  const password = c.password.value;
+  if (!username || !password) return paint(ctx, "toast", NAME_AND_PASSWORD, "warn");
+  c.signIn.disabled = true;
+  c.register.disabled = true;
+  try {
+    const reply = await ctx.signal.request(kind, { username, password });
+    if (!("token" in reply) || !reply.token) throw new Error("The hub did not sign this device in.");
+    await applyUser(ctx, c, reply.user, reply.token);
+    keepContacts(ctx, reply);
+    resetPasswordUi(ctx, c);
+    paint(ctx, "toast", kind === "auth.register" ? ACCOUNT_CREATED : "Signed in.", "ok");
+  } catch (error) {
+    // The form stays as it was, so a mistyped password is typed again in place.
+    c.password.value = "";
+    paint(ctx, "toast", message(error), "error");
+  } finally {
+    c.signIn.disabled = false;
+    c.register.disabled = false;
   }
 }
 
@@ -440,5 +566,6 @@ async function signOutHere(ctx: AppContext, c: AccountControls): Promise<void> {
     ctx.log("[app] could not clear the account", error);
   }
   resetOtpUi(ctx, c);
+  resetPasswordUi(ctx, c);
   paint(ctx, "toast", "Signed out on this device.", "ok");
 }

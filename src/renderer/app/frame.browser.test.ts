@@ -162,11 +162,11 @@ describe.skipIf(browserPath === null)("the window page on a runtime without a sy
       "hello",
     ],
     [
-      "the sign-in choices: the no-sign-in line",
+      "the sign-in choices: the mobile number",
       { authCaps: { google: false, otp: true } },
-      "#no-sign-in",
-      "hidden",
-      "true",
+      "#phone-choice:not([hidden])",
+      null,
+      "Continue with mobile number",
     ],
     [
       "the address in force: the identity card",

@@ -110,7 +110,10 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
   if (msg.reassigned === true) paint(ctx, "toast", REASSIGNED, "warn", 6000);
   ctx.store.set({
     user: msg.user ?? null,
-    authCaps: msg.auth ?? { google: false, otp: false },
+    authCaps: {
+      ...(msg.auth ?? { google: false, otp: false }),
+      allowRegistration: msg.allowRegistration !== false,
+    },
     contacts: Array.isArray(msg.contacts) ? msg.contacts : [],
   });
   paint(ctx, "welcomed");

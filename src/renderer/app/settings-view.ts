@@ -25,7 +25,9 @@ export function installSettingsScreens(ctx: AppContext): void {
   };
   ctx.store.watch(["settings", "info"], () => paintSettingsTabs(ctx, ensure().settings));
   ctx.store.watch(["user"], () => paintAccount(ctx, ensure().account));
-  ctx.store.watch(["authCaps"], () => paintAuthChoices(ctx, ensure().account));
+  ctx.store.watch(["authCaps", "resolvedUrl", "networkSource"], () =>
+    paintAuthChoices(ctx, ensure().account),
+  );
   const screens: Partial<Screens> = {
     paintSettings: () => {
       before.paintSettings?.();

@@ -23,7 +23,12 @@ export interface ChatEntry {
   system?: boolean;
 }
 
-export type AuthCaps = Pick<WelcomeAuth, "google" | "otp"> & Partial<WelcomeAuth>;
+/**
+ * What the last welcome offered for signing in: its `auth` record, and whether the hub takes new
+ * accounts (`allowRegistration`). Every hub signs in a user name with its password.
+ */
+export type AuthCaps = Pick<WelcomeAuth, "google" | "otp"> &
+  Partial<WelcomeAuth> & { allowRegistration?: boolean };
 
 export interface WindowState {
   info: AppInfo | null;
