@@ -241,11 +241,8 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
       .click();
     await toasted(vp, /The host removed you from the session\./, 20_000);
     await poll(() => row.count(), "the caller's row goes").toBe(0);
-    await shows(
-      hp,
-      "#chat-log .chat-line.system >> nth=-1",
-      /^room-viewer left\. The host removed you from the session\.$/,
-    );
+    // Worded for the person here, who did the removing.
+    await shows(hp, "#chat-log .chat-line.system >> nth=-1", /^You removed room-viewer from the session\.$/);
     expect(await hp.locator("#sessions-badge").isHidden()).toBe(true);
 
     // Remembered: the next call is let in with no dialog, with the permissions remembered.
@@ -269,9 +266,12 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await toasted(vp, /The host ended the session\./, 20_000);
     await poll(async () => (await windowState(host)).participants, "the host's participants go").toBe(0);
     expect(await hp.locator("#host-end-all").isHidden()).toBe(true);
+    await shows(hp, "#chat-log .chat-line.system >> nth=-1", /^room-viewer left: you ended the session\.$/);
+    // Nothing is shared any more: the pill goes with the capture.
+    await poll(() => hp.locator("#sharing-pill").isHidden(), "the sharing pill goes").toBe(true);
   });
 
-  it("a caller that dials again while its dialog is open gets one fresh dialog; the share picker refuses a window it cannot share", async () => {
+  it("a caller that dials again while its dialog is open gets one fresh dialog; the share picker offers only what this computer can share", async () => {
     const [host, viewer, hostId] = await pair("redial");
     const hp = host.page;
     await dial(viewer, hostId);
@@ -311,7 +311,8 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await poll(answered, "the host answers the new session only").toEqual([second]);
     expect(await request.count()).toBe(0);
 
-    // What to share: every source with its picture; a window this runtime cannot share is refused.
+    // What to share: the sources this runtime can share, with their pictures; never a window
+    // (it shares whole screens only), and never the application's own (its sharing notice).
     await hp.locator("#choose-screen").click();
     const picker = hp.getByRole("dialog", { name: "Choose what to share" });
     await poll(
@@ -323,12 +324,15 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const sharing = await hp.locator("#sharing-pill").textContent();
     expect(await picker.locator(".source-tile.current").count()).toBe(1);
     await shoot(hp, "share-picker");
-    const windows = picker.locator(".source-tile[data-kind=window]");
-    expect(await windows.count()).toBeGreaterThan(0);
-    await windows.first().click();
-    await toasted(hp, /^This desktop runtime can share whole screens only; choose a screen\.$/);
-    expect(await hp.locator("#sharing-pill").textContent()).toBe(sharing);
+    expect(await picker.locator(".source-tile[data-kind=window]").count()).toBe(0);
+    expect(await picker.locator(".source-tile", { hasText: /is sharing your/ }).count()).toBe(0);
+    await picker.getByRole("button", { name: "Close" }).click();
     await poll(() => picker.count(), "the share picker closes").toBe(0);
+    // The shell lists no window of the application's own (the window, the sharing notice).
+    const listed = await host.bridge((k) => k.listSources());
+    expect(listed.filter((s) => s.kind === "window" && /Pontivex|is sharing your/.test(s.name))).toEqual([]);
+    expect(listed.filter((s) => s.shareable).map((s) => s.kind)).toEqual(["screen"]);
+    expect(sharing).toMatch(/^Sharing /);
   });
 
   it("a file sent from the stage shows in both Transfers views under the name stored on disk; a cancelled one leaves nothing in Downloads", async () => {
@@ -337,8 +341,39 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await dial(viewer, hostId);
     const request = requestDialog(host);
     await requestShows(host);
+    // View only: the viewer hears it once, however often its session reports itself live.
+    await request.getByRole("checkbox", { name: "Use the keyboard and mouse" }).uncheck();
     await request.getByRole("button", { name: "Accept" }).click();
     await pictureShows(viewer);
+    await poll(
+      () => viewer.page.locator(".stage-stats").textContent(),
+      "the viewer's statistics line",
+    ).toMatch(/\d+×\d+/);
+    expect(
+      await viewer.page
+        .locator(".toast", { hasText: "Viewing only — the other side did not allow control." })
+        .count(),
+    ).toBe(1);
+
+    // Screens panel: the host's screen in a two-column grid; a switch that cannot be made is
+    // refused to the viewer who asked, while the host is not bothered.
+    const vp = viewer.page;
+    await vp.getByRole("button", { name: "Switch monitor" }).click();
+    await shows(vp, ".stage-panel .panel-head h2", "Screens and windows");
+    await poll(
+      () => vp.locator(".stage-panel .source-tile").count(),
+      "the host's screens in the panel",
+    ).toBeGreaterThan(0);
+    expect(await vp.locator(".stage-panel .source-tile.current").count()).toBe(1);
+    await shoot(vp, "stage-screens");
+    await vp.evaluate(() =>
+      (
+        window as unknown as { pontivex: { state: { viewer: { switchDisplay(id: string): boolean } } } }
+      ).pontivex.state.viewer.switchDisplay("window:4242:0"),
+    );
+    await toasted(vp, /^That screen is no longer available\.$/);
+    expect(await host.page.locator(".toast.error").count()).toBe(0);
+    await vp.getByRole("button", { name: "Switch monitor" }).click();
 
     // A file of that name is already in the host's Downloads: the new one is stored beside it.
     mkdirSync(host.home.downloads, { recursive: true });
@@ -352,7 +387,6 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const { truncateSync } = await import("node:fs");
     truncateSync(big, 1024 * 1024 * 1024);
 
-    const vp = viewer.page;
     const hp = host.page;
     const outgoing = () =>
       vp.evaluate(
@@ -366,7 +400,7 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     const sendFromStage = async (path: string) => {
       const before = await outgoing();
       h.queuePick(viewer, [path]);
-      await vp.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
+      await vp.locator(".stage-panel").getByRole("button", { name: "Choose files to send" }).click();
       await poll(outgoing, "the stage starts sending the picked file", { timeout: 30_000 }).toBeGreaterThan(
         before,
       );

@@ -2,7 +2,7 @@
 // desktop dial in with it, the quality chosen in the General tab reaches the host's encoder at
 // once, turning the password off (after a wrong try) makes callers wait to be asked again, and
 // an own server address in the Network tab moves the window to that hub.
-import { mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -23,6 +23,18 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** A stand-in for the desktop's notification tool that writes each notice it is given to `log`. */
+function notificationTool(folder: string, log: string): string {
+  mkdirSync(folder, { recursive: true });
+  const tool = join(folder, "notify-send");
+  writeFileSync(
+    tool,
+    `#!${process.execPath}\nrequire("node:fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n`,
+  );
+  chmodSync(tool, 0o755);
+  return folder;
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -57,8 +69,15 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
 
   it("an access password set in Security admits a caller who knows it; quality reaches the encoder; turning it off stops unattended access", async () => {
     const h = suite.harness;
+    const notices = join(h.root, "guarded-notices.jsonl");
+    const tools = notificationTool(join(h.root, "guarded-tools"), notices);
     const [host, caller] = await Promise.all([
-      h.startDesktop({ name: "guarded", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+      h.startDesktop({
+        name: "guarded",
+        ownDisplay: SCREEN,
+        args: BROWSER_TEST_SWITCHES,
+        env: { PATH: `${tools}:${process.env.PATH ?? ""}` },
+      }),
       h.startDesktop({ name: "caller", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
     ]);
     await Promise.all([connected(host.page), connected(caller.page)]);
@@ -111,6 +130,23 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
         message: "the host's picture on the caller's stage",
       })
       .toBe(SCREEN.width);
+    // The person here is told who came in with the password, and with what, on screen and by a
+    // desktop notification.
+    const admitted =
+      "caller connected with the access password. Allowed: keyboard and mouse, voice, clipboard, files.";
+    await toast(page, admitted);
+    await expect
+      .poll(() => (existsSync(notices) ? readFileSync(notices, "utf8") : ""), {
+        message: "the desktop notification",
+      })
+      .toContain(
+        JSON.stringify([
+          "--app-name=Pontivex",
+          "--",
+          "Session started",
+          "caller connected to this computer with the access password. Allowed: keyboard and mouse, voice, clipboard, files.",
+        ]),
+      );
 
     // The quality chosen now reaches the running link's encoder.
     await encodes(host, "balanced").toEqual({ maxBitrate: 6_000_000, scale: 1 });
@@ -139,11 +175,13 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
         .click();
     };
     await turnOff("not the one");
-    await toast(page, "Current access password is incorrect.");
-    expect(await page.locator("#toasts .toast", { hasText: "Unattended access is off." }).count()).toBe(0);
+    await toast(page, "That password is not right.");
+    expect(await page.locator("#toasts .toast", { hasText: "Unattended access turned off." }).count()).toBe(
+      0,
+    );
     expect(await page.locator("#security-access-pill").innerText()).toBe("On");
     await turnOff(PASSWORD);
-    await toast(page, "Unattended access is off.");
+    await toast(page, "Unattended access turned off.");
     expect(await page.locator("#security-access-pill").innerText()).toBe("Off");
     expect(await page.locator("#access-current").isHidden()).toBe(true);
 

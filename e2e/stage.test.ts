@@ -298,10 +298,16 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     expect(await page.locator("#stage").evaluate((s) => s.classList.contains("controlling"))).toBe(false);
     await setPermissions({ control: true });
     await toastsInclude(page, "You now have control.");
-    // Granted again, control stays off until the person presses the tool.
-    await shows(page, ".stage-tools .tool:first-child .label", "Control");
-    await page.getByRole("button", { name: "Control" }).click();
+    // Granted again, control is on as the notice says, and the keys reach the host again.
     await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
+    expect(await page.locator("#stage").evaluate((s) => s.classList.contains("controlling"))).toBe(true);
+    await page.keyboard.type("z");
+    await expect
+      .poll(probeValue, { timeout: 10_000, message: "a key typed after control came back" })
+      .toBe("typed remotelysz");
+    // The person can still switch to view-only with the tool.
+    await page.getByRole("button", { name: "Controlling" }).click();
+    await shows(page, ".stage-tools .tool:first-child .label", "Control");
 
     // Full screen from the tool bar; leaving the session takes the window out of it again.
     const fullScreen = () =>

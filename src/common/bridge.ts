@@ -124,6 +124,8 @@ export interface CaptureSource {
   bounds: Rect | null;
   scaleFactor: number;
   primary: boolean;
+  /** False when this computer's desktop runtime cannot share it: it is offered to nobody. */
+  shareable: boolean;
 }
 
 export interface SourceSelection {

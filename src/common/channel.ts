@@ -65,6 +65,8 @@ export interface DisplayMessage {
   t: "display";
   geometry: DisplayGeometry | null;
   source: SourceSummary | null;
+  /** Sent to the viewer whose switch was refused: why (`source` is what is still shared). */
+  refused?: string;
 }
 export interface PermissionsMessage {
   t: "permissions";
@@ -243,7 +245,9 @@ export function readHostMessage(value: unknown): HostMessage | null {
       const geometry = nullable(value.geometry, readGeometry);
       const source = nullable(value.source, readSource);
       if (geometry === undefined || source === undefined) return null;
-      return { t: "display", geometry, source };
+      return isText(value.refused) && value.refused.trim() !== ""
+        ? { t: "display", geometry, source, refused: value.refused }
+        : { t: "display", geometry, source };
     }
     case "permissions":
       if (!isRecord(value.permissions)) return null;

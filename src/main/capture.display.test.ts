@@ -73,13 +73,15 @@ describe("choosing what to capture", () => {
       bounds: rect(1920, 0, 1920, 1080),
       scaleFactor: 2,
       primary: false,
+      shareable: true,
     });
-    expect(sourceRecord(source("window:5:0"), displays, "0")).toMatchObject({
+    expect(sourceRecord({ ...source("window:5:0"), shareable: false }, displays, "0")).toMatchObject({
       kind: "window",
       displayId: null,
       bounds: null,
       scaleFactor: 1,
       primary: false,
+      shareable: false,
     });
   });
 

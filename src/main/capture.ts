@@ -65,6 +65,7 @@ export function sourceRecord(
     bounds: display ? { ...display.bounds } : null,
     scaleFactor: display ? display.scaleFactor : 1,
     primary: display ? String(display.id) === primaryId : false,
+    shareable: source.shareable !== false,
   };
 }
 

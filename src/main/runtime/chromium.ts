@@ -744,7 +744,18 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   async getSources(query: SourceQuery): Promise<RuntimeSource[]> {
-    if (this.x11) return this.x11.sources(query);
+    // The window and the browser's sharing notice are this application's own, never offered;
+    // of the rest, only the screen fixed at launch can be captured without a picker.
+    if (this.x11)
+      return (
+        await this.x11.sources(query, {
+          windowClass: this.windowClass,
+          window: [...this.windows][0]?.xWindow ?? null,
+        })
+      ).map((s) => ({
+        ...s,
+        shareable: s.id.startsWith("screen") && s.name === this.captureName,
+      }));
     const display = await this.getPrimaryDisplay();
     if (!query.types.includes("screen")) return [];
     return [

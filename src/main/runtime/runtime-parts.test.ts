@@ -15,7 +15,9 @@ import {
   intersect,
   parseClientList,
   parseMonitors,
+  parseWindowClass,
   parseWindowName,
+  parseWindowPid,
   parseWorkArea,
   parseXrandr,
   screenSourceName,
@@ -93,6 +95,25 @@ describe("reading the X desktop", () => {
     ["_NET_WM_NAME:  not found.\nWM_NAME:  not found.", ""],
   ])("reads a window title from %j", (text, expected) => {
     expect(parseWindowName(text)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'WM_NAME(STRING) = "x"\nWM_CLASS(STRING) = "pontivex.invalid__index.html", "Pontivex-4242"',
+      "Pontivex-4242",
+    ],
+    ['WM_CLASS(STRING) = "say \\"hi\\"", "Odd \\"Class\\""', 'Odd \\"Class\\"'],
+    ["WM_CLASS:  not found.", ""],
+  ])("reads a window class from %j", (text, expected) => {
+    expect(parseWindowClass(text)).toBe(expected);
+  });
+
+  it.each([
+    ["_NET_WM_PID(CARDINAL) = 13784", 13784],
+    ["WM_CLASS:  not found.\n_NET_WM_PID(CARDINAL) = 7", 7],
+    ["_NET_WM_PID:  not found.", null],
+  ])("reads the process of a window from %j", (text, expected) => {
+    expect(parseWindowPid(text)).toBe(expected);
   });
 });
 

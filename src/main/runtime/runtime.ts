@@ -21,6 +21,8 @@ export interface RuntimeSource {
   displayId: string;
   thumbnail: string | null;
   appIcon: string | null;
+  /** False when this runtime cannot capture the source (absent: it can). */
+  shareable?: boolean;
 }
 
 export interface SourceQuery {

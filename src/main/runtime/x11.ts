@@ -123,6 +123,17 @@ export function parseWindowName(text: string): string {
   return plain?.[1] !== undefined ? unescapeXprop(plain[1]) : "";
 }
 
+/** The process that owns a window, from `xprop -id W _NET_WM_PID`; null when it does not say. */
+export function parseWindowPid(text: string): number | null {
+  const pid = /^_NET_WM_PID\(CARDINAL\) = (\d+)$/m.exec(text)?.[1];
+  return pid === undefined ? null : Number(pid);
+}
+
+/** A window's class from `xprop -id W WM_CLASS`: the second of its two names. */
+export function parseWindowClass(text: string): string {
+  return /^WM_CLASS\([A-Z_]+\) = "(?:[^"\\]|\\.)*", "((?:[^"\\]|\\.)*)"$/m.exec(text)?.[1] ?? "";
+}
+
 /** The X desktop of one display name (":0"), read through the X utilities. */
 export class X11Desktop {
   private readonly env: NodeJS.ProcessEnv;
@@ -180,21 +191,40 @@ export class X11Desktop {
     return `data:image/png;base64,${shot.stdout.toString("base64")}`;
   }
 
-  async windows(): Promise<{ id: string; name: string }[]> {
+  async windows(): Promise<{ id: string; name: string; windowClass: string; pid: number | null }[]> {
     const list = await runTool("xprop", ["-root", "_NET_CLIENT_LIST"], { env: this.env });
     if (list.code !== 0) return [];
     const ids = parseClientList(list.stdout.toString("utf8"));
     const named = await Promise.all(
       ids.map(async (id) => {
-        const props = await runTool("xprop", ["-id", id, "_NET_WM_NAME", "WM_NAME"], { env: this.env });
-        return { id, name: props.code === 0 ? parseWindowName(props.stdout.toString("utf8")) : "" };
+        const props = await runTool(
+          "xprop",
+          ["-id", id, "_NET_WM_NAME", "WM_NAME", "WM_CLASS", "_NET_WM_PID"],
+          {
+            env: this.env,
+          },
+        );
+        const text = props.code === 0 ? props.stdout.toString("utf8") : "";
+        return {
+          id,
+          name: parseWindowName(text),
+          windowClass: parseWindowClass(text),
+          pid: parseWindowPid(text),
+        };
       }),
     );
     return named.filter((w) => w.name !== "");
   }
 
-  /** Screens first (one per display), then the desktop's windows. */
-  async sources(query: SourceQuery): Promise<RuntimeSource[]> {
+  /**
+   * Screens first (one per display), then the desktop's windows, without an application's own:
+   * those of the class `own.windowClass`, and those of the process that owns `own.window` (a
+   * browser's notices carry no class, but its process id).
+   */
+  async sources(
+    query: SourceQuery,
+    own: { windowClass?: string; window?: string | null } = {},
+  ): Promise<RuntimeSource[]> {
     const out: RuntimeSource[] = [];
     if (query.types.includes("screen")) {
       const displays = await this.displays();
@@ -210,7 +240,15 @@ export class X11Desktop {
       }
     }
     if (query.types.includes("window")) {
-      for (const w of await this.windows()) {
+      const windows = await this.windows();
+      // Asked of the window itself, which a hidden window (out of the client list) still answers.
+      const pidOf = own.window
+        ? await runTool("xprop", ["-id", own.window, "_NET_WM_PID"], { env: this.env })
+        : null;
+      const ownPid = pidOf?.code === 0 ? parseWindowPid(pidOf.stdout.toString("utf8")) : null;
+      for (const w of windows) {
+        if (own.windowClass && w.windowClass === own.windowClass) continue;
+        if (ownPid !== null && w.pid === ownPid) continue;
         out.push({
           id: `window:${parseInt(w.id, 16)}:0`,
           name: w.name,

@@ -31,6 +31,35 @@ export const ENDED_BY_HOST = "The host ended the session.";
 export const REMOVED_BY_HOST = "The host removed you from the session.";
 export const HOST_STOPPED_SHARING = "The host stopped sharing.";
 export const NO_SCREEN_TO_SHARE = "No screen is available to share. On macOS, allow Screen Recording first.";
+export const FORGOTTEN = "That computer will be asked about again.";
+
+const PERMISSION_WORDS: [keyof Permissions, string][] = [
+  ["control", "keyboard and mouse"],
+  ["audio", "voice"],
+  ["clipboard", "clipboard"],
+  ["files", "files"],
+];
+
+/** What a caller may do, in words for the person here: "keyboard and mouse, voice" or "view only". */
+export function allowedInWords(permissions: Permissions): string {
+  const on = PERMISSION_WORDS.filter(([key]) => permissions[key] === true).map(([, word]) => word);
+  return on.length === 0 ? "view only" : on.join(", ");
+}
+
+/**
+ * The chat line for a participant who left, worded for the person here. A removal this window
+ * asked for (`own`: the reason it gave) is said as what this person did; the far side's own
+ * reasons follow the name, except the plain "left the session" that adds nothing to "left.".
+ */
+export function leftLine(name: string, reason: string, own: string | null): string {
+  if (own === REMOVED_BY_HOST) return `You removed ${name} from the session.`;
+  if (own === ENDED_BY_HOST) return `${name} left: you ended the session.`;
+  if (own === HOST_STOPPED_SHARING) return `${name} left: screen sharing stopped.`;
+  const why = reason.trim();
+  if (why === "" || why.toLowerCase() === "left the session" || why === "You left the session.")
+    return `${name} left.`;
+  return `${name} left. ${why}`;
+}
 
 const TOGGLES: [keyof Permissions, string, string][] = [
   ["control", "cursor", "Control"],
@@ -40,6 +69,19 @@ const TOGGLES: [keyof Permissions, string, string][] = [
 ];
 
 const byId = (id: string) => document.getElementById(id);
+
+/** The reason of a removal this window asked for, while the host session carries it out. */
+let ownRemoval: string | null = null;
+
+/** Runs a removal this window asks for (the host session reports it as it happens). */
+function removing(reason: string, run: () => void): void {
+  ownRemoval = reason;
+  try {
+    run();
+  } finally {
+    ownRemoval = null;
+  }
+}
 
 /** The header switches' looks, which follow the host session's own reports. */
 interface HostingLooks {
@@ -119,7 +161,7 @@ function participantRow(ctx: AppContext, p: ParticipantRecord, level: number): H
         "danger",
         "x",
       ).then((yes) => {
-        if (yes) ctx.state.host?.kick(p.deviceId, REMOVED_BY_HOST);
+        if (yes) removing(REMOVED_BY_HOST, () => ctx.state.host?.kick(p.deviceId, REMOVED_BY_HOST));
       });
     },
   });
@@ -183,10 +225,11 @@ export function paintHostLevels(levels: Record<string, number>): void {
     setLevel(bar, levels[bar.dataset.levelFor!] ?? 0);
 }
 
-function paintSource(ctx: AppContext): void {
+/** The "Sharing {name}" pill; hosting that stopped shares nothing, whatever stays chosen. */
+function paintSource(ctx: AppContext, stopped = false): void {
   const pill = byId("sharing-pill");
   if (!pill) return;
-  const source = ctx.state.host?.sourceSummary() ?? null;
+  const source = stopped ? null : (ctx.state.host?.sourceSummary() ?? null);
   pill.hidden = !source;
   pill.textContent = source ? `Sharing ${farText(source.name)}` : "";
 }
@@ -202,6 +245,8 @@ export async function chooseScreen(ctx: AppContext): Promise<void> {
     paint(ctx, "toast", errorText(error), "error");
     return;
   }
+  // What this computer cannot share is not offered; its own window is never listed.
+  sources = sources.filter((s) => s.shareable !== false);
   if (!sources.some((s) => s.kind === "screen")) {
     paint(ctx, "toast", NO_SCREEN_TO_SHARE, "warn", 7000);
     return;
@@ -279,16 +324,15 @@ export function wireHost(ctx: AppContext): void {
   host.on("controller", (p) => systemChat(ctx, `${farText(p.displayName)} is controlling this computer.`));
   host.on("left", ({ participant, reason }) => {
     const name = farText(participant.displayName);
-    const why = farText(reason, LINE_MAX);
-    systemChat(ctx, why ? `${name} left. ${why}` : `${name} left.`);
+    systemChat(ctx, leftLine(name, farText(reason, LINE_MAX), ownRemoval));
     paint(ctx, "toast", `${name} left the session.`, "info");
   });
   host.on("capture-ended", () => {
     paint(ctx, "toast", "Screen sharing stopped.", "warn");
-    host.endAll(HOST_STOPPED_SHARING);
+    removing(HOST_STOPPED_SHARING, () => host.endAll(HOST_STOPPED_SHARING));
   });
   host.on("stopped", () => {
-    paintSource(ctx);
+    paintSource(ctx, true);
     // Hosting stopped: the microphone and camera were released with it.
     looks.mic = false;
     looks.camera = false;
@@ -308,6 +352,20 @@ export function wireHost(ctx: AppContext): void {
     paint(ctx, "toast", `${name} connected. This computer is remembered.`, "ok");
     try {
       ctx.bridge.notify({ title: "Session started", body: `${name} connected to this computer.` });
+    } catch (error) {
+      ctx.log("[host] could not post the notification", error);
+    }
+    paint(ctx, "showView", "sessions");
+  });
+  host.on("password-admit", ({ request, permissions }) => {
+    const name = farText(request.displayName);
+    const allowed = allowedInWords(permissions);
+    paint(ctx, "toast", `${name} connected with the access password. Allowed: ${allowed}.`, "ok", 6000);
+    try {
+      ctx.bridge.notify({
+        title: "Session started",
+        body: `${name} connected to this computer with the access password. Allowed: ${allowed}.`,
+      });
     } catch (error) {
       ctx.log("[host] could not post the notification", error);
     }
@@ -347,7 +405,7 @@ export function wireHost(ctx: AppContext): void {
       "danger",
       "power",
     ).then((yes) => {
-      if (yes) host.endAll(ENDED_BY_HOST);
+      if (yes) removing(ENDED_BY_HOST, () => host.endAll(ENDED_BY_HOST));
     });
   });
   byId("choose-screen")?.addEventListener("click", () => void chooseScreen(ctx));

@@ -4,10 +4,21 @@
 // system-permission rows on the platform that has them.
 import type { PageSettings, PermissionKind, Prefs, Quality, SettingsPatch } from "../../common/bridge.js";
 import type { NetworkMode } from "../../common/network.js";
-import { button, confirmDialog, el, promptDialog, replaceChildren } from "../ui/index.js";
+import type { Permissions } from "../../common/protocol.js";
+import {
+  avatar,
+  button,
+  confirmDialog,
+  el,
+  emptyRow,
+  formatAddress,
+  promptDialog,
+  replaceChildren,
+} from "../ui/index.js";
 import { paint, type AppContext } from "./context.js";
 import { applyDeviceName } from "./connect.js";
 import { paintNetwork, reconnect } from "./network.js";
+import { farText } from "./far-text.js";
 
 export const MIN_ACCESS_PASSWORD = 6;
 export const DEVICE_NAME_MAX = 64;
@@ -157,6 +168,7 @@ export interface SettingsControls {
   serverForm: HTMLElement;
   serverField: HTMLInputElement;
   trusted: HTMLElement;
+  trustedCount: HTMLElement;
   permissionsCard: HTMLElement;
   permissionRows: HTMLElement;
 }
@@ -199,6 +211,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
   save.addEventListener("click", () => void saveAccessPassword(ctx, controls, save));
   off.addEventListener("click", () => void turnOffAccess(ctx, off));
   const trusted = el("div", { class: "stack tight", id: "trusted-list" });
+  const trustedCount = el("span", { class: "pill", id: "trusted-count", text: "0" });
   const permissionRows = el("div", { class: "stack" });
   const permissionsCard = el("div", { class: "card", id: "permissions-card", hidden: true }, [
     el("h2", { text: "System permissions" }),
@@ -221,7 +234,14 @@ export function buildSettings(ctx: AppContext): SettingsControls {
         CONNECT_BOXES.map((box) => prefRow(box)),
       ),
     ]),
-    el("div", { class: "card" }, [el("h2", { text: "Remembered computers" }), trusted]),
+    el("div", { class: "card" }, [
+      el("div", { class: "row" }, [el("h2", { text: "Remembered computers" }), trustedCount]),
+      el("p", {
+        class: "muted",
+        text: "Anyone here gets back in without a prompt, with the permissions you gave them. Forget a computer and it has to ask again.",
+      }),
+      trusted,
+    ]),
     permissionsCard,
   ];
 
@@ -324,6 +344,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     serverForm,
     serverField,
     trusted,
+    trustedCount,
     permissionsCard,
     permissionRows,
   };
@@ -364,15 +385,29 @@ export function paintSettingsTabs(ctx: AppContext, c: SettingsControls): void {
   paintPermissionRows(ctx, c);
 }
 
+const PERMISSION_KEYS: (keyof Permissions)[] = ["control", "audio", "clipboard", "files"];
+
+/** A remembered computer's second line: its address and the permissions it gets back in with. */
+export function trustedLine(deviceId: string, permissions: Partial<Permissions> | null | undefined): string {
+  const on = PERMISSION_KEYS.filter((key) => permissions?.[key] === true);
+  return `${formatAddress(deviceId)} · ${on.length === 0 ? "nothing" : on.join(", ")}`;
+}
+
 function paintTrusted(ctx: AppContext, c: SettingsControls): void {
   const list = ctx.state.settings?.trusted ?? [];
+  c.trustedCount.textContent = String(list.length);
   replaceChildren(
     c.trusted,
     list.length === 0
-      ? el("p", { class: "muted", text: "No remembered computers yet." })
-      : list.map((entry) =>
-          el("div", { class: "row trusted-row" }, [
-            el("span", { text: entry.name || entry.deviceId }),
+      ? emptyRow("No computers remembered yet. Tick the box when you accept one.")
+      : list.map((entry) => {
+          const name = farText(entry.name || formatAddress(entry.deviceId));
+          return el("div", { class: "row trusted-row", role: "listitem", "data-device": entry.deviceId }, [
+            avatar(name, true),
+            el("div", { class: "trusted-who" }, [
+              el("strong", { class: "one-line", text: name, title: name }),
+              el("small", { class: "mono", text: trustedLine(entry.deviceId, entry.permissions) }),
+            ]),
             button("Forget", {
               kind: "ghost",
               small: true,
@@ -380,13 +415,14 @@ function paintTrusted(ctx: AppContext, c: SettingsControls): void {
                 try {
                   const trusted = await ctx.bridge.removeTrusted(entry.deviceId);
                   if (ctx.state.settings) keepSettings(ctx, { ...ctx.state.settings, trusted });
+                  paint(ctx, "toast", "That computer will be asked about again.", "ok");
                 } catch (error) {
                   paint(ctx, "toast", message(error), "error");
                 }
               },
             }),
-          ]),
-        ),
+          ]);
+        }),
   );
 }
 
@@ -471,11 +507,13 @@ async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<v
   if (currentPassword === undefined) return;
   off.disabled = true;
   try {
+    if ((await ctx.bridge.verifyAccessPassword(currentPassword)) !== true)
+      return paint(ctx, "toast", "That password is not right.", "error");
     const answer = await ctx.bridge.setAccessPassword({ password: "", currentPassword });
     // The shell's refusal is shown as it is; unattended access stays on.
     if (!answer.ok) return paint(ctx, "toast", answer.error, "error");
     keepSettings(ctx, await ctx.bridge.getSettings());
-    paint(ctx, "toast", "Unattended access is off.", "ok");
+    paint(ctx, "toast", "Unattended access turned off.", "ok");
   } catch (error) {
     paint(ctx, "toast", message(error), "error");
   } finally {

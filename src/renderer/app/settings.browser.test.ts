@@ -30,6 +30,7 @@ function standInShell(hubUrl: string, info: Record<string, unknown>, settings: u
         return permissions;
       },
       setAccessPassword: () => ({ ok: false, error: ${JSON.stringify(WRONG)} }),
+      verifyAccessPassword: (password) => password !== "wrong one",
       setNetworkMode: () => { throw new Error(${JSON.stringify(REFUSED_MODE)}); },
     };
     window.kestory = new Proxy({}, {
@@ -52,6 +53,16 @@ function standInShell(hubUrl: string, info: Record<string, unknown>, settings: u
 
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { shellCalls: [string, unknown[]][] }).shellCalls);
+
+/** "Turn off" in the Security tab, confirmed, with this password in the second dialog. */
+async function turnOff(page: Page, password: string): Promise<void> {
+  await page.locator(".tab[data-tab=security]").click();
+  await page.locator("#access-off").click();
+  await page.getByRole("dialog").getByRole("button", { name: "Turn off" }).click();
+  const prompt = page.getByRole("dialog", { name: "Confirm it is you" });
+  await prompt.locator("input").fill(password);
+  await prompt.getByRole("button", { name: "Turn off" }).click();
+}
 
 async function toast(page: Page, text: string): Promise<void> {
   await page.locator("#toasts .toast", { hasText: text }).last().waitFor({ timeout: 10_000 });
@@ -124,16 +135,21 @@ describe.skipIf(browserPath === null)("the Settings view against a shell that re
     );
   });
 
+  it("Turn off with a password that is not right says so and asks the shell to clear nothing", async () => {
+    const page = t.page;
+    await turnOff(page, "wrong one");
+    await toast(page, "That password is not right.");
+    expect((await calls(page)).filter(([name]) => name === "setAccessPassword")).toEqual([]);
+    expect(await page.locator("#security-access-pill").textContent()).toBe("On");
+  });
+
   it("Turn off with a refused password shows the shell's error, never the success, and keeps it on", async () => {
     const page = t.page;
-    await page.locator(".tab[data-tab=security]").click();
-    await page.locator("#access-off").click();
-    await page.getByRole("dialog").getByRole("button", { name: "Turn off" }).click();
-    const prompt = page.getByRole("dialog", { name: "Confirm it is you" });
-    await prompt.locator("input").fill("guessed 123");
-    await prompt.getByRole("button", { name: "Turn off" }).click();
+    await turnOff(page, "guessed 123");
     await toast(page, WRONG);
-    expect(await page.locator("#toasts .toast", { hasText: "Unattended access is off." }).count()).toBe(0);
+    expect(await page.locator("#toasts .toast", { hasText: "Unattended access turned off." }).count()).toBe(
+      0,
+    );
     expect(await page.locator("#security-access-pill").textContent()).toBe("On");
     expect((await calls(page)).filter(([name]) => name === "setAccessPassword").at(-1)).toEqual([
       "setAccessPassword",

@@ -6,13 +6,14 @@
 // dialog keep the keyboard.
 import { YOU_LEFT } from "../engine/viewer.js";
 import { errorText } from "../../common/values.js";
-import { button, el, emptyRow, formatAddress, replaceChildren, setIcon, type Child } from "../ui/index.js";
+import { button, el, formatAddress, replaceChildren, setIcon, type Child } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { isImageDataUrl, statsLine } from "./peers.js";
 import { CANCELLED, closeViewer } from "./viewer.js";
 import { NO_VIEWED_ROOM, fillChatLog } from "./chat.js";
 import { transferRow } from "./transfers.js";
+import { LINE_MAX, farText } from "./far-text.js";
 
 export const PIN_MS = 2600;
 export const CONTROL_TOAST_MS = 5000;
@@ -102,6 +103,8 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
   let enteredFullScreen = false;
   let unpin: (() => void) | null = null;
   let controlPermitted: boolean | null = null;
+  /** The source this viewer asked for, marked until the host answers. */
+  let chosenSource: string | null = null;
   let unwire: (() => void)[] = [];
 
   const viewer = () => ctx.state.viewer;
@@ -282,10 +285,10 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
           onClick: () => togglePanel(openPanel!),
         }),
       ]);
-    if (openPanel === "screens") replaceChildren(panel, [head("Screens"), screensList(v)]);
-    else if (openPanel === "files") replaceChildren(panel, [head("Files"), filesBody(v)]);
+    if (openPanel === "screens") replaceChildren(panel, [head("Screens and windows"), screensList(v)]);
+    else if (openPanel === "files") replaceChildren(panel, [head("File transfers"), filesBody(v)]);
     else {
-      replaceChildren(panel, [head("Chat"), chatLog, chatForm]);
+      replaceChildren(panel, [head("Session chat"), chatLog, chatForm]);
       paintChatLog();
       chatField.focus();
       ctx.store.set({ unreadChat: 0 });
@@ -295,38 +298,50 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
 
   function screensList(v: ViewerSessionLike): Child {
     const list = v.displays;
-    if (list.length === 0) return emptyRow("The other computer has not listed its screens yet.");
-    const current = v.currentSource?.id ?? null;
-    return el(
-      "div",
-      { class: "panel-list" },
-      list.map((entry) =>
-        el(
-          "button",
-          {
-            type: "button",
-            class: ["screen-choice", entry.id === current && "current"],
-            onClick: () => v.switchDisplay(entry.id),
-          },
-          [
-            // Only an image carried in the message itself is drawn; any other address is ignored.
-            isImageDataUrl(entry.thumbnail)
-              ? el("img", { class: "screen-thumb", src: entry.thumbnail, alt: "" })
-              : el("span", { class: "screen-thumb empty", "aria-hidden": "true" }),
-            el("span", {
-              class: "screen-name",
-              text: entry.name || (entry.primary ? "Main screen" : entry.id),
-            }),
-          ],
-        ),
+    if (list.length === 0)
+      return el("p", {
+        class: "muted small-text",
+        text: "The remote computer has not sent its screen list yet.",
+      });
+    const current = chosenSource ?? v.currentSource?.id ?? null;
+    return el("div", { class: "panel-scroll" }, [
+      el("p", { class: "muted small-text", text: "Pick a different screen or window to watch." }),
+      el(
+        "div",
+        { class: "source-grid" },
+        list.map((entry) => {
+          const name = farText(entry.name || (entry.primary ? "Main screen" : entry.id), 80);
+          return el(
+            "button",
+            {
+              type: "button",
+              class: ["source-tile", entry.id === current && "current"],
+              "aria-pressed": String(entry.id === current),
+              title: name,
+              onClick: () => {
+                if (!v.switchDisplay(entry.id)) return;
+                // Marked at once; the host's answer ("display") confirms it or says why not.
+                chosenSource = entry.id;
+                paintPanel();
+              },
+            },
+            [
+              // Only an image carried in the message itself is drawn; any other address is ignored.
+              isImageDataUrl(entry.thumbnail)
+                ? el("img", { src: entry.thumbnail, alt: "" })
+                : el("span", { class: "blank", "aria-hidden": "true" }),
+              el("span", { class: "one-line", text: name }),
+            ],
+          );
+        }),
       ),
-    );
+    ]);
   }
 
   function filesBody(v: ViewerSessionLike): Child {
-    const send = button("Send files", {
+    const send = button("Choose files to send", {
       kind: "secondary",
-      icon: "files",
+      icon: "download",
       small: true,
       disabled: !v.permissions.files,
       onClick: () => {
@@ -340,7 +355,10 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
     return [
       send,
       records.length === 0
-        ? emptyRow("Files you send or receive in this session show here.")
+        ? el("p", {
+            class: "muted small-text",
+            text: "Nothing sent yet. Files you receive go to your Downloads folder.",
+          })
         : el(
             "div",
             { class: "panel-list" },
@@ -352,14 +370,14 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
   const chatLog = el("div", { class: "chat-log", role: "log", "aria-live": "polite" });
   const chatField = el("input", {
     class: "field",
-    placeholder: "Message",
+    placeholder: "Message everyone",
     "aria-label": "Chat message",
     autocomplete: "off",
     maxlength: 2000,
   });
   const chatForm = el("form", { class: "chat-form" }, [
     chatField,
-    button(null, { kind: "primary", icon: "send", title: "Send", small: true }),
+    button(null, { kind: "primary", icon: "send", title: "Send" }),
   ]);
   chatForm.querySelector("button")!.type = "submit";
   chatForm.addEventListener("submit", (event) => {
@@ -406,17 +424,27 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
 
   function wire(v: ViewerSessionLike): void {
     const mine = () => viewer() === v;
+    // The session says "live" both when the picture arrives and when the link is up: the
+    // notices are for becoming live (at first and after each reconnect), not for each report.
+    let live = false;
     unwire = [
       v.on("state", ({ state }) => {
-        if (mine() && state === "live") onLive(v);
+        if (!mine()) return;
+        if (state === "live" && !live) onLive(v);
+        live = state === "live";
       }),
       v.on("stats", (sample) => {
         if (mine()) statsText.textContent = statsLine(sample);
       }),
       v.on("permissions", (permissions) => {
         if (!mine()) return;
-        // Only a change of control itself is announced; a change of voice or files is not.
-        if (controlPermitted !== null && permissions.control !== controlPermitted) {
+        // Only a change of control itself is announced; a change of voice or files is not. Control
+        // given back is taken at once, so "You now have control." is what the tool then shows.
+        const changed = controlPermitted !== null && permissions.control !== controlPermitted;
+        controlPermitted = permissions.control;
+        if (!permissions.control) setControlling(false);
+        else if (changed && !v.controlEnabled) setControlling(v.setControl(true));
+        if (changed)
           paint(
             ctx,
             "toast",
@@ -425,9 +453,6 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
             undefined,
             "control",
           );
-        }
-        controlPermitted = permissions.control;
-        if (!permissions.control) setControlling(false);
         paintTools();
         if (openPanel === "files") paintPanel();
       }),
@@ -437,7 +462,13 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
         paintTools();
       }),
       v.on("displays", () => mine() && openPanel === "screens" && paintPanel()),
-      v.on("display", () => mine() && openPanel === "screens" && paintPanel()),
+      v.on("display", (message) => {
+        if (!mine()) return;
+        chosenSource = null;
+        if (message.refused)
+          paint(ctx, "toast", farText(message.refused, LINE_MAX), "warn", CONTROL_TOAST_MS);
+        if (openPanel === "screens") paintPanel();
+      }),
       v.on("transfer", (record) => {
         if (!mine()) return;
         paint(ctx, "paintTransfers", record);
@@ -455,6 +486,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
       statsText.textContent = "";
       openPanel = null;
       controlPermitted = null;
+      chosenSource = null;
       panel.hidden = true;
       replaceChildren(host, [picture, surface, overlay, bar, panel]);
       host.classList.remove("controlling");

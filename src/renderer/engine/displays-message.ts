@@ -6,14 +6,17 @@ import type { DisplayEntry } from "../../common/channel.js";
 /** Largest "displays" message sent: well inside the data channel's message size. */
 export const DISPLAYS_MESSAGE_MAX = 200_000;
 
+/** The entries of the sources this computer can share; the others are offered to nobody. */
 export function displayEntries(sources: readonly CaptureSource[]): DisplayEntry[] {
-  return sources.map((s) => ({
-    id: s.id,
-    name: s.name,
-    kind: s.kind,
-    primary: s.primary === true,
-    thumbnail: s.thumbnail ?? null,
-  }));
+  return sources
+    .filter((s) => s.shareable !== false)
+    .map((s) => ({
+      id: s.id,
+      name: s.name,
+      kind: s.kind,
+      primary: s.primary === true,
+      thumbnail: s.thumbnail ?? null,
+    }));
 }
 
 /** Shrinks one thumbnail (a data URL); null when it cannot. */

@@ -48,8 +48,8 @@ export interface ParticipantContext {
   camera(deviceId: string, stream: MediaStream): void;
   /** A clipboard text from a participant allowed to share it. */
   clipboard(text: string): void;
-  /** A participant asked to share another source with everyone. */
-  switchSource(sourceId: string): void;
+  /** A participant asked to share another source with everyone; fails with the reason it cannot. */
+  switchSource(sourceId: string): Promise<unknown>;
   /** The record changed (state, microphone). */
   changed(): void;
   /** The participant used keyboard or mouse. */
@@ -222,7 +222,11 @@ export class HostParticipant {
         const now = this.#c.now();
         if (now - this.#lastSwitch < SWITCH_INTERVAL_MS) return;
         this.#lastSwitch = now;
-        this.#c.switchSource(m.sourceId);
+        // The viewer who asked hears why not, with what is still shared.
+        this.#c.switchSource(m.sourceId).catch((error: unknown) => {
+          const refused = error instanceof Error ? error.message : String(error);
+          if (!this.#closed) this.link.post(CTRL, { t: "display", ...this.#c.display(), refused });
+        });
         return;
       }
       case "request-displays":

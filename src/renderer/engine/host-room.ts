@@ -103,8 +103,7 @@ export class HostRoom {
       voice: (id, stream) => media.ensureMixer()?.addSource(id, stream),
       camera: (deviceId, stream) => events.emit("participant-camera", { deviceId, stream }),
       clipboard: (text) => options.receiveClipboard(text),
-      switchSource: (sourceId) =>
-        void share.switchTo(sourceId).catch((error: unknown) => events.emit("error", message(error))),
+      switchSource: (sourceId) => share.switchTo(sourceId),
       changed: () => this.#changedSoon(),
       used: (p) => this.#used(p),
       failed: (p) => this.removeParticipant(p.deviceId, CONNECTION_FAILED),
@@ -268,12 +267,14 @@ export class HostRoom {
       return this.#ask(request, false);
     }
     const prefs = settings.prefs;
-    return this.#admitUnasked(request, {
+    const permissions: Permissions = {
       control: settings.access?.grantControl !== false,
       audio: true,
       clipboard: prefs?.clipboardSync !== false,
       files: prefs?.allowFileTransfer !== false,
-    });
+    };
+    this.#o.events.emit("password-admit", { request, permissions });
+    return this.#admitUnasked(request, permissions);
   }
 
   /** A hub `connect.cancelled`: the caller withdrew its request. */

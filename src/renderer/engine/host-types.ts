@@ -2,6 +2,7 @@
 // the signal client and the shell), how it is built, and the events it reports to the screens.
 import type { Kestory, PageSettings, PickedFile } from "../../common/bridge.js";
 import type { Clock } from "../../common/clock.js";
+import type { Permissions } from "../../common/protocol.js";
 import type { AccessGuardOptions } from "./access.js";
 import type { ThumbnailShrinker } from "./displays-message.js";
 import type { Emitter } from "./emitter.js";
@@ -159,6 +160,8 @@ export interface HostEvents {
   "request-closed": string;
   /** A remembered computer is being let in without asking. */
   "trusted-admit": RequestRecord;
+  /** A caller proved the access password and is being let in without asking, with these permissions. */
+  "password-admit": { request: RequestRecord; permissions: Permissions };
   /** A computer was added to the remembered list. */
   "trusted-changed": undefined;
   /** Any participant was added, removed or changed; the list in admission order. */

@@ -784,14 +784,44 @@ describe("the session timers and the source list", () => {
     for (let i = 0; i < 20; i++) link.receive("ctrl", { t: "switch-display", sourceId: "window:7" });
     await flush();
     expect(s.captures()).toBe(2);
-    s.clock.advance(1000);
-    link.receive("ctrl", { t: "switch-display", sourceId: "gone" });
-    await flush();
-    expect(s.seen("error")).toEqual(["That screen is no longer available."]);
     // Every viewer's picture moved to the new track in place and was told the new display.
     expect(link.videoTrack).toBe(s.streams[1]!.video);
     expect(s.streams[0]!.video.readyState).toBe("ended");
     expect(link.of("display").at(-1)).toMatchObject({ source: { id: "window:7" } });
+    expect(link.of("display").at(-1)).not.toHaveProperty("refused");
+    // A switch that fails is told to the viewer who asked, with what is still shared; the
+    // person at the host, who did nothing, is not bothered.
+    s.clock.advance(1000);
+    link.receive("ctrl", { t: "switch-display", sourceId: "gone" });
+    await flush();
+    expect(s.seen("error")).toEqual([]);
+    expect(link.of("display").at(-1)).toMatchObject({
+      source: { id: "window:7" },
+      refused: "That screen is no longer available.",
+    });
+  });
+
+  it("sources this computer cannot share are offered to no viewer, and a switch to one is refused before any capture", async () => {
+    const s = setup();
+    s.shell.sources = [
+      source("screen:0", { primary: true }),
+      source("screen:1", { shareable: false }),
+      source("window:7", { shareable: false }),
+    ];
+    const link = await admitted(s, "444555666");
+    link.receive("ctrl", { t: "request-displays" });
+    await flush();
+    const offered = link.of("displays").at(-1) as { sources: { id: string }[] };
+    expect(offered.sources.map((e) => e.id)).toEqual(["screen:0"]);
+    const captures = s.captures();
+    link.receive("ctrl", { t: "switch-display", sourceId: "window:7" });
+    await flush();
+    expect(s.captures()).toBe(captures);
+    expect(link.of("display").at(-1)).toMatchObject({
+      source: { id: "screen:0" },
+      refused: "That source cannot be shared; choose another screen.",
+    });
+    await expect(s.host.preferSource("screen:1")).rejects.toThrow("That source cannot be shared");
   });
 
   it("a source list too big for one message is sent whole, its thumbnails left out from the end", async () => {

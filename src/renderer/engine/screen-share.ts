@@ -13,6 +13,7 @@ export const NO_SCREEN = "No screen is available to share.";
 export const NO_SCREEN_MAC =
   "macOS has not granted Pontivex permission to record the screen. Open Settings, Security, and allow it there.";
 export const SOURCE_GONE = "That screen is no longer available.";
+export const NOT_SHAREABLE = "That source cannot be shared; choose another screen.";
 
 export interface ScreenShareEvents {
   /** A capture started or switched: what the viewers are told. */
@@ -156,18 +157,22 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
   /** Chooses what is shared: a switch while capturing, else remembered until somebody comes. */
   async prefer(sourceId: string): Promise<SourceSummary | null> {
     if (this.#capture) return this.switchTo(sourceId);
-    const found = (await this.#sources.fresh()).find((s) => s.id === sourceId);
-    if (!found) throw new Error(SOURCE_GONE);
-    this.source = found;
+    this.source = await this.#shareable(sourceId);
     return this.summary();
   }
 
   /** Shares another source with everyone, on the links they have. */
   async switchTo(sourceId: string): Promise<SourceSummary | null> {
+    await this.ensure(await this.#shareable(sourceId));
+    return this.summary();
+  }
+
+  /** The listed source of that id, refused before any capture is tried when it cannot be shared. */
+  async #shareable(sourceId: string): Promise<CaptureSource> {
     const found = (await this.#sources.fresh()).find((s) => s.id === sourceId);
     if (!found) throw new Error(SOURCE_GONE);
-    await this.ensure(found);
-    return this.summary();
+    if (found.shareable === false) throw new Error(NOT_SHAREABLE);
+    return found;
   }
 
   /** The source list for one viewer, from a cached listing, within one channel message. */

@@ -53,6 +53,7 @@ export function source(id: string, over: Partial<CaptureSource> = {}): CaptureSo
     bounds: screen ? GEOMETRY.bounds : null,
     scaleFactor: 1,
     primary: false,
+    shareable: true,
     ...over,
   };
 }
