@@ -10,6 +10,7 @@ import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
+import { placeholderOverflow, textOverlap } from "./harness/looks.js";
 
 /** Set to a folder to keep screenshots of the hosting screens at both window sizes. */
 const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
@@ -269,6 +270,30 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
     await shows(hp, "#chat-log .chat-line.system >> nth=-1", /^room-viewer left: you ended the session\.$/);
     // Nothing is shared any more: the pill goes with the capture.
     await poll(() => hp.locator("#sharing-pill").isHidden(), "the sharing pill goes").toBe(true);
+
+    // The remembered computer in the Security tab: who, with what, and Forget.
+    const viewerId = (await viewer.bridge((k) => k.getSettings())).deviceId!;
+    await hp.locator(".nav-item[data-view=settings]").click();
+    await hp.locator(".tab[data-tab=security]").click();
+    const trusted = hp.locator("#trusted-list .trusted-row");
+    await poll(() => trusted.count(), "the remembered computer's row").toBe(1);
+    expect(await hp.locator("#trusted-count").textContent()).toBe("1");
+    expect(await trusted.locator(".avatar").textContent()).toBe("rv");
+    expect(await trusted.locator("strong").textContent()).toBe("room-viewer");
+    // The clipboard was left out at the first accept; control as the host last left it.
+    expect(await trusted.locator("small").textContent()).toMatch(
+      new RegExp(`^${viewerId.replace(/(\d{3})(?=\d)/g, "$1 ")} · (control, )?audio, files$`),
+    );
+    await shoot(hp, "tab-security-remembered");
+    await trusted.getByRole("button", { name: "Forget" }).click();
+    await toasted(hp, /^That computer will be asked about again\.$/);
+    await shows(
+      hp,
+      "#trusted-list .empty-row",
+      "No computers remembered yet. Tick the box when you accept one.",
+    );
+    expect(await hp.locator("#trusted-count").textContent()).toBe("0");
+    expect((await host.bridge((k) => k.getSettings())).trusted).toEqual([]);
   });
 
   it("a caller that dials again while its dialog is open gets one fresh dialog; the share picker offers only what this computer can share", async () => {
@@ -354,6 +379,32 @@ describe.skipIf(!desktopsAvailable())("hosting through the window", () => {
         .locator(".toast", { hasText: "Viewing only — the other side did not allow control." })
         .count(),
     ).toBe(1);
+
+    // Laid out at both window sizes: the statistics stay clear of the tools, the voice strip
+    // stays below the picture (whose bottom edge is where a taskbar is), the chat's hint shows whole.
+    await viewer.page.getByRole("button", { name: "Chat" }).click();
+    for (const size of SIZES) {
+      await viewer.page.setViewportSize(size);
+      expect(
+        await textOverlap(viewer.page, ".stage-stats", ".stage-tools"),
+        `statistics at ${size.width}`,
+      ).toBe(0);
+      const [picture, strip] = await Promise.all(
+        [".stage-picture", ".voice-strip"].map((s) =>
+          viewer.page.locator(s).evaluate((n) => n.getBoundingClientRect().toJSON() as DOMRect),
+        ),
+      );
+      expect(strip!.height, "the voice strip's chips").toBeGreaterThan(0);
+      expect(strip!.top, `the voice strip below the picture at ${size.width}`).toBeGreaterThanOrEqual(
+        picture!.bottom,
+      );
+      expect(
+        await placeholderOverflow(viewer.page, ".stage-panel .chat-form .field"),
+        `chat hint at ${size.width}`,
+      ).toBe(0);
+    }
+    await viewer.page.setViewportSize(SIZES[0]!);
+    await viewer.page.getByRole("button", { name: "Chat" }).click();
 
     // Screens panel: the host's screen in a two-column grid; a switch that cannot be made is
     // refused to the viewer who asked, while the host is not bothered.

@@ -9,6 +9,7 @@ import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
 import { desktopsAvailable, startHub, type Desktop, type Harness } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
+import { placeholderOverflow } from "./harness/looks.js";
 
 /** Set to a folder to keep a screenshot of every view and tab at both window sizes. */
 const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
@@ -70,6 +71,20 @@ describe.skipIf(!desktopsAvailable())("the window", () => {
     await logged(desktop, "[main] status: online, no session");
     // The system draws this window's title bar: the page draws none of its own.
     expect(await page.locator("#titlebar").isHidden()).toBe(true);
+    // At both window sizes the Sessions view's chat field is in view with its hint whole, and
+    // the Connect view's list heading stays on one line.
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.locator(".nav-item[data-view=sessions]").click();
+      expect(await placeholderOverflow(page, "#chat-field"), `the chat hint at ${size.width}`).toBe(0);
+      const field = await page.locator("#chat-field").evaluate((n) => n.getBoundingClientRect().bottom);
+      expect(field, `the chat field in view at ${size.width}`).toBeLessThanOrEqual(size.height);
+      await page.locator(".nav-item[data-view=home]").click();
+      const heading = await page
+        .locator("#home-dial .list-head h3")
+        .evaluate((n) => n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight));
+      expect(Math.round(heading), `the list heading's lines at ${size.width}`).toBe(1);
+    }
     if (!SHOTS) return;
     mkdirSync(SHOTS, { recursive: true });
     for (const size of SIZES) {

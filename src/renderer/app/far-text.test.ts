@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { farText } from "./far-text.js";
-import { participantLine } from "./hosting.js";
+import {
+  ENDED_BY_HOST,
+  HOST_STOPPED_SHARING,
+  REMOVED_BY_HOST,
+  allowedInWords,
+  leftLine,
+  participantLine,
+} from "./hosting.js";
+import { trustedLine } from "./settings-screens.js";
 import { progressShare, storedName } from "./transfers.js";
 
 describe("text from the far side, cut for display", () => {
@@ -52,5 +60,60 @@ describe("a participant's second line", () => {
     expect(participantLine({ deviceId: "123456789", ...p } as Parameters<typeof participantLine>[0])).toBe(
       line,
     );
+  });
+});
+
+describe("the host's words about its callers", () => {
+  it.each([
+    ["a plain leave", "left the session", null, "Ana left."],
+    ["no reason", "", null, "Ana left."],
+    ["the viewer's own leave", "You left the session.", null, "Ana left."],
+    ["a dropped socket", "disconnected", null, "Ana left. disconnected"],
+    ["a failed link", "The connection failed.", null, "Ana left. The connection failed."],
+    [
+      "a removal here",
+      "The host removed you from the session.",
+      REMOVED_BY_HOST,
+      "You removed Ana from the session.",
+    ],
+    ["End all here", "The host ended the session.", ENDED_BY_HOST, "Ana left: you ended the session."],
+    [
+      "capture ended here",
+      "The host stopped sharing.",
+      HOST_STOPPED_SHARING,
+      "Ana left: screen sharing stopped.",
+    ],
+    // The far side cannot make the host read that it removed someone.
+    [
+      "a far reason worded as a removal",
+      "The host removed you from the session.",
+      null,
+      "Ana left. The host removed you from the session.",
+    ],
+  ])("%s", (_what, reason, own, line) => {
+    expect(leftLine("Ana", reason, own)).toBe(line);
+  });
+
+  it.each([
+    [
+      { control: true, audio: true, clipboard: true, files: true },
+      "keyboard and mouse, voice, clipboard, files",
+    ],
+    [{ control: false, audio: true, clipboard: false, files: true }, "voice, files"],
+    [{ control: false, audio: false, clipboard: false, files: false }, "view only"],
+  ])("a caller let in with %j may use: %s", (permissions, words) => {
+    expect(allowedInWords(permissions)).toBe(words);
+  });
+
+  it.each([
+    [
+      { control: true, audio: true, clipboard: true, files: true },
+      "415 882 037 · control, audio, clipboard, files",
+    ],
+    [{ control: false, audio: true, clipboard: false, files: true }, "415 882 037 · audio, files"],
+    [{ control: false, audio: false, clipboard: false, files: false }, "415 882 037 · nothing"],
+    [null, "415 882 037 · nothing"],
+  ])("a remembered computer with %j reads %s", (permissions, line) => {
+    expect(trustedLine("415882037", permissions)).toBe(line);
   });
 });

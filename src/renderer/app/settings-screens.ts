@@ -318,7 +318,8 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     ]),
   ]);
   const modes = segmented(MODES, (mode) => void chooseMode(ctx, mode));
-  const advanced = el("div", { class: "stack", id: "network-advanced-area", hidden: true }, [
+  // A card of its own, shown only with the area: no empty card under the status.
+  const advanced = el("div", { class: "card stack", id: "network-advanced-area", hidden: true }, [
     modes.group,
     serverForm,
   ]);
@@ -363,7 +364,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     advancedToggle,
   );
   const advancedSlot = panel("network-advanced");
-  if (advancedSlot) replaceChildren(advancedSlot, el("div", { class: "card" }, advanced));
+  if (advancedSlot) replaceChildren(advancedSlot, advanced);
   return controls;
 }
 
