@@ -1,5 +1,6 @@
 // The toolkit in real Chromium: the builder keeps data as text, the icon set, the formatters,
 // toasts and the dialog stack driven with the keyboard as a person would, on a page clock.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as UiModule from "./index.js";
@@ -8,6 +9,9 @@ import { browserPath, bundle, openTestPage, RENDERER, type TestPage } from "../t
 
 type Ui = typeof UiModule;
 declare const UI: Ui;
+
+/** Installed with the system packages (scripts/setup.mjs). */
+const COLOUR_EMOJI_FONT = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
 
 describe.skipIf(browserPath === null)("the interface toolkit in Chromium", () => {
   let t: TestPage;
@@ -424,5 +428,38 @@ describe.skipIf(browserPath === null)("the interface toolkit in Chromium", () =>
       return { value: await done, error, tries };
     });
     expect(result).toEqual({ value: "done", error: "Not yet.", tries: 2 });
+  });
+});
+
+describe.skipIf(browserPath === null || !existsSync(COLOUR_EMOJI_FONT))("the window's font", () => {
+  it("draws emoji in colour, and plain text in the text font", async () => {
+    const t = await openTestPage([]);
+    try {
+      const drawn = await t.page.evaluate(async () => {
+        const family = getComputedStyle(document.body).fontFamily;
+        await document.fonts.load(`32px ${family}`, "😀");
+        const colourful = (text: string) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = 64;
+          canvas.height = 64;
+          const context = canvas.getContext("2d")!;
+          context.font = `32px ${family}`;
+          context.fillStyle = "#ffffff";
+          context.fillText(text, 8, 44);
+          const pixels = context.getImageData(0, 0, 64, 64).data;
+          let coloured = 0;
+          for (let i = 0; i < pixels.length; i += 4) {
+            const [r, g, b] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!];
+            if (Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+          }
+          return coloured;
+        };
+        return { emoji: colourful("😀"), digits: colourful("42") };
+      });
+      expect(drawn.emoji, "coloured pixels of an emoji").toBeGreaterThan(100);
+      expect(drawn.digits, "coloured pixels of plain digits").toBe(0);
+    } finally {
+      await t.close();
+    }
   });
 });
