@@ -369,7 +369,6 @@ export function wireHost(ctx: AppContext): void {
     } catch (error) {
       ctx.log("[host] could not post the notification", error);
     }
-    paint(ctx, "showView", "sessions");
   });
   host.on("trusted-changed", () => void refreshTrusted(ctx));
 
