@@ -240,7 +240,12 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
 
       await openTab(page, "network");
       expect(await page.locator("#network-advanced-area").isHidden()).toBe(true);
+      // Only the Connection card shows while the advanced area is hidden: no empty card under it.
+      const cards = page.locator("#tab-network .card:visible");
+      expect(await cards.count()).toBe(1);
+      expect(await cards.locator("h2").innerText()).toBe("Connection");
       await page.locator("#network-advanced-toggle").click();
+      expect(await cards.count()).toBe(2);
       expect(await page.locator("#network-advanced-toggle").innerText()).toBe("Hide advanced");
       expect(await page.locator("#server-form").isVisible()).toBe(true);
       for (const bad of ["http://127.0.0.1:1/ws", "WS://127.0.0.1:1/ws"]) {
