@@ -1,6 +1,6 @@
 // Passwords typed into the window never reach the browser's password manager: saving an access
-// password leaves no "save password" bubble on the computer's screen (which every viewer would
-// see, its eye icon included) and nothing in the profile's login store.
+// password or signing in to an account leaves no "save password" bubble on the computer's screen
+// (which every viewer would see, its eye icon included) and nothing in the profile's login store.
 import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -75,7 +75,7 @@ async function drawnOverPage(desktop: Desktop, dir: string, name: string): Promi
 describe.skipIf(!desktopsAvailable())("passwords and the browser's password manager", () => {
   const suite = useHarness();
 
-  it("saving an access password shows no save bubble on the display and stores no login", async () => {
+  it("saving an access password, or signing in to an account, shows no save bubble on the display and stores no login", async () => {
     const h = suite.harness;
     const desktop = await h.startDesktop({ name: "guarded", ownDisplay: SCREEN });
     const page = desktop.page;
@@ -98,9 +98,26 @@ describe.skipIf(!desktopsAvailable())("passwords and the browser's password mana
         await drawnOverPage(desktop, dir, "after-save"),
         "pixels the browser drew over the page",
       ).toBeLessThan(2000);
+      expect(storedLogins(desktop)).toBe(0);
+
+      // The account's user name and password, the very pair a password manager looks for.
+      await page.locator(".nav-item[data-view=settings]").click();
+      await page.locator(".tab[data-tab=account]").click();
+      await page.locator("#password-choice").click();
+      await page.locator("#login-username").click();
+      await page.keyboard.type("kept-out");
+      await page.locator("#login-password").click();
+      await page.keyboard.type(PASSWORD);
+      await page.locator("#register-submit").click();
+      await toast(page, "Account created. You are signed in.");
+      await page.locator(".nav-item[data-view=home]").click();
+      expect(
+        await drawnOverPage(desktop, dir, "after-sign-in"),
+        "pixels the browser drew over the page",
+      ).toBeLessThan(2000);
+      expect(storedLogins(desktop)).toBe(0);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-    expect(storedLogins(desktop)).toBe(0);
   });
 });
