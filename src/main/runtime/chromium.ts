@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   chromium,
+  errors,
   type BrowserContext,
   type CDPSession,
   type Page,
@@ -38,7 +39,7 @@ import type {
   WindowState,
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
-import { noticeSlow } from "./slow.js";
+import { noticeSlow, retryOnceAfterTimeout } from "./slow.js";
 import { screenSourceName, X11Desktop } from "./x11.js";
 
 /**
@@ -70,6 +71,9 @@ export const BROWSER_TEST_SWITCHES: readonly string[] = [
   "--disable-features=WebRtcHideLocalIpsWithMdns",
   "--use-fake-device-for-media-stream",
 ];
+
+/** How long the browser may take to report its window: a first try, then a longer second one. */
+const LAUNCH_BOUNDS = { first: 25_000, then: 60_000 };
 
 const QUIET_FLAGS = [
   "--disable-background-networking",
@@ -504,33 +508,44 @@ export class ChromiumRuntime implements DesktopRuntime {
     mkdirSync(profile, { recursive: true });
     prepareProfile(profile, APP_ORIGIN, FORMER_ORIGINS);
     const slow = <T>(work: Promise<T>, what: string) => this.noticeSlow(work, what);
-    const launching = chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      env: this.env(),
-      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-      // The sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: !runningAsRoot(),
-      // The shell quits on these signals itself, closing the browser in order.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        // A blank app window of the window's own colour; the bridge is installed before the start page loads.
-        `--app=data:text/html,<title>Pontivex</title><body style="background:${options.backgroundColor}">`,
-        `--class=${this.windowClass}`,
-        `--window-size=${options.width},${options.height}`,
-        ...QUIET_FLAGS,
-        // Screen capture without a picker: the browser takes the screen of this name itself.
-        `--auto-select-desktop-capture-source=${(this.captureName = await this.primaryScreenName())}`,
-        // Without it a root run shows a warning bar about the missing sandbox inside the window.
-        ...(runningAsRoot() ? ["--test-type"] : []),
-        ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
-        ...(this.options.browserArgs ?? []),
-      ],
-    });
-    const context = await slow(launching, "the browser to start");
+    const captureName = (this.captureName = await this.primaryScreenName());
+    const launch = (timeout: number) =>
+      chromium.launchPersistentContext(profile, {
+        timeout,
+        executablePath,
+        headless: false,
+        viewport: null,
+        env: this.env(),
+        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        // The sandbox cannot run as root; everywhere else it stays on.
+        chromiumSandbox: !runningAsRoot(),
+        // The shell quits on these signals itself, closing the browser in order.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        args: [
+          // A blank app window of the window's own colour; the bridge is installed before the start page loads.
+          `--app=data:text/html,<title>Pontivex</title><body style="background:${options.backgroundColor}">`,
+          `--class=${this.windowClass}`,
+          `--window-size=${options.width},${options.height}`,
+          ...QUIET_FLAGS,
+          // Screen capture without a picker: the browser takes the screen of this name itself.
+          `--auto-select-desktop-capture-source=${captureName}`,
+          // Without it a root run shows a warning bar about the missing sandbox inside the window.
+          ...(runningAsRoot() ? ["--test-type"] : []),
+          ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
+          ...(this.options.browserArgs ?? []),
+        ],
+      });
+    const context = await slow(
+      retryOnceAfterTimeout(
+        launch,
+        (error) => error instanceof errors.TimeoutError,
+        () => this.log("[main] the browser did not open its window in time; starting it again"),
+        LAUNCH_BOUNDS,
+      ),
+      "the browser to start",
+    );
     try {
       const granted = WEB_PERMISSIONS.filter((p) => this.policy(p, START_URL));
       // Granting for the start page's origin refuses every other permission there.

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { noticeSlow } from "./slow.js";
+import { noticeSlow, retryOnceAfterTimeout } from "./slow.js";
 
 describe("noticeSlow", () => {
   afterEach(() => void vi.useRealTimers());
@@ -33,5 +33,35 @@ describe("noticeSlow", () => {
     await expect(step).rejects.toThrow("browser gone");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(lines).toEqual([]);
+  });
+});
+
+describe("retryOnceAfterTimeout", () => {
+  class Timeout extends Error {}
+  const bounds = { first: 25, then: 60 };
+
+  it.each([
+    ["answers the first try", ["ok"], "ok", [25]],
+    ["tries once more, with the longer bound, after a time-out", [new Timeout("t1"), "ok"], "ok", [25, 60]],
+    ["gives up after a second time-out", [new Timeout("t1"), new Timeout("t2")], "t2", [25, 60]],
+    ["does not retry another failure", [new Error("no browser")], "no browser", [25]],
+  ] as const)("%s", async (_, outcomes, expected, tried) => {
+    const asked: number[] = [];
+    let retries = 0;
+    const attempt = async (timeout: number) => {
+      const outcome = outcomes[asked.length];
+      asked.push(timeout);
+      if (outcome instanceof Error) throw outcome;
+      return outcome as string;
+    };
+    const answer = await retryOnceAfterTimeout(
+      attempt,
+      (e) => e instanceof Timeout,
+      () => retries++,
+      bounds,
+    ).catch((e: Error) => e.message);
+    expect(answer).toBe(expected);
+    expect(asked).toEqual(tried);
+    expect(retries).toBe(tried.length - 1);
   });
 });

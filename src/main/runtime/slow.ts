@@ -21,3 +21,23 @@ export async function noticeSlow<T>(
     clearInterval(timer);
   }
 }
+
+/**
+ * Runs `attempt` with a bound of `first` ms; when that runs out (and only then), once more with
+ * `then` ms. A browser now and then starts without ever reporting its first page to its driver;
+ * a second start gets past it, and a slow machine gets the longer second bound.
+ */
+export async function retryOnceAfterTimeout<T>(
+  attempt: (timeoutMs: number) => Promise<T>,
+  isTimeout: (error: unknown) => boolean,
+  onRetry: (error: unknown) => void,
+  bounds: { first: number; then: number },
+): Promise<T> {
+  try {
+    return await attempt(bounds.first);
+  } catch (error) {
+    if (!isTimeout(error)) throw error;
+    onRetry(error);
+    return attempt(bounds.then);
+  }
+}
