@@ -3,8 +3,9 @@
 // and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
 // screens, windows and thumbnails, and small desktop tools do the rest.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { hostname } from "node:os";
 import { dirname, join } from "node:path";
 import {
   chromium,
@@ -541,7 +542,11 @@ export class ChromiumRuntime implements DesktopRuntime {
       retryOnceAfterTimeout(
         launch,
         (error) => error instanceof errors.TimeoutError,
-        () => this.log("[main] the browser did not open its window in time; starting it again"),
+        async () => {
+          this.log("[main] the browser did not open its window in time; starting it again");
+          // A second browser on this profile would hand itself over to the first and quit.
+          await profileReleased(profile);
+        },
         LAUNCH_BOUNDS,
       ),
       "the browser to start",
@@ -906,4 +911,42 @@ export async function handFocusBackFromShareBar(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
+}
+
+/**
+ * Waits (up to `boundMs`) for the browser that holds `profile` to end, ending it when it does
+ * not. Its lock names it as "host-pid"; only a process of this host whose command line names
+ * this profile counts, so a stale lock whose number has gone to another program is left be
+ * (the browser takes a stale lock over by itself).
+ */
+export async function profileReleased(profile: string, boundMs = 10_000): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(join(profile, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  const holds = () => holdsProfile(pid, profile);
+  const deadline = Date.now() + boundMs;
+  while (holds() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  if (holds()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+/** Whether process `pid` is a browser running on `profile` (Linux; elsewhere never known). */
+function holdsProfile(pid: number, profile: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.includes(`--user-data-dir=${profile}`);
+  } catch {
+    return false;
+  }
 }

@@ -1,12 +1,13 @@
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { desktopEntryValue, desktopExecArg } from "./autostart.js";
-import { APP_ORIGIN } from "./chromium.js";
+import { APP_ORIGIN, profileReleased } from "./chromium.js";
 import { PAGE_ORIGIN } from "./electron.js";
 import { pageFile } from "./page-files.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -285,5 +286,54 @@ describe("the single-instance lock", () => {
     const won = await Promise.all(locks.map((l) => l.acquire([], () => {})));
     expect(won.filter(Boolean)).toHaveLength(1);
     await Promise.all(locks.map((l) => l.release()));
+  });
+});
+
+describe("waiting for a browser to let go of its profile", () => {
+  const dirs: string[] = [];
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill("SIGKILL");
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A process that stands in for a browser, with the profile (or another) on its command line. */
+  const holder = (profile: string) => {
+    const child = spawn(process.execPath, [
+      "-e",
+      "setInterval(() => {}, 1000)",
+      "--",
+      `--user-data-dir=${profile}`,
+    ]);
+    children.push(child);
+    return child;
+  };
+  const ended = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((r) => child.once("exit", () => r()));
+
+  it.each([
+    ["the browser named by the lock, once the bound has run out", "same", true],
+    ["nothing when the lock's number belongs to a process on another profile", "other", false],
+    ["nothing when the lock names another host", "host", false],
+  ] as const)("ends %s", async (_, lock, killed) => {
+    const profile = mkdtempSync(join(tmpdir(), "pontivex-profile-"));
+    dirs.push(profile);
+    const child = holder(lock === "other" ? `${profile}-other` : profile);
+    await new Promise((r) => child.once("spawn", r));
+    const host = lock === "host" ? `not-${hostname()}` : hostname();
+    symlinkSync(`${host}-${child.pid}`, join(profile, "SingletonLock"));
+    await profileReleased(profile, 200);
+    const outcome = await Promise.race([ended(child).then(() => true), delay(500).then(() => false)]);
+    expect(outcome).toBe(killed);
+  });
+
+  it("answers at once for a profile with no lock, or one whose browser has gone", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "pontivex-profile-"));
+    dirs.push(profile);
+    await profileReleased(profile, 60_000);
+    symlinkSync(`${hostname()}-999999999`, join(profile, "SingletonLock"));
+    await profileReleased(profile, 60_000);
   });
 });

@@ -57,7 +57,7 @@ describe("retryOnceAfterTimeout", () => {
     const answer = await retryOnceAfterTimeout(
       attempt,
       (e) => e instanceof Timeout,
-      () => retries++,
+      () => void retries++,
       bounds,
     ).catch((e: Error) => e.message);
     expect(answer).toBe(expected);

@@ -30,14 +30,14 @@ export async function noticeSlow<T>(
 export async function retryOnceAfterTimeout<T>(
   attempt: (timeoutMs: number) => Promise<T>,
   isTimeout: (error: unknown) => boolean,
-  onRetry: (error: unknown) => void,
+  beforeRetry: (error: unknown) => void | Promise<void>,
   bounds: { first: number; then: number },
 ): Promise<T> {
   try {
     return await attempt(bounds.first);
   } catch (error) {
     if (!isTimeout(error)) throw error;
-    onRetry(error);
+    await beforeRetry(error);
     return attempt(bounds.then);
   }
 }
