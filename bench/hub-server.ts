@@ -4,7 +4,8 @@
 import { writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { Hub, lanHubConfig } from "../src/hub/hub.js";
-import { serialise, Store, type DeviceRecord } from "../src/hub/store.js";
+import { JsonStore, serialise } from "../src/hub/json-store.js";
+import type { DeviceRecord } from "../src/hub/store.js";
 
 /** Writes a store document holding `count` devices, none of them online. */
 export function seedStore(file: string, count: number): void {
@@ -28,7 +29,7 @@ export function seedStore(file: string, count: number): void {
 }
 
 export function startBenchHub(http: Server, file: string): { online: () => number; close: () => void } {
-  const store = new Store(file);
+  const store = new JsonStore(file);
   const config = lanHubConfig("Benchmark hub");
   // Every benchmark caller dials from 127.0.0.1, which the connect, new-address and
   // per-address socket limits also count by; the saturating run sends far past one desktop's
@@ -43,12 +44,12 @@ export function startBenchHub(http: Server, file: string): { online: () => numbe
     messageRate: 1_000_000_000,
     messageBurst: 1_000_000_000,
   };
-  const hub = new Hub({ server: http, store, config });
+  const hub = new Hub({ server: http, store, config, secret: store.json.getSecret() });
   return {
     online: () => hub.liveStats().online,
     close: () => {
       hub.close();
-      store.close();
+      store.json.close();
     },
   };
 }

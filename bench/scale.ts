@@ -14,7 +14,7 @@ import type { WebSocket } from "ws";
 import type { Clock } from "../src/common/clock.js";
 import type { Welcome } from "../src/common/protocol.js";
 import { deliverSocketEvent, Hub, lanHubConfig, NO_HELLO_MS, type EventCarrier } from "../src/hub/hub.js";
-import { serialise, Store } from "../src/hub/store.js";
+import { JsonStore, serialise } from "../src/hub/json-store.js";
 import { signToken } from "../src/hub/util.js";
 
 /** Devices per account, and contacts each account lists, in every size measured. */
@@ -91,7 +91,7 @@ interface Device {
 
 interface Rig {
   hub: Hub;
-  store: Store;
+  store: JsonStore;
   clock: SliceClock;
   file: string;
   devices: Device[];
@@ -102,7 +102,7 @@ interface Rig {
 function makeRig(folder: string, name: string): Rig {
   const file = join(folder, `${name}.json`);
   const rig = { file, devices: [], pendingWrite: null } as unknown as Rig;
-  rig.store = new Store(file, {
+  rig.store = new JsonStore(file, {
     setTimer: (run) => {
       rig.pendingWrite = run;
       return run;
@@ -115,6 +115,7 @@ function makeRig(folder: string, name: string): Rig {
   rig.hub = new Hub({
     server: createServer(),
     store: rig.store,
+    secret: rig.store.json.getSecret(),
     config: benchConfig(),
     clock: rig.clock,
   });
@@ -151,6 +152,11 @@ function hello(socket: StandInSocket, fields: Partial<Record<string, unknown>>):
   );
 }
 
+/** Once the handlers started so far have run to their end: the store answers within the turn. */
+function settled(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 function welcomed(socket: StandInSocket): Welcome {
   if (!socket.welcome) throw new Error("no welcome");
   return JSON.parse(socket.welcome) as Welcome;
@@ -160,14 +166,16 @@ function welcomed(socket: StandInSocket): Welcome {
  * Grows the hub to `count` identified devices: every account owns DEVICES_PER_USER of them
  * and lists CONTACTS_PER_USER devices of other accounts, so each size has the same shape.
  */
-function grow(rig: Rig, count: number): void {
-  const { store, hub, devices } = rig;
+async function grow(rig: Rig, count: number): Promise<void> {
+  const { hub, devices } = rig;
+  const store = rig.store.json;
   while (devices.length < count) {
     const user = store.createIdentityUser({ phone: `+1555${String(devices.length).padStart(7, "0")}` });
     const token = signToken({ sub: user.id }, hub.secret, 86_400, Date.now());
     for (let k = 0; k < DEVICES_PER_USER && devices.length < count; k++) {
       const socket = accept(rig);
       hello(socket, { token });
+      await settled();
       const welcome = welcomed(socket);
       devices.push({ deviceId: welcome.deviceId, secret: welcome.deviceSecret, token, socket });
     }
@@ -179,7 +187,7 @@ function grow(rig: Rig, count: number): void {
 }
 
 /** Microseconds per reconnect: an owned device's socket drops and a new one says hello signed in. */
-function reconnects(rig: Rig): number {
+async function reconnects(rig: Rig): Promise<number> {
   const started = performance.now();
   for (let i = 0; i < PROBES; i++) {
     const device = rig.devices[Math.floor(Math.random() * rig.devices.length)]!;
@@ -187,11 +195,12 @@ function reconnects(rig: Rig): number {
     device.socket = accept(rig);
     hello(device.socket, { deviceId: device.deviceId, deviceSecret: device.secret, token: device.token });
   }
+  await settled();
   return ((performance.now() - started) * 1000) / PROBES;
 }
 
 /** Microseconds per hello of a device the hub has never seen, without an account. */
-function newHellos(rig: Rig): number {
+async function newHellos(rig: Rig): Promise<number> {
   const sockets: StandInSocket[] = [];
   const started = performance.now();
   for (let i = 0; i < PROBES; i++) {
@@ -199,6 +208,7 @@ function newHellos(rig: Rig): number {
     hello(socket, {});
     sockets.push(socket);
   }
+  await settled();
   const perHello = ((performance.now() - started) * 1000) / PROBES;
   for (const socket of sockets) socket.terminate();
   return perHello;
@@ -259,7 +269,7 @@ async function write(rig: Rig): Promise<WriteCost> {
 /** What one write of the whole document costs when every record is serialised afresh. */
 function wholeWrite(rig: Rig): number {
   const started = performance.now();
-  writeFileSync(`${rig.file}.whole`, serialise(rig.store.document));
+  writeFileSync(`${rig.file}.whole`, serialise(rig.store.json.document));
   return performance.now() - started;
 }
 
@@ -279,27 +289,27 @@ const round = (n: number, places = 1) => Math.round(n * 10 ** places) / 10 ** pl
 
 async function measure(folder: string, devices: number): Promise<ScaleFigures> {
   const rig = makeRig(folder, `hub-${devices}`);
-  grow(rig, devices);
+  await grow(rig, devices);
   await write(rig);
-  reconnects(rig); // warm-up
-  const reconnectMicros = reconnects(rig);
-  const newHelloMicros = newHellos(rig);
+  await reconnects(rig); // warm-up
+  const reconnectMicros = await reconnects(rig);
+  const newHelloMicros = await newHellos(rig);
   sweep(rig);
   const sweepCost = sweep(rig);
   // One record changed since the last write: the steady case.
   await write(rig);
-  rig.store.touchDevice(rig.devices[0]!.deviceId);
+  rig.store.json.touchDevice(rig.devices[0]!.deviceId);
   const steady = await write(rig);
   const wholeWriteMs = wholeWrite(rig);
   rig.hub.close();
-  rig.store.close();
+  rig.store.json.close();
 
   // A store just loaded knows no record's text yet: its first write serialises them all.
   const loaded = makeRig(folder, `hub-${devices}`);
-  loaded.store.touchDevice(rig.devices[0]!.deviceId);
+  loaded.store.json.touchDevice(rig.devices[0]!.deviceId);
   const first = await write(loaded);
   loaded.hub.close();
-  loaded.store.close();
+  loaded.store.json.close();
   return {
     devices,
     reconnectMicros: round(reconnectMicros),

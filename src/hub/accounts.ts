@@ -4,8 +4,15 @@
 import { randomInt } from "node:crypto";
 import type { Incoming, PublicUser } from "../common/protocol.js";
 import { verifyGoogleToken } from "./google.js";
-import { HubClosedError, publicDevice, requireUser, type Connection, type HubContext } from "./context.js";
-import type { UserRecord, UserResult } from "./store.js";
+import {
+  HubClosedError,
+  publicDevice,
+  requireUser,
+  type Connection,
+  type HubContext,
+  type Turn,
+} from "./context.js";
+import { publicUser, type UserRecord, type UserResult } from "./store.js";
 import { clampString, normalisePhone, sha256, signToken } from "./util.js";
 import { errorText } from "../common/values.js";
 
@@ -64,20 +71,24 @@ export class Accounts {
   constructor(private readonly hub: HubContext) {}
 
   publicUser(user: UserRecord): PublicUser {
-    return this.hub.store.publicUser(user) as PublicUser;
+    return publicUser(user) as PublicUser;
   }
 
   /** Signs the connection in as `user` and sends the sign-in reply. */
-  completeLogin(conn: Connection, requestId: unknown, user: UserRecord): void {
+  async completeLogin(conn: Connection, requestId: unknown, user: UserRecord): Promise<void> {
     const { hub } = this;
+    if (conn.deviceId) await hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
+    const [contacts, owned] = await Promise.all([
+      hub.store.listContacts(user.id),
+      hub.store.devicesForUser(user.id),
+    ]);
     hub.connections.setUser(conn, user.id);
-    if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: user.id });
     hub.ok(conn.socket, requestId, {
       t: "auth.session",
       token: signToken({ sub: user.id }, hub.secret, hub.config.tokenTtlSeconds, hub.clock.now()),
       user: this.publicUser(user),
-      contacts: hub.store.listContacts(user.id),
-      myDevices: hub.store.devicesForUser(user.id).map((d) => publicDevice(hub, d)),
+      contacts,
+      myDevices: owned.map((d) => publicDevice(hub, d)),
     });
   }
 
@@ -98,20 +109,25 @@ export class Accounts {
    * pool that runs them is small and shared with the store's writes, so a socket that sends
    * sign-ins back to back waits its turn instead of queueing dozens.
    */
-  private async hashing<T>(conn: Connection, requestId: unknown, work: () => Promise<T>): Promise<T | null> {
+  private async hashing<T>(
+    conn: Connection,
+    requestId: unknown,
+    turn: Turn,
+    work: () => Promise<T>,
+  ): Promise<T | null> {
     if (this.busy.has(conn)) {
       this.hub.fail(conn.socket, requestId, "Slow down. Try again in 1s.", "rate-limited");
       return null;
     }
     this.busy.add(conn);
     try {
-      return await this.hub.wait(work());
+      return await this.hub.wait(work(), turn);
     } finally {
       this.busy.delete(conn);
     }
   }
 
-  async onRegister(conn: Connection, msg: Incoming<"auth.register">): Promise<void> {
+  async onRegister(conn: Connection, msg: Incoming<"auth.register">, turn: Turn): Promise<void> {
     const { hub } = this;
     if (hub.config.allowRegistration === false) {
       hub.fail(conn.socket, msg.requestId, "Registration is disabled on this server.");
@@ -126,7 +142,7 @@ export class Accounts {
       );
       return;
     }
-    const made = await this.hashing(conn, msg.requestId, () =>
+    const made = await this.hashing(conn, msg.requestId, turn, () =>
       hub.store.createUser({ username: msg.username, password: msg.password, displayName: msg.displayName }),
     );
     if (made === null) return;
@@ -134,14 +150,14 @@ export class Accounts {
       hub.fail(conn.socket, msg.requestId, made.error);
       return;
     }
-    this.completeLogin(conn, msg.requestId, made.user);
+    await this.completeLogin(conn, msg.requestId, made.user);
   }
 
-  async onLogin(conn: Connection, msg: Incoming<"auth.login">): Promise<void> {
+  async onLogin(conn: Connection, msg: Incoming<"auth.login">, turn: Turn): Promise<void> {
     const { hub } = this;
     const key = loginKey(conn.ip, msg.username);
     if (!this.admitGuess(conn, msg.requestId, key)) return;
-    const user = await this.hashing(conn, msg.requestId, () =>
+    const user = await this.hashing(conn, msg.requestId, turn, () =>
       hub.store.authenticate(str(msg.username), str(msg.password)),
     );
     if (user === null) return;
@@ -150,13 +166,13 @@ export class Accounts {
       return;
     }
     hub.limiters.login.reset(key);
-    this.completeLogin(conn, msg.requestId, user);
+    await this.completeLogin(conn, msg.requestId, user);
   }
 
-  onLogout(conn: Connection, msg: Incoming<"auth.logout">): void {
+  async onLogout(conn: Connection, msg: Incoming<"auth.logout">): Promise<void> {
     const { hub } = this;
     hub.connections.setUser(conn, null);
-    if (conn.deviceId) hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
+    if (conn.deviceId) await hub.store.touchDevice(conn.deviceId, { ownerUserId: null });
     hub.ok(conn.socket, msg.requestId, { t: "auth.loggedOut" });
   }
 
@@ -169,13 +185,14 @@ export class Accounts {
   private async passwordChange(
     conn: Connection,
     requestId: unknown,
+    turn: Turn,
     change: (userId: string) => Promise<UserResult>,
   ): Promise<UserRecord | null> {
-    const user = requireUser(this.hub, conn, { requestId });
+    const user = await requireUser(this.hub, conn, { requestId });
     if (!user) return null;
     const key = accountKey(user.id);
     if (!this.admitGuess(conn, requestId, key)) return null;
-    const r = await this.hashing(conn, requestId, () => change(user.id));
+    const r = await this.hashing(conn, requestId, turn, () => change(user.id));
     if (r === null) return null;
     if (r.error !== undefined) {
       this.hub.fail(conn.socket, requestId, r.error);
@@ -185,9 +202,9 @@ export class Accounts {
     return r.user;
   }
 
-  async onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">): Promise<void> {
+  async onChangePassword(conn: Connection, msg: Incoming<"auth.changePassword">, turn: Turn): Promise<void> {
     const { hub } = this;
-    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+    const user = await this.passwordChange(conn, msg.requestId, turn, (id) =>
       hub.store.changePassword(id, msg.currentPassword, msg.newPassword),
     );
     if (!user) return;
@@ -199,9 +216,9 @@ export class Accounts {
     });
   }
 
-  async onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">): Promise<void> {
+  async onChangeUsername(conn: Connection, msg: Incoming<"auth.changeUsername">, turn: Turn): Promise<void> {
     const { hub } = this;
-    const user = await this.passwordChange(conn, msg.requestId, (id) =>
+    const user = await this.passwordChange(conn, msg.requestId, turn, (id) =>
       hub.store.changeUsername(id, msg.password, msg.newUsername),
     );
     if (!user) return;
@@ -212,11 +229,11 @@ export class Accounts {
     });
   }
 
-  onSetDisplayName(conn: Connection, msg: Incoming<"auth.setDisplayName">): void {
+  async onSetDisplayName(conn: Connection, msg: Incoming<"auth.setDisplayName">): Promise<void> {
     const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
+    const user = await requireUser(this.hub, conn, msg);
     if (!user) return;
-    const r = hub.store.setDisplayName(user.id, msg.displayName);
+    const r = await hub.store.setDisplayName(user.id, msg.displayName);
     if (r.error !== undefined) {
       hub.fail(conn.socket, msg.requestId, r.error);
       return;
@@ -224,7 +241,7 @@ export class Accounts {
     hub.ok(conn.socket, msg.requestId, { t: "auth.session", user: this.publicUser(r.user) });
   }
 
-  async onOtpRequest(conn: Connection, msg: Incoming<"auth.otp.request">): Promise<void> {
+  async onOtpRequest(conn: Connection, msg: Incoming<"auth.otp.request">, turn: Turn): Promise<void> {
     const { hub } = this;
     const phone = textForm(msg.phone).trim();
     if (!PHONE_SHAPE.test(phone)) {
@@ -261,11 +278,16 @@ export class Accounts {
     }
     const code = String(randomInt(100000, 1000000));
     const ttl = otpTtlSeconds(hub);
-    hub.store.setOtp(phone, otpDigest(number, code, hub.secret), ttl, otpRequester(conn.ip, hub.secret));
+    await hub.store.setOtp(
+      phone,
+      otpDigest(number, code, hub.secret),
+      ttl,
+      otpRequester(conn.ip, hub.secret),
+    );
     let delivery: { dev?: unknown };
     try {
       // As entered (a carrier may need its own form), with the normalised form beside it.
-      delivery = await hub.wait(sms.sendOtp(phone, code, number));
+      delivery = await hub.wait(sms.sendOtp(phone, code, number), turn);
     } catch (e) {
       if (e instanceof HubClosedError) return;
       console.error("[hub] sms delivery failed:", errorText(e));
@@ -281,7 +303,7 @@ export class Accounts {
     });
   }
 
-  onOtpVerify(conn: Connection, msg: Incoming<"auth.otp.verify">): void {
+  async onOtpVerify(conn: Connection, msg: Incoming<"auth.otp.verify">): Promise<void> {
     const { hub } = this;
     const phone = textForm(msg.phone).trim();
     const code = textForm(msg.code).trim();
@@ -292,7 +314,7 @@ export class Accounts {
     }
     // Only a live code bound to this client address counts a check; anything else costs
     // nobody a guess.
-    const checked = hub.store.checkOtp(
+    const checked = await hub.store.checkOtp(
       phone,
       otpDigest(number, code, hub.secret),
       otpRequester(conn.ip, hub.secret),
@@ -301,13 +323,11 @@ export class Accounts {
       hub.fail(conn.socket, msg.requestId, checked.reason, "otp-failed");
       return;
     }
-    const user =
-      hub.store.findUserByPhone(phone) ??
-      hub.store.createIdentityUser({ phone, displayName: str(msg.displayName) || undefined });
-    this.completeLogin(conn, msg.requestId, user);
+    const user = await hub.store.userForPhone(phone, str(msg.displayName) || undefined);
+    await this.completeLogin(conn, msg.requestId, user);
   }
 
-  async onGoogleLogin(conn: Connection, msg: Incoming<"auth.google">): Promise<void> {
+  async onGoogleLogin(conn: Connection, msg: Incoming<"auth.google">, turn: Turn): Promise<void> {
     const { hub } = this;
     const idToken = str(msg.idToken);
     if (!idToken) {
@@ -331,6 +351,7 @@ export class Accounts {
     try {
       info = await hub.wait(
         verifyGoogleToken(idToken, { url: auth.googleTokenInfoUrl, timeoutMs: auth.googleTimeoutMs }),
+        turn,
       );
     } catch (e) {
       if (e instanceof HubClosedError) return;
@@ -349,31 +370,26 @@ export class Accounts {
     }
     const email = typeof info.email === "string" && info.email !== "" ? info.email : null;
     const name = typeof info.name === "string" ? info.name : undefined;
-    let user = hub.store.findUserByGoogleId(sub);
-    if (!user && email) {
-      const holder = hub.store.findUserByEmail(email);
-      if (holder) user = hub.store.linkGoogle(holder.id, sub, email) ?? undefined;
-    }
-    user ??= hub.store.createIdentityUser({ googleId: sub, email, displayName: name });
-    this.completeLogin(conn, msg.requestId, user);
+    const user = await hub.store.userForGoogle({ googleId: sub, email, displayName: name });
+    await this.completeLogin(conn, msg.requestId, user);
   }
 
   /** Runs with the hub's heartbeat: forgets codes that expired long ago. */
-  sweep(): void {
-    this.hub.store.pruneExpiredOtps();
+  sweep(): Promise<number> {
+    return this.hub.store.pruneExpiredOtps();
   }
 }
 
 export function register(hub: HubContext): Accounts {
   const a = new Accounts(hub);
-  hub.handle("auth.register", (c, m) => a.onRegister(c, m));
-  hub.handle("auth.login", (c, m) => a.onLogin(c, m));
-  hub.handle("auth.otp.request", (c, m) => a.onOtpRequest(c, m));
+  hub.handle("auth.register", (c, m, turn) => a.onRegister(c, m, turn));
+  hub.handle("auth.login", (c, m, turn) => a.onLogin(c, m, turn));
+  hub.handle("auth.otp.request", (c, m, turn) => a.onOtpRequest(c, m, turn));
   hub.handle("auth.otp.verify", (c, m) => a.onOtpVerify(c, m));
-  hub.handle("auth.google", (c, m) => a.onGoogleLogin(c, m));
+  hub.handle("auth.google", (c, m, turn) => a.onGoogleLogin(c, m, turn));
   hub.handle("auth.logout", (c, m) => a.onLogout(c, m));
-  hub.handle("auth.changePassword", (c, m) => a.onChangePassword(c, m));
-  hub.handle("auth.changeUsername", (c, m) => a.onChangeUsername(c, m));
+  hub.handle("auth.changePassword", (c, m, turn) => a.onChangePassword(c, m, turn));
+  hub.handle("auth.changeUsername", (c, m, turn) => a.onChangeUsername(c, m, turn));
   hub.handle("auth.setDisplayName", (c, m) => a.onSetDisplayName(c, m));
   hub.onSweep(() => a.sweep());
   return a;

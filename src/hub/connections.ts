@@ -20,6 +20,13 @@ export interface Connection {
   refusals: number;
   /** Cancels the close that comes if no hello does; null once it has run or the hello came. */
   stopNoHello: (() => void) | null;
+  /**
+   * Work waiting behind the message being handled, in arrival order (later messages, then the
+   * close clean-up); null when none waits.
+   */
+  queue: (() => void | Promise<void>)[] | null;
+  /** Whether a message of this socket is being handled and its turn has not ended. */
+  busy: boolean;
 }
 
 export class Connections extends Map<string, Connection> {

@@ -7,9 +7,10 @@ import { clampString } from "./util.js";
 /** Bounds what one account can make the data file hold. */
 export const MAX_CONTACTS_PER_ACCOUNT = 500;
 
-export function decorateContacts(hub: HubContext, list: ContactRecord[]): DecoratedContact[] {
+export async function decorateContacts(hub: HubContext, list: ContactRecord[]): Promise<DecoratedContact[]> {
+  const devices = await hub.store.getDevices(list.map((c) => c.deviceId));
   return list.map((c) => {
-    const device = hub.store.getDevice(c.deviceId);
+    const device = devices.get(c.deviceId);
     return {
       ...c,
       online: hub.connections.has(c.deviceId),
@@ -22,27 +23,33 @@ export function decorateContacts(hub: HubContext, list: ContactRecord[]): Decora
 export class Contacts {
   constructor(private readonly hub: HubContext) {}
 
-  private reply(conn: Connection, requestId: unknown, list: ContactRecord[]): void {
-    this.hub.ok(conn.socket, requestId, { t: "contacts", contacts: decorateContacts(this.hub, list) });
+  private async reply(conn: Connection, requestId: unknown, list: ContactRecord[]): Promise<void> {
+    const contacts = await decorateContacts(this.hub, list);
+    this.hub.ok(conn.socket, requestId, { t: "contacts", contacts });
   }
 
-  onContactsList(conn: Connection, msg: Incoming<"contacts.list">): void {
-    const user = requireUser(this.hub, conn, msg);
+  async onContactsList(conn: Connection, msg: Incoming<"contacts.list">): Promise<void> {
+    const user = await requireUser(this.hub, conn, msg);
     if (!user) return;
-    this.reply(conn, msg.requestId, this.hub.store.listContacts(user.id));
+    await this.reply(conn, msg.requestId, await this.hub.store.listContacts(user.id));
   }
 
-  onContactsAdd(conn: Connection, msg: Incoming<"contacts.add">): void {
+  async onContactsAdd(conn: Connection, msg: Incoming<"contacts.add">): Promise<void> {
     const { hub } = this;
-    const user = requireUser(this.hub, conn, msg);
+    const user = await requireUser(this.hub, conn, msg);
     if (!user) return;
     const deviceId = clampString(msg.deviceId, 16).replace(/\D/g, "");
     if (!/^\d{9}$/.test(deviceId)) {
       hub.fail(conn.socket, msg.requestId, "Enter a valid 9 digit address.");
       return;
     }
-    const current = hub.store.listContacts(user.id);
-    if (current.length >= MAX_CONTACTS_PER_ACCOUNT && !current.some((c) => c.deviceId === deviceId)) {
+    const list = await hub.store.addContact(
+      user.id,
+      deviceId,
+      clampString(msg.label, 48),
+      MAX_CONTACTS_PER_ACCOUNT,
+    );
+    if (list === null) {
       hub.fail(
         conn.socket,
         msg.requestId,
@@ -51,14 +58,14 @@ export class Contacts {
       );
       return;
     }
-    this.reply(conn, msg.requestId, hub.store.addContact(user.id, deviceId, clampString(msg.label, 48)));
+    await this.reply(conn, msg.requestId, list);
   }
 
-  onContactsRemove(conn: Connection, msg: Incoming<"contacts.remove">): void {
-    const user = requireUser(this.hub, conn, msg);
+  async onContactsRemove(conn: Connection, msg: Incoming<"contacts.remove">): Promise<void> {
+    const user = await requireUser(this.hub, conn, msg);
     if (!user) return;
     const deviceId = msg.deviceId == null ? "" : String(msg.deviceId);
-    this.reply(conn, msg.requestId, this.hub.store.removeContact(user.id, deviceId));
+    await this.reply(conn, msg.requestId, await this.hub.store.removeContact(user.id, deviceId));
   }
 }
 

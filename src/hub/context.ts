@@ -9,8 +9,11 @@
 // away (not when a newer socket replaced it).
 // Handlers get the connection record (with `deviceId` and `userId`) and the parsed message,
 // whose fields are unchecked; they answer with `hub.ok` / `hub.fail` and push with
-// `hub.sendTo`. A handler that waits on an outside service awaits it through `hub.wait(...)`,
-// so that it stops there when the hub was closed meanwhile and never touches the store late.
+// `hub.sendTo`. A handler may be asynchronous: each socket's messages are handled one after
+// another, the next once the one before has settled, so a handler that awaits the store
+// keeps its socket's order. A handler that waits on an outside service (an SMS gateway,
+// Google) awaits it through `hub.wait(work, turn)`, which lets the socket's later
+// messages through meanwhile, and stops the handler there when the hub was closed.
 
 import type { WebSocket } from "ws";
 import type { Clock } from "../common/clock.js";
@@ -24,7 +27,7 @@ import type {
   ServerType,
 } from "../common/protocol.js";
 import type { Connection, Connections } from "./connections.js";
-import type { DeviceRecord, Store, UserRecord } from "./store.js";
+import type { DeviceRecord, HubStore, UserRecord } from "./store.js";
 import type { RateLimiter } from "./util.js";
 
 // ---------------------------------------------------------------------------------------
@@ -198,7 +201,13 @@ export interface Limiters {
 export type Handler<K extends ClientType> = (
   connection: Connection,
   message: Incoming<K>,
+  turn: Turn,
 ) => void | Promise<void>;
+
+/** A handler's place in its socket's order; `hub.wait` with it lets later messages through. */
+export interface Turn {
+  release(): void;
+}
 
 /** Thrown out of `hub.wait` when the hub closed while a handler waited; never reported. */
 export class HubClosedError extends Error {
@@ -211,7 +220,7 @@ export class HubClosedError extends Error {
 // The hub as the families use it
 
 export interface HubContext {
-  readonly store: Store;
+  readonly store: HubStore;
   readonly config: HubConfig;
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
@@ -229,7 +238,7 @@ export interface HubContext {
   /** Runs when an address's live socket is gone for good, before it is announced offline. */
   onTeardown(hook: (deviceId: string, reason: string) => void): void;
   /** Runs at the end of every heartbeat sweep (a family's own limiters and expired records). */
-  onSweep(hook: () => void): void;
+  onSweep(hook: () => void | Promise<unknown>): void;
   /** Ends everything an address took part in; called by the close clean-up. */
   teardown(deviceId: string, reason: string): void;
 
@@ -244,28 +253,31 @@ export interface HubContext {
   ): void;
   fail(socket: WebSocket | null | undefined, requestId: unknown, message: string, code?: string): void;
   /**
-   * Awaits outside work for a handler. When the hub has closed by the time it settles, this
-   * rejects with HubClosedError, which ends the handler quietly before it can change anything.
+   * Awaits outside work for a handler. With the handler's turn, that socket's later
+   * messages are handled while this waits. When the hub has closed by the time it settles,
+   * this rejects with HubClosedError, which ends the handler quietly before it can change
+   * anything.
    */
-  wait<T>(work: Promise<T>): Promise<T>;
+  wait<T>(work: Promise<T>, turn?: Turn): Promise<T>;
 }
 
 // ---------------------------------------------------------------------------------------
 // Helpers more than one family uses
 
 /** The signed-in account, or none after replying why not. */
-export function requireUser(
+export async function requireUser(
   hub: HubContext,
   conn: Connection,
   msg: { requestId?: unknown },
-): UserRecord | null {
+): Promise<UserRecord | null> {
   if (!conn.userId) {
     hub.fail(conn.socket, msg.requestId, "Sign in first.", "auth-required");
     return null;
   }
-  const user = hub.store.getUser(conn.userId);
+  const userId = conn.userId;
+  const user = await hub.store.getUser(userId);
   if (!user) {
-    hub.connections.setUser(conn, null);
+    if (conn.userId === userId) hub.connections.setUser(conn, null);
     hub.fail(conn.socket, msg.requestId, "Account no longer exists.", "auth-required");
     return null;
   }

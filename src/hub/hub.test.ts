@@ -401,6 +401,8 @@ describe("heartbeat", () => {
         tokensAt: 0,
         refusals: 0,
         stopNoHello: null,
+        queue: null,
+        busy: false,
       });
     }
     const done = () => pinged.length + ended.length;
@@ -469,8 +471,8 @@ describe("close", () => {
     const outside = new Promise<string>((resolve) => (release = resolve));
     const reachedStore = vi.fn();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
-    stubHandler(t.hub, "auth.google", async (connection) => {
-      await t.hub.wait(outside);
+    stubHandler(t.hub, "auth.google", async (connection, _message, turn) => {
+      await t.hub.wait(outside, turn);
       reachedStore(connection.deviceId);
     });
     const { client } = await t.identified();
@@ -523,6 +525,7 @@ describe("liveStats", () => {
       sessionId: "s_0123456789abcdef",
       hostDeviceId: host.deviceId as string,
       createdAt: t.clock.now(),
+      host: { deviceId: host.deviceId as string, name: "host", platform: "linux" },
       members: new Map([
         [
           caller.deviceId as string,

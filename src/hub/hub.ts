@@ -32,13 +32,14 @@ import {
   type HubContext,
   type Limiters,
   type SmsGateway,
+  type Turn,
 } from "./context.js";
 import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { register as registerRelay } from "./relay.js";
 import { register as registerRooms, type Rooms } from "./rooms.js";
-import type { Store } from "./store.js";
+import { STORE_BUSY_MESSAGE, StoreUnavailableError, type HubStore } from "./store.js";
 import { RateLimiter, TokenRate } from "./util.js";
 
 export type {
@@ -50,6 +51,7 @@ export type {
   HubLimits,
   Limiters,
   SmsGateway,
+  Turn,
   TurnConfig,
 } from "./context.js";
 export { DEFAULT_ABUSE_LIMITS, HubClosedError } from "./context.js";
@@ -63,8 +65,13 @@ export { systemClock } from "../common/clock.js";
 
 export interface HubOptions {
   server: Server;
-  store: Store;
+  store: HubStore;
   config: HubConfig;
+  /**
+   * The key for account tokens when the configuration names none: the store's own
+   * (`hubSecret(config.tokenSecret, store)`).
+   */
+  secret?: string | null;
   sms?: SmsGateway | null;
   clock?: Clock;
   /**
@@ -198,7 +205,7 @@ const _everyTypeListed: [Missing] extends [never] ? true : Missing = true;
 
 export class Hub implements HubContext {
   readonly server: Server;
-  readonly store: Store;
+  readonly store: HubStore;
   readonly config: HubConfig;
   readonly sms: SmsGateway | null;
   readonly clock: Clock;
@@ -213,7 +220,7 @@ export class Hub implements HubContext {
   private readonly handlers = new Map<string, Handler<ClientType>>();
   private readonly closeHooks: ((connection: Connection) => void)[] = [];
   private readonly teardownHooks: ((deviceId: string, reason: string) => void)[] = [];
-  private readonly sweepHooks: (() => void)[] = [];
+  private readonly sweepHooks: (() => void | Promise<unknown>)[] = [];
   private readonly onMessage: MessageObserver | null;
   /** Every accepted socket, identified or not. */
   private readonly accepted = new Set<Connection>();
@@ -250,7 +257,9 @@ export class Hub implements HubContext {
     this.sms = options.sms ?? null;
     this.clock = options.clock ?? systemClock;
     this.onMessage = options.onMessage ?? null;
-    this.secret = this.config.tokenSecret ? this.config.tokenSecret : this.store.getSecret();
+    const secret = this.config.tokenSecret || options.secret;
+    if (!secret) throw new Error("[hub] no key for account tokens: configure one or pass the store's");
+    this.secret = secret;
 
     const now = this.now;
     const { limits } = this.config;
@@ -322,7 +331,7 @@ export class Hub implements HubContext {
     this.teardownHooks.push(hook);
   }
 
-  onSweep(hook: () => void): void {
+  onSweep(hook: () => void | Promise<unknown>): void {
     this.sweepHooks.push(hook);
   }
 
@@ -389,7 +398,8 @@ export class Hub implements HubContext {
     socket.terminate();
   }
 
-  wait<T>(work: Promise<T>): Promise<T> {
+  wait<T>(work: Promise<T>, turn?: Turn): Promise<T> {
+    turn?.release();
     return work.then(
       (value) => {
         if (this.closed) throw new HubClosedError();
@@ -445,11 +455,14 @@ export class Hub implements HubContext {
     this.stopSlice?.();
     this.sweepSlice([...this.connections.values()], 0);
     for (const limiter of Object.values(this.limiters)) limiter.sweep();
+    const failed = (err: unknown) => {
+      if (!this.closed) console.error("[hub] sweep failed:", errorText(err));
+    };
     for (const hook of this.sweepHooks) {
       try {
-        hook();
+        hook()?.then(undefined, failed);
       } catch (err) {
-        console.error("[hub] sweep failed:", errorText(err));
+        failed(err);
       }
     }
   }
@@ -553,6 +566,8 @@ export class Hub implements HubContext {
       tokensAt: budget.tokensAt,
       refusals: 0,
       stopNoHello: null,
+      queue: null,
+      busy: false,
     };
     const carrier = socket as unknown as EventCarrier;
     carrier.connection = connection;
@@ -562,6 +577,7 @@ export class Hub implements HubContext {
     from.unidentified++;
     this.perAddress.set(ip, from);
     connection.stopNoHello = this.clock.setTimeout(() => {
+      // A hello still waiting on the store counts as none.
       connection.stopNoHello = null;
       if (connection.deviceId === null && socket.readyState === WebSocket.OPEN)
         socket.close(CLOSE_NO_HELLO, "no hello");
@@ -580,12 +596,51 @@ export class Hub implements HubContext {
       if (from.open === 0) this.perAddress.delete(connection.ip);
     }
     if (this.closed) return;
-    for (const hook of this.closeHooks) {
-      try {
-        hook(connection);
-      } catch (err) {
-        console.error("[hub] close clean-up failed:", errorText(err));
+    // Behind the messages still being handled: a hello that waits on the store enters the
+    // address first, so the clean-up finds it and takes it out again.
+    this.enqueue(connection, () => {
+      if (this.closed) return;
+      for (const hook of this.closeHooks) {
+        try {
+          hook(connection);
+        } catch (err) {
+          console.error("[hub] close clean-up failed:", errorText(err));
+        }
       }
+    });
+  }
+
+  /**
+   * Runs a socket's work in order: at once when nothing of that socket is being handled,
+   * otherwise after what waits before it. An asynchronous step holds the socket's later work
+   * until it settles or its handler lets go (`wait` with its turn).
+   */
+  private enqueue(connection: Connection, step: () => void | Promise<void>): void {
+    if (connection.busy) (connection.queue ??= []).push(step);
+    else this.runSteps(connection, step);
+  }
+
+  private runSteps(connection: Connection, first: () => void | Promise<void>): void {
+    let step: (() => void | Promise<void>) | undefined = first;
+    while (step) {
+      let result: void | Promise<void>;
+      try {
+        result = step();
+      } catch (err) {
+        console.error("[hub] socket work failed:", errorText(err));
+        result = undefined;
+      }
+      if (result) {
+        connection.busy = true;
+        const next = () => {
+          connection.busy = false;
+          const after = nextStep(connection);
+          if (after) this.runSteps(connection, after);
+        };
+        result.then(next, next);
+        return;
+      }
+      step = nextStep(connection);
     }
   }
 
@@ -598,6 +653,12 @@ export class Hub implements HubContext {
       message = undefined;
     }
     if (!this.withinBudget(connection, message)) return;
+    this.enqueue(connection, () => this.handleMessage(connection, message));
+  }
+
+  /** One message in its socket's turn; a socket closed meanwhile is not answered. */
+  private handleMessage(connection: Connection, message: unknown): void | Promise<void> {
+    if (this.closed || connection.socket.readyState !== WebSocket.OPEN) return;
     if (message === undefined) {
       this.fail(connection.socket, null, "Malformed message.");
       return;
@@ -610,11 +671,13 @@ export class Hub implements HubContext {
     // on every other one would turn each into a slow dictionary object.
     if (message.requestId !== undefined) message.requestId = replyRequestId(message.requestId);
     if (this.onMessage !== null) this.onMessage(connection, message);
-    this.dispatch(connection, message as Incoming<ClientType>);
+    return this.dispatch(connection, message as Incoming<ClientType>);
   }
 
   /** A socket said hello: it no longer counts among its address's unidentified ones. */
   private identified(connection: Connection): void {
+    // A socket that closed while its hello waited was counted out as unidentified then.
+    if (!this.accepted.has(connection)) return;
     const from = this.perAddress.get(connection.ip);
     if (from) from.unidentified--;
     connection.stopNoHello?.();
@@ -645,7 +708,7 @@ export class Hub implements HubContext {
     return false;
   }
 
-  private dispatch(connection: Connection, message: Incoming<ClientType>): void {
+  private dispatch(connection: Connection, message: Incoming<ClientType>): void | Promise<void> {
     const { t, requestId } = message;
     if (connection.deviceId === null) {
       if (t !== "hello") {
@@ -668,22 +731,70 @@ export class Hub implements HubContext {
     }
     let result: void | Promise<void>;
     const anonymous = connection.deviceId === null;
+    const turn = new HandlerTurn();
     try {
-      result = handler(connection, message);
-      if (anonymous && connection.deviceId !== null) this.identified(connection);
+      result = handler(connection, message, turn);
     } catch (err) {
-      console.error(`[hub] handler ${t} failed:`, errorText(err));
-      this.fail(connection.socket, requestId, "Server error handling that request.");
+      this.handlerFailed(connection, message, err, "handler");
       return;
     }
-    if (result && typeof result.then === "function") {
-      result.then(undefined, (err: unknown) => {
-        if (err instanceof HubClosedError || this.closed) return;
-        console.error(`[hub] async handler ${t} failed:`, errorText(err));
-        this.fail(connection.socket, requestId, "Server error handling that request.");
-      });
+    if (!result || typeof result.then !== "function") {
+      if (anonymous && connection.deviceId !== null) this.identified(connection);
+      return;
     }
+    const settled = result.then(
+      () => {
+        if (anonymous && connection.deviceId !== null) this.identified(connection);
+      },
+      (err: unknown) => this.handlerFailed(connection, message, err, "async handler"),
+    );
+    return turn.endsWith(settled);
   }
+
+  private handlerFailed(
+    connection: Connection,
+    message: Incoming<ClientType>,
+    err: unknown,
+    what: "handler" | "async handler",
+  ): void {
+    if (err instanceof HubClosedError || this.closed) return;
+    if (err instanceof StoreUnavailableError) {
+      this.fail(connection.socket, message.requestId, STORE_BUSY_MESSAGE, "busy");
+      return;
+    }
+    console.error(`[hub] ${what} ${message.t} failed:`, errorText(err));
+    this.fail(connection.socket, message.requestId, "Server error handling that request.");
+  }
+}
+
+/** A handler's hold on its socket's order: it ends when the handler settles or lets go. */
+class HandlerTurn implements Turn {
+  private released = false;
+  private end: (() => void) | null = null;
+
+  release(): void {
+    this.released = true;
+    this.end?.();
+    this.end = null;
+  }
+
+  /** Settles when the handler has settled or let go, whichever is first. */
+  endsWith(settled: Promise<void>): Promise<void> {
+    if (this.released) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.end = resolve;
+      void settled.then(resolve);
+    });
+  }
+}
+
+/** The socket's next queued step, if any. */
+function nextStep(connection: Connection): (() => void | Promise<void>) | undefined {
+  const queue = connection.queue;
+  if (!queue) return undefined;
+  const step = queue.shift();
+  if (queue.length === 0) connection.queue = null;
+  return step;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -36,7 +36,7 @@ describe("address paths of hello", () => {
     expect(welcome.deviceSecret).toMatch(/^[0-9a-f]{48}$/);
     expect(welcome.reassigned).toBe(false);
     expect(welcome.name).toBe("Office PC");
-    const device = t.store.getDevice(welcome.deviceId as string);
+    const device = await t.store.getDevice(welcome.deviceId as string);
     expect(device?.secretHash).toBe(sha256(welcome.deviceSecret as string));
     expect(device?.platform).toBe("linux");
   });
@@ -78,7 +78,7 @@ describe("address paths of hello", () => {
   it("adopts an unknown nine-digit address with its presented secret", async () => {
     const { welcome } = await t.identified({ deviceId: "012345678", deviceSecret: SECRET_48 });
     expect(welcome).toMatchObject({ deviceId: "012345678", deviceSecret: SECRET_48, reassigned: false });
-    expect(t.store.getDevice("012345678")?.secretHash).toBe(sha256(SECRET_48));
+    expect((await t.store.getDevice("012345678"))?.secretHash).toBe(sha256(SECRET_48));
   });
 
   it("adopts an unknown address presented without a usable secret, minting one for it", async () => {
@@ -86,7 +86,7 @@ describe("address paths of hello", () => {
     expect(welcome.deviceId).toBe("555666777");
     expect(welcome.deviceSecret).toMatch(/^[0-9a-f]{48}$/);
     expect(welcome.reassigned).toBe(false);
-    expect(t.store.getDevice("555666777")?.secretHash).toBe(sha256(welcome.deviceSecret as string));
+    expect((await t.store.getDevice("555666777"))?.secretHash).toBe(sha256(welcome.deviceSecret as string));
   });
 
   it.each([
@@ -102,11 +102,11 @@ describe("address paths of hello", () => {
   });
 
   it("draws again while the store already knows the drawn address", async () => {
-    const taken = vi.spyOn(t.store, "deviceIdTaken").mockReturnValueOnce(true).mockReturnValueOnce(true);
+    const taken = vi.spyOn(t.store, "registerDevice").mockResolvedValueOnce(null).mockResolvedValueOnce(null);
     const { welcome } = await t.identified();
     expect(taken).toHaveBeenCalledTimes(3);
-    expect(taken.mock.calls[2]?.[0]).toBe(welcome.deviceId);
-    expect(new Set(taken.mock.calls.map((c) => c[0])).size).toBeGreaterThan(1);
+    expect(taken.mock.calls[2]?.[0].deviceId).toBe(welcome.deviceId);
+    expect(new Set(taken.mock.calls.map((c) => c[0].deviceId)).size).toBeGreaterThan(1);
   });
 
   it("refuses a second hello on an identified connection and keeps the address", async () => {
@@ -162,7 +162,7 @@ describe("a newer socket for the same address", () => {
     t = await startTestHub();
     first = await t.identified();
     const userId = await makeUser("watcher");
-    t.store.addContact(userId, first.welcome.deviceId as string, "Laptop");
+    await t.store.addContact(userId, first.welcome.deviceId as string, "Laptop");
     watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain(); // its own device coming online
   });
@@ -198,7 +198,7 @@ describe("a newer socket for the same address", () => {
     onMessage(stale, Buffer.from(JSON.stringify({ t: "device.rename", requestId: "r1", name: "Hijack" })));
     onMessage(stale, Buffer.from(JSON.stringify({ t: "ping" })));
     expect(sent).not.toHaveBeenCalled();
-    expect(t.store.getDevice(address)?.name).toBe("Test computer");
+    expect((await t.store.getDevice(address))?.name).toBe("Test computer");
   });
 
   it("keeps a room hosted by the address when its socket is replaced", async () => {
@@ -208,6 +208,7 @@ describe("a newer socket for the same address", () => {
       hostDeviceId: address,
       createdAt: 0,
       members: new Map(),
+      host: { deviceId: address, name: address, platform: "unknown" },
     });
     await t.identified({ deviceId: address, deviceSecret: first.welcome.deviceSecret });
     await first.client.closed;
@@ -241,11 +242,11 @@ describe("account sign-in by token", () => {
 
   it("signs the connection in, makes the account the device's owner and fills welcome", async () => {
     const userId = await makeUser("alice");
-    t.store.addContact(userId, "123456789", "Office");
+    await t.store.addContact(userId, "123456789", "Office");
     const { welcome } = await t.identified({ token: tokenFor(userId) });
     const address = welcome.deviceId as string;
     expect(t.hub.connections.get(address)?.userId).toBe(userId);
-    expect(t.store.getDevice(address)?.ownerUserId).toBe(userId);
+    expect((await t.store.getDevice(address))?.ownerUserId).toBe(userId);
     expect(welcome.user).toMatchObject({ id: userId, username: "alice", via: "password" });
     expect(welcome.contacts).toEqual([
       { deviceId: "123456789", label: "Office", addedAt: expect.any(Number) },
@@ -278,7 +279,7 @@ describe("account sign-in by token", () => {
     const { welcome } = await t.identified({ token: await token() });
     expect(welcome).toMatchObject({ t: "welcome", user: null, contacts: [], myDevices: [] });
     expect(t.hub.connections.get(welcome.deviceId as string)?.userId).toBeNull();
-    expect(t.store.getDevice(welcome.deviceId as string)?.ownerUserId).toBeNull();
+    expect((await t.store.getDevice(welcome.deviceId as string))?.ownerUserId).toBeNull();
   });
 });
 
@@ -374,7 +375,7 @@ describe("device.rename", () => {
     const { client, welcome } = await t.identified();
     const reply = await client.request({ t: "device.rename", name });
     expect(reply).toEqual({ t: "device.renamed", name: stored, ok: true, requestId: reply.requestId });
-    expect(t.store.getDevice(welcome.deviceId as string)?.name).toBe(stored);
+    expect((await t.store.getDevice(welcome.deviceId as string))?.name).toBe(stored);
   });
 
   it("answers Device not found. when the store does not know the address, and tells nobody", async () => {
@@ -382,7 +383,7 @@ describe("device.rename", () => {
     const { client, welcome } = await t.identified({ token: tokenFor(userId) });
     const watcher = (await t.identified({ token: tokenFor(userId) })).client;
     await watcher.drain();
-    vi.spyOn(t.store, "touchDevice").mockReturnValue(undefined);
+    vi.spyOn(t.store, "touchDevice").mockResolvedValue(undefined);
     expect(await client.request({ t: "device.rename", name: "x" })).toMatchObject({
       message: "Device not found.",
     });
@@ -441,7 +442,7 @@ describe("presence notices", () => {
     await until(() => t.hub.connections.size === 0);
 
     const lister = await makeUser("lister");
-    t.store.addContact(lister, address, "Target");
+    await t.store.addContact(lister, address, "Target");
     const owner = await makeUser("owner");
     const stranger = await makeUser("stranger");
     const listerA = (await t.identified({ token: tokenFor(lister) })).client;

@@ -4,7 +4,9 @@
 import { createHmac } from "node:crypto";
 import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protocol.js";
 import { CLOSE_REPLACED } from "../common/protocol.js";
+import { errorText } from "../common/values.js";
 import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
+import { publicUser, type DeviceRecord, type UserRecord } from "./store.js";
 import {
   clampString,
   randomDeviceId,
@@ -34,12 +36,19 @@ export function register(hub: HubContext): void {
       bucket = new TokenBucket(perMinute, perMinute / 60, () => hub.clock.now());
       lookups.set(connection, bucket);
     }
-    onPresenceQuery(hub, connection, message, bucket);
+    return onPresenceQuery(hub, connection, message, bucket);
   });
   hub.onClose((connection) => onClose(hub, connection));
 }
 
-export function onHello(hub: HubContext, connection: Connection, message: Incoming<"hello">): void {
+/** Tries for a fresh address before a hello gives up; the space is a billion addresses. */
+const MINT_TRIES = 64;
+
+export async function onHello(
+  hub: HubContext,
+  connection: Connection,
+  message: Incoming<"hello">,
+): Promise<void> {
   const { store } = hub;
   const { requestId } = message;
   if (connection.deviceId !== null) {
@@ -53,46 +62,69 @@ export function onHello(hub: HubContext, connection: Connection, message: Incomi
     typeof message.deviceSecret === "string" && message.deviceSecret.length >= MIN_SECRET_LENGTH
       ? message.deviceSecret
       : null;
+  const name = typeof message.name === "string" ? message.name : "";
+  const platform = typeof message.platform === "string" ? message.platform : "";
+  // The token is checked first, so that a signed-in hello notes its owner in the same change.
+  let account: UserRecord | undefined;
+  if (message.token != null) {
+    const sub = verifyToken(message.token, hub.secret, hub.clock.now())?.sub;
+    account = typeof sub === "string" ? await store.getUser(sub) : undefined;
+  }
+  const patch = account ? { name, platform, ownerUserId: account.id } : { name, platform };
 
   let deviceId: string | null = null;
-  let secret: string | null = null;
+  let secret = "";
   let reassigned = false;
+  let device: DeviceRecord | undefined | null;
   if (asked !== null) {
-    const known = store.getDevice(asked);
+    const known = await store.getDevice(asked);
     if (known) {
       if (presented !== null && safeEqual(sha256(presented), known.secretHash)) {
         deviceId = asked;
         secret = presented;
+        device = await store.touchDevice(asked, patch);
       } else {
         reassigned = true;
       }
     } else {
       // An address this hub has never seen is adopted, so a computer keeps its address across
-      // hubs. Without a usable secret it gets a fresh one for the same address.
-      deviceId = asked;
+      // hubs. Without a usable secret it gets a fresh one for the same address. Of two
+      // computers adopting one address at once, the one registered first keeps it.
+      if (!admitNewDevice(hub, connection, requestId)) return;
       secret = presented ?? randomHex(24);
+      device = await store.registerDevice({ deviceId: asked, secretHash: sha256(secret), name, platform });
+      if (device) deviceId = asked;
+      else reassigned = true;
     }
   }
   if (deviceId === null) {
-    do deviceId = randomDeviceId();
-    while (store.deviceIdTaken(deviceId));
+    if (!admitNewDevice(hub, connection, requestId)) return;
     secret = randomHex(24);
-  }
-  if (secret === null) secret = randomHex(24);
-
-  const name = typeof message.name === "string" ? message.name : "";
-  const platform = typeof message.platform === "string" ? message.platform : "";
-  let device = store.getDevice(deviceId);
-  if (!device) {
-    // Every new address is a record kept for ever: one client address may add only so many.
-    const gate = hub.limiters.registrations.check(connection.ip);
-    if (!gate.ok) {
-      hub.fail(connection.socket, requestId, `Slow down. Try again in ${gate.retryIn}s.`);
-      return;
+    // A fresh address: registering is what claims it, so two hellos never get one address.
+    for (let i = 0; i < MINT_TRIES && !device; i++) {
+      const minted = randomDeviceId();
+      device = await store.registerDevice({ deviceId: minted, secretHash: sha256(secret), name, platform });
+      if (device) deviceId = minted;
     }
-    device = store.registerDevice({ deviceId, secretHash: sha256(secret), name, platform });
-  } else {
-    device = store.touchDevice(deviceId, { name, platform }) ?? device;
+    if (!device || deviceId === null) throw new Error("no free address found");
+  }
+  if (account && device && device.ownerUserId !== account.id) {
+    device = (await store.touchDevice(deviceId, { ownerUserId: account.id })) ?? device;
+  }
+  if (!device) {
+    // Gone between the look-up and the touch; the client says hello again.
+    hub.fail(connection.socket, requestId, "Device not found.");
+    return;
+  }
+  const user = account ?? null;
+  const [contacts, owned] = user
+    ? await Promise.all([store.listContacts(user.id), store.devicesForUser(user.id)])
+    : [[], []];
+  const audience = await store.interestedIn(deviceId);
+  if (connection.socket.readyState !== connection.socket.OPEN) {
+    // Closed while the store answered: the close clean-up queued behind this finds nothing
+    // to take out, so nothing is entered.
+    return;
   }
 
   // Hand the address over from an older socket without passing through offline: its rooms
@@ -109,18 +141,7 @@ export function onHello(hub: HubContext, connection: Connection, message: Incomi
   }
   connection.deviceId = deviceId;
   hub.connections.set(deviceId, connection);
-
-  let user = null;
-  if (message.token != null) {
-    const claims = verifyToken(message.token, hub.secret, hub.clock.now());
-    const sub = claims?.sub;
-    const account = typeof sub === "string" ? store.getUser(sub) : undefined;
-    if (account) {
-      user = account;
-      hub.connections.setUser(connection, account.id);
-      device = store.touchDevice(deviceId, { ownerUserId: account.id }) ?? device;
-    }
-  }
+  if (user) hub.connections.setUser(connection, user.id);
 
   const machineId = message.machineId;
   const welcome: Welcome = {
@@ -135,12 +156,20 @@ export function onHello(hub: HubContext, connection: Connection, message: Incomi
     iceServers: iceServersFor(hub),
     allowRegistration: hub.config.allowRegistration,
     auth: welcomeAuth(hub, typeof machineId === "string" && machineId.length >= MIN_MACHINE_ID_LENGTH),
-    user: user ? store.publicUser(user) : null,
-    contacts: user ? store.listContacts(user.id) : [],
-    myDevices: user ? store.devicesForUser(user.id).map((d) => publicDevice(hub, d)) : [],
+    user: publicUser(user),
+    contacts,
+    myDevices: owned.map((d) => publicDevice(hub, d)),
   };
   hub.send(connection.socket, welcome);
-  broadcastPresence(hub, deviceId, true);
+  notifyPresence(hub, deviceId, true, device.name, audience);
+}
+
+/** Every new address is a record kept for ever: one client address may add only so many. */
+function admitNewDevice(hub: HubContext, connection: Connection, requestId: unknown): boolean {
+  const gate = hub.limiters.registrations.check(connection.ip);
+  if (gate.ok) return true;
+  hub.fail(connection.socket, requestId, `Slow down. Try again in ${gate.retryIn}s.`);
+  return false;
 }
 
 function welcomeAuth(hub: HubContext, desktop: boolean): WelcomeAuth {
@@ -182,22 +211,37 @@ export function iceServersFor(hub: HubContext): IceServer[] {
 }
 
 /** Tells every signed-in account that lists or owns the device that it came or went. */
-export function broadcastPresence(hub: HubContext, deviceId: string, online: boolean): void {
-  const device = hub.store.getDevice(deviceId);
-  const notice = { t: "presence.changed", deviceId, online, name: device?.name ?? null } as const;
-  for (const userId of hub.store.interestedIn(deviceId)) {
+export async function broadcastPresence(hub: HubContext, deviceId: string, online: boolean): Promise<void> {
+  const [device, audience] = await Promise.all([
+    hub.store.getDevice(deviceId),
+    hub.store.interestedIn(deviceId),
+  ]);
+  if (!hub.isClosed) notifyPresence(hub, deviceId, online, device?.name ?? null, audience);
+}
+
+function notifyPresence(
+  hub: HubContext,
+  deviceId: string,
+  online: boolean,
+  name: string | null,
+  audience: Set<string>,
+): void {
+  const notice = { t: "presence.changed", deviceId, online, name } as const;
+  for (const userId of audience) {
     for (const connection of hub.connections.ofUser(userId)) hub.send(connection.socket, notice);
   }
 }
 
-export function onDeviceRename(
+export async function onDeviceRename(
   hub: HubContext,
   connection: Connection,
   message: Incoming<"device.rename">,
-): void {
+): Promise<void> {
   const deviceId = connection.deviceId;
   const device =
-    deviceId === null ? undefined : hub.store.touchDevice(deviceId, { name: clampString(message.name, 64) });
+    deviceId === null
+      ? undefined
+      : await hub.store.touchDevice(deviceId, { name: clampString(message.name, 64) });
   if (!device) {
     hub.fail(connection.socket, message.requestId, "Device not found.");
     return;
@@ -205,12 +249,12 @@ export function onDeviceRename(
   hub.ok(connection.socket, message.requestId, { t: "device.renamed", name: device.name });
 }
 
-export function onPresenceQuery(
+export async function onPresenceQuery(
   hub: HubContext,
   connection: Connection,
   message: Incoming<"presence.query">,
   budget?: TokenBucket,
-): void {
+): Promise<void> {
   const asked: unknown[] = Array.isArray(message.deviceIds)
     ? message.deviceIds.slice(0, MAX_PRESENCE_QUERY)
     : [];
@@ -224,14 +268,13 @@ export function onPresenceQuery(
     );
     return;
   }
-  const presence = asked.map((entry) => {
-    const deviceId = String(entry);
-    return {
-      deviceId,
-      online: hub.connections.has(deviceId),
-      name: hub.store.getDevice(deviceId)?.name ?? null,
-    };
-  });
+  const ids = asked.map((entry) => String(entry));
+  const devices = await hub.store.getDevices(ids);
+  const presence = ids.map((deviceId) => ({
+    deviceId,
+    online: hub.connections.has(deviceId),
+    name: devices.get(deviceId)?.name ?? null,
+  }));
   hub.ok(connection.socket, message.requestId, { t: "presence", presence });
 }
 
@@ -242,5 +285,7 @@ export function onClose(hub: HubContext, connection: Connection): void {
   if (hub.connections.get(deviceId) !== connection) return;
   hub.connections.delete(deviceId);
   hub.teardown(deviceId, "disconnected");
-  broadcastPresence(hub, deviceId, false);
+  broadcastPresence(hub, deviceId, false).catch((err: unknown) => {
+    if (!hub.isClosed) console.error("[hub] offline notice failed:", errorText(err));
+  });
 }

@@ -105,20 +105,29 @@ export function onSessionEnd(
   if (room) closeRoom(hub, rooms, room, clampString(msg.reason, REASON_MAX) || "The host ended the session.");
 }
 
-export function onSessionChat(
+export async function onSessionChat(
   hub: HubContext,
   rooms: Rooms,
   sender: Connection,
   msg: Incoming<"session.chat">,
-): void {
-  const room = roomBySession(rooms, msg.sessionId);
+): Promise<void> {
   const from = sender.deviceId;
-  if (!room || from === null) return;
-  if (from !== room.hostDeviceId && room.members.get(from)?.state !== "active") return;
+  const mayChat = (room: Room | undefined): room is Room =>
+    room !== undefined &&
+    from !== null &&
+    (from === room.hostDeviceId || room.members.get(from)?.state === "active");
+  if (!mayChat(roomBySession(rooms, msg.sessionId)) || from === null) return;
   const text = clampString(msg.text, CHAT_MAX);
   if (text === "") return;
-  const account = sender.userId ? hub.store.getUser(sender.userId) : undefined;
-  const fromName = account?.displayName || hub.store.getDevice(from)?.name || from;
+  const userId = sender.userId;
+  const [account, device] = await Promise.all([
+    userId ? hub.store.getUser(userId) : undefined,
+    hub.store.getDevice(from),
+  ]);
+  // The room may have ended, or the sender left it, while the names were read.
+  const room = roomBySession(rooms, msg.sessionId);
+  if (!mayChat(room)) return;
+  const fromName = account?.displayName || device?.name || from;
   sendToRoom(hub, room, {
     t: "session.chat",
     sessionId: room.sessionId,

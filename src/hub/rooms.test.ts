@@ -420,6 +420,7 @@ describe("the rooms table's indexes", () => {
       hostDeviceId: "100000002",
       createdAt: 0,
       members: new Map(),
+      host: { deviceId: "100000002", name: "100000002", platform: "unknown" },
     };
     c.members.set("200000004", member("200000004"));
     rooms.set("100000002", c);

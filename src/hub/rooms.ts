@@ -12,6 +12,7 @@ import type {
 } from "../common/protocol.js";
 import { isRecord } from "../common/values.js";
 import { abuseLimit, type Connection, type HubContext } from "./context.js";
+import type { DeviceRecord, UserRecord } from "./store.js";
 import { clampString, randomHex, type RateCheck } from "./util.js";
 
 export const MAX_MEMBERS_PER_ROOM = 12;
@@ -37,6 +38,8 @@ export interface Room {
   createdAt: number;
   /** Caller address to member, in the order the callers first asked. */
   members: Map<string, Member>;
+  /** The host as callers are shown it, read from its device record at each call request. */
+  host: RoomHost;
 }
 
 /**
@@ -128,7 +131,13 @@ export class Rooms extends Map<string, Room> {
 
   /** Creates an empty room whose member list keeps this table's index. */
   create(sessionId: string, hostDeviceId: string, createdAt: number): Room {
-    const room: Room = { sessionId, hostDeviceId, createdAt, members: new Map() };
+    const room: Room = {
+      sessionId,
+      hostDeviceId,
+      createdAt,
+      members: new Map(),
+      host: { deviceId: hostDeviceId, name: hostDeviceId, platform: "unknown" },
+    };
     room.members = new MemberList(this, room);
     this.set(hostDeviceId, room);
     return room;
@@ -288,8 +297,7 @@ export function ensureRoom(hub: HubContext, rooms: Rooms, hostDeviceId: string):
   return rooms.get(hostDeviceId) ?? rooms.create(`s_${randomHex(8)}`, hostDeviceId, hub.clock.now());
 }
 
-export function hostRecord(hub: HubContext, hostDeviceId: string): RoomHost {
-  const device = hub.store.getDevice(hostDeviceId);
+export function hostRecord(hostDeviceId: string, device: DeviceRecord | undefined): RoomHost {
   return {
     deviceId: hostDeviceId,
     name: device?.name || hostDeviceId,
@@ -300,7 +308,7 @@ export function hostRecord(hub: HubContext, hostDeviceId: string): RoomHost {
 export function roomSnapshot(hub: HubContext, room: Room): RoomDescription {
   return {
     sessionId: room.sessionId,
-    host: hostRecord(hub, room.hostDeviceId),
+    host: { ...room.host },
     members: [...room.members.values()].map((m) => ({
       deviceId: m.deviceId,
       name: m.name,
@@ -332,22 +340,26 @@ export function settleRoom(hub: HubContext, rooms: Rooms, room: Room): void {
 }
 
 /** Fills in a member's names from its device record, its account and what it asked to be called. */
-function refreshNames(hub: HubContext, member: Member, caller: Connection, requested: unknown): void {
-  const deviceName = hub.store.getDevice(member.deviceId)?.name || "";
-  const account = caller.userId ? hub.store.getUser(caller.userId) : undefined;
+function refreshNames(
+  member: Member,
+  device: DeviceRecord | undefined,
+  account: UserRecord | undefined,
+  requested: unknown,
+): void {
+  const deviceName = device?.name || "";
   member.name = deviceName || member.deviceId;
   member.displayName =
     account?.displayName || clampString(requested, DISPLAY_NAME_MAX) || deviceName || member.deviceId;
   member.username = account ? (account.username ?? null) : null;
 }
 
-export function onConnectRequest(
+export async function onConnectRequest(
   hub: HubContext,
   rooms: Rooms,
   caller: Connection,
   msg: Incoming<"connect.request">,
   lockouts?: Lockouts,
-): void {
+): Promise<void> {
   const { socket } = caller;
   const self = caller.deviceId;
   if (self === null) return;
@@ -367,11 +379,21 @@ export function onConnectRequest(
   if (target === self) return hub.fail(socket, msg.requestId, "That is this computer.", "self-connect");
   if (!hub.connections.has(target))
     return hub.fail(socket, msg.requestId, "That computer is offline.", "offline");
+  const userId = caller.userId;
+  const [hostDevice, selfDevice, account] = await Promise.all([
+    hub.store.getDevice(target),
+    hub.store.getDevice(self),
+    userId ? hub.store.getUser(userId) : undefined,
+  ]);
+  // The host may have gone while the records were read.
+  if (!hub.connections.has(target))
+    return hub.fail(socket, msg.requestId, "That computer is offline.", "offline");
   const slowed = lockouts?.admit(target);
   if (slowed && !slowed.ok)
     return hub.fail(socket, msg.requestId, `Slow down. Try again in ${slowed.retryIn}s.`, "rate-limited");
 
   const room = ensureRoom(hub, rooms, target);
+  room.host = hostRecord(target, hostDevice);
   let member = room.members.get(self);
   if (!member) {
     if (room.members.size >= MAX_MEMBERS_PER_ROOM) {
@@ -399,7 +421,7 @@ export function onConnectRequest(
   // A member that was active and asks again waits for the host's answer once more.
   member.state = "pending";
   member.ip = caller.ip;
-  refreshNames(hub, member, caller, msg.displayName);
+  refreshNames(member, selfDevice, account, msg.displayName);
   startWait(hub, rooms, room, member);
 
   hub.ok(socket, msg.requestId, { t: "connect.pending", sessionId: room.sessionId, targetId: target });
@@ -410,7 +432,7 @@ export function onConnectRequest(
     fromName: member.name,
     fromDisplayName: member.displayName,
     fromUsername: member.username,
-    fromPlatform: hub.store.getDevice(self)?.platform || "unknown",
+    fromPlatform: selfDevice?.platform || "unknown",
     wantsControl: msg.wantsControl !== false,
     memberCount: room.members.size,
   });
@@ -442,7 +464,7 @@ export function onConnectChallenge(
     methods: Array.isArray(msg.methods)
       ? msg.methods.filter((method): method is string => typeof method === "string")
       : ["password"],
-    hostName: hostRecord(hub, room.hostDeviceId).name,
+    hostName: room.host.name,
     attemptsLeft:
       typeof msg.attemptsLeft === "number" && Number.isFinite(msg.attemptsLeft)
         ? msg.attemptsLeft
@@ -488,7 +510,7 @@ export function onConnectResult(
     hub.sendTo(to, {
       t: "connect.accepted",
       sessionId: room.sessionId,
-      host: hostRecord(hub, room.hostDeviceId),
+      host: { ...room.host },
       permissions: { ...member.permissions },
       // What the host says about itself is passed on as it stands, but only as a record.
       hostInfo: isRecord(fields.hostInfo) ? fields.hostInfo : null,

@@ -17,11 +17,12 @@ import {
   documentProblem,
   RETRY_FIRST_MS,
   serialise,
-  Store,
+  JsonDocument,
   WRITE_DELAY_MS,
   type StoreDocument,
   type StoreOptions,
-} from "./store.js";
+} from "./json-store.js";
+import { publicUser } from "./store.js";
 import { hashPassword, sha256, verifyPassword } from "./util.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -32,8 +33,8 @@ let file: string;
 let clock: number;
 let logs: string[];
 
-function open(path = file, extra: StoreOptions = {}): Store {
-  return new Store(path, { now: () => clock, log: (line) => logs.push(line), ...extra });
+function open(path = file, extra: StoreOptions = {}): JsonDocument {
+  return new JsonDocument(path, { now: () => clock, log: (line) => logs.push(line), ...extra });
 }
 
 function onDisk(path = file): Record<string, unknown> {
@@ -414,7 +415,7 @@ describe("writing the data file", () => {
     expect(serialise({ ...doc, devices: {} })).toBe(JSON.stringify({ ...doc, devices: {} }, null, 2));
   });
 
-  it.each<[string, (store: Store) => void, (store: Store) => void]>([
+  it.each<[string, (store: JsonDocument) => void, (store: JsonDocument) => void]>([
     [
       "the data file's path is taken by a directory",
       () => mkdirSync(join(file, "blocker"), { recursive: true }),
@@ -524,11 +525,11 @@ describe("writing only what changed", () => {
     // Addresses in random order land all over the sorted device table, splitting its pieces.
     let seed = 7;
     const random = () => (seed = (seed * 48271) % 2147483647);
-    const addDevice = (store: Store) => {
+    const addDevice = (store: JsonDocument) => {
       const deviceId = String(100_000_000 + (random() % 900_000_000));
       store.registerDevice({ deviceId, secretHash: sha256(deviceId) });
     };
-    const written = (store: Store) => {
+    const written = (store: JsonDocument) => {
       expect(store.flush()).toBe(true);
       expect(readFileSync(file, "utf8")).toBe(serialise(store.document));
     };
@@ -581,7 +582,7 @@ describe("writing only what changed", () => {
     const closed = readFileSync(file, "utf8");
     expect(closed).toBe(serialise(store.document));
     // The abandoned write has stopped for good once no write is under way any more.
-    await settled(() => (store as unknown as { background: unknown }).background === null);
+    await settled(() => (store as unknown as { writer: { background: unknown } }).writer.background === null);
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
     expect(readFileSync(file, "utf8")).toBe(closed);
     expect(statSync(file).mode & 0o777).toBe(0o600);
@@ -914,7 +915,7 @@ describe("accounts", () => {
     const password = (await store.createUser({ username: "alice", password: "password1" })).user!;
     const phone = store.createIdentityUser({ phone: "98765 43210" });
     const google = store.createIdentityUser({ googleId: "g-1", email: "g@example.com", phone: "9876543211" });
-    expect(store.publicUser(password)).toEqual({
+    expect(publicUser(password)).toEqual({
       id: password.id,
       username: "alice",
       displayName: "alice",
@@ -922,7 +923,7 @@ describe("accounts", () => {
       email: null,
       via: "password",
     });
-    expect(store.publicUser(phone)).toEqual({
+    expect(publicUser(phone)).toEqual({
       id: phone.id,
       username: null,
       displayName: "User 3210",
@@ -930,14 +931,14 @@ describe("accounts", () => {
       email: null,
       via: "phone",
     });
-    expect(store.publicUser(google)).toMatchObject({
+    expect(publicUser(google)).toMatchObject({
       via: "google",
       email: "g@example.com",
       phone: "+••••••••3211",
     });
-    expect(JSON.stringify(store.publicUser(password))).not.toContain(password.passHash!);
-    expect(store.publicUser(undefined)).toBeNull();
-    expect(store.publicUser(null)).toBeNull();
+    expect(JSON.stringify(publicUser(password))).not.toContain(password.passHash!);
+    expect(publicUser(undefined)).toBeNull();
+    expect(publicUser(null)).toBeNull();
     store.close();
   });
 
@@ -1065,7 +1066,7 @@ describe("devices", () => {
       secretHash: hash,
       name: "   ",
       platform: undefined,
-    });
+    })!;
     expect(Object.keys(device)).toEqual([
       "deviceId",
       "secretHash",
@@ -1089,11 +1090,12 @@ describe("devices", () => {
       secretHash: hash,
       name: "n".repeat(70),
       platform: "p".repeat(40),
-    });
+    })!;
     expect(long.name).toHaveLength(64);
     expect(long.platform).toHaveLength(32);
-    expect(store.deviceIdTaken("415882037")).toBe(true);
-    expect(store.deviceIdTaken("999999999")).toBe(false);
+    expect(store.registerDevice({ deviceId: "415882037", secretHash: hash })).toBeNull();
+    expect(store.getDevice("415882037")).toBe(device);
+    expect(store.getDevice("999999999")).toBeUndefined();
     expect(store.getDevice("415882037")).toBe(device);
     expect(store.getDevice("toString")).toBeUndefined();
     store.close();
@@ -1176,7 +1178,7 @@ describe("contacts", () => {
   it("creates a missing list and hands out copies that cannot change the store", () => {
     const store = open();
     expect(store.listContacts("u_nobody")).toEqual([]);
-    const list = store.addContact("u_legacy", "123456789", "x");
+    const list = store.addContact("u_legacy", "123456789", "x")!;
     list[0]!.label = "changed";
     list.push({ deviceId: "999999999", label: "y", addedAt: 0 });
     expect(store.listContacts("u_legacy")).toEqual([{ deviceId: "123456789", label: "x", addedAt: clock }]);

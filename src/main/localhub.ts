@@ -12,7 +12,7 @@ import { systemClock, type Cancel, type Clock } from "../common/clock.js";
 import { NETWORK_MODES } from "../common/network.js";
 import { errorText } from "../common/values.js";
 import { Hub, lanHubConfig, type HubConfig } from "../hub/hub.js";
-import { Store } from "../hub/store.js";
+import { JsonStore } from "../hub/json-store.js";
 import type {
   HostingRecord,
   LanChoice,
@@ -78,10 +78,10 @@ export type HubFactory = (server: http.Server, storeFile: string, config: HubCon
 
 /** The real rendezvous hub with its store on the given file, and no SMS gateway. */
 export const createHostedHub: HubFactory = (server, storeFile, config) => {
-  const store = new Store(storeFile);
+  const store = new JsonStore(storeFile);
   let hub: Hub;
   try {
-    hub = new Hub({ server, store, config, sms: null });
+    hub = new Hub({ server, store, config, sms: null, secret: store.json.getSecret() });
   } catch (error) {
     store.close();
     throw error;
@@ -91,7 +91,7 @@ export const createHostedHub: HubFactory = (server, storeFile, config) => {
       try {
         hub.close();
       } finally {
-        store.close();
+        store.json.close();
       }
     },
   };

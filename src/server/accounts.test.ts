@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { TestClient, type Message as Msg } from "../hub/testing/hub.js";
 import { until } from "../common/testing/until.js";
+import type { JsonStore } from "../hub/json-store.js";
 import { standIn, startKit, type Kit, type StandIn } from "./testing/kit.js";
 
 const kits: Kit[] = [];
@@ -61,12 +62,12 @@ describe("password accounts", () => {
     });
     expect(again.welcome.user).toMatchObject({ username: name, via: "password" });
     expect(again.welcome.myDevices).toEqual([expect.objectContaining({ deviceId: welcome.deviceId })]);
-    expect(kit.running.store.getDevice(String(welcome.deviceId))?.ownerUserId).toBe(
+    expect((await kit.running.store.getDevice(String(welcome.deviceId)))?.ownerUserId).toBe(
       (reg.user as { id: string }).id,
     );
 
     expect(await again.c.request({ t: "auth.logout" })).toMatchObject({ t: "auth.loggedOut", ok: true });
-    expect(kit.running.store.getDevice(String(welcome.deviceId))?.ownerUserId).toBeNull();
+    expect((await kit.running.store.getDevice(String(welcome.deviceId)))?.ownerUserId).toBeNull();
     expectError(
       await again.c.request({ t: "auth.setDisplayName", displayName: "x" }),
       "Sign in first.",
@@ -556,7 +557,7 @@ describe("one-time codes", () => {
     const { c } = await client(kit);
     await c.request({ t: "auth.otp.request", phone: p.local });
     const code = await lastCode(p.normalised);
-    const otps = () => (kit.running.store as unknown as { doc: { otps: Record<string, unknown> } }).doc.otps;
+    const otps = () => (kit.running.store as JsonStore).json.document.otps;
     const stored = () => Object.keys(otps()).filter((key) => key.startsWith(p.normalised));
     kit.advance(305_000);
     kit.running.hub.sweep();
@@ -610,7 +611,7 @@ describe("limits per client address", () => {
         t: "error",
         message: expect.stringMatching(/^Slow down\. Try again in \d+s\.$/),
       });
-      expect(Object.keys(kit.running.store.document.devices)).toHaveLength(3);
+      expect(Object.keys((kit.running.store as JsonStore).json.document.devices)).toHaveLength(3);
       c.close();
       // A known address with its secret is no new registration.
       const again = await kit.device(
@@ -770,8 +771,11 @@ describe("Google sign-in", () => {
     expect(((await c.request({ t: "auth.google", idToken: "good-web" })).user as { id: string }).id).toBe(id);
     const linked = await c.request({ t: "auth.google", idToken: "second-sub-same-email" });
     expect((linked.user as { id: string }).id).toBe(id);
-    expect(kit.running.store.getUser(id)).toMatchObject({ googleId: "g-200", email: "ada@example.com" });
-    expect(kit.running.store.getDevice(String(welcome.deviceId))?.ownerUserId).toBe(id);
+    expect(await kit.running.store.getUser(id)).toMatchObject({
+      googleId: "g-200",
+      email: "ada@example.com",
+    });
+    expect((await kit.running.store.getDevice(String(welcome.deviceId)))?.ownerUserId).toBe(id);
   });
 
   it("completes a sign-in whose socket closed during the check, recording the device's owner", async () => {
@@ -782,8 +786,11 @@ describe("Google sign-in", () => {
     await c.closed;
     held.get("held-1")?.({ aud: WEB, sub: "g-300", email: "late@example.com", email_verified: true });
     const store = kit.running.store;
-    await until(() => store.getDevice(String(welcome.deviceId))?.ownerUserId != null);
-    expect(store.findUserByGoogleId("g-300")).toMatchObject({ email: "late@example.com" });
+    await until(
+      () => store.getDevice(String(welcome.deviceId)),
+      (device) => device?.ownerUserId != null,
+    );
+    expect(await store.findUserByGoogleId("g-300")).toMatchObject({ email: "late@example.com" });
   });
 
   it("changes nothing when the hub closed during the check", async () => {
@@ -792,15 +799,15 @@ describe("Google sign-in", () => {
     const waits = vi.spyOn(own.running.hub, "wait");
     c.send({ t: "auth.google", idToken: "held-2", requestId: "g2" });
     await until(() => held.has("held-2"));
-    const before = own.running.store.stats();
+    const before = await own.running.store.stats();
     own.running.hub.close();
     held.get("held-2")?.({ aud: WEB, sub: "g-301", email: "closed@example.com", email_verified: true });
     // The handler awaits this promise and was first to do so, so once it has settled here the
     // handler has resumed and finished.
     expect(waits).toHaveBeenCalledTimes(1);
     await expect(waits.mock.results[0]!.value).rejects.toThrow("hub closed");
-    expect(own.running.store.findUserByGoogleId("g-301")).toBeUndefined();
-    expect(own.running.store.stats()).toEqual(before);
+    expect(await own.running.store.findUserByGoogleId("g-301")).toBeUndefined();
+    expect(await own.running.store.stats()).toEqual(before);
     await own.stop();
   });
 

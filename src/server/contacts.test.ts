@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CONTACTS_PER_ACCOUNT } from "../hub/contacts.js";
 import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
 import { until } from "../common/testing/until.js";
+import type { JsonStore } from "../hub/json-store.js";
 import { startKit, type Kit } from "./testing/kit.js";
 
 let kit: Kit;
@@ -122,9 +123,8 @@ describe("contacts", () => {
 
   it("signs the connection out when its account is gone", async () => {
     const a = await account();
-    (kit.running.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId] =
-      undefined as never;
-    delete (kit.running.store as unknown as { doc: { users: Record<string, unknown> } }).doc.users[a.userId];
+    (kit.running.store as JsonStore).json.document.users[a.userId] = undefined as never;
+    delete (kit.running.store as JsonStore).json.document.users[a.userId];
     expect(await a.c.request({ t: "contacts.list" })).toMatchObject({
       code: "auth-required",
       message: "Account no longer exists.",
@@ -159,7 +159,7 @@ describe("contacts", () => {
   it("caps the list per account with a clear error, still relabelling listed addresses", async () => {
     const a = await account();
     for (let i = 0; i < MAX_CONTACTS_PER_ACCOUNT; i++)
-      kit.running.store.addContact(a.userId, String(100000000 + i), "");
+      await kit.running.store.addContact(a.userId, String(100000000 + i), "");
     const full = await a.c.request({ t: "contacts.add", deviceId: "999999999" });
     expect(full).toMatchObject({ t: "error", code: "contacts-full" });
     expect(full.message).toContain(String(MAX_CONTACTS_PER_ACCOUNT));

@@ -65,6 +65,12 @@ export function pagesHandler(options: PagesOptions): (req: IncomingMessage, res:
       json(res, 401, { error: "unauthorized" }, head, { "www-authenticate": 'Bearer realm="stats"' });
       return;
     }
-    json(res, 200, options.stats(), head);
+    Promise.resolve()
+      .then(() => options.stats())
+      .then(
+        (stats) => json(res, 200, stats, head),
+        // The store out of reach: the page says so rather than hanging up.
+        () => json(res, 503, { error: "busy" }, head),
+      );
   };
 }

@@ -6,7 +6,8 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Clock, HubConfig, SmsGateway } from "../hub/hub.js";
 import { Hub, systemClock } from "../hub/hub.js";
-import { Store } from "../hub/store.js";
+import { JsonStore } from "../hub/json-store.js";
+import { hubSecret, type HubStore } from "../hub/store.js";
 import type { SmsSettings } from "./config.js";
 import { pagesHandler } from "./pages.js";
 import { FileSmsGateway, HttpSmsGateway } from "./sms.js";
@@ -16,6 +17,8 @@ export interface ServeOptions {
   port: number;
   dataFile: string;
   config: HubConfig;
+  /** The store to run on instead of the data file (a database). */
+  store?: HubStore;
   sms?: SmsGateway | null;
   /** Bearer token that opens /stats; none keeps it closed. */
   statsToken?: string | null;
@@ -24,7 +27,7 @@ export interface ServeOptions {
 
 export interface RunningHub {
   hub: Hub;
-  store: Store;
+  store: HubStore;
   server: Server;
   /** The endpoint, with the port actually bound. */
   url: string;
@@ -47,16 +50,17 @@ export function makeSmsGateway(settings: SmsSettings | null): SmsGateway | null 
 
 export async function serve(options: ServeOptions): Promise<RunningHub> {
   const clock = options.clock ?? systemClock;
-  const store = new Store(options.dataFile, { now: () => clock.now() });
+  const store = options.store ?? new JsonStore(options.dataFile, { now: () => clock.now() });
   let hub: Hub | null = null;
   let closing = false;
   const server = createServer(
     pagesHandler({
       statsToken: options.statsToken ?? null,
       healthy: () => !closing,
-      stats: () => ({ hub: hub?.liveStats() ?? null, store: store.stats() }),
+      stats: async () => ({ hub: hub?.liveStats() ?? null, store: await store.stats() }),
     }),
   );
+  let secret: string;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -65,11 +69,13 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
         resolve();
       });
     });
+    secret = await hubSecret(options.config.tokenSecret, store);
   } catch (err) {
-    store.close();
+    server.close();
+    await store.close();
     throw err;
   }
-  const running = new Hub({ server, store, config: options.config, sms: options.sms ?? null, clock });
+  const running = new Hub({ server, store, config: options.config, sms: options.sms ?? null, clock, secret });
   hub = running;
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
@@ -83,12 +89,12 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
       closing = true;
       running.close();
       // The store logs a failed write itself; the exit status must not hide it.
-      const written = store.close();
+      const written = await store.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
-      if (!written) throw new Error("the data file could not be written");
+      if (!written) throw new Error("the store could not be written");
     },
   };
 }

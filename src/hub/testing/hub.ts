@@ -15,7 +15,8 @@ import { checkServerMessage } from "../../common/protocol-checks.js";
 import { ManualClock } from "../../common/testing/clock.js";
 import type { HubConfig, SmsGateway } from "../hub.js";
 import { Hub, lanHubConfig } from "../hub.js";
-import { Store } from "../store.js";
+import { JsonStore } from "../json-store.js";
+import { hubSecret, type HubStore } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
 
@@ -135,7 +136,7 @@ export class TestClient {
 
 export interface TestHub<C extends Clock = ManualClock> {
   hub: Hub;
-  store: Store;
+  store: HubStore;
   clock: C;
   server: Server;
   url: string;
@@ -159,6 +160,8 @@ export interface TestHubOptions<C extends Clock = ManualClock> {
   port?: number;
   /** The clock the hub and its store run on: a driven one (`ManualClock`) unless given. */
   clock?: C;
+  /** The store to run on instead of a JSON data file; the test hub closes it when it stops. */
+  store?: HubStore;
 }
 
 /** A real hub on a real HTTP server on 127.0.0.1, with a driven clock unless given another. */
@@ -170,7 +173,7 @@ export async function startTestHub<C extends Clock = ManualClock>(
   if (options.dataFile) mkdirSync(dirname(dataFile), { recursive: true });
   // Without a clock of its own C is the default, ManualClock.
   const clock = options.clock ?? (new ManualClock() as unknown as C);
-  const store = new Store(dataFile, { now: () => clock.now() });
+  const store = options.store ?? new JsonStore(dataFile, { now: () => clock.now() });
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");
@@ -182,7 +185,7 @@ export async function startTestHub<C extends Clock = ManualClock>(
     });
   } catch (error) {
     // The port is taken, say: nothing of this hub is left behind.
-    store.close();
+    await store.close();
     if (folder) rmSync(folder, { recursive: true, force: true });
     throw error;
   }
@@ -192,7 +195,8 @@ export async function startTestHub<C extends Clock = ManualClock>(
   // Copies, so that what the handlers later do with a message does not reach the record.
   const onMessage = (_connection: unknown, message: Readonly<Message>) =>
     received.push(structuredClone(message));
-  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock, onMessage });
+  const secret = await hubSecret(config.tokenSecret, store);
+  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock, onMessage, secret });
   const url = `ws://127.0.0.1:${port}/ws`;
   const clients: TestClient[] = [];
   const connect = async (clientOptions?: ClientOptions) => {
@@ -217,7 +221,7 @@ export async function startTestHub<C extends Clock = ManualClock>(
     },
     async stop() {
       hub.close();
-      store.close();
+      await store.close();
       for (const client of clients) client.socket.terminate();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

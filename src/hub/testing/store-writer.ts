@@ -1,12 +1,12 @@
 // Test helper run as a child process: rewrites the store as fast as it can, reporting
 // each write before and after it, until it is killed.
-import { Store } from "../store.js";
+import { JsonDocument } from "../json-store.js";
 
 const file = process.argv[2];
 const limit = Number(process.argv[3] ?? "100000");
 if (!file) throw new Error("usage: store-writer FILE [LIMIT]");
 
-const store = new Store(file);
+const store = new JsonDocument(file);
 const doc = store.document;
 let counter = typeof doc.counter === "number" ? doc.counter : 0;
 // A large document makes each write take long enough to be interrupted.
