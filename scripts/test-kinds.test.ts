@@ -14,7 +14,7 @@ const REPO = join(import.meta.dirname, "..");
 const HEAVY_IMPORTS: { module: RegExp; names?: RegExp }[] = [
   { module: /^playwright-core$/ },
   { module: /(^|\/)e2e\/harness\/|^\.\/harness\/|^\.\/(harness|journey|relay)\.js$/ },
-  { module: /testing\/(rig|window-page|viewer-rig|host-page|netns|udp-gate)\.js$/ },
+  { module: /testing\/(rig|window-page|viewer-rig|host-page|netns|udp-gate|postgres)\.js$/ },
   { module: /runtime\/virtual-display\.js$/ },
   { module: /testing\/display\.js$/, names: /\b(testDisplay|heldDisplay)\b/ },
 ];
@@ -51,10 +51,11 @@ describe("the kinds of test file", () => {
         "src/main/localhub.netns.test.ts",
         "src/renderer/engine/peer.browser.test.ts",
         "src/main/input.display.test.ts",
+        "src/server/pg-store.server.test.ts",
         "src/hub/hub.test.ts",
         "src/renderer/engine/viewer.hub.test.ts",
       ].map((path) => kindOf(path)?.name),
-    ).toEqual(["journey", "network", "network", "browser", "browser", "unit", "unit"]);
+    ).toEqual(["journey", "network", "network", "browser", "browser", "server", "unit", "unit"]);
   });
 
   it("keeps files that start browsers, displays, desktops or namespaces out of the unit kind", () => {
@@ -64,7 +65,7 @@ describe("the kinds of test file", () => {
       .filter((file) => file.imports.length > 0)
       .map(
         (file) =>
-          `${file.path} imports ${file.imports.join(", ")}: name it *.browser.test.ts, *.display.test.ts or *.netns.test.ts`,
+          `${file.path} imports ${file.imports.join(", ")}: name it *.browser.test.ts, *.display.test.ts, *.server.test.ts or *.netns.test.ts`,
       );
     expect(misplaced).toEqual([]);
   });

@@ -44,6 +44,14 @@ export const TEST_KINDS: readonly TestKind[] = [
     about: "a real browser, an X display or injected input",
   },
   {
+    name: "server",
+    include: ["**/*.server.test.ts"],
+    heavy: true,
+    budgetMs: 120_000,
+    hookBudgetMs: 120_000,
+    about: "real servers the hub runs on (PostgreSQL), started from the system's packages",
+  },
+  {
     name: "unit",
     include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
     heavy: false,

@@ -10,7 +10,10 @@ import { errorText } from "../common/values.js";
 import { DocumentWriter } from "./document-writer.js";
 import { documentProblem, isObject, unusableRecords } from "./record-shapes.js";
 import {
-  identityDisplayName,
+  checkNewAccount,
+  deviceRecord,
+  identityUserRecord,
+  passwordUserRecord,
   MAX_OTP_CHECKS,
   normaliseUsername,
   OTP_KEEP_EXPIRED_MS,
@@ -22,6 +25,7 @@ import {
   type HubStore,
   type NewDevice,
   type NewIdentityUser,
+  type NewPasswordUser,
   type OtpCheck,
   type OtpRecord,
   type UserRecord,
@@ -358,30 +362,20 @@ export class JsonDocument {
   // The password operations derive hashes off the event loop, so the store may change while
   // one waits: every check that a change depends on is made again once the hash is ready.
 
-  async createUser(input: {
-    username: unknown;
-    password: unknown;
-    displayName?: unknown;
-  }): Promise<UserResult> {
-    const username = clampString(input.username, 32);
-    if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
-    if (typeof input.password !== "string" || input.password.length < 8) {
-      return { error: "Password must be at least 8 characters." };
-    }
+  async createUser(input: NewPasswordUser): Promise<UserResult> {
+    const checked = checkNewAccount(input);
+    if ("error" in checked) return checked;
+    const { username, password } = checked;
     if (this.findUserByUsername(username)) return { error: USERNAME_TAKEN };
-    const { salt, hash } = await hashPassword(input.password);
+    const { salt, hash } = await hashPassword(password);
     if (this.findUserByUsername(username)) return { error: USERNAME_TAKEN };
-    const now = this.now();
-    const user: UserRecord = {
-      id: this.newUserId(),
+    const user = passwordUserRecord(
+      this.newUserId(),
       username,
-      usernameLower: username.toLowerCase(),
-      displayName: clampString(input.displayName, 48) || username,
-      passSalt: salt,
-      passHash: hash,
-      createdAt: now,
-      updatedAt: now,
-    };
+      input.displayName,
+      { salt, hash },
+      this.now(),
+    );
     this.addUser(user);
     return { user };
   }
@@ -438,22 +432,7 @@ export class JsonDocument {
   }
 
   createIdentityUser(input: NewIdentityUser): UserRecord {
-    const phone = normalisePhone(input.phone);
-    const email = typeof input.email === "string" && input.email !== "" ? input.email : null;
-    const now = this.now();
-    const user: UserRecord = {
-      id: this.newUserId(),
-      username: null,
-      usernameLower: null,
-      phone: phone || null,
-      googleId: typeof input.googleId === "string" && input.googleId !== "" ? input.googleId : null,
-      email,
-      displayName: identityDisplayName(input, email),
-      passSalt: null,
-      passHash: null,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const user = identityUserRecord(this.newUserId(), input, this.now());
     this.addUser(user);
     return user;
   }
@@ -580,16 +559,7 @@ export class JsonDocument {
   /** Registers a new address; null when it is already taken. */
   registerDevice(input: NewDevice): DeviceRecord | null {
     if (this.getDevice(input.deviceId)) return null;
-    const now = this.now();
-    const device: DeviceRecord = {
-      deviceId: input.deviceId,
-      secretHash: input.secretHash,
-      name: clampString(input.name, 64) || "Unnamed device",
-      platform: clampString(input.platform, 32) || "unknown",
-      ownerUserId: null,
-      createdAt: now,
-      lastSeen: now,
-    };
+    const device = deviceRecord(input, this.now());
     // Nine-digit keys are integer-like, so the object keeps them in ascending order itself.
     this.doc.devices[device.deviceId] = device;
     this.save("devices", device.deviceId);

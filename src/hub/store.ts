@@ -68,6 +68,12 @@ export interface NewDevice {
   platform?: unknown;
 }
 
+export interface NewPasswordUser {
+  username: unknown;
+  password: unknown;
+  displayName?: unknown;
+}
+
 export interface NewIdentityUser {
   phone?: unknown;
   googleId?: unknown;
@@ -97,7 +103,7 @@ export interface HubStore {
   findUserByGoogleId(googleId: unknown): Promise<UserRecord | undefined>;
   findUserByEmail(email: unknown): Promise<UserRecord | undefined>;
   /** A user-name account; a taken name (in any case) is refused with `USERNAME_TAKEN`. */
-  createUser(input: { username: unknown; password: unknown; displayName?: unknown }): Promise<UserResult>;
+  createUser(input: NewPasswordUser): Promise<UserResult>;
   /** The account when the password is its own; an unknown name costs the same derivation. */
   authenticate(username: unknown, password: unknown): Promise<UserRecord | undefined>;
   changePassword(userId: unknown, currentPassword: unknown, newPassword: unknown): Promise<UserResult>;
@@ -172,15 +178,70 @@ export function normaliseUsername(name: unknown): string {
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }
 
-/** The display name of a new account with no user name. */
-export function identityDisplayName(input: NewIdentityUser, email: string | null): string {
+/** The record of a new account with no user name (a number or a Google identity). */
+export function identityUserRecord(id: string, input: NewIdentityUser, now: number): UserRecord {
+  const email = typeof input.email === "string" && input.email !== "" ? input.email : null;
   const entered = typeof input.phone === "string" ? input.phone.trim() : "";
-  return (
-    clampString(input.displayName, 48) ||
-    clampString(email?.split("@")[0], 48) ||
-    (entered ? clampString(`User ${entered.slice(-4)}`, 48) : "") ||
-    "Pontivex user"
-  );
+  return {
+    id,
+    username: null,
+    usernameLower: null,
+    phone: normalisePhone(input.phone) || null,
+    googleId: typeof input.googleId === "string" && input.googleId !== "" ? input.googleId : null,
+    email,
+    displayName:
+      clampString(input.displayName, 48) ||
+      clampString(email?.split("@")[0], 48) ||
+      (entered ? clampString(`User ${entered.slice(-4)}`, 48) : "") ||
+      "Pontivex user",
+    passSalt: null,
+    passHash: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** A new user-name account's name (as it will be kept) and password, or why they are refused. */
+export function checkNewAccount(input: NewPasswordUser): { username: string; password: string } | { error: string } {
+  const username = clampString(input.username, 32);
+  if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
+  if (typeof input.password !== "string" || input.password.length < 8) {
+    return { error: "Password must be at least 8 characters." };
+  }
+  return { username, password: input.password };
+}
+
+/** The record of a new user-name account, its name already checked against the rule. */
+export function passwordUserRecord(
+  id: string,
+  username: string,
+  displayName: unknown,
+  password: { salt: string; hash: string },
+  now: number,
+): UserRecord {
+  return {
+    id,
+    username,
+    usernameLower: username.toLowerCase(),
+    displayName: clampString(displayName, 48) || username,
+    passSalt: password.salt,
+    passHash: password.hash,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/** The record of a newly registered address. */
+export function deviceRecord(input: NewDevice, now: number): DeviceRecord {
+  return {
+    deviceId: input.deviceId,
+    secretHash: input.secretHash,
+    name: clampString(input.name, 64) || "Unnamed device",
+    platform: clampString(input.platform, 32) || "unknown",
+    ownerUserId: null,
+    createdAt: now,
+    lastSeen: now,
+  };
 }
 
 export function publicUser(user: UserRecord | null | undefined): PublicUser | null {
