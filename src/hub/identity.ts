@@ -6,7 +6,7 @@ import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protoc
 import { CLOSE_REPLACED } from "../common/protocol.js";
 import { errorText } from "../common/values.js";
 import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
-import { publicUser, type DeviceRecord, type UserRecord } from "./store.js";
+import { publicUser, type DeviceRecord, type HubStore, type NewDevice, type UserRecord } from "./store.js";
 import {
   clampString,
   randomDeviceId,
@@ -100,13 +100,8 @@ export async function onHello(
   if (deviceId === null) {
     if (!admitNewDevice(hub, connection, requestId)) return;
     secret = randomHex(24);
-    // A fresh address: registering is what claims it, so two hellos never get one address.
-    for (let i = 0; i < MINT_TRIES && !device; i++) {
-      const minted = randomDeviceId();
-      device = await store.registerDevice({ deviceId: minted, secretHash: sha256(secret), name, platform });
-      if (device) deviceId = minted;
-    }
-    if (!device || deviceId === null) throw new Error("no free address found");
+    device = await mintDevice(store, { secretHash: sha256(secret), name, platform });
+    deviceId = device.deviceId;
   }
   if (account && device && device.ownerUserId !== account.id) {
     device = (await store.touchDevice(deviceId, { ownerUserId: account.id })) ?? device;
@@ -162,6 +157,23 @@ export async function onHello(
   };
   hub.send(connection.socket, welcome);
   notifyPresence(hub, deviceId, true, device.name, audience);
+}
+
+/**
+ * Registers a device under a fresh address. Registering is what claims an address (the store
+ * refuses one already taken, whoever took it a moment ago), so two hellos, on one hub or on
+ * two, never get the same address: a taken draw is drawn again.
+ */
+export async function mintDevice(
+  store: HubStore,
+  input: Omit<NewDevice, "deviceId">,
+  draw: () => string = randomDeviceId,
+): Promise<DeviceRecord> {
+  for (let i = 0; i < MINT_TRIES; i++) {
+    const device = await store.registerDevice({ ...input, deviceId: draw() });
+    if (device) return device;
+  }
+  throw new Error("no free address found");
 }
 
 /** Every new address is a record kept for ever: one client address may add only so many. */

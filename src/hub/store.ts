@@ -202,7 +202,9 @@ export function identityUserRecord(id: string, input: NewIdentityUser, now: numb
 }
 
 /** A new user-name account's name (as it will be kept) and password, or why they are refused. */
-export function checkNewAccount(input: NewPasswordUser): { username: string; password: string } | { error: string } {
+export function checkNewAccount(
+  input: NewPasswordUser,
+): { username: string; password: string } | { error: string } {
   const username = clampString(input.username, 32);
   if (!USERNAME_RULE.test(username)) return { error: USERNAME_MESSAGE };
   if (typeof input.password !== "string" || input.password.length < 8) {

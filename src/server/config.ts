@@ -25,6 +25,13 @@ export interface ServerConfig {
   sms: SmsSettings | null;
   /** Bearer token that opens /stats; none keeps the page closed. */
   statsToken: string | null;
+  /** Where the records are kept instead of the data file; none keeps them in the file. */
+  database?: DatabaseSettings | null;
+}
+
+export interface DatabaseSettings {
+  /** A postgres:// address, its password included; never logged. */
+  url: string;
 }
 
 export type ConfigResult = { ok: true; config: ServerConfig } | { ok: false; error: string };
@@ -76,6 +83,7 @@ export const SECRET_ENV = {
   googleDesktopClientSecret: "PONTIVEX_GOOGLE_DESKTOP_CLIENT_SECRET",
   smsToken: "PONTIVEX_SMS_TOKEN",
   statsToken: "PONTIVEX_STATS_TOKEN",
+  databaseUrl: "PONTIVEX_DATABASE_URL",
 } as const;
 
 export function internetDefaults(): ServerConfig & { hub: HubSettings } {
@@ -98,6 +106,7 @@ export function internetDefaults(): ServerConfig & { hub: HubSettings } {
     },
     sms: null,
     statsToken: null,
+    database: null,
   };
 }
 
@@ -157,6 +166,19 @@ function httpUrl(v: unknown, key: string): string {
   return s;
 }
 
+function databaseUrl(v: unknown, key: string): string {
+  const s = text(v, key);
+  let u: URL | null = null;
+  try {
+    u = new URL(s);
+  } catch {
+    // reported below, without the text, which holds a password
+  }
+  if (!u || (u.protocol !== "postgres:" && u.protocol !== "postgresql:"))
+    bad(key, "must be a postgres:// or postgresql:// address");
+  return s;
+}
+
 function iceServers(v: unknown, key: string): IceServer[] {
   if (!Array.isArray(v)) bad(key, "must be a list of ICE server records");
   return v.map((entry, i) => {
@@ -192,6 +214,7 @@ const TOP_KEYS = [
   "trustProxy",
   "proxyHops",
   "statsToken",
+  "database",
 ] as const;
 
 const LIMIT_KEYS = [
@@ -385,5 +408,12 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
     cfg.statsToken = text(file.statsToken, "statsToken", 16);
   const envStats = envSecret(env, SECRET_ENV.statsToken);
   if (envStats !== undefined) cfg.statsToken = text(envStats, SECRET_ENV.statsToken, 16);
+
+  if (file.database !== undefined && file.database !== null) {
+    const d = section(file.database, "database", ["url"]);
+    if (d.url !== undefined) cfg.database = { url: databaseUrl(d.url, "database.url") };
+  }
+  const envDatabase = envSecret(env, SECRET_ENV.databaseUrl);
+  if (envDatabase !== undefined) cfg.database = { url: databaseUrl(envDatabase, SECRET_ENV.databaseUrl) };
   return cfg;
 }

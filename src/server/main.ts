@@ -1,12 +1,13 @@
 // The hosting program of a stand-alone hub: `npm run hub -- --host H --port P --data FILE
 // [--config FILE]`. Prints one line `listening ws://H:P/ws` once ready; SIGINT or SIGTERM
-// closes the hub, writes the data file and exits 0.
+// closes the hub, writes the data file (or lets go of the database) and exits 0.
 
 import { hostname } from "node:os";
 import { lanHubConfig } from "../hub/hub.js";
 import { readArgs, USAGE } from "./args.js";
 import { loadConfigFile } from "./config.js";
 import type { ServerConfig } from "./config.js";
+import { PgStore } from "./pg-store.js";
 import { makeSmsGateway, serve } from "./serve.js";
 import { errorText } from "../common/values.js";
 
@@ -33,10 +34,14 @@ async function main(): Promise<void> {
     }
     config = loaded.config;
   }
+  // With a database the data file is not used; the schema is brought up to date first.
+  const store = config.database ? await PgStore.open(config.database.url) : undefined;
+  if (store) console.error("[hub] records kept in PostgreSQL");
   const running = await serve({
     host: args.host,
     port: args.port,
     dataFile: args.dataFile,
+    store,
     config: config.hub,
     sms: makeSmsGateway(config.sms),
     statsToken: config.statsToken,

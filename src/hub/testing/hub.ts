@@ -69,10 +69,10 @@ export class TestClient {
   }
 
   /** Sends a request with a fresh `requestId` and waits for the reply carrying it. */
-  async request(message: Message): Promise<Message> {
+  async request(message: Message, ms?: number): Promise<Message> {
     const requestId = `r${++this.seq}`;
     this.send({ ...message, requestId });
-    return this.take((m) => m.requestId === requestId);
+    return this.take((m) => m.requestId === requestId, ms);
   }
 
   /** Says hello and waits for the welcome. */

@@ -9,6 +9,7 @@ import type { ClientOptions } from "ws";
 import { systemClock, type Clock } from "../../common/clock.js";
 import { expectWellFormed, TestClient, type Message } from "../../hub/testing/hub.js";
 import { parseConfig } from "../config.js";
+import { PgStore } from "../pg-store.js";
 import { makeSmsGateway, serve, type RunningHub } from "../serve.js";
 
 export interface Kit {
@@ -38,10 +39,14 @@ export async function startKit(
   if (!parsed.ok) throw new Error(parsed.error);
   let shift = 0;
   const clock: Clock = { ...systemClock, now: () => Date.now() + shift };
+  // A `database` in the file puts the records there, on the kit's clock.
+  const database = parsed.config.database;
+  const store = database ? await PgStore.open(database.url, { now: () => clock.now() }) : undefined;
   const running = await serve({
     host: "127.0.0.1",
     port: 0,
     dataFile: join(dir, "hub.json"),
+    store,
     config: parsed.config.hub,
     sms: makeSmsGateway(parsed.config.sms),
     statsToken: parsed.config.statsToken,
