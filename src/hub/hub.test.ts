@@ -442,6 +442,68 @@ describe("heartbeat", () => {
   });
 });
 
+describe("one socket's messages while the store answers", () => {
+  beforeEach(async () => {
+    t = await startTestHub();
+  });
+
+  /** Makes the store's next answer to `method` wait until the returned function is called. */
+  function hold(method: "getDevice" | "getUser"): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const store = t.store as unknown as Record<typeof method, (id: unknown) => Promise<unknown>>;
+    const real = store[method].bind(t.store);
+    vi.spyOn(store, method).mockImplementationOnce(async (id: unknown) => {
+      await gate;
+      return real(id);
+    });
+    return release;
+  }
+
+  it("answers them in the order they came while one waits on the store", async () => {
+    const { client } = await t.identified();
+    await client.request({ t: "auth.register", username: "ada", password: "password1" });
+    const release = hold("getUser");
+    client.send({ t: "contacts.list", requestId: "first" });
+    client.send({ t: "ping", requestId: "second" });
+    client.send({ t: "contacts.list", requestId: "third" });
+    await until(() => vi.mocked(t.store.getUser).mock.calls.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.received.map((m) => [m.t, m.requestId])).toEqual([]);
+    release();
+    await until(() => client.received.length === 3);
+    expect(client.received.map((m) => [m.t, m.requestId])).toEqual([
+      ["contacts", "first"],
+      ["pong", undefined],
+      ["contacts", "third"],
+    ]);
+  });
+
+  it("takes a socket that closed while its hello waited on the store out again: it never shows online", async () => {
+    const watcherHub = t;
+    const client = await watcherHub.connect();
+    const release = hold("getDevice");
+    client.send({ t: "hello", requestId: "h", deviceId: "123456789", deviceSecret: "s".repeat(32) });
+    await until(() => vi.mocked(t.store.getDevice).mock.calls.length === 1);
+    client.socket.terminate();
+    await client.closed;
+    release();
+    await until(
+      () => t.store.getDevice("123456789"),
+      (device) => device !== undefined,
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.hub.connections.size).toBe(0);
+    expect(t.hub.liveStats().online).toBe(0);
+    // The next socket for the address is not refused or treated as a replacement.
+    const again = await watcherHub.connect();
+    expect(await again.hello({ deviceId: "123456789", deviceSecret: "s".repeat(32) })).toMatchObject({
+      t: "welcome",
+      deviceId: "123456789",
+    });
+  });
+});
+
 describe("close", () => {
   beforeEach(async () => {
     t = await startTestHub();
