@@ -1,11 +1,13 @@
 // The real hub as the benchmark's server under test, configured as a LAN hub with its
 // store in the given file, optionally seeded with devices so that its writes are those of a
 // hub that has met many computers.
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { Hub, lanHubConfig } from "../src/hub/hub.js";
 import { JsonStore, serialise } from "../src/hub/json-store.js";
-import type { DeviceRecord } from "../src/hub/store.js";
+import type { DeviceRecord, HubStore } from "../src/hub/store.js";
+import { importDocument, readDataFile } from "../src/server/import.js";
+import { PgStore } from "../src/server/pg-store.js";
 
 /** Writes a store document holding `count` devices, none of them online. */
 export function seedStore(file: string, count: number): void {
@@ -28,8 +30,24 @@ export function seedStore(file: string, count: number): void {
   });
 }
 
-export function startBenchHub(http: Server, file: string): { online: () => number; close: () => void } {
-  const store = new JsonStore(file);
+export async function startBenchHub(
+  http: Server,
+  file: string,
+  database: string | null = null,
+): Promise<{ online: () => number; close: () => Promise<void> }> {
+  // On a database the seeded file is moved in first, as an operator would with the import.
+  let store: HubStore;
+  if (database) {
+    const pg = await PgStore.open(database, { poolSize: 20 });
+    if (existsSync(file))
+      await importDocument(
+        pg,
+        readDataFile(file, () => {}),
+      );
+    store = pg;
+  } else {
+    store = new JsonStore(file);
+  }
   const config = lanHubConfig("Benchmark hub");
   // Every benchmark caller dials from 127.0.0.1, which the connect, new-address and
   // per-address socket limits also count by; the saturating run sends far past one desktop's
@@ -44,12 +62,12 @@ export function startBenchHub(http: Server, file: string): { online: () => numbe
     messageRate: 1_000_000_000,
     messageBurst: 1_000_000_000,
   };
-  const hub = new Hub({ server: http, store, config, secret: store.json.getSecret() });
+  const hub = new Hub({ server: http, store, config, secret: await store.getSecret() });
   return {
     online: () => hub.liveStats().online,
-    close: () => {
+    close: async () => {
       hub.close();
-      store.json.close();
+      await store.close();
     },
   };
 }

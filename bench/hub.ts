@@ -17,6 +17,7 @@ import { FILE_RESERVE } from "../src/hub/hub.js";
 import type { ChurnJob, ChurnReport, HoldJob, HoldReport, RelayJob, RelayReport } from "./load.js";
 import type { ScaleFigures } from "./scale.js";
 import type { ServerKind, ServerStats } from "./server.js";
+import { postgresUnavailable, LocalPostgres } from "../src/server/local-postgres.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -136,6 +137,12 @@ export interface HubBenchResult {
   /** Hub over baseline, mean time from opening a socket to its welcome, under churn. */
   churnHelloRatio: number;
   churnHellosPerSecond: number;
+  /** The hub on PostgreSQL over the hub on its JSON file, under churn: saturating throughput. */
+  churnPgThroughputRatio: number;
+  /** The same, paced round-trip p99. */
+  churnPgP99Ratio: number;
+  /** The same, mean time from opening a socket to its welcome. */
+  churnPgHelloRatio: number;
   openFileLimit: number;
   connections: number;
   baselineConnections: number;
@@ -194,8 +201,15 @@ interface Server {
   stats(): Promise<ServerStats>;
 }
 
-async function startServer(kind: ServerKind, seedDevices = 0): Promise<Server> {
-  const proc = child("server.ts", [kind], { BENCH_SEED_DEVICES: String(seedDevices) });
+async function startServer(
+  kind: ServerKind,
+  seedDevices = 0,
+  database: string | null = null,
+): Promise<Server> {
+  const proc = child("server.ts", [kind], {
+    BENCH_SEED_DEVICES: String(seedDevices),
+    ...(database ? { BENCH_DATABASE_URL: database } : {}),
+  });
   const { port } = await nextMessage<{ port: number }>(proc);
   return {
     proc,
@@ -236,7 +250,7 @@ async function runRelay(
           inflight: 0,
           warmupMs: opts.warmupMs,
           measureMs,
-          handshake: kind === "hub",
+          handshake: kind !== "baseline",
           ...shape,
         };
         proc.send(job);
@@ -282,13 +296,14 @@ async function measureScenario(
   scenario: Scenario,
   opts: HubBenchOptions,
   log: (line: string) => void,
+  database: string | null = null,
 ): Promise<ScenarioFigures> {
-  const server = await startServer(kind, kind === "hub" ? scenario.seedDevices : 0);
+  const server = await startServer(kind, kind !== "baseline" ? scenario.seedDevices : 0, database);
   const helpers: ChildProcess[] = [];
   try {
     if (scenario.idle > 0) {
       // The forwarder has no sessions: it holds the same sockets, identified.
-      const rooms = scenario.rooms && kind === "hub";
+      const rooms = scenario.rooms && kind !== "baseline";
       const idle = await holdIdle(server.url, scenario.idle, rooms, opts.socketsPerLoadProcess);
       helpers.push(...idle.procs);
     }
@@ -302,7 +317,7 @@ async function measureScenario(
         kind: "churn",
         url: server.url,
         ratePerSecond: scenario.churnPerSecond,
-        accounts: kind === "hub" ? 10 : 0,
+        accounts: kind !== "baseline" ? 10 : 0,
         devicesPerAccount: 5,
       };
       churner.send(job);
@@ -414,28 +429,40 @@ const round3 = (n: number) => Math.round(n * 1000) / 1000;
 interface Compared {
   hub: { saturated: RelayFigures; paced: RelayFigures };
   base: { saturated: RelayFigures; paced: RelayFigures };
+  /** The hub on PostgreSQL, in the scenarios it runs in. */
+  pg: { saturated: RelayFigures; paced: RelayFigures } | null;
   hubChurn: ChurnReport | null;
   baseChurn: ChurnReport | null;
+  pgChurn: ChurnReport | null;
 }
 
 const nothing: RelayFigures = { messagesPerSecond: NaN, p50Ms: NaN, p99Ms: NaN };
 const nothingCompared: Compared = {
   hub: { saturated: nothing, paced: nothing },
   base: { saturated: nothing, paced: nothing },
+  pg: null,
   hubChurn: null,
   baseChurn: null,
+  pgChurn: null,
 };
 
-/** Runs both servers `rounds` times, alternating, and keeps each one's best figures. */
+/**
+ * Runs the servers `rounds` times, alternating, and keeps each one's best figures. With a
+ * PostgreSQL server, the hub on it runs too, each round on a fresh database.
+ */
 async function compare(
   opts: HubBenchOptions,
   scenario: Scenario,
   log: (line: string) => void,
+  postgres: LocalPostgres | null = null,
 ): Promise<Compared> {
-  const runs: Record<ServerKind, ScenarioFigures[]> = { hub: [], baseline: [] };
+  const runs: Record<ServerKind, ScenarioFigures[]> = { hub: [], "hub-pg": [], baseline: [] };
+  const kinds: ServerKind[] = postgres ? ["baseline", "hub", "hub-pg"] : ["baseline", "hub"];
   for (let round = 0; round < scenario.rounds; round++) {
-    for (const kind of ["baseline", "hub"] as const)
-      runs[kind].push(await measureScenario(kind, scenario, opts, log));
+    for (const kind of kinds) {
+      const database = kind === "hub-pg" ? await postgres!.freshDatabase() : null;
+      runs[kind].push(await measureScenario(kind, scenario, opts, log, database));
+    }
   }
   const pick = (kind: ServerKind) => ({
     saturated: best(runs[kind].map((r) => r.saturated)),
@@ -444,8 +471,10 @@ async function compare(
   return {
     hub: pick("hub"),
     base: pick("baseline"),
+    pg: postgres ? pick("hub-pg") : null,
     hubChurn: runs.hub[0]?.churn ?? null,
     baseChurn: runs.baseline[0]?.churn ?? null,
+    pgChurn: runs["hub-pg"][0]?.churn ?? null,
   };
 }
 
@@ -468,7 +497,17 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
   const compared: Record<string, Compared> = {};
   for (const scenario of opts.scenarios) {
     log(describe(scenario, opts));
-    compared[scenario.name] = await compare(opts, scenario, log);
+    let postgres: LocalPostgres | null = null;
+    if (scenario.name === "churn") {
+      const why = postgresUnavailable();
+      if (why) log(`  (no hub on PostgreSQL: ${why})`);
+      else postgres = await LocalPostgres.start();
+    }
+    try {
+      compared[scenario.name] = await compare(opts, scenario, log, postgres);
+    } finally {
+      await postgres?.stop();
+    }
   }
 
   // Both servers hold as many sockets as the hub accepts: the open-file limit less its reserve.
@@ -547,6 +586,14 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
         ? ratio(churned.hubChurn.meanHelloMs, churned.baseChurn.meanHelloMs)
         : NaN,
     churnHellosPerSecond: Math.round(churned?.hubChurn?.hellosPerSecond ?? NaN),
+    churnPgThroughputRatio: churned?.pg
+      ? ratio(churned.pg.saturated.messagesPerSecond, churned.hub.saturated.messagesPerSecond)
+      : NaN,
+    churnPgP99Ratio: churned?.pg ? ratio(churned.pg.paced.p99Ms, churned.hub.paced.p99Ms) : NaN,
+    churnPgHelloRatio:
+      churned?.pgChurn && churned.hubChurn
+        ? ratio(churned.pgChurn.meanHelloMs, churned.hubChurn.meanHelloMs)
+        : NaN,
     openFileLimit: openFiles,
     connections: hubCapacity.connections,
     baselineConnections: baseCapacity.connections,
@@ -574,6 +621,17 @@ export async function runHubBench(opts: HubBenchOptions = DEFAULTS): Promise<Hub
     aim(`${name}: paced p99 ratio`, r.p99, r.p99 <= 1.5, "<= 1.5");
   }
   aim("memory per settled connection", result.memoryRatio, result.memoryRatio <= 1.25, "<= 1.25");
+  if (churned?.pg) {
+    log("the hub on PostgreSQL against the hub on its JSON file, churn, same run:");
+    aim(
+      "churn: throughput ratio",
+      result.churnPgThroughputRatio,
+      result.churnPgThroughputRatio >= 0.8,
+      ">= 0.8",
+    );
+    aim("churn: paced p99 ratio", result.churnPgP99Ratio, result.churnPgP99Ratio <= 2, "<= 2");
+    log(`  churn: mean hello-to-welcome ratio   ${round2(result.churnPgHelloRatio)}`);
+  }
   log(
     `  at ${large.devices} devices against ${small.devices}: signed-in reconnect ${round2(result.reconnectCostRatio)}x, ` +
       `new hello ${round2(result.newHelloCostRatio)}x; longest store write stall ${large.writeStallMs} ms ` +

@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { ForwardingServer } from "./baseline.js";
 import { seedStore, startBenchHub } from "./hub-server.js";
 
-export type ServerKind = "hub" | "baseline";
+/** The hub on its JSON data file, the hub on PostgreSQL (BENCH_DATABASE_URL), the forwarder. */
+export type ServerKind = "hub" | "hub-pg" | "baseline";
 
 export interface ServerStats {
   rss: number;
@@ -38,12 +39,14 @@ const kind = process.argv[2] as ServerKind;
 const http = createServer();
 const folder = mkdtempSync(join(tmpdir(), "pontivex-bench-"));
 let online: () => number;
-let close: () => void;
+let close: () => void | Promise<void>;
 
-if (kind === "hub") {
+if (kind === "hub" || kind === "hub-pg") {
   const seed = Number(process.env.BENCH_SEED_DEVICES ?? "0");
   if (seed > 0) seedStore(join(folder, "hub.json"), seed);
-  const hub = startBenchHub(http, join(folder, "hub.json"));
+  const database = kind === "hub-pg" ? (process.env.BENCH_DATABASE_URL ?? null) : null;
+  if (kind === "hub-pg" && !database) throw new Error("hub-pg needs BENCH_DATABASE_URL");
+  const hub = await startBenchHub(http, join(folder, "hub.json"), database);
   online = hub.online;
   close = hub.close;
 } else {
@@ -77,8 +80,9 @@ process.on("message", (m: { cmd: string }) => {
 });
 
 process.on("SIGTERM", () => {
-  close();
-  http.close();
-  rmSync(folder, { recursive: true, force: true });
-  process.exit(0);
+  void Promise.resolve(close()).finally(() => {
+    http.close();
+    rmSync(folder, { recursive: true, force: true });
+    process.exit(0);
+  });
 });

@@ -27,6 +27,8 @@ const DEBIAN = {
   "libnotify-bin": "/usr/bin/notify-send",
   "xdg-utils": "/usr/bin/xdg-open",
   zenity: "/usr/bin/zenity",
+  // The server the worldwide hub's store tests run on (the meta package: the current version).
+  postgresql: "/usr/share/doc/postgresql/copyright",
   "fonts-dejavu-core": "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
   // Emoji in chat and names are drawn in colour instead of as empty boxes.
   "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
@@ -51,9 +53,9 @@ const DESKTOP = [
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools", "sqlite3"],
+  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools", "sqlite3", "postgresql"],
+  bench: ["chromium", "postgresql"],
   hub: [],
-  bench: ["chromium"],
   build: [],
 };
 

@@ -14,7 +14,8 @@ const REPO = join(import.meta.dirname, "..");
 const HEAVY_IMPORTS: { module: RegExp; names?: RegExp }[] = [
   { module: /^playwright-core$/ },
   { module: /(^|\/)e2e\/harness\/|^\.\/harness\/|^\.\/(harness|journey|relay)\.js$/ },
-  { module: /testing\/(rig|window-page|viewer-rig|host-page|netns|udp-gate|postgres)\.js$/ },
+  { module: /testing\/(rig|window-page|viewer-rig|host-page|netns|udp-gate)\.js$/ },
+  { module: /(^|\/)local-postgres\.js$/ },
   { module: /runtime\/virtual-display\.js$/ },
   { module: /testing\/display\.js$/, names: /\b(testDisplay|heldDisplay)\b/ },
 ];

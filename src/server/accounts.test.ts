@@ -1,6 +1,6 @@
 // Accounts and sign-in, through real sockets against the hosting program.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TestClient, type Message as Msg } from "../hub/testing/hub.js";
+import { TestClient, testHubsOnOtherStore, type Message as Msg } from "../hub/testing/hub.js";
 import { until } from "../common/testing/until.js";
 import type { JsonStore } from "../hub/json-store.js";
 import { standIn, startKit, type Kit, type StandIn } from "./testing/kit.js";
@@ -552,25 +552,29 @@ describe("one-time codes", () => {
     expect(await c.request({ t: "auth.otp.request", phone: p.local })).toMatchObject({ ok: true });
   });
 
-  it("tells a code used a little late that it has expired, after heartbeats too, and prunes it an hour on", async () => {
-    const p = phone();
-    const { c } = await client(kit);
-    await c.request({ t: "auth.otp.request", phone: p.local });
-    const code = await lastCode(p.normalised);
-    const otps = () => (kit.running.store as JsonStore).json.document.otps;
-    const stored = () => Object.keys(otps()).filter((key) => key.startsWith(p.normalised));
-    kit.advance(305_000);
-    kit.running.hub.sweep();
-    expectError(
-      await c.request({ t: "auth.otp.verify", phone: p.local, code }),
-      "That code has expired.",
-      "otp-failed",
-    );
-    expect(stored()).toHaveLength(1);
-    kit.advance(3_600_000);
-    kit.running.hub.sweep();
-    expect(stored()).toEqual([]);
-  });
+  // It reads the codes in the data file.
+  it.skipIf(testHubsOnOtherStore())(
+    "tells a code used a little late that it has expired, after heartbeats too, and prunes it an hour on",
+    async () => {
+      const p = phone();
+      const { c } = await client(kit);
+      await c.request({ t: "auth.otp.request", phone: p.local });
+      const code = await lastCode(p.normalised);
+      const otps = () => (kit.running.store as JsonStore).json.document.otps;
+      const stored = () => Object.keys(otps()).filter((key) => key.startsWith(p.normalised));
+      kit.advance(305_000);
+      kit.running.hub.sweep();
+      expectError(
+        await c.request({ t: "auth.otp.verify", phone: p.local, code }),
+        "That code has expired.",
+        "otp-failed",
+      );
+      expect(stored()).toHaveLength(1);
+      kit.advance(3_600_000);
+      kit.running.hub.sweep();
+      expect(stored()).toEqual([]);
+    },
+  );
 });
 
 describe("limits per client address", () => {
@@ -611,7 +615,7 @@ describe("limits per client address", () => {
         t: "error",
         message: expect.stringMatching(/^Slow down\. Try again in \d+s\.$/),
       });
-      expect(Object.keys((kit.running.store as JsonStore).json.document.devices)).toHaveLength(3);
+      expect((await kit.running.store.stats()).devices).toBe(3);
       c.close();
       // A known address with its secret is no new registration.
       const again = await kit.device(

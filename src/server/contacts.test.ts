@@ -2,7 +2,7 @@
 // program.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_CONTACTS_PER_ACCOUNT } from "../hub/contacts.js";
-import { type Message as Msg, type TestClient } from "../hub/testing/hub.js";
+import { testHubsOnOtherStore, type Message as Msg, type TestClient } from "../hub/testing/hub.js";
 import { until } from "../common/testing/until.js";
 import type { JsonStore } from "../hub/json-store.js";
 import { startKit, type Kit } from "./testing/kit.js";
@@ -121,7 +121,8 @@ describe("contacts", () => {
     });
   });
 
-  it("signs the connection out when its account is gone", async () => {
+  // The account is taken out of the data file behind the store's back.
+  it.skipIf(testHubsOnOtherStore())("signs the connection out when its account is gone", async () => {
     const a = await account();
     (kit.running.store as JsonStore).json.document.users[a.userId] = undefined as never;
     delete (kit.running.store as JsonStore).json.document.users[a.userId];

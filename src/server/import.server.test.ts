@@ -8,18 +8,18 @@ import { JsonDocument } from "../hub/json-store.js";
 import { sha256 } from "../hub/util.js";
 import { runImport } from "./import.js";
 import { PgStore } from "./pg-store.js";
-import { postgresUnavailable, TestPostgres } from "./testing/postgres.js";
+import { postgresUnavailable, LocalPostgres } from "./local-postgres.js";
 
 const unavailable = postgresUnavailable();
 if (unavailable) console.warn(`[test] import tests skipped: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)("importing a data file into PostgreSQL", () => {
-  let server: TestPostgres;
+  let server: LocalPostgres;
   let folder: string;
   let url: string;
   const lines: string[] = [];
   beforeAll(async () => {
-    server = await TestPostgres.start();
+    server = await LocalPostgres.start();
   });
   afterAll(async () => {
     await server?.stop();

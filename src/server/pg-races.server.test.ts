@@ -12,7 +12,7 @@ import { startTestHub, TestClient, type TestHub } from "../hub/testing/hub.js";
 import { STORE_BUSY_MESSAGE } from "../hub/store.js";
 import { sha256 } from "../hub/util.js";
 import { PgStore } from "./pg-store.js";
-import { postgresUnavailable, TestPostgres } from "./testing/postgres.js";
+import { postgresUnavailable, LocalPostgres } from "./local-postgres.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, "..", "..");
@@ -36,7 +36,7 @@ function runChild(file: string, args: string[]): Promise<string> {
 }
 
 describe.skipIf(unavailable !== null)("the hub on PostgreSQL", () => {
-  let server: TestPostgres;
+  let server: LocalPostgres;
   let url: string;
   const stores: PgStore[] = [];
   const hubs: TestHub<typeof systemClock>[] = [];
@@ -53,7 +53,7 @@ describe.skipIf(unavailable !== null)("the hub on PostgreSQL", () => {
   };
 
   beforeAll(async () => {
-    server = await TestPostgres.start();
+    server = await LocalPostgres.start();
   });
   afterAll(async () => {
     await server?.stop();

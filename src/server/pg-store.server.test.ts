@@ -3,15 +3,15 @@
 import { afterAll, beforeAll, describe } from "vitest";
 import { describeStoreBehaviour } from "../hub/testing/store-cases.js";
 import { PgStore } from "./pg-store.js";
-import { postgresUnavailable, TestPostgres } from "./testing/postgres.js";
+import { postgresUnavailable, LocalPostgres } from "./local-postgres.js";
 
 const unavailable = postgresUnavailable();
 if (unavailable) console.warn(`[test] PostgreSQL store tests skipped: ${unavailable}`);
 
 describe.skipIf(unavailable !== null)("on PostgreSQL", () => {
-  let server: TestPostgres;
+  let server: LocalPostgres;
   beforeAll(async () => {
-    server = await TestPostgres.start();
+    server = await LocalPostgres.start();
   });
   afterAll(async () => {
     await server?.stop();

@@ -20,6 +20,31 @@ import { hubSecret, type HubStore } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
 
+/** Makes the store of a test hub that names no store of its own, for its data file and clock. */
+export type TestStoreFactory = (dataFile: string, clock: Clock) => Promise<HubStore>;
+let storeFactory: TestStoreFactory | null = null;
+
+/**
+ * Runs the test hubs started from now on on the factory's stores instead of JSON data files
+ * (null: back to the files), so that one suite can run against every store. A hub started
+ * again on the same data file should get the same records.
+ */
+export function runTestHubsOn(factory: TestStoreFactory | null): void {
+  storeFactory = factory;
+}
+
+/** Whether test hubs run on a store other than their data file, for cases that read the file. */
+export function testHubsOnOtherStore(): boolean {
+  return storeFactory !== null;
+}
+
+/** A test hub's store: its own, the factory's, or the JSON file. */
+export async function testStore(dataFile: string, clock: Clock, own?: HubStore): Promise<HubStore> {
+  if (own) return own;
+  if (storeFactory) return storeFactory(dataFile, clock);
+  return new JsonStore(dataFile, { now: () => clock.now() });
+}
+
 /**
  * A STUN server nobody runs, on port 9 of loopback. A test hub lists it in `welcome`, so that
  * links built from that list (as the sessions build theirs) neither reach outside nor fall back
@@ -173,7 +198,7 @@ export async function startTestHub<C extends Clock = ManualClock>(
   if (options.dataFile) mkdirSync(dirname(dataFile), { recursive: true });
   // Without a clock of its own C is the default, ManualClock.
   const clock = options.clock ?? (new ManualClock() as unknown as C);
-  const store = options.store ?? new JsonStore(dataFile, { now: () => clock.now() });
+  const store = await testStore(dataFile, clock, options.store);
   const server = createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end("Pontivex hub");

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientOptions } from "ws";
 import { systemClock, type Clock } from "../../common/clock.js";
-import { expectWellFormed, TestClient, type Message } from "../../hub/testing/hub.js";
+import { expectWellFormed, TestClient, testStore, type Message } from "../../hub/testing/hub.js";
 import { parseConfig } from "../config.js";
 import { PgStore } from "../pg-store.js";
 import { makeSmsGateway, serve, type RunningHub } from "../serve.js";
@@ -41,11 +41,14 @@ export async function startKit(
   const clock: Clock = { ...systemClock, now: () => Date.now() + shift };
   // A `database` in the file puts the records there, on the kit's clock.
   const database = parsed.config.database;
-  const store = database ? await PgStore.open(database.url, { now: () => clock.now() }) : undefined;
+  const dataFile = join(dir, "hub.json");
+  const store = database
+    ? await PgStore.open(database.url, { now: () => clock.now() })
+    : await testStore(dataFile, clock);
   const running = await serve({
     host: "127.0.0.1",
     port: 0,
-    dataFile: join(dir, "hub.json"),
+    dataFile,
     store,
     config: parsed.config.hub,
     sms: makeSmsGateway(parsed.config.sms),

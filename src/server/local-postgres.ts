@@ -1,13 +1,14 @@
-// A real PostgreSQL server for tests, from Debian's `postgresql` package: a fresh cluster in
-// a temporary folder, listening on a free port of 127.0.0.1 only, run as the `postgres` user
-// when the tests run as root (the server refuses root), and stopped by its process id.
+// A throwaway PostgreSQL server for the tests and the benchmark, from Debian's `postgresql`
+// package: a fresh cluster in a temporary folder, listening on a free port of 127.0.0.1 only,
+// run as the `postgres` user when started as root (the server refuses root), and stopped by
+// its process id. No production module uses it.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { randomHex } from "../../hub/util.js";
+import { randomHex } from "../hub/util.js";
 
 const LIBRARY = "/usr/lib/postgresql";
 const READY_MS = 30_000;
@@ -48,7 +49,7 @@ function freePort(): Promise<number> {
   });
 }
 
-export class TestPostgres {
+export class LocalPostgres {
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
   private output = "";
@@ -60,7 +61,7 @@ export class TestPostgres {
   ) {}
 
   /** Makes a cluster and starts its server. */
-  static async start(): Promise<TestPostgres> {
+  static async start(): Promise<LocalPostgres> {
     const why = postgresUnavailable();
     if (why) throw new Error(why);
     const bin = binaries()!;
@@ -76,7 +77,7 @@ export class TestPostgres {
       rmSync(folder, { recursive: true, force: true });
       throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
     }
-    const server = new TestPostgres(folder, await freePort(), bin);
+    const server = new LocalPostgres(folder, await freePort(), bin);
     await server.run();
     return server;
   }
