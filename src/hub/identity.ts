@@ -6,7 +6,7 @@ import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protoc
 import { CLOSE_REPLACED } from "../common/protocol.js";
 import { errorText } from "../common/values.js";
 import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
-import { publicUser, type DeviceRecord, type HubStore, type NewDevice, type UserRecord } from "./store.js";
+import { publicUser, type DeviceRecord, type HubStore, type NewDevice } from "./store.js";
 import {
   clampString,
   randomDeviceId,
@@ -64,12 +64,14 @@ export async function onHello(
       : null;
   const name = typeof message.name === "string" ? message.name : "";
   const platform = typeof message.platform === "string" ? message.platform : "";
-  // The token is checked first, so that a signed-in hello notes its owner in the same change.
-  let account: UserRecord | undefined;
-  if (message.token != null) {
-    const sub = verifyToken(message.token, hub.secret, hub.clock.now())?.sub;
-    account = typeof sub === "string" ? await store.getUser(sub) : undefined;
-  }
+  // The token is checked first, so that a signed-in hello notes its owner in the same change;
+  // the account and the address are looked up together.
+  const sub =
+    message.token != null ? verifyToken(message.token, hub.secret, hub.clock.now())?.sub : undefined;
+  const [account, known] = await Promise.all([
+    typeof sub === "string" ? store.getUser(sub) : undefined,
+    asked !== null ? store.getDevice(asked) : undefined,
+  ]);
   const patch = account ? { name, platform, ownerUserId: account.id } : { name, platform };
 
   let deviceId: string | null = null;
@@ -77,7 +79,6 @@ export async function onHello(
   let reassigned = false;
   let device: DeviceRecord | undefined | null;
   if (asked !== null) {
-    const known = await store.getDevice(asked);
     if (known) {
       if (presented !== null && safeEqual(sha256(presented), known.secretHash)) {
         deviceId = asked;
@@ -112,10 +113,11 @@ export async function onHello(
     return;
   }
   const user = account ?? null;
-  const [contacts, owned] = user
-    ? await Promise.all([store.listContacts(user.id), store.devicesForUser(user.id)])
-    : [[], []];
-  const audience = await store.interestedIn(deviceId);
+  const [contacts, owned, audience] = await Promise.all([
+    user ? store.listContacts(user.id) : [],
+    user ? store.devicesForUser(user.id) : [],
+    store.interestedIn(deviceId),
+  ]);
   if (connection.socket.readyState !== connection.socket.OPEN) {
     // Closed while the store answered: the close clean-up queued behind this finds nothing
     // to take out, so nothing is entered.

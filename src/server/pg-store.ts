@@ -154,6 +154,8 @@ export class PgStore implements HubStore {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private closed = false;
+  /** The name each statement is prepared under. */
+  private readonly statements = new Map<string, string>();
 
   private constructor(
     readonly pool: pg.Pool,
@@ -187,8 +189,12 @@ export class PgStore implements HubStore {
   }
 
   private async query(sql: string, values: unknown[] = [], on: Queryable = this.pool): Promise<Row[]> {
+    // Each statement is prepared once per connection and then only executed: a hello's few
+    // queries are then no more work for the server than their plans' execution.
+    let name = this.statements.get(sql);
+    if (name === undefined) this.statements.set(sql, (name = `s${this.statements.size}`));
     try {
-      return (await on.query(sql, values)).rows as Row[];
+      return (await on.query({ name, text: sql, values })).rows as Row[];
     } catch (error) {
       throw isUnavailable(error) ? new StoreUnavailableError(error) : error;
     }
