@@ -99,7 +99,8 @@ export async function onHello(
     }
   }
   if (deviceId === null) {
-    if (!admitNewDevice(hub, connection, requestId)) return;
+    // A computer that lost an adoption to another was counted when it tried.
+    if (device !== null && !admitNewDevice(hub, connection, requestId)) return;
     secret = randomHex(24);
     device = await mintDevice(store, { secretHash: sha256(secret), name, platform });
     deviceId = device.deviceId;
