@@ -124,6 +124,10 @@ export class LocalPostgres {
       { ...runAs(), cwd: this.folder, stdio: ["ignore", "pipe", "pipe"] },
     );
     this.child = child;
+    // A test process that ends without stopping its server must not leave it running.
+    const orphaned = () => child.kill("SIGINT");
+    process.once("exit", orphaned);
+    child.once("exit", () => process.off("exit", orphaned));
     this.output = "";
     const keep = (chunk: Buffer) => {
       this.output = (this.output + chunk.toString()).slice(-4000);
