@@ -142,6 +142,42 @@ describe("configuration file", () => {
     expect(r.config.statsToken).toBe("stats-token-0123456789");
   });
 
+  it.each([
+    ["nowhere", {}, {}, null],
+    ["the file", { database: { url: "postgres://hub:pw@db:5432/hub" } }, {}, "postgres://hub:pw@db:5432/hub"],
+    [
+      "the environment, over the file",
+      { database: { url: "postgres://hub@db/hub" } },
+      { [SECRET_ENV.databaseUrl]: "postgresql://hub:secret@db/hub" },
+      "postgresql://hub:secret@db/hub",
+    ],
+    [
+      "the environment alone",
+      {},
+      { [SECRET_ENV.databaseUrl]: "postgres://hub:s@db/hub" },
+      "postgres://hub:s@db/hub",
+    ],
+  ])("takes the database from %s", (_case, file, env, url) => {
+    const r = parseConfig(file, env);
+    if (!r.ok) throw new Error(r.error);
+    expect(r.config.database?.url ?? null).toBe(url);
+  });
+
+  it.each([
+    [{ database: { url: "mysql://hub:hunter2@db/hub" } }, {}, "database.url"],
+    [{ database: { url: "postgres://hub:hunter2@db/hub", pool: 5 } }, {}, "database.pool"],
+    [{}, { [SECRET_ENV.databaseUrl]: "hunter2" }, SECRET_ENV.databaseUrl],
+  ])(
+    "refuses a database setting that is not a postgres address, naming the key but not the value",
+    (file, env, key) => {
+      const r = parseConfig(file, env);
+      expect(r.ok).toBe(false);
+      if (r.ok) return;
+      expect(r.error).toContain(key);
+      expect(r.error).not.toContain("hunter2");
+    },
+  );
+
   it("ignores empty environment variables", () => {
     const r = parseConfig({ tokenSecret: SECRET }, { [SECRET_ENV.tokenSecret]: "" });
     if (!r.ok) throw new Error(r.error);
