@@ -12,7 +12,9 @@ import {
   readViewerMessage,
   releaseMessages,
   toDesktop,
-  wheelSteps,
+  WheelSteps,
+  wheelNotches,
+  DELTA_PAGE,
   type PointerMessage,
 } from "./channel.js";
 
@@ -181,12 +183,21 @@ describe("where a pointer lands", () => {
   const bounds = GEOMETRY.bounds;
   it.each([
     ["the top-left corner", 0, 0, { x: 1920, y: 0 }],
-    ["the bottom-right corner, at the display's edges", 1, 1, { x: 3200, y: 800 }],
-    ["the centre", 0.5, 0.5, { x: 2560, y: 400 }],
-    ["beyond the right edge, clamped", 1.5, 0.25, { x: 3200, y: 200 }],
-    ["above the top, clamped", 0.25, -0.5, { x: 2240, y: 0 }],
+    [
+      "the bottom-right corner: the last column and row, not the next display's first",
+      1,
+      1,
+      { x: 3199, y: 799 },
+    ],
+    ["the centre", 0.5, 0.5, { x: 2559.5, y: 399.5 }],
+    ["beyond the right edge, clamped", 1.5, 0.25, { x: 3199, y: 199.75 }],
+    ["above the top, clamped", 0.25, -0.5, { x: 2239.75, y: 0 }],
   ])("%s", (_what, nx, ny, expected) => {
     expect(toDesktop(nx, ny, bounds)).toEqual(expected);
+  });
+
+  it("keeps a one-pixel display on its one column", () => {
+    expect(toDesktop(1, 1, { x: 5, y: 7, width: 1, height: 1 })).toEqual({ x: 5, y: 7 });
   });
 
   it("lands at (0, 0) with no geometry known", () => {
@@ -196,15 +207,15 @@ describe("where a pointer lands", () => {
   it.each<[PointerMessage, object]>([
     [
       { t: "pointer", action: "move", nx: 1, ny: 0 },
-      { type: "move", x: 3200, y: 0, button: 0, dx: 0, dy: 0 },
+      { type: "move", x: 3199, y: 0, button: 0, dx: 0, dy: 0 },
     ],
     [
       { t: "pointer", action: "down", nx: 0, ny: 1, button: 1 },
-      { type: "down", x: 1920, y: 800, button: 1, dx: 0, dy: 0 },
+      { type: "down", x: 1920, y: 799, button: 1, dx: 0, dy: 0 },
     ],
     [
       { t: "pointer", action: "scroll", nx: 0.5, ny: 0.5, dx: -1, dy: 3 },
-      { type: "scroll", x: 2560, y: 400, button: 0, dx: -1, dy: 3 },
+      { type: "scroll", x: 2559.5, y: 399.5, button: 0, dx: -1, dy: 3 },
     ],
   ])("%j is injected as %j", (message, expected) => {
     expect(pointerInjection(message, bounds)).toEqual(expected);
@@ -259,19 +270,55 @@ describe("normalising a point over the picture", () => {
 });
 
 describe("wheel steps", () => {
+  // Each case is a run of vertical deltas of one mode and the steps each wheel event sends.
+  it.each<[string, number[], number, number[]]>([
+    ["one notch is one step", [120], DELTA_PIXEL, [1]],
+    ["five notches are five steps", [120, 120, 120, 120, 120], DELTA_PIXEL, [1, 1, 1, 1, 1]],
+    ["one notch up", [-120], DELTA_PIXEL, [-1]],
+    ["a fast spin reported as one delta", [360], DELTA_PIXEL, [3]],
+    ["three lines are one notch", [3, 3], DELTA_LINE, [1, 1]],
+    ["one page is one notch", [1], DELTA_PAGE, [1]],
+    [
+      "a touchpad's small deltas add up",
+      [15, 15, 15, 15, 15, 15, 15, 15, 15, 15, 15, 15],
+      DELTA_PIXEL,
+      [0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1],
+    ],
+    ["and go on adding up after a step", [30, 30, 30, 30, 30, 30], DELTA_PIXEL, [0, 1, 0, 0, 0, 1]],
+    ["slow scrolling up", [-20, -20, -20, -20], DELTA_PIXEL, [0, 0, -1, 0]],
+    ["turning back starts afresh", [50, -50, -20], DELTA_PIXEL, [0, 0, -1]],
+    [
+      "deltas of 100 pixels step in proportion",
+      [100, 100, 100, 100, 100, 100],
+      DELTA_PIXEL,
+      [1, 1, 1, 0, 1, 1],
+    ],
+    ["no number counts as nothing", [Number.NaN, 120], DELTA_PIXEL, [0, 1]],
+  ])("%s", (_what, deltas, mode, expected) => {
+    const wheel = new WheelSteps();
+    const steps = deltas.map((delta) => wheel.take(0, delta, mode));
+    expect(steps.map((s) => s.dy)).toEqual(expected);
+    for (const s of steps) {
+      expect(Object.is(s.dx, 0)).toBe(true);
+      expect(Object.is(s.dy, -0)).toBe(false);
+    }
+  });
+
+  it("keeps the two axes apart", () => {
+    const wheel = new WheelSteps();
+    expect(wheel.take(70, -30)).toEqual({ dx: 1, dy: 0 });
+    expect(wheel.take(0, -30)).toEqual({ dx: 0, dy: -1 });
+    expect(wheel.take(30, 0)).toEqual({ dx: 0, dy: 0 });
+  });
+
   it.each([
-    ["three lines down", 3, DELTA_LINE, 1],
-    ["100 pixels (2.5 rounds up)", 100, DELTA_PIXEL, 3],
-    ["-100 pixels (-2.5 rounds up)", -100, DELTA_PIXEL, -2],
-    ["120 pixels", 120, DELTA_PIXEL, 3],
-    ["-120 pixels", -120, DELTA_PIXEL, -3],
-    ["one line up", -1, DELTA_LINE, 0],
-    ["a page-unit delta taken as pixels", 80, 2, 2],
-    ["nothing", 0, DELTA_PIXEL, 0],
-    ["a small turn up", -10, DELTA_PIXEL, 0],
-    ["no number", Number.NaN, DELTA_PIXEL, 0],
-  ])("%s gives %s", (_what, delta, mode, expected) => {
-    expect(Object.is(wheelSteps(delta, mode), expected)).toBe(true);
+    [120, DELTA_PIXEL, 1],
+    [-60, DELTA_PIXEL, -0.5],
+    [3, DELTA_LINE, 1],
+    [2, DELTA_PAGE, 2],
+    [Number.POSITIVE_INFINITY, DELTA_PIXEL, 0],
+  ])("%s in mode %s is %s notches", (delta, mode, notches) => {
+    expect(wheelNotches(delta, mode)).toBe(notches);
   });
 });
 

@@ -21,10 +21,10 @@ export const CHANNEL_LABELS: readonly ChannelLabel[] = [CTRL, INPUT, FILES];
 
 /** Clipboard texts longer than this (UTF-16 code units) are not sent. */
 export const CLIPBOARD_MAX = 200_000;
-/** Pixels per line of a wheel delta reported in lines. */
-export const WHEEL_LINE_PX = 16;
-/** Pixels per whole wheel step sent on the link. */
-export const WHEEL_STEP_PX = 40;
+/** Pixels the page reports for one notch of a mouse wheel; one notch is one step on the link. */
+export const WHEEL_NOTCH_PX = 120;
+/** Lines the page reports for one notch, for a delta reported in lines. */
+export const WHEEL_NOTCH_LINES = 3;
 /** Keys the viewer's window keeps for itself; never forwarded. */
 export const LOCAL_KEYS: ReadonlySet<string> = new Set(["F11", "F12"]);
 /** Frame size assumed for placing the pointer before the first frame arrives. */
@@ -372,10 +372,17 @@ export function normalisePoint(
   return { nx, ny };
 }
 
-/** A normalised point on the shared display's bounds; (0, 0) with no geometry known. */
+/**
+ * A normalised point on the shared display's bounds; (0, 0) with no geometry known. 0 is the
+ * first column (row) and 1 the last one: `x + width` is already the next display's.
+ */
 export function toDesktop(nx: number, ny: number, bounds: Rect | null): { x: number; y: number } {
   if (!bounds) return { x: 0, y: 0 };
-  return { x: bounds.x + clampUnit(nx) * bounds.width, y: bounds.y + clampUnit(ny) * bounds.height };
+  const span = (size: number) => Math.max(0, size - 1);
+  return {
+    x: bounds.x + clampUnit(nx) * span(bounds.width),
+    y: bounds.y + clampUnit(ny) * span(bounds.height),
+  };
 }
 
 /** The injection record the host hands the shell for a "pointer" message. */
@@ -394,13 +401,54 @@ export function pointerInjection(message: PointerMessage, bounds: Rect | null): 
 /** Wheel delta modes of the DOM's WheelEvent. */
 export const DELTA_PIXEL = 0;
 export const DELTA_LINE = 1;
+export const DELTA_PAGE = 2;
 
-/** Whole wheel steps for one wheel delta: lines count 16 px, other units as pixels; halves up. */
-export function wheelSteps(delta: number, deltaMode: number = DELTA_PIXEL): number {
+/** A wheel delta in notches, fractions kept: 120 pixels, 3 lines or one page make one. */
+export function wheelNotches(delta: number, deltaMode: number = DELTA_PIXEL): number {
   if (!Number.isFinite(delta)) return 0;
-  const px = deltaMode === DELTA_LINE ? delta * WHEEL_LINE_PX : delta;
-  // Math.floor(v + 0.5) rounds halves upward (-2.5 to -2); `|| 0` turns -0 into 0.
-  return Math.floor(px / WHEEL_STEP_PX + 0.5) || 0;
+  if (deltaMode === DELTA_LINE) return delta / WHEEL_NOTCH_LINES;
+  if (deltaMode === DELTA_PAGE) return delta;
+  return delta / WHEEL_NOTCH_PX;
+}
+
+/**
+ * Whole wheel steps from a run of wheel deltas: one notch is one step, and what a delta leaves
+ * over is kept for the next, so a touchpad's small deltas add up to steps instead of each
+ * rounding to nothing. Scrolling in a new direction takes its first step after half a notch,
+ * and each further one after a whole notch more; turning back starts afresh.
+ */
+export class WheelSteps {
+  readonly #x: Axis = { direction: 0, kept: 0 };
+  readonly #y: Axis = { direction: 0, kept: 0 };
+
+  /** The steps the deltas of one wheel event make, with what came before. */
+  take(deltaX: number, deltaY: number, deltaMode: number = DELTA_PIXEL): { dx: number; dy: number } {
+    return {
+      dx: gather(this.#x, wheelNotches(deltaX, deltaMode)),
+      dy: gather(this.#y, wheelNotches(deltaY, deltaMode)),
+    };
+  }
+}
+
+interface Axis {
+  direction: number;
+  kept: number;
+}
+
+/** The whole steps an axis has gathered with these notches; the rest stays. */
+function gather(axis: Axis, notches: number): number {
+  if (notches === 0) return 0;
+  const direction = Math.sign(notches);
+  if (direction !== axis.direction) {
+    axis.direction = direction;
+    axis.kept = direction / 2;
+  }
+  const total = axis.kept + notches;
+  // The nudge keeps a whole made of thirds or sixths (0.9999…) from falling short; `|| 0`
+  // turns -0 into 0.
+  const steps = direction * Math.floor(Math.abs(total) + 1e-9) || 0;
+  axis.kept = total - steps;
+  return steps;
 }
 
 /** The channel a pointer message goes on: moves on "input" while it is open, the rest on "ctrl". */

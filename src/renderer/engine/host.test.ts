@@ -524,10 +524,14 @@ describe("input from a viewer", () => {
     {
       name: "a click in the middle",
       msg: pointer({}),
-      want: { type: "down", x: 740, y: 450, button: 0, dx: 0, dy: 0 },
+      want: { type: "down", x: 739.5, y: 449.5, button: 0, dx: 0, dy: 0 },
     },
-    { name: "the bottom-right corner", msg: pointer({ nx: 1, ny: 1 }), want: { x: 1380, y: 850 } },
-    { name: "past the right edge, clamped", msg: pointer({ nx: 1.5, ny: -3 }), want: { x: 1380, y: 50 } },
+    {
+      name: "the bottom-right corner: its last pixel",
+      msg: pointer({ nx: 1, ny: 1 }),
+      want: { x: 1379, y: 849 },
+    },
+    { name: "past the right edge, clamped", msg: pointer({ nx: 1.5, ny: -3 }), want: { x: 1379, y: 50 } },
     {
       name: "a scroll",
       msg: pointer({ action: "scroll", dy: 3, button: undefined }),

@@ -8,7 +8,7 @@ import {
   INPUT,
   normalisePoint,
   pointerChannel,
-  wheelSteps,
+  WheelSteps,
   type PointerMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
@@ -50,6 +50,7 @@ function editable(target: EventTarget | null): boolean {
 export class InputForwarding {
   readonly #o: InputForwardingOptions;
   readonly #held = new HeldInput();
+  readonly #wheel = new WheelSteps();
   #lastPoint: NormalPoint | null = null;
   readonly #moves: FrameCoalescer<NormalPoint>;
   #surface: HTMLElement | null = null;
@@ -154,13 +155,10 @@ export class InputForwarding {
     e.preventDefault();
     const point = this.#point(e, false);
     if (!point) return;
-    this.#sendPointer({
-      t: "pointer",
-      action: "scroll",
-      ...point,
-      dx: wheelSteps(e.deltaX, e.deltaMode),
-      dy: wheelSteps(e.deltaY, e.deltaMode),
-    });
+    // Deltas too small for a step are kept until they make one; nothing is sent meanwhile.
+    const { dx, dy } = this.#wheel.take(e.deltaX, e.deltaY, e.deltaMode);
+    if (dx === 0 && dy === 0) return;
+    this.#sendPointer({ t: "pointer", action: "scroll", ...point, dx, dy });
   }
 
   #onKey(e: KeyboardEvent): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Rect } from "../../common/bridge.js";
-import { DELTA_LINE, DELTA_PIXEL, normalisePoint, pictureBox, wheelSteps } from "../../common/channel.js";
+import { normalisePoint, pictureBox } from "../../common/channel.js";
 import {
   buttonPressed,
   FrameCoalescer,
@@ -113,22 +113,6 @@ describe("normalising a point", () => {
     const point = normaliseClamped(x, y, picture)!;
     expect(point.nx).toBeCloseTo(expected.nx, 4);
     expect(point.ny).toBeCloseTo(expected.ny, 4);
-  });
-});
-
-describe("wheel steps", () => {
-  it.each([
-    ["three lines down", 3, DELTA_LINE, 1],
-    ["100 pixels: 2.5 rounds up", 100, DELTA_PIXEL, 3],
-    ["-100 pixels: -2.5 rounds up", -100, DELTA_PIXEL, -2],
-    ["one notch of 120 pixels", 120, DELTA_PIXEL, 3],
-    ["one notch up", -120, DELTA_PIXEL, -3],
-    ["a small touchpad nudge", 4, DELTA_PIXEL, 0],
-    ["a small nudge up is 0, not -0", -4, DELTA_PIXEL, 0],
-    ["pages count as pixels", 2, 2, 0],
-    ["not a number", Number.NaN, DELTA_PIXEL, 0],
-  ])("%s", (_name, delta, mode, steps) => {
-    expect(Object.is(wheelSteps(delta, mode), steps)).toBe(true);
   });
 });
 
