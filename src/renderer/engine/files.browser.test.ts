@@ -237,7 +237,9 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
       return r.store.seen;
     });
     expect(told).toEqual([
+      { t: "accepted", id: "over" },
       { t: "cancel", id: "over", receiver: true, code: "size" },
+      { t: "accepted", id: "short" },
       { t: "cancel", id: "short", receiver: true, code: "short" },
       { t: "cancel", id: "nope", receiver: true, code: "refused" },
     ]);
@@ -304,6 +306,25 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
     const [got] = await received(viewer(), 1);
     expect(got!.state).toBe("done");
     expect(sha(readFileSync(got!.path!))).toBe(sha(pattern(size)));
+  });
+
+  it("a file is done on the sender only once the receiver has stored all of it", async () => {
+    const file = sourceFile(24 * 1024 * 1024, "whole.iso");
+    // The sender's "done" is read with nothing in between, as a Leave right then would be.
+    const sending = viewer().run(async (r, f) => {
+      const files = r.store.files as FileTransfers;
+      const record = await files.send(r.store.peer as Peer, f, "host");
+      return { record, queued: (r.store.peer as Peer).channel("files")?.bufferedAmount ?? -1 };
+    }, file);
+    // The receiver's state is sampled the moment the sender's promise settles.
+    const { record, queued } = await sending;
+    const [got] = await host().run((r) =>
+      (r.store.files as FileTransfers).list().filter((x) => x.direction === "in"),
+    );
+    expect(record).toMatchObject({ state: "done", sent: file.size });
+    expect(queued).toBe(0);
+    expect(got).toMatchObject({ name: "whole.iso", state: "done", sent: file.size, error: null });
+    expect(shaOf(got!.path!)).toBe(shaOf(file.path));
   });
 
   // Last, since it ends the link the others share.

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { InboundFiles, readChunk } from "../../main/files.js";
 import { ManualClock } from "../../common/testing/clock.js";
-import { memoryPair, MemoryChannel, type MemoryPair } from "../testing/memory-link.js";
+import { memoryPair, MemoryChannel, MemoryLink, type MemoryPair } from "../testing/memory-link.js";
 import {
   CHUNK,
   decodeChunk,
@@ -433,7 +433,9 @@ describe("transfers between two ends", () => {
     const file = sourceFile(40 * CHUNK + 1);
     const sending = sender.files.send(l.a, file);
     const said = () =>
-      l.bOut.sent.map((x) => (typeof x.message === "string" ? JSON.parse(x.message).t : "chunk"));
+      l.bOut.sent
+        .map((x) => (typeof x.message === "string" ? JSON.parse(x.message).t : "chunk"))
+        .filter((t) => t !== "accepted" && t !== "stored");
     await l.bOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "pause");
     // Writes go on only now; a sender that had not paused would have passed the cap by far.
     release();
@@ -580,7 +582,11 @@ describe("the receiver holds the sender to its word", () => {
     r.begin("t1", 1);
     r.begin("t2", 1);
     r.begin("t3", 1, "third.bin");
-    expect(r.back).toEqual([{ t: "cancel", id: "t3", receiver: true, code: "busy" }]);
+    expect(r.back).toEqual([
+      { t: "accepted", id: "t1" },
+      { t: "accepted", id: "t2" },
+      { t: "cancel", id: "t3", receiver: true, code: "busy" },
+    ]);
     expect(refused).toEqual([{ peerId: "111111111", name: "third.bin", code: "busy" }]);
     expect(r.receiver.files.list()).toHaveLength(2);
     r.chunk("t1", 1);
@@ -588,7 +594,10 @@ describe("the receiver holds the sender to its word", () => {
     await until(r.receiver.files, (x) => x.some((y) => y.state === "done"));
     // One finished, so there is room again.
     r.begin("t4", 1);
-    expect(r.back).toHaveLength(1);
+    expect(r.back.slice(3)).toEqual([
+      { t: "stored", id: "t1" },
+      { t: "accepted", id: "t4" },
+    ]);
   });
 
   it("a stream of empty files stops at the quota: the person is asked once, and the answer decides", async () => {
@@ -654,6 +663,7 @@ describe("the receiver holds the sender to its word", () => {
     expect(record).toMatchObject({ state: "failed", error: TOO_SLOW });
     // It asked for a pause first, which this sender ignored.
     expect(r.back).toEqual([
+      { t: "accepted", id: "t1" },
       { t: "pause", id: "t1" },
       { t: "cancel", id: "t1", receiver: true, code: "slow" },
     ]);
@@ -713,6 +723,103 @@ describe("who may send files to whom", () => {
   });
 });
 
+describe("a sender counts a file done only once the receiver has it", () => {
+  const saidBy = (channel: MemoryChannel) =>
+    channel.sent.flatMap((x) => (typeof x.message === "string" ? [JSON.parse(x.message).t as string] : []));
+
+  it("with chunks still queued after the trailer it is sending, and the link closing then fails it", async () => {
+    const host = end();
+    const viewer = end();
+    const link = pair(host, viewer, { auto: false });
+    const file = sourceFile(10 * CHUNK);
+    const sending = host.files.send(link.a, file);
+    await link.aOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "end");
+    expect(host.files.list()[0]).toMatchObject({ state: "sending", sent: file.size });
+    expect(host.files.busy).toBe(true);
+    link.close();
+    host.files.linkClosed(link.a);
+    expect(await sending).toMatchObject({ state: "failed", error: DROPPED });
+  });
+
+  it('an acknowledging receiver\'s "stored" makes it done, and not before', async () => {
+    const clock = new ManualClock();
+    const host = end({ clock });
+    const viewer = end();
+    const link = pair(host, viewer, { auto: false });
+    const file = sourceFile(3 * CHUNK + 1);
+    const sending = host.files.send(link.a, file);
+    await link.aOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "end");
+    link.aOut.pump();
+    const [received] = await until(viewer.files, allEnded(1));
+    expect(received!.state).toBe("done");
+    expect(saidBy(link.bOut)).toEqual(["accepted", "stored"]);
+    // The header's acknowledgement reaches the sender, the file's not yet: however long, not done.
+    link.bOut.pump(1);
+    for (let i = 0; i < 100; i++) {
+      clock.advance(100);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(host.files.list()[0]!.state).toBe("sending");
+    link.bOut.pump();
+    expect(await sending).toMatchObject({ state: "done", sent: file.size });
+  });
+
+  it('once the receiver acknowledged a header, only its "stored" counts, however long it takes', async () => {
+    const clock = new ManualClock();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const host = end({ clock });
+    const viewer = end({ wrap: (shell) => held(shell, gate) });
+    const link = pair(host, viewer);
+    const sending = host.files.send(link.a, sourceFile(2 * CHUNK));
+    await link.bOut.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "accepted");
+    for (let i = 0; i < 50; i++) {
+      clock.advance(1000);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(host.files.list()[0]!.state).toBe("sending");
+    release();
+    expect(await sending).toMatchObject({ state: "done" });
+  });
+
+  it("a receiver that never acknowledges gets its file done once the queue has emptied", async () => {
+    // A receiver built before acknowledgements: it takes everything and says nothing.
+    const out = new MemoryChannel(false);
+    const files = new FileTransfers({
+      shell: shellOf(new InboundFiles({ folder: () => root })),
+      ackWaitMs: 50,
+    });
+    const link = new MemoryLink("222222222", out);
+    const file = sourceFile(5 * CHUNK);
+    let finished = false;
+    const sending = files.send(link, file).then((r) => ((finished = true), r));
+    await out.whenSent((m) => typeof m === "string" && JSON.parse(m).t === "end");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(finished).toBe(false);
+    expect(files.list()[0]!.state).toBe("sending");
+    out.pump();
+    expect(await sending).toMatchObject({ state: "done", sent: file.size });
+  });
+
+  it("a receiver that could not store the whole file fails the sender", async () => {
+    const host = end();
+    const viewer = end({
+      wrap: (shell) => ({
+        ...shell,
+        endWrite: async (e) => {
+          const finished = await shell.endWrite(e);
+          return finished && { ...finished, bytes: 1 };
+        },
+      }),
+    });
+    const link = pair(host, viewer);
+    expect(await host.files.send(link.a, sourceFile(CHUNK))).toMatchObject({
+      state: "failed",
+      error: REFUSALS.write,
+    });
+  });
+});
+
 describe("back-pressure", () => {
   it("the sender waits at the high mark, resumes at the low one, and after the limit sends one more", async () => {
     const clock = new ManualClock();
@@ -753,7 +860,11 @@ describe("back-pressure", () => {
     const over = channel.sent.filter((s) => s.queuedBefore >= HIGH_WATER).length;
     expect(over).toBe(1);
     // Delivering everything from here on completes the file in order.
-    const drainAll = setInterval(() => channel.pump(), 1);
+    // (The receiver's acknowledgements come back the other way.)
+    const drainAll = setInterval(() => {
+      channel.pump();
+      link.bOut.pump();
+    }, 1);
     clock.advance(0);
     const sent = await sending;
     clearInterval(drainAll);

@@ -4,6 +4,11 @@
 // receiver writes through the shell into Downloads, holds every transfer to the size it
 // announced, and tells the sender when it stops a transfer, so both ends agree on the outcome.
 //
+// A sender counts a file as done only once the receiver has it whole: a receiver that says so
+// answers each header it takes with "accepted" and each file it has stored with "stored"; a
+// receiver that says nothing of the kind gets its file counted done once every byte has left
+// the sender's queue.
+//
 // Incoming transfers are keyed by the link they were announced on and the sender's id; a chunk
 // is matched only against transfers of the link it arrived on. A receiver whose shell writes
 // more slowly than the link delivers asks the sender to pause, and to resume once its writes
@@ -20,6 +25,13 @@ export const HIGH_WATER = 4 * 1024 * 1024;
 export const LOW_WATER = 1024 * 1024;
 /** The longest a sender waits for the queue to drain before sending the next chunk anyway. */
 export const DRAIN_WAIT_MS = 5000;
+/**
+ * How long a sender whose queue has emptied waits for the receiver to show that it
+ * acknowledges files, before it takes the receiver for one that never does.
+ */
+export const ACK_WAIT_MS = 2000;
+/** How often a sender looks whether its queue has emptied. */
+const EMPTY_POLL_MS = 50;
 export const LABEL = "files";
 /** Incoming transfers one link may have running at once. */
 export const MAX_INCOMING_PER_LINK = 4;
@@ -87,6 +99,16 @@ export interface CancelMessage {
   receiver?: true;
   code?: RefusalCode;
 }
+/** Receiver to sender: the header was taken, and the end will be acknowledged with "stored". */
+export interface AcceptedMessage {
+  t: "accepted";
+  id: string;
+}
+/** Receiver to sender: the whole file is stored. */
+export interface StoredMessage {
+  t: "stored";
+  id: string;
+}
 /** Receiver to sender: hold the next chunk of that transfer until "resume". */
 export interface PauseMessage {
   t: "pause";
@@ -96,7 +118,8 @@ export interface ResumeMessage {
   t: "resume";
   id: string;
 }
-export type FilesMessage = BeginMessage | EndMessage | CancelMessage | PauseMessage | ResumeMessage;
+export type FilesMessage =
+  BeginMessage | EndMessage | CancelMessage | PauseMessage | ResumeMessage | AcceptedMessage | StoredMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -122,6 +145,8 @@ export function readFilesMessage(value: unknown): FilesMessage | null {
     case "end":
     case "pause":
     case "resume":
+    case "accepted":
+    case "stored":
       return { t: value.t, id };
     case "cancel": {
       const message: CancelMessage = { t: "cancel", id };
@@ -331,6 +356,8 @@ export interface FileTransfersOptions {
   maxIncomingPerLink?: number;
   maxPendingWriteBytes?: number;
   quota?: { files: number; bytes: number };
+  /** How long an emptied queue waits for the receiver's first acknowledgement; `ACK_WAIT_MS`. */
+  ackWaitMs?: number;
 }
 
 interface Outgoing {
@@ -342,6 +369,12 @@ interface Outgoing {
   /** The receiver asked to pause; `release` wakes the loop when it may go on. */
   held: boolean;
   release: (() => void) | null;
+  /** The receiver took the header and will say when the file is stored. */
+  acknowledged: boolean;
+  /** Wakes the wait after "end" once the receiver said something about the transfer. */
+  heard: (() => void) | null;
+  /** The receiver stored the whole file. */
+  stored: boolean;
 }
 
 interface Incoming {
@@ -378,6 +411,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   readonly #byLink = new Map<FileLink, Map<string, Incoming>>();
   /** Links whose closing is being watched. */
   readonly #watched = new WeakSet<FileLink>();
+  /** Links whose receiver has acknowledged a header: their files wait for "stored". */
+  readonly #acking = new WeakSet<FileLink>();
   #counter = 0;
   #incomingSeq = 0;
   readonly #shell: () => FileShell;
@@ -390,6 +425,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
   readonly #quota: { files: number; bytes: number };
   /** Per sender (its device id), what it sent in this session. */
   readonly #tally = new Map<string, SenderTally>();
+  readonly #ackWaitMs: number;
 
   constructor(options: FileTransfersOptions = {}) {
     super();
@@ -407,6 +443,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     this.#maxIncoming = options.maxIncomingPerLink ?? MAX_INCOMING_PER_LINK;
     this.#maxPending = options.maxPendingWriteBytes ?? MAX_PENDING_WRITE_BYTES;
     this.#quota = options.quota ?? FILE_QUOTA;
+    this.#ackWaitMs = options.ackWaitMs ?? ACK_WAIT_MS;
   }
 
   #report(record: TransferRecord): void {
@@ -458,6 +495,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       stoppedByReceiver: false,
       held: false,
       release: null,
+      acknowledged: this.#acking.has(link),
+      heard: null,
+      stored: false,
     };
     this.#outgoing.set(id, out);
     this.#report(record);
@@ -518,9 +558,58 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     }
     const end: EndMessage = { t: "end", id: record.id };
     if (!link.post(LABEL, end)) return this.#failOut(out, DROPPED, false);
+    await this.#delivered(out);
+    if (record.state !== "sending") {
+      // Cancelled here while the receiver was finishing: it is told, as above.
+      if (record.state === "cancelled" && !out.stoppedByReceiver)
+        link.post(LABEL, { t: "cancel", id: record.id } satisfies CancelMessage);
+      return;
+    }
     record.state = "done";
     record.sent = record.size;
     this.#report(record);
+  }
+
+  /**
+   * Waits, after "end", until the receiver has the file: its "stored" when it acknowledges
+   * files, else the queue empty and no sign of acknowledgement within `ACK_WAIT_MS`. Any end of
+   * the transfer meanwhile (cancelled, stopped by the receiver, the link closed) ends the wait.
+   */
+  async #delivered(out: Outgoing): Promise<void> {
+    const { record, link } = out;
+    const ended = () => record.state !== "sending" || out.abort.signal.aborted;
+    const heard = () => new Promise<void>((resolve) => (out.heard = resolve));
+    const within = async (ms: number, wait: Promise<void>) => {
+      let cancel = () => {};
+      await Promise.race([
+        wait,
+        new Promise<void>((resolve) => (cancel = this.#clock.setTimeout(resolve, ms))),
+      ]);
+      cancel();
+    };
+    const wake = () => out.heard?.();
+    out.abort.signal.addEventListener("abort", wake);
+    try {
+      if (!out.acknowledged) {
+        while (!ended() && !out.acknowledged && (link.channel(LABEL)?.bufferedAmount ?? 0) > 0)
+          await within(EMPTY_POLL_MS, heard());
+        if (!ended() && !out.acknowledged) await within(this.#ackWaitMs, heard());
+      }
+      while (!ended() && out.acknowledged && !out.stored) await heard();
+    } finally {
+      out.heard = null;
+      out.abort.signal.removeEventListener("abort", wake);
+    }
+  }
+
+  /** The receiver's "accepted" or "stored" for one of ours. */
+  #acknowledge(link: FileLink, id: string, stored: boolean): void {
+    this.#acking.add(link);
+    const out = this.#outgoing.get(id);
+    if (!out || out.link !== link) return;
+    out.acknowledged = true;
+    if (stored) out.stored = true;
+    out.heard?.();
   }
 
   /** Waits while the receiver holds the transfer; ending it for any reason wakes the wait. */
@@ -584,6 +673,9 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
       case "pause":
       case "resume":
         return this.#holdOut(link, message.id, message.t === "pause");
+      case "accepted":
+      case "stored":
+        return this.#acknowledge(link, message.id, message.t === "stored");
       case "end": {
         const inc = this.#byLink.get(link)?.get(message.id);
         if (inc && inc.record.state === "receiving" && !inc.finishing && !inc.ended) this.#end(inc);
@@ -740,6 +832,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     };
     running.set(message.id, inc);
     this.#incoming.set(record.key, inc);
+    link.post(LABEL, { t: "accepted", id: message.id } satisfies AcceptedMessage);
     this.#report(record);
     this.#shell()
       .beginWrite({ name: message.name, size: message.size })
@@ -802,6 +895,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
             record.state = "done";
             record.sent = finished.bytes;
             record.path = finished.path || record.path;
+            inc.link.post(LABEL, { t: "stored", id: record.id } satisfies StoredMessage);
           } else {
             record.state = "failed";
             record.error = NOT_SAVED_WHOLE;
