@@ -10,6 +10,7 @@ const VIEWER_TYPES: Record<ViewerMessageType, true> = {
   key: true,
   text: true,
   clipboard: true,
+  "clipboard-part": true,
   "switch-display": true,
   mic: true,
   ping: true,
@@ -20,6 +21,7 @@ const HOST_TYPES: Record<HostMessageType, true> = {
   permissions: true,
   displays: true,
   clipboard: true,
+  "clipboard-part": true,
   pong: true,
 };
 const FILE_TYPES = ["begin", "end", "cancel", "pause", "resume", "chunk"];

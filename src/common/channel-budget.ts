@@ -22,6 +22,7 @@ export const OTHER = "other";
 export const CHUNK_MESSAGE = "chunk";
 
 const FILES_CONTROL: MessageBudget = { permission: null, rate: 200, burst: 400 };
+const CLIPBOARD_PIECES: MessageBudget = { permission: "clipboard", rate: 50, burst: 100 };
 
 /** What either end may send: the notice, the "files" channel, and everything unknown. */
 const SHARED: Readonly<Record<string, MessageBudget>> = {
@@ -43,6 +44,8 @@ export const VIEWER_BUDGETS: Readonly<Record<string, MessageBudget>> = {
   key: { permission: "control", rate: 200, burst: 400 },
   text: { permission: "control", rate: 20, burst: 60 },
   clipboard: { permission: "clipboard", rate: 5, burst: 20 },
+  // A text at the clipboard's limit takes a few dozen pieces at most.
+  "clipboard-part": CLIPBOARD_PIECES,
   "request-displays": { permission: null, rate: 2, burst: 10 },
   "switch-display": { permission: null, rate: 2, burst: 10 },
   mic: { permission: null, rate: 5, burst: 20 },
@@ -57,6 +60,7 @@ export const HOST_BUDGETS: Readonly<Record<string, MessageBudget>> = {
   permissions: { permission: null, rate: 10, burst: 40 },
   displays: { permission: null, rate: 5, burst: 20 },
   clipboard: { permission: "clipboard", rate: 5, burst: 20 },
+  "clipboard-part": CLIPBOARD_PIECES,
   pong: { permission: null, rate: 5, burst: 20 },
   ...SHARED,
 };

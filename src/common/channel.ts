@@ -81,13 +81,31 @@ export interface ClipboardMessage {
   t: "clipboard";
   text: string;
 }
+/**
+ * One piece of a clipboard text too large for one message; `count` pieces with the same `id`
+ * follow one another, `index` 0 first, and the text is theirs joined. A side that does not know
+ * the type ignores it.
+ */
+export interface ClipboardPartMessage {
+  t: "clipboard-part";
+  id: number;
+  index: number;
+  count: number;
+  text: string;
+}
 export interface PongMessage {
   t: "pong";
   at: number;
 }
 
 export type HostMessage =
-  MediaMapMessage | DisplayMessage | PermissionsMessage | DisplaysMessage | ClipboardMessage | PongMessage;
+  | MediaMapMessage
+  | DisplayMessage
+  | PermissionsMessage
+  | DisplaysMessage
+  | ClipboardMessage
+  | ClipboardPartMessage
+  | PongMessage;
 
 // ---------------------------------------------------------------------------------------------
 // Viewer to host.
@@ -148,6 +166,7 @@ export type ViewerMessage =
   | KeyMessage
   | TextMessage
   | ClipboardMessage
+  | ClipboardPartMessage
   | SwitchDisplayMessage
   | MicMessage
   | PingMessage;
@@ -261,6 +280,8 @@ export function readHostMessage(value: unknown): HostMessage | null {
     }
     case "clipboard":
       return readClipboard(value);
+    case "clipboard-part":
+      return readClipboardPart(value);
     case "pong":
       return isNumber(value.at) ? { t: "pong", at: value.at } : null;
     default:
@@ -271,6 +292,16 @@ export function readHostMessage(value: unknown): HostMessage | null {
 function readClipboard(value: Fields): ClipboardMessage | null {
   const text = optional(value.text, isText, "");
   return text === undefined ? null : { t: "clipboard", text };
+}
+
+function isCount(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function readClipboardPart(value: Fields): ClipboardPartMessage | null {
+  const { id, index, count, text } = value;
+  if (!isCount(id) || !isCount(index) || !isCount(count) || index >= count || !isText(text)) return null;
+  return { t: "clipboard-part", id, index, count, text };
 }
 
 function readPointer(value: Fields): PointerMessage | null {
@@ -318,6 +349,8 @@ export function readViewerMessage(value: unknown): ViewerMessage | null {
     }
     case "clipboard":
       return readClipboard(value);
+    case "clipboard-part":
+      return readClipboardPart(value);
     case "switch-display":
       return isText(value.sourceId) ? { t: "switch-display", sourceId: value.sourceId } : null;
     case "mic":

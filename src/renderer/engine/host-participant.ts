@@ -24,6 +24,7 @@ import {
 import type { Permissions } from "../../common/protocol.js";
 import type { HostBridge, HostLink, HostTransfers } from "./host-types.js";
 import { mergePermissions, type ParticipantRecord, type SourceSummary } from "./participants.js";
+import { ClipboardPieces } from "./clipboard-watch.js";
 import { TextTyper } from "./text-typer.js";
 
 /** The least time between two screen switches asked by one participant. */
@@ -66,6 +67,7 @@ export class HostParticipant {
 
   readonly #c: ParticipantContext;
   #typer: TextTyper | null = null;
+  readonly #clipboardPieces = new ClipboardPieces();
   /** A source list is being put together for this viewer. */
   #displaysAsked = false;
   #lastSwitch = -Infinity;
@@ -218,6 +220,11 @@ export class HostParticipant {
       case "clipboard":
         if (p.permissions.clipboard) this.#c.clipboard(m.text);
         return;
+      case "clipboard-part": {
+        const text = this.#clipboardPieces.take(m);
+        if (text !== null && p.permissions.clipboard) this.#c.clipboard(text);
+        return;
+      }
       case "switch-display": {
         const now = this.#c.now();
         if (now - this.#lastSwitch < SWITCH_INTERVAL_MS) return;

@@ -34,7 +34,8 @@ export type HostLink = Pick<
   | "isOpen"
   | "postBinary"
   | "channel"
->;
+> &
+  Partial<Pick<Peer, "maxMessageSize">>;
 
 export type LinkEvents = PeerEvents;
 

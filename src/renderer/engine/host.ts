@@ -10,7 +10,7 @@ import { CTRL } from "../../common/channel.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
 import { AccessGuard } from "./access.js";
-import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
+import { CLIPBOARD_INTERVAL_MS, ClipboardWatch, postClipboard } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
 import { HostMedia } from "./host-media.js";
@@ -138,8 +138,7 @@ export class HostSession extends Emitter<HostEvents> {
       write: (text) => options.bridge.writeClipboard(text),
       sharing: () => this.#room.size > 0 && this.#clipboardSharing(),
       send: (text) => {
-        for (const p of this.#room.members())
-          if (p.permissions.clipboard) p.link.post(CTRL, { t: "clipboard", text });
+        for (const p of this.#room.members()) if (p.permissions.clipboard) postClipboard(p.link, CTRL, text);
       },
     });
     this.#room = new HostRoom({

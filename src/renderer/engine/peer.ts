@@ -442,6 +442,12 @@ export class Peer extends Emitter<PeerEvents> {
     return this.#send(label, () => bytes);
   }
 
+  /** The largest message the data channels carry, once the link has agreed on it; else null. */
+  maxMessageSize(): number | null {
+    const size = this.pc.sctp?.maxMessageSize;
+    return typeof size === "number" && size > 0 ? size : null;
+  }
+
   bufferedAmount(label: string): number {
     return this.channels.get(label)?.bufferedAmount ?? 0;
   }

@@ -179,7 +179,11 @@ describe("the clipboard watch", () => {
     await s.tick();
     s.shell.clipboard = "x".repeat(200_000);
     await s.tick();
-    expect(s.sent().map((t) => String(t).length)).toEqual([200_000]);
+    // Too large for one message of this link, it goes in pieces.
+    expect(s.sent()).toEqual([]);
+    const parts = s.link.sent("clipboard-part") as { text: string; index: number; count: number }[];
+    expect(parts.map((p) => p.index)).toEqual([...parts.keys()]);
+    expect(parts.map((p) => p.text).join("")).toBe("x".repeat(200_000));
   });
 
   it("stops with the session", async () => {

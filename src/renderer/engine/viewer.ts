@@ -48,7 +48,7 @@ import {
   messageType,
   type SlowDownMessage,
 } from "../../common/channel-budget.js";
-import { CLIPBOARD_INTERVAL_MS, ClipboardWatch } from "./clipboard-watch.js";
+import { CLIPBOARD_INTERVAL_MS, ClipboardPieces, ClipboardWatch, postClipboard } from "./clipboard-watch.js";
 import { Emitter } from "./emitter.js";
 import { InputForwarding } from "./viewer-forwarding.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
@@ -176,6 +176,8 @@ export interface ViewerLink extends Emitter<PeerEvents> {
   post(label: string, payload: object): boolean;
   postBinary(label: string, bytes: Uint8Array): boolean;
   channel(label: string): RTCDataChannel | undefined;
+  /** The largest message the link carries, when it knows. */
+  maxMessageSize?(): number | null;
   setMediaMap(screenMid: string | null, cameraMid: string | null): void;
   setCameraTrack(track: MediaStreamTrack | null): Promise<boolean>;
   setOutgoingAudio(track: MediaStreamTrack | null): Promise<boolean>;
@@ -329,6 +331,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
 
   #stopStats: Cancel | null = null;
   readonly #clipboard: ClipboardWatch;
+  readonly #clipboardPieces = new ClipboardPieces();
   #stopConnectTimer: Cancel | null = null;
 
   readonly #shell: () => ViewerShell;
@@ -379,7 +382,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       read: () => this.#shell().readClipboard(),
       write: (text) => this.#shell().writeClipboard(text),
       sharing: () => this.#peer !== null && this.#sharesClipboard(),
-      send: (text) => this.#post({ t: "clipboard", text }),
+      send: (text) => {
+        if (this.#peer) postClipboard(this.#peer, CTRL, text);
+      },
     });
     this.#subscribeHub();
   }
@@ -721,14 +726,13 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         this.#applyPermissions(message.permissions, true);
         break;
       case "clipboard":
-        if (!this.#sharesClipboard()) return;
-        this.#clipboard.receive(message.text).then(
-          () => {
-            if (!this.#closed) this.emit("clipboard", message.text);
-          },
-          (error: unknown) => console.error("[viewer] clipboard", error),
-        );
+        this.#receiveClipboard(message.text);
         break;
+      case "clipboard-part": {
+        const text = this.#clipboardPieces.take(message);
+        if (text !== null) this.#receiveClipboard(text);
+        break;
+      }
       default:
         break;
     }
@@ -898,6 +902,16 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   // Clipboard and files.
 
   /** Read afresh each time: switching the preference or the permission off stops sharing at once. */
+  #receiveClipboard(text: string): void {
+    if (!this.#sharesClipboard()) return;
+    this.#clipboard.receive(text).then(
+      () => {
+        if (!this.#closed) this.emit("clipboard", text);
+      },
+      (error: unknown) => console.error("[viewer] clipboard", error),
+    );
+  }
+
   #sharesClipboard(): boolean {
     return !this.#closed && this.settings.prefs?.clipboardSync !== false && this.#permissions.clipboard;
   }
