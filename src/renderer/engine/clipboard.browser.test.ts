@@ -18,34 +18,23 @@ describe.skipIf(!browserAvailable)("clipboard texts over a real peer link", () =
   const viewer = (): Page => rig.pages[1]!;
 
   beforeAll(async () => {
-    const sessionId = await rig.admit(host(), viewer());
-    for (const [side, remote, role] of [
-      [viewer(), host().deviceId, "viewer"],
-      [host(), viewer().deviceId, "host"],
-    ] as const) {
-      await side.run(
-        async (r, a) => {
-          const peer = r.link({ role: a.role, remote: a.remote, sessionId: a.sessionId });
-          const pieces = new r.modules.clipboard.ClipboardPieces();
-          r.store.peer = peer;
-          r.store.texts = [];
-          // What the session does with "ctrl": whole texts and joined pieces.
-          peer.on("message", ({ label, payload }) => {
-            const m = payload as { t: string; text: string };
-            if (label !== "ctrl") return;
-            if (m.t === "clipboard") (r.store.texts as string[]).push(m.text);
-            if (m.t === "clipboard-part") {
-              const text = (pieces as ClipboardPieces).take(payload as never);
-              if (text !== null) (r.store.texts as string[]).push(text);
-            }
-          });
-          if (a.role === "host") await peer.startAsHost(r.canvas(64, 48), null);
-        },
-        { remote, role, sessionId },
-      );
-    }
+    await rig.connect(host(), viewer());
     for (const side of [host(), viewer()])
-      await side.run((r) => r.until(() => (r.store.peer as Peer).isOpen("ctrl")));
+      await side.run((r) => {
+        const peer = r.store.peer as Peer;
+        const pieces = new r.modules.clipboard.ClipboardPieces();
+        r.store.texts = [];
+        // What the sessions do with "ctrl": whole texts, and pieces joined.
+        peer.on("message", ({ label, payload }) => {
+          const m = payload as { t: string; text: string };
+          if (label !== "ctrl") return;
+          if (m.t === "clipboard") (r.store.texts as string[]).push(m.text);
+          if (m.t === "clipboard-part") {
+            const text = (pieces as ClipboardPieces).take(payload as never);
+            if (text !== null) (r.store.texts as string[]).push(text);
+          }
+        });
+      });
   });
 
   it.each([

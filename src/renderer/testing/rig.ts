@@ -30,6 +30,7 @@
 //   result; `fn` must not use anything from the test file's scope but `arg`.
 // - `rig.admit(host, viewer)` makes the viewer ask for the host and the host accept through the
 //   hub, returning the `sessionId`, so that `signal` messages between them are relayed;
+// - `rig.connect(host, viewer)` admits and then links the two pages (`r.store.peer` in each);
 // - `rig.openPage(name)` opens another page later; `rig.stop()` ends everything (useBrowserRig
 //   does it after the file's tests).
 // Tests are skipped where no Chromium is installed: use `describe.skipIf(!browserAvailable)`.
@@ -45,6 +46,7 @@ import {
 import { findBrowser } from "../../main/runtime/chromium.js";
 import { tempHome } from "../../main/testing/display.js";
 import { WEBRTC_FLAGS } from "./loopback.js";
+import type { Peer } from "../engine/peer.js";
 import type { PageRig } from "./page.js";
 
 export { CLOSED_LOOPBACK_STUN, WEBRTC_FLAGS };
@@ -81,6 +83,11 @@ export interface BrowserRig<M> {
   openPage(name: string): Promise<RigPage<M>>;
   /** The viewer asks for the host and the host accepts; resolves with the session id. */
   admit(host: RigPage<M>, viewer: RigPage<M>): Promise<string>;
+  /**
+   * Admits the viewer and links the two pages: each gets `r.store.peer`, the host's sending a
+   * 64 x 48 canvas; resolves once every data channel is open at both ends.
+   */
+  connect(host: RigPage<M>, viewer: RigPage<M>): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -185,6 +192,29 @@ export async function startBrowserRig<M = Record<string, unknown>>(
     return sessionId;
   };
 
+  const connect = async (host: RigPage<M>, viewer: RigPage<M>): Promise<string> => {
+    const sessionId = await admit(host, viewer);
+    // The viewer's link first, so that it is listening when the host's offer comes.
+    for (const [side, remote, role] of [
+      [viewer, host.deviceId, "viewer"],
+      [host, viewer.deviceId, "host"],
+    ] as const) {
+      await side.run(
+        async (r, a) => {
+          const peer = r.link({ role: a.role, remote: a.remote, sessionId: a.sessionId });
+          r.store.peer = peer;
+          if (a.role === "host") await peer.startAsHost(r.canvas(64, 48), null);
+        },
+        { remote, role, sessionId },
+      );
+    }
+    for (const side of [host, viewer])
+      await side.run((r) =>
+        r.until(() => ["ctrl", "input", "files"].every((label) => (r.store.peer as Peer).isOpen(label))),
+      );
+    return sessionId;
+  };
+
   try {
     for (const name of options.pages ?? []) await openPage(name);
   } catch (err) {
@@ -200,6 +230,7 @@ export async function startBrowserRig<M = Record<string, unknown>>(
     pages,
     openPage,
     admit,
+    connect,
     async stop() {
       await browser.close().catch(() => {});
       await hub.stop();
@@ -233,6 +264,7 @@ export function useBrowserRig<M = Record<string, unknown>>(options: BrowserRigOp
     },
     openPage: (name) => live().openPage(name),
     admit: (host, viewer) => live().admit(host, viewer),
+    connect: (host, viewer) => live().connect(host, viewer),
     stop: () => live().stop(),
   };
 }
