@@ -25,6 +25,10 @@ export class HostMedia {
   readonly #o: HostMediaOptions;
   #camera: MediaStream | null = null;
   #speakersMuted = false;
+  /** Camera switches run one after another, so the last one asked for is the one that stays. */
+  #cameraChain: Promise<unknown> = Promise.resolve();
+  /** Bumped by every stop: a microphone or camera still opening then is let go once it opens. */
+  #generation = 0;
 
   constructor(options: HostMediaOptions) {
     this.#o = options;
@@ -61,13 +65,21 @@ export class HostMedia {
   async setMicrophone(on: boolean): Promise<boolean> {
     const mic = this.microphone;
     if (!mic) throw new Error("Could not reach the microphone.");
-    const mixer = this.ensureMixer();
+    const generation = this.#generation;
+    // Made (and resumed) before the wait, while the person's click still counts as one.
+    this.ensureMixer();
     if (on) {
       await mic.setEnabled(true);
-      if (mic.stream) mixer?.addSource("local", mic.stream);
+      if (generation !== this.#generation) {
+        // The session stopped while the microphone opened: it feeds nothing, so it goes.
+        mic.release();
+        this.#o.events.emit("microphone", false);
+        return false;
+      }
+      if (mic.stream) this.mixer?.addSource("local", mic.stream);
     } else {
       await mic.setEnabled(false);
-      mixer?.removeSource("local");
+      this.mixer?.removeSource("local");
     }
     this.#o.events.emit("microphone", mic.enabled);
     return mic.enabled;
@@ -78,9 +90,24 @@ export class HostMedia {
     this.mixer?.setSpeakersMuted(muted);
   }
 
-  async setCamera(on: boolean): Promise<boolean> {
+  setCamera(on: boolean): Promise<boolean> {
+    const run = this.#cameraChain.then(() => this.#switchCamera(on));
+    this.#cameraChain = run.catch(() => {});
+    return run;
+  }
+
+  async #switchCamera(on: boolean): Promise<boolean> {
+    const generation = this.#generation;
     if (on) {
-      if (!this.#camera) this.#camera = await (this.#o.openCamera ?? defaultCamera)();
+      if (!this.#camera) {
+        const camera = await (this.#o.openCamera ?? defaultCamera)();
+        if (generation !== this.#generation) {
+          // Stopped while it opened.
+          camera.getTracks().forEach((t) => t.stop());
+          return false;
+        }
+        this.#camera = camera;
+      }
       const track = this.#camera.getVideoTracks()[0] ?? null;
       for (const link of this.#o.links())
         await Promise.resolve(link.setCameraTrack(track)).catch(() => false);
@@ -96,11 +123,17 @@ export class HostMedia {
 
   /** Releases the microphone, stops the camera and closes the mixer. */
   stop(): void {
+    this.#generation += 1;
+    const micWasOn = this.microphone?.enabled === true;
+    const cameraWasOn = this.cameraOn;
     this.microphone?.release();
     this.#camera?.getTracks().forEach((t) => t.stop());
     this.#camera = null;
     this.cameraOn = false;
     this.mixer?.close();
     this.mixer = null;
+    // Whatever shows them on learns that they are off.
+    if (micWasOn) this.#o.events.emit("microphone", false);
+    if (cameraWasOn) this.#o.events.emit("camera", false);
   }
 }

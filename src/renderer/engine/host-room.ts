@@ -379,7 +379,8 @@ export class HostRoom {
       },
     });
     await participant.start(video, voice, settings.prefs?.quality ?? "balanced");
-    this.#o.lifecycle.linkStarted();
+    // Gone while its link was starting: the host may be idle by now, and its timers stay off.
+    if (this.#participants.get(deviceId) === participant) this.#o.lifecycle.linkStarted();
   }
 
   /** Refuses a pending caller. */

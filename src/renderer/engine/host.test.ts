@@ -19,11 +19,13 @@ import {
   type HostLink,
   type HostMixer,
   type HostSessionOptions,
+  type LinkInit,
   type TransferHooks,
 } from "./host.js";
 import {
   connectRequest,
   deferred,
+  type Deferred,
   flush,
   GEOMETRY,
   pageSettings,
@@ -395,6 +397,37 @@ describe("admission", () => {
     expect(t.links.map((l) => l.id)).toEqual(["777888999"]);
     expect(t.links[0]!.started?.video).toBe(t.streams[0]!.video);
     expect(t.streams[0]!.video.readyState).toBe("live");
+  });
+
+  it("the last participant leaving while its link starts leaves the host idle, its timers off", async () => {
+    const gate = deferred<void>();
+    const links: StandInLink[] = [];
+    const s = setup(
+      {},
+      {
+        createLink: (init: LinkInit) => {
+          const link = new StandInLink(init);
+          const start = link.startAsHost.bind(link);
+          link.startAsHost = async (video, voice) => {
+            await gate.promise;
+            return start(video, voice);
+          };
+          links.push(link);
+          return link;
+        },
+      },
+    );
+    await dial(s, "444555666");
+    const accepting = s.host.accept("444555666", {});
+    await flush();
+    expect(links).toHaveLength(1);
+    s.host.onSessionLeft({ from: "444555666" });
+    expect(s.seen("stopped")).toHaveLength(1);
+    gate.resolve();
+    await accepting;
+    await flush();
+    expect(s.clock.pending).toBe(0);
+    expect(s.shell.count("readClipboard")).toBe(0);
   });
 
   it("a switch asked for while the first capture starts is the one that stays", async () => {
@@ -944,6 +977,89 @@ describe("voice and camera", () => {
     expect([a.camera, b.camera]).toEqual([null, null]);
     expect(camera.video.readyState).toBe("ended");
     expect(s.seen("camera")).toEqual([true, false]);
+  });
+
+  it("a camera asked for twice while it opens, then switched off, leaves none running", async () => {
+    const opening: Deferred<MediaStream>[] = [];
+    const cameras: ReturnType<typeof standInStream>[] = [];
+    const s = setup(
+      {},
+      {
+        openCamera: () => {
+          const d = deferred<MediaStream>();
+          opening.push(d);
+          return d.promise;
+        },
+      },
+    );
+    const a = await admitted(s, "444555666");
+    // A double click: the second "on" comes before the camera has opened.
+    const first = s.host.setCamera(true);
+    const second = s.host.setCamera(true);
+    await flush();
+    for (const d of opening) {
+      const camera = standInStream();
+      cameras.push(camera);
+      d.resolve(camera);
+    }
+    await flush();
+    for (const d of opening.slice(cameras.length)) {
+      const camera = standInStream();
+      cameras.push(camera);
+      d.resolve(camera);
+    }
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(cameras).toHaveLength(1);
+    expect(a.camera).toBe(cameras[0]!.video);
+    expect(await s.host.setCamera(false)).toBe(false);
+    expect(cameras.map((c) => c.video.readyState)).toEqual(["ended"]);
+    expect(a.camera).toBeNull();
+  });
+
+  it("a camera still opening when the last participant leaves is stopped once it opens", async () => {
+    const opening = deferred<MediaStream>();
+    const camera = standInStream();
+    const s = setup({}, { openCamera: () => opening.promise });
+    await admitted(s, "444555666");
+    const on = s.host.setCamera(true);
+    await flush();
+    s.host.onSessionLeft({ from: "444555666" });
+    opening.resolve(camera);
+    expect(await on).toBe(false);
+    expect(camera.video.readyState).toBe("ended");
+    expect(s.host.cameraOn).toBe(false);
+  });
+
+  it("the microphone switched on as the last viewer leaves is released and shown off", async () => {
+    const log: string[] = [];
+    const opening = deferred<void>();
+    let micOn = false;
+    const microphone = {
+      get enabled() {
+        return micOn;
+      },
+      stream: {} as MediaStream,
+      setEnabled: async (on: boolean) => {
+        if (on) await opening.promise;
+        return (micOn = on);
+      },
+      release: () => {
+        micOn = false;
+        log.push("mic released");
+      },
+    };
+    const s = setup({}, { createMixer: () => recordingMixer(log), microphone });
+    await admitted(s, "444555666");
+    const on = s.host.setMicrophone(true);
+    await flush();
+    s.host.onSessionLeft({ from: "444555666" });
+    opening.resolve();
+    expect(await on).toBe(false);
+    expect(micOn).toBe(false);
+    expect(s.seen("microphone").at(-1)).toBe(false);
+    // Nothing was added to the closed mixer, and the microphone went after it opened.
+    expect(log.filter((l) => l !== "resume").slice(-3)).toEqual(["mic released", "close", "mic released"]);
+    expect(log).not.toContain("add local");
   });
 
   it("a capture track that ends by itself is reported once", async () => {

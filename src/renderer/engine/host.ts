@@ -152,7 +152,9 @@ export class HostSession extends Emitter<HostEvents> {
       transfers: this.transfers,
       lifecycle: {
         begin: () => (this.#live = true),
-        linkStarted: () => this.#startTimers(),
+        linkStarted: () => {
+          if (this.#live) this.#startTimers();
+        },
         stop: () => this.stopEverything(),
       },
       now,
