@@ -16,6 +16,8 @@ interface PairOptions {
   failGraceMs?: number;
   /** Route every candidate through the test's UDP gate (exposed to the pages as `gate`). */
   gated?: boolean;
+  /** The viewer puts its microphone on its link before the host's offer has come. */
+  viewerMicEarly?: boolean;
 }
 
 describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
@@ -52,7 +54,13 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
             else if (type === "track") tracks.push((payload as { kind: string }).kind);
             else log.push(type === "connection" ? `${type}:${String(payload)}` : type);
           });
-          if (a.role !== "host") return;
+          if (a.role !== "host") {
+            if (a.viewerMicEarly) {
+              const mic = await r.microphone();
+              Object.assign(r.store, { mic, micAttached: await peer.setOutgoingAudio(mic) });
+            }
+            return;
+          }
           const [w, h] = a.screen ?? [320, 240];
           const voice = a.hostVoice === false ? null : await r.microphone();
           await peer.startAsHost(r.canvas(w, h), voice);
@@ -110,6 +118,33 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
     expect(viewerLanes).toMatchObject({ screenMid: "0", cameraMid: "2", screen: 1, camera: 1, voice: 1 });
     expect(hostLanes).toMatchObject({ screenMid: "0", cameraMid: "2" });
     expect(viewerLanes.tracks).toEqual(["audio", "camera", "video"]);
+  });
+
+  it("a microphone put on the link before the host's offer is sent once the voice lane exists", async () => {
+    await pair({ hostVoice: false, viewerMicEarly: true });
+    const early = await viewer().run((r) => {
+      const p = r.store.peer as Peer;
+      const lane = p.pc.getTransceivers().find((t) => t.receiver.track.kind === "audio");
+      return { attached: r.store.micAttached, sending: lane?.sender.track === r.store.mic };
+    });
+    // Nothing to put it on at first; it went on the lane as the offer was answered.
+    expect(early).toEqual({ attached: false, sending: true });
+    const received = await host().run(async (r) => {
+      const p = r.store.peer as Peer;
+      const audioBytes = async () => {
+        let bytes = 0;
+        (await p.pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
+          if (s.type === "inbound-rtp" && s.kind === "audio") bytes += s.bytesReceived ?? 0;
+        });
+        return bytes;
+      };
+      const deadline = performance.now() + 15_000;
+      let bytes = 0;
+      while ((bytes = await audioBytes()) < 2000 && performance.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      return bytes;
+    });
+    expect(received).toBeGreaterThanOrEqual(2000);
   });
 
   it("opens all three channels with their delivery, carrying text and binary both ways", async () => {

@@ -338,6 +338,8 @@ export class Peer extends Emitter<PeerEvents> {
   #ignoreOffer = false;
   #pendingCandidates: RTCIceCandidateInit[] = [];
   #voiceLane: RTCRtpTransceiver | null = null;
+  /** The microphone last asked for on the voice lane; undefined until one is. */
+  #outgoingAudio: MediaStreamTrack | null | undefined = undefined;
   #cameraLane: RTCRtpTransceiver | null = null;
   #started = false;
   #supervisor: LinkSupervisor;
@@ -412,6 +414,8 @@ export class Peer extends Emitter<PeerEvents> {
     await this.#flushCandidates();
     if (!offer || this.#closed) return;
     this.#openLanes();
+    await this.#attachOutgoingAudio();
+    if (this.#closed) return;
     await this.pc.setLocalDescription();
     const local = this.pc.localDescription;
     if (local && !this.#closed) this.#signal({ kind: "description", description: descriptionOf(local) });
@@ -468,9 +472,13 @@ export class Peer extends Emitter<PeerEvents> {
     return replaceOn(lane.sender, track, "camera");
   }
 
-  /** Attaches (or detaches) the local microphone on the voice lane; false when there is none. */
+  /**
+   * Attaches (or detaches) the local microphone on the voice lane; false when there is none yet.
+   * The track asked for last is kept, and goes on the lane as soon as the host's offer makes one.
+   */
   async setOutgoingAudio(track: MediaStreamTrack | null): Promise<boolean> {
     if (this.#closed) return false;
+    this.#outgoingAudio = track;
     const lane =
       this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio") ?? null;
     if (!lane) return false;
@@ -665,6 +673,14 @@ export class Peer extends Emitter<PeerEvents> {
       this.#cameraLane = camera;
       if (camera.direction === "recvonly") camera.direction = "sendrecv";
     }
+  }
+
+  /** A microphone asked for before there was a voice lane goes on it now, before the answer. */
+  async #attachOutgoingAudio(): Promise<void> {
+    const track = this.#outgoingAudio;
+    const lane = this.#voiceLane;
+    if (track === undefined || !lane || lane.sender.track === track) return;
+    await replaceOn(lane.sender, track, "microphone");
   }
 
   #findCameraLane(): RTCRtpTransceiver | null {
