@@ -154,6 +154,20 @@ describe("input scale", () => {
   });
 });
 
+/** "Ünï" typed on a German layout: Shift and the Ü key, N, then a dead key composing ï. */
+const GERMAN_UNI = [
+  { code: "ShiftLeft", key: "Shift", down: true },
+  { code: "BracketLeft", key: "Ü", down: true },
+  { code: "BracketLeft", key: "Ü", down: false },
+  { code: "ShiftLeft", key: "Shift", down: false },
+  { code: "KeyN", key: "n", down: true },
+  { code: "KeyN", key: "n", down: false },
+  { code: "BracketRight", key: "Dead", down: true },
+  { code: "BracketRight", key: "Dead", down: false },
+  { code: "KeyI", key: "ï", down: true },
+  { code: "KeyI", key: "ï", down: false },
+];
+
 // macOS and Windows cannot run here: a stand-in library records each call and refuses
 // what it is told to, so the rules above the library are checked on those systems' paths.
 function standIn(refuse: (call: string) => boolean = () => false) {
@@ -211,21 +225,47 @@ describe.each(["darwin", "win32"] as const)("with the library on %s", (platform)
   });
 
   it("types a refused character as it came, passes text and the command key unchanged", async () => {
-    const { native, calls } = standIn((call) => call.startsWith('keyToggle "é"'));
+    const { native, calls } = standIn((call) => call.startsWith('keyToggle "\\\\"'));
     const inj = new InputInjector({ platform, native });
-    expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: true })).toBe(true);
-    expect(inj.keyEvent({ code: "IntlBackslash", key: "É", down: false })).toBe(false);
+    expect(inj.keyEvent({ code: "IntlRo", key: "\\", down: true })).toBe(true);
+    expect(inj.keyEvent({ code: "IntlRo", key: "\\", down: false })).toBe(false);
     expect(inj.keyEvent({ code: "MetaLeft", key: "Meta", down: true })).toBe(true);
     expect(inj.typeText("A!@#>é\n")).toBe(true);
     await inj.idle();
     expect(calls).toEqual([
-      'keyToggle "é" "down"',
-      'typeString "É"',
-      'keyToggle "é" "up"',
+      'keyToggle "\\\\" "down"',
+      'typeString "\\\\"',
+      'keyToggle "\\\\" "up"',
       'keyToggle "command" "down"',
       'typeString "A!@#>é\\n"',
     ]);
     expect(inj.held().keys).toEqual(["command"]);
+  });
+
+  it("types a character outside ASCII as text, in order with the keys around it, unless a shortcut is held", async () => {
+    const { native, calls } = standIn();
+    const inj = new InputInjector({ platform, native });
+    const key = (code: string, key: string, down: boolean) => inj.handleKey({ code, key, down });
+    for (const record of GERMAN_UNI) inj.handleKey(record);
+    // A shortcut goes by its code, whatever the layout makes of it.
+    key("ControlLeft", "Control", true);
+    key("KeyQ", "ф", true);
+    key("KeyQ", "ф", false);
+    key("ControlLeft", "Control", false);
+    await inj.idle();
+    expect(calls).toEqual([
+      'keyToggle "shift" "down"',
+      'typeString "Ü"',
+      'keyToggle "shift" "up"',
+      'keyToggle "n" "down"',
+      'keyToggle "n" "up"',
+      'typeString "ï"',
+      'keyToggle "control" "down"',
+      'keyToggle "q" "down"',
+      'keyToggle "q" "up"',
+      'keyToggle "control" "up"',
+    ]);
+    expect(inj.held().keys).toEqual([]);
   });
 
   it.each([
@@ -615,6 +655,15 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
       expect(inj.keyEvent({ code: "IntlBackslash", key: "é", down: false })).toBe(false);
       expect(inj.held().keys).toEqual([]);
       expect(await fieldValue("é")).toBe("é");
+    });
+
+    it("types what a viewer's German layout made of its keys, in order, on this US layout", async () => {
+      for (const record of GERMAN_UNI) inj.handleKey(record);
+      inj.handleKey({ code: "KeyS", key: "s", down: true });
+      inj.handleKey({ code: "KeyS", key: "s", down: false });
+      await inj.idle();
+      expect(await fieldValue("Ünïs")).toBe("Ünïs");
+      expect(inj.held().keys).toEqual([]);
     });
 
     it("ignores keys it cannot name and keys missing from the keyboard map, and keeps running", async () => {

@@ -367,6 +367,9 @@ const SHIFTED: Readonly<Record<string, string>> = (() => {
 })();
 const PLAIN = /^[a-z0-9`\-=[\]\\;',./]$/;
 
+/** Held modifiers that make a key a shortcut, which goes by its code whatever it types. */
+const SHORTCUT_MODIFIERS = ["control", "alt", "command"];
+
 export interface InputInjectorOptions extends BackendOptions {
   /** A loaded library, in place of searching for one. */
   native?: NativeInput | null;
@@ -389,6 +392,10 @@ export class InputInjector {
   private readonly typeTool: (text: string) => Promise<boolean>;
   private readonly xTool: ToolRunner;
   private readonly heldKeys = new Set<string>();
+  /** Codes whose press was typed as text: their release is swallowed. */
+  private readonly textKeys = new Set<string>();
+  /** Codes of shortcut modifiers the viewer holds, as its records have come. */
+  private readonly shortcutModifiers = new Set<string>();
   private readonly heldButtons = new Set<ButtonName>();
   private scale = { x: 1, y: 1 };
   private readonly now: () => number;
@@ -528,6 +535,18 @@ export class InputInjector {
   }
 
   keyEvent(record: KeyRecord): boolean {
+    this.noteModifier(record);
+    const asText = this.asText(record);
+    if (asText === "drop") return false;
+    if (asText !== null) {
+      // Typed on the press; the release has nothing to let go.
+      if (record.down !== true) {
+        this.textKeys.delete(record.code);
+        return false;
+      }
+      this.textKeys.add(record.code);
+      return this.typeText(asText);
+    }
     const name = resolveKey(record?.code, record?.key);
     if (name === undefined) return false;
     const down = record.down === true;
@@ -539,6 +558,31 @@ export class InputInjector {
     // A character the library has no key for is typed instead; it is not held.
     if (down && typeof record.key === "string" && record.key.length === 1) return this.typeText(record.key);
     return false;
+  }
+
+  /**
+   * The character a key record types as text, "drop" for one that types nothing here, or null
+   * for a key pressed by its code. The viewer's layout may give a key a character this
+   * computer has no key for (a letter outside ASCII, one composed after a dead key): pressing
+   * the key by its code would type something else, so the character is typed instead, unless
+   * a shortcut is being held. A dead key only starts such a character on the viewer's side.
+   */
+  private asText(record: KeyRecord): string | "drop" | null {
+    const key = record?.key;
+    if (typeof key !== "string") return null;
+    if (key === "Dead") return "drop";
+    if (record.down !== true) return this.textKeys.has(record.code) ? key : null;
+    if ([...key].length !== 1 || key.codePointAt(0)! <= 0x7e || /\p{C}/u.test(key)) return null;
+    if (this.shortcutModifiers.size > 0) return null;
+    return key;
+  }
+
+  /** Follows the shortcut modifiers in the order the records come, ahead of any queue. */
+  private noteModifier(record: KeyRecord): void {
+    const name = typeof record?.code === "string" ? MODIFIER_KEYS[record.code] : undefined;
+    if (name === undefined || !SHORTCUT_MODIFIERS.includes(name)) return;
+    if (record.down === true) this.shortcutModifiers.add(record.code);
+    else this.shortcutModifiers.delete(record.code);
   }
 
   /**
@@ -651,6 +695,8 @@ export class InputInjector {
     this.generation++;
     this.queue.length = 0;
     this.queuedText = 0;
+    this.textKeys.clear();
+    this.shortcutModifiers.clear();
     for (const name of this.heldKeys) this.toggleKey(name, false);
     this.heldKeys.clear();
     for (const name of this.heldButtons) this.act((lib) => lib.mouseToggle("up", name));
@@ -687,7 +733,11 @@ export class InputInjector {
   /** The shell's handling of one key record from the page. */
   handleKey(record: KeyRecord): void {
     if (!this.available || !record) return;
-    this.inOrder(() => void this.keyEvent({ code: record.code, key: record.key, down: record.down }));
+    const copy = { code: record.code, key: record.key, down: record.down };
+    this.noteModifier(copy);
+    // Text queues behind what is being typed by itself, so it keeps its place among the keys.
+    if (this.asText(copy) !== null) this.keyEvent(copy);
+    else this.inOrder(() => void this.keyEvent(copy));
   }
 }
 
