@@ -270,6 +270,10 @@ export class HostParticipant {
   /** Input of a viewer with control; the reader has already refused malformed records. */
   #applyInput(m: ViewerMessage & { t: "pointer" | "key" | "text" }): void {
     if (!this.permissions.control) return;
+    // Where a shared window lies on the desktop is not known here (pointer positions would be
+    // taken over the whole display), nor that it has the keyboard: while a window is shared,
+    // input would land in whatever other application is there, so none is injected.
+    if (this.#c.display().source?.kind === "window") return;
     const bridge = this.#c.bridge;
     // Behind this participant's text still being typed, so keys and clicks keep their order.
     const typer = this.#typer;

@@ -627,6 +627,23 @@ describe("input from a viewer", () => {
     expect(link.of("permissions").at(-1)).toMatchObject({ permissions: { control: false } });
   });
 
+  it("while a window is shared no input is injected, since its place on the desktop is not known", async () => {
+    const s = setup();
+    s.shell.sources = [source("screen:0", { primary: true }), source("window:7")];
+    const link = await admitted(s, "444555666");
+    await s.host.switchSource("window:7");
+    link.receive("ctrl", pointer({}));
+    link.receive("ctrl", pointer({ action: "up" }));
+    link.receive("ctrl", { t: "key", code: "KeyA", key: "a", down: true });
+    link.receive("ctrl", { t: "text", text: "hello" });
+    await flush();
+    expect(s.shell.calls.filter((c) => /^send/.test(c.name))).toEqual([]);
+    // Back on a screen, input goes where the viewer points.
+    await s.host.switchSource("screen:0");
+    link.receive("ctrl", pointer({}));
+    expect(s.shell.named("sendPointer").map((c) => c.args[0])).toMatchObject([{ type: "down" }]);
+  });
+
   it("the first press, not a move, makes the controller", async () => {
     const s = setup();
     const link = await admitted(s, "444555666");
