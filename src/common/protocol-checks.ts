@@ -138,6 +138,7 @@ const CHECKS: { [K in ServerType]: Check } = {
     serverName: text,
     serverTime: number,
     iceServers: listOf(iceServer),
+    iceServersTtl: optional(nullable(number)),
     allowRegistration: flag,
     auth: welcomeAuth,
     user: nullable(publicUser),
@@ -149,6 +150,12 @@ const CHECKS: { [K in ServerType]: Check } = {
     ...reply,
     t: message("device.renamed"),
     name: text,
+  }),
+  "ice.servers": shape<ServerMessages["ice.servers"]>({
+    ...reply,
+    t: message("ice.servers"),
+    iceServers: listOf(iceServer),
+    iceServersTtl: nullable(number),
   }),
   presence: shape<ServerMessages["presence"]>({
     ...reply,

@@ -130,6 +130,8 @@ export interface ClientMessages {
   "auth.setDisplayName": Request & { t: "auth.setDisplayName"; displayName: string };
 
   "device.rename": Request & { t: "device.rename"; name: string };
+  /** Fresh ICE servers, with relay credentials minted now; asked for before the old ones expire. */
+  "ice.servers": Request & { t: "ice.servers" };
 
   "contacts.list": Request & { t: "contacts.list" };
   "contacts.add": Request & { t: "contacts.add"; deviceId: string; label?: string };
@@ -221,6 +223,11 @@ export interface Welcome {
   serverName: string;
   serverTime: number;
   iceServers: IceServer[];
+  /**
+   * Seconds for which the relay credentials in `iceServers` hold, from now; null when they do
+   * not expire. A hub that does not say leaves it out.
+   */
+  iceServersTtl?: number | null;
   allowRegistration: boolean;
   auth: WelcomeAuth;
   user: PublicUser | null;
@@ -258,6 +265,7 @@ export interface ServerMessages {
   pong: { t: "pong"; at: number };
 
   "device.renamed": ReplyMark & { t: "device.renamed"; name: string };
+  "ice.servers": ReplyMark & { t: "ice.servers"; iceServers: IceServer[]; iceServersTtl: number | null };
   presence: ReplyMark & { t: "presence"; presence: PresenceRecord[] };
   "presence.changed": { t: "presence.changed"; deviceId: string; online: boolean; name: string | null };
 

@@ -180,6 +180,7 @@ export const DISPATCH_ORDER = [
   "auth.changeUsername",
   "auth.setDisplayName",
   "device.rename",
+  "ice.servers",
   "contacts.list",
   "contacts.add",
   "contacts.remove",

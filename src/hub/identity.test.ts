@@ -135,6 +135,7 @@ describe("address paths of hello", () => {
       "serverName",
       "serverTime",
       "iceServers",
+      "iceServersTtl",
       "allowRegistration",
       "auth",
       "user",
@@ -146,6 +147,7 @@ describe("address paths of hello", () => {
       serverName: "Test hub (this network)",
       serverTime: t.clock.now(),
       iceServers: [{ urls: ["stun:stun.l.google.com:19302"] }],
+      iceServersTtl: null,
       allowRegistration: true,
       user: null,
       contacts: [],
@@ -349,6 +351,7 @@ describe("welcome's sign-in offer and relays", () => {
         credential: createHmac("sha1", "shared").update(username).digest("base64"),
       },
     ]);
+    expect(welcome.iceServersTtl).toBe(3600);
   });
 
   it.each([
@@ -358,6 +361,7 @@ describe("welcome's sign-in offer and relays", () => {
     t = await startTestHub({ config: { turn } });
     const { welcome } = await t.identified();
     expect(welcome.iceServers).toEqual([{ urls: ["stun:stun.l.google.com:19302"] }]);
+    expect(welcome.iceServersTtl).toBeNull();
   });
 });
 

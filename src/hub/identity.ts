@@ -27,6 +27,13 @@ export function register(hub: HubContext): void {
   const lookups = new WeakMap<Connection, TokenBucket>();
   hub.handle("hello", (connection, message) => onHello(hub, connection, message));
   hub.handle("device.rename", (connection, message) => onDeviceRename(hub, connection, message));
+  hub.handle("ice.servers", (connection, message) =>
+    hub.ok(connection.socket, message.requestId, {
+      t: "ice.servers",
+      iceServers: iceServersFor(hub),
+      iceServersTtl: iceServersTtl(hub),
+    }),
+  );
   hub.handle("presence.query", (connection, message) => {
     // Addresses asked about per socket per minute: a window asks about its saved and recent
     // computers, while a sweep of the address space would learn every name.
@@ -152,6 +159,7 @@ export async function onHello(
     serverName: hub.config.serverName,
     serverTime: hub.clock.now(),
     iceServers: iceServersFor(hub),
+    iceServersTtl: iceServersTtl(hub),
     allowRegistration: hub.config.allowRegistration,
     auth: welcomeAuth(hub, typeof machineId === "string" && machineId.length >= MIN_MACHINE_ID_LENGTH),
     user: publicUser(user),
@@ -223,6 +231,12 @@ export function iceServersFor(hub: HubContext): IceServer[] {
     });
   }
   return servers;
+}
+
+/** Seconds the relay credentials of `iceServersFor` hold; null without a relay. */
+export function iceServersTtl(hub: HubContext): number | null {
+  const turn = hub.config.turn;
+  return turn && turn.host && turn.secret ? turn.ttl : null;
 }
 
 /** Tells every signed-in account that lists or owns the device that it came or went. */

@@ -1,7 +1,8 @@
 // Every hub message, in the signal client's order, to the host session, the viewer session and
 // the screens. Messages about a session go by their session id, never by the sender: with two
 // computers viewing each other at once, the same sender speaks for two sessions.
-import type { Welcome } from "../../common/protocol.js";
+import type { IceServer, Welcome } from "../../common/protocol.js";
+import { IceRenewal } from "../engine/ice-renewal.js";
 import { paint, type AppContext } from "./context.js";
 import { cancelFallback } from "./network.js";
 import { receiveChat } from "./chat.js";
@@ -31,6 +32,8 @@ export function wireSignal(ctx: AppContext): void {
   });
 
   signal.on("welcome", (msg) => void onWelcome(ctx, msg));
+  // Relay credentials run out: renewed over the live connection, before they do.
+  new IceRenewal({ signal, clock: ctx.clock, apply: (servers) => takeIceServers(ctx, servers) }).start();
 
   signal.on("presence", (msg) => {
     const presence = new Map(state.presence);
@@ -77,13 +80,19 @@ export function wireSignal(ctx: AppContext): void {
   signal.on("disconnected", () => reportDisconnected(ctx));
 }
 
+/** New ICE servers for the links made from now on and for what the live ones gather next. */
+function takeIceServers(ctx: AppContext, iceServers: IceServer[]): void {
+  ctx.store.set({ iceServers });
+  ctx.state.host?.updateIceServers(iceServers);
+  ctx.state.viewer?.updateIceServers(iceServers);
+}
+
 async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
   const { state } = ctx;
   const generation = ctx.connection;
   const hub = ctx.hub;
-  const iceServers = Array.isArray(msg.iceServers) ? msg.iceServers : [];
-  ctx.store.set({ iceServers, serverName: text(msg.serverName) });
-  state.host?.updateIceServers(iceServers);
+  takeIceServers(ctx, Array.isArray(msg.iceServers) ? msg.iceServers : []);
+  ctx.store.set({ serverName: text(msg.serverName) });
   paint(ctx, "paintServerChip", "ready", null);
   const deviceId = text(msg.deviceId);
   ctx.store.set({ deviceId: deviceId || state.deviceId });

@@ -35,7 +35,7 @@ export type HostLink = Pick<
   | "postBinary"
   | "channel"
 > &
-  Partial<Pick<Peer, "maxMessageSize">>;
+  Partial<Pick<Peer, "maxMessageSize" | "updateIceServers">>;
 
 export type LinkEvents = PeerEvents;
 

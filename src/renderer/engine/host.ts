@@ -176,6 +176,8 @@ export class HostSession extends Emitter<HostEvents> {
   /** Takes the hub's ICE servers for the links made from now on. */
   updateIceServers(servers: IceServer[]): void {
     this.iceServers = servers;
+    // Live links gather with them from now on, an ICE restart's candidates included.
+    for (const p of this.#room.members()) p.link.updateIceServers?.(servers);
   }
 
   // -------------------------------------------------------------------------------------------

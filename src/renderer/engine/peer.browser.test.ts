@@ -139,12 +139,40 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
         return bytes;
       };
       const deadline = performance.now() + 15_000;
-      let bytes = 0;
-      while ((bytes = await audioBytes()) < 2000 && performance.now() < deadline)
+      let bytes = await audioBytes();
+      while (bytes < 2000 && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
+        bytes = await audioBytes();
+      }
       return bytes;
     });
     expect(received).toBeGreaterThanOrEqual(2000);
+  });
+
+  it("takes renewed ICE servers for what it gathers next, and the live link goes on", async () => {
+    await pair();
+    const renewed = {
+      urls: ["turn:127.0.0.1:9?transport=udp"],
+      username: "2000000000:pontivex",
+      credential: "fresh",
+    };
+    const after = await viewer().run(
+      async (r, servers) => {
+        const p = r.store.peer as Peer;
+        p.updateIceServers(servers);
+        const seen = p.pc.getConfiguration().iceServers;
+        p.post("ctrl", { t: "still" });
+        return { seen, state: p.connectionState };
+      },
+      [renewed],
+    );
+    expect(after.seen).toEqual([renewed]);
+    expect(after.state).toBe("connected");
+    await host().run((r) =>
+      r.until(() =>
+        (r.store.messages as { payload?: { t?: string } }[]).some((m) => m.payload?.t === "still"),
+      ),
+    );
   });
 
   it("opens all three channels with their delivery, carrying text and binary both ways", async () => {

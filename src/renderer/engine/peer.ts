@@ -342,6 +342,7 @@ export class Peer extends Emitter<PeerEvents> {
   #outgoingAudio: MediaStreamTrack | null | undefined = undefined;
   #cameraLane: RTCRtpTransceiver | null = null;
   #started = false;
+  readonly #fallbackStun: IceServer | null;
   #supervisor: LinkSupervisor;
   #now: () => number;
   #lastBytes: number | null = null;
@@ -355,6 +356,7 @@ export class Peer extends Emitter<PeerEvents> {
     this.#onSignal = options.onSignal;
     this.#now = options.now ?? (() => performance.now());
     const fallback = options.fallbackStun === undefined ? FALLBACK_STUN : options.fallbackStun;
+    this.#fallbackStun = fallback;
     this.pc = new RTCPeerConnection(rtcConfiguration(options.iceServers, fallback));
     this.#supervisor = new LinkSupervisor(
       {
@@ -444,6 +446,20 @@ export class Peer extends Emitter<PeerEvents> {
 
   postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
     return this.#send(label, () => bytes);
+  }
+
+  /**
+   * Takes renewed ICE servers (fresh relay credentials) for what the link gathers from now on,
+   * an ICE restart's candidates included; the candidates in use stay as they are.
+   */
+  updateIceServers(servers: readonly IceServer[]): void {
+    if (this.#closed) return;
+    const { iceServers } = rtcConfiguration(servers, this.#fallbackStun);
+    try {
+      this.pc.setConfiguration({ ...this.pc.getConfiguration(), iceServers });
+    } catch (error) {
+      console.warn("[peer] could not take the renewed ICE servers", error);
+    }
   }
 
   /** The largest message the data channels carry, once the link has agreed on it; else null. */

@@ -14,17 +14,10 @@ import {
   type HelloIdentity,
   type RequestType,
 } from "./signal.js";
-import { nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
+import { FRESH_HELLO, nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
 import { ManualClock } from "../../common/testing/clock.js";
 
-const FRESH: HelloIdentity = {
-  deviceId: null,
-  deviceSecret: null,
-  name: "Desk",
-  platform: "linux",
-  machineId: null,
-  token: null,
-};
+const FRESH: HelloIdentity = FRESH_HELLO;
 
 let folder: string;
 let hub: TestHub;

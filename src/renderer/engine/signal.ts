@@ -76,6 +76,7 @@ export interface RequestReplies {
   "auth.changeUsername": "auth.session";
   "auth.setDisplayName": "auth.session";
   "device.rename": "device.renamed";
+  "ice.servers": "ice.servers";
   "contacts.list": "contacts";
   "contacts.add": "contacts";
   "contacts.remove": "contacts";

@@ -178,6 +178,8 @@ export interface ViewerLink extends Emitter<PeerEvents> {
   channel(label: string): RTCDataChannel | undefined;
   /** The largest message the link carries, when it knows. */
   maxMessageSize?(): number | null;
+  /** Takes renewed ICE servers, when the link can. */
+  updateIceServers?(servers: readonly IceServer[]): void;
   setMediaMap(screenMid: string | null, cameraMid: string | null): void;
   setCameraTrack(track: MediaStreamTrack | null): Promise<boolean>;
   setOutgoingAudio(track: MediaStreamTrack | null): Promise<boolean>;
@@ -392,6 +394,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   /** Takes the interface's new copy of the settings; later decisions read it. */
   updateSettings(settings: PageSettings): void {
     this.settings = settings;
+  }
+
+  /** Takes renewed ICE servers: for a link made later, and for what the live one gathers next. */
+  updateIceServers(servers: readonly IceServer[]): void {
+    this.iceServers = servers;
+    this.#peer?.updateIceServers?.(servers);
   }
 
   // ---------------------------------------------------------------------------------------------

@@ -4,7 +4,17 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Welcome } from "../../common/protocol.js";
-import type { SignalClient, SignalEvents, SignalState } from "../engine/signal.js";
+import type { HelloIdentity, SignalClient, SignalEvents, SignalState } from "../engine/signal.js";
+
+/** The hello of a computer the hub has not seen yet. */
+export const FRESH_HELLO: HelloIdentity = {
+  deviceId: null,
+  deviceSecret: null,
+  name: "Desk",
+  platform: "linux",
+  machineId: null,
+  token: null,
+};
 
 /** A message as the scripted hub received it. */
 export type HubMessage = Record<string, unknown> & { t?: unknown; requestId?: unknown };
