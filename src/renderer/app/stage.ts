@@ -6,7 +6,15 @@
 // dialog keep the keyboard.
 import { YOU_LEFT } from "../engine/viewer.js";
 import { errorText } from "../../common/values.js";
-import { button, el, formatAddress, replaceChildren, setIcon, type Child } from "../ui/index.js";
+import {
+  button,
+  confirmDialog,
+  el,
+  formatAddress,
+  replaceChildren,
+  setIcon,
+  type Child,
+} from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { isImageDataUrl, statsLine } from "./peers.js";
@@ -195,7 +203,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
     "Leave",
     "power",
     "Disconnect",
-    withViewer(() => closeViewer(ctx, YOU_LEFT)),
+    withViewer((v) => leaveSession(ctx, v)),
     true,
   );
 
@@ -544,4 +552,20 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
     },
     paintStageTools: () => paintTools(),
   };
+}
+
+export const LEAVE_MID_TRANSFER = "A file is still on its way";
+export const LEAVE_MID_TRANSFER_TEXT =
+  "Leaving now stops it, and the file will not arrive whole. Leave anyway?";
+
+/** Leaves the session; with a file still on its way, only once the person has agreed. */
+async function leaveSession(ctx: AppContext, viewer: ViewerSessionLike): Promise<void> {
+  const moving = viewer.transfers.list().some((r) => r.state === "sending" || r.state === "receiving");
+  if (
+    moving &&
+    !(await confirmDialog(LEAVE_MID_TRANSFER, LEAVE_MID_TRANSFER_TEXT, "Leave", "danger", "power"))
+  )
+    return;
+  // The session may have ended while the question was open.
+  if (ctx.state.viewer === viewer) closeViewer(ctx, YOU_LEFT);
 }
