@@ -4,7 +4,7 @@
 // type on the host, chat while controlling, leave; a declined and a locked-out call; the
 // recent and saved list with its dots, saving while signed out and the sync at sign-in, and a
 // rename reaching the other computer's list.
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -316,8 +316,23 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await page.getByRole("button", { name: "Full screen" }).click();
     await expect.poll(fullScreen, { timeout: 10_000, message: "the window goes full screen" }).toBe(true);
 
-    // Leave: the stage closes and says why.
+    // Leave while a file is on its way: asked first; staying keeps the session and the file going.
+    const big = join(suite.harness.root, "stage-big.bin");
+    closeSync(openSync(big, "w"));
+    truncateSync(big, 1024 * 1024 * 1024);
+    suite.harness.queuePick(viewer, [big]);
+    await page.locator(".stage-tools").getByRole("button", { name: "Send files" }).click();
+    await page.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
+    await shows(page, ".stage-panel .transfer-item", /stage-big\.bin/);
     await page.getByRole("button", { name: "Leave" }).click();
+    await shows(page, "#dialog-layer .dialog-title", "A file is still on its way");
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-leave-mid-transfer.png") });
+    await page.locator("#dialog-layer").getByRole("button", { name: "Cancel" }).click();
+    expect(await page.locator("#stage").isHidden()).toBe(false);
+    await page.getByRole("button", { name: "Leave" }).click();
+    await page.locator("#dialog-layer").getByRole("button", { name: "Leave" }).click();
+
+    // Leave: the stage closes and says why.
     await toastsInclude(page, "You left the session.");
     await stageCloses(page);
     await expect.poll(fullScreen, { timeout: 10_000, message: "the window leaves full screen" }).toBe(false);
