@@ -797,6 +797,21 @@ describe("the session timers and the source list", () => {
     expect(link.of("clipboard").map((m) => m.text)).toEqual(["one", "two"]);
   });
 
+  it("what the clipboard held when the first viewer came stays here; what is copied after is shared", async () => {
+    const s = setup();
+    s.shell.answers.readClipboard = () => "account number 1234";
+    const link = await admitted(s, "444555666", { control: true, clipboard: true });
+    s.clock.advance(1200);
+    await flush();
+    s.clock.advance(1200);
+    await flush();
+    expect(link.of("clipboard")).toEqual([]);
+    s.shell.answers.readClipboard = () => "copied in the session";
+    s.clock.advance(1200);
+    await flush();
+    expect(link.of("clipboard").map((m) => m.text)).toEqual(["copied in the session"]);
+  });
+
   it("a text from viewer A is not echoed to A or passed to B; a too long text is never sent", async () => {
     const s = setup();
     const a = await admitted(s, "444555666");

@@ -186,6 +186,22 @@ describe("the clipboard watch", () => {
     expect(parts.map((p) => p.text).join("")).toBe("x".repeat(200_000));
   });
 
+  it("keeps what the clipboard held before the session, and shares what is copied after", async () => {
+    const s = accepted();
+    s.shell.clipboard = "draft email";
+    s.link.emit("channel-open", "ctrl");
+    const tick = async () => {
+      s.clock.advance(CLIPBOARD_INTERVAL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await tick();
+    await tick();
+    expect(s.link.sent("clipboard")).toEqual([]);
+    s.shell.clipboard = "copied in the session";
+    await tick();
+    expect(s.link.sent("clipboard").map((c) => c.text)).toEqual(["copied in the session"]);
+  });
+
   it("stops with the session", async () => {
     const s = opened();
     s.viewer.close("You left the session.");
