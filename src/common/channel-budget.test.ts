@@ -24,7 +24,7 @@ const HOST_TYPES: Record<HostMessageType, true> = {
   "clipboard-part": true,
   pong: true,
 };
-const FILE_TYPES = ["begin", "end", "cancel", "pause", "resume", "chunk"];
+const FILE_TYPES = ["begin", "end", "cancel", "pause", "resume", "accepted", "stored", "chunk"];
 
 describe("the budget table", () => {
   it("names every message type of both directions and every file message", () => {

@@ -34,6 +34,9 @@ const SHARED: Readonly<Record<string, MessageBudget>> = {
   cancel: FILES_CONTROL,
   pause: FILES_CONTROL,
   resume: FILES_CONTROL,
+  // The receiver's answers to each header and each stored file.
+  accepted: FILES_CONTROL,
+  stored: FILES_CONTROL,
   [CHUNK_MESSAGE]: { permission: "files", rate: 4000, burst: 8000 },
   [OTHER]: { permission: null, rate: 20, burst: 100 },
 };
