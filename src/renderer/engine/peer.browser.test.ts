@@ -16,8 +16,8 @@ interface PairOptions {
   failGraceMs?: number;
   /** Route every candidate through the test's UDP gate (exposed to the pages as `gate`). */
   gated?: boolean;
-  /** The viewer puts its microphone on its link before the host's offer has come. */
-  viewerMicEarly?: boolean;
+  /** The viewer puts its microphone and camera on its link before the host's offer has come. */
+  viewerMediaEarly?: boolean;
 }
 
 describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
@@ -55,9 +55,13 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
             else log.push(type === "connection" ? `${type}:${String(payload)}` : type);
           });
           if (a.role !== "host") {
-            if (a.viewerMicEarly) {
-              const mic = await r.microphone();
-              Object.assign(r.store, { mic, micAttached: await peer.setOutgoingAudio(mic) });
+            if (a.viewerMediaEarly) {
+              const [mic, camera] = [await r.microphone(), await r.camera()];
+              Object.assign(r.store, {
+                mic,
+                camera,
+                attached: [await peer.setOutgoingAudio(mic), await peer.setCameraTrack(camera)],
+              });
             }
             return;
           }
@@ -120,33 +124,42 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
     expect(viewerLanes.tracks).toEqual(["audio", "camera", "video"]);
   });
 
-  it("a microphone put on the link before the host's offer is sent once the voice lane exists", async () => {
-    await pair({ hostVoice: false, viewerMicEarly: true });
+  it("a microphone and a camera put on the link before the host's offer are sent once their lanes exist", async () => {
+    await pair({ hostVoice: false, viewerMediaEarly: true });
     const early = await viewer().run((r) => {
       const p = r.store.peer as Peer;
-      const lane = p.pc.getTransceivers().find((t) => t.receiver.track.kind === "audio");
-      return { attached: r.store.micAttached, sending: lane?.sender.track === r.store.mic };
+      const [, voice, camera] = p.pc.getTransceivers();
+      return {
+        attached: r.store.attached,
+        sending: [voice?.sender.track === r.store.mic, camera?.sender.track === r.store.camera],
+      };
     });
-    // Nothing to put it on at first; it went on the lane as the offer was answered.
-    expect(early).toEqual({ attached: false, sending: true });
+    // Nothing to put them on at first; they went on their lanes as the offer was answered.
+    expect(early).toEqual({ attached: [false, false], sending: [true, true] });
     const received = await host().run(async (r) => {
       const p = r.store.peer as Peer;
-      const audioBytes = async () => {
-        let bytes = 0;
-        (await p.pc.getStats()).forEach((s: { type: string; kind?: string; bytesReceived?: number }) => {
-          if (s.type === "inbound-rtp" && s.kind === "audio") bytes += s.bytesReceived ?? 0;
-        });
-        return bytes;
+      // Bytes received on the voice lane and on the camera lane.
+      const bytes = async () => {
+        const seen = { voice: 0, camera: 0 };
+        (await p.pc.getStats()).forEach(
+          (s: { type: string; kind?: string; mid?: string; bytesReceived?: number }) => {
+            if (s.type !== "inbound-rtp") return;
+            if (s.kind === "audio") seen.voice += s.bytesReceived ?? 0;
+            else if (s.mid === p.cameraMid) seen.camera += s.bytesReceived ?? 0;
+          },
+        );
+        return seen;
       };
       const deadline = performance.now() + 15_000;
-      let bytes = await audioBytes();
-      while (bytes < 2000 && performance.now() < deadline) {
+      let seen = await bytes();
+      while ((seen.voice < 2000 || seen.camera < 2000) && performance.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 100));
-        bytes = await audioBytes();
+        seen = await bytes();
       }
-      return bytes;
+      return seen;
     });
-    expect(received).toBeGreaterThanOrEqual(2000);
+    expect(received.voice).toBeGreaterThanOrEqual(2000);
+    expect(received.camera).toBeGreaterThanOrEqual(2000);
   });
 
   it("takes renewed ICE servers for what it gathers next, and the live link goes on", async () => {

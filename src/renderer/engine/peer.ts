@@ -340,6 +340,8 @@ export class Peer extends Emitter<PeerEvents> {
   #voiceLane: RTCRtpTransceiver | null = null;
   /** The microphone last asked for on the voice lane; undefined until one is. */
   #outgoingAudio: MediaStreamTrack | null | undefined = undefined;
+  /** The camera last asked for on the camera lane; undefined until one is. */
+  #outgoingCamera: MediaStreamTrack | null | undefined = undefined;
   #cameraLane: RTCRtpTransceiver | null = null;
   #started = false;
   readonly #fallbackStun: IceServer | null;
@@ -416,7 +418,7 @@ export class Peer extends Emitter<PeerEvents> {
     await this.#flushCandidates();
     if (!offer || this.#closed) return;
     this.#openLanes();
-    await this.#attachOutgoingAudio();
+    await this.#attachOutgoing();
     if (this.#closed) return;
     await this.pc.setLocalDescription();
     const local = this.pc.localDescription;
@@ -481,6 +483,8 @@ export class Peer extends Emitter<PeerEvents> {
   /** Attaches (or with null detaches) a camera on the camera lane; false when there is none. */
   async setCameraTrack(track: MediaStreamTrack | null): Promise<boolean> {
     if (this.#closed) return false;
+    // Kept for a lane the host's offer has not made yet, as the microphone is.
+    this.#outgoingCamera = track;
     const lane = this.#findCameraLane();
     if (!lane) return false;
     this.#cameraLane = lane;
@@ -691,12 +695,15 @@ export class Peer extends Emitter<PeerEvents> {
     }
   }
 
-  /** A microphone asked for before there was a voice lane goes on it now, before the answer. */
-  async #attachOutgoingAudio(): Promise<void> {
-    const track = this.#outgoingAudio;
-    const lane = this.#voiceLane;
-    if (track === undefined || !lane || lane.sender.track === track) return;
-    await replaceOn(lane.sender, track, "microphone");
+  /** A microphone or camera asked for before there was a lane for it goes on it now, before the answer. */
+  async #attachOutgoing(): Promise<void> {
+    const lanes = [
+      [this.#outgoingAudio, this.#voiceLane, "microphone"],
+      [this.#outgoingCamera, this.#cameraLane, "camera"],
+    ] as const;
+    for (const [track, lane, name] of lanes)
+      if (track !== undefined && lane && lane.sender.track !== track)
+        await replaceOn(lane.sender, track, name);
   }
 
   #findCameraLane(): RTCRtpTransceiver | null {

@@ -566,6 +566,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#wireLink(peer);
     const track = this.#microphone?.track;
     if (track) void peer.setOutgoingAudio(track);
+    // A camera switched on while the call was being answered goes on the link too.
+    const camera = this.#camera?.getVideoTracks()[0];
+    if (camera) void peer.setCameraTrack(camera);
     this.#attachVideo();
     this.#stopStats = this.#clock.setInterval(() => void this.#sampleStats(), STATS_INTERVAL_MS);
     this.#stopConnectTimer = this.#clock.setTimeout(() => {
