@@ -292,7 +292,7 @@ describe.skipIf(!browserAvailable)("file transfers over a real peer link", () =>
       },
       { size },
     );
-    expect(record.state).toBe("done");
+    expect([record.state, record.error]).toEqual(["done", null]);
     const { DRAIN_WAIT_MS, HIGH_WATER, LOW_WATER } = await import("./files.js");
     // The queue reached the high mark, and every time it did the next chunk waited for the low one.
     // (A wait that ran into its limit lets one chunk go on a full queue; a loaded machine may
