@@ -322,7 +322,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     truncateSync(big, 1024 * 1024 * 1024);
     suite.harness.queuePick(viewer, [big]);
     await page.locator(".stage-tools").getByRole("button", { name: "Send files" }).click();
-    await page.locator(".stage-panel").getByRole("button", { name: "Send files" }).click();
+    await page.locator(".stage-panel").getByRole("button", { name: "Choose files to send" }).click();
     await shows(page, ".stage-panel .transfer-item", /stage-big\.bin/);
     await page.getByRole("button", { name: "Leave" }).click();
     await shows(page, "#dialog-layer .dialog-title", "A file is still on its way");
