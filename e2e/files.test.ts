@@ -78,11 +78,12 @@ describe.skipIf(!desktopsAvailable())("files between two desktops", () => {
       );
     }
     const [hostId, viewerId] = ids as [string, string];
-    // The host admits the viewer through the hub, as a session does.
-    const asked = inPage(
+    // The host admits the viewer through the hub, as a session does. Its answer is set up
+    // before the viewer asks, so a request cannot arrive before the host listens.
+    await inPage(
       host,
-      (r, from) =>
-        new Promise<string>((resolve) => {
+      (r, from) => {
+        r.store.asked = new Promise<string>((resolve) => {
           const off = r.signal.on("connect.request", (msg) => {
             if (msg.from !== from) return;
             off();
@@ -90,9 +91,11 @@ describe.skipIf(!desktopsAvailable())("files between two desktops", () => {
             r.signal.send("connect.result", { sessionId: msg.sessionId, to: from, ok: true, permissions });
             resolve(msg.sessionId);
           });
-        }),
+        });
+      },
       viewerId,
     );
+    const asked = inPage(host, (r) => r.store.asked as Promise<string>);
     const accepted = inPage(
       viewer,
       async (r, target) => {
