@@ -165,23 +165,24 @@ export async function startBrowserRig<M = Record<string, unknown>>(
   };
 
   const admit = async (host: RigPage<M>, viewer: RigPage<M>): Promise<string> => {
-    const asked = host.run(
-      (r, from) =>
-        new Promise<string>((resolve) => {
-          const off = r.signal.on("connect.request", (msg) => {
-            if (msg.from !== from) return;
-            off();
-            r.signal.send("connect.result", {
-              sessionId: msg.sessionId,
-              to: from,
-              ok: true,
-              permissions: { control: true, audio: true, clipboard: true, files: true },
-            });
-            resolve(msg.sessionId);
+    // The host listens before the viewer asks: on a busy machine the request could otherwise
+    // arrive before the listener.
+    await host.run((r, from) => {
+      r.store.asked = new Promise<string>((resolve) => {
+        const off = r.signal.on("connect.request", (msg) => {
+          if (msg.from !== from) return;
+          off();
+          r.signal.send("connect.result", {
+            sessionId: msg.sessionId,
+            to: from,
+            ok: true,
+            permissions: { control: true, audio: true, clipboard: true, files: true },
           });
-        }),
-      viewer.deviceId,
-    );
+          resolve(msg.sessionId);
+        });
+      });
+    }, viewer.deviceId);
+    const asked = host.run((r) => r.store.asked as Promise<string>);
     const accepted = viewer.run(async (r, target) => {
       const waiting = r.next<{ sessionId: string }>(r.signal, "connect.accepted");
       await r.signal.request("connect.request", { targetId: target, wantsControl: true });
