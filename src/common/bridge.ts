@@ -2,6 +2,7 @@
 // handler table must answer each request with its answer type, and the page's `kestory` object
 // is derived from the same maps. Nothing else crosses between the page and the shell.
 import type { HostingRecord, LocalHubStatus, NetworkChoice, NetworkMode, NetworkStatus } from "./network.js";
+import type { Certificate, HelloStatement } from "./identity.js";
 import type { Permissions } from "./protocol.js";
 
 export type { Permissions };
@@ -194,6 +195,17 @@ export interface HubCredentials {
   deviceId: string | null;
   deviceSecret: string | null;
   token: string | null;
+  /** The certificate of that address and this computer's key to present, or null. */
+  certificate: Certificate | null;
+}
+
+/** The statements the page may ask the device key to sign; the shell lays out their text. */
+export type DeviceStatement = HelloStatement;
+
+/** A device key's signature, with the public half it verifies under. */
+export interface DeviceSignature {
+  publicKey: string;
+  signature: string;
 }
 
 /** A hub's welcome to store: for the configured server at the top level, for any other hub under its URL. */
@@ -204,6 +216,8 @@ export interface IdentityRecord {
   hub?: HubRef;
   /** That hub's account token, when it changes (null signs out). */
   token?: string | null;
+  /** That hub's certificate of the address and this computer's key, from its welcome. */
+  certificate?: Certificate | null;
 }
 
 export interface PickedFile {
@@ -251,6 +265,8 @@ export interface BridgeRequests {
   patchSettings: Request<[patch: SettingsPatch], PageSettings>;
   setIdentity: Request<[identity: IdentityRecord], PageSettings>;
   hubIdentity: Request<[hub: HubRef], HubCredentials>;
+  /** Signs one of the fixed statements with this computer's key (which never leaves the shell). */
+  signStatement: Request<[statement: DeviceStatement], DeviceSignature>;
 
   resolveNetwork: Request<[], NetworkChoice>;
   networkStatus: Request<[], NetworkStatus>;
@@ -348,6 +364,7 @@ const REQUEST_SET = {
   patchSettings: 1,
   setIdentity: 1,
   hubIdentity: 1,
+  signStatement: 1,
   resolveNetwork: 1,
   networkStatus: 1,
   setNetworkMode: 1,

@@ -144,7 +144,9 @@ const CHECKS: { [K in ServerType]: Check } = {
     user: nullable(publicUser),
     contacts: listOf(contact),
     myDevices: listOf(publicDevice),
+    certificate: optional(nullable(isRecord)),
   }),
+  "hello.nonce": shape<ServerMessages["hello.nonce"]>({ t: message("hello.nonce"), nonce: text, hub: text }),
   pong: shape<ServerMessages["pong"]>({ t: message("pong"), at: number }),
   "device.renamed": shape<ServerMessages["device.renamed"]>({
     ...reply,

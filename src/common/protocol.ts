@@ -8,6 +8,10 @@
 // type the hub sends. The two maps share some type names (`connect.request`, `signal`,
 // `session.chat`, ...) with different fields in each direction.
 
+import type { Certificate } from "./identity.js";
+
+export type { Certificate };
+
 /** Permissions of one caller in a session. `control` is on only when exactly true. */
 export interface Permissions {
   control: boolean;
@@ -116,6 +120,10 @@ export interface ClientMessages {
     platform: string;
     machineId: string | null;
     token: string | null;
+    /** A keyed client's device key, its signature over the hello statement, and a certificate. */
+    publicKey?: string;
+    signature?: string;
+    certificate?: Certificate | null;
   };
   ping: Request & { t: "ping" };
 
@@ -233,6 +241,8 @@ export interface Welcome {
   user: PublicUser | null;
   contacts: ContactRecord[];
   myDevices: PublicDevice[];
+  /** This hub's certificate of the address and the key that proved it; null for a keyless hello. */
+  certificate?: Certificate | null;
 }
 
 /** Sign-in reply of register, login, one-time code and Google. */
@@ -262,6 +272,8 @@ export interface AuthSessionDisplayName {
 export interface ServerMessages {
   error: ErrorReply;
   welcome: Welcome;
+  /** Pushed to every socket before its hello: what a keyed hello signs, and the hub's issuer key. */
+  "hello.nonce": { t: "hello.nonce"; nonce: string; hub: string };
   pong: { t: "pong"; at: number };
 
   "device.renamed": ReplyMark & { t: "device.renamed"; name: string };

@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, subscriptionName } from "../common/bridge.js";
+import type { HelloStatement } from "../common/identity.js";
+import { verifyStatement } from "../hub/keys.js";
 import {
+  BAD_STATEMENT,
   bridgeOperations,
   decodeBytes,
   encodeBytes,
@@ -181,10 +184,10 @@ describe("the operation table", () => {
     expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
   });
 
-  it("lists exactly the contract's 37 requests, 7 one-way messages and 3 events", () => {
+  it("lists exactly the contract's 38 requests, 7 one-way messages and 3 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
-    expect(BRIDGE_REQUESTS).toHaveLength(37);
+    expect(BRIDGE_REQUESTS).toHaveLength(38);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
     expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting"]);
@@ -213,6 +216,22 @@ describe("the operation table", () => {
     expect(events).toEqual([]);
     ops.messages.notify([{ title: "x" }], call("notify"));
     expect(events).toEqual(["notify"]);
+  });
+
+  it("signs only a hello statement it lays out itself, with the key kept in the shell", async () => {
+    const hello = { kind: "hello", nonce: "n", hub: "h".repeat(43), address: "415882037" };
+    const answer = (await ask("signStatement", [hello])) as { publicKey: string; signature: string };
+    expect(answer.publicKey).toBe(settings.devicePublicKey());
+    expect(verifyStatement(answer.publicKey, hello as HelloStatement, answer.signature)).toBe(true);
+    for (const bad of [
+      { ...hello, kind: "certificate", publicKey: answer.publicKey, issuer: answer.publicKey },
+      { kind: "text", text: "anything" },
+      { ...hello, nonce: 7 },
+      { ...hello, address: "1\nhub=x" },
+      "hello",
+    ]) {
+      await expect(ask("signStatement", [bad])).rejects.toThrow(BAD_STATEMENT);
+    }
   });
 
   it("patchSettings saves, applies the login item, renames the advert, refreshes the tray, in that order", async () => {

@@ -8,6 +8,7 @@ import {
   type AppInfo,
   type CaptureSource,
   type DisplayGeometry,
+  type DeviceStatement,
   type DisplaySummary,
   type GoogleSignInAnswer,
   type KeyRecord,
@@ -38,6 +39,7 @@ export const NO_LOCAL_HUB = "The local hub is not available.";
 export const NO_GOOGLE = "Google sign-in is not available in this version.";
 export const NO_INPUT = "Input backend unavailable";
 export const NOT_SHARED = "Only files picked to send or received here can be used.";
+export const BAD_STATEMENT = "That statement cannot be signed.";
 
 export type RequestHandlers = {
   [K in RequestName]: (args: unknown[], call: BridgeCall) => RequestAnswer<K> | Promise<RequestAnswer<K>>;
@@ -120,6 +122,21 @@ export function machineFingerprint(
 }
 
 const first = (args: unknown[]): unknown => args[0];
+
+/**
+ * The page's request as one of the statements the device key signs, field by field; anything
+ * else (another kind, a field that is not text) is refused. Only the kinds listed here are
+ * ever signed, so the page cannot have the key sign a certificate or a text of its own.
+ */
+function deviceStatement(value: unknown): DeviceStatement | null {
+  if (!isRecord(value)) return null;
+  if (value.kind === "hello") {
+    const { nonce, hub, address } = value;
+    if (typeof nonce !== "string" || typeof hub !== "string" || typeof address !== "string") return null;
+    return { kind: "hello", nonce, hub, address };
+  }
+  return null;
+}
 
 function record(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
@@ -215,6 +232,12 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
       const hub = hubRef(first(args));
       if (!hub) throw new Error("No hub was named.");
       return settings.helloFor(hub);
+    },
+    signStatement: (args) => {
+      const statement = deviceStatement(first(args));
+      const signature = statement === null ? null : settings.signStatement(statement);
+      if (signature === null) throw new Error(BAD_STATEMENT);
+      return { publicKey: settings.devicePublicKey(), signature };
     },
 
     resolveNetwork: () => resolveNetwork(needHub(shell), settings),

@@ -109,6 +109,8 @@ export class DesktopApp implements BridgeShell {
 
     // 1-3: settings, input, local hub, in this order (each relies on the one before).
     this.settings = new Settings(join(runtime.userDataPath, SETTINGS_FILE));
+    // The device key is made on first start, before any hub is greeted.
+    this.settings.devicePublicKey();
     this.input = this.options.createInput?.() ?? null;
     {
       const hub = new LocalHub({
@@ -411,12 +413,14 @@ export class DesktopApp implements BridgeShell {
       deviceSecret?: unknown;
       hub?: unknown;
       token?: unknown;
+      certificate?: unknown;
     };
     const deviceId = typeof r.deviceId === "string" ? r.deviceId : null;
     const deviceSecret = typeof r.deviceSecret === "string" ? r.deviceSecret : null;
     const hub = hubRef(r.hub) ?? { url: this.settings.get().server.url, source: "manual" };
     const token = typeof r.token === "string" || r.token === null ? { token: r.token } : {};
-    this.settings.setHubIdentity(hub, { deviceId, deviceSecret, ...token });
+    const certificate = "certificate" in r ? { certificate: r.certificate } : {};
+    this.settings.setHubIdentity(hub, { deviceId, deviceSecret, ...token, ...certificate });
     this.activeDeviceId = deviceId;
     this.refreshTray();
     return this.settings.pageView();

@@ -18,6 +18,7 @@ import {
   MAX_HUB_CREDENTIALS,
   toPageView,
 } from "./settings.js";
+import { issueCertificate, newKeyPair, verifyStatement } from "../hub/keys.js";
 
 let dir: string;
 let file: string;
@@ -242,6 +243,8 @@ describe("saving", () => {
       "identityHub",
       "hubs",
       "google",
+      "deviceKey",
+      "certificate",
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(`${file}.tmp`)).toBe(false);
@@ -315,8 +318,16 @@ describe("page view and patches from the page", () => {
     expect(JSON.stringify(view)).not.toContain(s.get().access.hash as string);
     expect(JSON.stringify(view)).not.toContain(s.get().access.salt as string);
     const { access: _a, ...rest } = view;
-    // Nor which hub issued what: the credentials table stays in the shell.
-    const { access: _b, hubs: _h, identityHub: _i, google: _g, ...docRest } = s.get();
+    // Nor which hub issued what, nor the device key: they stay in the shell.
+    const {
+      access: _b,
+      hubs: _h,
+      identityHub: _i,
+      google: _g,
+      deviceKey: _k,
+      certificate: _c,
+      ...docRest
+    } = s.get();
     expect(rest).toEqual(docRest);
   });
 
@@ -420,13 +431,19 @@ describe("credentials per hub", () => {
 
   it("shows the configured server its own identity and token, and every other hub only what it issued", () => {
     const s = open();
-    expect(s.helloFor(SERVER)).toEqual({ deviceId: null, deviceSecret: null, token: null });
+    expect(s.helloFor(SERVER)).toEqual({
+      deviceId: null,
+      deviceSecret: null,
+      token: null,
+      certificate: null,
+    });
     s.setHubIdentity(SERVER, { deviceId: "415882037", deviceSecret: SECRET });
     s.patch({ account: { token: "server.token" } });
     expect(s.helloFor(SERVER)).toEqual({
       deviceId: "415882037",
       deviceSecret: SECRET,
       token: "server.token",
+      certificate: null,
     });
     // First contact with other hubs: the same address, a secret derived for that hub alone, no token.
     const first = [LAN, OWN, { url: "ws://10.0.0.9:4000/ws", source: "manual" }].map((hub) =>
@@ -459,6 +476,7 @@ describe("credentials per hub", () => {
       deviceId: "222333444",
       deviceSecret: "b".repeat(48),
       token: "lan.token",
+      certificate: null,
     });
     expect(s.helloFor({ ...LAN, url: "WS://10.77.0.2:29617/ws?x=1" }).token).toBe("lan.token");
     expect(s.helloFor(SERVER).token).toBe("server.token");
@@ -503,6 +521,88 @@ describe("credentials per hub", () => {
     const hubs = Object.keys(s.get().hubs);
     expect(hubs).toHaveLength(MAX_HUB_CREDENTIALS);
     expect(hubs).not.toContain(hubKey("ws://10.77.0.0:29617/ws"));
+  });
+});
+
+describe("device key", () => {
+  const SERVER = { url: "wss://hub.pontivex.net/ws", source: "worldwide" };
+  const LAN = { url: "ws://10.77.0.2:29617/ws", source: "discovered" };
+  const HELLO = { kind: "hello", nonce: "n1", hub: "h".repeat(43), address: "415882037" } as const;
+
+  function certificate(address: string, publicKey: string, issuedAt = 1) {
+    const issuer = newKeyPair();
+    return issueCertificate(issuer, { address, publicKey, issuedAt, expiresAt: issuedAt + 1000 });
+  }
+
+  it("is made once, kept in the 0600 file, and signs only the fixed statement it names", () => {
+    const s = open();
+    const publicKey = s.devicePublicKey();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const stored = onDisk().deviceKey as { publicKey: string; privateKey: string };
+    expect(stored.publicKey).toBe(publicKey);
+    expect(open().devicePublicKey()).toBe(publicKey);
+    const signature = s.signStatement(HELLO);
+    expect(verifyStatement(publicKey, HELLO, signature)).toBe(true);
+    expect(verifyStatement(publicKey, { ...HELLO, address: "415882038" }, signature)).toBe(false);
+    // A field that would add a line of its own makes no statement.
+    expect(s.signStatement({ ...HELLO, hub: "h\naddress=1" })).toBeNull();
+    expect(logs).toEqual([]);
+  });
+
+  it("never reaches the page, and a page patch cannot replace it or the certificate", () => {
+    const s = open();
+    const publicKey = s.devicePublicKey();
+    const privateKey = (onDisk().deviceKey as { privateKey: string }).privateKey;
+    const view = JSON.stringify(s.pageView());
+    expect(view).not.toContain(privateKey);
+    expect(view).not.toContain("deviceKey");
+    s.patch({ deviceKey: newKeyPair(), certificate: certificate("415882037", publicKey) });
+    expect(s.devicePublicKey()).toBe(publicKey);
+    expect(s.get().certificate).toBeNull();
+  });
+
+  it("replaces an unusable kept pair, says so, and keeps every other field of the file", () => {
+    const other = newKeyPair();
+    writeFileSync(
+      file.replace("nested/folder/settings.json", "s.json"),
+      JSON.stringify({
+        deviceId: "415882037",
+        futureField: 7,
+        deviceKey: { ...other, publicKey: newKeyPair().publicKey },
+      }),
+    );
+    const s = open(file.replace("nested/folder/settings.json", "s.json"));
+    const publicKey = s.devicePublicKey();
+    expect(publicKey).not.toBe(other.publicKey);
+    expect(logs).toEqual(["[settings] the device key was unusable; made a new one"]);
+    const stored = onDisk(file.replace("nested/folder/settings.json", "s.json"));
+    expect(stored.futureField).toBe(7);
+    expect(stored.deviceId).toBe("415882037");
+  });
+
+  it("keeps each hub's certificate for its address, and presents the configured server's where it fits", () => {
+    const s = open();
+    const publicKey = s.devicePublicKey();
+    const worldwide = certificate("415882037", publicKey);
+    s.setHubIdentity(SERVER, { deviceId: "415882037", deviceSecret: "a".repeat(48), certificate: worldwide });
+    expect(s.helloFor(SERVER).certificate).toEqual(worldwide);
+    // First contact with a LAN hub: the same address, so the server's certificate goes with it.
+    expect(s.helloFor(LAN).certificate).toEqual(worldwide);
+    const lan = certificate("222333444", publicKey);
+    s.setHubIdentity(LAN, { deviceId: "222333444", deviceSecret: "b".repeat(48), certificate: lan });
+    expect(s.helloFor(LAN).certificate).toEqual(lan);
+    // A later welcome without one keeps it; a welcome for another address drops it.
+    s.setHubIdentity(LAN, { deviceId: "222333444", deviceSecret: "b".repeat(48) });
+    expect(s.helloFor(LAN).certificate).toEqual(lan);
+    s.setHubIdentity(SERVER, { deviceId: "415882099", deviceSecret: "a".repeat(48) });
+    expect(s.helloFor(SERVER).certificate).toBeNull();
+    // A certificate for another key is never presented.
+    s.setHubIdentity(SERVER, {
+      deviceId: "415882099",
+      deviceSecret: "a".repeat(48),
+      certificate: certificate("415882099", newKeyPair().publicKey),
+    });
+    expect(s.helloFor(SERVER).certificate).toBeNull();
   });
 });
 

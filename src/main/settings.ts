@@ -15,7 +15,9 @@ import type {
 } from "../common/bridge.js";
 import { normalisePermissions } from "../common/permissions.js";
 import { errorText, isRecord } from "../common/values.js";
+import { certificateRecord, type Certificate, type Statement } from "../common/identity.js";
 import { writeFileAtomic } from "../hub/atomic-file.js";
+import { isKeyPair, newKeyPair, signStatement, type StoredKeyPair } from "../hub/keys.js";
 import { GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, type GoogleEndpoints } from "./google.js";
 export type {
   AccessPasswordAnswer,
@@ -47,6 +49,8 @@ export type HubCredentials = {
   deviceSecret: string | null;
   token: string | null;
   at: number;
+  /** That hub's certificate of the address and this computer's key; absent in older files. */
+  certificate?: Certificate | null;
 };
 
 /**
@@ -61,6 +65,10 @@ export type SettingsDocument = Omit<PageSettings, "access"> & {
   hubs: Record<string, HubCredentials>;
   /** Where Google sign-in sends the browser and exchanges the code; only the file changes them. */
   google: GoogleEndpoints;
+  /** This computer's Ed25519 key pair, made on first start; the page never sees it. */
+  deviceKey: StoredKeyPair | null;
+  /** The configured server's certificate of the top-level address and the device key. */
+  certificate: Certificate | null;
 };
 
 export type Challenge = AccessChallenge;
@@ -142,6 +150,8 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     identityHub: null,
     hubs: {},
     google: { authorizationUrl: GOOGLE_AUTHORIZATION_URL, tokenUrl: GOOGLE_TOKEN_URL },
+    deviceKey: null,
+    certificate: null,
   };
 }
 
@@ -173,7 +183,15 @@ export function passwordIsSet(access: AccessSettings): boolean {
 
 /** The document as the page sees it: never the password's salt or digest. */
 export function toPageView(doc: SettingsDocument): PageSettings {
-  const { access, hubs: _hubs, identityHub: _identityHub, google: _google, ...rest } = doc;
+  const {
+    access,
+    hubs: _hubs,
+    identityHub: _identityHub,
+    google: _google,
+    deviceKey: _deviceKey,
+    certificate: _certificate,
+    ...rest
+  } = doc;
   return {
     ...structuredClone(rest),
     access: {
@@ -198,6 +216,9 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   delete out.identityHub;
   // The page may not send the sign-in (and the client secret) to another address.
   delete out.google;
+  // The device key is made and kept by the shell alone.
+  delete out.deviceKey;
+  delete out.certificate;
   const access = out.access;
   if (isRecord(access)) {
     const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
@@ -223,6 +244,14 @@ function hmacHex(key: Buffer, text: string): string {
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** What this computer presents in its hello to one hub. */
+export interface HelloCredentials {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  token: string | null;
+  certificate: Certificate | null;
 }
 
 /** A hub as the page reached it: its URL and where that URL came from. */
@@ -320,7 +349,7 @@ export function trustedEntries(list: unknown): TrustedEntry[] {
 function keepRecords(doc: SettingsDocument, defaults: SettingsDocument): SettingsDocument {
   const out = doc as unknown as JsonRecord;
   for (const [key, value] of Object.entries(defaults)) {
-    if (isRecord(value) && !isRecord(out[key])) out[key] = value;
+    if (isRecord(value) && !isRecord(out[key])) out[key] = value as Json;
   }
   return doc;
 }
@@ -475,25 +504,48 @@ export class Settings {
    * or on first contact the same address with a secret derived for that hub alone (so the
    * address carries across hubs, and no hub learns a secret another would accept), and no token.
    */
-  helloFor(hub: HubRef): { deviceId: string | null; deviceSecret: string | null; token: string | null } {
+  helloFor(hub: HubRef): HelloCredentials {
     const doc = this.doc;
     if (this.isIdentityHub(hub)) {
-      return { deviceId: doc.deviceId, deviceSecret: doc.deviceSecret, token: doc.account?.token ?? null };
+      return {
+        deviceId: doc.deviceId,
+        deviceSecret: doc.deviceSecret,
+        token: doc.account?.token ?? null,
+        certificate: this.certificateFor(doc.deviceId, null),
+      };
     }
     const key = hubKey(hub.url);
     const kept = this.hubTable()[key];
     if (kept && isRecord(kept)) {
+      const deviceId = typeof kept.deviceId === "string" ? kept.deviceId : null;
       return {
-        deviceId: typeof kept.deviceId === "string" ? kept.deviceId : null,
+        deviceId,
         deviceSecret: typeof kept.deviceSecret === "string" ? kept.deviceSecret : null,
         token: typeof kept.token === "string" ? kept.token : null,
+        certificate: this.certificateFor(deviceId, kept.certificate),
       };
     }
     return {
       deviceId: doc.deviceId,
       deviceSecret: doc.deviceId && doc.deviceSecret ? deriveHubSecret(doc.deviceSecret, key) : null,
       token: null,
+      certificate: this.certificateFor(doc.deviceId, null),
     };
+  }
+
+  /**
+   * The certificate to present with `deviceId`: the configured server's when it certifies that
+   * address for this key (it is the one other hubs are told to trust), else the hub's own.
+   */
+  private certificateFor(deviceId: string | null, own: unknown): Certificate | null {
+    if (deviceId === null) return null;
+    const key = isKeyPair(this.doc.deviceKey) ? this.doc.deviceKey.publicKey : null;
+    for (const candidate of [this.doc.certificate, own]) {
+      const certificate = certificateRecord(candidate);
+      if (certificate && certificate.address === deviceId && certificate.publicKey === key)
+        return certificate;
+    }
+    return null;
   }
 
   /**
@@ -503,17 +555,31 @@ export class Settings {
    */
   setHubIdentity(
     hub: HubRef,
-    identity: { deviceId: string | null; deviceSecret?: string | null; token?: string | null },
+    identity: {
+      deviceId: string | null;
+      deviceSecret?: string | null;
+      token?: string | null;
+      certificate?: unknown;
+    },
   ): SettingsDocument {
     const secret =
       typeof identity.deviceSecret === "string" && identity.deviceSecret !== ""
         ? identity.deviceSecret
         : null;
+    // A welcome without a certificate (a keyless hello, or a hub that issues none) keeps the one
+    // held for that address; a welcome for another address drops it.
+    const given = certificateRecord(identity.certificate);
+    const certificateAfter = (before: unknown): Certificate | null => {
+      if (given && given.address === identity.deviceId) return given;
+      const held = certificateRecord(before);
+      return held && held.address === identity.deviceId ? held : null;
+    };
     if (this.isIdentityHub(hub)) {
       const next: SettingsDocument = {
         ...this.doc,
         deviceId: identity.deviceId,
         identityHub: hubKey(hub.url),
+        certificate: certificateAfter(this.doc.certificate),
       };
       if (secret) next.deviceSecret = secret;
       if (identity.token !== undefined) next.account = { ...this.doc.account, token: identity.token };
@@ -527,11 +593,36 @@ export class Settings {
       deviceSecret: secret ?? before?.deviceSecret ?? null,
       token: identity.token !== undefined ? identity.token : (before?.token ?? null),
       at: this.now(),
+      certificate: certificateAfter(before?.certificate),
     };
     const kept = Object.entries(table)
       .sort(([, a], [, b]) => (b.at ?? 0) - (a.at ?? 0))
       .slice(0, MAX_HUB_CREDENTIALS);
     return this.commit({ ...this.doc, hubs: Object.fromEntries(kept) });
+  }
+
+  /**
+   * This computer's key pair, made and saved on first use. A kept pair whose halves do not
+   * belong together is replaced (the old one could sign nothing), and the fact logged.
+   */
+  private deviceKeyPair(): StoredKeyPair {
+    const kept = this.doc.deviceKey;
+    if (isKeyPair(kept)) return kept;
+    if (kept !== null && kept !== undefined)
+      this.log("[settings] the device key was unusable; made a new one");
+    const pair = newKeyPair();
+    this.commit({ ...this.doc, deviceKey: pair });
+    return pair;
+  }
+
+  /** The public half of this computer's key, made on first use. */
+  devicePublicKey(): string {
+    return this.deviceKeyPair().publicKey;
+  }
+
+  /** Signs one of the fixed statements with the device key; null when it cannot be laid out. */
+  signStatement(statement: Statement): string | null {
+    return signStatement(this.deviceKeyPair(), statement);
   }
 
   /** Sets the access password, or clears it when empty. Throws when it is too short. */
