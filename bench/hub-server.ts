@@ -62,7 +62,13 @@ export async function startBenchHub(
     messageRate: 1_000_000_000,
     messageBurst: 1_000_000_000,
   };
-  const hub = new Hub({ server: http, store, config, secret: await store.getSecret() });
+  const hub = new Hub({
+    server: http,
+    store,
+    config,
+    secret: await store.getSecret(),
+    issuer: await store.getIssuerKey(),
+  });
   return {
     online: () => hub.liveStats().online,
     close: async () => {

@@ -176,6 +176,8 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       name: "Home",
       permissions: { control: true, audio: true, clipboard: true, files: false },
       at: expect.any(Number),
+      // Remembered without a key: it is pinned to having none.
+      publicKey: null,
     };
     expect(trusted).toEqual([entry]);
     expect(await answer("findTrusted", "987654321")).toEqual(entry);

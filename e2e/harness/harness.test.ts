@@ -55,7 +55,11 @@ describe.skipIf(!desktopsAvailable())("the desktop harness", () => {
               new Promise<{ t: string; deviceId: string }>((resolve, reject) => {
                 const socket = new WebSocket(url);
                 socket.onopen = () => socket.send(JSON.stringify({ t: "hello", platform: "linux" }));
-                socket.onmessage = (event) => resolve(JSON.parse(String(event.data)));
+                socket.onmessage = (event) => {
+                  const message = JSON.parse(String(event.data)) as { t: string; deviceId: string };
+                  // A client without a key ignores the nonce the hub pushes before hello.
+                  if (message.t !== "hello.nonce") resolve(message);
+                };
                 socket.onerror = () => reject(new Error("no hub"));
               }),
             harness.hub.url,

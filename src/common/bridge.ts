@@ -34,6 +34,11 @@ export interface TrustedEntry {
   name: string;
   permissions: Permissions;
   at: number;
+  /**
+   * The device key the computer proved when it was remembered, null when it proved none;
+   * absent in entries remembered before computers had keys.
+   */
+  publicKey?: string | null;
 }
 
 export interface Prefs {
@@ -286,7 +291,14 @@ export interface BridgeRequests {
   addRecent: Request<[entry: { deviceId: string; name?: string }], RecentEntry[]>;
   removeRecent: Request<[deviceId: string], RecentEntry[]>;
   addTrusted: Request<
-    [entry: { deviceId: string; name?: string; permissions?: Partial<Permissions> }],
+    [
+      entry: {
+        deviceId: string;
+        name?: string;
+        permissions?: Partial<Permissions>;
+        publicKey?: string | null;
+      },
+    ],
     TrustedEntry[]
   >;
   removeTrusted: Request<[deviceId: string], TrustedEntry[]>;

@@ -222,6 +222,7 @@ const CHECKS: { [K in ServerType]: Check } = {
     fromDisplayName: nullable(text),
     fromUsername: nullable(text),
     fromPlatform: text,
+    fromKey: optional(nullable(text)),
     wantsControl: flag,
     memberCount: number,
   }),

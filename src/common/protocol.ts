@@ -303,6 +303,8 @@ export interface ServerMessages {
     fromDisplayName: string | null;
     fromUsername: string | null;
     fromPlatform: string;
+    /** The caller's device key, when its address is bound to one on this hub. */
+    fromKey?: string | null;
     wantsControl: boolean;
     memberCount: number;
   };

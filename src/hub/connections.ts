@@ -27,6 +27,8 @@ export interface Connection {
   queue: (() => void | Promise<void>)[] | null;
   /** Whether a message of this socket is being handled and its turn has not ended. */
   busy: boolean;
+  /** Pushed to the socket on accept; a keyed hello signs it. */
+  nonce: string;
 }
 
 export class Connections extends Map<string, Connection> {

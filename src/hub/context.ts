@@ -27,6 +27,7 @@ import type {
   ServerType,
 } from "../common/protocol.js";
 import type { Connection, Connections } from "./connections.js";
+import type { StoredKeyPair } from "./keys.js";
 import type { DeviceRecord, HubStore, UserRecord } from "./store.js";
 import type { RateLimiter } from "./util.js";
 
@@ -167,6 +168,11 @@ export interface HubConfig {
    * the process's open-file limit less a reserve.
    */
   maxSockets?: number;
+  /**
+   * Issuer keys of other hubs whose address certificates this hub honours (a certified device
+   * keeps its address here even when another record holds it). The hub's own is always trusted.
+   */
+  trustedIssuers?: string[];
 }
 
 /** Delivers one-time sign-in codes. */
@@ -229,6 +235,10 @@ export interface HubContext {
   readonly limiters: Limiters;
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
+  /** The key pair this hub certifies addresses with. */
+  readonly issuer: StoredKeyPair;
+  /** Issuer keys whose certificates count here: this hub's own, then the configured ones. */
+  readonly trustedIssuers: readonly string[];
   readonly isClosed: boolean;
 
   /** Installs the handler of one message type. */

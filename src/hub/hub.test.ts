@@ -403,6 +403,7 @@ describe("heartbeat", () => {
         stopNoHello: null,
         queue: null,
         busy: false,
+        nonce: "",
       });
     }
     const done = () => pinged.length + ended.length;

@@ -5,6 +5,7 @@
 // `context.ts`. DISPATCH_ORDER is the one table of the types a client may send; registering
 // a type missing from it is a programming error.
 
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
@@ -19,6 +20,7 @@ import type {
   ServerMessage,
   ServerType,
 } from "../common/protocol.js";
+import { isKeyText } from "../common/identity.js";
 import { CLOSE_GOING_AWAY, CLOSE_NO_HELLO } from "../common/protocol.js";
 import { errorText, isRecord } from "../common/values.js";
 import { register as registerAccounts } from "./accounts.js";
@@ -37,6 +39,7 @@ import {
 import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
+import { newKeyPair, type StoredKeyPair } from "./keys.js";
 import { register as registerRelay } from "./relay.js";
 import { register as registerRooms, type Rooms } from "./rooms.js";
 import { STORE_BUSY_MESSAGE, StoreUnavailableError, type HubStore } from "./store.js";
@@ -72,6 +75,8 @@ export interface HubOptions {
    * (`hubSecret(config.tokenSecret, store)`).
    */
   secret?: string | null;
+  /** The key pair it certifies addresses with: the store's own (`store.getIssuerKey()`). */
+  issuer?: StoredKeyPair;
   sms?: SmsGateway | null;
   clock?: Clock;
   /**
@@ -87,6 +92,8 @@ export type MessageObserver = (connection: Connection, message: Readonly<Record<
 
 export const HUB_PATH = "/ws";
 export const NO_HELLO_MS = 15_000;
+/** Bytes of the nonce pushed to each socket before its hello. */
+const NONCE_BYTES = 16;
 /**
  * Sockets pinged in one go by the heartbeat before it lets other work run; at about 15 µs a
  * socket (and as much again for the pongs that come back), one slice holds the event loop
@@ -217,6 +224,7 @@ export class Hub implements HubContext {
   readonly limiters: Limiters;
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
+  readonly issuer: StoredKeyPair;
 
   private readonly handlers = new Map<string, Handler<ClientType>>();
   private readonly closeHooks: ((connection: Connection) => void)[] = [];
@@ -261,6 +269,8 @@ export class Hub implements HubContext {
     const secret = this.config.tokenSecret || options.secret;
     if (!secret) throw new Error("[hub] no key for account tokens: configure one or pass the store's");
     this.secret = secret;
+    // Without one (benchmarks), the hub certifies with a key of its own for this run.
+    this.issuer = options.issuer ?? newKeyPair();
 
     const now = this.now;
     const { limits } = this.config;
@@ -312,6 +322,12 @@ export class Hub implements HubContext {
     this.server.on("upgrade", this.onUpgrade);
     this.server.on("error", this.onServerError);
     this.stopHeartbeat = this.clock.setInterval(() => this.sweep(), this.config.heartbeatIntervalMs);
+  }
+
+  /** Read at each hello: the desktop's LAN hub learns the worldwide hub's issuer while it runs. */
+  get trustedIssuers(): readonly string[] {
+    const own = this.issuer.publicKey;
+    return [own, ...(this.config.trustedIssuers ?? []).filter((key) => isKeyText(key) && key !== own)];
   }
 
   // ---- registration API for the families (documented on HubContext)
@@ -569,6 +585,7 @@ export class Hub implements HubContext {
       stopNoHello: null,
       queue: null,
       busy: false,
+      nonce: randomBytes(NONCE_BYTES).toString("base64url"),
     };
     const carrier = socket as unknown as EventCarrier;
     carrier.connection = connection;
@@ -583,6 +600,8 @@ export class Hub implements HubContext {
       if (connection.deviceId === null && socket.readyState === WebSocket.OPEN)
         socket.close(CLOSE_NO_HELLO, "no hello");
     }, NO_HELLO_MS);
+    // What a keyed hello signs; a client without a key ignores it.
+    this.send(socket, { t: "hello.nonce", nonce: connection.nonce, hub: this.issuer.publicKey });
   }
 
   /** A socket closed: its address counts one fewer, and the families let go of it. */

@@ -5,8 +5,10 @@ import { createHmac } from "node:crypto";
 import type { IceServer, Incoming, Welcome, WelcomeAuth } from "../common/protocol.js";
 import { CLOSE_REPLACED } from "../common/protocol.js";
 import { errorText } from "../common/values.js";
+import { certificateRecord, isKeyText, type Certificate } from "../common/identity.js";
 import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
-import { publicUser, type DeviceRecord, type HubStore, type NewDevice } from "./store.js";
+import { checkCertificate, issueCertificate, verifyStatement } from "./keys.js";
+import { publicUser, type DeviceRecord, type DevicePatch, type HubStore, type NewDevice } from "./store.js";
 import {
   clampString,
   randomDeviceId,
@@ -22,6 +24,10 @@ const MIN_SECRET_LENGTH = 16;
 const MIN_MACHINE_ID_LENGTH = 6;
 const MAX_PRESENCE_QUERY = 200;
 const TURN_USER_SUFFIX = "pontivex";
+/** What a keyed hello that asks for no address names in its statement. */
+export const NO_ADDRESS = "-";
+export const BAD_PROOF = "The key proof did not verify.";
+const CERTIFICATE_VALID_MS = 365 * 24 * 3_600_000;
 
 export function register(hub: HubContext): void {
   const lookups = new WeakMap<Connection, TokenBucket>();
@@ -79,20 +85,53 @@ export async function onHello(
     typeof sub === "string" ? store.getUser(sub) : undefined,
     asked !== null ? store.getDevice(asked) : undefined,
   ]);
-  const patch = account ? { name, platform, ownerUserId: account.id } : { name, platform };
+  const patch: DevicePatch = account ? { name, platform, ownerUserId: account.id } : { name, platform };
+
+  // A keyed client proves its key first; a bad proof ends here, before any address changes hands.
+  const proof = helloProof(hub, connection, message, asked);
+  if (proof === "refused") {
+    hub.fail(connection.socket, requestId, BAD_PROOF, "bad-proof");
+    return;
+  }
 
   let deviceId: string | null = null;
   let secret = "";
   let reassigned = false;
+  /** A certified device takes its address from a record that another key or no key held. */
+  let takeover = false;
+  /** Whether this hello registered the record it ends on. */
+  let created = false;
   let device: DeviceRecord | undefined | null;
   if (asked !== null) {
     if (known) {
-      if (presented !== null && safeEqual(sha256(presented), known.secretHash)) {
+      const secretMatches = presented !== null && safeEqual(sha256(presented), known.secretHash);
+      if (known.publicKey) {
+        // A bound address answers to its key alone; the secret is then only a convenience.
+        if (proof !== null && proof.publicKey === known.publicKey) {
+          deviceId = asked;
+          secret = secretMatches && presented !== null ? presented : randomHex(24);
+        } else if (proof?.certificate && certificateWins(hub, known, proof.certificate)) {
+          takeover = true;
+        } else {
+          reassigned = true;
+        }
+      } else if (secretMatches && presented !== null) {
         deviceId = asked;
         secret = presented;
-        device = await store.touchDevice(asked, patch);
+      } else if (proof?.certificate) {
+        takeover = true;
       } else {
         reassigned = true;
+      }
+      if (takeover) {
+        deviceId = asked;
+        secret = presented ?? randomHex(24);
+        // What the record's former holder signed in with is not the certified device's.
+        if (!account) patch.ownerUserId = null;
+      }
+      if (deviceId !== null) {
+        Object.assign(patch, keyPatch(hub, known, proof), { secretHash: sha256(secret) });
+        device = await store.touchDevice(asked, patch);
       }
     } else {
       // An address this hub has never seen is adopted, so a computer keeps its address across
@@ -101,6 +140,7 @@ export async function onHello(
       if (!admitNewDevice(hub, connection, requestId)) return;
       secret = presented ?? randomHex(24);
       device = await store.registerDevice({ deviceId: asked, secretHash: sha256(secret), name, platform });
+      created = device !== null;
       if (device) deviceId = asked;
       else reassigned = true;
     }
@@ -110,7 +150,12 @@ export async function onHello(
     if (device !== null && !admitNewDevice(hub, connection, requestId)) return;
     secret = randomHex(24);
     device = await mintDevice(store, { secretHash: sha256(secret), name, platform });
+    created = true;
     deviceId = device.deviceId;
+  }
+  // A record made by this hello binds the key it proved.
+  if (device && created && proof !== null) {
+    device = (await store.touchDevice(deviceId, keyPatch(hub, device, proof))) ?? device;
   }
   if (account && device && device.ownerUserId !== account.id) {
     device = (await store.touchDevice(deviceId, { ownerUserId: account.id })) ?? device;
@@ -143,6 +188,8 @@ export async function onHello(
       // the older socket is dropped from the map either way
     }
     hub.connections.delete(deviceId);
+    // Unless the address changed hands: the former holder's sessions end with it.
+    if (takeover) hub.teardown(deviceId, "replaced");
   }
   connection.deviceId = deviceId;
   hub.connections.set(deviceId, connection);
@@ -165,6 +212,7 @@ export async function onHello(
     user: publicUser(user),
     contacts,
     myDevices: owned.map((d) => publicDevice(hub, d)),
+    ...(proof !== null && { certificate: certificateOf(hub, device) }),
   };
   hub.send(connection.socket, welcome);
   notifyPresence(hub, deviceId, true, device.name, audience);
@@ -193,6 +241,103 @@ function admitNewDevice(hub: HubContext, connection: Connection, requestId: unkn
   if (gate.ok) return true;
   hub.fail(connection.socket, requestId, `Slow down. Try again in ${gate.retryIn}s.`);
   return false;
+}
+
+/** The hello's key, proven, and its certificate when one was presented and holds here. */
+interface KeyedHello {
+  publicKey: string;
+  certificate: Certificate | null;
+}
+
+/**
+ * Reads the proof of a hello: null for a client without a key (it goes through the rules of
+ * secrets alone), "refused" when a key was offered and its signature does not cover this
+ * socket's nonce, this hub's issuer key and the address asked for.
+ */
+function helloProof(
+  hub: HubContext,
+  connection: Connection,
+  message: Incoming<"hello">,
+  asked: string | null,
+): KeyedHello | "refused" | null {
+  const { publicKey, signature } = message;
+  if (publicKey === undefined && signature === undefined) return null;
+  const statement = {
+    kind: "hello",
+    nonce: connection.nonce,
+    hub: hub.issuer.publicKey,
+    address: asked ?? NO_ADDRESS,
+  } as const;
+  if (!isKeyText(publicKey) || !verifyStatement(publicKey, statement, signature)) return "refused";
+  const offered = message.certificate == null ? null : certificateRecord(message.certificate);
+  if (offered === null || asked === null) return { publicKey, certificate: null };
+  const check = checkCertificate(offered, { address: asked, publicKey }, hub.trustedIssuers, hub.clock.now());
+  if (!check.ok) {
+    // Another hub's certificate that is simply not trusted here is no news; anything else is.
+    if (hub.trustedIssuers.includes(offered.issuer))
+      console.error(`[hub] certificate for ${asked} not honoured: ${check.reason}`);
+    return { publicKey, certificate: null };
+  }
+  return { publicKey, certificate: offered };
+}
+
+/** What a keyed hello changes on its record: the key bound on first sight, an older certificate kept. */
+function keyPatch(hub: HubContext, device: DeviceRecord, proof: KeyedHello | null): DevicePatch {
+  if (proof === null) return {};
+  if (device.publicKey !== proof.publicKey) {
+    // The first keyed hello binds the key; from now on the address answers only to it.
+    return { publicKey: proof.publicKey, keyBoundAt: hub.clock.now(), certificate: proof.certificate };
+  }
+  if (proof.certificate && issuedBefore(proof.certificate, device.certificate))
+    return { certificate: proof.certificate };
+  return {};
+}
+
+/** Whether `a` was issued before `b` (a missing `b` counts as never). */
+function issuedBefore(a: Certificate, b: Certificate | null | undefined): boolean {
+  return !b || a.issuedAt < b.issuedAt;
+}
+
+/**
+ * The squat rule for a bound record: a certificate for a key other than the record's takes the
+ * address only when it was issued before anything the record can show (this hub's own binding
+ * of its key, or an older trusted certificate presented when it was bound). Both are logged.
+ */
+function certificateWins(hub: HubContext, known: DeviceRecord, offered: Certificate): boolean {
+  const now = hub.clock.now();
+  let held = known.keyBoundAt ?? known.createdAt;
+  let heldIssuer = hub.issuer.publicKey;
+  const stored = known.certificate ? certificateRecord(known.certificate) : null;
+  if (
+    stored &&
+    stored.issuedAt < held &&
+    checkCertificate(
+      stored,
+      { address: known.deviceId, publicKey: known.publicKey ?? "" },
+      hub.trustedIssuers,
+      now,
+    ).ok
+  ) {
+    held = stored.issuedAt;
+    heldIssuer = stored.issuer;
+  }
+  const wins = offered.issuedAt < held;
+  console.error(
+    `[hub] two certificates for ${known.deviceId}: issued at ${offered.issuedAt} by ${offered.issuer}` +
+      ` (presented) and at ${held} by ${heldIssuer} (held); the ${wins ? "presented" : "held"} one is older and keeps it`,
+  );
+  return wins;
+}
+
+/** This hub's certificate of a bound record, valid for a year from now. */
+function certificateOf(hub: HubContext, device: DeviceRecord): Certificate | null {
+  if (!device.publicKey) return null;
+  return issueCertificate(hub.issuer, {
+    address: device.deviceId,
+    publicKey: device.publicKey,
+    issuedAt: device.keyBoundAt ?? device.createdAt,
+    expiresAt: hub.clock.now() + CERTIFICATE_VALID_MS,
+  });
 }
 
 function welcomeAuth(hub: HubContext, desktop: boolean): WelcomeAuth {

@@ -8,6 +8,7 @@ import { readFileSync, renameSync } from "node:fs";
 import type { ContactRecord } from "../common/protocol.js";
 import { errorText } from "../common/values.js";
 import { DocumentWriter } from "./document-writer.js";
+import { isKeyPair, newKeyPair, type StoredKeyPair } from "./keys.js";
 import { documentProblem, isObject, unusableRecords } from "./record-shapes.js";
 import {
   checkNewAccount,
@@ -67,7 +68,7 @@ export interface StoreOptions {
 type CachedTable = "users" | "devices" | "contacts";
 const CACHED: readonly CachedTable[] = ["users", "devices", "contacts"];
 /** What a change touched: one record of a cached table, or a part of the document kept whole. */
-export type Changed = CachedTable | "otps" | "secret";
+export type Changed = CachedTable | "otps" | "secret" | "issuer";
 
 function newDocument(): StoreDocument {
   return { version: 1, secret: null, users: {}, devices: {}, contacts: {}, otps: {} };
@@ -229,7 +230,7 @@ export class JsonDocument {
    */
   save(table?: Changed, key?: string): void {
     if (table === undefined) for (const name of CACHED) this.text[name].forget();
-    else if (table !== "otps" && table !== "secret") {
+    else if (table !== "otps" && table !== "secret" && table !== "issuer") {
       if (key === undefined) this.text[table].forget();
       else this.text[table].stale(key);
     }
@@ -313,6 +314,18 @@ export class JsonDocument {
       this.save("secret");
     }
     return this.doc.secret;
+  }
+
+  // ---- the issuer key ----
+
+  /** The key pair this hub certifies addresses with, made on first use and kept in the document. */
+  getIssuerKey(): StoredKeyPair {
+    if (isKeyPair(this.doc.issuer)) return this.doc.issuer;
+    if (this.doc.issuer !== undefined) this.log("[store] the issuer key was unusable; made a new one");
+    const pair = newKeyPair();
+    this.doc.issuer = pair;
+    this.save("issuer");
+    return pair;
   }
 
   // ---- accounts ----
@@ -576,6 +589,10 @@ export class JsonDocument {
       this.indexOwner(device.deviceId, device.ownerUserId, owner);
       device.ownerUserId = owner;
     }
+    if (typeof patch.secretHash === "string") device.secretHash = patch.secretHash;
+    if ("publicKey" in patch) device.publicKey = patch.publicKey ?? null;
+    if ("keyBoundAt" in patch) device.keyBoundAt = patch.keyBoundAt ?? null;
+    if ("certificate" in patch) device.certificate = patch.certificate ?? null;
     device.lastSeen = this.now();
     this.save("devices", device.deviceId);
     return device;
@@ -656,6 +673,9 @@ export class JsonStore implements HubStore {
 
   async getSecret() {
     return this.json.getSecret();
+  }
+  async getIssuerKey() {
+    return this.json.getIssuerKey();
   }
   async getUser(id: unknown) {
     return this.json.getUser(id);

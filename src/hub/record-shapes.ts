@@ -35,6 +35,9 @@ const RECORD_SHAPES: Record<"users" | "devices" | "otps" | "contacts", Record<st
     ownerUserId: [orNull(isText), false],
     createdAt: [isNumber, false],
     lastSeen: [isNumber, false],
+    publicKey: [orNull(isText), false],
+    keyBoundAt: [orNull(isNumber), false],
+    certificate: [orNull(isObject), false],
   },
   otps: {
     codeHash: [isText, true],

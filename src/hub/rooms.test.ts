@@ -31,6 +31,7 @@ describe("the whole handshake between two real clients", () => {
       fromDisplayName: "Ada",
       fromUsername: null,
       fromPlatform: "linux",
+      fromKey: null,
       wantsControl: false,
       memberCount: 1,
     });

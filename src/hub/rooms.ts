@@ -433,6 +433,8 @@ export async function onConnectRequest(
     fromDisplayName: member.displayName,
     fromUsername: member.username,
     fromPlatform: selfDevice?.platform || "unknown",
+    // The key the caller's address is bound to: a socket holds a bound address only by proving it.
+    fromKey: selfDevice?.publicKey ?? null,
     wantsControl: msg.wantsControl !== false,
     memberCount: room.members.size,
   });

@@ -3,7 +3,9 @@
 // embedded default; the hosting program can run on a database instead. Every operation that
 // checks and then changes does both as one step of the store, so that two hubs, or two
 // connections of one, can never both pass the same check.
+import type { Certificate } from "../common/identity.js";
 import type { ContactRecord, PublicUser } from "../common/protocol.js";
+import type { StoredKeyPair } from "./keys.js";
 import { clampString, maskPhone, normalisePhone } from "./util.js";
 
 export { maskPhone, normalisePhone };
@@ -43,6 +45,12 @@ export interface DeviceRecord {
   ownerUserId: string | null;
   createdAt: number;
   lastSeen: number;
+  /** The device key this address answers to once a keyed hello bound it; absent or null before. */
+  publicKey?: string | null;
+  /** When this hub bound that key: the issue time of the certificates it hands out for it. */
+  keyBoundAt?: number | null;
+  /** A trusted certificate older than the binding, presented when the key took the address. */
+  certificate?: Certificate | null;
 }
 
 export interface OtpRecord {
@@ -59,6 +67,10 @@ export interface DevicePatch {
   name?: unknown;
   platform?: unknown;
   ownerUserId?: string | null;
+  secretHash?: string;
+  publicKey?: string | null;
+  keyBoundAt?: number | null;
+  certificate?: Certificate | null;
 }
 
 export interface NewDevice {
@@ -94,6 +106,8 @@ export class StoreUnavailableError extends Error {
 export interface HubStore {
   /** The key the hub signs tokens with when its configuration names none; made once. */
   getSecret(): Promise<string>;
+  /** The key pair the hub certifies addresses with; made once. */
+  getIssuerKey(): Promise<StoredKeyPair>;
 
   // ---- accounts
   getUser(id: unknown): Promise<UserRecord | undefined>;

@@ -283,6 +283,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
         deviceIdOf(r.deviceId),
         typeof r.name === "string" ? r.name : null,
         r.permissions,
+        r.publicKey,
       ).trusted;
     },
     removeTrusted: (args) => settings.removeTrusted(deviceIdOf(first(args))).trusted,

@@ -649,6 +649,16 @@ describe("hosting on a real port", () => {
     fs.rmSync(userData, { recursive: true, force: true });
   });
 
+  it("hosts a hub that honours the worldwide issuer, including one learnt while it runs", async () => {
+    const hub = make({ hubPort: await freePort() });
+    hub.setTrustedIssuers(["w".repeat(43)]);
+    await hub.startHub();
+    const config = factoryCalls[0]!;
+    expect(config.trustedIssuers).toEqual(["w".repeat(43)]);
+    hub.setTrustedIssuers(["v".repeat(43), "v".repeat(43)]);
+    expect(config.trustedIssuers).toEqual(["v".repeat(43)]);
+  });
+
   it("answers /health with its id and everything else with plain text", async () => {
     const port = await freePort();
     const hub = make({ hubPort: port });
@@ -818,6 +828,7 @@ describe("hosting on a real port", () => {
         otpRequests: 1000,
         otpRequestsWindowMs: 3_600_000,
       },
+      trustedIssuers: [],
     });
   });
 

@@ -81,7 +81,14 @@ export const createHostedHub: HubFactory = (server, storeFile, config) => {
   const store = new JsonStore(storeFile);
   let hub: Hub;
   try {
-    hub = new Hub({ server, store, config, sms: null, secret: store.json.getSecret() });
+    hub = new Hub({
+      server,
+      store,
+      config,
+      sms: null,
+      secret: store.json.getSecret(),
+      issuer: store.json.getIssuerKey(),
+    });
   } catch (error) {
     store.close();
     throw error;
@@ -269,9 +276,13 @@ export function hubUrlOf(address: string, port = HUB_PORT): string {
   return `ws://${address}:${port}/ws`;
 }
 
-/** The hub configuration of this computer's LAN hub, named after the advert name. */
-export function localHubConfig(advertName: string): HubConfig {
-  return lanHubConfig(`${advertName} (this network)`);
+/**
+ * The hub configuration of this computer's LAN hub, named after the advert name, honouring the
+ * certificates of the issuers listed (the worldwide hub in use). The hub reads the list at each
+ * hello, so the same list given here may grow while it runs.
+ */
+export function localHubConfig(advertName: string, trustedIssuers: string[] = []): HubConfig {
+  return { ...lanHubConfig(`${advertName} (this network)`), trustedIssuers };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,6 +323,8 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
   private readonly advertTargets: () => string[];
   private readonly log: (line: string) => void;
   private readonly checkHub: (address: string, hubId: string) => Promise<boolean>;
+  /** Issuer keys the hosted hub trusts; one list, shared with the configuration it runs on. */
+  private readonly trustedIssuers: string[] = [];
 
   constructor(options: LocalHubOptions) {
     super();
@@ -330,6 +343,11 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     this.hubId = options.hubId ?? randomBytes(6).toString("hex");
     this.log = options.log ?? ((line) => console.error(line));
     this.checkHub = options.checkHub ?? ((address, hubId) => checkHubHealth(address, this.hubPort, hubId));
+  }
+
+  /** Sets the issuers whose address certificates the hosted hub honours, now and when it starts later. */
+  setTrustedIssuers(keys: readonly string[]): void {
+    this.trustedIssuers.splice(0, this.trustedIssuers.length, ...new Set(keys));
   }
 
   get loopbackUrl(): string {
@@ -643,7 +661,7 @@ export class LocalHub extends EventEmitter<LocalHubEvents> {
     }
     let hosted: HostedHub;
     try {
-      hosted = this.hubFactory(server, this.storeFile, localHubConfig(this.advertName));
+      hosted = this.hubFactory(server, this.storeFile, localHubConfig(this.advertName, this.trustedIssuers));
     } catch (error) {
       this.log(`[localhub] could not host: ${errorText(error)}`);
       server.close();

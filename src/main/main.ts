@@ -123,6 +123,7 @@ export class DesktopApp implements BridgeShell {
         networkHosting: (record) => this.pushEvent("networkHosting", record),
       });
       this.localHub = hub;
+      hub.setTrustedIssuers(this.settings.serverIssuers());
       if (this.settings.get().server.mode === "lan") hub.start();
     }
     // 4
@@ -421,6 +422,7 @@ export class DesktopApp implements BridgeShell {
     const token = typeof r.token === "string" || r.token === null ? { token: r.token } : {};
     const certificate = "certificate" in r ? { certificate: r.certificate } : {};
     this.settings.setHubIdentity(hub, { deviceId, deviceSecret, ...token, ...certificate });
+    this.localHub?.setTrustedIssuers(this.settings.serverIssuers());
     this.activeDeviceId = deviceId;
     this.refreshTray();
     return this.settings.pageView();

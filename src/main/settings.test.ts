@@ -580,6 +580,25 @@ describe("device key", () => {
     expect(stored.deviceId).toBe("415882037");
   });
 
+  it("keeps a remembered computer's pin: its key, null for none, absent for an entry from before keys", () => {
+    const key = newKeyPair().publicKey;
+    const s = open();
+    s.addTrusted("111222333", "Keyed", {}, key);
+    s.addTrusted("444555666", "Keyless", {}, undefined);
+    s.patch({
+      trusted: [
+        ...s.get().trusted,
+        { deviceId: "777888999", name: "Old", permissions: {}, at: 1 },
+        { deviceId: "123123123", name: "Odd", permissions: {}, at: 1, publicKey: "not a key" },
+      ],
+    });
+    const again = open();
+    expect(again.findTrusted("111222333")?.publicKey).toBe(key);
+    expect(again.findTrusted("444555666")?.publicKey).toBeNull();
+    expect(again.findTrusted("777888999")).not.toHaveProperty("publicKey");
+    expect(again.findTrusted("123123123")).not.toHaveProperty("publicKey");
+  });
+
   it("keeps each hub's certificate for its address, and presents the configured server's where it fits", () => {
     const s = open();
     const publicKey = s.devicePublicKey();
@@ -896,12 +915,14 @@ describe("trusted computers", () => {
       name: "Box",
       permissions: expected,
       at: clock,
+      publicKey: null,
     });
     expect(Object.keys((onDisk().trusted as object[])[0] ?? {})).toEqual([
       "deviceId",
       "name",
       "permissions",
       "at",
+      "publicKey",
     ]);
   });
 

@@ -15,7 +15,7 @@ import type {
 } from "../common/bridge.js";
 import { normalisePermissions } from "../common/permissions.js";
 import { errorText, isRecord } from "../common/values.js";
-import { certificateRecord, type Certificate, type Statement } from "../common/identity.js";
+import { certificateRecord, isKeyText, type Certificate, type Statement } from "../common/identity.js";
 import { writeFileAtomic } from "../hub/atomic-file.js";
 import { isKeyPair, newKeyPair, signStatement, type StoredKeyPair } from "../hub/keys.js";
 import { GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, type GoogleEndpoints } from "./google.js";
@@ -336,11 +336,13 @@ export function savedEntries(list: unknown): SavedEntry[] {
 
 /** Remembered computers; their permissions are a record, read as any permissions are. */
 export function trustedEntries(list: unknown): TrustedEntry[] {
-  return entriesOf(list, ({ deviceId, name, permissions, at }) =>
-    isText(deviceId) && typeof name === "string" && isRecord(permissions) && isTime(at)
-      ? { deviceId, name, permissions: normalisePermissions(permissions), at }
-      : null,
-  );
+  return entriesOf(list, ({ deviceId, name, permissions, at, publicKey }) => {
+    if (!(isText(deviceId) && typeof name === "string" && isRecord(permissions) && isTime(at))) return null;
+    const entry: TrustedEntry = { deviceId, name, permissions: normalisePermissions(permissions), at };
+    // Absent stays absent: such an entry was remembered before keys, and is asked about once more.
+    if (publicKey === null || isKeyText(publicKey)) entry.publicKey = publicKey;
+    return entry;
+  });
 }
 
 // `server`, `account`, `access` and `prefs` are read field by field everywhere (the
@@ -625,6 +627,15 @@ export class Settings {
     return signStatement(this.deviceKeyPair(), statement);
   }
 
+  /**
+   * The issuer keys of the configured server, as its certificate of this computer names them:
+   * the computer's own LAN hub honours certificates they signed.
+   */
+  serverIssuers(): string[] {
+    const certificate = certificateRecord(this.doc.certificate);
+    return certificate ? [certificate.issuer] : [];
+  }
+
   /** Sets the access password, or clears it when empty. Throws when it is too short. */
   setAccessPassword(password?: string | null): SettingsDocument {
     const text = typeof password === "string" ? password : "";
@@ -705,13 +716,20 @@ export class Settings {
     return trustedEntries(this.doc.trusted).find((t) => t.deviceId === String(deviceId)) ?? null;
   }
 
-  addTrusted(deviceId: string, name?: string | null, permissions?: unknown): SettingsDocument {
+  addTrusted(
+    deviceId: string,
+    name?: string | null,
+    permissions?: unknown,
+    publicKey?: unknown,
+  ): SettingsDocument {
     const id = String(deviceId);
     const entry: TrustedEntry = {
       deviceId: id,
       name: name ? String(name) : id,
       permissions: normalisePermissions(permissions),
       at: this.now(),
+      // Pinned to the key it proved, or to having none.
+      publicKey: isKeyText(publicKey) ? publicKey : null,
     };
     const trusted = [entry, ...trustedEntries(this.doc.trusted).filter((t) => t.deviceId !== id)].slice(
       0,

@@ -57,6 +57,12 @@ describe("configuration file", () => {
     expect(tls.ok && tls.config.hub.turn?.tlsPort).toBe(443);
   });
 
+  it("takes the list of trusted issuer keys", () => {
+    const keys = ["k".repeat(43), "A-_".repeat(14) + "z"];
+    const r = parseConfig({ trustedIssuers: keys });
+    expect(r.ok && r.config.hub.trustedIssuers).toEqual(keys);
+  });
+
   it("resolves relative paths against the configuration file's folder", () => {
     const r = parseConfig({ sms: { kind: "file", path: "out/codes.jsonl" } }, {}, "/srv/pontivex");
     if (!r.ok) throw new Error(r.error);
@@ -111,6 +117,8 @@ describe("configuration file", () => {
     ["statsToken", { statsToken: "tiny" }],
     ["port", { port: 8080 }],
     ["tokenSecrets", { tokenSecrets: SECRET }],
+    ["trustedIssuers", { trustedIssuers: "k".repeat(43) }],
+    ["trustedIssuers[1]", { trustedIssuers: ["k".repeat(43), "k".repeat(42)] }],
   ])("names the bad key %s", (key, raw) => {
     const r = parseConfig(raw);
     expect(r.ok).toBe(false);

@@ -2,6 +2,7 @@
 // start so that a typo or a wrong type stops the server with a message naming the key.
 import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
+import { isKeyText } from "../common/identity.js";
 import type { IceServer } from "../common/protocol.js";
 import { GOOGLE_TOKENINFO_URL } from "../hub/google.js";
 import type { AuthConfig, HubConfig, HubLimits, TurnConfig } from "../hub/hub.js";
@@ -215,6 +216,7 @@ const TOP_KEYS = [
   "proxyHops",
   "statsToken",
   "database",
+  "trustedIssuers",
 ] as const;
 
 const LIMIT_KEYS = [
@@ -329,6 +331,15 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
   if (file.proxyHops !== undefined) {
     if (!hub.trustProxy) bad("proxyHops", 'counts trusted proxies and needs "trustProxy": true');
     hub.proxyHops = int(file.proxyHops, "proxyHops", 1, 16);
+  }
+
+  if (file.trustedIssuers !== undefined) {
+    const list = file.trustedIssuers;
+    if (!Array.isArray(list)) bad("trustedIssuers", "must be a list of issuer keys");
+    hub.trustedIssuers = list.map((key: unknown, i) => {
+      if (!isKeyText(key)) bad(`trustedIssuers[${i}]`, "is not an issuer key (43 base64url characters)");
+      return key;
+    });
   }
 
   if (file.limits !== undefined) {

@@ -36,6 +36,8 @@ describe.skipIf(unavailable !== null)("importing a data file into PostgreSQL", (
     rmSync(folder, { recursive: true, force: true });
   });
 
+  const DEVICE_KEY = "k".repeat(43);
+
   /** A data file with a record of every kind, written by the JSON store itself. */
   async function dataFile(): Promise<{ file: string; ids: Record<string, string>; secret: string }> {
     const file = join(folder, "hub.json");
@@ -47,7 +49,8 @@ describe.skipIf(unavailable !== null)("importing a data file into PostgreSQL", (
     const google = doc.createIdentityUser({ googleId: "g-1", email: "g@example.com" });
     doc.registerDevice({ deviceId: "012345678", secretHash: sha256("a".repeat(32)), name: "Zero" });
     doc.registerDevice({ deviceId: "912345678", secretHash: sha256("b".repeat(32)), name: "Nine" });
-    doc.touchDevice("912345678", { ownerUserId: ada.id });
+    doc.touchDevice("912345678", { ownerUserId: ada.id, publicKey: DEVICE_KEY, keyBoundAt: 7 });
+    doc.getIssuerKey();
     doc.addContact(ada.id, "912345678", "Office");
     doc.addContact(ada.id, "012345678", "Home");
     doc.setOtp("9876543210", sha256("code"), 300, "owner");
@@ -73,6 +76,10 @@ describe.skipIf(unavailable !== null)("importing a data file into PostgreSQL", (
     const store = await PgStore.open(url, { log: () => {} });
     try {
       expect(await store.getSecret()).toBe(secret);
+      // The issuer key and the bound device key come over, so certificates issued still hold.
+      const issuer = (JSON.parse(readFileSync(file, "utf8")) as { issuer: { publicKey: string } }).issuer;
+      expect((await store.getIssuerKey()).publicKey).toBe(issuer.publicKey);
+      expect(await store.getDevice("912345678")).toMatchObject({ publicKey: DEVICE_KEY, keyBoundAt: 7 });
       expect((await store.authenticate("ada", "password1"))?.id).toBe(ids.ada);
       expect((await store.findUserByPhone("9876543210"))?.id).toBe(ids.first);
       expect((await store.userForGoogle({ googleId: "g-1", email: null })).id).toBe(ids.google);

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import type pg from "pg";
 import { documentProblem, unusableRecords, type StoreDocument } from "../hub/json-store.js";
+import { isKeyPair } from "../hub/keys.js";
 import { errorText } from "../common/values.js";
 import { loadConfigFile, SECRET_ENV } from "./config.js";
 import { PgStore } from "./pg-store.js";
@@ -49,9 +50,9 @@ export async function importDocument(store: PgStore, doc: StoreDocument): Promis
   try {
     await client.query("BEGIN");
     // No hub may write while the records go in, nor may two imports run at once.
-    await client.query("LOCK TABLE hub_secret, users, devices, contacts, otps IN EXCLUSIVE MODE");
+    await client.query("LOCK TABLE hub_secret, hub_issuer, users, devices, contacts, otps IN EXCLUSIVE MODE");
     const { rows } = await client.query(
-      `SELECT EXISTS (SELECT 1 FROM hub_secret) OR EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM devices)
+      `SELECT EXISTS (SELECT 1 FROM hub_secret) OR EXISTS (SELECT 1 FROM hub_issuer) OR EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM devices)
          OR EXISTS (SELECT 1 FROM contacts) OR EXISTS (SELECT 1 FROM otps) AS taken`,
     );
     if ((rows[0] as { taken: boolean }).taken)
@@ -74,6 +75,12 @@ export async function importDocument(store: PgStore, doc: StoreDocument): Promis
 async function copy(client: pg.PoolClient, doc: StoreDocument): Promise<ImportCounts> {
   if (typeof doc.secret === "string" && doc.secret !== "")
     await client.query("INSERT INTO hub_secret (id, secret) VALUES (true, $1)", [doc.secret]);
+  // The issuer key goes with the records, so that the certificates it signed still hold.
+  if (isKeyPair(doc.issuer))
+    await client.query("INSERT INTO hub_issuer (id, public_key, private_key) VALUES (true, $1, $2)", [
+      doc.issuer.publicKey,
+      doc.issuer.privateKey,
+    ]);
   // In the document's order, which is the order the accounts were made: finds by number or
   // address answer the first.
   const users = Object.values(doc.users);
@@ -101,8 +108,10 @@ async function copy(client: pg.PoolClient, doc: StoreDocument): Promise<ImportCo
   );
   const devices = Object.values(doc.devices);
   await client.query(
-    `INSERT INTO devices (device_id, secret_hash, name, platform, owner_user_id, created_at, last_seen)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[])`,
+    `INSERT INTO devices (device_id, secret_hash, name, platform, owner_user_id, created_at, last_seen,
+                          public_key, key_bound_at, certificate)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[],
+                          $8::text[], $9::bigint[], $10::jsonb[])`,
     [
       devices.map((d) => d.deviceId),
       devices.map((d) => d.secretHash),
@@ -111,6 +120,9 @@ async function copy(client: pg.PoolClient, doc: StoreDocument): Promise<ImportCo
       devices.map((d) => d.ownerUserId ?? null),
       devices.map((d) => d.createdAt ?? 0),
       devices.map((d) => d.lastSeen ?? 0),
+      devices.map((d) => d.publicKey ?? null),
+      devices.map((d) => d.keyBoundAt ?? null),
+      devices.map((d) => (d.certificate ? JSON.stringify(d.certificate) : null)),
     ],
   );
   const contacts = Object.entries(doc.contacts).flatMap(([userId, list]) =>

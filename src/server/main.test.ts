@@ -189,10 +189,13 @@ describe("the hosting program", () => {
     try {
       const line = await program.firstLine;
       const base = line.slice("listening ".length).replace(/^ws:/, "http:").replace(/\/ws$/, "");
-      expect(await (await fetch(`${base}/health`)).json()).toEqual({ ok: true });
+      const health = (await (await fetch(`${base}/health`)).json()) as { issuerKey: string };
+      expect(health).toEqual({ ok: true, issuerKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
       expect((await fetch(`${base}/stats`)).status).toBe(401);
 
       const client = await TestClient.open(line.slice("listening ".length));
+      // The key in /health is the one the hub names to every socket before its hello.
+      expect((await client.helloNonce()).hub).toBe(health.issuerKey);
       const welcome = await client.hello();
       expect(welcome).toMatchObject({ serverName: "Worldwide", auth: { otp: true, otpMode: "dev" } });
       expect(await client.request({ t: "auth.otp.request", phone: "+44 20 7946 0000" })).toMatchObject({

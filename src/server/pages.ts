@@ -9,6 +9,8 @@ export interface PagesOptions {
   stats: () => unknown;
   /** False once the server is shutting down, so balancers stop sending new clients. */
   healthy: () => boolean;
+  /** The public half of the hub's issuer key, for operators to list in other hubs' `trustedIssuers`. */
+  issuerKey?: () => string | null;
 }
 
 function digest(text: string): Buffer {
@@ -54,7 +56,12 @@ export function pagesHandler(options: PagesOptions): (req: IncomingMessage, res:
     }
     if (path === "/health") {
       const up = options.healthy();
-      json(res, up ? 200 : 503, { ok: up }, head);
+      json(
+        res,
+        up ? 200 : 503,
+        { ok: up, ...(options.issuerKey && { issuerKey: options.issuerKey() }) },
+        head,
+      );
       return;
     }
     if (!options.statsToken) {

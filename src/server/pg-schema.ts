@@ -56,4 +56,16 @@ export const MIGRATIONS: readonly (readonly [number, readonly string[]])[] = [
        )`,
     ],
   ],
+  [
+    2,
+    [
+      // Device keys: the key an address is bound to, when, and an older certificate shown then.
+      "ALTER TABLE devices ADD COLUMN public_key text, ADD COLUMN key_bound_at bigint, ADD COLUMN certificate jsonb",
+      `CREATE TABLE hub_issuer (
+         id boolean PRIMARY KEY DEFAULT true CHECK (id),
+         public_key text NOT NULL,
+         private_key text NOT NULL
+       )`,
+    ],
+  ],
 ];

@@ -37,7 +37,9 @@ import {
   safeEqual,
   verifyPassword,
 } from "../hub/util.js";
+import { certificateRecord } from "../common/identity.js";
 import { errorText } from "../common/values.js";
+import { newKeyPair, type StoredKeyPair } from "../hub/keys.js";
 import { MIGRATIONS } from "./pg-schema.js";
 
 export interface PgStoreOptions {
@@ -56,7 +58,8 @@ type Row = Record<string, unknown>;
 
 const USER_COLUMNS =
   "id, username, username_lower, phone, google_id, email, display_name, pass_salt, pass_hash, created_at, updated_at";
-const DEVICE_COLUMNS = "device_id, secret_hash, name, platform, owner_user_id, created_at, last_seen";
+const DEVICE_COLUMNS =
+  "device_id, secret_hash, name, platform, owner_user_id, created_at, last_seen, public_key, key_bound_at, certificate";
 /** A unique key's violation. */
 const UNIQUE_VIOLATION = "23505";
 
@@ -89,7 +92,7 @@ function userFrom(row: Row): UserRecord {
 }
 
 function deviceFrom(row: Row): DeviceRecord {
-  return {
+  const device: DeviceRecord = {
     deviceId: row.device_id as string,
     secretHash: row.secret_hash as string,
     name: row.name as string,
@@ -98,6 +101,13 @@ function deviceFrom(row: Row): DeviceRecord {
     createdAt: Number(row.created_at),
     lastSeen: Number(row.last_seen),
   };
+  // The key fields only once a key was bound, as the JSON document keeps them.
+  if (typeof row.public_key === "string") {
+    device.publicKey = row.public_key;
+    device.keyBoundAt = row.key_bound_at === null ? null : Number(row.key_bound_at);
+    device.certificate = certificateRecord(row.certificate);
+  }
+  return device;
 }
 
 function contactFrom(row: Row): ContactRecord {
@@ -240,6 +250,21 @@ export class PgStore implements HubStore {
       [randomHex(32)],
     );
     return rows[0]!.secret as string;
+  }
+
+  // ---- the issuer key
+
+  async getIssuerKey(): Promise<StoredKeyPair> {
+    const made = newKeyPair();
+    const rows = await this.query(
+      `WITH made AS (
+         INSERT INTO hub_issuer (id, public_key, private_key) VALUES (true, $1, $2)
+         ON CONFLICT (id) DO NOTHING RETURNING public_key, private_key
+       )
+       SELECT public_key, private_key FROM made UNION ALL SELECT public_key, private_key FROM hub_issuer`,
+      [made.publicKey, made.privateKey],
+    );
+    return { publicKey: rows[0]!.public_key as string, privateKey: rows[0]!.private_key as string };
   }
 
   // ---- accounts
@@ -494,7 +519,7 @@ export class PgStore implements HubStore {
     const d = deviceRecord(input, this.now());
     // The address's key decides between two hellos claiming it at once.
     const rows = await this.query(
-      `INSERT INTO devices (${DEVICE_COLUMNS}) VALUES ($1, $2, $3, $4, NULL, $5, $6)
+      `INSERT INTO devices (${DEVICE_COLUMNS}) VALUES ($1, $2, $3, $4, NULL, $5, $6, NULL, NULL, NULL)
        ON CONFLICT (device_id) DO NOTHING RETURNING ${DEVICE_COLUMNS}`,
       [d.deviceId, d.secretHash, d.name, d.platform, d.createdAt, d.lastSeen],
     );
@@ -508,7 +533,11 @@ export class PgStore implements HubStore {
          name = COALESCE(NULLIF($2, ''), name),
          platform = COALESCE(NULLIF($3, ''), platform),
          owner_user_id = CASE WHEN $4 THEN $5 ELSE owner_user_id END,
-         last_seen = $6
+         last_seen = $6,
+         secret_hash = COALESCE($7, secret_hash),
+         public_key = CASE WHEN $8 THEN $9 ELSE public_key END,
+         key_bound_at = CASE WHEN $10 THEN $11::bigint ELSE key_bound_at END,
+         certificate = CASE WHEN $12 THEN $13::jsonb ELSE certificate END
        WHERE device_id = $1 RETURNING ${DEVICE_COLUMNS}`,
       [
         deviceId,
@@ -517,6 +546,13 @@ export class PgStore implements HubStore {
         "ownerUserId" in patch,
         patch.ownerUserId ?? null,
         this.now(),
+        typeof patch.secretHash === "string" ? patch.secretHash : null,
+        "publicKey" in patch,
+        patch.publicKey ?? null,
+        "keyBoundAt" in patch,
+        patch.keyBoundAt ?? null,
+        "certificate" in patch,
+        patch.certificate ? JSON.stringify(patch.certificate) : null,
       ],
     );
     return rows[0] ? deviceFrom(rows[0]) : undefined;

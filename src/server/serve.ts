@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Clock, HubConfig, SmsGateway } from "../hub/hub.js";
 import { Hub, systemClock } from "../hub/hub.js";
 import { JsonStore } from "../hub/json-store.js";
+import type { StoredKeyPair } from "../hub/keys.js";
 import { hubSecret, type HubStore } from "../hub/store.js";
 import type { SmsSettings } from "./config.js";
 import { pagesHandler } from "./pages.js";
@@ -57,10 +58,12 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
     pagesHandler({
       statsToken: options.statsToken ?? null,
       healthy: () => !closing,
+      issuerKey: () => hub?.issuer.publicKey ?? null,
       stats: async () => ({ hub: hub?.liveStats() ?? null, store: await store.stats() }),
     }),
   );
   let secret: string;
+  let issuer: StoredKeyPair;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -70,12 +73,21 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
       });
     });
     secret = await hubSecret(options.config.tokenSecret, store);
+    issuer = await store.getIssuerKey();
   } catch (err) {
     server.close();
     await store.close();
     throw err;
   }
-  const running = new Hub({ server, store, config: options.config, sms: options.sms ?? null, clock, secret });
+  const running = new Hub({
+    server,
+    store,
+    config: options.config,
+    sms: options.sms ?? null,
+    clock,
+    secret,
+    issuer,
+  });
   hub = running;
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;

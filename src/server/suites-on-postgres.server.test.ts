@@ -26,6 +26,7 @@ if (!unavailable) {
   });
   await import("../hub/hub.test.js");
   await import("../hub/identity.test.js");
+  await import("../hub/keyed-hello.test.js");
   await import("../hub/accounts.test.js");
   await import("../hub/rooms.test.js");
   await import("../hub/relay.test.js");

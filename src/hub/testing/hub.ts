@@ -59,15 +59,28 @@ export const CLOSED_LOOPBACK_STUN = { urls: ["stun:127.0.0.1:9"] };
  */
 export class TestClient {
   readonly received: Message[] = [];
+  /**
+   * The hub's push before hello, kept apart from `received` as a client without a key ignores
+   * it; a keyed test client signs its `nonce`.
+   */
+  nonce: { nonce: string; hub: string } | null = null;
+  readonly #nonced: Promise<void>;
+  #gotNonce: () => void = () => {};
   readonly malformed: Message[] = [];
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
   private seq = 0;
 
   private constructor(readonly socket: WebSocket) {
+    this.#nonced = new Promise((resolve) => (this.#gotNonce = resolve));
     socket.on("message", (data) => {
       const message = JSON.parse(String(data)) as Message;
       if (checkServerMessage(message) === null) this.malformed.push(message);
+      if (message.t === "hello.nonce" && this.nonce === null) {
+        this.nonce = { nonce: String(message.nonce), hub: String(message.hub) };
+        this.#gotNonce();
+        return;
+      }
       this.received.push(message);
       this.wake();
     });
@@ -115,6 +128,12 @@ export class TestClient {
       ...fields,
     });
     return this.take((m) => m.t === "welcome" || (m.t === "error" && m.requestId === requestId));
+  }
+
+  /** The nonce pushed before hello, once it has come. */
+  async helloNonce(): Promise<{ nonce: string; hub: string }> {
+    await this.#nonced;
+    return this.nonce!;
   }
 
   /** Removes and returns the first message (or the first matching one), waiting for it. */
@@ -221,7 +240,16 @@ export async function startTestHub<C extends Clock = ManualClock>(
   const onMessage = (_connection: unknown, message: Readonly<Message>) =>
     received.push(structuredClone(message));
   const secret = await hubSecret(config.tokenSecret, store);
-  const hub = new Hub({ server, store, config, sms: options.sms ?? null, clock, onMessage, secret });
+  const hub = new Hub({
+    server,
+    store,
+    config,
+    sms: options.sms ?? null,
+    clock,
+    onMessage,
+    secret,
+    issuer: await store.getIssuerKey(),
+  });
   const url = `ws://127.0.0.1:${port}/ws`;
   const clients: TestClient[] = [];
   const connect = async (clientOptions?: ClientOptions) => {

@@ -63,8 +63,11 @@ function probe(): void {
     );
   });
   socket.on("message", (data) => {
+    const reply = JSON.parse(String(data)) as { t?: unknown };
+    // Like a client without a key, it ignores the nonce pushed before hello.
+    if (reply.t === "hello.nonce") return;
     clearTimeout(timer);
-    report("probe", { url, reply: JSON.parse(String(data)) as unknown });
+    report("probe", { url, reply });
     socket.close();
   });
   socket.on("error", (error) => {

@@ -38,7 +38,11 @@ export function createApp(options: AppOptions): AppContext {
     store,
     state: store.state,
     bridge,
-    signal: new SignalClient({ clock: options.clock ?? systemClock }),
+    signal: new SignalClient({
+      clock: options.clock ?? systemClock,
+      // The shell signs with the device key, which the page never holds.
+      prove: (challenge) => bridge.signStatement({ kind: "hello", ...challenge }),
+    }),
     clock: options.clock ?? systemClock,
     sessions: options.sessions,
     screens: {},

@@ -39,6 +39,7 @@ export async function connectToServer(ctx: AppContext): Promise<boolean> {
     platform: state.info?.platform ?? "",
     machineId: state.info?.machineId || null,
     token: credentials.token,
+    certificate: credentials.certificate ?? null,
   });
   return true;
 }

@@ -58,6 +58,7 @@ export function showRequestDialog(ctx: AppContext, request: RequestRecord): void
     request.verified
       ? el("p", { class: "muted", text: "This caller already entered the access password." })
       : null,
+    request.askReason ? el("p", { class: "muted", id: "request-reason", text: request.askReason }) : null,
     el("p", { class: "overline", text: "Allow this person to" }),
     el(
       "div",

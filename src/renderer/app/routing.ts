@@ -104,6 +104,7 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
         deviceId,
         deviceSecret: text(msg.deviceSecret),
         ...(hub ? { hub } : {}),
+        ...(msg.certificate ? { certificate: msg.certificate } : {}),
       });
       ctx.store.set({ settings });
       state.host?.updateSettings(settings);
@@ -113,7 +114,11 @@ async function onWelcome(ctx: AppContext, msg: Welcome): Promise<void> {
     }
     // A welcome of a connection that has since been replaced must not steer the new one.
     if (generation !== ctx.connection) return;
-    ctx.signal.updateHello({ deviceId, deviceSecret: text(msg.deviceSecret) || null });
+    ctx.signal.updateHello({
+      deviceId,
+      deviceSecret: text(msg.deviceSecret) || null,
+      ...(msg.certificate ? { certificate: msg.certificate } : {}),
+    });
   }
   if (generation !== ctx.connection) return;
   if (msg.reassigned === true) paint(ctx, "toast", REASSIGNED, "warn", 6000);

@@ -73,6 +73,21 @@ interface Caller {
   admission: object | null;
 }
 
+export const REMEMBERED_BEFORE_KEYS =
+  "This computer was remembered before computers proved their keys. Accepting remembers the key it shows now.";
+export const KEY_MISSING = "This remembered computer did not prove its key this time.";
+export const KEY_CHANGED =
+  "This remembered computer presented a different key from the one it was remembered with.";
+export const KEY_NEW = "This remembered computer now proves a key it did not have when it was remembered.";
+
+/** Why a remembered computer must be asked about again, or null when it shows the key it was pinned to. */
+export function pinMismatch(entry: TrustedEntry, publicKey: string | null): string | null {
+  if (entry.publicKey === undefined) return REMEMBERED_BEFORE_KEYS;
+  if (entry.publicKey === publicKey) return null;
+  if (entry.publicKey === null) return KEY_NEW;
+  return publicKey === null ? KEY_MISSING : KEY_CHANGED;
+}
+
 const asRecord = (v: unknown): Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -85,6 +100,8 @@ export class HostRoom {
 
   readonly #o: HostRoomOptions;
   readonly #callers = new Map<string, Caller>();
+  /** Remembered computers asked about again: accepting pins the entry to the key shown now. */
+  readonly #repin = new Map<string, TrustedEntry>();
   readonly #participants = new Map<string, HostParticipant>();
   readonly #context: ParticipantContext;
   #lastChange = -Infinity;
@@ -204,6 +221,7 @@ export class HostRoom {
     if (this.#participants.has(id)) this.removeParticipant(id, REDIALLED);
     // A new request replaces the caller's old one, and any admission of it under way.
     this.#callers.set(id, { request, admission: null });
+    this.#repin.delete(id);
 
     const settings = this.#o.settings();
     if (settings.access?.isSet) {
@@ -224,9 +242,15 @@ export class HostRoom {
       }
       if (!this.#stillPending(request)) return;
       if (trusted) {
-        request.stage = "trusted";
-        events.emit("trusted-admit", request);
-        return this.#admitUnasked(request, normalisePermissions(trusted.permissions));
+        const reason = pinMismatch(trusted, request.publicKey);
+        if (reason === null) {
+          request.stage = "trusted";
+          events.emit("trusted-admit", request);
+          return this.#admitUnasked(request, normalisePermissions(trusted.permissions));
+        }
+        // Asked again, with the reason; accepting pins the entry to the key shown now.
+        request.askReason = reason;
+        this.#repin.set(id, trusted);
       }
     }
     this.#ask(request, true);
@@ -324,9 +348,16 @@ export class HostRoom {
       throw error;
     }
     if (!current()) return this.#idleIfEmpty();
-    if (remember) {
+    const repin = this.#repin.get(deviceId);
+    this.#repin.delete(deviceId);
+    if (remember || repin) {
       try {
-        await bridge.addTrusted({ deviceId, name: request.displayName, permissions: granted });
+        await bridge.addTrusted({
+          deviceId,
+          name: remember ? request.displayName : (repin?.name ?? request.displayName),
+          permissions: remember ? granted : repin?.permissions,
+          publicKey: request.publicKey,
+        });
         events.emit("trusted-changed", undefined);
       } catch (error) {
         console.error("[host] could not remember the computer", error);

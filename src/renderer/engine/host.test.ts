@@ -13,8 +13,12 @@ import {
   FLOODED,
   FRAME_MS,
   HostSession,
+  KEY_CHANGED,
+  KEY_MISSING,
+  KEY_NEW,
   PAUSED_TITLE,
   REDIALLED,
+  REMEMBERED_BEFORE_KEYS,
   type HostEvents,
   type HostLink,
   type HostMixer,
@@ -167,6 +171,7 @@ describe("deciding on a caller", () => {
         name: "Laptop",
         permissions: { control: true, audio: true, clipboard: false, files: true },
         at: 1,
+        publicKey: null,
       });
     await dial(s, "444555666");
     const challenges = s.signal.of("connect.challenge");
@@ -193,6 +198,41 @@ describe("deciding on a caller", () => {
         hostInfo: { name: "Host box", platform: "linux", geometry: GEOMETRY, source: { id: "screen:0" } },
       });
     }
+  });
+
+  const KEY = "k".repeat(43);
+  const OTHER = "o".repeat(43);
+  it.each<[string, string | null | undefined, string | null, string | null]>([
+    ["remembered before keys, now with one", undefined, KEY, REMEMBERED_BEFORE_KEYS],
+    ["remembered before keys, still without one", undefined, null, REMEMBERED_BEFORE_KEYS],
+    ["pinned, with its key", KEY, KEY, null],
+    ["pinned, without its key", KEY, null, KEY_MISSING],
+    ["pinned, with another key", KEY, OTHER, KEY_CHANGED],
+    ["remembered without a key, still without one", null, null, null],
+    ["remembered without a key, now with one", null, KEY, KEY_NEW],
+  ])("a remembered computer %s: %s", async (_, pinned, shown, reason) => {
+    const s = setup();
+    const permissions = { control: false, audio: true, clipboard: true, files: false };
+    s.shell.trusted.set("444555666", {
+      deviceId: "444555666",
+      name: "Laptop",
+      permissions,
+      at: 1,
+      ...(pinned !== undefined && { publicKey: pinned }),
+    });
+    await dial(s, "444555666", { fromKey: shown });
+    if (reason === null) {
+      expect(s.seen("trusted-admit")).toHaveLength(1);
+      expect(s.signal.last("connect.result")).toMatchObject({ ok: true, permissions });
+      return;
+    }
+    expect(s.seen("trusted-admit")).toHaveLength(0);
+    expect(s.signal.of("connect.result")).toHaveLength(0);
+    expect(s.host.pendingRequests.get("444555666")).toMatchObject({ askReason: reason, publicKey: shown });
+    // Accepted once, without "Remember": the entry keeps its permissions and is pinned to what it showed.
+    await s.host.accept("444555666", { control: true });
+    const added = s.shell.calls.filter((c) => c.name === "addTrusted").map((c) => c.args[0]);
+    expect(added).toEqual([{ deviceId: "444555666", name: "Laptop", permissions, publicKey: shown }]);
   });
 
   it("a right password admits with the preferences, or asks the person with `verified` when alsoAsk is on", async () => {
@@ -449,7 +489,13 @@ describe("admission", () => {
 
   it("a failed capture refuses a remembered caller with capture-failed and leaves nothing running", async () => {
     const s = setup();
-    s.shell.trusted.set("444555666", { deviceId: "444555666", name: "L", permissions: {} as never, at: 1 });
+    s.shell.trusted.set("444555666", {
+      deviceId: "444555666",
+      name: "L",
+      permissions: {} as never,
+      at: 1,
+      publicKey: null,
+    });
     s.shell.sources = [source("window:7")];
     await dial(s, "444555666");
     expect(s.seen("error")).toEqual(["No screen is available to share."]);

@@ -53,10 +53,14 @@ export {
   DECLINED,
   FLOODED,
   FRAME_MS,
+  KEY_CHANGED,
+  KEY_MISSING,
+  KEY_NEW,
   LEFT,
   PAUSED_BODY,
   PAUSED_TITLE,
   REDIALLED,
+  REMEMBERED_BEFORE_KEYS,
   REMOVED,
 } from "./host-room.js";
 export { NO_SCREEN, NO_SCREEN_MAC, SOURCE_GONE } from "./screen-share.js";

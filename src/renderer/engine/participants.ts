@@ -42,6 +42,10 @@ export interface RequestRecord {
   stage: "new" | "challenged" | "trusted" | "ask";
   /** True once the caller proved the access password and is still to be asked. */
   verified: boolean;
+  /** The caller's device key as the hub reported it; null for a computer without one. */
+  publicKey: string | null;
+  /** Why a remembered computer is asked about again; null when it is an ordinary request. */
+  askReason: string | null;
 }
 
 export interface ParticipantRecord extends RequestRecord {
@@ -71,6 +75,8 @@ export function requestRecord(msg: Record<string, unknown>, at: number): Request
     at,
     stage: "new",
     verified: false,
+    publicKey: text(msg.fromKey),
+    askReason: null,
   };
 }
 

@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formatAddress } from "../../common/format.js";
 import type { Welcome } from "../../common/protocol.js";
+import { newKeyPair, signStatement, type StoredKeyPair } from "../../hub/keys.js";
 import { startTestHub, type TestHub } from "../../hub/testing/hub.js";
 import { until } from "../../common/testing/until.js";
 import {
@@ -12,6 +13,7 @@ import {
   SignalClient,
   SignalRequestError,
   type HelloIdentity,
+  type HelloProver,
   type RequestType,
 } from "./signal.js";
 import { FRESH_HELLO, nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
@@ -235,5 +237,68 @@ describe("against a real hub", () => {
     expect(refusal).toBeInstanceOf(SignalRequestError);
     expect(refusal).toMatchObject({ code, message });
     expect(errors).toEqual([code]);
+  });
+});
+
+describe("keyed hellos", () => {
+  /** A client that signs its hellos with `pair`, as the shell does for the page. */
+  function keyedClient(pair: StoredKeyPair, prove?: HelloProver): SignalClient {
+    const client = new SignalClient({
+      createSocket: wsFactory(),
+      clock,
+      prove:
+        prove ??
+        (async (challenge) => ({
+          publicKey: pair.publicKey,
+          signature: signStatement(pair, { kind: "hello", ...challenge })!,
+        })),
+    });
+    client.on("welcome", (w) =>
+      client.updateHello({
+        deviceId: w.deviceId,
+        deviceSecret: w.deviceSecret,
+        certificate: w.certificate ?? null,
+      }),
+    );
+    clients.push(client);
+    return client;
+  }
+
+  it("proves the key over the hub's nonce, is certified, and keeps its address on the next dial", async () => {
+    const pair = newKeyPair();
+    const client = keyedClient(pair);
+    const welcomed = nextEvent(client, "welcome");
+    client.connect(hub.url, FRESH);
+    const welcome = await welcomed;
+    expect(welcome.certificate).toMatchObject({ address: welcome.deviceId, publicKey: pair.publicKey });
+    expect((await hub.store.getDevice(welcome.deviceId))?.publicKey).toBe(pair.publicKey);
+
+    const again = nextEvent(client, "welcome");
+    client.retryNow();
+    expect(await again).toMatchObject({ deviceId: welcome.deviceId, reassigned: false });
+    // The hub saw the certificate come back with the proof of the same key.
+    const hellos = hub.received.filter((m) => m.t === "hello");
+    expect(hellos[1]).toMatchObject({ publicKey: pair.publicKey, certificate: welcome.certificate });
+
+    // Its secret alone, without the key, no longer holds the address.
+    const thief = await readyClient({
+      ...FRESH,
+      deviceId: welcome.deviceId,
+      deviceSecret: welcome.deviceSecret,
+    });
+    expect(thief.welcome).toMatchObject({ reassigned: true });
+  });
+
+  it("says hello without a key when signing fails, and is welcomed as before", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const client = keyedClient(newKeyPair(), async () => {
+      throw new Error("no key here");
+    });
+    const welcomed = nextEvent(client, "welcome");
+    client.connect(hub.url, FRESH);
+    const welcome = await welcomed;
+    expect(welcome.certificate).toBeUndefined();
+    expect(hub.received.find((m) => m.t === "hello")).not.toHaveProperty("publicKey");
+    expect(log).toHaveBeenCalledWith("[signal] could not sign the hello", "no key here");
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebSocket as WsSocket } from "ws";
 import {
   CONNECTION_LOST,
+  NONCE_WAIT_MS,
   NOT_CONNECTED,
   REQUEST_FAILED,
   SignalClient,
@@ -20,6 +21,7 @@ import {
   wsFactory,
 } from "../testing/signal.js";
 import { ManualClock } from "../../common/testing/clock.js";
+import { until } from "../../common/testing/until.js";
 
 // Both the browser's WebSocket and the `ws` package's must fit the client's socket interface.
 const _browserFits: SignalSocket = null as unknown as WebSocket;
@@ -143,6 +145,42 @@ describe("hello and welcome", () => {
     peer.send({ t: "error", ok: false, requestId: hello.requestId, code: "error", message: "Server error." });
     expect(await error).toMatchObject({ message: "Server error.", requestId: "r1" });
     expect(client.state).toBe("connecting");
+  });
+});
+
+describe("keyed hello", () => {
+  it("waits for the nonce and signs it, or says hello without a key to a hub that pushes none", async () => {
+    client.disconnect();
+    const asked: unknown[] = [];
+    client = new SignalClient({
+      createSocket: wsFactory(sockets),
+      clock,
+      prove: async (challenge) => {
+        asked.push(challenge);
+        return { publicKey: "K", signature: "S" };
+      },
+    });
+    client.connect(hub.url, { ...IDENTITY, certificate: null });
+    const peer = await hub.nextPeer();
+    peer.send({ t: "hello.nonce", nonce: "n1", hub: "H" });
+    const hello = await peer.nextMessage();
+    expect(asked).toEqual([{ nonce: "n1", hub: "H", address: "415882037" }]);
+    expect(hello).toEqual({
+      t: "hello",
+      ...IDENTITY,
+      publicKey: "K",
+      signature: "S",
+      certificate: null,
+      requestId: "r1",
+    });
+
+    // A hub built without keys pushes nothing: after the wait the hello goes without one.
+    client.retryNow();
+    const older = await hub.nextPeer();
+    await until(() => clock.waiting().includes(NONCE_WAIT_MS));
+    clock.advance(NONCE_WAIT_MS);
+    expect(await older.nextMessage()).toEqual({ t: "hello", ...IDENTITY, requestId: "r2" });
+    expect(asked).toHaveLength(1);
   });
 });
 

@@ -107,11 +107,31 @@ export class SignalRequestError extends Error {
   }
 }
 
+/** What a keyed hello signs: the hub's nonce and issuer key, and the address asked for ("-" for none). */
+export interface HelloChallenge {
+  nonce: string;
+  hub: string;
+  address: string;
+}
+
+/** Signs a hello challenge with the device key; null (or a failure) sends the hello without a key. */
+export type HelloProver = (
+  challenge: HelloChallenge,
+) => Promise<{ publicKey: string; signature: string } | null>;
+
+/**
+ * How long a keyed client waits for the hub's nonce, and then for its signature, before it says
+ * hello without a key: a hub that pushes none is built without keys.
+ */
+export const NONCE_WAIT_MS = 3000;
+
 export interface SignalClientOptions {
   /** Opens a WebSocket; the browser's own by default. */
   createSocket?: SocketFactory;
   /** Time for re-dials and request time-outs; real time by default. */
   clock?: Clock;
+  /** Proves the device key in each hello; without it the client says hello without a key. */
+  prove?: HelloProver;
 }
 
 interface Pending {
@@ -140,11 +160,15 @@ export class SignalClient extends Emitter<SignalEvents> {
   #lastError: string | null = null;
   readonly #createSocket: SocketFactory;
   readonly #clock: Clock;
+  readonly #prove: HelloProver | null;
+  /** The socket whose hello waits for the hub's nonce, and the time-out that gives up on it. */
+  #awaitingNonce: { socket: SignalSocket; cancel: Cancel } | null = null;
 
   constructor(options: SignalClientOptions = {}) {
     super();
     this.#createSocket = options.createSocket ?? browserSocket;
     this.#clock = options.clock ?? systemClock;
+    this.#prove = options.prove ?? null;
   }
 
   get state(): SignalState {
@@ -182,6 +206,7 @@ export class SignalClient extends Emitter<SignalEvents> {
 
   disconnect(): void {
     this.#cancelRetry();
+    this.#stopAwaitingNonce();
     const socket = this.#socket;
     this.#socket = null;
     if (socket) closeQuietly(socket, 1000, "client closing");
@@ -278,7 +303,17 @@ export class SignalClient extends Emitter<SignalEvents> {
       if (this.#socket !== socket) return;
       this.#attempt = 0;
       this.#lastError = null;
-      this.#sendFrame(frame("hello", this.#hello, this.#nextId()));
+      if (this.#prove === null) {
+        this.#sayHello(socket, null);
+        return;
+      }
+      this.#stopAwaitingNonce();
+      const cancel = this.#clock.setTimeout(() => {
+        if (this.#awaitingNonce?.socket !== socket) return;
+        this.#awaitingNonce = null;
+        this.#sayHello(socket, null);
+      }, NONCE_WAIT_MS);
+      this.#awaitingNonce = { socket, cancel };
     };
     socket.onmessage = (event) => {
       if (this.#socket !== socket || typeof event.data !== "string") return;
@@ -288,7 +323,13 @@ export class SignalClient extends Emitter<SignalEvents> {
       } catch {
         return;
       }
-      if (isRecord(message)) this.#dispatch(message);
+      if (!isRecord(message)) return;
+      if (message.t === "hello.nonce" && this.#awaitingNonce?.socket === socket) {
+        this.#stopAwaitingNonce();
+        void this.#keyedHello(socket, message);
+        return;
+      }
+      this.#dispatch(message);
     };
     socket.onerror = () => {
       if (this.#socket !== socket) return;
@@ -297,6 +338,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     socket.onclose = (event) => {
       if (this.#socket !== socket) return;
       this.#socket = null;
+      if (this.#awaitingNonce?.socket === socket) this.#stopAwaitingNonce();
       const waiting = [...this.#pending.values()];
       this.#pending.clear();
       for (const entry of waiting) entry.reject(new SignalRequestError(CONNECTION_LOST));
@@ -305,6 +347,45 @@ export class SignalClient extends Emitter<SignalEvents> {
       this.emit("disconnected", { code: event.code, reason });
       this.#scheduleRetry();
     };
+  }
+
+  #stopAwaitingNonce(): void {
+    this.#awaitingNonce?.cancel();
+    this.#awaitingNonce = null;
+  }
+
+  /** Signs the hub's nonce and says hello with the proof; without one when signing fails. */
+  async #keyedHello(socket: SignalSocket, push: Record<string, unknown>): Promise<void> {
+    const { nonce, hub } = push;
+    let proof: { publicKey: string; signature: string } | null = null;
+    if (typeof nonce === "string" && typeof hub === "string" && this.#prove !== null) {
+      const address = typeof this.#hello.deviceId === "string" ? this.#hello.deviceId : "-";
+      // A signer that never answers must not keep the computer off the hub.
+      let cancel: Cancel = () => {};
+      const late = new Promise<null>((resolve) => {
+        cancel = this.#clock.setTimeout(() => {
+          console.error("[signal] the hello was not signed in time; saying hello without a key");
+          resolve(null);
+        }, NONCE_WAIT_MS);
+      });
+      try {
+        proof = await Promise.race([this.#prove({ nonce, hub, address }), late]);
+      } catch (err) {
+        console.error("[signal] could not sign the hello", errorText(err));
+      } finally {
+        cancel();
+      }
+    }
+    if (this.#socket !== socket) return;
+    this.#sayHello(socket, proof);
+  }
+
+  #sayHello(socket: SignalSocket, proof: { publicKey: string; signature: string } | null): void {
+    if (this.#socket !== socket) return;
+    // The certificate goes only with a proof: without the key it proves nothing.
+    const { certificate, ...identity } = this.#hello;
+    const fields = proof === null ? identity : { ...identity, ...proof, certificate: certificate ?? null };
+    this.#sendFrame(frame("hello", fields, this.#nextId()));
   }
 
   /** Handles one inbound object, whose fields are still unchecked. */
