@@ -221,6 +221,48 @@ function expectNear(
   if (far) expect(seen).toEqual(expected);
 }
 
+/**
+ * In the page: one frame of a getDisplayMedia capture, with its size, the track's id, the
+ * number of audio tracks and the colours at the points (fractions of the frame; a negative
+ * or larger-than-one value counts pixels from the far edge or the near one).
+ */
+async function grabInPage(arg: { constraints: DisplayMediaStreamOptions; points: [number, number][] }) {
+  try {
+    const stream = await navigator.mediaDevices.getDisplayMedia(arg.constraints);
+    const [track] = stream.getVideoTracks();
+    const Processor = (
+      window as unknown as {
+        MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => {
+          readable: ReadableStream<VideoFrame>;
+        };
+      }
+    ).MediaStreamTrackProcessor;
+    const reader = new Processor({ track: track! }).readable.getReader();
+    const { value: frame } = await reader.read();
+    const canvas = new OffscreenCanvas(frame!.displayWidth, frame!.displayHeight);
+    const g = canvas.getContext("2d")!;
+    g.drawImage(frame!, 0, 0);
+    const place = (v: number, size: number) =>
+      v < 0 ? size + v : v > 1 ? v : Math.min(size - 1, Math.floor(size * v));
+    const colours = arg.points.map(([fx, fy]) => {
+      const d = g.getImageData(place(fx, canvas.width), place(fy, canvas.height), 1, 1).data;
+      return [d[0], d[1], d[2]];
+    });
+    const answer = {
+      id: track!.getSettings().deviceId ?? "",
+      audio: stream.getAudioTracks().length,
+      size: [canvas.width, canvas.height],
+      colours,
+    };
+    frame!.close();
+    reader.releaseLock();
+    for (const t of stream.getTracks()) t.stop();
+    return answer;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
 /** A Chromium runtime on `display` with its window hidden on a blank start page. */
 async function openProbe(home: TempHome, display: string, size = { width: 640, height: 480 }) {
   const root = join(home.dir, "page");
@@ -297,38 +339,14 @@ describe.skipIf(!usable)("capture on a real X display", () => {
     );
 
   /** Captures one frame through the page's own getDisplayMedia and reads a pixel of it. */
-  const captureFrame = () =>
-    page.evaluate(async () => {
-      try {
-        const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
-        const [track] = stream.getVideoTracks();
-        const Processor = (
-          window as unknown as {
-            MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => {
-              readable: ReadableStream<VideoFrame>;
-            };
-          }
-        ).MediaStreamTrackProcessor;
-        const reader = new Processor({ track: track! }).readable.getReader();
-        const { value: frame } = await reader.read();
-        const canvas = new OffscreenCanvas(frame!.displayWidth, frame!.displayHeight);
-        const g = canvas.getContext("2d")!;
-        g.drawImage(frame!, 0, 0);
-        const d = g.getImageData(canvas.width - 5, 5, 1, 1).data;
-        const answer = {
-          ok: true,
-          id: track!.getSettings().deviceId ?? "",
-          audio: stream.getAudioTracks().length,
-          width: canvas.width,
-          rgb: [d[0], d[1], d[2]],
-        };
-        frame!.close();
-        for (const t of stream.getTracks()) t.stop();
-        return answer;
-      } catch (error) {
-        return { ok: false, error: (error as Error).message };
-      }
+  const captureFrame = async () => {
+    const frame = await page.evaluate(grabInPage, {
+      constraints: { video: true, audio: true },
+      points: [[-5, 5]] as [number, number][],
     });
+    if (typeof frame === "string") return { ok: false, error: frame };
+    return { ok: true, id: frame.id, audio: frame.audio, width: frame.size[0], rgb: frame.colours[0] };
+  };
 
   it("lists the X screen with a thumbnail of what is on it, fitted within 320 x 200", async () => {
     for (const [hex, rgb] of [
@@ -432,11 +450,32 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
     screen = await testDisplay(home, { width: 1600, height: 600 });
     const env = { ...home.env, DISPLAY: screen.display };
     const split = async () => {
-      await runTool("xrandr", ["--setmonitor", "left", "800/200x600/150+0+0", "screen"], { env });
-      await runTool("xrandr", ["--setmonitor", "right", "800/200x600/150+800+0", "none"], { env });
+      await runTool("xrandr", ["--setmonitor", "left", "960/240x600/150+0+0", "screen"], { env });
+      await runTool("xrandr", ["--setmonitor", "right", "640/160x480/120+960+0", "none"], { env });
       return (await runTool("xrandr", ["--listmonitors"], { env })).stdout.toString("utf8");
     };
     await until(split, (text) => text.startsWith("Monitors: 2"));
+    // A red left monitor and a blue right one, a green band across the join.
+    const picture = join(home.dir, "desktop.png");
+    await runTool(
+      "convert",
+      [
+        "-size",
+        "1600x600",
+        "xc:#c03020",
+        "-fill",
+        "#2080e0",
+        "-draw",
+        "rectangle 960,0 1599,599",
+        "-fill",
+        "#30a050",
+        "-draw",
+        "rectangle 900,0 1019,40",
+        picture,
+      ],
+      { env },
+    );
+    await runTool("display", ["-window", "root", picture], { env });
     ({ capture, window, page } = await openProbe(home, screen.display, { width: 400, height: 300 }));
   });
 
@@ -446,30 +485,50 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
     home?.remove();
   });
 
-  const grab = () =>
-    page.evaluate(() =>
-      navigator.mediaDevices.getDisplayMedia({ video: true }).then(
-        (stream) => {
-          for (const t of stream.getTracks()) t.stop();
-          return "captured";
-        },
-        (error: Error) => error.message,
-      ),
-    );
+  /** One frame of the page's capture: its size and the colours at a few points. */
+  const grab = async () => {
+    const frame = await page.evaluate(grabInPage, {
+      constraints: { video: { frameRate: { max: 30 } } },
+      points: [
+        [0.05, 0.5],
+        [0.95, 0.5],
+        [0.03, 0.02],
+        [0.97, 0.02],
+      ] as [number, number][],
+    });
+    if (typeof frame === "string") return frame;
+    const [left, right, topLeft, topRight] = frame.colours;
+    return { size: frame.size, left: left!, right: right!, topLeft: topLeft!, topRight: topRight! };
+  };
 
-  it("lists each monitor as a screen, and shares the primary one without a picker", async () => {
+  it("lists each monitor under its own name with its bounds, and the whole desktop", async () => {
     const screens = (await capture.listSources()).filter((s) => s.kind === "screen");
-    expect(screens.map((s) => [s.id, s.name, s.bounds, s.primary])).toEqual([
-      ["screen:0:0", "Screen 1", rect(0, 0, 800, 600), true],
-      ["screen:1:0", "Screen 2", rect(800, 0, 800, 600), false],
+    expect(screens.map((s) => [s.id, s.name, s.displayId, s.bounds, s.primary])).toEqual([
+      ["screen:0:0", "left", "0", rect(0, 0, 960, 600), true],
+      ["screen:1:0", "right", "1", rect(960, 0, 640, 480), false],
+      ["screen:all:0", "Whole desktop", "all", rect(0, 0, 1600, 600), false],
     ]);
-    await capture.selectSource({ id: "screen:0:0", kind: "screen", displayId: "0" });
-    expect(await grab()).toBe("captured");
+    expect((await capture.displayGeometry("all")).bounds).toEqual(rect(0, 0, 1600, 600));
   });
 
-  it("refuses another monitor plainly instead of leaving a picker waiting", async () => {
-    const geometry = await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1 });
-    expect(geometry.bounds).toEqual(rect(800, 0, 800, 600));
-    expect(await grab()).toBe('This desktop runtime can share only the screen "Screen 1".');
+  it("shares each monitor, cropped from one capture of the X screen, and the whole desktop", async () => {
+    const red = [192, 48, 32];
+    const blue = [32, 128, 224];
+    const green = [48, 160, 80];
+    const cases = [
+      ["screen:0:0", "0", [960, 600], { left: red, right: red, topLeft: red, topRight: green }],
+      ["screen:1:0", "1", [640, 480], { left: blue, right: blue, topLeft: green, topRight: blue }],
+      ["screen:all:0", "all", [1600, 600], { left: red, right: blue, topLeft: red, topRight: blue }],
+    ] as const;
+    for (const [id, displayId, size, colours] of cases) {
+      await capture.selectSource({ id, kind: "screen", displayId });
+      const frame = await grab();
+      expect(typeof frame === "string" ? frame : frame.size, id).toEqual(size);
+      if (typeof frame === "string") continue;
+      expectNear(frame.left, colours.left);
+      expectNear(frame.right, colours.right);
+      expectNear(frame.topLeft, colours.topLeft);
+      expectNear(frame.topRight, colours.topRight);
+    }
   });
 });

@@ -8,7 +8,14 @@ import type {
   PermissionStatus,
   SourceSelection,
 } from "../common/bridge.js";
-import type { DesktopRuntime, DisplayMediaChoice, RuntimeDisplay, RuntimeSource } from "./runtime/runtime.js";
+import {
+  unionRect,
+  WHOLE_DESKTOP_ID,
+  type DesktopRuntime,
+  type DisplayMediaChoice,
+  type RuntimeDisplay,
+  type RuntimeSource,
+} from "./runtime/runtime.js";
 import { isStartPage } from "./runtime/start-page.js";
 
 export const THUMBNAIL_SIZE = { width: 320, height: 200 } as const;
@@ -36,6 +43,25 @@ export function chooseSource(sources: RuntimeSource[], selectedId: string | null
     sources[0] ??
     null
   );
+}
+
+/**
+ * The displays, and with several of them the whole desktop as one more (id "all"): the union
+ * of their bounds and of their work areas, at the primary display's scale.
+ */
+export function withWholeDesktop(displays: RuntimeDisplay[], primaryId: string): RuntimeDisplay[] {
+  if (displays.length < 2) return displays;
+  const primary = displays.find((d) => String(d.id) === primaryId) ?? displays[0]!;
+  return [
+    ...displays,
+    {
+      id: WHOLE_DESKTOP_ID,
+      bounds: unionRect(displays.map((d) => d.bounds)),
+      workArea: unionRect(displays.map((d) => d.workArea)),
+      scaleFactor: primary.scaleFactor,
+      rotation: 0,
+    },
+  ];
 }
 
 export function toGeometry(display: RuntimeDisplay): DisplayGeometry {
@@ -111,7 +137,8 @@ export class Capture {
       this.runtime.getDisplays(),
       this.runtime.getPrimaryDisplay(),
     ]);
-    return sources.map((s) => sourceRecord(s, displays, String(primary.id)));
+    const known = withWholeDesktop(displays, String(primary.id));
+    return sources.map((s) => sourceRecord(s, known, String(primary.id)));
   }
 
   async displays(): Promise<DisplaySummary[]> {
@@ -128,10 +155,14 @@ export class Capture {
   }
 
   async displayGeometry(displayId?: unknown): Promise<DisplayGeometry> {
-    const displays = await this.runtime.getDisplays();
     const wanted = displayId === undefined || displayId === null ? null : String(displayId);
-    const match = wanted === null ? undefined : displays.find((d) => String(d.id) === wanted);
-    return toGeometry(match ?? (await this.runtime.getPrimaryDisplay()));
+    const [displays, primary] = await Promise.all([
+      this.runtime.getDisplays(),
+      this.runtime.getPrimaryDisplay(),
+    ]);
+    const known = withWholeDesktop(displays, String(primary.id));
+    const match = wanted === null ? undefined : known.find((d) => String(d.id) === wanted);
+    return toGeometry(match ?? primary);
   }
 
   async selectSource(selection: {

@@ -183,10 +183,23 @@ export class DesktopApp implements BridgeShell {
   async calibrate(): Promise<void> {
     if (!this.input || !this.options.calibrateInput) return;
     try {
-      this.options.calibrateInput(this.input, await this.runtime.getPrimaryDisplay());
+      this.options.calibrateInput(this.input, await this.inputExtent());
     } catch (error) {
       this.log(`[main] could not calibrate input: ${(error as Error).message}`);
     }
+  }
+
+  /**
+   * What the input library's screen size is measured against: the primary display, except on
+   * X11, where the library's screen is the whole X screen with every monitor in it.
+   */
+  private async inputExtent(): Promise<{ bounds: { width: number; height: number } }> {
+    const primary = await this.runtime.getPrimaryDisplay();
+    if (this.runtime.platform !== "linux") return primary;
+    const displays = await this.runtime.getDisplays();
+    const width = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
+    const height = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
+    return displays.length > 1 && width > 0 && height > 0 ? { bounds: { width, height } } : primary;
   }
 
   private createWindow(): Promise<MainWindow | null> {

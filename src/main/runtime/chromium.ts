@@ -30,6 +30,7 @@ import type {
   LoginItem,
   MainWindow,
   PermissionPolicy,
+  Rect,
   RuntimeDisplay,
   RuntimeSource,
   SourceQuery,
@@ -41,6 +42,7 @@ import type {
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
 import { noticeSlow, retryOnceAfterTimeout } from "./slow.js";
+import { CaptureConfirmer, wholeScreenCrop, type Size } from "./whole-screen.js";
 import { screenSourceName, X11Desktop } from "./x11.js";
 
 /**
@@ -151,6 +153,12 @@ class ChromiumWindow implements MainWindow {
   private windowId = 0;
   private opened = false;
   private restoring = false;
+  /** Answers the browser's question before a capture of the whole X screen starts. */
+  private readonly confirming = new CaptureConfirmer(() =>
+    this.xid && this.runtime.x11
+      ? this.runtime.x11.run("xdotool", ["key", "--window", this.xid, "Return"])
+      : null,
+  );
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -317,6 +325,10 @@ class ChromiumWindow implements MainWindow {
         return { ok: true, value: null };
       case "displayMedia":
         return this.runtime.answerDisplayMedia(call, arg0);
+      case "confirmScreen":
+        if (arg0 === true) this.confirming.start();
+        else await this.confirming.stop();
+        return { ok: true, value: null };
       default:
         return { ok: false, error: "Unknown window request." };
     }
@@ -532,6 +544,9 @@ export class ChromiumRuntime implements DesktopRuntime {
           ...QUIET_FLAGS,
           // Screen capture without a picker: the browser takes the screen of this name itself.
           `--auto-select-desktop-capture-source=${captureName}`,
+          // The whole X screen, for monitors cropped from it in the page (one question, answered
+          // by the shell, instead of a picker).
+          "--enable-usermedia-screen-capturing",
           // Without it a root run shows a warning bar about the missing sandbox inside the window.
           ...(runningAsRoot() ? ["--test-type"] : []),
           ...(options.devTools ? ["--auto-open-devtools-for-tabs"] : []),
@@ -632,6 +647,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: "This desktop runtime can share whole screens only; choose a screen." };
     }
+    const whole = await this.wholeScreenPlan(choice.video);
+    if (this.x11) void handFocusBackFromShareBar(this.x11);
+    if (whole) return { ok: true, value: { sourceId: choice.video.id, systemAudio: false, ...whole } };
     if (choice.video.name !== this.captureName) {
       // Any other name would leave the browser's picker waiting for someone to choose.
       this.logOnce(
@@ -640,9 +658,21 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
-    if (this.x11) void handFocusBackFromShareBar(this.x11);
-    // Chromium on its own cannot mix in the system's sound here.
     return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
+  }
+
+  /**
+   * How a monitor of a desktop with several is shared: the page captures the whole X screen
+   * once (the browser's own capture can be fixed at launch to one monitor only) and crops the
+   * chosen monitor from its frames before they are encoded. Null where the browser's
+   * picker-free capture of the one screen does it.
+   */
+  private async wholeScreenPlan(source: RuntimeSource): Promise<{ screen: Size; crop: Rect } | null> {
+    const window = [...this.windows][0];
+    if (!this.x11 || !window?.xWindow) return null;
+    const [displays, primary] = await Promise.all([this.getDisplays(), this.getPrimaryDisplay()]);
+    if (displays.length === 1 && this.captureName === screenSourceName(0, 1)) return null;
+    return wholeScreenCrop(displays, source.displayId, String(primary.id));
   }
 
   createTray(_spec: TraySpec): Tray {

@@ -139,13 +139,129 @@ const SCRIPT = String.raw`(() => {
   const media = navigator.mediaDevices;
   if (media && typeof media.getDisplayMedia === "function") {
     const original = media.getDisplayMedia.bind(media);
+    const whole = wholeScreen(media.getUserMedia.bind(media));
     media.getDisplayMedia = async (constraints = {}) => {
       const answer = await call("window", "displayMedia", [{ audio: Boolean(constraints.audio) }]);
       if (!answer || answer.ok !== true) {
         throw new DOMException((answer && answer.error) || "Screen capture was refused.", "NotAllowedError");
       }
-      return original({ ...constraints, audio: answer.value.systemAudio ? constraints.audio : false });
+      const value = answer.value;
+      if (value.screen && value.crop) {
+        const rate = constraints.video && constraints.video.frameRate;
+        return new MediaStream([await whole.crop(value.screen, value.crop, (rate && rate.max) || 30)]);
+      }
+      return original({ ...constraints, audio: value.systemAudio ? constraints.audio : false });
     };
+  }
+  // One capture of the whole X screen, shared by the monitors cropped from it and stopped when
+  // the last of them stops. Starting it makes the browser ask whether this page may share the
+  // screen; the shell presses Return in the window until the capture has started, and Return
+  // keys that reach the page meanwhile are dropped.
+  function wholeScreen(getUserMedia) {
+    let shared = null;
+    const dropEnter = (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const KEY_EVENTS = ["keydown", "keypress", "keyup"];
+    const start = async (screen, rate) => {
+      for (const type of KEY_EVENTS) addEventListener(type, dropEnter, true);
+      await call("window", "confirmScreen", [true]).catch(() => {});
+      try {
+        const stream = await getUserMedia({
+          audio: false,
+          video: { mandatory: {
+            chromeMediaSource: "screen",
+            minWidth: screen.width, maxWidth: screen.width,
+            minHeight: screen.height, maxHeight: screen.height,
+            maxFrameRate: rate,
+          } },
+        });
+        return stream.getVideoTracks()[0];
+      } finally {
+        await call("window", "confirmScreen", [false]).catch(() => {});
+        // The last keys sent may still be on their way.
+        setTimeout(() => { for (const type of KEY_EVENTS) removeEventListener(type, dropEnter, true); }, 300);
+      }
+    };
+    const acquire = (screen, rate) => {
+      const key = screen.width + "x" + screen.height;
+      if (shared && shared.key === key && !shared.ended) return shared;
+      const entry = { key, users: 0, ended: false, track: start(screen, rate) };
+      entry.track.then((track) => track.addEventListener("ended", () => (entry.ended = true)), () => (entry.ended = true));
+      shared = entry;
+      return entry;
+    };
+    const release = (entry) => {
+      entry.users -= 1;
+      if (entry.users > 0) return;
+      entry.ended = true;
+      if (shared === entry) shared = null;
+      entry.track.then((track) => track.stop(), () => {});
+    };
+    return {
+      async crop(screen, rect, rate) {
+        const entry = acquire(screen, rate);
+        entry.users += 1;
+        let source;
+        try {
+          source = (await entry.track).clone();
+        } catch (error) {
+          release(entry);
+          throw error;
+        }
+        const everything = rect.x === 0 && rect.y === 0 && rect.width === screen.width && rect.height === screen.height;
+        let output = source;
+        let stopPipe = () => {};
+        if (!everything && typeof MediaStreamTrackProcessor === "function" && typeof MediaStreamTrackGenerator === "function") {
+          const processor = new MediaStreamTrackProcessor({ track: source });
+          const generator = new MediaStreamTrackGenerator({ kind: "video" });
+          const abort = new AbortController();
+          const cropper = new TransformStream({
+            transform(frame, controller) {
+              try {
+                controller.enqueue(new VideoFrame(frame, { visibleRect: cropRect(frame.visibleRect, screen, rect) }));
+              } catch (error) {
+                // A frame that cannot be cropped (the screen changed size) is left out.
+              } finally {
+                frame.close();
+              }
+            },
+          });
+          processor.readable.pipeThrough(cropper, { signal: abort.signal }).pipeTo(generator.writable, { signal: abort.signal }).catch(() => {});
+          output = generator;
+          stopPipe = () => abort.abort();
+        }
+        let released = false;
+        const done = () => {
+          if (released) return;
+          released = true;
+          stopPipe();
+          MediaStreamTrack.prototype.stop.call(source);
+          release(entry);
+        };
+        const stop = output.stop;
+        output.stop = function () {
+          stop.call(this);
+          done();
+        };
+        output.addEventListener("ended", done);
+        return output;
+      },
+    };
+  }
+  // The part of a frame that shows the rectangle of the screen, on even pixels as the frame's
+  // sub-sampled colours need, and inside the frame.
+  function cropRect(visible, screen, rect) {
+    const sx = visible.width / screen.width;
+    const sy = visible.height / screen.height;
+    const even = (v) => Math.max(0, Math.floor(v / 2) * 2);
+    const x = Math.min(even(visible.x + rect.x * sx), even(visible.x + visible.width - 2));
+    const y = Math.min(even(visible.y + rect.y * sy), even(visible.y + visible.height - 2));
+    const width = Math.max(2, Math.min(even(rect.width * sx), even(visible.x + visible.width - x)));
+    const height = Math.max(2, Math.min(even(rect.height * sy), even(visible.y + visible.height - y)));
+    return { x, y, width, height };
   }
 })();`;
 

@@ -8,10 +8,26 @@ export type { Rect };
 
 export interface RuntimeDisplay {
   id: string | number;
+  /** The system's own name for the display (an X monitor's name), where it has one. */
+  label?: string;
   bounds: Rect;
   workArea: Rect;
   scaleFactor: number;
   rotation: number;
+}
+
+/** The display id and name of the source that shows every monitor as one picture. */
+export const WHOLE_DESKTOP_ID = "all";
+export const WHOLE_DESKTOP_NAME = "Whole desktop";
+
+/** The smallest rectangle holding all of them (an empty one at the origin for none). */
+export function unionRect(rects: readonly Rect[]): Rect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const x = Math.min(...rects.map((r) => r.x));
+  const y = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x, y, width: right - x, height: bottom - y };
 }
 
 /** One capture source as the runtime enumerates it; images are PNG data URLs or null. */

@@ -1,10 +1,19 @@
 // Displays, windows and screen images on an X11 desktop, read with the standard X utilities.
-import type { Rect, RuntimeDisplay, RuntimeSource, SourceQuery } from "./runtime.js";
+import {
+  unionRect,
+  WHOLE_DESKTOP_ID,
+  WHOLE_DESKTOP_NAME,
+  type Rect,
+  type RuntimeDisplay,
+  type RuntimeSource,
+  type SourceQuery,
+} from "./runtime.js";
 import { runTool } from "./tools.js";
 
 const ROTATIONS: Record<string, number> = { normal: 0, right: 90, inverted: 180, left: 270 };
 
 export interface XOutput {
+  /** The output's or monitor's name, such as "DP-1". */
   name: string;
   primary: boolean;
   bounds: Rect;
@@ -76,6 +85,7 @@ export function intersect(a: Rect, b: Rect): Rect {
 export function displaysFromOutputs(outputs: XOutput[], workArea: Rect | null): RuntimeDisplay[] {
   return outputs.map((o, index) => ({
     id: index,
+    label: o.name,
     bounds: o.bounds,
     workArea: workArea ? intersect(o.bounds, workArea) : { ...o.bounds },
     scaleFactor: 1,
@@ -217,7 +227,8 @@ export class X11Desktop {
   }
 
   /**
-   * Screens first (one per display), then the desktop's windows, without an application's own:
+   * Screens first (one per monitor, under the monitor's own name, and with several monitors
+   * the whole desktop as one more), then the desktop's windows, without an application's own:
    * those of the class `own.windowClass`, and those of the process that owns `own.window` (a
    * browser's notices carry no class, but its process id).
    */
@@ -231,10 +242,23 @@ export class X11Desktop {
       for (const [i, d] of displays.entries()) {
         out.push({
           id: `screen:${d.id}:0`,
-          // The titles Chromium's own capture list gives, so a source can be matched by name.
-          name: screenSourceName(i, displays.length),
+          // One screen keeps the browser's name for it; several go by their monitors' names.
+          name:
+            displays.length === 1 ? screenSourceName(0, 1) : d.label || screenSourceName(i, displays.length),
           displayId: String(d.id),
           thumbnail: await this.snapshot({ rect: d.bounds }, query.thumbnailSize),
+          appIcon: null,
+        });
+      }
+      if (displays.length > 1) {
+        out.push({
+          id: `screen:${WHOLE_DESKTOP_ID}:0`,
+          name: WHOLE_DESKTOP_NAME,
+          displayId: WHOLE_DESKTOP_ID,
+          thumbnail: await this.snapshot(
+            { rect: unionRect(displays.map((d) => d.bounds)) },
+            query.thumbnailSize,
+          ),
           appIcon: null,
         });
       }
