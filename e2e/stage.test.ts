@@ -19,6 +19,10 @@ const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
 // letterboxed with bars left and right.
 const HOST_SCREEN = { width: 1024, height: 768 };
 const VIEWER_SCREEN = { width: 1280, height: 800 };
+// An X screen split into two monitors of different sizes, the second beside the first.
+const TWO_MONITORS = { width: 1600, height: 700 };
+const MONITOR_ONE = { name: "one", x: 0, y: 0, width: 1000, height: 700 };
+const MONITOR_TWO = { name: "two", x: 1000, y: 0, width: 600, height: 450 };
 const PASSWORD = "open sesame 7";
 
 const grouped = (id: string) => id.replace(/(\d{3})(?=\d)/g, "$1 ");
@@ -359,6 +363,123 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await expect
       .poll(() => row.getAttribute("data-saved"), { message: "the host's row is a recent one" })
       .toBe("false");
+    await host.stop();
+    await viewer.stop();
+  });
+
+  it("shows each of two monitors and the whole desktop, switched from the Screens panel; a click lands where it was made on the picture", async () => {
+    const [host, viewer] = await Promise.all([
+      desktop("monitors-host", TWO_MONITORS, PASSWORD),
+      desktop("monitors-viewer", VIEWER_SCREEN),
+    ]);
+    const monitor = (m: typeof MONITOR_ONE) =>
+      `${m.width}/${Math.round(m.width / 4)}x${m.height}/${Math.round(m.height / 4)}+${m.x}+${m.y}`;
+    const split = async () => {
+      await host.x("xrandr", ["--setmonitor", MONITOR_ONE.name, monitor(MONITOR_ONE), "screen"]);
+      await host.x("xrandr", ["--setmonitor", MONITOR_TWO.name, monitor(MONITOR_TWO), "none"]);
+      return (await host.x("xrandr", ["--listmonitors"])).stdout.toString("utf8");
+    };
+    await expect
+      .poll(split, { message: "the host's screen splits into two monitors" })
+      .toMatch(/^Monitors: 2/);
+    const page = viewer.page;
+    await dial(page, await addressOf(host));
+    await answerPassword(page, PASSWORD);
+    await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
+
+    // The encoder may send a smaller picture on a busy machine, never another shape.
+    const pictureShape = () =>
+      page
+        .locator(".stage-picture")
+        .evaluate((v: HTMLVideoElement) =>
+          v.videoHeight ? (v.videoWidth / v.videoHeight).toFixed(2) : "none",
+        );
+    const shape = (m: { width: number; height: number }) => (m.width / m.height).toFixed(2);
+    /** The Screens panel's screens (windows, listed after them, give no geometry). */
+    const screensListed = async () =>
+      (await page.locator(".screen-choice").allTextContents()).filter((t) => / × \d+ at /.test(t));
+    /** Clicks the picture at a fraction of its width and height; answers where the host's pointer went. */
+    const clickAt = async (fx: number, fy: number) => {
+      const box = (await page.evaluate(() =>
+        (window as unknown as Window).pontivex.state.viewer!.contentBox(),
+      ))!;
+      await page.mouse.click(box.x + fx * box.width, box.y + fy * box.height);
+      let seen = "";
+      await expect
+        .poll(
+          async () => {
+            seen = (await host.x("xdotool", ["getmouselocation"])).stdout.toString("utf8");
+            return seen;
+          },
+          { timeout: 10_000, message: "the host's pointer moves" },
+        )
+        .toMatch(/^x:\d+ y:\d+/);
+      const [, x, y] = /^x:(\d+) y:(\d+)/.exec(seen)!;
+      return { x: Number(x), y: Number(y) };
+    };
+    /** Waits until the host's pointer is at the point, within a pixel of it. */
+    const pointerAt = async (fx: number, fy: number, want: { x: number; y: number }) => {
+      const at = await clickAt(fx, fy);
+      expect(Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1, JSON.stringify({ at, want })).toBe(
+        true,
+      );
+    };
+    const middle = (m: typeof MONITOR_ONE) => ({ x: m.x + m.width / 2, y: m.y + m.height / 2 });
+    /**
+     * Picks a source in the Screens panel until the picture has its shape: the host takes one
+     * switch a second from each viewer and lets the ones in between go.
+     */
+    const choose = async (name: string, want: { width: number; height: number }) => {
+      let picked = 0;
+      const pick = async () => {
+        if (Date.now() - picked > 1500) {
+          picked = Date.now();
+          await page.getByRole("button", { name: "Switch monitor" }).click();
+          await page.locator(".screen-choice", { hasText: name }).first().click();
+          await page.getByRole("button", { name: "Switch monitor" }).click();
+        }
+        return pictureShape();
+      };
+      await expect.poll(pick, { timeout: 20_000, message: `the picture of ${name}` }).toBe(shape(want));
+    };
+
+    // Monitor one, the primary, comes first.
+    await expect
+      .poll(pictureShape, { timeout: 25_000, message: "monitor one's picture" })
+      .toBe(shape(MONITOR_ONE));
+    await pointerAt(0.5, 0.5, middle(MONITOR_ONE));
+
+    // The Screens panel lists both monitors by name, where they lie, and the whole desktop.
+    await page.getByRole("button", { name: "Switch monitor" }).click();
+    await expect
+      .poll(screensListed, { message: "the Screens panel lists" })
+      .toEqual(["one1000 × 700 at 0, 0", "two600 × 450 at 1000, 0", "Whole desktop1600 × 700 at 0, 0"]);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-screens.png") });
+    await page.getByRole("button", { name: "Switch monitor" }).click();
+
+    // To monitor two and back: the click in the middle of the picture follows.
+    await choose("two", MONITOR_TWO);
+    await pointerAt(0.5, 0.5, middle(MONITOR_TWO));
+    await choose("one", MONITOR_ONE);
+    await pointerAt(0.5, 0.5, middle(MONITOR_ONE));
+
+    // The whole desktop: three quarters across is on monitor two.
+    await choose("Whole desktop", TWO_MONITORS);
+    await pointerAt(0.75, 0.5, { x: 1200, y: 350 });
+
+    // Monitor two goes while it is shown: the viewer is moved to monitor one and told.
+    await choose("two", MONITOR_TWO);
+    await host.x("xrandr", ["--delmonitor", MONITOR_TWO.name]);
+    await toastsInclude(page, "The screen you were watching was disconnected; you now see the main screen.");
+    await expect
+      .poll(pictureShape, { timeout: 15_000, message: "the primary monitor's picture" })
+      .toBe(shape(MONITOR_ONE));
+    await page.getByRole("button", { name: "Switch monitor" }).click();
+    await expect
+      .poll(screensListed, { message: "the list without monitor two" })
+      .toEqual(["Entire screen1000 × 700 at 0, 0"]);
+    await page.getByRole("button", { name: "Switch monitor" }).click();
+    await pointerAt(0.5, 0.5, middle(MONITOR_ONE));
     await host.stop();
     await viewer.stop();
   });

@@ -342,6 +342,8 @@ export interface BridgeEvents {
   navigate: "settings";
   networkChanged: NetworkChoice;
   networkHosting: HostingRecord;
+  /** A display was added, removed or changed (the displays as they are now). */
+  displaysChanged: DisplaySummary[];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -421,7 +423,7 @@ const MESSAGE_SET = {
   requestAttention: 1,
 } as const satisfies Record<MessageName, 1>;
 
-const EVENT_SET = { navigate: 1, networkChanged: 1, networkHosting: 1 } as const satisfies Record<
+const EVENT_SET = { navigate: 1, networkChanged: 1, networkHosting: 1, displaysChanged: 1 } as const satisfies Record<
   EventName,
   1
 >;

@@ -51,6 +51,8 @@ export interface DisplayEntry {
   primary: boolean;
   /** An image data URL of at most 320 x 200, or null. */
   thumbnail: string | null;
+  /** Where a screen lies on the host's desktop; null for a window (absent from older hosts). */
+  bounds?: Rect | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -67,6 +69,8 @@ export interface DisplayMessage {
   source: SourceSummary | null;
   /** Sent to the viewer whose switch was refused: why (`source` is what is still shared). */
   refused?: string;
+  /** Why the host changed what it shows without being asked, for the viewer to show. */
+  notice?: string;
 }
 export interface PermissionsMessage {
   t: "permissions";
@@ -207,6 +211,9 @@ function optional<T>(value: unknown, test: (v: unknown) => v is T, fallback: T):
   return test(value) ? value : undefined;
 }
 
+/** Longest notice a "display" message carries, as for other reasons shown to people. */
+export const NOTICE_MAX = 160;
+
 function readRect(value: unknown): Rect | null {
   if (!isRecord(value)) return null;
   const { x, y, width, height } = value;
@@ -242,7 +249,8 @@ function readEntry(value: unknown): DisplayEntry | null {
   if (!isText(id) || !isText(name) || !isKind(kind) || typeof primary !== "boolean") return null;
   const picture = optional(thumbnail, isTextOrNull, null);
   if (picture === undefined) return null;
-  return { id, name, kind, primary, thumbnail: picture };
+  const bounds = value.bounds === undefined || value.bounds === null ? null : readRect(value.bounds);
+  return { id, name, kind, primary, thumbnail: picture, bounds };
 }
 
 /** `null` given is null; an object must be a whole record, else the message is refused. */
@@ -264,8 +272,16 @@ export function readHostMessage(value: unknown): HostMessage | null {
       const geometry = nullable(value.geometry, readGeometry);
       const source = nullable(value.source, readSource);
       if (geometry === undefined || source === undefined) return null;
-      return isText(value.refused) && value.refused.trim() !== ""
-        ? { t: "display", geometry, source, refused: value.refused }
+      const refused = isText(value.refused) && value.refused.trim() !== "" ? value.refused : null;
+      const notice = optional(value.notice, isText, "");
+      return refused || notice
+        ? {
+            t: "display",
+            geometry,
+            source,
+            ...(refused ? { refused } : {}),
+            ...(notice ? { notice: notice.slice(0, NOTICE_MAX) } : {}),
+          }
         : { t: "display", geometry, source };
     }
     case "permissions":

@@ -43,8 +43,8 @@ async function main(): Promise<void> {
         appRoot: appPath,
         resourcesPath: process.resourcesPath ?? null,
       })),
-    calibrateInput: (_input, primary) => {
-      if (input) calibrateInputScale(input, primary);
+    calibrateInput: (_input, primary, wholeScreen) => {
+      if (input) calibrateInputScale(input, primary, wholeScreen);
     },
     version: app.getVersion(),
     pageRoot,

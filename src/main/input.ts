@@ -743,17 +743,27 @@ export class InputInjector {
 
 export interface PrimaryDisplay {
   bounds: { width: number; height: number };
+  scaleFactor?: number;
 }
 
 /**
  * Aligns display-independent pixels with the library's pixels from the primary display.
- * A ratio outside (0.2, 5) is taken as a bad reading and that axis stays at 1.
+ * A ratio outside (0.2, 5) is taken as a bad reading and that axis stays at 1. On X11
+ * (`wholeScreen`) the library's screen is the whole X screen, which may hold more than the
+ * monitors show, so there the primary display's own scale factor is the ratio.
  */
 export function calibrateInputScale(
   injector: InputInjector,
   primary: PrimaryDisplay | null | undefined,
+  wholeScreen = false,
 ): void {
   if (!injector.available || !primary?.bounds) return;
+  if (wholeScreen) {
+    const factor = primary.scaleFactor ?? 1;
+    const valid = Number.isFinite(factor) && factor > 0.2 && factor < 5 ? factor : 1;
+    injector.setScale(valid, valid);
+    return;
+  }
   const size = injector.screenSize();
   if (!size) return;
   const ratio = (native: number, dip: number) => {

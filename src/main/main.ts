@@ -60,7 +60,11 @@ export interface ShellOptions {
   /** The folder holding `index.html` of the start page. */
   pageRoot: string;
   createInput?: () => InputLike;
-  calibrateInput?: (input: InputLike, primary: { bounds: { width: number; height: number } }) => void;
+  calibrateInput?: (
+    input: InputLike,
+    primary: { bounds: { width: number; height: number }; scaleFactor?: number },
+    wholeScreen?: boolean,
+  ) => void;
   /** Builds the hub that the local hub controller hosts (the real hub by default). */
   hubFactory?: HubFactory;
   /** The bridge's operations; the full table of the bridge when absent. */
@@ -150,7 +154,7 @@ export class DesktopApp implements BridgeShell {
     this.refreshTray();
     // 9
     await slow(this.calibrate(), "the input calibration");
-    runtime.onDisplaysChanged(() => void this.calibrate());
+    runtime.onDisplaysChanged(() => void this.displaysChanged());
     // 10
     runtime.onActivate(() => void this.showWindow());
     runtime.onBeforeQuit(() => this.beforeQuit());
@@ -183,23 +187,19 @@ export class DesktopApp implements BridgeShell {
   async calibrate(): Promise<void> {
     if (!this.input || !this.options.calibrateInput) return;
     try {
-      this.options.calibrateInput(this.input, await this.inputExtent());
+      // The input library's screen on Linux is the whole X screen, whatever its monitors.
+      const primary = await this.runtime.getPrimaryDisplay();
+      this.options.calibrateInput(this.input, primary, this.runtime.platform === "linux");
     } catch (error) {
       this.log(`[main] could not calibrate input: ${(error as Error).message}`);
     }
   }
 
-  /**
-   * What the input library's screen size is measured against: the primary display, except on
-   * X11, where the library's screen is the whole X screen with every monitor in it.
-   */
-  private async inputExtent(): Promise<{ bounds: { width: number; height: number } }> {
-    const primary = await this.runtime.getPrimaryDisplay();
-    if (this.runtime.platform !== "linux") return primary;
-    const displays = await this.runtime.getDisplays();
-    const width = Math.max(...displays.map((d) => d.bounds.x + d.bounds.width));
-    const height = Math.max(...displays.map((d) => d.bounds.y + d.bounds.height));
-    return displays.length > 1 && width > 0 && height > 0 ? { bounds: { width, height } } : primary;
+  /** A display came, went or changed: input is recalibrated and the page told. */
+  private async displaysChanged(): Promise<void> {
+    await this.calibrate();
+    const displays = await this.capture.displays().catch(() => null);
+    if (displays) this.pushEvent("displaysChanged", displays);
   }
 
   private createWindow(): Promise<MainWindow | null> {

@@ -53,7 +53,8 @@ async function main(): Promise<void> {
     runtime,
     argv,
     createInput: () => (input = new InputInjector({ display })),
-    calibrateInput: (_input, primary) => input && calibrateInputScale(input, primary),
+    calibrateInput: (_input, primary, wholeScreen) =>
+      input && calibrateInputScale(input, primary, wholeScreen),
     version: packageVersion(appPath),
     pageRoot,
     log,

@@ -69,6 +69,7 @@ async function bootSteps(ctx: AppContext): Promise<void> {
   // 9
   bridge.onNetworkChanged((choice) => void onNetworkChanged(ctx, choice));
   bridge.onNetworkHosting(() => void paintNetwork(ctx));
+  bridge.onDisplaysChanged(() => void host.displaysChanged());
   window.addEventListener("pagehide", () => unload(ctx));
   // 10
   await connectResolved(ctx);

@@ -84,6 +84,11 @@ function tool(
 }
 
 /** The stage's screen operations, laid over the window shell's plain stage. */
+/** Where a screen lies on the host's desktop: "1920 × 1080 at 1920, 0". */
+export function screenGeometry(bounds: { x: number; y: number; width: number; height: number }): string {
+  return `${bounds.width} × ${bounds.height} at ${bounds.x}, ${bounds.y}`;
+}
+
 export function stageScreens(ctx: AppContext): Partial<Screens> {
   const surface = stageSurface();
   const picture = el("video", {
@@ -339,6 +344,9 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
                 ? el("img", { src: entry.thumbnail, alt: "" })
                 : el("span", { class: "blank", "aria-hidden": "true" }),
               el("span", { class: "one-line", text: name }),
+              entry.bounds
+                ? el("small", { class: "one-line muted", text: screenGeometry(entry.bounds) })
+                : null,
             ],
           );
         }),
@@ -475,6 +483,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
         chosenSource = null;
         if (message.refused)
           paint(ctx, "toast", farText(message.refused, LINE_MAX), "warn", CONTROL_TOAST_MS);
+        if (message.notice) paint(ctx, "toast", farText(message.notice, LINE_MAX), "warn");
         if (openPanel === "screens") paintPanel();
       }),
       v.on("transfer", (record) => {

@@ -16,6 +16,7 @@ export function displayEntries(sources: readonly CaptureSource[]): DisplayEntry[
       kind: s.kind,
       primary: s.primary === true,
       thumbnail: s.thumbnail ?? null,
+      bounds: s.kind === "screen" && s.bounds ? { ...s.bounds } : null,
     }));
 }
 

@@ -327,6 +327,19 @@ export class HostSession extends Emitter<HostEvents> {
     return this.#share.switchTo(sourceId);
   }
 
+  /**
+   * This computer's displays changed: what is shared follows (a viewer on a screen that went
+   * is moved to the primary one, and told), and every viewer gets the new list of sources.
+   */
+  async displaysChanged(): Promise<void> {
+    try {
+      await this.#share.displaysChanged();
+    } catch (error) {
+      console.error("[host] the displays changed:", error);
+    }
+    for (const p of this.#room.members()) void p.sendDisplays();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Voice and camera
 

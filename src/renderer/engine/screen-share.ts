@@ -14,10 +14,11 @@ export const NO_SCREEN_MAC =
   "macOS has not granted Pontivex permission to record the screen. Open Settings, Security, and allow it there.";
 export const SOURCE_GONE = "That screen is no longer available.";
 export const NOT_SHAREABLE = "That source cannot be shared; choose another screen.";
+export const SCREEN_REMOVED = "The screen you were watching was disconnected; you now see the main screen.";
 
 export interface ScreenShareEvents {
   /** A capture started or switched: what the viewers are told. */
-  display: { geometry: DisplayGeometry | null; source: SourceSummary | null };
+  display: { geometry: DisplayGeometry | null; source: SourceSummary | null; notice?: string };
   /** The capture's system sound: a new capture's track, or null when the old one's went. */
   "system-audio": MediaStreamTrack | null;
   /** The capture's video track ended by itself. */
@@ -45,6 +46,10 @@ interface Capture {
   audio: MediaStreamTrack | null;
 }
 
+function sameRect(a: CaptureSource["bounds"], b: CaptureSource["bounds"]): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function defaultCapture(constraints: DisplayMediaStreamOptions): Promise<MediaStream> {
   return navigator.mediaDevices.getDisplayMedia(constraints);
 }
@@ -61,6 +66,8 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
   #captureChain: Promise<void> = Promise.resolve();
   /** Bumped by every stop, so a capture that was starting meanwhile is let go. */
   #generation = 0;
+  /** Told to the viewers with the next capture that starts: why it changed by itself. */
+  #notice: string | null = null;
 
   constructor(options: ScreenShareOptions) {
     super();
@@ -151,7 +158,9 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
       if (this.#capture?.video === video) this.emit("ended", undefined);
     });
     if (next.audio) this.emit("system-audio", next.audio);
-    this.emit("display", { geometry, source: this.summary() });
+    const notice = this.#notice;
+    this.#notice = null;
+    this.emit("display", { geometry, source: this.summary(), ...(notice ? { notice } : {}) });
   }
 
   /** Chooses what is shared: a switch while capturing, else remembered until somebody comes. */
@@ -173,6 +182,32 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
     if (!found) throw new Error(SOURCE_GONE);
     if (found.shareable === false) throw new Error(NOT_SHAREABLE);
     return found;
+  }
+
+  /**
+   * The host's displays changed: the sources are listed again. A capture of a screen that has
+   * gone moves to the primary screen, with a notice for the viewers; one whose screen moved or
+   * changed size starts again over its new bounds.
+   */
+  async displaysChanged(): Promise<void> {
+    this.#sources.clear();
+    const sources = await this.#sources.fresh();
+    const shown = this.source;
+    if (!shown || shown.kind !== "screen") return;
+    const now = sources.find((s) => s.id === shown.id);
+    if (!this.#capture) {
+      this.source = now ?? null;
+      return;
+    }
+    if (now) {
+      if (!sameRect(now.bounds, shown.bounds)) await this.ensure(now);
+      return;
+    }
+    const screens = sources.filter((s) => s.kind === "screen");
+    const primary = screens.find((s) => s.primary) ?? screens[0];
+    if (!primary) return;
+    this.#notice = SCREEN_REMOVED;
+    await this.ensure(primary);
   }
 
   /** The source list for one viewer, from a cached listing, within one channel message. */
