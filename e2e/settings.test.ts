@@ -224,7 +224,7 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
           message: "the shell keeps the box's setting",
         })
         .toBe(true);
-      // Sound sharing is for Windows only: disabled here, with its note.
+      // No sound server runs in this desktop's home: sound sharing is disabled, with the reason.
       expect(await page.getByRole("checkbox", { name: /Share this computer's sound/ }).isDisabled()).toBe(
         true,
       );

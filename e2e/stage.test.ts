@@ -4,11 +4,14 @@
 // type on the host, chat while controlling, leave; a declined and a locked-out call; the
 // recent and saved list with its dots, saving while signed out and the sync at sign-in, and a
 // rename reaching the other computer's list.
-import { closeSync, mkdirSync, openSync, truncateSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
+import { monoWav } from "../src/common/testing/wav.js";
+import { runTool } from "../src/main/runtime/tools.js";
+import { hasSoundServer, TEST_SINK } from "../src/main/testing/sound.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
 import { useHarness } from "./harness/vitest.js";
@@ -72,6 +75,13 @@ const toastsInclude = (page: Page, text: string | RegExp) =>
     )
     .toBeTypeOf("string");
 
+/** The loudest sample of raw 16-bit audio, 0 … 1. */
+function peakOf(raw: Buffer): number {
+  let peak = 0;
+  for (let i = 0; i + 1 < raw.length; i += 2) peak = Math.max(peak, Math.abs(raw.readInt16LE(i)) / 32768);
+  return peak;
+}
+
 /** Waits until the stage has closed. */
 const stageCloses = (page: Page) =>
   expect.poll(() => page.locator("#stage").isHidden(), { message: "the stage closes" }).toBe(true);
@@ -85,15 +95,27 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
   const suite = useHarness();
   stopDesktopsBetweenTests(suite);
 
-  /** A desktop with its own screen, online; with an access password in force when one is given. */
-  async function desktop(name: string, screen: typeof HOST_SCREEN, password?: string): Promise<Desktop> {
+  /**
+   * A desktop with its own screen, online; with an access password in force when one is given,
+   * and with a sound server of its own when asked (its real devices then, not the stand-ins).
+   */
+  async function desktop(
+    name: string,
+    screen: typeof HOST_SCREEN,
+    password?: string,
+    soundServer = false,
+  ): Promise<Desktop> {
     const h = suite.harness;
-    let d = await h.startDesktop({ name, ownDisplay: screen, args: BROWSER_TEST_SWITCHES });
+    const args = soundServer
+      ? BROWSER_TEST_SWITCHES.filter((a) => a !== "--use-fake-device-for-media-stream")
+      : BROWSER_TEST_SWITCHES;
+    const options = { name, ownDisplay: screen, args, soundServer };
+    let d = await h.startDesktop(options);
     if (password) {
       await d.bridge((k, p) => k.setAccessPassword({ password: p }), password);
       // The host session reads the password's state at start-up.
       await d.stop();
-      d = await h.startDesktop({ name, ownDisplay: screen, args: BROWSER_TEST_SWITCHES });
+      d = await h.startDesktop(options);
     }
     await shows(d.page, "#server-state", "Connected");
     return d;
@@ -483,6 +505,124 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await host.stop();
     await viewer.stop();
   });
+
+  it.skipIf(!hasSoundServer())(
+    "the host's own sound reaches the viewer only while it is shared, and the voices the host plays never come back through it",
+    async () => {
+      const [host, viewer] = await Promise.all([
+        desktop("sound-host", HOST_SCREEN, PASSWORD, true),
+        desktop("sound-viewer", VIEWER_SCREEN),
+      ]);
+      const hostId = await addressOf(host);
+      const viewerId = await addressOf(viewer);
+      const page = viewer.page;
+      const tone = join(host.home.dir, "tone.wav");
+      writeFileSync(
+        tone,
+        monoWav(2, (t) => 0.4 * Math.sin(2 * Math.PI * 440 * t)),
+      );
+      const playTone = () => runTool("paplay", [tone], { env: host.home.env });
+      /** Keeps the viewer's levels of the host's sound from now on; `loudest` reads and forgets them. */
+      const listen = () =>
+        page.evaluate(() => {
+          const w = window as unknown as {
+            heard: number[];
+            pontivex: { state: { viewer: { on(e: string, f: (l: number) => void): void } } };
+          };
+          w.heard = [];
+          w.pontivex.state.viewer.on("remote-level", (level) => w.heard.push(level));
+        });
+      const loudest = () =>
+        page.evaluate(() => Math.max(0, ...(window as unknown as { heard: number[] }).heard.splice(0)));
+      const call = async () => {
+        await dial(page, hostId);
+        await answerPassword(page, PASSWORD);
+        await expect
+          .poll(() => pictureFrames(page), { timeout: 25_000, message: "the host's picture" })
+          .toBeGreaterThan(0);
+        await listen();
+      };
+      const hangUp = async () => {
+        await page.getByRole("button", { name: "Leave" }).click();
+        await stageCloses(page);
+      };
+
+      // Offered here, where a sound server runs; off to begin with.
+      await host.page.locator(".nav-item[data-view=settings]").click();
+      await host.page.locator(".tab[data-tab=general]").click();
+      const shareSound = host.page.getByRole("checkbox", { name: /Share this computer's sound/ });
+      expect(await shareSound.isDisabled()).toBe(false);
+      expect(await shareSound.isChecked()).toBe(false);
+
+      // Off: the tone plays on the host, and the viewer hears nothing of it.
+      await call();
+      await playTone();
+      expect(await loudest()).toBeLessThan(0.02);
+      await hangUp();
+
+      // On: the same tone is heard.
+      await shareSound.check();
+      await expect
+        .poll(async () => (await host.bridge((k) => k.getSettings())).prefs.shareSystemAudio, {
+          message: "the host keeps the setting",
+        })
+        .toBe(true);
+      await call();
+      let heard = 0;
+      await expect
+        .poll(
+          async () => {
+            await playTone();
+            return (heard = Math.max(heard, await loudest()));
+          },
+          { timeout: 20_000, message: "the viewer hears the host's tone" },
+        )
+        .toBeGreaterThan(0.05);
+
+      // The viewer talks: the host plays the voice into its sound server, and the shared sound,
+      // which goes into every viewer's mix, stays silent.
+      await host.page.evaluate(() => {
+        const w = window as unknown as {
+          mixed: Record<string, number>[];
+          pontivex: { state: { host: { on(e: string, f: (l: Record<string, number>) => void): void } } };
+        };
+        w.mixed = [];
+        w.pontivex.state.host.on("levels", (levels) => w.mixed.push({ ...levels }));
+      });
+      await page.getByRole("button", { name: "Mic" }).click();
+      const mixed = () =>
+        host.page.evaluate((id) => {
+          const levels = (window as unknown as { mixed: Record<string, number>[] }).mixed;
+          return {
+            voice: Math.max(0, ...levels.map((l) => l[id] ?? 0)),
+            system: Math.max(0, ...levels.map((l) => l.system ?? 0)),
+          };
+        }, viewerId);
+      await expect
+        .poll(async () => (await mixed()).voice, { timeout: 20_000, message: "the host hears the viewer" })
+        .toBeGreaterThan(0.05);
+      // What the host's sound server plays carries the voice: it really is played there.
+      const played = await runTool(
+        "parec",
+        ["--raw", "--format=s16le", "--channels=1", `--device=${TEST_SINK}.monitor`],
+        {
+          env: host.home.env,
+          timeoutMs: 3000,
+        },
+      );
+      expect(peakOf(played.stdout)).toBeGreaterThan(0.05);
+      await loudest();
+      const before = await mixed();
+      await expect
+        .poll(async () => (await mixed()).voice, { timeout: 20_000, message: "more of the viewer's voice" })
+        .toBeGreaterThan(0.05);
+      expect(before.system, JSON.stringify(before)).toBeLessThan(0.02);
+      expect((await mixed()).system).toBeLessThan(0.02);
+      await hangUp();
+      await host.stop();
+      await viewer.stop();
+    },
+  );
 
   it("a cancelled, a declined and a locked-out call close the stage with their reasons", async () => {
     const [open, guarded, viewer] = await Promise.all([

@@ -34,6 +34,8 @@ const DEBIAN = {
   "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
   // The journeys read the browser profile's login store with it.
   sqlite3: "/usr/bin/sqlite3",
+  pulseaudio: "/usr/bin/pulseaudio",
+  "pulseaudio-utils": "/usr/bin/pactl",
 };
 
 const DESKTOP = [
@@ -53,7 +55,18 @@ const DESKTOP = [
 ];
 const NEEDS = {
   start: DESKTOP,
-  test: [...DESKTOP, "iproute2", "coturn", "openssl", "libnss3-tools", "sqlite3", "postgresql"],
+  // A sound server without hardware, for the journeys that share a computer's sound.
+  test: [
+    ...DESKTOP,
+    "iproute2",
+    "coturn",
+    "openssl",
+    "libnss3-tools",
+    "sqlite3",
+    "postgresql",
+    "pulseaudio",
+    "pulseaudio-utils",
+  ],
   bench: ["chromium", "postgresql"],
   hub: [],
   build: [],

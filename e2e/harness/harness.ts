@@ -20,6 +20,7 @@ import { findBrowser } from "../../src/main/runtime/chromium.js";
 import { findOnPath, runTool, type ToolResult } from "../../src/main/runtime/tools.js";
 import type { VirtualDisplay } from "../../src/main/runtime/virtual-display.js";
 import { homeIn, testDisplay, type TempHome } from "../../src/main/testing/display.js";
+import { startSoundServer, type SoundServer } from "../../src/main/testing/sound.js";
 import { installPicker, PickQueue, type InstalledPicker } from "./file-picker.js";
 import { endProcesses, environmentOf, listProcesses } from "./processes.js";
 
@@ -122,6 +123,8 @@ export interface DesktopOptions {
    * that input injected on it and its screen picture are its alone, as on a separate computer.
    */
   ownDisplay?: { width: number; height: number };
+  /** Runs a sound server (PulseAudio with a null sink) in the desktop's home while it runs. */
+  soundServer?: boolean;
   /** Environment laid over the desktop's own (a PATH with stand-in system tools, say). */
   env?: NodeJS.ProcessEnv;
   /**
@@ -283,6 +286,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         own = await testDisplay(shared, desktopOptions.ownDisplay);
         atExit.add(own.stop);
       }
+      let sound: SoundServer | null = null;
+      if (desktopOptions.soundServer) {
+        sound = await startSoundServer(homeIn(join(root, name)));
+        atExit.add(sound.stop);
+      }
       const desktop = await launchDesktop(
         root,
         name,
@@ -291,10 +299,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         desktopOptions,
         shared.env,
         picker,
-      ).catch((error: unknown) => {
+      ).catch(async (error: unknown) => {
         own?.stop();
+        await sound?.stop();
         throw error;
       });
+      if (sound) {
+        const stopDesktop = desktop.stop;
+        const server = sound;
+        desktop.stop = async () => {
+          await stopDesktop();
+          await server.stop();
+          atExit.delete(server.stop);
+        };
+      }
       if (own) {
         // The display goes only once the shell on it has stopped: the input library ends its
         // process when its X server disappears.

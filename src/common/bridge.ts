@@ -185,6 +185,8 @@ export interface AppInfo {
   inputError: string | null;
   permissions: PermissionStatus;
   displays: DisplaySummary[];
+  /** Null when this computer's sound can be shared with viewers, else why it cannot. */
+  systemSound: string | null;
   /** True when the system draws the window's title bar (the page then draws none of its own). */
   framed: boolean;
 }
@@ -423,10 +425,12 @@ const MESSAGE_SET = {
   requestAttention: 1,
 } as const satisfies Record<MessageName, 1>;
 
-const EVENT_SET = { navigate: 1, networkChanged: 1, networkHosting: 1, displaysChanged: 1 } as const satisfies Record<
-  EventName,
-  1
->;
+const EVENT_SET = {
+  navigate: 1,
+  networkChanged: 1,
+  networkHosting: 1,
+  displaysChanged: 1,
+} as const satisfies Record<EventName, 1>;
 
 export const BRIDGE_REQUESTS = Object.keys(REQUEST_SET) as readonly RequestName[];
 export const BRIDGE_MESSAGES = Object.keys(MESSAGE_SET) as readonly MessageName[];

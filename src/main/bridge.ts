@@ -76,6 +76,8 @@ export interface BridgeShell {
     requestPermission(kind: unknown): Promise<PermissionStatus>;
     permissionStatus(): PermissionStatus;
     displays(): Promise<DisplaySummary[]>;
+    /** Absent where the system's sound is never shared. */
+    systemSoundUnavailable?(): Promise<string | null>;
   };
   readonly input: {
     readonly available: boolean;
@@ -181,6 +183,9 @@ export async function appInfo(shell: BridgeShell): Promise<AppInfo> {
     inputError: input ? (input.available ? null : (input.backendError ?? NO_INPUT)) : NO_INPUT,
     permissions: shell.capture.permissionStatus(),
     displays: await shell.capture.displays(),
+    systemSound: shell.capture.systemSoundUnavailable
+      ? await shell.capture.systemSoundUnavailable()
+      : "This computer's sound cannot be shared.",
     framed: shell.runtime.framed === true,
   };
 }

@@ -32,6 +32,8 @@ export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set([
   "local-network-access",
 ]);
 
+export const SOUND_WINDOWS_ONLY = "This computer's sound can be shared from Windows only.";
+
 const SCREEN_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture";
 const ACCESSIBILITY_PANE = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
 
@@ -200,8 +202,14 @@ export class Capture {
     }
     const video = chooseSource(sources, this.selected.id);
     if (!video) return null;
-    // System sound can be looped back only on Windows.
-    return { video, systemAudio: this.runtime.platform === "win32" && this.selected.audio };
+    return { video, systemAudio: this.selected.audio && (await this.systemSoundUnavailable()) === null };
+  }
+
+  /** Null when the system's sound can be shared along with the screen, else why not. */
+  async systemSoundUnavailable(): Promise<string | null> {
+    if (this.runtime.systemSoundUnavailable)
+      return this.runtime.systemSoundUnavailable().catch((e: Error) => e.message);
+    return this.runtime.platform === "win32" ? null : SOUND_WINDOWS_ONLY;
   }
 
   permissionStatus(): PermissionStatus {

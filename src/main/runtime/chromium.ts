@@ -3,7 +3,7 @@
 // and window control goes over the DevTools protocol. On Linux, X11 supplies displays,
 // screens, windows and thumbnails, and small desktop tools do the rest.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { dirname, join } from "node:path";
@@ -42,6 +42,7 @@ import type {
 } from "./runtime.js";
 import { findOnPath, launchDetached, runTool } from "./tools.js";
 import { noticeSlow, retryOnceAfterTimeout } from "./slow.js";
+import { SystemSound } from "./system-sound.js";
 import { CaptureConfirmer, wholeScreenCrop, type Size } from "./whole-screen.js";
 import { screenSourceName, X11Desktop } from "./x11.js";
 
@@ -325,6 +326,9 @@ class ChromiumWindow implements MainWindow {
         return { ok: true, value: null };
       case "displayMedia":
         return this.runtime.answerDisplayMedia(call, arg0);
+      case "soundDone":
+        await this.runtime.releaseSound();
+        return { ok: true, value: null };
       case "confirmScreen":
         if (arg0 === true) this.confirming.start();
         else await this.confirming.stop();
@@ -465,6 +469,10 @@ export class ChromiumRuntime implements DesktopRuntime {
   private nextBlocker = 1;
   private quitting: Promise<void> | null = null;
   private captureName = "Entire screen";
+  private profile = "";
+  private browserProcess: number | null = null;
+  /** This computer's sound from its sound server, on Linux. */
+  private readonly sound: SystemSound | null;
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.platform = options.platform ?? process.platform;
@@ -473,6 +481,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.log = options.log ?? ((line) => console.error(line));
     this.lock = new InstanceLock(this.userDataPath, this.platform);
     this.x11 = this.platform === "linux" && options.display ? new X11Desktop(options.display) : null;
+    this.sound =
+      this.platform === "linux"
+        ? new SystemSound({ env: this.env(), browserPid: () => this.browserPid(), log: this.log })
+        : null;
     for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
       process.on(signal, () => void this.quit());
     }
@@ -518,6 +530,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     const executablePath = findBrowser(this.options.browserPath);
     if (!executablePath) throw new Error("no Chromium or Chrome was found on this computer");
     const profile = join(this.userDataPath, "browser");
+    this.profile = profile;
+    this.browserProcess = null;
+    // The browser lists the inputs that exist when it starts.
+    await this.sound?.prepare();
     mkdirSync(profile, { recursive: true });
     prepareProfile(profile, APP_ORIGIN, FORMER_ORIGINS);
     const slow = <T>(work: Promise<T>, what: string) => this.noticeSlow(work, what);
@@ -529,7 +545,8 @@ export class ChromiumRuntime implements DesktopRuntime {
         headless: false,
         viewport: null,
         env: this.env(),
-        ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        // Playwright mutes the browser by default: the window plays the viewers' voices.
+        ignoreDefaultArgs: ["--enable-automation", "about:blank", "--mute-audio"],
         // The sandbox cannot run as root; everywhere else it stays on.
         chromiumSandbox: !runningAsRoot(),
         // The shell quits on these signals itself, closing the browser in order.
@@ -649,7 +666,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     }
     const whole = await this.wholeScreenPlan(choice.video);
     if (this.x11) void handFocusBackFromShareBar(this.x11);
-    if (whole) return { ok: true, value: { sourceId: choice.video.id, systemAudio: false, ...whole } };
+    // The browser itself cannot mix in the system's sound here; the page opens it as an input.
+    const systemSound = choice.systemAudio ? await this.acquireSound() : null;
+    if (whole)
+      return { ok: true, value: { sourceId: choice.video.id, systemAudio: false, systemSound, ...whole } };
     if (choice.video.name !== this.captureName) {
       // Any other name would leave the browser's picker waiting for someone to choose.
       this.logOnce(
@@ -658,7 +678,47 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: `This desktop runtime can share only the screen "${this.captureName}".` };
     }
-    return { ok: true, value: { sourceId: choice.video.id, systemAudio: false } };
+    return { ok: true, value: { sourceId: choice.video.id, systemAudio: false, systemSound } };
+  }
+
+  async systemSoundUnavailable(): Promise<string | null> {
+    if (!this.sound) return "This desktop runtime shares this computer's sound on Linux only.";
+    return this.sound.unavailable();
+  }
+
+  /** The label of the input that carries the system's sound, or null when it cannot be had. */
+  private async acquireSound(): Promise<string | null> {
+    if (!this.sound) return null;
+    try {
+      return await this.sound.acquire();
+    } catch (error) {
+      this.log(`[capture] this computer's sound cannot be shared: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  /** A capture let the system's sound go. */
+  releaseSound(): Promise<void> {
+    return this.sound?.release() ?? Promise.resolve();
+  }
+
+  /** The browser's own process (its playback stays out of the shared sound), found by its profile. */
+  private browserPid(): number | null {
+    if (this.browserProcess !== null || !this.profile) return this.browserProcess;
+    const flag = `--user-data-dir=${this.profile}`;
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+        if (args.includes(flag) && !args.some((a) => a.startsWith("--type="))) {
+          this.browserProcess = Number(entry);
+          break;
+        }
+      } catch {
+        // A process that ended meanwhile.
+      }
+    }
+    return this.browserProcess;
   }
 
   /**
@@ -885,6 +945,7 @@ export class ChromiumRuntime implements DesktopRuntime {
         }
       }
       await Promise.all([...this.windows].map((w) => w.destroy()));
+      await this.sound?.close();
       await this.lock.release();
       this.exit(0);
     })();

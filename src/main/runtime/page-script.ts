@@ -146,12 +146,56 @@ const SCRIPT = String.raw`(() => {
         throw new DOMException((answer && answer.error) || "Screen capture was refused.", "NotAllowedError");
       }
       const value = answer.value;
-      if (value.screen && value.crop) {
-        const rate = constraints.video && constraints.video.frameRate;
-        return new MediaStream([await whole.crop(value.screen, value.crop, (rate && rate.max) || 30)]);
+      let stream;
+      try {
+        if (value.screen && value.crop) {
+          const rate = constraints.video && constraints.video.frameRate;
+          stream = new MediaStream([await whole.crop(value.screen, value.crop, (rate && rate.max) || 30)]);
+        } else {
+          stream = await original({ ...constraints, audio: value.systemAudio ? constraints.audio : false });
+        }
+      } catch (error) {
+        if (value.systemSound) call("window", "soundDone", []).catch(() => {});
+        throw error;
       }
-      return original({ ...constraints, audio: value.systemAudio ? constraints.audio : false });
+      if (value.systemSound) await addSystemSound(stream, value.systemSound);
+      return stream;
     };
+  }
+  // The system's sound, offered by the shell as an audio input of this label: added to the
+  // capture as it is, and let go (so the shell can put the sound server back) when it stops.
+  async function addSystemSound(stream, label) {
+    let released = false;
+    const done = () => {
+      if (released) return;
+      released = true;
+      call("window", "soundDone", []).catch(() => {});
+    };
+    let device = null;
+    for (let i = 0; i < 30 && !device; i++) {
+      const devices = await media.enumerateDevices().catch(() => []);
+      device = devices.find((d) => d.kind === "audioinput" && d.label === label) || null;
+      if (!device) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!device) return done();
+    let track;
+    try {
+      const sound = await media.getUserMedia({ audio: {
+        deviceId: { exact: device.deviceId },
+        echoCancellation: false, noiseSuppression: false, autoGainControl: false,
+      } });
+      track = sound.getAudioTracks()[0];
+    } catch (error) {
+      return done();
+    }
+    if (!track) return done();
+    const stop = track.stop;
+    track.stop = function () {
+      stop.call(this);
+      done();
+    };
+    track.addEventListener("ended", done);
+    stream.addTrack(track);
   }
   // One capture of the whole X screen, shared by the monitors cropped from it and stopped when
   // the last of them stops. Starting it makes the browser ask whether this page may share the

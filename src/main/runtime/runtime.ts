@@ -189,6 +189,11 @@ export interface DesktopRuntime {
   onDisplaysChanged(listener: () => void): void;
   getSources(query: SourceQuery): Promise<RuntimeSource[]>;
   setDisplayMediaHandler(handler: DisplayMediaHandler): void;
+  /**
+   * Null when this computer's sound can be shared with the screen, else why not. Without it the
+   * sound is shared on Windows only.
+   */
+  systemSoundUnavailable?(): Promise<string | null>;
   setPermissionPolicy(policy: PermissionPolicy): void;
 
   startDisplaySleepBlocker(): Promise<number>;

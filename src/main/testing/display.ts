@@ -18,6 +18,7 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -53,6 +54,9 @@ export function tempHome(prefix = "pontivex-home-"): TempHome {
 export function homeIn(dir: string): TempHome {
   for (const sub of ["tmp", ".config", ".cache", ".local/share", ".local/state", "run"])
     mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
+  // Programs in the home never start a sound server of their own; a test that wants one starts it.
+  mkdirSync(join(dir, ".config", "pulse"), { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, ".config", "pulse", "client.conf"), "autospawn = no\n");
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,

@@ -55,6 +55,7 @@ describe.skipIf(browserPath === null)("the window page on a runtime without a sy
     inputError: null,
     permissions: { screen: "granted", accessibility: true, microphone: "granted" },
     displays: [],
+    systemSound: null,
     framed: false,
   };
 

@@ -262,7 +262,9 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     if (event.key === "Enter") applyName();
   });
   const quality = segmented(QUALITIES, (value) => void chooseQuality(ctx, value));
-  const windows = ctx.state.info?.platform === "win32";
+  // Offered where the shell can share the computer's sound; elsewhere the reason is shown.
+  const info = ctx.state.info;
+  const soundReason = info ? info.systemSound : "This computer's sound cannot be shared.";
   const general = [
     el("div", { class: "card" }, [
       el("h2", { text: "This device" }),
@@ -285,12 +287,12 @@ export function buildSettings(ctx: AppContext): SettingsControls {
         "div",
         { class: "stack" },
         BEHAVIOUR_BOXES.map((box) =>
-          box.key === "shareSystemAudio" && !windows ? prefRow(box, "(Windows only)") : prefRow(box),
+          box.key === "shareSystemAudio" && soundReason !== null ? prefRow(box, soundReason) : prefRow(box),
         ),
       ),
     ]),
   ];
-  if (!windows) prefBoxes.get("shareSystemAudio")!.disabled = true;
+  if (soundReason !== null) prefBoxes.get("shareSystemAudio")!.disabled = true;
 
   // Network
   const serverField = el("input", {

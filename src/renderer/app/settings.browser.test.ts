@@ -86,6 +86,7 @@ describe.skipIf(browserPath === null)("the Settings view against a shell that re
     inputError: null,
     permissions: { screen: "denied", accessibility: false, microphone: "granted" },
     displays: [],
+    systemSound: "This computer's sound can be shared from Windows only.",
     framed: true,
   };
   const settings = toPageView(defaultSettings("mac"));

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { monoWav } from "../../common/testing/wav.js";
 import { browserAvailable, useBrowserRig, type RigPage } from "../testing/rig.js";
 import type { Peer } from "./peer.js";
 import type * as VoiceModule from "./voice.js";
@@ -19,43 +20,25 @@ type Page = RigPage<Modules>;
  * changing pitches, each with two overtones and 20 ms ramps, 30 ms apart. (A steady tone
  * is learnt as noise and suppressed within a second.)
  */
-function voiceWav(seconds: number, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write("RIFF", 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write("WAVEfmt ", 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write("data", 36);
-  wav.writeUInt32LE(samples * 2, 40);
+function voiceWav(seconds: number): Uint8Array {
   const pitches = [220, 330, 260, 410, 240, 370, 300, 450];
   const syllable = 0.25;
   const step = 0.28;
-  for (let i = 0; i < samples; i++) {
-    const t = i / rate;
+  return monoWav(seconds, (t) => {
     const n = Math.floor(t / step);
     const within = t - n * step;
-    let value = 0;
-    if (within < syllable) {
-      const f = pitches[n % pitches.length]!;
-      const envelope = Math.min(1, within / 0.02, (syllable - within) / 0.02);
-      value =
-        (0.7 *
-          envelope *
-          (Math.sin(2 * Math.PI * f * t) +
-            0.5 * Math.sin(4 * Math.PI * f * t) +
-            0.25 * Math.sin(6 * Math.PI * f * t))) /
-        1.75;
-    }
-    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
-  }
-  return wav;
+    if (within >= syllable) return 0;
+    const f = pitches[n % pitches.length]!;
+    const envelope = Math.min(1, within / 0.02, (syllable - within) / 0.02);
+    return (
+      (0.7 *
+        envelope *
+        (Math.sin(2 * Math.PI * f * t) +
+          0.5 * Math.sin(4 * Math.PI * f * t) +
+          0.25 * Math.sin(6 * Math.PI * f * t))) /
+      1.75
+    );
+  });
 }
 
 const media = mkdtempSync(join(tmpdir(), "pontivex-voice-"));
