@@ -138,6 +138,40 @@ describe("reading the host's message at the viewer", () => {
       { t: "displays", sources: [], current: "screen:1" },
       { t: "displays", sources: [], current: "screen:1" },
     ],
+    // Where each screen lies; a broken rectangle is dropped and the entry kept.
+    [
+      {
+        t: "displays",
+        sources: [
+          { ...ENTRY, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+          { ...ENTRY, id: "screen:2", bounds: { x: "0", y: 0 } },
+          { ...ENTRY, id: "window:1", kind: "window", bounds: null },
+        ],
+        current: null,
+      },
+      {
+        t: "displays",
+        sources: [
+          { ...ENTRY, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+          { ...ENTRY, id: "screen:2" },
+          { ...ENTRY, id: "window:1", kind: "window" },
+        ],
+        current: null,
+      },
+    ],
+    // A notice for the viewer rides with a change it did not ask for, cut to the length of a reason.
+    [
+      { t: "display", geometry: GEOMETRY, source: SOURCE, notice: "The screen went." },
+      { t: "display", geometry: GEOMETRY, source: SOURCE, notice: "The screen went." },
+    ],
+    [
+      { t: "display", geometry: GEOMETRY, source: SOURCE, notice: "x".repeat(300) },
+      { t: "display", geometry: GEOMETRY, source: SOURCE, notice: "x".repeat(160) },
+    ],
+    [
+      { t: "display", geometry: GEOMETRY, source: SOURCE, notice: 5 },
+      { t: "display", geometry: GEOMETRY, source: SOURCE },
+    ],
     [
       { t: "clipboard", text: "copied" },
       { t: "clipboard", text: "copied" },

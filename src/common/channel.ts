@@ -249,8 +249,9 @@ function readEntry(value: unknown): DisplayEntry | null {
   if (!isText(id) || !isText(name) || !isKind(kind) || typeof primary !== "boolean") return null;
   const picture = optional(thumbnail, isTextOrNull, null);
   if (picture === undefined) return null;
-  const bounds = value.bounds === undefined || value.bounds === null ? null : readRect(value.bounds);
-  return { id, name, kind, primary, thumbnail: picture, bounds };
+  // Where a screen lies is told by newer hosts only; a broken one is left out, not the entry.
+  const bounds = value.bounds === undefined ? undefined : readRect(value.bounds);
+  return { id, name, kind, primary, thumbnail: picture, ...(bounds ? { bounds } : {}) };
 }
 
 /** `null` given is null; an object must be a whole record, else the message is refused. */

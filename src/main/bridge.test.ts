@@ -184,17 +184,18 @@ describe("the operation table", () => {
     expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
   });
 
-  it("lists exactly the contract's 38 requests, 7 one-way messages and 3 events", () => {
+  it("lists exactly the contract's 38 requests, 7 one-way messages and 4 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
     expect(BRIDGE_REQUESTS).toHaveLength(38);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
-    expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting"]);
+    expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting", "displaysChanged"]);
     expect(BRIDGE_EVENTS.map(subscriptionName)).toEqual([
       "onNavigate",
       "onNetworkChanged",
       "onNetworkHosting",
+      "onDisplaysChanged",
     ]);
   });
 

@@ -99,6 +99,19 @@ describe("choosing what to capture", () => {
     });
   });
 
+  it("answers the whole desktop, the union of the displays, for the id all", async () => {
+    const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
+    expect(await capture.displayGeometry("all")).toEqual({
+      id: "all",
+      bounds: rect(0, 0, 3840, 1080),
+      workArea: rect(0, 0, 3840, 1040),
+      scaleFactor: 1,
+      rotation: 0,
+    });
+    const sources = await capture.listSources();
+    expect(sources.map((s) => [s.id, s.bounds])).toContainEqual(["screen:1:0", rect(1920, 0, 1920, 1080)]);
+  });
+
   it.each([undefined, null, "9", 9])("answers the primary display for the id %s", async (id) => {
     const capture = new Capture({ runtime: fakeRuntime().runtime, startUrl: START_URL });
     expect((await capture.displayGeometry(id)).id).toBe("0");

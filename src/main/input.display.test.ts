@@ -579,6 +579,19 @@ describe.skipIf(!CAN_RUN)("on a real X display", () => {
     expect(inj.inputScale).toEqual(scale);
   });
 
+  it.each([
+    [1, { x: 1, y: 1 }],
+    [2, { x: 2, y: 2 }],
+    [9, { x: 1, y: 1 }], // a bad reading
+  ])(
+    "on a whole X screen, whatever the primary monitor's size, scales by its factor %s",
+    (scaleFactor, scale) => {
+      // A monitor of a quarter of the X screen: its size says nothing about the library's pixels.
+      calibrateInputScale(inj, { bounds: { width: 640, height: 400 }, scaleFactor }, true);
+      expect(inj.inputScale).toEqual(scale);
+    },
+  );
+
   it("leaves the scale alone without a primary display", () => {
     inj.setScale(3, 3);
     calibrateInputScale(inj, null);

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import type { CaptureSource, DisplayGeometry } from "../../common/bridge.js";
+import { GEOMETRY, source, standInStream } from "../testing/host-standins.js";
+import { SCREEN_REMOVED, ScreenShare, type ScreenShareEvents } from "./screen-share.js";
+
+const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+const ONE = source("screen:0:0", {
+  name: "one",
+  displayId: "0",
+  primary: true,
+  bounds: rect(0, 0, 1000, 700),
+});
+const TWO = source("screen:1:0", { name: "two", displayId: "1", bounds: rect(1000, 0, 600, 450) });
+
+/** A share over a listing the test changes, recording what it selected and told. */
+function share(listing: CaptureSource[][]) {
+  let sources = listing[0]!;
+  const selected: (string | null)[] = [];
+  const told: ScreenShareEvents["display"][] = [];
+  const screen = new ScreenShare({
+    bridge: {
+      listSources: async () => sources,
+      selectSource: async (s) => {
+        selected.push(s.id ?? null);
+        return { ...GEOMETRY, id: String(s.displayId) } as DisplayGeometry;
+      },
+    },
+    platform: "linux",
+    now: () => 0,
+    captureDisplay: async () => standInStream(),
+    shrinkThumbnail: null,
+    systemAudio: () => false,
+    links: () => [],
+  });
+  screen.on("display", (d) => told.push(d));
+  return { screen, selected, told, list: (next: CaptureSource[]) => (sources = next) };
+}
+
+describe("the screen share when the displays change", () => {
+  it("moves a capture of a screen that went to the primary one, with a notice", async () => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.ensure(TWO);
+    s.list([ONE]);
+    await s.screen.displaysChanged();
+    expect(s.selected).toEqual(["screen:1:0", "screen:0:0"]);
+    expect(s.told.map((d) => [d.source?.id, d.notice])).toEqual([
+      ["screen:1:0", undefined],
+      ["screen:0:0", SCREEN_REMOVED],
+    ]);
+    expect(s.screen.source?.id).toBe("screen:0:0");
+  });
+
+  it.each([
+    [
+      "a screen that moved or changed size starts again over its new bounds",
+      [ONE, { ...TWO, bounds: rect(1000, 0, 800, 600) }],
+      2,
+    ],
+    [
+      "a screen that stayed as it was keeps its capture",
+      [{ ...ONE, thumbnail: "data:image/png;base64,AA" }, TWO],
+      1,
+    ],
+  ])("%s", async (_name, after, captures) => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.ensure(TWO);
+    s.list(after);
+    await s.screen.displaysChanged();
+    expect(s.selected).toHaveLength(captures);
+    expect(s.told.every((d) => d.notice === undefined)).toBe(true);
+  });
+
+  it("forgets a chosen screen that went while nobody was watching", async () => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.prefer("screen:1:0");
+    s.list([ONE]);
+    await s.screen.displaysChanged();
+    expect(s.screen.source).toBeNull();
+    expect(s.selected).toEqual([]);
+  });
+});
