@@ -33,13 +33,8 @@ describe("choosing the playback that goes into the shared sound", () => {
   it("knows the browser's processes by their ancestry", () => {
     const parents: Record<number, number> = { 950: 920, 920: 900, 900: 1, 1200: 1, 77: 77 };
     const parentOf = (pid: number) => parents[pid] ?? null;
-    expect([950, 920, 900, 1200, 3, 77].map((pid) => descendsFrom(pid, 900, parentOf))).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-      false,
+    expect([950, 920, 900, 1200, 3, 77].filter((pid) => descendsFrom(pid, 900, parentOf))).toEqual([
+      950, 920, 900,
     ]);
   });
 });
