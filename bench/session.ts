@@ -41,6 +41,12 @@ export interface SessionBenchOptions {
   warmupMs: number;
   measureMs: number;
   viewers: number;
+  /**
+   * With true, the host's X screen holds a second monitor to the right of the first (both of
+   * `screen`'s size), and the first is shared: cropped in the page from a capture of the whole
+   * X screen, as any monitor of several is.
+   */
+  croppedMonitor: boolean;
 }
 
 export const DEFAULTS: SessionBenchOptions = {
@@ -51,6 +57,7 @@ export const DEFAULTS: SessionBenchOptions = {
   warmupMs: 2000,
   measureMs: 5000,
   viewers: 12,
+  croppedMonitor: process.env.BENCH_CROPPED_MONITOR === "1",
 };
 
 const PASSWORD = "bench password 24";
@@ -341,17 +348,40 @@ async function barePage(browser: Browser, origin: string, script: string): Promi
   return page;
 }
 
+/** Splits the host's X screen into two monitors of `size`, side by side, the left one primary. */
+async function splitScreen(host: Desktop, size: { width: number; height: number }): Promise<void> {
+  const { width, height } = size;
+  const mm = (px: number) => Math.round(px / 4);
+  const monitor = (x: number) => `${width}/${mm(width)}x${height}/${mm(height)}+${x}+0`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    await host.x("xrandr", ["--setmonitor", "left", monitor(0), "screen"]);
+    await host.x("xrandr", ["--setmonitor", "right", monitor(width), "none"]);
+    const listed = (await host.x("xrandr", ["--listmonitors"])).stdout.toString("utf8");
+    if (listed.startsWith("Monitors: 2")) return;
+    if (Date.now() > deadline) throw new Error(`the host's screen did not split: ${listed}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function startRig(opts: SessionBenchOptions): Promise<Rig> {
   const [kit, benchScript] = await Promise.all([
     bundle("src/renderer/testing/journey-kit.ts", "JourneyKit"),
     bundle("bench/session-page.ts"),
   ]);
   const harness = await startHarness();
+  const { width, height } = opts.screen;
+  const hostScreen = opts.croppedMonitor ? { width: width * 2, height } : opts.screen;
   const [host, viewer] = await Promise.all(
     ["host", "viewer"].map((name) =>
-      harness.startDesktop({ name, ownDisplay: opts.screen, args: BROWSER_TEST_SWITCHES }),
+      harness.startDesktop({
+        name,
+        ownDisplay: name === "host" ? hostScreen : opts.screen,
+        args: BROWSER_TEST_SWITCHES,
+      }),
     ),
   );
+  if (opts.croppedMonitor) await splitScreen(host!, opts.screen);
   const [hostId] = await Promise.all(
     [host!, viewer!].map(async (desktop) => {
       await desktop.page.evaluate(kit);
@@ -369,7 +399,12 @@ async function startRig(opts: SessionBenchOptions): Promise<Rig> {
   const yardstick = await chromium.launch({
     executablePath: findBrowser()!,
     headless: false,
-    args: [...BARE_FLAGS, "--auto-select-desktop-capture-source=Entire screen", "--test-type"],
+    // The first monitor, which the application shares too.
+    args: [
+      ...BARE_FLAGS,
+      `--auto-select-desktop-capture-source=${opts.croppedMonitor ? "Screen 1" : "Entire screen"}`,
+      "--test-type",
+    ],
     env: { ...home.env, DISPLAY: host!.display },
   });
   const [bareHost, bareViewer] = [
@@ -759,7 +794,10 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
 }
 
 export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Promise<SessionBenchResult> {
-  log(`session: host and viewer desktops at ${opts.screen.width}x${opts.screen.height}, real hub, password`);
+  log(
+    `session: host and viewer desktops at ${opts.screen.width}x${opts.screen.height}, real hub, password` +
+      (opts.croppedMonitor ? "; the host's first of two monitors, cropped from the whole X screen" : ""),
+  );
   const rig = await startRig(opts);
   let watcher: XWatcher | null = null;
   try {

@@ -10,6 +10,7 @@ import type { BridgeCall, BridgeHandler, MainWindow } from "../src/main/runtime/
 import type { Page } from "playwright-core";
 import { homeIn } from "../src/main/testing/display.js";
 import { desktopsAvailable, startHarness, type Desktop, type Harness } from "./harness/harness.js";
+import { NO_SOUND_SERVER } from "../src/main/runtime/system-sound.js";
 
 const HEX40 = /^[0-9a-f]{40}$/;
 /** The system's own xclip, found on the PATH. */
@@ -63,7 +64,14 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     });
     expect(names.frozen).toBe(true);
     expect(names.keys).toEqual(
-      [...BRIDGE_REQUESTS, ...BRIDGE_MESSAGES, "onNavigate", "onNetworkChanged", "onNetworkHosting"].sort(),
+      [
+        ...BRIDGE_REQUESTS,
+        ...BRIDGE_MESSAGES,
+        "onNavigate",
+        "onNetworkChanged",
+        "onNetworkHosting",
+        "onDisplaysChanged",
+      ].sort(),
     );
   });
 
@@ -84,6 +92,7 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       "inputError",
       "permissions",
       "displays",
+      "systemSound",
       "framed",
     ]);
     expect(info).toMatchObject({
@@ -104,6 +113,8 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
       },
     ]);
     expect(typeof info.inputAvailable).toBe("boolean");
+    // No sound server runs in the test home: the computer's sound is not offered, and why.
+    expect(info.systemSound).toBe(NO_SOUND_SERVER);
   });
 
   it("the settings view carries isSet and never the salt or digest, whatever answers it", async () => {
