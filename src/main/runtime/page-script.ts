@@ -150,7 +150,7 @@ const SCRIPT = String.raw`(() => {
       try {
         if (value.screen && value.crop) {
           const rate = constraints.video && constraints.video.frameRate;
-          stream = new MediaStream([await whole.crop(value.screen, value.crop, (rate && rate.max) || 30)]);
+          stream = new MediaStream([await whole.crop(value.screen, value.crop, (rate && (rate.ideal || rate.max)) || 30)]);
         } else {
           stream = await original({ ...constraints, audio: value.systemAudio ? constraints.audio : false });
         }
