@@ -417,9 +417,9 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
           v.videoHeight ? (v.videoWidth / v.videoHeight).toFixed(2) : "none",
         );
     const shape = (m: { width: number; height: number }) => (m.width / m.height).toFixed(2);
-    /** The Screens panel's screens (windows, listed after them, give no geometry). */
+    /** The Screens panel's screens (a window would give no geometry). */
     const screensListed = async () =>
-      (await page.locator(".screen-choice").allTextContents()).filter((t) => / × \d+ at /.test(t));
+      (await page.locator(".stage-panel .source-tile").allTextContents()).filter((t) => / × \d+ at /.test(t));
     /** Clicks the picture at a fraction of its width and height; answers where the host's pointer went. */
     const clickAt = async (fx: number, fy: number) => {
       const box = (await page.evaluate(() =>
@@ -457,7 +457,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
         if (Date.now() - picked > 1500) {
           picked = Date.now();
           await page.getByRole("button", { name: "Switch monitor" }).click();
-          await page.locator(".screen-choice", { hasText: name }).first().click();
+          await page.locator(".stage-panel .source-tile", { hasText: name }).first().click();
           await page.getByRole("button", { name: "Switch monitor" }).click();
         }
         return pictureShape();
