@@ -516,10 +516,10 @@ describe.skipIf(!usable)("capture on an X display with two monitors", () => {
 
   it("lists each monitor under its own name with its bounds, and the whole desktop", async () => {
     const screens = (await capture.listSources()).filter((s) => s.kind === "screen");
-    expect(screens.map((s) => [s.id, s.name, s.displayId, s.bounds, s.primary])).toEqual([
-      ["screen:0:0", "left", "0", rect(0, 0, 960, 600), true],
-      ["screen:1:0", "right", "1", rect(960, 0, 640, 480), false],
-      ["screen:all:0", "Whole desktop", "all", rect(0, 0, 1600, 600), false],
+    expect(screens.map((s) => [s.id, s.name, s.displayId, s.bounds, s.primary, s.shareable])).toEqual([
+      ["screen:0:0", "left", "0", rect(0, 0, 960, 600), true, true],
+      ["screen:1:0", "right", "1", rect(960, 0, 640, 480), false, true],
+      ["screen:all:0", "Whole desktop", "all", rect(0, 0, 1600, 600), false, true],
     ]);
     expect((await capture.displayGeometry("all")).bounds).toEqual(rect(0, 0, 1600, 600));
   });

@@ -855,17 +855,15 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   async getSources(query: SourceQuery): Promise<RuntimeSource[]> {
     // The window and the browser's sharing notice are this application's own, never offered;
-    // of the rest, only the screen fixed at launch can be captured without a picker.
-    if (this.x11)
-      return (
-        await this.x11.sources(query, {
-          windowClass: this.windowClass,
-          window: [...this.windows][0]?.xWindow ?? null,
-        })
-      ).map((s) => ({
+    // of the rest, every screen can be shared (cropped from the whole X screen, which needs the
+    // window to answer the browser's question), else only the one fixed at launch.
+    if (this.x11) {
+      const window = [...this.windows][0]?.xWindow ?? null;
+      return (await this.x11.sources(query, { windowClass: this.windowClass, window })).map((s) => ({
         ...s,
-        shareable: s.id.startsWith("screen") && s.name === this.captureName,
+        shareable: s.id.startsWith("screen") && (window !== null || s.name === this.captureName),
       }));
+    }
     const display = await this.getPrimaryDisplay();
     if (!query.types.includes("screen")) return [];
     return [
