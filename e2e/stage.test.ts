@@ -420,31 +420,32 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     /** The Screens panel's screens (a window would give no geometry). */
     const screensListed = async () =>
       (await page.locator(".stage-panel .source-tile").allTextContents()).filter((t) => / × \d+ at /.test(t));
-    /** Clicks the picture at a fraction of its width and height; answers where the host's pointer went. */
-    const clickAt = async (fx: number, fy: number) => {
+    /** Where the host's pointer is, from an X client on its display. */
+    const hostPointer = async () => {
+      const seen = (await host.x("xdotool", ["getmouselocation"])).stdout.toString("utf8");
+      const [, x, y] = /^x:(\d+) y:(\d+)/.exec(seen) ?? [];
+      return { x: Number(x), y: Number(y) };
+    };
+    /**
+     * Clicks the picture at a fraction of its width and height, and waits until the host's
+     * pointer is at the point (within a pixel), which it reaches once the click has crossed.
+     */
+    const pointerAt = async (fx: number, fy: number, want: { x: number; y: number }) => {
       const box = (await page.evaluate(() =>
         (window as unknown as Window).pontivex.state.viewer!.contentBox(),
       ))!;
       await page.mouse.click(box.x + fx * box.width, box.y + fy * box.height);
-      let seen = "";
+      const near = (at: { x: number; y: number }) =>
+        Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1;
       await expect
         .poll(
           async () => {
-            seen = (await host.x("xdotool", ["getmouselocation"])).stdout.toString("utf8");
-            return seen;
+            const at = await hostPointer();
+            return near(at) ? want : at;
           },
-          { timeout: 10_000, message: "the host's pointer moves" },
+          { timeout: 10_000, message: `the click lands at ${JSON.stringify(want)} on the host` },
         )
-        .toMatch(/^x:\d+ y:\d+/);
-      const [, x, y] = /^x:(\d+) y:(\d+)/.exec(seen)!;
-      return { x: Number(x), y: Number(y) };
-    };
-    /** Waits until the host's pointer is at the point, within a pixel of it. */
-    const pointerAt = async (fx: number, fy: number, want: { x: number; y: number }) => {
-      const at = await clickAt(fx, fy);
-      expect(Math.abs(at.x - want.x) <= 1 && Math.abs(at.y - want.y) <= 1, JSON.stringify({ at, want })).toBe(
-        true,
-      );
+        .toEqual(want);
     };
     const middle = (m: typeof MONITOR_ONE) => ({ x: m.x + m.width / 2, y: m.y + m.height / 2 });
     /**
