@@ -10,7 +10,11 @@ import { startTestHub, type TestHub } from "../../hub/testing/hub.js";
 import { until } from "../../common/testing/until.js";
 import {
   CONNECTION_LOST,
+  DIAL_TIMEOUT_MS,
+  PING_ANSWER_MS,
+  PING_INTERVAL_MS,
   SignalClient,
+  UNREACHABLE,
   SignalRequestError,
   type HelloIdentity,
   type HelloProver,
@@ -18,6 +22,7 @@ import {
 } from "./signal.js";
 import { FRESH_HELLO, nextEvent, recordStates, untilState, wsFactory } from "../testing/signal.js";
 import { ManualClock } from "../../common/testing/clock.js";
+import { TcpGate } from "../testing/tcp-gate.js";
 
 const FRESH: HelloIdentity = FRESH_HELLO;
 
@@ -150,7 +155,8 @@ describe("against a real hub", () => {
       await untilState(client, "ready");
       await until(() => hub.hub.liveStats().online === 0);
       expect(other.hub.liveStats().online).toBe(1);
-      expect(clock.waiting()).toEqual([]);
+      // Only the watch on the live socket: no re-dial.
+      expect(clock.waiting()).toEqual([PING_INTERVAL_MS]);
     } finally {
       client.disconnect();
       await other.stop();
@@ -300,5 +306,72 @@ describe("keyed hellos", () => {
     expect(welcome.certificate).toBeUndefined();
     expect(hub.received.find((m) => m.t === "hello")).not.toHaveProperty("publicKey");
     expect(log).toHaveBeenCalledWith("[signal] could not sign the hello", "no key here");
+  });
+});
+
+describe("a hub socket that goes quiet", () => {
+  let gate: TcpGate;
+  beforeEach(async () => {
+    gate = await TcpGate.start(Number(new URL(hub.url).port));
+  });
+  afterEach(async () => {
+    await gate.close();
+  });
+
+  it("is found out by the client's own ping and replaced by a new socket that keeps the room", async () => {
+    // The host reaches the hub through the gate; the caller directly.
+    const host = newClient();
+    const hostWelcome = nextEvent(host, "welcome");
+    host.connect(gate.url(), FRESH);
+    const hostId = (await hostWelcome).deviceId;
+    const caller = await readyClient({ ...FRESH, name: "Caller" });
+    const callerEvents: string[] = [];
+    for (const t of ["session.closed", "connect.rejected"] as const)
+      caller.client.on(t, (msg) => callerEvents.push(`${t}:${JSON.stringify(msg)}`));
+    const asked = nextEvent(host, "connect.request");
+    const { sessionId } = await caller.client.request("connect.request", {
+      targetId: hostId,
+      wantsControl: false,
+    });
+    await asked;
+    const accepted = nextEvent(caller.client, "connect.accepted");
+    host.send("connect.result", { sessionId, to: caller.welcome.deviceId, ok: true });
+    await accepted;
+
+    // The route under the host's socket changes: that connection carries nothing any more,
+    // though neither end has been told; a new one would pass.
+    gate.stall();
+    const states = recordStates(host);
+    const again = nextEvent(host, "welcome");
+    clock.advance(PING_INTERVAL_MS);
+    clock.advance(PING_ANSWER_MS);
+    await again;
+    expect(host.state).toBe("ready");
+    expect(states).toEqual(["connecting", "ready"]);
+    expect(host.welcomes).toBe(2);
+
+    // The hub handed the address over: the room and its member are where they were, and the
+    // session goes on over the new socket.
+    gate.unblock();
+    const chat = nextEvent(caller.client, "session.chat");
+    expect(host.send("session.chat", { sessionId, text: "still here" })).toBe(true);
+    expect(await chat).toMatchObject({ sessionId, from: hostId, text: "still here" });
+    expect(hub.hub.liveStats()).toMatchObject({ online: 2, sessions: 1, participants: 1 });
+    expect(callerEvents).toEqual([]);
+  });
+
+  it("a dial that hangs counts as failed after its time-out and is tried again", async () => {
+    gate.block();
+    const client = newClient();
+    const states = recordStates(client);
+    client.connect(gate.url(), FRESH);
+    await until(() => gate.connections === 1);
+    clock.advance(DIAL_TIMEOUT_MS);
+    expect(states).toEqual(["connecting", `offline (${UNREACHABLE})`, "reconnecting (Retrying in 1s)"]);
+    gate.unblock();
+    const welcome = nextEvent(client, "welcome");
+    clock.advance(1000);
+    await welcome;
+    expect(client.state).toBe("ready");
   });
 });

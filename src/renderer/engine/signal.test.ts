@@ -3,6 +3,8 @@ import type { WebSocket as WsSocket } from "ws";
 import {
   CONNECTION_LOST,
   NONCE_WAIT_MS,
+  PING_ANSWER_MS,
+  PING_INTERVAL_MS,
   NOT_CONNECTED,
   REQUEST_FAILED,
   SignalClient,
@@ -63,7 +65,7 @@ beforeEach(async () => {
   hub = await ScriptedHub.start();
   clock = new ManualClock(0);
   sockets = [];
-  client = new SignalClient({ createSocket: wsFactory(sockets), clock });
+  client = new SignalClient({ createSocket: wsFactory(sockets), clock, liveness: false });
 });
 
 afterEach(async () => {
@@ -671,5 +673,56 @@ describe("disconnect and switching hubs", () => {
     expect(clock.waiting()).toEqual([]);
     clock.advance(60000);
     expect(hub.unclaimed).toBe(0);
+  });
+});
+
+describe("liveness", () => {
+  let watched: SignalClient;
+  beforeEach(() => {
+    watched = new SignalClient({ createSocket: wsFactory(sockets), clock });
+  });
+  afterEach(() => watched.disconnect());
+
+  async function watchedReady() {
+    watched.connect(hub.url, IDENTITY);
+    const peer = await hub.nextPeer();
+    await peer.welcome();
+    await untilState(watched, "ready");
+    return peer;
+  }
+
+  it("pings an open socket, and any frame from the hub counts as its answer", async () => {
+    const peer = await watchedReady();
+    clock.advance(PING_INTERVAL_MS);
+    expect(await peer.nextMessage()).toEqual({ t: "ping" });
+    peer.send({ t: "pong", at: 1 });
+    await nextEvent(watched, "pong");
+    clock.advance(PING_INTERVAL_MS);
+    expect(await peer.nextMessage()).toEqual({ t: "ping" });
+    expect(hub.unclaimed).toBe(0);
+    expect(watched.state).toBe("ready");
+  });
+
+  it("an unanswered ping dials a new socket, which says hello before the old one is let go", async () => {
+    const old = await watchedReady();
+    const lost: string[] = [];
+    watched.on("disconnected", () => lost.push("disconnected"));
+    const pending = watched.request("contacts.list", {}, 60_000).catch((err: Error) => err.message);
+    await old.nextMessage();
+    clock.advance(PING_INTERVAL_MS);
+    await old.nextMessage();
+    clock.advance(PING_ANSWER_MS);
+    expect(await pending).toBe(CONNECTION_LOST);
+    const fresh = await hub.nextPeer();
+    const hello = await fresh.nextMessage();
+    expect(hello).toMatchObject({ t: "hello", deviceId: IDENTITY.deviceId });
+    // Still open while the hub has not yet taken the new socket for the address.
+    expect(sockets[0]!.readyState).toBe(sockets[0]!.OPEN);
+    // What the old socket says now no longer reaches the client.
+    old.send({ t: "session.closed", reason: "replaced" });
+    fresh.send(welcomeMessage(hello.requestId));
+    await untilState(watched, "ready");
+    expect(await old.closed).toMatchObject({ code: 1000 });
+    expect(lost).toEqual([]);
   });
 });

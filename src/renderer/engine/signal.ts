@@ -18,6 +18,12 @@ import { Emitter } from "./emitter.js";
 /** Re-dial delays in ms; attempts past the end keep using the last one. */
 export const RETRY_STEPS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
 export const REQUEST_TIMEOUT_MS = 15000;
+/** While a socket is open, how often the client asks the hub whether it still hears it. */
+export const PING_INTERVAL_MS = 10_000;
+/** How long the hub has to say anything after a ping before its socket is taken for dead. */
+export const PING_ANSWER_MS = 5_000;
+/** How long a new socket may take to open before the dial counts as failed. */
+export const DIAL_TIMEOUT_MS = 10_000;
 
 export const NOT_CONNECTED = "Not connected to the server.";
 export const TIMED_OUT = "The server did not answer in time.";
@@ -132,6 +138,11 @@ export interface SignalClientOptions {
   clock?: Clock;
   /** Proves the device key in each hello; without it the client says hello without a key. */
   prove?: HelloProver;
+  /**
+   * How often to ping an open socket and how long the hub has to answer before the socket is
+   * replaced; `PING_INTERVAL_MS` and `PING_ANSWER_MS` by default, false for no pings at all.
+   */
+  liveness?: false | { pingEveryMs: number; answerWithinMs: number };
 }
 
 interface Pending {
@@ -158,6 +169,14 @@ export class SignalClient extends Emitter<SignalEvents> {
   #retryTimer: Cancel | null = null;
   #state: SignalState = "idle";
   #lastError: string | null = null;
+  /** The socket a re-dial replaces, kept open until the new one is welcomed (see `#redial`). */
+  #retiring: SignalSocket | null = null;
+  #pingTimer: Cancel | null = null;
+  #answerTimer: Cancel | null = null;
+  #dialTimer: Cancel | null = null;
+  /** Welcomes since the client was made; 1 for the first, more after every reconnect. */
+  #welcomes = 0;
+  readonly #liveness: false | { pingEveryMs: number; answerWithinMs: number };
   readonly #createSocket: SocketFactory;
   readonly #clock: Clock;
   readonly #prove: HelloProver | null;
@@ -169,6 +188,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     this.#createSocket = options.createSocket ?? browserSocket;
     this.#clock = options.clock ?? systemClock;
     this.#prove = options.prove ?? null;
+    this.#liveness = options.liveness ?? { pingEveryMs: PING_INTERVAL_MS, answerWithinMs: PING_ANSWER_MS };
   }
 
   get state(): SignalState {
@@ -177,6 +197,11 @@ export class SignalClient extends Emitter<SignalEvents> {
 
   get lastError(): string | null {
     return this.#lastError;
+  }
+
+  /** How many times a hub has welcomed this client: above 1, the client came back. */
+  get welcomes(): number {
+    return this.#welcomes;
   }
 
   get url(): string | null {
@@ -207,6 +232,8 @@ export class SignalClient extends Emitter<SignalEvents> {
   disconnect(): void {
     this.#cancelRetry();
     this.#stopAwaitingNonce();
+    this.#stopWatch();
+    this.#dropRetiring();
     const socket = this.#socket;
     this.#socket = null;
     if (socket) closeQuietly(socket, 1000, "client closing");
@@ -281,11 +308,23 @@ export class SignalClient extends Emitter<SignalEvents> {
     this.#retryTimer = null;
   }
 
-  #open(): void {
+  /**
+   * Dials. The current socket is let go at once, unless `keepOld`: then it stays open, detached,
+   * until the new socket is welcomed, so that the hub hands the address (and its rooms) over to
+   * the new socket instead of tearing them down when the old one's close reaches it first.
+   */
+  #open(keepOld = false): void {
     this.#cancelRetry();
+    this.#stopWatch();
     const old = this.#socket;
     this.#socket = null;
-    if (old) closeQuietly(old);
+    if (old && keepOld) {
+      this.#dropRetiring();
+      this.#retiring = old;
+    } else {
+      this.#dropRetiring();
+      if (old) closeQuietly(old);
+    }
     if (this.#url === null) return;
     this.#setState("connecting");
     let socket: SignalSocket;
@@ -297,12 +336,22 @@ export class SignalClient extends Emitter<SignalEvents> {
       return;
     }
     this.#socket = socket;
+    this.#dialTimer = this.#clock.setTimeout(() => {
+      this.#dialTimer = null;
+      if (this.#socket !== socket || socket.readyState === OPEN) return;
+      // A dial that hangs (packets lost on the way) fails like a refused one.
+      this.#lastError = UNREACHABLE;
+      this.#lost(socket, { code: 1006, reason: "" });
+      closeQuietly(socket);
+    }, DIAL_TIMEOUT_MS);
     // Every handler first checks that this is still the current socket: one let go by
     // `disconnect` or a new dial must never touch the client again.
     socket.onopen = () => {
       if (this.#socket !== socket) return;
+      this.#cancelDialTimer();
       this.#attempt = 0;
       this.#lastError = null;
+      this.#watch(socket);
       if (this.#prove === null) {
         this.#sayHello(socket, null);
         return;
@@ -317,6 +366,7 @@ export class SignalClient extends Emitter<SignalEvents> {
     };
     socket.onmessage = (event) => {
       if (this.#socket !== socket || typeof event.data !== "string") return;
+      this.#heard();
       let message: unknown;
       try {
         message = JSON.parse(event.data);
@@ -337,16 +387,78 @@ export class SignalClient extends Emitter<SignalEvents> {
     };
     socket.onclose = (event) => {
       if (this.#socket !== socket) return;
-      this.#socket = null;
-      if (this.#awaitingNonce?.socket === socket) this.#stopAwaitingNonce();
-      const waiting = [...this.#pending.values()];
-      this.#pending.clear();
-      for (const entry of waiting) entry.reject(new SignalRequestError(CONNECTION_LOST));
-      const reason = typeof event.reason === "string" ? event.reason : "";
-      this.#setState("offline", this.#lastError ?? (reason !== "" ? reason : null));
-      this.emit("disconnected", { code: event.code, reason });
-      this.#scheduleRetry();
+      this.#lost(socket, event);
     };
+  }
+
+  /** The current socket is gone: its requests fail, the client says so and re-dials later. */
+  #lost(socket: SignalSocket, event: { code: number; reason: unknown }): void {
+    if (this.#socket !== socket) return;
+    this.#socket = null;
+    if (this.#awaitingNonce?.socket === socket) this.#stopAwaitingNonce();
+    this.#stopWatch();
+    this.#dropRetiring();
+    this.#failPending();
+    const reason = typeof event.reason === "string" ? event.reason : "";
+    this.#setState("offline", this.#lastError ?? (reason !== "" ? reason : null));
+    this.emit("disconnected", { code: event.code, reason });
+    this.#scheduleRetry();
+  }
+
+  #failPending(): void {
+    const waiting = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const entry of waiting) entry.reject(new SignalRequestError(CONNECTION_LOST));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Liveness: a socket whose hub has stopped answering (a network that changed or went quiet,
+  // with no close the operating system would report for minutes) is replaced at once.
+
+  #watch(socket: SignalSocket): void {
+    this.#stopWatch();
+    const liveness = this.#liveness;
+    if (!liveness) return;
+    this.#pingTimer = this.#clock.setInterval(() => {
+      if (this.#socket !== socket || this.#answerTimer !== null) return;
+      this.#sendFrame({ t: "ping" });
+      this.#answerTimer = this.#clock.setTimeout(() => {
+        this.#answerTimer = null;
+        if (this.#socket === socket) this.#redial();
+      }, liveness.answerWithinMs);
+    }, liveness.pingEveryMs);
+  }
+
+  /** Anything from the hub shows the socket alive. */
+  #heard(): void {
+    this.#answerTimer?.();
+    this.#answerTimer = null;
+  }
+
+  #stopWatch(): void {
+    this.#pingTimer?.();
+    this.#pingTimer = null;
+    this.#heard();
+    this.#cancelDialTimer();
+  }
+
+  #cancelDialTimer(): void {
+    this.#dialTimer?.();
+    this.#dialTimer = null;
+  }
+
+  /** The hub stopped answering: dial a new socket while the old one is still open. */
+  #redial(): void {
+    this.#failPending();
+    this.#stopAwaitingNonce();
+    this.#lastError = "The server stopped answering.";
+    this.#open(true);
+  }
+
+  #dropRetiring(): void {
+    const old = this.#retiring;
+    this.#retiring = null;
+    if (old) closeQuietly(old, 1000, "replaced");
   }
 
   #stopAwaitingNonce(): void {
@@ -409,6 +521,9 @@ export class SignalClient extends Emitter<SignalEvents> {
     }
     if (!checked) return;
     if (checked.t === "welcome") {
+      // The new socket holds the address now; the one it replaced may go.
+      this.#dropRetiring();
+      this.#welcomes += 1;
       this.#setState("ready");
       this.emit("welcome", checked);
       return;
