@@ -36,7 +36,10 @@ export class TcpGate {
 
   static async start(targetPort: number, targetHost = "127.0.0.1"): Promise<TcpGate> {
     let gate: TcpGate | null = null;
-    const server = createServer((client) => gate?.#join(client, targetPort, targetHost));
+    const server = createServer((client) => {
+      if (gate) gate.#join(client, targetPort, targetHost);
+      else client.destroy();
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     gate = new TcpGate(server, (server.address() as AddressInfo).port);
     return gate;
