@@ -14,6 +14,8 @@ const VIEWER_TYPES: Record<ViewerMessageType, true> = {
   "switch-display": true,
   mic: true,
   ping: true,
+  leave: true,
+  rejoin: true,
 };
 const HOST_TYPES: Record<HostMessageType, true> = {
   "media-map": true,
@@ -23,6 +25,7 @@ const HOST_TYPES: Record<HostMessageType, true> = {
   clipboard: true,
   "clipboard-part": true,
   pong: true,
+  "rejoin-ask": true,
 };
 const FILE_TYPES = ["begin", "end", "cancel", "pause", "resume", "accepted", "stored", "chunk"];
 

@@ -53,6 +53,9 @@ export const VIEWER_BUDGETS: Readonly<Record<string, MessageBudget>> = {
   "switch-display": { permission: null, rate: 2, burst: 10 },
   mic: { permission: null, rate: 5, burst: 20 },
   ping: { permission: null, rate: 5, burst: 20 },
+  // Once a session, and once each time the hub lost the room.
+  leave: { permission: null, rate: 1, burst: 5 },
+  rejoin: { permission: null, rate: 1, burst: 5 },
   ...SHARED,
 };
 
@@ -65,6 +68,8 @@ export const HOST_BUDGETS: Readonly<Record<string, MessageBudget>> = {
   clipboard: { permission: "clipboard", rate: 5, burst: 20 },
   "clipboard-part": CLIPBOARD_PIECES,
   pong: { permission: null, rate: 5, burst: 20 },
+  // Each time the host is back on the hub.
+  "rejoin-ask": { permission: null, rate: 1, burst: 5 },
   ...SHARED,
 };
 

@@ -101,6 +101,10 @@ export interface PongMessage {
   t: "pong";
   at: number;
 }
+/** The host is back on the hub after losing it: the viewer asks the hub for the room again. */
+export interface RejoinAskMessage {
+  t: "rejoin-ask";
+}
 
 export type HostMessage =
   | MediaMapMessage
@@ -109,7 +113,8 @@ export type HostMessage =
   | DisplaysMessage
   | ClipboardMessage
   | ClipboardPartMessage
-  | PongMessage;
+  | PongMessage
+  | RejoinAskMessage;
 
 // ---------------------------------------------------------------------------------------------
 // Viewer to host.
@@ -163,6 +168,18 @@ export interface PingMessage {
   t: "ping";
   at: number;
 }
+/** The viewer is leaving; said over the link so the host lets it go even without the hub. */
+export interface LeaveMessage {
+  t: "leave";
+}
+/**
+ * The viewer asked the hub for the host's room again (its room there was lost while the link
+ * lived on) and got `sessionId`: this request is its own, so the host lets it back in unasked.
+ */
+export interface RejoinMessage {
+  t: "rejoin";
+  sessionId: string;
+}
 
 export type ViewerMessage =
   | RequestDisplaysMessage
@@ -173,7 +190,9 @@ export type ViewerMessage =
   | ClipboardPartMessage
   | SwitchDisplayMessage
   | MicMessage
-  | PingMessage;
+  | PingMessage
+  | LeaveMessage
+  | RejoinMessage;
 
 export type HostMessageType = HostMessage["t"];
 export type ViewerMessageType = ViewerMessage["t"];
@@ -301,6 +320,8 @@ export function readHostMessage(value: unknown): HostMessage | null {
       return readClipboardPart(value);
     case "pong":
       return isNumber(value.at) ? { t: "pong", at: value.at } : null;
+    case "rejoin-ask":
+      return { t: "rejoin-ask" };
     default:
       return null;
   }
@@ -374,6 +395,12 @@ export function readViewerMessage(value: unknown): ViewerMessage | null {
       return typeof value.on === "boolean" ? { t: "mic", on: value.on } : null;
     case "ping":
       return isNumber(value.at) ? { t: "ping", at: value.at } : null;
+    case "leave":
+      return { t: "leave" };
+    case "rejoin":
+      return isText(value.sessionId) && value.sessionId !== ""
+        ? { t: "rejoin", sessionId: value.sessionId }
+        : null;
     default:
       return null;
   }

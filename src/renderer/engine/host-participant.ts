@@ -21,6 +21,7 @@ import {
   type KeyMessage,
   type ViewerMessage,
 } from "../../common/channel.js";
+import type { Cancel, Clock } from "../../common/clock.js";
 import type { Permissions } from "../../common/protocol.js";
 import type { HostBridge, HostLink, HostTransfers } from "./host-types.js";
 import { mergePermissions, type ParticipantRecord, type SourceSummary } from "./participants.js";
@@ -31,12 +32,15 @@ import { TextTyper } from "./text-typer.js";
 export const SWITCH_INTERVAL_MS = 1000;
 /** Physical keys one viewer can hold at once; a keyboard has about a hundred. */
 const MAX_HELD_KEYS = 256;
+/** A link that has not connected this long after admission is given up (as the viewer does). */
+export const LINK_CONNECT_TIMEOUT_MS = 30_000;
 
 /** What a participant needs of the session around it. */
 export interface ParticipantContext {
   bridge: Pick<HostBridge, "sendPointer" | "sendKey" | "sendText" | "cursorPosition" | "releaseInput">;
   transfers: HostTransfers | null;
   now(): number;
+  clock: Pick<Clock, "setTimeout">;
   /** What is shared now, as a viewer is told it. */
   display(): { geometry: DisplayGeometry | null; source: SourceSummary | null };
   /** The shareable sources, as one "displays" message. */
@@ -59,6 +63,10 @@ export interface ParticipantContext {
   failed(participant: HostParticipant): void;
   /** The participant went on sending far past its budget. */
   flooded(participant: HostParticipant): void;
+  /** The viewer said over the link that it is leaving. */
+  leaving(participant: HostParticipant): void;
+  /** The viewer said over the link that the hub's room `sessionId` is its request to come back. */
+  rejoining(participant: HostParticipant, sessionId: string): void;
 }
 
 export class HostParticipant {
@@ -75,6 +83,16 @@ export class HostParticipant {
   readonly #budget: PeerBudget;
   /** Per physical key held down by this viewer, the key value its press carried. */
   readonly #pressed = new Map<string, string>();
+  #connected = false;
+  #connectTimer: Cancel | null = null;
+  /**
+   * Whether the hub holds this participant in the host's room, as far as the host knows: false
+   * once the hub lost it (its socket or the host's dropped past the heartbeat, or the hub
+   * restarted) until the viewer is let back in.
+   */
+  inRoom = true;
+  /** The room the viewer last said over the link it asked the hub for. */
+  claimed: string | null = null;
 
   constructor(record: ParticipantRecord, link: HostLink, context: ParticipantContext) {
     this.record = record;
@@ -82,6 +100,15 @@ export class HostParticipant {
     this.#c = context;
     this.#budget = new PeerBudget(VIEWER_BUDGETS, context.now);
     this.#wire();
+    this.#connectTimer = context.clock.setTimeout(() => {
+      this.#connectTimer = null;
+      if (!this.#closed && !this.#connected) context.failed(this);
+    }, LINK_CONNECT_TIMEOUT_MS);
+  }
+
+  /** The link is up: its control channel is open. */
+  get linkUp(): boolean {
+    return !this.#closed && this.link.isOpen(CTRL);
   }
 
   get deviceId(): string {
@@ -130,6 +157,8 @@ export class HostParticipant {
   /** Ends this participant: waiting text is dropped, whatever it held down is let go, the link closes. */
   close(): void {
     this.#closed = true;
+    this.#connectTimer?.();
+    this.#connectTimer = null;
     this.#typer?.stop();
     this.#typer = null;
     // No key stays pressed on this computer.
@@ -172,8 +201,13 @@ export class HostParticipant {
       if (live() && this.#withinBudget(CHUNK_MESSAGE) !== "drop" && label === FILES)
         c.transfers?.handleBinary(link, data);
     });
+    link.on("channel-close", (label) => {
+      // The viewer closed the link (or it went for good): nothing more comes over it.
+      if (live() && label === CTRL) c.failed(this);
+    });
     link.on("connection", (state) => {
       if (!live()) return;
+      if (state === "connected") this.#connected = true;
       p.state = state;
       c.changed();
     });
@@ -246,6 +280,13 @@ export class HostParticipant {
         return;
       case "ping":
         this.link.post(CTRL, { t: "pong", at: m.at });
+        return;
+      case "leave":
+        this.#c.leaving(this);
+        return;
+      case "rejoin":
+        this.claimed = m.sessionId;
+        this.#c.rejoining(this, m.sessionId);
         return;
     }
   }

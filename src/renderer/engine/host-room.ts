@@ -3,7 +3,8 @@
 // object each; the room controls them (permissions, muting, kicking, ending everything) and
 // tells its session when nobody is in or coming in any more.
 import type { PageSettings, TrustedEntry } from "../../common/bridge.js";
-import type { Clock } from "../../common/clock.js";
+import { CTRL } from "../../common/channel.js";
+import type { Cancel, Clock } from "../../common/clock.js";
 import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
 import type { AccessGuard } from "./access.js";
@@ -20,6 +21,7 @@ import type {
 import { MapView } from "./map-view.js";
 import { NO_PERMISSIONS, requestRecord, type ParticipantRecord, type RequestRecord } from "./participants.js";
 import { NO_SCREEN, type ScreenShare } from "./screen-share.js";
+import { NOT_CONNECTED } from "./signal.js";
 
 export const DECLINED = "The request was declined.";
 export const CONNECTION_FAILED = "The connection failed.";
@@ -30,6 +32,13 @@ export const REDIALLED = "Connected again.";
 export const FLOODED = "Removed for sending too many messages.";
 /** Peer events repaint the participants at most this often: once a display frame. */
 export const FRAME_MS = 16;
+export const CANCELLED = "cancelled the request";
+export const CALLER_GONE = "The caller is no longer waiting.";
+/**
+ * How long a request from a participant whose link is up waits for the viewer to say over
+ * that link that the request is its own; past it the request is taken as a new dial.
+ */
+export const REJOIN_WAIT_MS = 5000;
 export const PAUSED_TITLE = "Password access paused";
 export const PAUSED_BODY =
   "Too many wrong passwords were tried in the last hour. Until the hour is over, callers are asked about instead.";
@@ -88,6 +97,12 @@ export function pinMismatch(entry: TrustedEntry, publicKey: string | null): stri
   return publicKey === null ? KEY_MISSING : KEY_CHANGED;
 }
 
+/** A participant's request for the room again, waiting for the viewer's word over its link. */
+interface Rejoin {
+  request: RequestRecord;
+  cancel: Cancel;
+}
+
 const asRecord = (v: unknown): Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
@@ -103,6 +118,7 @@ export class HostRoom {
   /** Remembered computers asked about again: accepting pins the entry to the key shown now. */
   readonly #repin = new Map<string, TrustedEntry>();
   readonly #participants = new Map<string, HostParticipant>();
+  readonly #rejoins = new Map<string, Rejoin>();
   readonly #context: ParticipantContext;
   #lastChange = -Infinity;
   #cancelChange: (() => void) | null = null;
@@ -114,6 +130,7 @@ export class HostRoom {
       bridge: options.bridge,
       transfers: options.transfers,
       now: options.now,
+      clock: options.clock,
       display: () => ({ geometry: share.geometry, source: share.summary() }),
       displays: () => share.displaysMessage(),
       cameraTrack: () => media.cameraTrack,
@@ -123,7 +140,12 @@ export class HostRoom {
       switchSource: (sourceId) => share.switchTo(sourceId),
       changed: () => this.#changedSoon(),
       used: (p) => this.#used(p),
-      failed: (p) => this.removeParticipant(p.deviceId, CONNECTION_FAILED),
+      failed: (p) => this.#removeIfCurrent(p, CONNECTION_FAILED),
+      leaving: (p) => this.#removeIfCurrent(p, LEFT),
+      rejoining: (p, sessionId) => {
+        const waiting = this.#rejoins.get(p.deviceId);
+        if (waiting && waiting.request.sessionId === sessionId) this.#readmit(p, waiting.request);
+      },
       flooded: (p) => {
         // Told, then removed, after the message being handled: the kick goes out first.
         console.error(`[host] ${p.deviceId} sent too many messages`);
@@ -207,18 +229,43 @@ export class HostRoom {
     }, wait);
   }
 
+  /**
+   * Whether the hub holds the room with somebody in it as far as the host knows: false while
+   * every participant's place there was lost (the hub went or restarted) and none is back yet.
+   */
+  get roomReady(): boolean {
+    return this.members().some((p) => p.inRoom);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Callers
 
-  async onConnectRequest(msg: unknown): Promise<void> {
+  /** A hub `connect.request`; `asNew` takes a participant's request as a new dial. */
+  async onConnectRequest(msg: unknown, asNew = false): Promise<void> {
     const { access, bridge, events } = this.#o;
     const request = requestRecord(asRecord(msg), this.#o.now());
     const id = request.deviceId;
     if (id === "") return;
+    const present = this.#participants.get(id);
+    if (present?.linkUp && !asNew) {
+      // A participant whose link is up asks again: the hub lost its place in the room. It is
+      // let back in unasked once its own link says this request is its own; until then, or
+      // without that word, it waits (a new dial from that computer would close the link).
+      this.#cancelRejoin(id);
+      if (present.claimed === request.sessionId) return this.#readmit(present, request);
+      const cancel = this.#o.clock.setTimeout(() => {
+        if (this.#rejoins.get(id)?.request !== request) return;
+        this.#rejoins.delete(id);
+        void this.onConnectRequest(msg, true);
+      }, REJOIN_WAIT_MS);
+      this.#rejoins.set(id, { request, cancel });
+      return;
+    }
+    this.#cancelRejoin(id);
     this.sessionId = request.sessionId;
     // A participant that dials again gets a new link; the old one must not stream on, nor
     // remove the newcomer when it fails.
-    if (this.#participants.has(id)) this.removeParticipant(id, REDIALLED);
+    if (present) this.removeParticipant(id, REDIALLED);
     // A new request replaces the caller's old one, and any admission of it under way.
     this.#callers.set(id, { request, admission: null });
     this.#repin.delete(id);
@@ -301,18 +348,120 @@ export class HostRoom {
     return this.#admitUnasked(request, permissions);
   }
 
-  /** A hub `connect.cancelled`: the caller withdrew its request. */
+  /**
+   * A hub `connect.cancelled`: the caller withdrew its request, or the hub gave up on it. The
+   * hub no longer has it, so neither does the host: a caller being admitted, or already let
+   * in (a cancel that crossed the acceptance), is removed too.
+   */
   onConnectCancelled(msg: unknown): void {
-    const id = String(asRecord(msg).from ?? "");
-    this.#forgetCaller(id);
-  }
-
-  /** A hub `session.left`: the caller left or its socket closed. */
-  onSessionLeft(msg: unknown): void {
     const m = asRecord(msg);
     const id = String(m.from ?? "");
     this.#forgetCaller(id);
-    this.removeParticipant(id, typeof m.reason === "string" && m.reason !== "" ? m.reason : LEFT);
+    const rejoin = this.#rejoins.get(id);
+    if (rejoin && rejoin.request.sessionId === m.sessionId) this.#cancelRejoin(id);
+    const p = this.#participants.get(id);
+    if (p && (typeof m.sessionId !== "string" || p.record.sessionId === m.sessionId))
+      this.removeParticipant(id, CANCELLED);
+  }
+
+  /**
+   * A hub `session.left`: the caller left, or its socket closed. A participant whose link is
+   * still up only lost its place in the hub's room when its socket closed, and stays; it asks
+   * for the room again when it is back on the hub.
+   */
+  onSessionLeft(msg: unknown): void {
+    const m = asRecord(msg);
+    const id = String(m.from ?? "");
+    const reason = typeof m.reason === "string" && m.reason !== "" ? m.reason : null;
+    this.#forgetCaller(id);
+    const p = this.#participants.get(id);
+    // A room the participant has since left for another (let back in elsewhere) is not its own.
+    if (!p || (typeof m.sessionId === "string" && p.record.sessionId !== m.sessionId)) return;
+    if (reason !== null && p.linkUp) {
+      p.inRoom = false;
+      return;
+    }
+    this.removeParticipant(id, reason ?? LEFT);
+  }
+
+  /**
+   * This computer is (back) on the hub, after its socket dropped: a link that went down with
+   * it restarts at once, and every viewer asks the hub for the room again, since the hub may
+   * have torn it down meanwhile. A caller still waiting for an answer is checked: if the hub
+   * no longer has its room, its request ends.
+   */
+  onHubBack(): void {
+    for (const p of this.members()) {
+      void p.link.restartIce().catch(() => {});
+      if (!p.linkUp) continue;
+      p.inRoom = false;
+      p.link.post(CTRL, { t: "rejoin-ask" });
+    }
+    const check = this.#o.signal.sendChecked;
+    if (!check) return;
+    for (const [id, caller] of this.#callers) {
+      if (caller.admission !== null) continue;
+      const request = caller.request;
+      void check
+        .call(this.#o.signal, "signal", { sessionId: request.sessionId, to: id, data: { kind: "probe" } })
+        .then((refusal) => {
+          if (refusal && this.#stillPending(request)) this.#dropGone(id);
+        });
+    }
+  }
+
+  /** The hub has no room for this waiting caller any more: its request and dialog end. */
+  #dropGone(id: string): void {
+    this.#callers.delete(id);
+    this.#o.access.drop(id);
+    this.#o.events.emit("request-closed", id);
+  }
+
+  #cancelRejoin(id: string): void {
+    const rejoin = this.#rejoins.get(id);
+    if (!rejoin) return;
+    rejoin.cancel();
+    this.#rejoins.delete(id);
+  }
+
+  /** Lets a participant whose link is up back into the hub's room `request.sessionId`. */
+  #readmit(p: HostParticipant, request: RequestRecord): void {
+    this.#cancelRejoin(p.deviceId);
+    this.sessionId = request.sessionId;
+    p.record.sessionId = request.sessionId;
+    p.inRoom = true;
+    this.#sendResult(p, request.sessionId);
+    this.#changed();
+  }
+
+  /** `connect.result` letting `p` in; a refusal (the hub has no such room or caller) removes it. */
+  #sendResult(p: HostParticipant, sessionId: string): void {
+    const { signal, share } = this.#o;
+    const settings = this.#o.settings();
+    const result = {
+      sessionId,
+      to: p.deviceId,
+      ok: true,
+      permissions: { ...p.permissions },
+      hostInfo: {
+        name: settings.deviceName,
+        platform: this.#o.platform,
+        source: share.summary(),
+        geometry: share.geometry,
+      },
+    };
+    if (!signal.sendChecked) {
+      signal.send("connect.result", result);
+      return;
+    }
+    void signal.sendChecked("connect.result", result).then((refusal) => {
+      if (refusal && refusal.message !== NOT_CONNECTED && p.record.sessionId === sessionId)
+        this.#removeIfCurrent(p, CALLER_GONE);
+    });
+  }
+
+  #removeIfCurrent(p: HostParticipant, reason: string): void {
+    if (this.#participants.get(p.deviceId) === p) this.removeParticipant(p.deviceId, reason);
   }
 
   /**
@@ -373,14 +522,14 @@ export class HostRoom {
     const mixer = this.#o.media.ensureMixer();
     mixer?.setAudioAllowed?.(deviceId, granted.audio);
     const voice = mixer?.outputFor(deviceId) ?? null;
-    const sessionId = request.sessionId;
     const link = this.#o.createLink({
       id: deviceId,
       role: "host",
       iceServers: this.#o.iceServers(),
       onSignal: (data) => {
-        if (this.#participants.get(deviceId)?.link === link)
-          signal.send("signal", { sessionId, to: deviceId, data });
+        // In the room the participant is in now: it may have been let back into a new one.
+        const p = this.#participants.get(deviceId);
+        if (p?.link === link) signal.send("signal", { sessionId: p.record.sessionId, to: deviceId, data });
       },
     });
     const record: ParticipantRecord = {
@@ -397,18 +546,7 @@ export class HostRoom {
     this.#changed();
     const settings = this.#o.settings();
     // Before the first offer, so that the viewer has built its link when the offer comes.
-    signal.send("connect.result", {
-      sessionId,
-      to: deviceId,
-      ok: true,
-      permissions: granted,
-      hostInfo: {
-        name: settings.deviceName,
-        platform: this.#o.platform,
-        source: share.summary(),
-        geometry: share.geometry,
-      },
-    });
+    this.#sendResult(participant, request.sessionId);
     await participant.start(video, voice, settings.prefs?.quality ?? "balanced");
     // Gone while its link was starting: the host may be idle by now, and its timers stay off.
     if (this.#participants.get(deviceId) === participant) this.#o.lifecycle.linkStarted();

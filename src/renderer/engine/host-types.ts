@@ -32,6 +32,7 @@ export type HostLink = Pick<
   | "sampleStats"
   | "close"
   | "isOpen"
+  | "restartIce"
   | "postBinary"
   | "channel"
 > &
@@ -82,7 +83,11 @@ export interface TransferHooks {
 }
 
 /** The signal client as the host uses it: it sends, and may be listened to (see `listen`). */
-export type HostSignal = Pick<SignalClient, "send"> & { on?: SignalClient["on"] };
+export type HostSignal = Pick<SignalClient, "send"> & {
+  on?: SignalClient["on"];
+  /** Sends with a request id and answers the hub's refusal, when the client offers it. */
+  sendChecked?: SignalClient["sendChecked"];
+};
 
 /** The shell operations the host uses. */
 export type HostBridge = Pick<

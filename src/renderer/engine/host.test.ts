@@ -9,13 +9,18 @@ import { HOUR, MINUTE } from "./access.js";
 import type { PickedFile } from "../../common/bridge.js";
 import type { TransferRecord } from "./files.js";
 import type { Permissions } from "../../common/protocol.js";
+import { LINK_CONNECT_TIMEOUT_MS } from "./host-participant.js";
+import { REJOIN_WAIT_MS } from "./host-room.js";
 import {
   FLOODED,
   FRAME_MS,
+  CALLER_GONE,
+  CONNECTION_FAILED,
   HostSession,
   KEY_CHANGED,
   KEY_MISSING,
   KEY_NEW,
+  LEFT,
   PAUSED_TITLE,
   REDIALLED,
   REMEMBERED_BEFORE_KEYS,
@@ -133,6 +138,7 @@ async function prove(s: Setup, from: string, proof: string, nonce?: string) {
 async function admitted(s: Setup, from: string, permissions: Partial<Permissions> = { control: true }) {
   await dial(s, from);
   await s.host.accept(from, permissions);
+  s.link(from)!.emit("connection", "connected");
   s.link(from)!.emit("channel-open", "ctrl");
   await flush();
   return s.link(from)!;
@@ -576,6 +582,11 @@ describe("admission", () => {
     const s = setup();
     const old = await admitted(s, "444555666");
     await dial(s, "444555666");
+    // Its link is up, so the request waits for the viewer's word over it; without that word
+    // it is a new dial.
+    expect(old.closed).toBe(false);
+    s.clock.advance(REJOIN_WAIT_MS);
+    await flush();
     expect(old.closed).toBe(true);
     expect(s.shell.count("releaseInput")).toBeGreaterThan(0);
     expect(s.seen("left")).toMatchObject([{ reason: REDIALLED }]);
@@ -773,9 +784,27 @@ describe("removal and stopping", () => {
       ["kick", (s) => s.host.kick("444555666"), "Removed by the host."],
       ["leave", (s) => s.host.onSessionLeft({ from: "444555666" }), "left the session"],
       [
-        "disconnect",
-        (s) => s.host.onSessionLeft({ from: "444555666", reason: "disconnected" }),
+        "disconnect with the link down",
+        (s) => {
+          s.link("444555666")!.opened.delete("ctrl");
+          s.host.onSessionLeft({ from: "444555666", reason: "disconnected" });
+        },
         "disconnected",
+      ],
+      [
+        "cancel that crossed the acceptance",
+        (s) => s.host.onConnectCancelled({ from: "444555666" }),
+        "cancelled the request",
+      ],
+      [
+        "leave said over the link",
+        (s) => s.link("444555666")!.receive("ctrl", { t: "leave" }),
+        "left the session",
+      ],
+      [
+        "control channel closed",
+        (s) => s.link("444555666")!.emit("channel-close", "ctrl"),
+        "The connection failed.",
       ],
       ["link failure", (s) => s.link("444555666")!.emit("failed", undefined), "The connection failed."],
       ["end all", (s) => s.host.endAll("Bye."), "Bye."],
@@ -1280,5 +1309,117 @@ describe("keys released by the key that pressed them", () => {
       "_",
       "_",
     ]);
+  });
+});
+
+it("a link that never connects is given up after the viewer's own connect time-out", async () => {
+  const s = setup();
+  await dial(s, "444555666");
+  await s.host.accept("444555666", { control: true });
+  const link = s.link("444555666")!;
+  link.emit("connection", "connecting");
+  s.clock.advance(LINK_CONNECT_TIMEOUT_MS - 1);
+  expect(link.closed).toBe(false);
+  s.clock.advance(1);
+  expect(link.closed).toBe(true);
+  expect(s.seen("left")).toMatchObject([{ reason: CONNECTION_FAILED }]);
+  expect(s.seen("stopped")).toHaveLength(1);
+  expect(s.clock.pending).toBe(0);
+});
+
+describe("the hub's room lost while a link lives on", () => {
+  const ROOM = "s_00000000000000aa";
+  const NEW_ROOM = "s_00000000000000bb";
+  const ID = "444555666";
+
+  it("a participant whose socket dropped stays on its link and is let back in when it says so over it", async () => {
+    const s = setup();
+    const link = await admitted(s, ID, { control: true, files: false });
+    s.host.onSessionLeft({ from: ID, sessionId: ROOM, reason: "disconnected" });
+    expect(s.host.participants.has(ID)).toBe(true);
+    expect(s.host.roomReady).toBe(false);
+    const before = s.signal.of("connect.result", ID).length;
+    await dial(s, ID, { sessionId: NEW_ROOM });
+    // Nothing happens on the hub's word alone: no prompt, no new link, no answer yet.
+    expect(s.seen("request")).toHaveLength(1);
+    expect(s.signal.of("connect.result", ID)).toHaveLength(before);
+    link.receive("ctrl", { t: "rejoin", sessionId: NEW_ROOM });
+    expect(s.signal.last("connect.result", ID)).toMatchObject({
+      sessionId: NEW_ROOM,
+      ok: true,
+      permissions: { control: true, audio: true, clipboard: true, files: false },
+    });
+    expect(s.links).toHaveLength(1);
+    expect(link.closed).toBe(false);
+    expect(s.host.sessionId).toBe(NEW_ROOM);
+    expect(s.host.participants.get(ID)!.sessionId).toBe(NEW_ROOM);
+    expect(s.host.roomReady).toBe(true);
+    // The old room's late news does not touch the participant now in the new one.
+    s.host.onSessionLeft({ from: ID, sessionId: ROOM });
+    expect(s.host.participants.has(ID)).toBe(true);
+    link.init.onSignal({
+      kind: "candidate",
+      candidate: { candidate: "c", sdpMid: null, sdpMLineIndex: null, usernameFragment: null },
+    });
+    expect(s.signal.last("signal", ID)).toMatchObject({ sessionId: NEW_ROOM });
+  });
+
+  it("the viewer's word may come first; a leave through the hub still removes", async () => {
+    const s = setup();
+    const link = await admitted(s, ID);
+    link.receive("ctrl", { t: "rejoin", sessionId: NEW_ROOM });
+    await dial(s, ID, { sessionId: NEW_ROOM });
+    expect(s.signal.last("connect.result", ID)).toMatchObject({ sessionId: NEW_ROOM, ok: true });
+    expect(s.seen("request")).toHaveLength(1);
+    s.host.onSessionLeft({ from: ID, sessionId: NEW_ROOM });
+    expect(s.seen("left")).toMatchObject([{ reason: LEFT }]);
+    expect(s.seen("stopped")).toHaveLength(1);
+  });
+
+  it("back on the hub, the host restarts its links, asks its viewers to come back and checks waiting callers", async () => {
+    const s = setup();
+    const link = await admitted(s, ID);
+    await dial(s, "777888999");
+    await dial(s, "111222333");
+    s.signal.refusals.set("signal", "Unknown session.");
+    s.host.onHubBack();
+    await flush();
+    expect(link.restarts).toBe(1);
+    expect(link.of("rejoin-ask")).toHaveLength(1);
+    expect(s.host.roomReady).toBe(false);
+    expect(s.signal.of("signal", "777888999")).toMatchObject([{ sessionId: ROOM, data: { kind: "probe" } }]);
+    // The hub has no room for them any more: their requests and dialogs end.
+    expect(s.seen("request-closed")).toEqual(["777888999", "111222333"]);
+    expect([...s.host.pendingRequests.keys()]).toEqual([]);
+    s.signal.refusals.clear();
+    await dial(s, "777888999");
+    s.host.onHubBack();
+    await flush();
+    expect([...s.host.pendingRequests.keys()]).toEqual(["777888999"]);
+  });
+
+  it("an answer the hub refuses (the caller's room is gone) removes the participant it made", async () => {
+    const s = setup();
+    await dial(s, ID);
+    s.signal.refusals.set("connect.result", "Unknown session.");
+    await s.host.accept(ID, { control: true });
+    await flush();
+    expect(s.host.participants.has(ID)).toBe(false);
+    expect(s.seen("left")).toMatchObject([{ reason: CALLER_GONE }]);
+    expect(s.seen("stopped")).toHaveLength(1);
+    expect(s.clock.pending).toBe(0);
+  });
+
+  it("a request from a participant that never says it is its own is a new dial after the wait", async () => {
+    const s = setup();
+    const link = await admitted(s, ID);
+    await dial(s, ID, { sessionId: NEW_ROOM });
+    s.clock.advance(REJOIN_WAIT_MS - 1);
+    expect(link.closed).toBe(false);
+    s.clock.advance(1);
+    await flush();
+    expect(link.closed).toBe(true);
+    expect(s.seen("left")).toMatchObject([{ reason: REDIALLED }]);
+    expect(s.seen("request").at(-1)).toMatchObject({ deviceId: ID, sessionId: NEW_ROOM });
   });
 });

@@ -49,6 +49,8 @@ export type {
 export type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample };
 export { CLIPBOARD_INTERVAL_MS };
 export {
+  CALLER_GONE,
+  CANCELLED,
   CONNECTION_FAILED,
   DECLINED,
   FLOODED,
@@ -271,6 +273,8 @@ export class HostSession extends Emitter<HostEvents> {
       signal.on("connect.cancelled", (m) => this.onConnectCancelled(m)),
       signal.on("session.left", (m) => this.onSessionLeft(m)),
       signal.on("signal", (m) => this.onSignal(m)),
+      // Every welcome after the first that this session hears is a way back onto the hub.
+      signal.on("welcome", () => this.onHubBack()),
     ];
     return () => offs.forEach((off) => off());
   }
@@ -299,6 +303,16 @@ export class HostSession extends Emitter<HostEvents> {
   /** A hub `signal` from a participant, for its link in this room. */
   onSignal(msg: unknown): void {
     this.#room.onSignal(msg);
+  }
+
+  /** This computer is back on the hub: links and the room are made whole again. */
+  onHubBack(): void {
+    this.#room.onHubBack();
+  }
+
+  /** Whether the hub holds the room with a participant in it, as far as this host knows. */
+  get roomReady(): boolean {
+    return this.#room.roomReady;
   }
 
   /** Admits a pending caller; fails when the capture cannot start. A second call does nothing. */

@@ -22,6 +22,11 @@ export type PeerRole = "host" | "viewer";
 export const FALLBACK_STUN: IceServer = { urls: ["stun:stun.l.google.com:19302"] };
 /** How long a dropped link may take to come back before "failed" is raised. */
 export const FAIL_GRACE_MS = 10_000;
+/**
+ * How long the host waits for the answer to an ICE restart's offer before it restarts again:
+ * the offer, or its answer, may have been lost with a hub socket that dropped with the link.
+ */
+export const OFFER_RETRY_MS = 3000;
 
 // ---------------------------------------------------------------------------------------------
 // The signalling payload, carried as `data` of the hub's `signal` message.
@@ -29,6 +34,12 @@ export const FAIL_GRACE_MS = 10_000;
 export interface DescriptionSignal {
   kind: "description";
   description: { type: "offer" | "answer"; sdp: string };
+  /**
+   * The host numbers its offers, and the viewer's answer names the offer it answers, so that
+   * an answer that arrives after a newer offer went out is not taken for the newer one's.
+   * Absent from the other side's payloads when it does not number them.
+   */
+  round?: number;
 }
 export interface CandidateSignal {
   kind: "candidate";
@@ -47,7 +58,12 @@ export function readSignal(data: unknown): SignalPayload | null {
   if (data.kind === "description") {
     const d = data.description;
     if (!isRecord(d) || (d.type !== "offer" && d.type !== "answer") || typeof d.sdp !== "string") return null;
-    return { kind: "description", description: { type: d.type, sdp: d.sdp } };
+    const round = data.round;
+    return {
+      kind: "description",
+      description: { type: d.type, sdp: d.sdp },
+      ...(Number.isSafeInteger(round) && (round as number) > 0 ? { round: round as number } : {}),
+    };
   }
   if (data.kind === "candidate") {
     const c = data.candidate;
@@ -345,6 +361,10 @@ export class Peer extends Emitter<PeerEvents> {
   #cameraLane: RTCRtpTransceiver | null = null;
   #started = false;
   readonly #fallbackStun: IceServer | null;
+  /** The number of the host's latest offer; on the viewer, of the offer it last answered. */
+  #round = 0;
+  #offerRetry: Cancel | null = null;
+  readonly #clock: Pick<Clock, "setTimeout">;
   #supervisor: LinkSupervisor;
   #now: () => number;
   #lastBytes: number | null = null;
@@ -360,15 +380,16 @@ export class Peer extends Emitter<PeerEvents> {
     const fallback = options.fallbackStun === undefined ? FALLBACK_STUN : options.fallbackStun;
     this.#fallbackStun = fallback;
     this.pc = new RTCPeerConnection(rtcConfiguration(options.iceServers, fallback));
+    this.#clock = options.clock ?? systemClock;
     this.#supervisor = new LinkSupervisor(
       {
-        restart: () => this.#restartIce(),
+        restart: () => void this.#restart(),
         giveUp: () => {
           if (!this.#closed) this.emit("failed", undefined);
         },
       },
       options.failGraceMs ?? FAIL_GRACE_MS,
-      options.clock ?? systemClock,
+      this.#clock,
     );
     this.#wire();
   }
@@ -412,6 +433,9 @@ export class Peer extends Emitter<PeerEvents> {
     this.#ignoreOffer = offer && !this.polite;
     if (this.#ignoreOffer) return;
     if (!offer && this.pc.signalingState !== "have-local-offer") return;
+    // An answer to an offer that a newer one has replaced would set the wrong credentials.
+    if (!offer && signal.round !== undefined && signal.round !== this.#round) return;
+    if (offer) this.#round = signal.round ?? 0;
     await this.pc.setRemoteDescription(description);
     if (this.#closed) return;
     this.#learnLanes();
@@ -422,7 +446,33 @@ export class Peer extends Emitter<PeerEvents> {
     if (this.#closed) return;
     await this.pc.setLocalDescription();
     const local = this.pc.localDescription;
-    if (local && !this.#closed) this.#signal({ kind: "description", description: descriptionOf(local) });
+    if (local && !this.#closed) this.#signal(this.#described(local));
+  }
+
+  /**
+   * Host only: restarts ICE afresh unless the link is up and settled. An offer still waiting
+   * for its answer is taken back first, since it (or its answer) may be lost: the owner calls
+   * this when its hub connection is back, and the link itself while an offer stays unanswered.
+   */
+  async restartIce(): Promise<void> {
+    if (this.#closed || this.role !== "host" || !this.#started) return;
+    const pc = this.pc;
+    if (pc.connectionState === "connected" && pc.signalingState === "stable") return;
+    return this.#restart();
+  }
+
+  async #restart(): Promise<void> {
+    const pc = this.pc;
+    if (this.#closed) return;
+    try {
+      if (pc.signalingState === "have-local-offer" && !this.#makingOffer)
+        await pc.setLocalDescription({ type: "rollback" });
+      if (this.#closed) return;
+      pc.restartIce();
+      this.emit("ice-restart", undefined);
+    } catch {
+      // refused: the grace period still runs
+    }
   }
 
   /** Creates a data channel and adopts it. */
@@ -559,6 +609,8 @@ export class Peer extends Emitter<PeerEvents> {
     if (this.#closed) return;
     this.#closed = true;
     this.#supervisor.stop();
+    this.#offerRetry?.();
+    this.#offerRetry = null;
     for (const channel of this.channels.values()) {
       try {
         channel.close();
@@ -613,11 +665,16 @@ export class Peer extends Emitter<PeerEvents> {
 
   async #offer(afterSet?: () => void): Promise<void> {
     this.#makingOffer = true;
+    const first = this.#round === 0;
     try {
       await this.pc.setLocalDescription();
       afterSet?.();
       const local = this.pc.localDescription;
-      if (local && !this.#closed) this.#signal({ kind: "description", description: descriptionOf(local) });
+      if (local && !this.#closed) {
+        this.#round += 1;
+        this.#signal(this.#described(local));
+        if (!first) this.#awaitAnswer(this.#round);
+      }
     } catch (err) {
       if (!this.#closed) console.error("[peer] negotiation failed", err);
     } finally {
@@ -625,14 +682,22 @@ export class Peer extends Emitter<PeerEvents> {
     }
   }
 
-  #restartIce(): void {
-    if (this.#closed) return;
-    try {
-      this.pc.restartIce();
-      this.emit("ice-restart", undefined);
-    } catch {
-      // refused: the grace period still runs
-    }
+  /** A later offer that stays unanswered while the link is down is made again, afresh. */
+  #awaitAnswer(round: number): void {
+    this.#offerRetry?.();
+    this.#offerRetry = this.#clock.setTimeout(() => {
+      this.#offerRetry = null;
+      const pc = this.pc;
+      if (this.#closed || round !== this.#round || pc.signalingState !== "have-local-offer") return;
+      if (pc.connectionState === "connected" || !this.#supervisor.waiting) return;
+      void this.#restart();
+    }, OFFER_RETRY_MS);
+  }
+
+  #described(local: RTCSessionDescription): DescriptionSignal {
+    const signal: DescriptionSignal = { kind: "description", description: descriptionOf(local) };
+    if (this.#round > 0) signal.round = this.#round;
+    return signal;
   }
 
   #signal(data: SignalPayload): void {

@@ -276,6 +276,35 @@ export class SignalClient extends Emitter<SignalEvents> {
     });
   }
 
+  /**
+   * Sends a message that gets no answer when the hub takes it, with a request id so that a
+   * refusal comes back: answers the refusal (its `message` and `code`) when one arrives within
+   * `ms`, null when none did (taken, or the socket went meanwhile).
+   */
+  sendChecked<K extends ClientType>(
+    type: K,
+    payload: Payload<K>,
+    ms: number = REQUEST_TIMEOUT_MS,
+  ): Promise<SignalRequestError | null> {
+    if (!this.#isOpen()) return Promise.resolve(new SignalRequestError(NOT_CONNECTED));
+    const requestId = this.#nextId();
+    return new Promise((resolve) => {
+      const cancelTimer = this.#clock.setTimeout(() => {
+        this.#pending.delete(requestId);
+        resolve(null);
+      }, ms);
+      const settle = (value: SignalRequestError | null) => {
+        cancelTimer();
+        resolve(value);
+      };
+      this.#pending.set(requestId, {
+        resolve: () => settle(null),
+        reject: (error) => settle(error.message === CONNECTION_LOST ? null : error),
+      });
+      this.#sendFrame(frame(type, payload, requestId));
+    });
+  }
+
   #nextId(): string {
     this.#seq += 1;
     return `r${this.#seq}`;

@@ -35,12 +35,17 @@ afterEach(async () => {
 });
 
 /** A page's signal client, said hello; every frame it sends is kept. */
-async function pageClient(
-  name: string,
-): Promise<{ client: SignalClient; deviceId: string; frames: string[]; drop: () => void }> {
+async function pageClient(name: string): Promise<{
+  client: SignalClient;
+  deviceId: string;
+  frames: string[];
+  drop: () => void;
+  clock: ManualClock;
+}> {
   const frames: string[] = [];
   let last: { terminate?: () => void } | null = null;
   const open = wsFactory();
+  const clientClock = new ManualClock();
   const client = new SignalClient({
     createSocket: (url) => {
       const socket = open(url);
@@ -52,7 +57,7 @@ async function pageClient(
       };
       return socket;
     },
-    clock: new ManualClock(),
+    clock: clientClock,
   });
   clients.push(client);
   const identity: HelloIdentity = {
@@ -64,10 +69,12 @@ async function pageClient(
     token: null,
   };
   const welcome = new Promise<string>((resolve) => client.on("welcome", (w) => resolve(w.deviceId)));
+  // Like the page, the client keeps the address and secret the hub hands it.
+  client.on("welcome", (w) => client.updateHello({ deviceId: w.deviceId, deviceSecret: w.deviceSecret }));
   client.connect(hub.url, identity);
   // Drops the socket under the client, as a lost network does.
   const drop = () => last?.terminate?.();
-  return { client, deviceId: await welcome, frames, drop };
+  return { client, deviceId: await welcome, frames, drop, clock: clientClock };
 }
 
 interface Rig {
@@ -125,6 +132,12 @@ async function hostClient(): Promise<{ host: TestClient; deviceId: string }> {
 async function dialed(hostId: string, rig: Rig, host: TestClient): Promise<Message> {
   await rig.viewer.start();
   return host.take("connect.request");
+}
+
+/** The host closes the link: its control channel closes at the viewer. */
+function hostClosesLink(link: StandInLink): void {
+  link.open.clear();
+  link.emit("channel-close", "ctrl");
 }
 
 /** A host, a viewer dialled to it, and the host's acceptance arrived. */
@@ -317,8 +330,30 @@ describe("each end shows its reason", () => {
   ])("ended: %s", async (_name, end, reason) => {
     const { host, rig, sessionId, viewerId } = await acceptedSession();
     end(host, sessionId, viewerId);
+    // The hub's word alone leaves a live link up; the host closing it ends the session, with
+    // the reason the hub gave.
+    await expect.poll(() => rig.viewer.inRoom).toBe(false);
+    expect(rig.viewer.closed).toBe(false);
+    hostClosesLink(rig.links[0]!);
     expect(await rig.closed).toEqual({ reason, code: "ended" });
     expect(rig.links[0]!.closed).toBe(true);
+  });
+
+  it("ended: the link closes with no word from the hub, and the session ends at once", async () => {
+    const { rig, sessionId } = await acceptedSession();
+    hostClosesLink(rig.links[0]!);
+    expect(await rig.closed).toEqual({ reason: "The connection dropped.", code: "dropped" });
+    expect(rig.viewer.state).toBe("closed");
+    // The hub hears of the leave as well.
+    await expect.poll(() => hub.hub.liveStats().sessions).toBe(0);
+    expect(sessionId).toBeTruthy();
+  });
+
+  it("ended: a link that is not up yet ends with the hub's word", async () => {
+    const { host, rig, sessionId } = await acceptedSession();
+    rig.links[0]!.open.clear();
+    host.send({ t: "session.end", sessionId });
+    expect(await rig.closed).toEqual({ reason: "The host ended the session.", code: "ended" });
   });
 
   it("losing the hub while the host decides ends the dial", async () => {
@@ -435,6 +470,8 @@ describe("routing by session", () => {
     });
     await expect.poll(() => aViewsB.viewer.permissions.control).toBe(false);
     b.client.send("session.end", { sessionId: roomOfB!.sessionId });
+    await expect.poll(() => aViewsB.viewer.inRoom).toBe(false);
+    hostClosesLink(aViewsB.links[0]!);
     expect(await aViewsB.closed).toEqual({ reason: "The host ended the session.", code: "ended" });
     a.client.send("signal", { sessionId: roomOfA!.sessionId, to: b.deviceId, data: { still: true } });
     await expect.poll(() => bViewsA.links[0]?.signals.length).toBe(2);
@@ -460,5 +497,88 @@ describe("routing by session", () => {
     expect(first.links).toEqual([]);
     expect(first.events.map((e) => e.type)).toEqual(["state", "state", "closed"]);
     expect(second.links).toHaveLength(1);
+  });
+});
+
+describe("the hub's room lost while the link lives on", () => {
+  const chatTo = (client: TestClient, sessionId: unknown, text: string) =>
+    client.send({ t: "session.chat", sessionId, text });
+
+  it("the host's socket dropped past the heartbeat: the viewer stays, and comes back when the host asks over the link", async () => {
+    const { client: host, welcome: hostWelcome } = await hub.identified({ name: "Host desk" });
+    const { client, deviceId: viewerId } = await pageClient("Viewer desk");
+    const rig = session(client, String(hostWelcome.deviceId));
+    const sessionId = (await dialed(String(hostWelcome.deviceId), rig, host)).sessionId;
+    const first = next(rig.viewer, "accepted");
+    host.send({ t: "connect.result", sessionId, to: viewerId, ok: true });
+    await first;
+    host.close();
+    await expect.poll(() => rig.viewer.inRoom).toBe(false);
+    expect(rig.viewer.closed).toBe(false);
+    expect(rig.viewer.sendChat("anyone?")).toBe(false);
+
+    // The host is back on the hub (a new socket, its own address) and asks over the link.
+    const { client: back } = await hub.identified({
+      name: "Host desk",
+      deviceId: hostWelcome.deviceId,
+      deviceSecret: hostWelcome.deviceSecret,
+    });
+    rig.links[0]!.emit("message", { label: "ctrl", payload: { t: "rejoin-ask" } });
+    const asked = await back.take("connect.request");
+    expect(asked).toMatchObject({ from: viewerId });
+    expect(asked.sessionId).not.toBe(sessionId);
+    // The viewer names its request over the link, so that the host knows it for its own.
+    await expect
+      .poll(() => rig.links[0]!.posted.filter((p) => p.payload.t === "rejoin").map((p) => p.payload))
+      .toEqual([{ t: "rejoin", sessionId: asked.sessionId }]);
+    const accepted = next(rig.viewer, "accepted");
+    back.send({
+      t: "connect.result",
+      sessionId: asked.sessionId,
+      to: viewerId,
+      ok: true,
+      permissions: { control: true },
+    });
+    await accepted;
+    expect(rig.viewer.sessionId).toBe(asked.sessionId);
+    expect(rig.viewer.inRoom).toBe(true);
+    expect(rig.links).toHaveLength(1);
+    expect(rig.events.some((e) => e.type === "challenge")).toBe(false);
+
+    // Chat reaches the room again, both ways.
+    const heard = next(rig.viewer, "chat");
+    chatTo(back, asked.sessionId, "welcome back");
+    expect(await heard).toMatchObject({ text: "welcome back" });
+    expect(rig.viewer.sendChat("thanks")).toBe(true);
+    expect(await back.take((m) => m.t === "session.chat" && m.text === "thanks")).toBeTruthy();
+  });
+
+  it("the viewer's own socket dropped: back on the hub, it asks for the room again by itself", async () => {
+    const { client, deviceId: viewerId, drop, clock: viewerClock } = await pageClient("Viewer desk");
+    const { host, deviceId: hostId } = await hostClient();
+    const rig = session(client, hostId);
+    const sessionId = (await dialed(hostId, rig, host)).sessionId;
+    const accepted = next(rig.viewer, "accepted");
+    host.send({ t: "connect.result", sessionId, to: viewerId, ok: true });
+    await accepted;
+    drop();
+    await host.take((m) => m.t === "session.left" && m.reason === "disconnected");
+    expect(rig.viewer.closed).toBe(false);
+    expect(rig.viewer.sendChat("hello?")).toBe(false);
+    viewerClock.advance(1000);
+    const asked = await host.take((m) => m.t === "connect.request" && m.sessionId !== sessionId);
+    expect(asked).toMatchObject({ from: viewerId });
+    await expect
+      .poll(() =>
+        rig.links[0]!.posted.some((p) => p.payload.t === "rejoin" && p.payload.sessionId === asked.sessionId),
+      )
+      .toBe(true);
+  });
+
+  it("leaving says so over the link as well as to the hub", async () => {
+    const { host, rig } = await acceptedSession();
+    rig.viewer.leave();
+    expect(rig.links[0]!.posted.map((p) => p.payload.t)).toContain("leave");
+    expect(await host.take("session.left")).toMatchObject({ t: "session.left" });
   });
 });

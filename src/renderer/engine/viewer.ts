@@ -316,6 +316,17 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #closed = false;
   /** `leave` ran before the hub named the session: the request is cancelled once it does. */
   #cancelWhenNamed = false;
+  /**
+   * Whether the hub holds this viewer in the host's room. It may lose it while the link lives
+   * on (either side's hub socket dropped past the hub's heartbeat, or the hub restarted); the
+   * viewer then asks for the room again (`#rejoin`) and chat waits until it is back.
+   */
+  #inRoom = false;
+  /** The room a request for the room again was given, while the host has not let it in yet. */
+  #rejoinSession: string | null = null;
+  #rejoining = false;
+  /** Why the hub said the session ended while the link was still up, for when the link goes too. */
+  #hubEnded: string | null = null;
 
   readonly #input: InputForwarding;
 
@@ -444,6 +455,10 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   get closed(): boolean {
     return this.#closed;
   }
+  /** Whether the hub holds this session's room now, so that chat can reach it. */
+  get inRoom(): boolean {
+    return this.#inRoom && !this.#closed && this.signal.connected;
+  }
   /** The local microphone's on state. */
   get microphoneOn(): boolean {
     return this.#microphone?.enabled ?? false;
@@ -546,6 +561,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       permissions: this.permissions,
       name: this.hostName,
     };
+    this.#inRoom = true;
+    this.#rejoinSession = null;
+    this.#hubEnded = null;
     if (this.#peer) {
       // Accepted again (the host re-admitted this viewer): new permissions, same link.
       this.emit("accepted", accepted);
@@ -554,12 +572,14 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     }
     this.emit("accepted", accepted);
     this.#setState("connecting");
-    const sessionId = this.#sessionId!;
     const peer = this.#createLink({
       id: this.target,
       iceServers: this.iceServers,
       onSignal: (data) => {
-        if (this.#peer === peer) this.signal.send("signal", { sessionId, to: this.target, data });
+        // In the room the session is in now: it may have been let back into a new one.
+        const sessionId = this.#sessionId;
+        if (this.#peer === peer && sessionId !== null)
+          this.signal.send("signal", { sessionId, to: this.target, data });
       },
     });
     this.#peer = peer;
@@ -589,6 +609,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     const s = this.signal;
     const mine = (msg: { sessionId?: unknown }) =>
       !this.#closed && msg.sessionId === this.#sessionId && msg.sessionId != null;
+    const asked = (msg: { sessionId?: unknown }) =>
+      !this.#closed && msg.sessionId != null && msg.sessionId === this.#rejoinSession;
     this.#hubHooks.push(
       s.on("connect.challenge", (msg) => {
         if (!mine(msg) || !BEFORE_ACCEPTANCE.has(this.#state)) return;
@@ -605,10 +627,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         this.emit("challenge", { ...this.#challenge });
       }),
       s.on("connect.accepted", (msg) => {
-        if (mine(msg)) this.onAccepted(msg);
+        if (mine(msg) || asked(msg)) this.onAccepted(msg);
       }),
       s.on("connect.rejected", (msg) => {
-        if (mine(msg)) this.#finish(text(msg.reason) ?? DECLINED, text(msg.code) ?? "declined");
+        // A refused request for the room again leaves the link as it is.
+        if (asked(msg)) this.#rejoinSession = null;
+        else if (mine(msg)) this.#finish(text(msg.reason) ?? DECLINED, text(msg.code) ?? "declined");
       }),
       s.on("signal", (msg) => {
         if (mine(msg) && msg.from === this.target) this.onSignal(msg);
@@ -628,20 +652,70 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       s.on("session.closed", (msg) => {
         // A socket replaced by a newer one is told without a session id: every session on it ends.
         const replaced = msg.sessionId === undefined && !this.#closed && this.#sessionId !== null;
-        if (mine(msg) || replaced) this.#finish(text(msg.reason) ?? SESSION_ENDED, "ended");
+        if (!mine(msg) && !replaced) return;
+        const reason = text(msg.reason) ?? SESSION_ENDED;
+        if (!replaced && this.#linkUp()) {
+          // The hub's room went, not necessarily the session: a host that ended it closes the
+          // link too (and the session ends then, with this reason); one that lost the hub asks
+          // for the room again over the link when it is back.
+          this.#inRoom = false;
+          this.#hubEnded = reason;
+          return;
+        }
+        this.#finish(reason, "ended");
       }),
       s.on("disconnected", () => {
+        if (this.#closed) return;
         // The hub drops a caller's pending request with its socket; an accepted session lives on its link.
-        if (!this.#closed && BEFORE_ACCEPTANCE.has(this.#state) && this.#sessionId !== null)
+        if (BEFORE_ACCEPTANCE.has(this.#state) && this.#sessionId !== null)
           this.#finish(CONNECTION_LOST, "hub-lost");
+        else this.#inRoom = false;
+      }),
+      s.on("welcome", () => {
+        // Back on the hub after losing it: the room may be gone there, so ask for it again.
+        if (!this.#closed && this.#peer !== null) void this.#rejoin();
       }),
     );
   }
 
-  /** Sends a chat message to the room. */
+  /** Sends a chat message to the room; false while the hub does not hold the room. */
   sendChat(message: string): boolean {
-    if (this.#closed || !this.#sessionId || !ACCEPTED_STATES.has(this.#state)) return false;
+    if (this.#closed || !this.#sessionId || !ACCEPTED_STATES.has(this.#state) || !this.inRoom) return false;
     return this.signal.send("session.chat", { sessionId: this.#sessionId, text: message });
+  }
+
+  /** The link is up: its control channel is open. */
+  #linkUp(): boolean {
+    return this.#peer?.isOpen(CTRL) === true;
+  }
+
+  /**
+   * Asks the hub for the host's room again, and tells the host over the link that the request
+   * is this viewer's, so that the host lets it back in with no prompt. A host that is not back
+   * on the hub yet asks for this again over the link when it is.
+   */
+  async #rejoin(): Promise<void> {
+    if (this.#closed || this.#rejoining || !this.#linkUp()) return;
+    this.#rejoining = true;
+    this.#inRoom = false;
+    try {
+      const prefs = this.settings.prefs;
+      const reply = await this.signal.request("connect.request", {
+        targetId: this.target,
+        wantsControl: prefs?.defaultGrantControl !== false,
+        displayName: text(this.settings.account?.displayName) ?? text(this.settings.deviceName),
+      });
+      if (this.#closed) {
+        this.signal.send("connect.cancel", { sessionId: reply.sessionId });
+        return;
+      }
+      this.#rejoinSession = reply.sessionId;
+      this.#post({ t: "rejoin", sessionId: reply.sessionId });
+    } catch {
+      // The host is not on the hub (yet), or the hub went again: the next way back retries.
+    } finally {
+      this.#rejoining = false;
+    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -660,6 +734,13 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         const player = this.#ensurePlayer();
         player.attach(peer.remoteAudio);
       }
+    });
+    peer.on("channel-close", (label) => {
+      // The host closed the link (or it went for good): the session cannot go on.
+      if (!current() || label !== CTRL) return;
+      const ended = this.#hubEnded;
+      if (ended !== null) this.leave(ended, "ended");
+      else this.leave(LINK_DROPPED, "dropped");
     });
     peer.on("channel-open", (label) => {
       if (!current() || label !== CTRL) return;
@@ -735,6 +816,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       }
       case "permissions":
         this.#applyPermissions(message.permissions, true);
+        break;
+      case "rejoin-ask":
+        void this.#rejoin();
         break;
       case "clipboard":
         this.#receiveClipboard(message.text);
@@ -957,6 +1041,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   leave(reason: string = YOU_LEFT, code: CloseCode = "left"): void {
     if (this.#closed) return;
     const sessionId = this.#sessionId;
+    // Over the link too, so the host lets this viewer go at once even when the hub cannot tell it.
+    if (this.#peer) this.#post({ t: "leave" });
     if (sessionId === null) this.#cancelWhenNamed = true;
     else if (this.#peer || ACCEPTED_STATES.has(this.#state)) this.signal.send("session.leave", { sessionId });
     else this.signal.send("connect.cancel", { sessionId });

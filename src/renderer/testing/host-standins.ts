@@ -1,6 +1,7 @@
 // Stand-ins for what a HostSession uses, for tests in Node: a shell bridge that records every
 // call and answers from a script, a signal client that records what it sends, links that record
 // what is posted on them, and capture streams made of plain track objects.
+import { SignalRequestError } from "../engine/signal.js";
 import type { CaptureSource, DisplayGeometry, PageSettings, TrustedEntry } from "../../common/bridge.js";
 import type { HostBridge, HostLink, HostSignal, LinkEvents, LinkInit } from "../engine/host.js";
 import type { StatsSample } from "../engine/peer.js";
@@ -121,9 +122,16 @@ export interface Sent {
 /** The signal client: keeps what the host sends to the hub. */
 export class RecordingSignal implements HostSignal {
   readonly sent: Sent[] = [];
+  /** Refusals the hub gives to checked sends, by message type. */
+  readonly refusals = new Map<string, string>();
   send(type: string, payload?: object): boolean {
     this.sent.push({ t: type, ...payload });
     return true;
+  }
+  async sendChecked(type: string, payload?: object): Promise<SignalRequestError | null> {
+    this.send(type, payload);
+    const refusal = this.refusals.get(type);
+    return refusal === undefined ? null : new SignalRequestError(refusal);
   }
 
   of(t: string, to?: string): Sent[] {
@@ -157,10 +165,21 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
     transport: "direct",
   };
 
+  /** ICE restarts asked of the link. */
+  restarts = 0;
+  /** Channels the test opened (raised "channel-open" for) and did not close. */
+  readonly opened = new Set<string>();
+
   constructor(init: LinkInit) {
     super();
     this.id = init.id;
     this.init = init;
+    this.on("channel-open", (label) => this.opened.add(label));
+    this.on("channel-close", (label) => this.opened.delete(label));
+  }
+
+  async restartIce(): Promise<void> {
+    this.restarts += 1;
   }
 
   async startAsHost(video: MediaStreamTrack | null, voice: MediaStreamTrack | null): Promise<void> {
@@ -173,8 +192,8 @@ export class StandInLink extends Emitter<LinkEvents> implements HostLink {
     this.posted.push({ label, payload: payload as Record<string, unknown> });
     return true;
   }
-  isOpen(): boolean {
-    return !this.closed;
+  isOpen(label?: string): boolean {
+    return !this.closed && (label === undefined || label !== "ctrl" || this.opened.has(label));
   }
   postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
     if (this.closed) return false;
