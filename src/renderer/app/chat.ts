@@ -9,6 +9,9 @@ import { withChat, type ChatEntry } from "./state.js";
 
 export const NO_HOSTED_ROOM = "Nobody is connected to this computer, so there is no one to talk to.";
 export const NO_VIEWED_ROOM = "The session is not connected yet, so the message was not sent.";
+/** The session goes on over its link, but the server has not got its room back yet. */
+export const CHAT_WAITS_FOR_SERVER =
+  "Chat is unavailable until the session is back on the server, so the message was not sent.";
 
 /** Where a chat entry was said: the room this computer hosts, or the one it views. */
 export type ChatRoom = "hosted" | "viewed";
@@ -70,6 +73,10 @@ export function sendHostedChat(ctx: AppContext, text: string): boolean {
   const sessionId = host?.sessionId;
   if (!host?.active || !sessionId) {
     paint(ctx, "toast", NO_HOSTED_ROOM, "warn");
+    return false;
+  }
+  if (!host.roomReady) {
+    paint(ctx, "toast", CHAT_WAITS_FOR_SERVER, "warn");
     return false;
   }
   if (!ctx.signal.send("session.chat", { sessionId, text: trimmed.slice(0, CHAT_MAX) })) {

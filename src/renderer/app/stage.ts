@@ -19,7 +19,7 @@ import { paint, type AppContext, type Screens } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
 import { isImageDataUrl, statsLine } from "./peers.js";
 import { CANCELLED, closeViewer } from "./viewer.js";
-import { NO_VIEWED_ROOM, fillChatLog } from "./chat.js";
+import { CHAT_WAITS_FOR_SERVER, NO_VIEWED_ROOM, fillChatLog } from "./chat.js";
 import { transferRow } from "./transfers.js";
 import { LINE_MAX, farText } from "./far-text.js";
 
@@ -403,7 +403,11 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
     if (!v || text === "") return;
     // Only to the viewed room, and only while it is live; otherwise the text stays.
     if (v.sendChat(text)) chatField.value = "";
-    else paint(ctx, "toast", NO_VIEWED_ROOM, "warn");
+    else {
+      // A live picture with no room at the server: say that chat waits, not that nothing is connected.
+      const live = v.peer !== null && !v.closed && !v.inRoom;
+      paint(ctx, "toast", live ? CHAT_WAITS_FOR_SERVER : NO_VIEWED_ROOM, "warn");
+    }
   });
 
   function paintChatLog(): void {
