@@ -37,13 +37,15 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
     ] as const) {
       await side.run(
         async (r, a) => {
-          const gate = (window as unknown as { gate?: (d: unknown) => Promise<unknown> }).gate;
+          const page = window as unknown as { gate?: (d: unknown) => Promise<unknown>; hubDown?: boolean };
+          const gate = page.gate;
           const peer = r.link({
             role: a.role,
             remote: a.remote,
             sessionId: a.sessionId,
             failGraceMs: a.failGraceMs,
-            outbound: a.gated && gate ? gate : undefined,
+            // While `hubDown` is set, what this side signals is lost, as with a dropped hub socket.
+            outbound: a.gated && gate ? (d) => (page.hubDown ? null : gate(d)) : undefined,
           });
           const log: string[] = [];
           const tracks: string[] = [];
@@ -532,6 +534,32 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
       const logs = [await logOf(host()), await logOf(viewer())];
       for (const log of logs) expect(log).not.toContain("failed");
       expect(logs[0]!.slice(logs[0]!.indexOf("connection:disconnected"))).toContain("connection:connected");
+    });
+
+    it("a restart offer lost with the hub socket is made again, and the link comes back on new paths", async () => {
+      await gated(20_000);
+      const setHubDown = (down: boolean) =>
+        host().run((_r, d) => void ((window as unknown as { hubDown?: boolean }).hubDown = d), down);
+      // The computer changes networks: its hub socket drops with the link and the old paths die.
+      await setHubDown(true);
+      await gate.retire();
+      await waitLog(host(), "ice-restart");
+      const lost = await host().run((r) => (r.store.peer as Linked).counts.sentDescriptions);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // The hub socket is back: the next restart's offer reaches the viewer.
+      await setHubDown(false);
+      for (const side of [host(), viewer()]) {
+        await side.run((r) => r.until(() => (r.store.peer as Peer).connectionState === "connected", 20_000));
+      }
+      const offers = await host().run((r) => (r.store.peer as Linked).counts.sentDescriptions);
+      expect(offers).toBeGreaterThan(lost);
+      await host().run((r) => (r.store.peer as Peer).post("ctrl", { t: "back" }));
+      await viewer().run((r) =>
+        r.until(() =>
+          (r.store.messages as { payload?: { t?: string } }[]).some((m) => m.payload?.t === "back"),
+        ),
+      );
+      for (const log of [await logOf(host()), await logOf(viewer())]) expect(log).not.toContain("failed");
     });
 
     it("raises failed once when the link stays cut past the grace period", async () => {

@@ -18,9 +18,13 @@ interface Relay {
   port: number;
 }
 
+/** Relays retired by `retire`: they carry nothing again, as addresses of a network left behind. */
+const retired = new WeakSet<Socket>();
+
 export class UdpGate {
   #blocked = false;
   #relays = new Map<number, Promise<Relay>>();
+  #old: Relay[] = [];
   /** Datagrams dropped while blocked. */
   dropped = 0;
   /** Datagrams passed on. */
@@ -36,6 +40,17 @@ export class UdpGate {
 
   unblock(): void {
     this.#blocked = false;
+  }
+
+  /**
+   * The paths there are now die for good, as when a computer changes networks: their relays
+   * drop everything from here on, and candidates signalled later get relays of their own.
+   */
+  async retire(): Promise<void> {
+    const relays = await Promise.all(this.#relays.values());
+    this.#relays.clear();
+    for (const relay of relays) retired.add(relay.socket);
+    this.#old.push(...relays);
   }
 
   /** A signalling payload as it may travel: rewritten, or null to drop it. */
@@ -66,7 +81,7 @@ export class UdpGate {
   }
 
   async close(): Promise<void> {
-    const relays = await Promise.all(this.#relays.values());
+    const relays = [...(await Promise.all(this.#relays.values())), ...this.#old.splice(0)];
     this.#relays.clear();
     await Promise.all(relays.map((r) => new Promise<void>((resolve) => r.socket.close(() => resolve()))));
   }
@@ -85,7 +100,7 @@ export class UdpGate {
     const socket = createSocket("udp4");
     let client: RemoteInfo | null = null;
     socket.on("message", (msg, from) => {
-      if (this.#blocked) {
+      if (this.#blocked || retired.has(socket)) {
         this.dropped++;
         return;
       }
