@@ -22,6 +22,8 @@ const DEBIAN = {
   imagemagick: "/usr/bin/import",
   iproute2: "/usr/sbin/ip",
   coturn: "/usr/bin/turnserver",
+  nftables: "/usr/sbin/nft",
+  vde2: "/usr/bin/wirefilter",
   openssl: "/usr/bin/openssl",
   "libnss3-tools": "/usr/bin/certutil",
   "libnotify-bin": "/usr/bin/notify-send",
@@ -59,6 +61,8 @@ const NEEDS = {
   test: [
     ...DESKTOP,
     "iproute2",
+    "nftables",
+    "vde2",
     "coturn",
     "openssl",
     "libnss3-tools",

@@ -198,11 +198,21 @@ export interface NetworkHub extends Server {
   url: string;
 }
 
-/** The stand-alone hub program on the core's address, configured with the relay and `secret`. */
+export interface NetworkHubOptions {
+  /** The port to listen on; a free one by default (a hub started again takes its old one). */
+  port?: number;
+  heartbeatIntervalMs?: number;
+}
+
+/**
+ * The stand-alone hub program on the core's address, configured with the relay and `secret`,
+ * or with no relay at all (and a STUN server that answers nothing) when `secret` is null.
+ */
 export async function startNetworkHub(
   network: RoutedNetwork,
   folder: string,
-  secret: string,
+  secret: string | null,
+  options: NetworkHubOptions = {},
 ): Promise<NetworkHub> {
   mkdirSync(folder, { recursive: true });
   const config = join(folder, "hub.json");
@@ -210,9 +220,20 @@ export async function startNetworkHub(
     config,
     JSON.stringify({
       serverName: "Relay test hub",
-      // Nothing outside: the relay answers binding requests itself.
-      iceServers: [],
-      turn: { host: network.core.address, port: RELAY_PORT, tlsPort: RELAY_TLS_PORT, secret, ttl: 3600 },
+      ...(secret === null
+        ? { iceServers: [{ urls: ["stun:127.0.0.1:9"] }] }
+        : {
+            // Nothing outside: the relay answers binding requests itself.
+            iceServers: [],
+            turn: {
+              host: network.core.address,
+              port: RELAY_PORT,
+              tlsPort: RELAY_TLS_PORT,
+              secret,
+              ttl: 3600,
+            },
+          }),
+      ...(options.heartbeatIntervalMs ? { heartbeatIntervalMs: options.heartbeatIntervalMs } : {}),
     }),
     { mode: 0o600 },
   );
@@ -226,7 +247,7 @@ export async function startNetworkHub(
       "--host",
       network.core.address,
       "--port",
-      "0",
+      String(options.port ?? 0),
       "--data",
       join(folder, "data.json"),
       "--config",

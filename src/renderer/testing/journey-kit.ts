@@ -38,6 +38,8 @@ export interface Journey {
   /** Everything the current viewer session emitted, in order (streams as their ids). */
   viewerEvents: Logged[];
   hostEvents: Logged[];
+  /** Every chat message this computer's hub connection brought, in order. */
+  chats: { sessionId: string; from: string; text: string }[];
   /** The loudest level the host's mixer has reported for each of its sources. */
   loudest: Record<string, number>;
   /** Camera streams that arrived: from each participant (by address), and from the viewed host ("host"). */
@@ -159,6 +161,7 @@ export async function boot(hubUrl: string): Promise<Journey> {
     settings: stored,
     viewerEvents: [],
     hostEvents: [],
+    chats: [],
     clipboardTicks: 0,
     presses: 0,
     loudest: {},
@@ -279,6 +282,9 @@ export async function boot(hubUrl: string): Promise<Journey> {
   host.on("*", (type: string, payload: unknown) => {
     if (type !== "levels") journey.hostEvents.push({ type, payload: loggable(payload) });
   });
+  signal.on("session.chat", (m) =>
+    journey.chats.push({ sessionId: m.sessionId, from: m.from, text: m.text }),
+  );
   window.journey = journey;
   return journey;
 }
