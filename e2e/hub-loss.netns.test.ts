@@ -14,7 +14,7 @@ import { namespaceUnavailable, RoutedNetwork } from "../src/main/testing/netns.j
 import { findOnPath } from "../src/main/runtime/tools.js";
 import { refuseWhenLate, stepsEndWithTest } from "../src/main/testing/steps.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
-import { journey, startPair, viewerEvents } from "./harness/journey.js";
+import { dialGuarded, journey, pictureBytes, startGuardedPair, viewerEvents } from "./harness/journey.js";
 import { startNetworkHub, type NetworkHub } from "./harness/relay.js";
 import { useHarness } from "./harness/vitest.js";
 
@@ -67,11 +67,8 @@ describe.skipIf(unavailable !== null)(
     let hostId: string;
 
     beforeAll(async () => {
-      ({ host, viewer, hostId } = await startPair(suite.harness, SCREEN, hub.url, (i) => ({
-        netns: network.sites[i]!.netns,
-      })));
-      await host.bridge((k, password) => k.setAccessPassword({ password }), PASSWORD);
-      await journey(host, (j) => j.reloadSettings());
+      const sites = network.sites.map((s) => s.netns);
+      ({ host, viewer, hostId } = await startGuardedPair(suite.harness, SCREEN, hub.url, sites, PASSWORD));
     });
 
     const siteOf = (side: Side) => network.sites[side === "host" ? 0 : 1]!.netns;
@@ -116,26 +113,10 @@ describe.skipIf(unavailable !== null)(
       mend("viewer");
       await journey(viewer, (j) => j.viewer?.leave());
       await hostEmpties();
-      expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
-      await expect
-        .poll(() => viewerEvents(viewer, "challenge"), { timeout: 20_000, message: "the host's challenge" })
-        .toHaveLength(1);
-      await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
-      await expect
-        .poll(() => viewerEvents(viewer, "picture"), { timeout: 30_000, message: "the host's picture" })
-        .toEqual([{ width: SCREEN.width, height: SCREEN.height }]);
+      await dialGuarded(viewer, hostId, PASSWORD, SCREEN);
     };
 
-    /** Bytes of picture the viewer has decoded so far. */
-    const received = () =>
-      journey(viewer, async (j) => {
-        const report = await (j.viewer!.peer as unknown as { pc: RTCPeerConnection }).pc.getStats();
-        let bytes = 0;
-        report.forEach((e: { type?: string; kind?: string; bytesReceived?: number }) => {
-          if (e.type === "inbound-rtp" && e.kind === "video") bytes += e.bytesReceived ?? 0;
-        });
-        return bytes;
-      });
+    const received = () => pictureBytes(viewer);
 
     /** The session went on: one link all along, the picture moving, chat both ways, a quick Leave. */
     const wentOn = async (label: string) => {

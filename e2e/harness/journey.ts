@@ -154,3 +154,49 @@ export async function startPair(
   const [hostId] = await Promise.all([bootEngine(host, hubUrl), bootEngine(viewer, hubUrl)]);
   return { host, viewer, hostId: hostId! };
 }
+
+/**
+ * `startPair` with each desktop on a network namespace of its own (`sites`, host first), the
+ * host guarded by the access password `password`.
+ */
+export async function startGuardedPair(
+  harness: Harness,
+  screen: { width: number; height: number },
+  hubUrl: string,
+  sites: readonly string[],
+  password: string,
+): Promise<Pair> {
+  const pair = await startPair(harness, screen, hubUrl, (i) => ({ netns: sites[i]! }));
+  await pair.host.bridge((k, p) => k.setAccessPassword({ password: p }), password);
+  await journey(pair.host, (j) => j.reloadSettings());
+  return pair;
+}
+
+/** Dials `hostId` from `viewer`, answers the host's challenge with `password` and waits for the picture. */
+export async function dialGuarded(
+  viewer: Desktop,
+  hostId: string,
+  password: string,
+  screen: { width: number; height: number },
+  pictureWithinMs = 30_000,
+): Promise<void> {
+  expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+  await expect
+    .poll(() => viewerEvents(viewer, "challenge"), { timeout: 30_000, message: "the host's challenge" })
+    .toHaveLength(1);
+  await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), password);
+  await expect
+    .poll(() => viewerEvents(viewer, "picture"), { timeout: pictureWithinMs, message: "the host's picture" })
+    .toEqual([{ width: screen.width, height: screen.height }]);
+}
+
+/** Bytes of the host's picture the desktop's viewer session has received so far. */
+export const pictureBytes = (viewer: Desktop) =>
+  journey(viewer, async (j) => {
+    const report = await (j.viewer!.peer as unknown as { pc: RTCPeerConnection }).pc.getStats();
+    let bytes = 0;
+    report.forEach((e: { type?: string; kind?: string; bytesReceived?: number }) => {
+      if (e.type === "inbound-rtp" && e.kind === "video") bytes += e.bytesReceived ?? 0;
+    });
+    return bytes;
+  });
