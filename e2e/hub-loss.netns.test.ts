@@ -5,6 +5,9 @@
 // few seconds, cut for longer than the hub's heartbeat (the hub then tears the room down), or
 // reset; the hub itself is restarted. Each time the session goes on: the same link, the
 // picture, chat both ways once the room is back, and a Leave that reaches the host at once.
+// Two journeys on the same desktops end a session the hub cannot tell about: the host removes
+// the viewer while the hub is down (the link alone says so), and a caller cancels just as the
+// host accepts (the host ends idle).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -226,6 +229,72 @@ describe.skipIf(unavailable !== null)(
         expect(await journey(viewer, (j) => j.viewer!.closed)).toBe(false);
         await startHub(hubPort);
         await wentOn("hub restarted");
+      } catch (error) {
+        console.error(report());
+        throw error;
+      }
+    });
+
+    it("with the hub down, the host removing the viewer ends the viewer's session at once, over the link", async () => {
+      try {
+        await open();
+        const viewerId = await journey(viewer, (j) => j.deviceId);
+        refuseWhenLate("stopping the hub");
+        await hub.stop();
+        const removedAt = Date.now();
+        await journey(host, (j, id) => j.host.kick(id), viewerId);
+        await expect
+          .poll(() => viewerEvents(viewer, "closed"), {
+            timeout: 3000,
+            interval: 50,
+            message: "the viewer's session ends when the host closes the link",
+          })
+          .toEqual([{ reason: "The connection dropped.", code: "dropped" }]);
+        expect(Date.now() - removedAt).toBeLessThan(3000);
+      } catch (error) {
+        console.error(report());
+        throw error;
+      } finally {
+        await startHub(hubPort);
+        await expect
+          .poll(() => journey(viewer, (j) => j.signal.connected), {
+            timeout: 30_000,
+            message: "back on the hub",
+          })
+          .toBe(true);
+      }
+    });
+
+    it("a caller that cancels as the host accepts is gone from the host too, which ends idle", async () => {
+      try {
+        mend("host");
+        mend("viewer");
+        await journey(viewer, (j) => j.viewer?.leave());
+        await hostEmpties();
+        await journey(host, (j) => (j.hostEvents = []));
+        // The caller's Cancel crosses the host's acceptance: its window answers the late
+        // acceptance with a cancel, as the window does for a session it has left.
+        await journey(viewer, (j) => {
+          const off = j.signal.on("connect.accepted", (m) => {
+            off();
+            j.signal.send("connect.cancel", { sessionId: m.sessionId });
+            j.viewer?.close("You left the session.");
+          });
+        });
+        expect(await journey(viewer, (j, target) => j.dial(target), hostId)).toEqual({ ok: true });
+        await expect
+          .poll(() => viewerEvents(viewer, "challenge"), { timeout: 20_000, message: "the host's challenge" })
+          .toHaveLength(1);
+        await journey(viewer, (j, p) => j.viewer!.answerChallenge(j.viewer!.challenge!, p), PASSWORD);
+        await expect
+          .poll(() => journey(host, (j) => j.hostEvents.some((e) => e.type === "stopped")), {
+            timeout: 10_000,
+            message: "the host stops everything",
+          })
+          .toBe(true);
+        expect(
+          await journey(host, (j) => [j.host.active, j.host.participantList.length, j.host.captureTrack]),
+        ).toEqual([false, 0, null]);
       } catch (error) {
         console.error(report());
         throw error;
