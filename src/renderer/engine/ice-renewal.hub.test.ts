@@ -32,7 +32,9 @@ async function connected(turn: typeof TURN | null) {
   // The hub's clock jumps by half an hour at a time: its heartbeat must not sweep meanwhile.
   hub = await startTestHub({ config: { turn, heartbeatIntervalMs: 24 * 3600_000 } });
   const clock = new ManualClock(0);
-  const client = new SignalClient({ createSocket: wsFactory(), clock });
+  // The client's clock jumps too: its own pings, which would find the hub silent across a jump
+  // of half an hour, are left out.
+  const client = new SignalClient({ createSocket: wsFactory(), clock, liveness: false });
   const states = recordStates(client);
   const renewed: IceServer[][] = [];
   const renewal = new IceRenewal({ signal: client, clock, apply: (servers) => renewed.push(servers) });
