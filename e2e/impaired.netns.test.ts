@@ -102,30 +102,39 @@ describe.skipIf(unavailable !== null)(
       }
     });
 
-    it.each([
-      ["viewer", "host"],
-      ["host", "viewer"],
-    ] as const)("a 20 MB file from the %s arrives intact at the %s", async (fromName, toName) => {
+    // Both ways at once: over this line one file takes about two minutes (the loss holds the
+    // data channel's window small), and the two directions do not slow each other.
+    it("a 20 MB file each way, sent at the same time, arrives intact at the other end", async () => {
       try {
         await live();
-        const from = fromName === "viewer" ? viewer : host;
-        const to = toName === "viewer" ? viewer : host;
-        const name = `impaired-from-${fromName}.bin`;
-        const outgoing = join(from.home.dir, name);
-        writeFileSync(outgoing, randomBytes(FILE_BYTES));
-        const picked = await suite.harness.pickFile(from, outgoing);
-        if (fromName === "viewer")
-          await journey(viewer, (j, files) => void j.viewer!.sendFiles(files), picked);
-        else await journey(host, (j, files) => void j.host.sendFile(files[0]!), picked);
-        const arrived = join(to.home.downloads, name);
-        await expect
-          .poll(() => existsSync(arrived) && statSync(arrived).size === FILE_BYTES, {
-            timeout: 200_000,
-            interval: 1000,
-            message: `${name} arrives whole in the ${toName}'s Downloads`,
-          })
-          .toBe(true);
-        expect(readFileSync(arrived).equals(readFileSync(outgoing))).toBe(true);
+        const sides = [
+          { fromName: "viewer", from: viewer, toName: "host", to: host },
+          { fromName: "host", from: host, toName: "viewer", to: viewer },
+        ] as const;
+        const sent = [];
+        for (const side of sides) {
+          const name = `impaired-from-${side.fromName}.bin`;
+          const outgoing = join(side.from.home.dir, name);
+          writeFileSync(outgoing, randomBytes(FILE_BYTES));
+          const picked = await suite.harness.pickFile(side.from, outgoing);
+          if (side.fromName === "viewer")
+            await journey(viewer, (j, files) => void j.viewer!.sendFiles(files), picked);
+          else await journey(host, (j, files) => void j.host.sendFile(files[0]!), picked);
+          sent.push({ ...side, name, outgoing, arrived: join(side.to.home.downloads, name) });
+        }
+        await Promise.all(
+          sent.map(({ name, toName, arrived }) =>
+            expect
+              .poll(() => existsSync(arrived) && statSync(arrived).size === FILE_BYTES, {
+                timeout: 200_000,
+                interval: 1000,
+                message: `${name} arrives whole in the ${toName}'s Downloads`,
+              })
+              .toBe(true),
+          ),
+        );
+        for (const { arrived, outgoing } of sent)
+          expect(readFileSync(arrived).equals(readFileSync(outgoing))).toBe(true);
       } catch (error) {
         console.error(report());
         throw error;
