@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { namespaceUnavailable, RoutedNetwork } from "../src/main/testing/netns.js";
+import { namespaceUnavailable, nftProgram, RoutedNetwork } from "../src/main/testing/netns.js";
 import { findOnPath } from "../src/main/runtime/tools.js";
 import { refuseWhenLate, stepsEndWithTest } from "../src/main/testing/steps.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
@@ -28,7 +28,7 @@ const HEARTBEAT_MS = 5000;
 
 function unavailableHere(): string | null {
   if (!desktopsAvailable()) return "desktops cannot run here (Xvfb, openbox or Chromium missing)";
-  if (findOnPath(["nft"]) === null) return "nftables (the nft program) is not installed";
+  if (nftProgram() === null) return "nftables (the nft program) is not installed";
   if (findOnPath(["ss"]) === null) return "iproute2's ss is not installed";
   return namespaceUnavailable();
 }
@@ -84,7 +84,7 @@ describe.skipIf(unavailable !== null)(
     const cut = (side: Side) =>
       inSite(
         side,
-        ["nft", "-f", "-"],
+        [nftProgram()!, "-f", "-"],
         `table inet pvxcut {
           chain out { type filter hook output priority 0; ip daddr ${network.core.address} tcp dport ${hubPort} drop; }
           chain in { type filter hook input priority 0; ip saddr ${network.core.address} tcp sport ${hubPort} drop; }
@@ -92,7 +92,7 @@ describe.skipIf(unavailable !== null)(
       );
     const mend = (side: Side) => {
       try {
-        inSite(side, ["nft", "delete", "table", "inet", "pvxcut"]);
+        inSite(side, [nftProgram()!, "delete", "table", "inet", "pvxcut"]);
       } catch {
         // not cut
       }

@@ -12,6 +12,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { findOnPath } from "../../src/main/runtime/tools.js";
+import { nftProgram } from "../../src/main/testing/netns.js";
 
 /** Addresses of the two ends on the impaired link. */
 export const IMPAIRED_ADDRESSES = ["10.79.0.1", "10.79.0.2"] as const;
@@ -22,7 +23,7 @@ const ECHO_PORT = 7777;
 export function impairedUnavailable(): string | null {
   for (const tool of ["vde_switch", "vde_plug", "wirefilter", "dpipe"])
     if (findOnPath([tool]) === null) return `vde2 (${tool}) is not installed`;
-  if (findOnPath(["nft"]) === null) return "nftables (the nft program) is not installed";
+  if (nftProgram() === null) return "nftables (the nft program) is not installed";
   if (!existsSync("/dev/net/tun")) return "there is no /dev/net/tun for the tap interfaces";
   return null;
 }
@@ -147,13 +148,13 @@ export class ImpairedLink {
     this.#partitioned = on;
     const ns = this.netns[0];
     if (on)
-      execFileSync("ip", ["netns", "exec", ns, "nft", "-f", "-"], {
+      execFileSync("ip", ["netns", "exec", ns, nftProgram()!, "-f", "-"], {
         input: `table inet pvxpartition {
           chain in { type filter hook input priority 0; iifname "${TAP}" drop; }
           chain out { type filter hook output priority 0; oifname "${TAP}" drop; }
         }\n`,
       });
-    else execFileSync("ip", ["netns", "exec", ns, "nft", "delete", "table", "inet", "pvxpartition"]);
+    else execFileSync("ip", ["netns", "exec", ns, nftProgram()!, "delete", "table", "inet", "pvxpartition"]);
   }
 
   async stop(): Promise<void> {

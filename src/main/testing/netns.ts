@@ -4,6 +4,7 @@
 // fixed ports stay inside. Needs root and iproute2.
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
+import { findOnPath } from "../runtime/tools.js";
 
 const PREFIX = "pvxlan";
 const SUBNET = "10.77.0";
@@ -50,6 +51,14 @@ function sweepStale(): void {
     const match = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
     if (match && !alive(Number(match[1]))) ipQuiet(["netns", "del", name]);
   }
+}
+
+/**
+ * The nftables program, by its full path: it lives in sbin, which a plain user's PATH (and so
+ * a CI's) leaves out, and `ip netns exec` looks a bare name up on that PATH.
+ */
+export function nftProgram(): string | null {
+  return findOnPath(["nft", "/usr/sbin/nft", "/sbin/nft"]);
 }
 
 /** Why namespaces cannot be made here, or null when they can. */
