@@ -34,5 +34,5 @@ if (!unavailable) {
   await import("./contacts.test.js");
   await import("./abuse.test.js");
 } else {
-  describe.skip("the suites on PostgreSQL", () => {});
+  describe.skip(`the suites on PostgreSQL: skipped because ${unavailable}`, () => {});
 }
