@@ -2,7 +2,7 @@
 // handler table must answer each request with its answer type, and the page's `kestory` object
 // is derived from the same maps. Nothing else crosses between the page and the shell.
 import type { HostingRecord, LocalHubStatus, NetworkChoice, NetworkMode, NetworkStatus } from "./network.js";
-import type { Certificate, HelloStatement } from "./identity.js";
+import type { Certificate, HelloStatement, LinkStatement } from "./identity.js";
 import type { Permissions } from "./protocol.js";
 
 export type { Permissions };
@@ -207,7 +207,7 @@ export interface HubCredentials {
 }
 
 /** The statements the page may ask the device key to sign; the shell lays out their text. */
-export type DeviceStatement = HelloStatement;
+export type DeviceStatement = HelloStatement | LinkStatement;
 
 /** A device key's signature, with the public half it verifies under. */
 export interface DeviceSignature {

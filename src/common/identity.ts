@@ -27,7 +27,24 @@ export interface CertificateStatement {
   expiresAt: number;
 }
 
-export type Statement = HelloStatement | CertificateStatement;
+/**
+ * What each end of a peer link signs once the link is up (laid out by common/link-proof.ts):
+ * its own role, both addresses, the hub's session, and the DTLS certificate fingerprints of
+ * both ends as the completed transport reports them, the host's first.
+ */
+export interface LinkStatement {
+  kind: "link";
+  role: "host" | "viewer";
+  sessionId: string;
+  hostAddress: string;
+  viewerAddress: string;
+  /** The fingerprints' hash, as WebRTC names it ("sha-256"). */
+  hashName: string;
+  hostFingerprint: string;
+  viewerFingerprint: string;
+}
+
+export type Statement = HelloStatement | CertificateStatement | LinkStatement;
 
 /** A device's certificate as a hub hands it out in `welcome` and a device presents it. */
 export interface Certificate {
@@ -50,6 +67,7 @@ export interface HelloProof {
 const PREFIX: Record<Statement["kind"], string> = {
   hello: "pontivex hello proof v1",
   certificate: "pontivex address certificate v1",
+  link: "pontivex link proof v1",
 };
 
 const FIELDS: {
@@ -57,6 +75,15 @@ const FIELDS: {
 } = {
   hello: ["nonce", "hub", "address"],
   certificate: ["address", "publicKey", "issuer", "issuedAt", "expiresAt"],
+  link: [
+    "role",
+    "sessionId",
+    "hostAddress",
+    "viewerAddress",
+    "hashName",
+    "hostFingerprint",
+    "viewerFingerprint",
+  ],
 };
 
 const MAX_FIELD = 512;

@@ -249,6 +249,7 @@ const CHECKS: { [K in ServerType]: Check } = {
     host: roomHost,
     permissions,
     hostInfo: nullable(isRecord),
+    hostKey: optional(nullable(text)),
   }),
   "connect.rejected": shape<ServerMessages["connect.rejected"]>({
     t: message("connect.rejected"),

@@ -325,6 +325,8 @@ export interface ServerMessages {
     host: RoomHost;
     permissions: Permissions;
     hostInfo: HostInfo | null;
+    /** The host's device key, when its address is bound to one on this hub. */
+    hostKey?: string | null;
   };
   "connect.rejected": { t: "connect.rejected"; sessionId: string; reason: string; code: string };
   "connect.cancelled": { t: "connect.cancelled"; sessionId: string; from: string };

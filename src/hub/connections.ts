@@ -29,6 +29,8 @@ export interface Connection {
   busy: boolean;
   /** Pushed to the socket on accept; a keyed hello signs it. */
   nonce: string;
+  /** The device key its address is bound to, which its hello proved; null for none. */
+  publicKey?: string | null;
 }
 
 export class Connections extends Map<string, Connection> {

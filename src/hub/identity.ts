@@ -192,6 +192,8 @@ export async function onHello(
     if (takeover) hub.teardown(deviceId, "replaced");
   }
   connection.deviceId = deviceId;
+  // A socket holds a bound address only by proving its key.
+  connection.publicKey = device.publicKey ?? null;
   hub.connections.set(deviceId, connection);
   if (user) hub.connections.setUser(connection, user.id);
 

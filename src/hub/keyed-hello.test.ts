@@ -265,7 +265,7 @@ describe("certificates across hubs", () => {
   });
 });
 
-describe("the caller's key in a connect request", () => {
+describe("the keys the hub names to the two ends of a session", () => {
   it("names the key the caller's address is bound to, and null for a computer without one", async () => {
     const t = await hub();
     const host = await t.identified();
@@ -281,6 +281,32 @@ describe("the caller's key in a connect request", () => {
         from: who.welcome.deviceId,
         fromKey: key,
       });
+    }
+  });
+
+  it("names the host's bound key to the caller it accepts, and null for a host without one", async () => {
+    const t = await hub();
+    const keyed = newKeyPair();
+    const keyedHost = await keyedHello(t, keyed);
+    const plainHost = await t.identified();
+    const caller = await t.identified();
+    for (const [host, key] of [
+      [keyedHost, keyed.publicKey],
+      [plainHost, null],
+    ] as const) {
+      await caller.client.request({
+        t: "connect.request",
+        targetId: host.welcome.deviceId,
+        wantsControl: true,
+      });
+      const request = await host.client.take("connect.request");
+      host.client.send({
+        t: "connect.result",
+        sessionId: request.sessionId,
+        to: caller.welcome.deviceId,
+        ok: true,
+      });
+      expect(await caller.client.take("connect.accepted")).toMatchObject({ hostKey: key });
     }
   });
 });

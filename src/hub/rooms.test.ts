@@ -73,6 +73,7 @@ describe("the whole handshake between two real clients", () => {
       host: { deviceId: host.deviceId, name: "Studio PC", platform: "win32" },
       permissions: { control: true, audio: true, clipboard: true, files: false },
       hostInfo,
+      hostKey: null,
     });
     const members = await host.take("session.members");
     expect(await caller.take("session.members")).toEqual(members);

@@ -516,6 +516,8 @@ export function onConnectResult(
       permissions: { ...member.permissions },
       // What the host says about itself is passed on as it stands, but only as a record.
       hostInfo: isRecord(fields.hostInfo) ? fields.hostInfo : null,
+      // The key the host's address is bound to, which its socket proved.
+      hostKey: host.publicKey ?? null,
     });
     broadcastRoom(hub, room);
     return;

@@ -137,6 +137,23 @@ function deviceStatement(value: unknown): DeviceStatement | null {
     if (typeof nonce !== "string" || typeof hub !== "string" || typeof address !== "string") return null;
     return { kind: "hello", nonce, hub, address };
   }
+  if (value.kind === "link") {
+    const { role, sessionId, hostAddress, viewerAddress, hashName, hostFingerprint, viewerFingerprint } =
+      value;
+    const texts = [sessionId, hostAddress, viewerAddress, hashName, hostFingerprint, viewerFingerprint];
+    if ((role !== "host" && role !== "viewer") || !texts.every((t) => typeof t === "string")) return null;
+    const [s, h, v, n, hf, vf] = texts as string[];
+    return {
+      kind: "link",
+      role,
+      sessionId: s!,
+      hostAddress: h!,
+      viewerAddress: v!,
+      hashName: n!,
+      hostFingerprint: hf!,
+      viewerFingerprint: vf!,
+    };
+  }
   return null;
 }
 

@@ -5,8 +5,10 @@ import { showBootFailure } from "./app/frame.js";
 import { installSettingsScreens } from "./app/settings-view.js";
 import { HostSession, type HostSignal } from "./engine/host.js";
 import { ViewerSession } from "./engine/viewer.js";
+import { pageLinkIdentity } from "./engine/link-gate.js";
 
 try {
+  const linkIdentity = () => pageLinkIdentity(ctx.bridge, ctx.signal);
   const ctx = createApp({
     sessions: {
       createHost: (signal, settings, info) =>
@@ -16,10 +18,18 @@ try {
           bridge: ctx.bridge,
           settings,
           platform: info.platform,
+          linkIdentity: linkIdentity(),
         }),
       createViewer: (signal, settings, iceServers, target) =>
         // Keys are taken from the stage's picture only, never from its chat field or a dialog.
-        new ViewerSession({ signal, settings, iceServers, target, keyboardTarget: stageSurface() }),
+        new ViewerSession({
+          signal,
+          settings,
+          iceServers,
+          target,
+          keyboardTarget: stageSurface(),
+          linkIdentity: linkIdentity(),
+        }),
     },
   });
   installSettingsScreens(ctx);

@@ -61,6 +61,8 @@ export interface ParticipantContext {
   used(participant: HostParticipant): void;
   /** The link failed for good. */
   failed(participant: HostParticipant): void;
+  /** The link's proof failed (this end's check or the viewer's), with the reason. */
+  refused(participant: HostParticipant, reason: string): void;
   /** The participant went on sending far past its budget. */
   flooded(participant: HostParticipant): void;
   /** The viewer said over the link that it is leaving. */
@@ -213,6 +215,14 @@ export class HostParticipant {
     });
     link.on("failed", () => {
       if (live()) c.failed(this);
+    });
+    link.on("verified", (outcome) => {
+      if (!live()) return;
+      p.link = outcome;
+      c.changed();
+    });
+    link.on("refused", (reason) => {
+      if (live()) c.refused(this, reason);
     });
   }
 

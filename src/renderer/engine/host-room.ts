@@ -9,6 +9,7 @@ import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
 import type { AccessGuard } from "./access.js";
 import type { HostMedia } from "./host-media.js";
+import type { LinkGateOptions, LinkIdentity } from "./link-gate.js";
 import { HostParticipant, type ParticipantContext } from "./host-participant.js";
 import type {
   HostBridge,
@@ -68,6 +69,8 @@ export interface HostRoomOptions {
   settings(): PageSettings;
   iceServers(): IceServer[];
   createLink(init: LinkInit): HostLink;
+  /** What this computer proves itself with on its links; none, and links open unproven. */
+  linkIdentity?: LinkIdentity | null;
   /** A clipboard text from a participant allowed to share it. */
   receiveClipboard(text: string): void;
 }
@@ -141,6 +144,10 @@ export class HostRoom {
       changed: () => this.#changedSoon(),
       used: (p) => this.#used(p),
       failed: (p) => this.#removeIfCurrent(p, CONNECTION_FAILED),
+      refused: (p, reason) => {
+        console.error(`[host] the link to ${p.deviceId} was refused: ${reason}`);
+        if (this.#participants.get(p.deviceId) === p) this.kick(p.deviceId, reason);
+      },
       leaving: (p) => this.#removeIfCurrent(p, LEFT),
       rejoining: (p, sessionId) => {
         const waiting = this.#rejoins.get(p.deviceId);
@@ -526,6 +533,7 @@ export class HostRoom {
       id: deviceId,
       role: "host",
       iceServers: this.#o.iceServers(),
+      gate: this.#gate(request),
       onSignal: (data) => {
         // In the room the participant is in now: it may have been let back into a new one.
         const p = this.#participants.get(deviceId);
@@ -540,6 +548,7 @@ export class HostRoom {
       micOn: false,
       stats: null,
       joinedAt: this.#o.now(),
+      link: null,
     };
     const participant = new HostParticipant(record, link, this.#context);
     this.#participants.set(deviceId, participant);
@@ -550,6 +559,28 @@ export class HostRoom {
     await participant.start(video, voice, settings.prefs?.quality ?? "balanced");
     // Gone while its link was starting: the host may be idle by now, and its timers stay off.
     if (this.#participants.get(deviceId) === participant) this.#o.lifecycle.linkStarted();
+  }
+
+  /**
+   * What the caller must prove on the link: the key the hub named for its address, which a
+   * remembered computer admitted with no question was pinned to. No gate without this
+   * computer's own identity (or address).
+   */
+  #gate(request: RequestRecord): LinkGateOptions | null {
+    const identity = this.#o.linkIdentity ?? null;
+    const self = identity?.address() ?? null;
+    if (identity === null || self === null) return null;
+    return {
+      role: "host",
+      selfAddress: self,
+      peerAddress: request.deviceId,
+      sessionId: request.sessionId,
+      identity,
+      expect: {
+        pinned: request.stage === "trusted" ? request.publicKey : null,
+        announced: request.publicKey,
+      },
+    };
   }
 
   /** Refuses a pending caller. */

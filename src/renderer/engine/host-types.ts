@@ -7,6 +7,7 @@ import type { AccessGuardOptions } from "./access.js";
 import type { ThumbnailShrinker } from "./displays-message.js";
 import type { Emitter } from "./emitter.js";
 import type { TransferRecord } from "./files.js";
+import type { LinkIdentity } from "./link-gate.js";
 import type { ParticipantRecord, RequestRecord, SourceSummary } from "./participants.js";
 import type { Peer, PeerEvents, PeerOptions } from "./peer.js";
 import type { SignalClient } from "./signal.js";
@@ -41,7 +42,7 @@ export type HostLink = Pick<
 export type LinkEvents = PeerEvents;
 
 /** What the host gives a new link; the builder may add its own options (timers, fallback STUN). */
-export type LinkInit = Required<Pick<PeerOptions, "id" | "role" | "iceServers" | "onSignal">>;
+export type LinkInit = Required<Pick<PeerOptions, "id" | "role" | "iceServers" | "onSignal" | "gate">>;
 
 /** The host's voice mixer: one mix per participant without its own voice. */
 export interface HostMixer {
@@ -121,6 +122,8 @@ export interface HostSessionOptions {
   platform: string;
   /** Makes the peer link to one viewer; a `Peer` by default. */
   createLink?: (init: LinkInit) => HostLink;
+  /** What this computer proves itself with on its links; without it links open unproven. */
+  linkIdentity?: LinkIdentity | null;
   /** Display-media capture; the page's `getDisplayMedia` by default. */
   captureDisplay?: (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The host's camera; the page's `getUserMedia` by default. */

@@ -168,6 +168,7 @@ export class HostSession extends Emitter<HostEvents> {
       settings: () => this.settings,
       iceServers: () => this.iceServers,
       createLink: options.createLink ?? ((init: LinkInit) => new Peer(init)),
+      linkIdentity: options.linkIdentity ?? null,
       receiveClipboard: (text) => {
         if (this.#clipboardSharing()) void this.#clipboard.receive(text).catch(() => {});
       },

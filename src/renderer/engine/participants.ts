@@ -3,6 +3,7 @@
 import type { CaptureSource } from "../../common/bridge.js";
 import type { SourceSummary } from "../../common/channel.js";
 import type { Permissions } from "../../common/protocol.js";
+import type { LinkOutcome } from "./link-gate.js";
 import type { StatsSample } from "./peer.js";
 
 export type { SourceSummary, StatsSample };
@@ -57,6 +58,8 @@ export interface ParticipantRecord extends RequestRecord {
   stats: StatsSample | null;
   /** Admission time, wall-clock ms. */
   joinedAt: number;
+  /** How the viewer proved itself on the link, once it did; null before. */
+  link: LinkOutcome | null;
 }
 
 /** The request record of a hub `connect.request`. */

@@ -10,11 +10,24 @@
 // a microphone or camera switched on later on either side flows by track replacement alone.
 // When the link drops, ICE is restarted at once; "failed" is raised only when the link has not
 // come back within a grace period, and the owner ends the session then.
+//
+// A link made with a gate (link-gate.ts) proves both ends to each other first: until the gate
+// opens, its lanes send nothing (the tracks asked for are kept and go on when it opens), and
+// its owner gets no channel, message or track; then "verified" comes, then "channel-open" of
+// "ctrl". A refused link raises "refused" with the reason, and the owner ends the session.
 import { CTRL, FILES, INPUT, type ChannelLabel } from "../../common/channel.js";
 import { systemClock, type Cancel, type Clock } from "../../common/clock.js";
 import type { IceServer } from "../../common/protocol.js";
+import { isLinkExchange, readLinkRefused } from "../../common/link-proof.js";
 import { isRecord } from "../../common/values.js";
 import { Emitter } from "./emitter.js";
+import {
+  LinkGate,
+  REFUSED_BY_PEER,
+  type GatedLink,
+  type LinkGateOptions,
+  type LinkOutcome,
+} from "./link-gate.js";
 
 export type PeerRole = "host" | "viewer";
 
@@ -286,6 +299,10 @@ export interface PeerEvents {
   /** The link dropped and did not come back within the grace period: the owner ends it now. */
   failed: undefined;
   closed: undefined;
+  /** The gate opened: how the other end proved itself. Comes before "channel-open" of "ctrl". */
+  verified: LinkOutcome;
+  /** The gate refused the link (or the other end did), with the reason: the owner ends it now. */
+  refused: string;
 }
 
 export interface PeerOptions {
@@ -305,7 +322,12 @@ export interface PeerOptions {
   clock?: Pick<Clock, "setTimeout">;
   /** Monotonic milliseconds for the throughput; `performance.now` by default. */
   now?: () => number;
+  /** Proves both ends before anything passes; without it the link opens as soon as "ctrl" does. */
+  gate?: LinkGateOptions | null;
 }
+
+/** Messages, channel openings and tracks kept while the gate is shut; more are dropped. */
+const HELD_MAX = 1000;
 
 /** The connection's configuration for the given servers and fallback. */
 export function rtcConfiguration(
@@ -369,6 +391,13 @@ export class Peer extends Emitter<PeerEvents> {
   #now: () => number;
   #lastBytes: number | null = null;
   #lastAt = 0;
+  readonly #gate: LinkGate | null;
+  /** Whether the owner may use the link: at once without a gate, once it opens with one. */
+  #opened: boolean;
+  #held: (() => void)[] = [];
+  /** The screen asked for while the gate is shut; undefined when none was. */
+  #heldVideo: MediaStreamTrack | null | undefined = undefined;
+  #outcome: LinkOutcome | null = null;
 
   constructor(options: PeerOptions) {
     super();
@@ -391,7 +420,14 @@ export class Peer extends Emitter<PeerEvents> {
       options.failGraceMs ?? FAIL_GRACE_MS,
       this.#clock,
     );
+    this.#gate = options.gate ? new LinkGate(options.gate) : null;
+    this.#opened = this.#gate === null;
     this.#wire();
+  }
+
+  /** How the gate opened; null before it did, and on a link without one. */
+  get outcome(): LinkOutcome | null {
+    return this.#outcome;
   }
 
   get closed(): boolean {
@@ -406,9 +442,15 @@ export class Peer extends Emitter<PeerEvents> {
   async startAsHost(videoTrack: MediaStreamTrack | null, voiceTrack: MediaStreamTrack | null): Promise<void> {
     if (this.#closed || this.role !== "host" || this.#started) return;
     this.#started = true;
-    const screen = this.pc.addTransceiver(videoTrack ?? "video", { direction: "sendonly" });
+    // Behind a shut gate the lanes start empty; the tracks go on when it opens.
+    const held = !this.#opened;
+    if (held) {
+      this.#heldVideo = videoTrack;
+      this.#outgoingAudio = voiceTrack;
+    }
+    const screen = this.pc.addTransceiver((!held && videoTrack) || "video", { direction: "sendonly" });
     this.videoSender = screen.sender;
-    this.#voiceLane = this.pc.addTransceiver(voiceTrack ?? "audio", { direction: "sendrecv" });
+    this.#voiceLane = this.pc.addTransceiver((!held && voiceTrack) || "audio", { direction: "sendrecv" });
     this.#cameraLane = this.pc.addTransceiver("video", { direction: "sendrecv" });
     for (const { label, options } of CHANNELS) this.createChannel(label, options);
     await this.#offer(() => {
@@ -488,16 +530,16 @@ export class Peer extends Emitter<PeerEvents> {
   }
 
   isOpen(label: string): boolean {
-    return this.channels.get(label)?.readyState === "open";
+    return this.#opened && this.channels.get(label)?.readyState === "open";
   }
 
   /** Sends JSON text; false when the channel is missing, not open, or the send fails. */
   post(label: string, payload: object): boolean {
-    return this.#send(label, () => JSON.stringify(payload));
+    return this.#opened && this.#send(label, () => JSON.stringify(payload));
   }
 
   postBinary(label: string, bytes: Uint8Array | ArrayBuffer): boolean {
-    return this.#send(label, () => bytes);
+    return this.#opened && this.#send(label, () => bytes);
   }
 
   /**
@@ -527,6 +569,10 @@ export class Peer extends Emitter<PeerEvents> {
   /** Another track on the screen lane, in place; false without a screen sender. */
   async replaceVideo(track: MediaStreamTrack | null): Promise<boolean> {
     if (!this.videoSender || this.#closed) return false;
+    if (!this.#opened) {
+      this.#heldVideo = track;
+      return true;
+    }
     return replaceOn(this.videoSender, track, "screen");
   }
 
@@ -539,6 +585,7 @@ export class Peer extends Emitter<PeerEvents> {
     if (!lane) return false;
     this.#cameraLane = lane;
     if (track && lane.direction === "recvonly") lane.direction = "sendrecv";
+    if (!this.#opened) return true;
     return replaceOn(lane.sender, track, "camera");
   }
 
@@ -553,6 +600,7 @@ export class Peer extends Emitter<PeerEvents> {
       this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio") ?? null;
     if (!lane) return false;
     this.#voiceLane = lane;
+    if (!this.#opened) return true;
     return replaceOn(lane.sender, track, "microphone");
   }
 
@@ -608,6 +656,8 @@ export class Peer extends Emitter<PeerEvents> {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#gate?.stop();
+    this.#held = [];
     this.#supervisor.stop();
     this.#offerRetry?.();
     this.#offerRetry = null;
@@ -650,7 +700,7 @@ export class Peer extends Emitter<PeerEvents> {
       if (this.polite || !this.#started || this.#closed || this.#makingOffer) return;
       void this.#offer();
     };
-    pc.ontrack = (ev) => this.#onTrack(ev);
+    pc.ontrack = (ev) => (this.#opened ? this.#onTrack(ev) : this.#hold(() => this.#onTrack(ev)));
     pc.ondatachannel = (ev) => this.#adopt(ev.channel);
     pc.onconnectionstatechange = () => {
       if (this.#closed) return;
@@ -762,6 +812,7 @@ export class Peer extends Emitter<PeerEvents> {
 
   /** A microphone or camera asked for before there was a lane for it goes on it now, before the answer. */
   async #attachOutgoing(): Promise<void> {
+    if (!this.#opened) return;
     const lanes = [
       [this.#outgoingAudio, this.#voiceLane, "microphone"],
       [this.#outgoingCamera, this.#cameraLane, "camera"],
@@ -807,7 +858,10 @@ export class Peer extends Emitter<PeerEvents> {
     const label = channel.label;
     this.channels.set(label, channel);
     channel.addEventListener("open", () => {
-      if (!this.#closed) this.emit("channel-open", label);
+      if (this.#closed) return;
+      if (this.#opened) this.emit("channel-open", label);
+      else if (label === CTRL) this.#gate!.start(this.#gated());
+      else this.#hold(() => this.emit("channel-open", label));
     });
     channel.addEventListener("close", () => {
       if (this.channels.get(label) === channel) this.channels.delete(label);
@@ -823,11 +877,102 @@ export class Peer extends Emitter<PeerEvents> {
         } catch {
           return;
         }
-        if (isRecord(payload)) this.emit("message", { label, payload });
+        if (isRecord(payload)) this.#message(label, payload);
       } else if (data instanceof ArrayBuffer) {
-        this.emit("binary", { label, data: new Uint8Array(data) });
+        const bytes = new Uint8Array(data);
+        if (this.#opened) this.emit("binary", { label, data: bytes });
+        else this.#hold(() => this.emit("binary", { label, data: bytes }));
       }
     });
+  }
+
+  #message(label: string, payload: Record<string, unknown>): void {
+    const gate = this.#gate;
+    if (gate && label === CTRL) {
+      if (!this.#opened) {
+        const verdict = gate.receive(payload);
+        if (verdict === "hold") this.#hold(() => this.emit("message", { label, payload }));
+        if (verdict !== "first") return;
+      } else if (isLinkExchange(payload)) {
+        // The other end refused the link after this end opened it; the rest of the exchange is done.
+        const refused = readLinkRefused(payload);
+        if (refused)
+          this.emit(
+            "refused",
+            refused.reason ? `${REFUSED_BY_PEER}: ${refused.reason}` : `${REFUSED_BY_PEER}.`,
+          );
+        return;
+      }
+    } else if (!this.#opened) {
+      return this.#hold(() => this.emit("message", { label, payload }));
+    }
+    this.emit("message", { label, payload });
+  }
+
+  #hold(event: () => void): void {
+    if (this.#held.length < HELD_MAX) this.#held.push(event);
+  }
+
+  /** The link as its gate uses it. */
+  #gated(): GatedLink {
+    return {
+      fingerprints: () => this.dtlsFingerprints(),
+      sendCtrl: (payload) => this.#send(CTRL, () => JSON.stringify(payload)),
+      open: (outcome) => void this.#openGate(outcome),
+      refuse: (reason) => {
+        this.#held = [];
+        if (!this.#closed) this.emit("refused", reason);
+      },
+    };
+  }
+
+  async #openGate(outcome: LinkOutcome): Promise<void> {
+    if (this.#closed || this.#opened) return;
+    this.#opened = true;
+    this.#outcome = outcome;
+    this.emit("verified", outcome);
+    if (this.#closed) return;
+    this.emit("channel-open", CTRL);
+    const held = this.#held;
+    this.#held = [];
+    for (const event of held) if (!this.#closed) event();
+    if (this.videoSender && this.#heldVideo !== undefined) {
+      const track = this.#heldVideo;
+      this.#heldVideo = undefined;
+      await replaceOn(this.videoSender, track, "screen");
+    }
+    const voice =
+      this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio");
+    if (voice) this.#voiceLane = voice;
+    await this.#attachOutgoing();
+  }
+
+  /**
+   * The DTLS certificate fingerprints of the link's completed transport, this end's and the
+   * other's, with their hash ("sha-256"; both names when the ends use different ones).
+   */
+  async dtlsFingerprints(): Promise<{ hashName: string; local: string; remote: string } | null> {
+    const report = await this.pc.getStats();
+    const entries = [...(report.values() as Iterable<StatsEntry>)];
+    const byId = new Map(entries.map((e) => [String(e.id), e]));
+    for (const transport of entries) {
+      if (transport.type !== "transport" || transport.dtlsState !== "connected") continue;
+      const local = byId.get(String(transport.localCertificateId));
+      const remote = byId.get(String(transport.remoteCertificateId));
+      const read = (c: StatsEntry | undefined) =>
+        typeof c?.fingerprint === "string" && typeof c.fingerprintAlgorithm === "string"
+          ? { fingerprint: c.fingerprint, algorithm: c.fingerprintAlgorithm }
+          : null;
+      const mine = read(local);
+      const theirs = read(remote);
+      if (!mine || !theirs) continue;
+      const host = this.role === "host";
+      const [first, second] = host ? [mine, theirs] : [theirs, mine];
+      const hashName =
+        first.algorithm === second.algorithm ? first.algorithm : `${first.algorithm},${second.algorithm}`;
+      return { hashName, local: mine.fingerprint, remote: theirs.fingerprint };
+    }
+    return null;
   }
 
   #send(label: string, data: () => string | Uint8Array | ArrayBuffer): boolean {

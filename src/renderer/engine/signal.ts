@@ -204,6 +204,11 @@ export class SignalClient extends Emitter<SignalEvents> {
     return this.#welcomes;
   }
 
+  /** What the next hello says: the address and certificate the hub in use gave, among others. */
+  get hello(): Readonly<Partial<HelloIdentity>> {
+    return this.#hello;
+  }
+
   get url(): string | null {
     return this.#url;
   }

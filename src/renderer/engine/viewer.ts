@@ -54,6 +54,8 @@ import { InputForwarding } from "./viewer-forwarding.js";
 import { FileTransfers, type TransferRecord } from "./files.js";
 import { Microphone, VoicePlayer } from "./voice.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
+import type { LinkGateOptions, LinkIdentity, LinkOutcome } from "./link-gate.js";
+import { isKeyText } from "../../common/identity.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
 import { type FrameClock, type FrameSize } from "./viewer-input.js";
 
@@ -86,6 +88,7 @@ export type CloseCode =
   | "timeout" // the link did not connect within CONNECT_TIMEOUT_MS of acceptance
   | "hub-lost" // the hub connection dropped before the host accepted
   | "flooded" // the host went on sending far past its budget
+  | "refused" // the link's proof failed, at this end or the host's
   | (string & {});
 
 export interface ClosedInfo {
@@ -161,6 +164,8 @@ export interface ViewerEvents {
   members: RoomDescription;
   /** A chat message of this session, own messages included (the hub echoes them). */
   chat: ChatMessage;
+  /** The link opened: how the host proved itself, and the verification code. */
+  link: LinkOutcome;
   /** The session ended; raised once. */
   closed: ClosedInfo;
 }
@@ -191,6 +196,8 @@ export interface LinkOptions {
   id: string;
   iceServers: readonly IceServer[];
   onSignal: (data: SignalPayload) => void;
+  /** The proof both ends give before the link carries anything; null for none. */
+  gate: LinkGateOptions | null;
 }
 
 /** The file transfers as the viewer uses them. */
@@ -258,6 +265,8 @@ export interface ViewerSessionOptions {
   /** Where keyboard and focus are watched; the window by default. */
   keyboardTarget?: EventTarget;
   createLink?: (options: LinkOptions) => ViewerLink;
+  /** What this computer proves itself with on the link; without it the link opens unproven. */
+  linkIdentity?: LinkIdentity | null;
   createTransfers?: (options: TransfersOptions) => ViewerTransfers;
   createMicrophone?: () => ViewerMicrophone;
   createPlayer?: () => ViewerPlayer;
@@ -350,6 +359,8 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   readonly #shell: () => ViewerShell;
   readonly #clock: Pick<Clock, "setTimeout" | "setInterval">;
   readonly #createLink: (options: LinkOptions) => ViewerLink;
+  readonly #linkIdentity: LinkIdentity | null;
+  #outcome: LinkOutcome | null = null;
   readonly #createMicrophone: () => ViewerMicrophone;
   readonly #createPlayer: () => ViewerPlayer;
   readonly #openCamera: () => Promise<MediaStream>;
@@ -368,7 +379,9 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#clock = options.clock ?? systemClock;
     this.#createLink =
       options.createLink ??
-      ((o) => new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal }));
+      ((o) =>
+        new Peer({ id: o.id, role: "viewer", iceServers: o.iceServers, onSignal: o.onSignal, gate: o.gate }));
+    this.#linkIdentity = options.linkIdentity ?? null;
     this.#createMicrophone = options.createMicrophone ?? (() => new Microphone());
     this.#createPlayer = options.createPlayer ?? (() => new VoicePlayer());
     this.#openCamera =
@@ -448,6 +461,10 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   }
   get stats(): StatsSample | null {
     return this.#stats;
+  }
+  /** How the host proved itself on the link, once it opened; null before. */
+  get linkOutcome(): LinkOutcome | null {
+    return this.#outcome;
   }
   get challenge(): ViewerChallenge | null {
     return this.#challenge;
@@ -575,6 +592,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     const peer = this.#createLink({
       id: this.target,
       iceServers: this.iceServers,
+      gate: this.#gate(msg),
       onSignal: (data) => {
         // In the room the session is in now: it may have been let back into a new one.
         const sessionId = this.#sessionId;
@@ -596,6 +614,21 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       if (this.#peer === peer) this.leave(CONNECT_TIMED_OUT, "timeout");
     }, this.#connectTimeoutMs);
     return peer;
+  }
+
+  /** What the host must prove on the link: the key the hub named for its address. */
+  #gate(msg: ServerMessages["connect.accepted"]): LinkGateOptions | null {
+    const identity = this.#linkIdentity;
+    const self = identity?.address() ?? null;
+    if (identity === null || self === null || this.#sessionId === null) return null;
+    return {
+      role: "viewer",
+      selfAddress: self,
+      peerAddress: this.target,
+      sessionId: this.#sessionId,
+      identity,
+      expect: { pinned: null, announced: isKeyText(msg.hostKey) ? msg.hostKey : null },
+    };
   }
 
   /** A hub `signal` from the target in this session: its payload goes to the link. */
@@ -769,6 +802,16 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     });
     peer.on("failed", () => {
       if (current()) this.leave(LINK_DROPPED, "dropped");
+    });
+    peer.on("verified", (outcome) => {
+      if (!current()) return;
+      this.#outcome = outcome;
+      this.emit("link", outcome);
+    });
+    peer.on("refused", (reason) => {
+      if (!current()) return;
+      console.error(`[viewer] the link was refused: ${reason}`);
+      this.leave(reason, "refused");
     });
   }
 
