@@ -3,8 +3,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BRIDGE_EVENTS, BRIDGE_MESSAGES, BRIDGE_REQUESTS, subscriptionName } from "../common/bridge.js";
-import type { HelloStatement } from "../common/identity.js";
+import {
+  BRIDGE_EVENTS,
+  BRIDGE_MESSAGES,
+  BRIDGE_REQUESTS,
+  subscriptionName,
+  type DeviceSignature,
+} from "../common/bridge.js";
+import type { Statement } from "../common/identity.js";
 import { verifyStatement } from "../hub/keys.js";
 import {
   BAD_STATEMENT,
@@ -219,13 +225,28 @@ describe("the operation table", () => {
     expect(events).toEqual(["notify"]);
   });
 
-  it("signs only a hello statement it lays out itself, with the key kept in the shell", async () => {
+  it("signs only hello and link statements it lays out itself, with the key kept in the shell", async () => {
     const hello = { kind: "hello", nonce: "n", hub: "h".repeat(43), address: "415882037" };
-    const answer = (await ask("signStatement", [hello])) as { publicKey: string; signature: string };
-    expect(answer.publicKey).toBe(settings.devicePublicKey());
-    expect(verifyStatement(answer.publicKey, hello as HelloStatement, answer.signature)).toBe(true);
+    const link = {
+      kind: "link",
+      role: "viewer",
+      sessionId: "s",
+      hostAddress: "415882037",
+      viewerAddress: "415882038",
+      hashName: "sha-256",
+      hostFingerprint: "AA:BB",
+      viewerFingerprint: "CC:DD",
+    };
+    for (const statement of [hello, link]) {
+      const answer = (await ask("signStatement", [{ ...statement, extra: "dropped" }])) as DeviceSignature;
+      expect(answer.publicKey).toBe(settings.devicePublicKey());
+      expect(verifyStatement(answer.publicKey, statement as Statement, answer.signature)).toBe(true);
+    }
+    const answer = (await ask("signStatement", [hello])) as DeviceSignature;
     for (const bad of [
       { ...hello, kind: "certificate", publicKey: answer.publicKey, issuer: answer.publicKey },
+      { ...link, role: "middle" },
+      { ...link, viewerFingerprint: "CC:DD\nhashName=sha-1" },
       { kind: "text", text: "anything" },
       { ...hello, nonce: 7 },
       { ...hello, address: "1\nhub=x" },
