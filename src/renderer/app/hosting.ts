@@ -23,6 +23,7 @@ import {
 import { paintSessionsChat, systemChat, wireSessionsChat } from "./chat.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import { LINE_MAX, farText } from "./far-text.js";
+import { linkLine } from "./peers.js";
 import { paintTransfer, paintTransfers, wireQuota, wireTransfers } from "./transfers.js";
 
 export const MIC_FAILED = "Could not reach the microphone.";
@@ -136,6 +137,14 @@ export function permToggle(
   return control;
 }
 
+/** How the participant proved itself on the link, with the verification code; none before it opened. */
+function participantLink(p: ParticipantRecord): HTMLElement | null {
+  const line = linkLine(p.link);
+  return line.text
+    ? el("small", { class: "muted participant-link", text: line.text, title: line.title })
+    : null;
+}
+
 function participantRow(ctx: AppContext, p: ParticipantRecord, level: number): HTMLElement {
   const name = farText(p.displayName);
   const bar = levelBar(true);
@@ -171,6 +180,7 @@ function participantRow(ctx: AppContext, p: ParticipantRecord, level: number): H
       el("div", { class: "participant-who" }, [
         el("strong", { class: "one-line", text: name, title: name }),
         el("small", { class: "mono", text: participantLine(p) }),
+        participantLink(p),
       ]),
       bar,
     ]),

@@ -3,6 +3,7 @@
 import type { RecentEntry, SavedEntry } from "../../common/bridge.js";
 import { formatAddress } from "../../common/format.js";
 import type { ContactRecord } from "../../common/protocol.js";
+import type { LinkOutcome } from "../engine/link-gate.js";
 import type { StatsSample } from "../engine/peer.js";
 import { relativeTime } from "../ui/format.js";
 
@@ -111,6 +112,32 @@ export function statsLine(stats: Partial<StatsSample> | null): string {
   if (typeof stats.rtt === "number" && Number.isFinite(stats.rtt)) parts.push(`${Math.round(stats.rtt)} ms`);
   if (stats.transport) parts.push(stats.transport);
   return parts.join(" · ");
+}
+
+export const NOT_VERIFIED = "Not verified";
+
+const TRUST_LABEL: Record<LinkOutcome["trust"], [label: string, why: string]> = {
+  pinned: ["Verified", "The other computer proved the key it was remembered with."],
+  certified: ["Verified", "The other computer proved the key its address is certified for."],
+  announced: [
+    "Key named by the server",
+    "The other computer proved the key the server named for it. Compare the code with the other person to be sure.",
+  ],
+  unvouched: [
+    "Key not vouched for",
+    "The other computer proved a key nothing vouches for. Compare the code with the other person.",
+  ],
+  keyless: [NOT_VERIFIED, "The other computer does not prove a key: the link to it is not verified."],
+};
+
+/**
+ * How the other end of a session proved itself, as a line and its longer reason: "Verified ·
+ * Code 123 456", or "Not verified" for a computer that proves no key. Empty before the link opened.
+ */
+export function linkLine(outcome: LinkOutcome | null): { text: string; title: string } {
+  if (!outcome) return { text: "", title: "" };
+  const [label, why] = outcome.proven ? TRUST_LABEL[outcome.trust] : TRUST_LABEL.keyless;
+  return { text: outcome.code ? `${label} · Code ${outcome.code}` : label, title: why };
 }
 
 /** A picture from the far side is shown only when it is an image carried in a `data:` URL. */

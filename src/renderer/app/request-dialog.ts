@@ -8,6 +8,8 @@ import { farText } from "./far-text.js";
 
 export const DECLINED_BY_PERSON = "The person at that computer declined.";
 export const SHARING_FAILED = "The host could not start sharing.";
+export const CALLER_UNVERIFIED =
+  "Not verified: this computer proves no key, so the link to it cannot be checked.";
 
 const CHOICES: [keyof Permissions, string][] = [
   ["control", "Use the keyboard and mouse"],
@@ -59,6 +61,9 @@ export function showRequestDialog(ctx: AppContext, request: RequestRecord): void
       ? el("p", { class: "muted", text: "This caller already entered the access password." })
       : null,
     request.askReason ? el("p", { class: "muted", id: "request-reason", text: request.askReason }) : null,
+    request.publicKey === null
+      ? el("p", { class: "muted", id: "request-unverified", text: CALLER_UNVERIFIED })
+      : null,
     el("p", { class: "overline", text: "Allow this person to" }),
     el(
       "div",

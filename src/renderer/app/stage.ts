@@ -17,7 +17,7 @@ import {
 } from "../ui/index.js";
 import { paint, type AppContext, type Screens } from "./context.js";
 import type { ViewerSessionLike } from "./sessions.js";
-import { isImageDataUrl, statsLine } from "./peers.js";
+import { isImageDataUrl, linkLine, statsLine } from "./peers.js";
 import { CANCELLED, closeViewer } from "./viewer.js";
 import { CHAT_WAITS_FOR_SERVER, NO_VIEWED_ROOM, fillChatLog } from "./chat.js";
 import { transferRow } from "./transfers.js";
@@ -107,6 +107,12 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
   ]);
   const title = el("strong", { class: "stage-title" });
   const statsText = el("small", { class: "stage-stats" });
+  const linkText = el("small", { class: "stage-link", id: "stage-link" });
+  const paintLink = (v: ViewerSessionLike) => {
+    const line = linkLine(v.linkOutcome);
+    linkText.textContent = line.text;
+    linkText.title = line.title;
+  };
   const panel = el("aside", { class: "stage-panel", "aria-label": "Session panel" });
   panel.hidden = true;
 
@@ -213,7 +219,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
   );
 
   const bar = el("div", { class: "stage-bar", role: "toolbar", "aria-label": "Session tools" }, [
-    el("div", { class: "stage-heading" }, [title, statsText]),
+    el("div", { class: "stage-heading" }, [title, linkText, statsText]),
     el("div", { class: "stage-tools" }, [
       control.node,
       mic.node,
@@ -456,6 +462,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
       v.on("stats", (sample) => {
         if (mine()) statsText.textContent = statsLine(sample);
       }),
+      v.on("link", () => mine() && paintLink(v)),
       v.on("permissions", (permissions) => {
         if (!mine()) return;
         // Only a change of control itself is announced; a change of voice or files is not. Control
@@ -505,6 +512,7 @@ export function stageScreens(ctx: AppContext): Partial<Screens> {
       if (!host) return;
       title.textContent = formatAddress(v.target);
       statsText.textContent = "";
+      paintLink(v);
       openPanel = null;
       controlPermitted = null;
       chosenSource = null;

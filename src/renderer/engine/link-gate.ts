@@ -45,7 +45,6 @@ export const LINK_PROOF_WAIT_MS = 5000;
 /** How long the whole exchange may take, from "ctrl" opening, once the other end proves itself. */
 export const LINK_EXCHANGE_MS = 15_000;
 
-export const NOT_VERIFIED = "Not verified: the other computer does not prove a key.";
 export const PROOF_UNFINISHED = "The other computer did not finish proving itself on the link.";
 export const REFUSED_BY_PEER = "The other computer refused the link";
 
