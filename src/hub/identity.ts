@@ -8,7 +8,14 @@ import { errorText } from "../common/values.js";
 import { certificateRecord, isKeyText, type Certificate } from "../common/identity.js";
 import { abuseLimit, publicDevice, type Connection, type HubContext } from "./context.js";
 import { checkCertificate, issueCertificate, verifyStatement } from "./keys.js";
-import { publicUser, type DeviceRecord, type DevicePatch, type HubStore, type NewDevice } from "./store.js";
+import {
+  claimOf,
+  publicUser,
+  type DeviceRecord,
+  type DevicePatch,
+  type HubStore,
+  type NewDevice,
+} from "./store.js";
 import {
   clampString,
   randomDeviceId,
@@ -99,63 +106,48 @@ export async function onHello(
   let reassigned = false;
   /** A certified device takes its address from a record that another key or no key held. */
   let takeover = false;
-  /** Whether this hello registered the record it ends on. */
-  let created = false;
   let device: DeviceRecord | undefined | null;
-  if (asked !== null) {
-    if (known) {
-      const secretMatches = presented !== null && safeEqual(sha256(presented), known.secretHash);
-      if (known.publicKey) {
-        // A bound address answers to its key alone; the secret is then only a convenience.
-        if (proof !== null && proof.publicKey === known.publicKey) {
-          deviceId = asked;
-          secret = secretMatches && presented !== null ? presented : randomHex(24);
-        } else if (proof?.certificate && certificateWins(hub, known, proof.certificate)) {
-          takeover = true;
-        } else {
-          reassigned = true;
-        }
-      } else if (secretMatches && presented !== null) {
-        deviceId = asked;
-        secret = presented;
-      } else if (proof?.certificate) {
-        takeover = true;
-      } else {
-        reassigned = true;
-      }
-      if (takeover) {
-        deviceId = asked;
-        secret = presented ?? randomHex(24);
-        // What the record's former holder signed in with is not the certified device's.
-        if (!account) patch.ownerUserId = null;
-      }
-      if (deviceId !== null) {
-        Object.assign(patch, keyPatch(hub, known, proof), { secretHash: sha256(secret) });
-        device = await store.touchDevice(asked, patch);
-      }
-    } else {
-      // An address this hub has never seen is adopted, so a computer keeps its address across
-      // hubs. Without a usable secret it gets a fresh one for the same address. Of two
-      // computers adopting one address at once, the one registered first keeps it.
-      if (!admitNewDevice(hub, connection, requestId)) return;
-      secret = presented ?? randomHex(24);
-      device = await store.registerDevice({ deviceId: asked, secretHash: sha256(secret), name, platform });
-      created = device !== null;
-      if (device) deviceId = asked;
-      else reassigned = true;
-    }
+  // The key a record made by this hello is born with, in the same write.
+  const born = proof === null ? {} : keyPatch(hub, null, proof);
+  let current = known;
+  // The decision on a known record is written only while the record is as it was read: a
+  // hello that lost the race to another decides again on what that one wrote.
+  for (let attempt = 0; asked !== null && current && attempt < CLAIM_TRIES; attempt++) {
+    const decision = claimDecision(hub, current, proof, presented, account !== undefined);
+    ({ deviceId, secret, reassigned, takeover } = decision);
+    if (deviceId === null) break;
+    const claim: DevicePatch = { ...patch, ...decision.patch, ...keyPatch(hub, current, proof) };
+    device = await store.claimDevice(asked, claimOf(current), claim);
+    if (device) break;
+    current = await store.getDevice(asked);
+    deviceId = null;
+    device = undefined;
+  }
+  if (asked !== null && !current) {
+    // An address this hub has never seen is adopted, so a computer keeps its address across
+    // hubs. Without a usable secret it gets a fresh one for the same address. Of two
+    // computers adopting one address at once, the one registered first keeps it.
+    if (!admitNewDevice(hub, connection, requestId)) return;
+    secret = presented ?? randomHex(24);
+    device = await store.registerDevice({
+      deviceId: asked,
+      secretHash: sha256(secret),
+      name,
+      platform,
+      ...born,
+    });
+    if (device) deviceId = asked;
+    else reassigned = true;
+  } else if (asked !== null && deviceId === null && !reassigned) {
+    // Raced past every try: the record keeps changing hands, and this hello gets a new address.
+    reassigned = true;
   }
   if (deviceId === null) {
     // A computer that lost an adoption to another was counted when it tried.
     if (device !== null && !admitNewDevice(hub, connection, requestId)) return;
     secret = randomHex(24);
-    device = await mintDevice(store, { secretHash: sha256(secret), name, platform });
-    created = true;
+    device = await mintDevice(store, { secretHash: sha256(secret), name, platform, ...born });
     deviceId = device.deviceId;
-  }
-  // A record made by this hello binds the key it proved.
-  if (device && created && proof !== null) {
-    device = (await store.touchDevice(deviceId, keyPatch(hub, device, proof))) ?? device;
   }
   if (account && device && device.ownerUserId !== account.id) {
     device = (await store.touchDevice(deviceId, { ownerUserId: account.id })) ?? device;
@@ -283,10 +275,55 @@ function helloProof(
   return { publicKey, certificate: offered };
 }
 
+/** Tries of a hello's claim on a known record that other hellos keep changing under it. */
+const CLAIM_TRIES = 4;
+
+interface ClaimDecision {
+  /** The address the hello gets on this record, or null when it is moved to a new one. */
+  deviceId: string | null;
+  secret: string;
+  reassigned: boolean;
+  takeover: boolean;
+  patch: DevicePatch;
+}
+
+/** What a hello gets of a known record, by its secret, its key and its certificate. */
+function claimDecision(
+  hub: HubContext,
+  known: DeviceRecord,
+  proof: KeyedHello | null,
+  presented: string | null,
+  signedIn: boolean,
+): ClaimDecision {
+  const secretMatches = presented !== null && safeEqual(sha256(presented), known.secretHash);
+  const moved: ClaimDecision = { deviceId: null, secret: "", reassigned: true, takeover: false, patch: {} };
+  const kept = (secret: string): ClaimDecision => ({
+    deviceId: known.deviceId,
+    secret,
+    reassigned: false,
+    takeover: false,
+    patch: { secretHash: sha256(secret) },
+  });
+  if (known.publicKey) {
+    // A bound address answers to its key alone; the secret is then only a convenience.
+    if (proof !== null && proof.publicKey === known.publicKey)
+      return kept(secretMatches && presented !== null ? presented : randomHex(24));
+    if (!proof?.certificate || !certificateWins(hub, known, proof.certificate)) return moved;
+  } else if (secretMatches && presented !== null) {
+    return kept(presented);
+  } else if (!proof?.certificate) {
+    return moved;
+  }
+  const secret = presented ?? randomHex(24);
+  // What the record's former holder signed in with is not the certified device's.
+  const patch: DevicePatch = { secretHash: sha256(secret), ...(signedIn ? {} : { ownerUserId: null }) };
+  return { deviceId: known.deviceId, secret, reassigned: false, takeover: true, patch };
+}
+
 /** What a keyed hello changes on its record: the key bound on first sight, an older certificate kept. */
-function keyPatch(hub: HubContext, device: DeviceRecord, proof: KeyedHello | null): DevicePatch {
+function keyPatch(hub: HubContext, device: DeviceRecord | null, proof: KeyedHello | null): DevicePatch {
   if (proof === null) return {};
-  if (device.publicKey !== proof.publicKey) {
+  if (device === null || device.publicKey !== proof.publicKey) {
     // The first keyed hello binds the key; from now on the address answers only to it.
     return { publicKey: proof.publicKey, keyBoundAt: hub.clock.now(), certificate: proof.certificate };
   }

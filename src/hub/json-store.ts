@@ -12,6 +12,7 @@ import { isKeyPair, newKeyPair, type StoredKeyPair } from "./keys.js";
 import { documentProblem, isObject, unusableRecords } from "./record-shapes.js";
 import {
   checkNewAccount,
+  claimOf,
   deviceRecord,
   identityUserRecord,
   passwordUserRecord,
@@ -21,6 +22,7 @@ import {
   USERNAME_MESSAGE,
   USERNAME_RULE,
   USERNAME_TAKEN,
+  type DeviceClaim,
   type DevicePatch,
   type DeviceRecord,
   type HubStore,
@@ -579,6 +581,20 @@ export class JsonDocument {
     return device;
   }
 
+  /** As touchDevice, only while the record's secret and key are as `expected`; else null. */
+  claimDevice(deviceId: string, expected: DeviceClaim, patch: DevicePatch): DeviceRecord | null {
+    const device = this.getDevice(deviceId);
+    if (!device) return null;
+    const now = claimOf(device);
+    if (
+      now.secretHash !== expected.secretHash ||
+      now.publicKey !== expected.publicKey ||
+      now.keyBoundAt !== expected.keyBoundAt
+    )
+      return null;
+    return this.touchDevice(deviceId, patch) ?? null;
+  }
+
   touchDevice(deviceId: unknown, patch: DevicePatch = {}): DeviceRecord | undefined {
     const device = this.getDevice(deviceId);
     if (!device) return undefined;
@@ -733,6 +749,9 @@ export class JsonStore implements HubStore {
   }
   async registerDevice(input: NewDevice) {
     return this.json.registerDevice(input);
+  }
+  async claimDevice(deviceId: string, expected: DeviceClaim, patch: DevicePatch) {
+    return this.json.claimDevice(deviceId, expected, patch);
   }
   async touchDevice(deviceId: unknown, patch?: DevicePatch) {
     return this.json.touchDevice(deviceId, patch);

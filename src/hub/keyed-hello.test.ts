@@ -6,8 +6,15 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Certificate } from "../common/identity.js";
 import { BAD_PROOF } from "./identity.js";
+import { sha256 } from "./util.js";
 import { checkCertificate, issueCertificate, newKeyPair, signStatement, type StoredKeyPair } from "./keys.js";
-import { startTestHub, type Message, type TestClient, type TestHub } from "./testing/hub.js";
+import {
+  racingKeyedHellos,
+  startTestHub,
+  type Message,
+  type TestClient,
+  type TestHub,
+} from "./testing/hub.js";
 
 const SECRET = "s".repeat(48);
 const OTHER_SECRET = "t".repeat(48);
@@ -262,6 +269,22 @@ describe("certificates across hubs", () => {
     // The genuine one does move it.
     const honest = await keyedHello(second, device, { deviceId, deviceSecret: SECRET, certificate: genuine });
     expect(honest.welcome).toMatchObject({ deviceId, reassigned: false });
+  });
+});
+
+describe("two keyed hellos racing for one address", () => {
+  it("bind it to one key: the other, with the same secret, is moved to a new address", async () => {
+    const t = await hub();
+    const deviceId = "300000000";
+    await t.store.registerDevice({ deviceId, secretHash: sha256(SECRET) });
+    const { welcomes, kept, keys } = await racingKeyedHellos(
+      [await t.connect(), await t.connect()],
+      deviceId,
+      SECRET,
+    );
+    expect(kept).toHaveLength(1);
+    expect(welcomes[1 - kept[0]!]).toMatchObject({ reassigned: true });
+    expect((await t.store.getDevice(deviceId))?.publicKey).toBe(keys[kept[0]!]);
   });
 });
 

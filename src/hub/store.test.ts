@@ -22,7 +22,7 @@ import {
   type StoreDocument,
   type StoreOptions,
 } from "./json-store.js";
-import { publicUser } from "./store.js";
+import { claimOf, publicUser } from "./store.js";
 import { hashPassword, sha256, verifyPassword } from "./util.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -869,6 +869,38 @@ describe("devices", () => {
     expect(store.getDevice("999999999")).toBeUndefined();
     expect(store.getDevice("415882037")).toBe(device);
     expect(store.getDevice("toString")).toBeUndefined();
+    store.close();
+  });
+});
+
+describe("claiming a device", () => {
+  it("writes only while its secret and key are as the claim read them, in the same step", () => {
+    const store = open();
+    const hash = sha256("s".repeat(48));
+    const read = store.registerDevice({ deviceId: "415882037", secretHash: hash })!;
+    const claim = claimOf(read);
+    expect(claim).toEqual({ secretHash: hash, publicKey: null, keyBoundAt: null });
+    const bound = store.claimDevice("415882037", claim, { publicKey: "K".repeat(43), keyBoundAt: 5 });
+    expect(bound).toMatchObject({ publicKey: "K".repeat(43), keyBoundAt: 5 });
+    // A second claim decided on the same read finds the key bound, and writes nothing.
+    expect(store.claimDevice("415882037", claim, { publicKey: "L".repeat(43), keyBoundAt: 6 })).toBeNull();
+    expect(
+      store.claimDevice("415882037", { ...claimOf(bound!), secretHash: sha256("x") }, { name: "X" }),
+    ).toBeNull();
+    expect(store.claimDevice("999999999", claim, {})).toBeNull();
+    expect(store.getDevice("415882037")).toMatchObject({
+      publicKey: "K".repeat(43),
+      keyBoundAt: 5,
+      name: "Unnamed device",
+    });
+    // A record registered with its key has it from the first write.
+    const born = store.registerDevice({
+      deviceId: "515882037",
+      secretHash: hash,
+      publicKey: "M".repeat(43),
+      keyBoundAt: 7,
+    });
+    expect(born).toMatchObject({ publicKey: "M".repeat(43), keyBoundAt: 7, certificate: null });
     store.close();
   });
 });

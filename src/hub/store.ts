@@ -78,6 +78,26 @@ export interface NewDevice {
   secretHash: string;
   name?: unknown;
   platform?: unknown;
+  /** The key a keyed hello proved, bound with the record in the same write. */
+  publicKey?: string | null;
+  keyBoundAt?: number | null;
+  certificate?: Certificate | null;
+}
+
+/** What a hello read of a record and decided on: a claim holds only while these stay so. */
+export interface DeviceClaim {
+  secretHash: string;
+  publicKey: string | null;
+  keyBoundAt: number | null;
+}
+
+/** The parts of a record a claim is checked against. */
+export function claimOf(device: DeviceRecord): DeviceClaim {
+  return {
+    secretHash: device.secretHash,
+    publicKey: device.publicKey ?? null,
+    keyBoundAt: device.keyBoundAt ?? null,
+  };
 }
 
 export interface NewPasswordUser {
@@ -157,6 +177,12 @@ export interface HubStore {
   registerDevice(input: NewDevice): Promise<DeviceRecord | null>;
   /** Notes the device as seen now, with the patch applied; undefined when unknown. */
   touchDevice(deviceId: unknown, patch?: DevicePatch): Promise<DeviceRecord | undefined>;
+  /**
+   * As `touchDevice`, in one step with the check that the record's secret and key are still
+   * as `expected` (as a hello read them when it decided): null when they changed or the record
+   * went, and nothing is written then. Two hellos deciding on one read never both bind.
+   */
+  claimDevice(deviceId: string, expected: DeviceClaim, patch: DevicePatch): Promise<DeviceRecord | null>;
   /** The account's devices in address order. */
   devicesForUser(userId: unknown): Promise<DeviceRecord[]>;
   /** The accounts that own a device or list it among their contacts. */
@@ -257,6 +283,14 @@ export function deviceRecord(input: NewDevice, now: number): DeviceRecord {
     ownerUserId: null,
     createdAt: now,
     lastSeen: now,
+    // The key fields only with a key, as a record bound later has them.
+    ...(input.publicKey
+      ? {
+          publicKey: input.publicKey,
+          keyBoundAt: input.keyBoundAt ?? null,
+          certificate: input.certificate ?? null,
+        }
+      : {}),
   };
 }
 

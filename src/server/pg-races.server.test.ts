@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { systemClock } from "../common/clock.js";
-import { startTestHub, TestClient, type TestHub } from "../hub/testing/hub.js";
+import { racingKeyedHellos, startTestHub, TestClient, type TestHub } from "../hub/testing/hub.js";
 import { STORE_BUSY_MESSAGE } from "../hub/store.js";
 import { sha256 } from "../hub/util.js";
 import { PgStore } from "./pg-store.js";
@@ -93,6 +93,22 @@ describe.skipIf(unavailable !== null)("the hub on PostgreSQL", () => {
       expect(other.deviceId).toMatch(/^[1-9][0-9]{8}$/);
       const device = await (await open()).getDevice("012345678");
       expect(device?.secretHash).toBe(sha256(String(kept[0]!.deviceSecret)));
+    });
+
+    it("binds an address to one key only when two keyed hellos with its secret race on two nodes", async () => {
+      const [a, b] = [await node(), await node()];
+      const store = await open();
+      const secret = "s".repeat(32);
+      const addresses = Array.from({ length: 12 }, (_, i) => String(300000000 + i));
+      for (const deviceId of addresses) await store.registerDevice({ deviceId, secretHash: sha256(secret) });
+      for (const deviceId of addresses) {
+        const clients = await Promise.all([a.connect(), b.connect()]);
+        const { welcomes, kept, keys } = await racingKeyedHellos(clients, deviceId, secret);
+        expect(kept, `who kept ${deviceId}`).toHaveLength(1);
+        expect(welcomes[1 - kept[0]!]).toMatchObject({ reassigned: true });
+        expect((await store.getDevice(deviceId))?.publicKey).toBe(keys[kept[0]!]);
+        for (const client of clients) client.close();
+      }
     });
 
     it("registers one user name from two connections once: the other is told it is taken", async () => {

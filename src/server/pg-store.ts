@@ -19,6 +19,7 @@ import {
   USERNAME_RULE,
   USERNAME_TAKEN,
   type ContactRecord,
+  type DeviceClaim,
   type DevicePatch,
   type DeviceRecord,
   type HubStore,
@@ -519,15 +520,42 @@ export class PgStore implements HubStore {
     const d = deviceRecord(input, this.now());
     // The address's key decides between two hellos claiming it at once.
     const rows = await this.query(
-      `INSERT INTO devices (${DEVICE_COLUMNS}) VALUES ($1, $2, $3, $4, NULL, $5, $6, NULL, NULL, NULL)
+      `INSERT INTO devices (${DEVICE_COLUMNS}) VALUES ($1, $2, $3, $4, NULL, $5, $6, $7, $8, $9::jsonb)
        ON CONFLICT (device_id) DO NOTHING RETURNING ${DEVICE_COLUMNS}`,
-      [d.deviceId, d.secretHash, d.name, d.platform, d.createdAt, d.lastSeen],
+      [
+        d.deviceId,
+        d.secretHash,
+        d.name,
+        d.platform,
+        d.createdAt,
+        d.lastSeen,
+        d.publicKey ?? null,
+        d.keyBoundAt ?? null,
+        d.certificate ? JSON.stringify(d.certificate) : null,
+      ],
     );
     return rows[0] ? deviceFrom(rows[0]) : null;
   }
 
   async touchDevice(deviceId: unknown, patch: DevicePatch = {}): Promise<DeviceRecord | undefined> {
     if (typeof deviceId !== "string") return undefined;
+    return (await this.updateDevice(deviceId, patch, null)) ?? undefined;
+  }
+
+  async claimDevice(
+    deviceId: string,
+    expected: DeviceClaim,
+    patch: DevicePatch,
+  ): Promise<DeviceRecord | null> {
+    return this.updateDevice(deviceId, patch, expected);
+  }
+
+  /** One UPDATE of a record: with `expected`, only while its secret and key are still those. */
+  private async updateDevice(
+    deviceId: string,
+    patch: DevicePatch,
+    expected: DeviceClaim | null,
+  ): Promise<DeviceRecord | null> {
     const rows = await this.query(
       `UPDATE devices SET
          name = COALESCE(NULLIF($2, ''), name),
@@ -538,7 +566,9 @@ export class PgStore implements HubStore {
          public_key = CASE WHEN $8 THEN $9 ELSE public_key END,
          key_bound_at = CASE WHEN $10 THEN $11::bigint ELSE key_bound_at END,
          certificate = CASE WHEN $12 THEN $13::jsonb ELSE certificate END
-       WHERE device_id = $1 RETURNING ${DEVICE_COLUMNS}`,
+       WHERE device_id = $1 AND (NOT $14 OR (secret_hash = $15 AND public_key IS NOT DISTINCT FROM $16
+         AND key_bound_at IS NOT DISTINCT FROM $17::bigint))
+       RETURNING ${DEVICE_COLUMNS}`,
       [
         deviceId,
         "name" in patch ? clampString(patch.name, 64) : "",
@@ -553,9 +583,13 @@ export class PgStore implements HubStore {
         patch.keyBoundAt ?? null,
         "certificate" in patch,
         patch.certificate ? JSON.stringify(patch.certificate) : null,
+        expected !== null,
+        expected?.secretHash ?? null,
+        expected?.publicKey ?? null,
+        expected?.keyBoundAt ?? null,
       ],
     );
-    return rows[0] ? deviceFrom(rows[0]) : undefined;
+    return rows[0] ? deviceFrom(rows[0]) : null;
   }
 
   async devicesForUser(userId: unknown): Promise<DeviceRecord[]> {

@@ -16,6 +16,7 @@ import { ManualClock } from "../../common/testing/clock.js";
 import type { HubConfig, SmsGateway } from "../hub.js";
 import { Hub, lanHubConfig } from "../hub.js";
 import { JsonStore } from "../json-store.js";
+import { newKeyPair, signStatement } from "../keys.js";
 import { hubSecret, type HubStore } from "../store.js";
 
 export type Message = Record<string, unknown> & { t?: unknown };
@@ -291,4 +292,31 @@ export function expectWellFormed(clients: readonly TestClient[]): void {
     throw new Error(
       `the hub sent messages its clients would drop:\n${malformed.map((m) => JSON.stringify(m)).join("\n")}`,
     );
+}
+
+/**
+ * Two keyed hellos with their own keys and one secret for `deviceId`, leaving together from
+ * `clients` (on one hub or two). Answers their welcomes, who kept the address (indexes), and
+ * the keys, in the clients' order.
+ */
+export async function racingKeyedHellos(
+  clients: readonly TestClient[],
+  deviceId: string,
+  deviceSecret: string,
+): Promise<{ welcomes: Message[]; kept: number[]; keys: string[] }> {
+  const pairs = clients.map(() => newKeyPair());
+  // Both nonces in hand first, so that the hellos leave together.
+  const nonces = await Promise.all(clients.map((c) => c.helloNonce()));
+  const welcomes = await Promise.all(
+    clients.map((client, i) =>
+      client.hello({
+        deviceId,
+        deviceSecret,
+        publicKey: pairs[i]!.publicKey,
+        signature: signStatement(pairs[i]!, { kind: "hello", ...nonces[i]!, address: deviceId }),
+      }),
+    ),
+  );
+  const kept = welcomes.flatMap((w, i) => (w.deviceId === deviceId ? [i] : []));
+  return { welcomes, kept, keys: pairs.map((p) => p.publicKey) };
 }
