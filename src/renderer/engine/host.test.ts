@@ -10,6 +10,8 @@ import type { PickedFile } from "../../common/bridge.js";
 import type { TransferRecord } from "./files.js";
 import type { Permissions } from "../../common/protocol.js";
 import { LINK_CONNECT_TIMEOUT_MS } from "./host-participant.js";
+import { PROOF_BAD } from "../../common/link-proof.js";
+import type { LinkIdentity } from "./link-gate.js";
 import { REJOIN_WAIT_MS } from "./host-room.js";
 import {
   FLOODED,
@@ -208,6 +210,13 @@ describe("deciding on a caller", () => {
 
   const KEY = "k".repeat(43);
   const OTHER = "o".repeat(43);
+  const HOST_ADDRESS = "100200300";
+  const LINK_IDENTITY: LinkIdentity = {
+    address: () => HOST_ADDRESS,
+    certificate: () => null,
+    trustedIssuers: () => [],
+    sign: async () => null,
+  };
   it.each<[string, string | null | undefined, string | null, string | null]>([
     ["remembered before keys, now with one", undefined, KEY, REMEMBERED_BEFORE_KEYS],
     ["remembered before keys, still without one", undefined, null, REMEMBERED_BEFORE_KEYS],
@@ -216,8 +225,8 @@ describe("deciding on a caller", () => {
     ["pinned, with another key", KEY, OTHER, KEY_CHANGED],
     ["remembered without a key, still without one", null, null, null],
     ["remembered without a key, now with one", null, KEY, KEY_NEW],
-  ])("a remembered computer %s: %s", async (_, pinned, shown, reason) => {
-    const s = setup();
+  ])("a remembered computer %s: %s, and its link proves the key shown", async (_, pinned, shown, reason) => {
+    const s = setup({}, { linkIdentity: LINK_IDENTITY });
     const permissions = { control: false, audio: true, clipboard: true, files: false };
     s.shell.trusted.set("444555666", {
       deviceId: "444555666",
@@ -227,9 +236,13 @@ describe("deciding on a caller", () => {
       ...(pinned !== undefined && { publicKey: pinned }),
     });
     await dial(s, "444555666", { fromKey: shown });
+    const gate = () => s.link("444555666")?.init.gate;
     if (reason === null) {
       expect(s.seen("trusted-admit")).toHaveLength(1);
       expect(s.signal.last("connect.result")).toMatchObject({ ok: true, permissions });
+      // Let in unasked by its pin: the link must prove that very key.
+      expect(gate()).toMatchObject({ role: "host", selfAddress: HOST_ADDRESS, peerAddress: "444555666" });
+      expect(gate()?.expect).toEqual({ pinned: shown, announced: shown });
       return;
     }
     expect(s.seen("trusted-admit")).toHaveLength(0);
@@ -239,6 +252,7 @@ describe("deciding on a caller", () => {
     await s.host.accept("444555666", { control: true });
     const added = s.shell.calls.filter((c) => c.name === "addTrusted").map((c) => c.args[0]);
     expect(added).toEqual([{ deviceId: "444555666", name: "Laptop", permissions, publicKey: shown }]);
+    expect(gate()?.expect).toEqual({ pinned: null, announced: shown });
   });
 
   it("a right password admits with the preferences, or asks the person with `verified` when alsoAsk is on", async () => {
@@ -807,6 +821,7 @@ describe("removal and stopping", () => {
         "The connection failed.",
       ],
       ["link failure", (s) => s.link("444555666")!.emit("failed", undefined), "The connection failed."],
+      ["link proof refused", (s) => s.link("444555666")!.emit("refused", PROOF_BAD), PROOF_BAD],
       ["end all", (s) => s.host.endAll("Bye."), "Bye."],
     ];
     for (const [name, remove, reason] of removals) {

@@ -5,12 +5,17 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "../../common/testing/clock.js";
 import { defaultSettings, deriveProof, toPageView } from "../../main/settings.js";
 import { StandInLink, standInShell, StandInTransfers } from "../testing/viewer-fixtures.js";
+import { PROOF_BAD } from "../../common/link-proof.js";
+import type { LinkIdentity } from "./link-gate.js";
 import { SignalClient } from "./signal.js";
 import { CLIPBOARD_INTERVAL_MS, HOST_FLOODED, ViewerSession, type ViewerEvents } from "./viewer.js";
 
 const HOST = "415882037";
 
-function accepted(permissions: Record<string, boolean> = { control: true }) {
+function accepted(
+  permissions: Record<string, boolean> = { control: true },
+  keys: { linkIdentity?: LinkIdentity; hostKey?: string | null } = {},
+) {
   const clock = new ManualClock();
   const keyboard = new EventTarget();
   const shell = standInShell(deriveProof);
@@ -30,6 +35,7 @@ function accepted(permissions: Record<string, boolean> = { control: true }) {
       links.push(link);
       return link;
     },
+    linkIdentity: keys.linkIdentity ?? null,
   });
   const events: { type: string; payload: unknown }[] = [];
   viewer.on("*", (type, payload) => events.push({ type, payload }));
@@ -39,6 +45,7 @@ function accepted(permissions: Record<string, boolean> = { control: true }) {
     host: { deviceId: HOST, name: "Host desk", platform: "linux" },
     hostInfo: null,
     permissions: permissions as never,
+    ...(keys.hostKey !== undefined && { hostKey: keys.hostKey }),
   });
   // The surface is what switches the keyboard hooks on; a plain element stand-in is enough here.
   viewer.bindInput(new EventTarget() as unknown as HTMLElement);
@@ -257,5 +264,38 @@ describe("a host that floods the viewer", () => {
     expect(s.viewer.state).not.toBe("closed");
     s.viewer.leave();
     expect(s.emitted("closed")).toEqual([{ reason: "You left the session.", code: "left" }]);
+  });
+});
+
+describe("the link's proof", () => {
+  const identity: LinkIdentity = {
+    address: () => "100200300",
+    certificate: () => null,
+    trustedIssuers: () => [],
+    sign: async () => null,
+  };
+
+  it.each<[string, string | null | undefined, string | null]>([
+    ["the key the hub named", "k".repeat(43), "k".repeat(43)],
+    ["no key, where the hub named none", null, null],
+    ["no key, from a hub that names none", undefined, null],
+    ["no key, where the hub named something that is no key", "not a key", null],
+  ])("is asked to prove %s", (_, hostKey, announced) => {
+    const s = accepted({ control: true }, { linkIdentity: identity, hostKey });
+    expect(s.link.options.gate).toMatchObject({
+      role: "viewer",
+      selfAddress: "100200300",
+      peerAddress: HOST,
+      sessionId: "s_0123456789abcdef",
+      expect: { pinned: null, announced },
+    });
+  });
+
+  it("is not asked for without this computer's identity, and a refused link ends the session with its reason", () => {
+    const s = accepted();
+    expect(s.link.options.gate).toBeNull();
+    s.link.emit("refused", PROOF_BAD);
+    expect(s.emitted("closed")).toEqual([{ reason: PROOF_BAD, code: "refused" }]);
+    expect(s.link.closed).toBe(true);
   });
 });
