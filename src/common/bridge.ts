@@ -75,6 +75,12 @@ export interface PageSettings {
   /** Saved addresses; absent in files written before saving was kept locally. */
   saved?: SavedEntry[];
   trusted: TrustedEntry[];
+  /**
+   * The configured server's certificate of this computer's address and key, when it holds
+   * one: shown to the other end of a link, and its issuer is the one whose certificates of
+   * other computers the links trust. The shell's alone to change.
+   */
+  serverCertificate?: Certificate;
 }
 
 type DeepPartial<T> = T extends readonly (infer U)[]

@@ -559,6 +559,14 @@ describe("device key", () => {
     s.patch({ deviceKey: newKeyPair(), certificate: certificate("415882037", publicKey) });
     expect(s.devicePublicKey()).toBe(publicKey);
     expect(s.get().certificate).toBeNull();
+    // The configured server's certificate is shown to the page, for its links, and stays the shell's.
+    expect(s.pageView()).not.toHaveProperty("serverCertificate");
+    const worldwide = certificate("415882037", publicKey);
+    s.setHubIdentity(SERVER, { deviceId: "415882037", deviceSecret: "a".repeat(48), certificate: worldwide });
+    expect(s.pageView().serverCertificate).toEqual(worldwide);
+    s.patch({ serverCertificate: certificate("415882037", newKeyPair().publicKey) } as never);
+    expect(s.pageView().serverCertificate).toEqual(worldwide);
+    expect(onDisk()).not.toHaveProperty("serverCertificate");
   });
 
   it("replaces an unusable kept pair, says so, and keeps every other field of the file", () => {

@@ -189,11 +189,13 @@ export function toPageView(doc: SettingsDocument): PageSettings {
     identityHub: _identityHub,
     google: _google,
     deviceKey: _deviceKey,
-    certificate: _certificate,
+    certificate,
     ...rest
   } = doc;
+  const serverCertificate = certificateRecord(certificate);
   return {
     ...structuredClone(rest),
+    ...(serverCertificate ? { serverCertificate } : {}),
     access: {
       enabled: access.enabled,
       grantControl: access.grantControl,
@@ -219,6 +221,7 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   // The device key is made and kept by the shell alone.
   delete out.deviceKey;
   delete out.certificate;
+  delete out.serverCertificate;
   const access = out.access;
   if (isRecord(access)) {
     const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;

@@ -8,7 +8,7 @@ import { ViewerSession } from "./engine/viewer.js";
 import { pageLinkIdentity } from "./engine/link-gate.js";
 
 try {
-  const linkIdentity = () => pageLinkIdentity(ctx.bridge, ctx.signal);
+  const linkIdentity = () => pageLinkIdentity(ctx.bridge, ctx.signal, () => ctx.state.settings);
   const ctx = createApp({
     sessions: {
       createHost: (signal, settings, info) =>

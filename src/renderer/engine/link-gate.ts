@@ -61,18 +61,25 @@ export interface LinkIdentity {
 }
 
 /**
- * The window's identity: its address and certificate as the hub in use gave them, the issuer of
- * that certificate as the one trusted for the other end's, and the shell's device key to sign.
+ * The window's identity: its address as the hub in use gave it; the configured server's
+ * certificate of it when it certifies that address (else the one the hub in use gave); that
+ * server's issuer as the one trusted for the other end's certificate, so that a same-network
+ * hub vouches for nobody; and the shell's device key to sign.
  */
 export function pageLinkIdentity(
   bridge: { signStatement(statement: LinkStatement): Promise<DeviceSignature> },
   signal: { readonly hello: { deviceId?: string | null; certificate?: Certificate | null } },
+  settings: () => { serverCertificate?: Certificate } | null,
 ): LinkIdentity {
+  const server = () => settings()?.serverCertificate ?? null;
   return {
     address: () => signal.hello.deviceId ?? null,
-    certificate: () => signal.hello.certificate ?? null,
+    certificate: () => {
+      const own = server();
+      return own && own.address === signal.hello.deviceId ? own : (signal.hello.certificate ?? null);
+    },
     trustedIssuers: () => {
-      const issuer = signal.hello.certificate?.issuer;
+      const issuer = server()?.issuer;
       return issuer ? [issuer] : [];
     },
     sign: (statement) => bridge.signStatement(statement),
@@ -244,12 +251,14 @@ export class LinkGate {
     const extra = o.extend ? await o.extend(this.#facts) : {};
     if (this.#settled() !== null) return;
     this.#ownKey = signed?.publicKey ?? null;
+    // A certificate of another key (one made before the key was) would only get the link refused.
+    const certificate = o.identity?.certificate() ?? null;
     link.sendCtrl({
       ...extra,
       t: LINK_PROOF,
       publicKey: this.#ownKey,
       signature: signed?.signature ?? null,
-      certificate: signed ? (o.identity?.certificate() ?? null) : null,
+      certificate: signed && certificate?.publicKey === signed.publicKey ? certificate : null,
       commit,
     });
   }
