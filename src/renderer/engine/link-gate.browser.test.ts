@@ -87,7 +87,7 @@ describe.skipIf(!browserAvailable)("link gate in Chromium", () => {
   /** Links the viewer's end, then (after `between`) the host's, each with its overrides. */
   async function ends(
     remotes: Remotes,
-    over: { viewer?: Partial<GatedSide> & { gate?: false }; host?: Partial<GatedSide> },
+    over: { viewer?: Partial<GatedSide> & { gate?: false; speaksFirst?: object }; host?: Partial<GatedSide> },
     between: () => Promise<void> = async () => {},
   ): Promise<void> {
     await link(viewer(), {
@@ -174,12 +174,16 @@ describe.skipIf(!browserAvailable)("link gate in Chromium", () => {
 
   it("a link whose other end proves no key opens unverified with no code, at both ends of the exchange", async () => {
     await closeAll();
-    // A peer built without proofs: the viewer's link has no gate at all.
-    await ends(direct(), { viewer: { gate: false } });
+    // A peer built without proofs: the viewer's link has no gate at all, and it speaks first
+    // as such a viewer does. The host's link opens at its first message, which its owner gets next.
+    await ends(direct(), { viewer: { gate: false, speaksFirst: { t: "request-displays" } } });
     const h = await settled(host());
     expect(h.refused).toBeNull();
     expect(h.outcome).toMatchObject({ proven: false, trust: "keyless", code: null });
-    await host().run((r) => r.until(() => (r.store.seen as Seen).events.includes("channel-open:ctrl")));
+    await host().run((r) =>
+      r.until(() => (r.store.seen as Seen).events.includes("message:ctrl:request-displays")),
+    );
+    expect((await settled(host())).events.slice(0, 1)).toEqual(["channel-open:ctrl"]);
     // The host's first message to it is its proof, which such a viewer ignores; the rest flows.
     await viewer().run((r) =>
       r.until(
@@ -188,6 +192,11 @@ describe.skipIf(!browserAvailable)("link gate in Chromium", () => {
         "picture bytes",
       ),
     );
+
+    // One that says nothing: the host's link opens once its wait is over.
+    await closeAll();
+    await ends(direct(), { viewer: { gate: false }, host: { waitMs: 300 } });
+    expect((await settled(host())).outcome).toMatchObject({ proven: false, trust: "keyless" });
 
     // A gated end without a key of its own: the other end sees it as keyless.
     await closeAll();

@@ -14,6 +14,9 @@
 // What must hold before the lanes open is decided in `#decide`: the key check of
 // `checkLinkProof`, then every extra check the owner added (`LinkGateOptions.checks`); an
 // extra check may also add its own fields to this end's proof (`LinkGateOptions.extend`).
+// The host makes each viewer's gate options in host-room.ts (`HostRoom#gate`, from the
+// caller's request) and the viewer its own in viewer.ts (`ViewerSession#gate`, from the hub's
+// `connect.accepted`): that is where a further check goes in.
 import type { DeviceSignature } from "../../common/bridge.js";
 import type { Certificate, LinkStatement } from "../../common/identity.js";
 import {

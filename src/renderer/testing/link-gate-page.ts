@@ -27,7 +27,12 @@ export interface GatedSide {
   trustedIssuers?: string[];
   /** Without a key: the link sends a proof without one. */
   keyless?: boolean;
+  /** How long the gate waits for the other end's first message (`LINK_PROOF_WAIT_MS` by default). */
+  waitMs?: number;
 }
+
+/** A link without a gate, as a peer built without proofs makes it; it may speak first. */
+export type UngatedSide = Omit<GatedSide, "sessionId"> & { gate: false; speaksFirst?: object };
 
 /** What the owner of a gated link was handed, in order. */
 export interface Seen {
@@ -54,12 +59,14 @@ export function gateOptions(side: GatedSide): LinkGateOptions {
     sessionId: side.sessionId,
     identity: identity(side),
     expect: { pinned: side.pinned ?? null, announced: side.announced ?? null },
+    ...(side.waitMs !== undefined && { waitMs: side.waitMs }),
   };
 }
 
 /** A gated link in this page, stored as `r.store.peer`, with what its owner sees as `r.store.seen`. */
-export async function gatedLink(r: Rig, side: GatedSide | (Omit<GatedSide, "sessionId"> & { gate: false })) {
+export async function gatedLink(r: Rig, side: GatedSide | UngatedSide) {
   const gated = !("gate" in side);
+  const first = "speaksFirst" in side ? side.speaksFirst : undefined;
   const peer = r.link({
     role: side.role,
     remote: side.remote,
@@ -75,6 +82,7 @@ export async function gatedLink(r: Rig, side: GatedSide | (Omit<GatedSide, "sess
       seen.events.push(`message:${label}:${String(p.t)}`);
     } else if (type === "track") seen.events.push(`track:${(payload as { kind: string }).kind}`);
     else if (type === "channel-open" || type === "binary") seen.events.push(`${type}:${String(payload)}`);
+    if (type === "channel-open" && payload === "ctrl" && first) peer.post("ctrl", first);
   });
   Object.assign(r.store, { peer, seen });
   if (side.role === "host") await peer.startAsHost(r.canvas(64, 48), null);
