@@ -397,7 +397,6 @@ export class Peer extends Emitter<PeerEvents> {
   #held: (() => void)[] = [];
   /** The screen asked for while the gate is shut; undefined when none was. */
   #heldVideo: MediaStreamTrack | null | undefined = undefined;
-  #outcome: LinkOutcome | null = null;
 
   constructor(options: PeerOptions) {
     super();
@@ -423,11 +422,6 @@ export class Peer extends Emitter<PeerEvents> {
     this.#gate = options.gate ? new LinkGate(options.gate) : null;
     this.#opened = this.#gate === null;
     this.#wire();
-  }
-
-  /** How the gate opened; null before it did, and on a link without one. */
-  get outcome(): LinkOutcome | null {
-    return this.#outcome;
   }
 
   get closed(): boolean {
@@ -918,7 +912,7 @@ export class Peer extends Emitter<PeerEvents> {
     return {
       fingerprints: () => this.dtlsFingerprints(),
       sendCtrl: (payload) => this.#send(CTRL, () => JSON.stringify(payload)),
-      open: (outcome) => void this.#openGate(outcome),
+      open: (outcome) => this.#openGate(outcome),
       refuse: (reason) => {
         this.#held = [];
         if (!this.#closed) this.emit("refused", reason);
@@ -926,25 +920,28 @@ export class Peer extends Emitter<PeerEvents> {
     };
   }
 
-  async #openGate(outcome: LinkOutcome): Promise<void> {
+  #openGate(outcome: LinkOutcome): void {
     if (this.#closed || this.#opened) return;
     this.#opened = true;
-    this.#outcome = outcome;
+    // The tracks asked for while shut go on first, all at once: the stack chains replacements in
+    // the order asked, so one the owner asks for on hearing the news comes after them.
+    const voice =
+      this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio");
+    if (voice) this.#voiceLane = voice;
+    const lanes = [
+      [this.videoSender, this.#heldVideo, "screen"],
+      [voice?.sender, this.#outgoingAudio, "microphone"],
+      [this.#cameraLane?.sender, this.#outgoingCamera, "camera"],
+    ] as const;
+    this.#heldVideo = undefined;
+    for (const [sender, track, name] of lanes)
+      if (sender && track !== undefined && sender.track !== track) void replaceOn(sender, track, name);
     this.emit("verified", outcome);
     if (this.#closed) return;
     this.emit("channel-open", CTRL);
     const held = this.#held;
     this.#held = [];
     for (const event of held) if (!this.#closed) event();
-    if (this.videoSender && this.#heldVideo !== undefined) {
-      const track = this.#heldVideo;
-      this.#heldVideo = undefined;
-      await replaceOn(this.videoSender, track, "screen");
-    }
-    const voice =
-      this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio");
-    if (voice) this.#voiceLane = voice;
-    await this.#attachOutgoing();
   }
 
   /**
