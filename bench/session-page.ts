@@ -289,6 +289,20 @@ export class BenchPage {
     );
   }
 
+  /** The frame size each bare viewer decodes now, as "WxH". */
+  async viewerSizes(): Promise<string[]> {
+    return Promise.all(
+      this.viewers.map(async (v) => {
+        const pc = (v.peer as unknown as { pc?: RTCPeerConnection } | null)?.pc;
+        if (!pc) return "none";
+        for (const stat of (await pc.getStats()).values() as Iterable<Record<string, unknown>>)
+          if (stat.type === "inbound-rtp" && stat.kind === "video" && stat.frameWidth)
+            return `${String(stat.frameWidth)}x${String(stat.frameHeight)}`;
+        return "none";
+      }),
+    );
+  }
+
   leaveAll(): void {
     for (const viewer of this.viewers.splice(0)) viewer.leave();
   }

@@ -304,6 +304,10 @@ export interface SessionBenchResult {
   viewersBrowserCpuPerSecond12: number;
   /** Profile: what the host's encoders did with twelve viewers (size@fps, encoder, limit). */
   senders12: string[];
+  /** Host CPU with twelve viewers over that with one. */
+  hostCpuRatio12: number;
+  /** The frame sizes the twelve viewers decode. */
+  frameSizes12: string[];
 }
 
 interface Rig {
@@ -749,6 +753,7 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
       const fps = frames1.map((f, i) => (f - frames0[i]!) / seconds);
       const mem = memory(groups);
       const viewerCpu = (cpuSeconds(viewerGroups) - viewerCpu0) / seconds;
+      const sizes = (await Promise.all(pages.map((p) => bare(p, (b) => b.viewerSizes())))).flat();
       const senders = await journey(rig.host, async (j) => {
         const out: string[] = [];
         for (const link of j.host.peers.values()) {
@@ -769,7 +774,14 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
       log(
         `    viewers' browser CPU ${round3(viewerCpu)} s/s; host senders: ${[...new Set(senders)].join(", ")}`,
       );
-      return { fps, cpu, mem, viewerCpu, senders };
+      const forwarding = await journey(rig.host, async (j) => {
+        const feed = j.host.screenFeed as { counts?: () => Promise<Record<string, number> | null> } | null;
+        return (await feed?.counts?.()) ?? null;
+      });
+      log(
+        `    received frame size per viewer: ${sizes.join(" ")}; shared encode: ${JSON.stringify(forwarding)}`,
+      );
+      return { fps, cpu, mem, viewerCpu, senders, sizes };
     };
     const add = async (count: number) => {
       while (pages.length < count) {
@@ -793,6 +805,42 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
   }
 }
 
+/** The figures of the viewers' section. */
+function viewerFigures(viewers: Awaited<ReturnType<typeof measureViewers>>, opts: SessionBenchOptions) {
+  const fps1 = viewers.one.fps[0] ?? 0;
+  const fps12Mean = viewers.many.fps.reduce((s, v) => s + v, 0) / viewers.many.fps.length;
+  return {
+    fps12Ratio: round3(fps12Mean / fps1),
+    fps1: round1(fps1),
+    fps12Mean: round1(fps12Mean),
+    fps12Min: round1(Math.min(...viewers.many.fps)),
+    hostCpuPerSecond1: round3(viewers.one.cpu),
+    hostCpuPerSecond12: round3(viewers.many.cpu),
+    hostCpuRatio12: round3(viewers.many.cpu / viewers.one.cpu),
+    hostCpuPerViewer: round3(viewers.many.cpu / opts.viewers),
+    hostRssMiB1: viewers.one.mem.rssMiB,
+    hostRssMiB12: viewers.many.mem.rssMiB,
+    hostPssMiB1: viewers.one.mem.pssMiB,
+    hostPssMiB12: viewers.many.mem.pssMiB,
+    viewersBrowserCpuPerSecond12: round3(viewers.many.viewerCpu),
+    senders12: [...new Set(viewers.many.senders)],
+    frameSizes12: [...new Set(viewers.many.sizes)],
+  };
+}
+
+/** The viewers' section alone (`BENCH_ONLY=viewers`): its figures, the others' left out. */
+async function viewersOnly(rig: Rig, opts: SessionBenchOptions): Promise<SessionBenchResult> {
+  await rig.yardstick.close();
+  await animateHost(rig);
+  log(`${opts.viewers} viewers in one browser`);
+  const figures = viewerFigures(await measureViewers(rig, opts), opts);
+  log(
+    `  fps ratio ${figures.fps12Ratio} (aim >= 0.8), host CPU ${figures.hostCpuPerSecond12} / ` +
+      `${figures.hostCpuPerSecond1} s/s = ${figures.hostCpuRatio12}x (aim <= 4)`,
+  );
+  return figures as Partial<SessionBenchResult> as SessionBenchResult;
+}
+
 export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Promise<SessionBenchResult> {
   log(
     `session: host and viewer desktops at ${opts.screen.width}x${opts.screen.height}, real hub, password` +
@@ -801,6 +849,7 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
   const rig = await startRig(opts);
   let watcher: XWatcher | null = null;
   try {
+    if (process.env.BENCH_ONLY === "viewers") return await viewersOnly(rig, opts);
     log(`dial to first frame, ${opts.dialRounds} rounds`);
     const dial = await measureDial(rig, opts);
     const captureStart = await profileCaptureStart(rig);
@@ -861,10 +910,7 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
     const presets = await measurePresets(rig, opts);
 
     log(`${opts.viewers} viewers in one browser`);
-    const viewers = await measureViewers(rig, opts);
-    const mean = (list: number[]) => list.reduce((s, v) => s + v, 0) / list.length;
-    const fps1 = viewers.one.fps[0] ?? 0;
-    const fps12Mean = mean(viewers.many.fps);
+    const viewers = viewerFigures(await measureViewers(rig, opts), opts);
 
     const balancedCapture = presets.balanced?.captureFps ?? 0;
     const result: SessionBenchResult = {
@@ -887,22 +933,10 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
       fpsRatio: Object.fromEntries(PRESETS.map((p) => [p, round3(presets[p]!.fps / presets[p]!.captureFps)])),
       fps: Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.fps)])),
       captureFps: Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.captureFps)])),
-      fps12Ratio: round3(fps12Mean / fps1),
-      fps1: round1(fps1),
-      fps12Mean: round1(fps12Mean),
-      fps12Min: round1(Math.min(...viewers.many.fps)),
-      hostCpuPerSecond1: round3(viewers.one.cpu),
-      hostCpuPerSecond12: round3(viewers.many.cpu),
-      hostCpuPerViewer: round3(viewers.many.cpu / opts.viewers),
-      hostRssMiB1: viewers.one.mem.rssMiB,
-      hostRssMiB12: viewers.many.mem.rssMiB,
-      hostPssMiB1: viewers.one.mem.pssMiB,
-      hostPssMiB12: viewers.many.mem.pssMiB,
+      ...viewers,
       captureStart: Object.fromEntries(Object.entries(captureStart).map(([k, v]) => [k, round1(v)])),
       fileRead64KiBMiBps: round1(files.read64KiBMiBps),
       fileRead1MiBMiBps: round1(files.read1MiBMiBps),
-      viewersBrowserCpuPerSecond12: round3(viewers.many.viewerCpu),
-      senders12: [...new Set(viewers.many.senders)],
     };
     log("");
     log("figure                       app        yardstick  ratio   aim");

@@ -10,6 +10,7 @@ import type { TransferRecord } from "./files.js";
 import type { LinkIdentity } from "./link-gate.js";
 import type { ParticipantRecord, RequestRecord, SourceSummary } from "./participants.js";
 import type { Peer, PeerEvents, PeerOptions } from "./peer.js";
+import type { ScreenFeed } from "./shared-encode.js";
 import type { SignalClient } from "./signal.js";
 
 // ---------------------------------------------------------------------------------------------
@@ -124,6 +125,11 @@ export interface HostSessionOptions {
   createLink?: (init: LinkInit) => HostLink;
   /** What this computer proves itself with on its links; without it links open unproven. */
   linkIdentity?: LinkIdentity | null;
+  /**
+   * What the default links hand the screen to: one encode shared by every viewer where the
+   * browser can (a `SharedEncoder`); null gives each link an encoder of its own.
+   */
+  screenFeed?: ScreenFeed | null;
   /** Display-media capture; the page's `getDisplayMedia` by default. */
   captureDisplay?: (constraints: DisplayMediaStreamOptions) => Promise<MediaStream>;
   /** The host's camera; the page's `getUserMedia` by default. */

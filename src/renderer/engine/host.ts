@@ -29,6 +29,7 @@ import type {
 import type { ParticipantRecord, RequestRecord, SourceSummary, StatsSample } from "./participants.js";
 import { Peer } from "./peer.js";
 import { ScreenShare } from "./screen-share.js";
+import { SharedEncoder, sharedEncodeSupported, type ScreenFeed } from "./shared-encode.js";
 import { Microphone } from "./voice.js";
 
 export type {
@@ -88,6 +89,8 @@ export class HostSession extends Emitter<HostEvents> {
   readonly transfers: HostTransfers | null;
   readonly access: AccessGuard;
 
+  /** What the links hand the screen to (one encode shared by all), or null for one encoder each. */
+  readonly screenFeed: ScreenFeed | null;
   readonly #o: HostSessionOptions;
   readonly #clock: Clock;
   readonly #room: HostRoom;
@@ -106,6 +109,12 @@ export class HostSession extends Emitter<HostEvents> {
     const now = () => this.#clock.now();
     this.access = new AccessGuard({ ...options.access, now });
     const links = () => this.#room.links();
+    const screenFeed = (this.screenFeed =
+      options.screenFeed !== undefined
+        ? options.screenFeed
+        : sharedEncodeSupported()
+          ? new SharedEncoder()
+          : null);
     this.#share = new ScreenShare({
       bridge: options.bridge,
       platform: options.platform,
@@ -167,7 +176,7 @@ export class HostSession extends Emitter<HostEvents> {
       clock: this.#clock,
       settings: () => this.settings,
       iceServers: () => this.iceServers,
-      createLink: options.createLink ?? ((init: LinkInit) => new Peer(init)),
+      createLink: options.createLink ?? ((init: LinkInit) => new Peer({ ...init, screenFeed })),
       linkIdentity: options.linkIdentity ?? null,
       receiveClipboard: (text) => {
         if (this.#clipboardSharing()) void this.#clipboard.receive(text).catch(() => {});

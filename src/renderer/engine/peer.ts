@@ -28,6 +28,7 @@ import {
   type LinkGateOptions,
   type LinkOutcome,
 } from "./link-gate.js";
+import { setPreset, type QualityPreset, type ScreenFeed } from "./shared-encode.js";
 
 export type PeerRole = "host" | "viewer";
 
@@ -105,12 +106,7 @@ export function readSignal(data: unknown): SignalPayload | null {
 
 export type QualityProfile = "smooth" | "balanced" | "sharp";
 
-export interface QualityPreset {
-  maxBitrate: number;
-  maxFramerate: number;
-  scaleResolutionDownBy: number;
-  degradationPreference: "maintain-framerate" | "balanced" | "maintain-resolution";
-}
+export type { QualityPreset };
 
 export const QUALITY_PRESETS: Readonly<Record<QualityProfile, QualityPreset>> = {
   smooth: {
@@ -324,6 +320,11 @@ export interface PeerOptions {
   now?: () => number;
   /** Proves both ends before anything passes; without it the link opens as soon as "ctrl" does. */
   gate?: LinkGateOptions | null;
+  /**
+   * Host only: what the screen lane's track is handed to (one encode shared by every link);
+   * without it the lane carries the track with an encoder of its own.
+   */
+  screenFeed?: ScreenFeed | null;
 }
 
 /** Messages, channel openings and tracks kept while the gate is shut; more are dropped. */
@@ -397,6 +398,7 @@ export class Peer extends Emitter<PeerEvents> {
   #held: (() => void)[] = [];
   /** The screen asked for while the gate is shut; undefined when none was. */
   #heldVideo: MediaStreamTrack | null | undefined = undefined;
+  readonly #feed: ScreenFeed | null;
 
   constructor(options: PeerOptions) {
     super();
@@ -409,6 +411,7 @@ export class Peer extends Emitter<PeerEvents> {
     this.#fallbackStun = fallback;
     this.pc = new RTCPeerConnection(rtcConfiguration(options.iceServers, fallback));
     this.#clock = options.clock ?? systemClock;
+    this.#feed = options.screenFeed ?? null;
     this.#supervisor = new LinkSupervisor(
       {
         restart: () => void this.#restart(),
@@ -442,11 +445,27 @@ export class Peer extends Emitter<PeerEvents> {
       this.#heldVideo = videoTrack;
       this.#outgoingAudio = voiceTrack;
     }
-    const screen = this.pc.addTransceiver((!held && videoTrack) || "video", { direction: "sendonly" });
+    const feed = this.#feed;
+    const screen = this.pc.addTransceiver((!held && !feed && videoTrack) || "video", {
+      direction: "sendonly",
+    });
     this.videoSender = screen.sender;
     this.#voiceLane = this.pc.addTransceiver((!held && voiceTrack) || "audio", { direction: "sendrecv" });
     this.#cameraLane = this.pc.addTransceiver("video", { direction: "sendrecv" });
     for (const { label, options } of CHANNELS) this.createChannel(label, options);
+    if (feed) {
+      // The screen sender is readied before the first offer (a transform set on a negotiated
+      // sender is never applied); the stack's own call for an offer meanwhile is held back,
+      // the offer below carrying everything.
+      this.#makingOffer = true;
+      try {
+        await feed.prepare(screen.sender);
+        if (videoTrack && !held) await this.#feedScreen(feed, screen.sender, videoTrack);
+      } finally {
+        this.#makingOffer = false;
+      }
+      if (this.#closed) return;
+    }
     await this.#offer(() => {
       this.screenMid = screen.mid;
       this.cameraMid = this.#cameraLane?.mid ?? null;
@@ -567,7 +586,26 @@ export class Peer extends Emitter<PeerEvents> {
       this.#heldVideo = track;
       return true;
     }
-    return replaceOn(this.videoSender, track, "screen");
+    return this.#screenTo(this.videoSender, track);
+  }
+
+  /** Puts a track (or none) on the screen lane: through the screen feed when there is one. */
+  async #screenTo(sender: RTCRtpSender, track: MediaStreamTrack | null): Promise<boolean> {
+    const feed = this.#feed;
+    if (!feed) return replaceOn(sender, track, "screen");
+    if (track) return this.#feedScreen(feed, sender, track);
+    feed.detach(sender, false);
+    return replaceOn(sender, null, "screen");
+  }
+
+  async #feedScreen(feed: ScreenFeed, sender: RTCRtpSender, track: MediaStreamTrack): Promise<boolean> {
+    try {
+      await feed.attach(sender, track);
+      return true;
+    } catch (err) {
+      console.error("[peer] could not put a track on the screen lane", err);
+      return false;
+    }
   }
 
   /** Attaches (or with null detaches) a camera on the camera lane; false when there is none. */
@@ -609,21 +647,7 @@ export class Peer extends Emitter<PeerEvents> {
     const sender = this.videoSender;
     if (!sender || this.#closed) return false;
     const preset = qualityPreset(profile);
-    const params = sender.getParameters();
-    if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
-    const first = params.encodings[0]!;
-    first.maxBitrate = preset.maxBitrate;
-    first.maxFramerate = preset.maxFramerate;
-    first.scaleResolutionDownBy = preset.scaleResolutionDownBy;
-    (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
-      preset.degradationPreference;
-    try {
-      await sender.setParameters(params);
-      return true;
-    } catch (err) {
-      console.warn("[peer] could not apply quality profile", err);
-      return false;
-    }
+    return this.#feed ? this.#feed.tune(sender, preset) : setPreset(sender, preset);
   }
 
   /** One statistics sample; null when closed or the report cannot be read. */
@@ -636,6 +660,9 @@ export class Peer extends Emitter<PeerEvents> {
       return null;
     }
     const { bytes, ...reading } = readStats(report.values() as Iterable<StatsEntry>, this.screenMid);
+    // A shared encode's frames are not this sender's own stand-in size.
+    const shared = this.videoSender && this.#feed?.frameSize(this.videoSender);
+    if (shared) Object.assign(reading, shared);
     let kbps: number | null = null;
     if (bytes !== null) {
       const now = this.#now();
@@ -655,6 +682,7 @@ export class Peer extends Emitter<PeerEvents> {
     this.#supervisor.stop();
     this.#offerRetry?.();
     this.#offerRetry = null;
+    if (this.videoSender) this.#feed?.detach(this.videoSender, true);
     for (const channel of this.channels.values()) {
       try {
         channel.close();
@@ -928,12 +956,15 @@ export class Peer extends Emitter<PeerEvents> {
     const voice =
       this.#voiceLane ?? this.pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio");
     if (voice) this.#voiceLane = voice;
+    const screen = this.videoSender;
     const lanes = [
-      [this.videoSender, this.#heldVideo, "screen"],
       [voice?.sender, this.#outgoingAudio, "microphone"],
       [this.#cameraLane?.sender, this.#outgoingCamera, "camera"],
     ] as const;
+    const heldVideo = this.#heldVideo;
     this.#heldVideo = undefined;
+    if (screen && heldVideo !== undefined && screen.track !== heldVideo)
+      void this.#screenTo(screen, heldVideo);
     for (const [sender, track, name] of lanes)
       if (sender && track !== undefined && sender.track !== track) void replaceOn(sender, track, name);
     this.emit("verified", outcome);

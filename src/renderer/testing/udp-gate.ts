@@ -29,6 +29,11 @@ export class UdpGate {
   dropped = 0;
   /** Datagrams passed on. */
   passed = 0;
+  /** Datagrams dropped for going over the rate limit. */
+  policed = 0;
+  #rate: number | null = null;
+  #tokens = 0;
+  #filledAt = 0;
 
   get blocked(): boolean {
     return this.#blocked;
@@ -40,6 +45,28 @@ export class UdpGate {
 
   unblock(): void {
     this.#blocked = false;
+  }
+
+  /**
+   * Caps what crosses the gate, both ways together, at `bytesPerSecond` (null for no cap):
+   * datagrams over the rate are dropped, as a policing link does, with a tenth of a second's
+   * worth of burst allowed.
+   */
+  limit(bytesPerSecond: number | null): void {
+    this.#rate = bytesPerSecond;
+    this.#tokens = bytesPerSecond === null ? 0 : bytesPerSecond / 10;
+    this.#filledAt = performance.now();
+  }
+
+  #overLimit(bytes: number): boolean {
+    const rate = this.#rate;
+    if (rate === null) return false;
+    const now = performance.now();
+    this.#tokens = Math.min(rate / 10, this.#tokens + ((now - this.#filledAt) / 1000) * rate);
+    this.#filledAt = now;
+    if (this.#tokens < bytes) return true;
+    this.#tokens -= bytes;
+    return false;
   }
 
   /**
@@ -102,6 +129,10 @@ export class UdpGate {
     socket.on("message", (msg, from) => {
       if (this.#blocked || retired.has(socket)) {
         this.dropped++;
+        return;
+      }
+      if (this.#overLimit(msg.length)) {
+        this.policed++;
         return;
       }
       if (from.port === target && from.address === LOOPBACK) {
