@@ -38,20 +38,28 @@ describe("ForwardingState", () => {
     expect([own(), own()]).toEqual(["d3", "d4"]);
   });
 
-  it("starts again from a key frame after a gap, and asks for one, spaced out", () => {
+  it("holds an own frame that comes ahead of its shared one; two with nothing to fill make a gap bridged by a key frame", () => {
     const state = started();
+    const own = (at: number) => state.own("a", { key: false, mime: VP8 }, at);
     state.primary(frame("k1", true), 0);
     expect(sent(state.own("a", { key: true, mime: VP8 }, 0))).toBe("k1");
     expect(state.askKey(0)).toBe(true);
-    // An own frame with nothing to fill: the receiver sees a gap, so the next delta must not go.
-    expect(sent(state.own("a", { key: false, mime: VP8 }, 10))).toBe("drop");
+    expect(sent(own(10))).toBe("hold");
     state.primary(frame("d2"), 20);
-    expect(sent(state.own("a", { key: false, mime: VP8 }, 30))).toBe("drop");
+    expect(state.holding()).toEqual(["a"]);
+    expect(sent(state.release("a")!)).toBe("d2");
+    expect(state.release("a")).toBeNull();
+    // The receiver would see a gap: nothing more goes until a key frame, which is asked for.
+    expect(sent(own(30))).toBe("hold");
+    expect(own(40)).toEqual({ kind: "drop", heldToo: true });
+    state.primary(frame("d3"), 50);
+    expect(sent(own(60))).toBe("drop");
     expect(state.askKey(100)).toBe(false);
     expect(state.askKey(200)).toBe(true);
     expect(state.askKey(500)).toBe(false);
-    state.primary(frame("k3", true), 600);
-    expect(sent(state.own("a", { key: false, mime: VP8 }, 610))).toBe("k3");
+    state.primary(frame("k4", true), 600);
+    expect(sent(own(610))).toBe("k4");
+    expect(state.counts).toMatchObject({ restarts: 1, dropped: 3 });
   });
 
   it("asks for a key frame when the receiver does, going on meanwhile; a key frame drops the deltas still queued", () => {

@@ -18,7 +18,12 @@ export interface PrimaryFrame {
 }
 
 /** What one link's own frame becomes. */
-export type OwnFrameAction = { kind: "fill"; data: ArrayBuffer } | { kind: "pass" } | { kind: "drop" };
+export type OwnFrameAction =
+  | { kind: "fill"; data: ArrayBuffer }
+  | { kind: "pass" }
+  /** Kept back until the next shared frame comes (`release`); a frame held before goes unsent. */
+  | { kind: "hold" }
+  | { kind: "drop"; heldToo?: boolean };
 
 export interface ForwardingLimits {
   /** Primary frames a link may have waiting before it starts again from a key frame. */
@@ -31,7 +36,7 @@ export interface ForwardingLimits {
 }
 
 export const FORWARDING_LIMITS: ForwardingLimits = {
-  maxLag: 4,
+  maxLag: 6,
   restartsBeforeOwn: 3,
   restartWindowMs: 10_000,
   keyGapMs: 500,
@@ -48,6 +53,8 @@ interface LinkState {
   ownFrames: number;
   /** Whether it filled a frame since it last started again: a link not yet sending cannot fall behind. */
   filled: boolean;
+  /** The codec of the own frame kept back, waiting for the next shared frame; null for none. */
+  held: string | null;
   restarts: number[];
 }
 
@@ -75,8 +82,14 @@ export class ForwardingState {
       ownKeySeen: false,
       ownFrames: 0,
       filled: false,
+      held: null,
       restarts: [],
     });
+  }
+
+  /** The ids of links holding an own frame back. */
+  holding(): string[] {
+    return [...this.#links].filter(([, link]) => link.held !== null).map(([id]) => id);
   }
 
   forget(id: string): void {
@@ -118,7 +131,7 @@ export class ForwardingState {
   /** One of a link's own frames, encoded from the stand-in picture (or, on its own encoder, the screen). */
   own(id: string, frame: { key: boolean; mime: string }, now: number): OwnFrameAction {
     const link = this.#links.get(id);
-    if (!link) return { kind: "drop" };
+    if (!link || link.paused) return { kind: "drop" };
     link.ownFrames += 1;
     if (link.own) {
       if (frame.key) link.ownKeySeen = true;
@@ -130,11 +143,39 @@ export class ForwardingState {
     if (frame.key || link.waiting) this.#keyWanted = true;
     const next = link.queue.shift();
     if (!next) {
+      // An own frame ahead of its shared one (a stand-in frame sent again, say) waits for the
+      // next; a second one with nothing to fill leaves a gap.
+      if (!link.waiting && link.held === null) {
+        link.held = frame.mime;
+        return { kind: "hold" };
+      }
+      const heldToo = link.held !== null;
+      link.held = null;
       if (!link.waiting) this.#restart(id, link, now);
+      this.counts.dropped += heldToo ? 2 : 1;
+      return heldToo ? { kind: "drop", heldToo } : { kind: "drop" };
+    }
+    return this.#fill(id, link, next, frame.mime);
+  }
+
+  /** After a shared frame: what the link's held own frame becomes (null: none held, or it waits on). */
+  release(id: string): OwnFrameAction | null {
+    const link = this.#links.get(id);
+    const mime = link?.held;
+    if (!link || mime === null || mime === undefined) return null;
+    if (link.own || link.paused || link.waiting) {
+      link.held = null;
       this.counts.dropped += 1;
       return { kind: "drop" };
     }
-    if (next.mime !== frame.mime) {
+    const next = link.queue.shift();
+    if (!next) return null;
+    link.held = null;
+    return this.#fill(id, link, next, mime);
+  }
+
+  #fill(id: string, link: LinkState, next: PrimaryFrame, mime: string): OwnFrameAction {
+    if (next.mime !== mime) {
       // The link agreed on another codec than the shared encoder's.
       this.#moveToOwn(id, link);
       return { kind: "drop" };

@@ -86,6 +86,14 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
               if (t.kind === "video") video.srcObject = t.stream;
             });
             r.store.video = video;
+            // Every picture size shown, so that a stand-in frame that got through is seen.
+            const sizes = new Set<string>();
+            r.store.sizes = sizes;
+            const watch = (_now: number, meta: VideoFrameCallbackMetadata) => {
+              sizes.add(`${meta.width}x${meta.height}`);
+              video.requestVideoFrameCallback(watch);
+            };
+            video.requestVideoFrameCallback(watch);
             return;
           }
           const encoder = (r.store.encoder ??= new r.modules.shared.SharedEncoder()) as Shared.SharedEncoder;
@@ -178,6 +186,9 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
     await join("cat");
     await showing("cat", [640, 400], GREEN);
     expect(await host().run((r) => (r.store.encoder as Shared.SharedEncoder).sharing)).toBe(3);
+    // Only the shared picture was ever shown, never a stand-in frame.
+    for (const name of ["ann", "bob", "cat"])
+      expect(await viewer(name).run((r) => [...(r.store.sizes as Set<string>)])).toEqual(["640x400"]);
   });
 
   it("a lane emptied and filled again shows the picture again, and a switch of screen reaches everyone", async () => {

@@ -8,7 +8,12 @@
 // moves onto an encoder of its own with the real screen track, so that one slow viewer never
 // lowers the picture of the others. Where the browser lacks encoded transforms, or the self
 // link does not connect, every link simply carries the screen track with its own encoder.
-import { FORWARDING_LIMITS, ForwardingState, type ForwardingLimits } from "./forward-state.js";
+import {
+  FORWARDING_LIMITS,
+  ForwardingState,
+  type ForwardingLimits,
+  type OwnFrameAction,
+} from "./forward-state.js";
 
 /** A screen sender's encoding (the link's quality presets have this shape). */
 export interface QualityPreset {
@@ -65,6 +70,7 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
   };
   const state = new State(limits);
   let sink: TransformerLike | null = null;
+  const releases = new Map<string, (action: OwnFrameAction) => Promise<void>>();
   const settle = () => {
     if (state.askKey(performance.now())) void sink?.sendKeyFrameRequest().catch(() => {});
     for (const id of state.takeMovedToOwn()) scope.postMessage({ t: "own", id });
@@ -91,9 +97,17 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
         const meta = frame.getMetadata();
         const key = frame.type === "key";
         state.primary({ data: frame.data.slice(0), key, mime: meta.mimeType ?? "" }, performance.now());
+        for (const waiting of state.holding()) {
+          const action = state.release(waiting);
+          if (action)
+            void releases
+              .get(waiting)?.(action)
+              .catch(() => {});
+        }
         scope.postMessage(key ? { t: "tick", width: meta.width, height: meta.height } : { t: "tick" });
         settle();
-        await writer.write(frame);
+        // The self link carries nothing: a receiving end that got frames and decoded none
+        // would keep asking for key frames of its own.
       });
     } else if (role === "sink") {
       // The self link's receiving end: its frames are never decoded, only its key requests matter.
@@ -104,17 +118,26 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
       state.add(id);
       settle();
       scope.postMessage({ t: "ready", id });
-      pump(t, async (frame) => {
-        const meta = frame.getMetadata();
-        const action = state.own(
-          id,
-          { key: frame.type === "key", mime: meta.mimeType ?? "" },
-          performance.now(),
-        );
-        settle();
-
+      let held: EncodedFrameLike | null = null;
+      const send = async (frame: EncodedFrameLike, action: OwnFrameAction) => {
         if (action.kind === "fill") frame.data = action.data.slice(0);
         await writer.write(frame);
+      };
+      // A held frame goes (or is let go) once the next shared frame has come.
+      releases.set(id, async (action) => {
+        const frame = held;
+        held = null;
+        if (frame && (action.kind === "fill" || action.kind === "pass")) await send(frame, action);
+      });
+      pump(t, async (frame) => {
+        const meta = frame.getMetadata();
+        const key = frame.type === "key";
+        const action = state.own(id, { key, mime: meta.mimeType ?? "" }, performance.now());
+        settle();
+        if (action.kind === "hold") held = frame;
+        else if (action.kind === "drop") {
+          if (action.heldToo) held = null;
+        } else await send(frame, action);
       });
     }
   };
@@ -122,8 +145,10 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
     const m = event.data as { t: string; id: string };
     if (m.t === "pause") state.pause(m.id);
     else if (m.t === "resume") state.resume(m.id);
-    else if (m.t === "forget") state.forget(m.id);
-    else if (m.t === "counts") scope.postMessage({ t: "counts", counts: state.counts });
+    else if (m.t === "forget") {
+      state.forget(m.id);
+      releases.delete(m.id);
+    } else if (m.t === "counts") scope.postMessage({ t: "counts", counts: state.counts });
     settle();
   };
 }
