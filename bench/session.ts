@@ -850,6 +850,13 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
   let watcher: XWatcher | null = null;
   try {
     if (process.env.BENCH_ONLY === "viewers") return await viewersOnly(rig, opts);
+    if (process.env.BENCH_ONLY === "dial") {
+      const dial = await measureDial(rig, opts);
+      log(`  dial to first frame ratio ${round3(dial.app / dial.base)}`);
+      return {
+        dialToFrameRatio: round3(dial.app / dial.base),
+      } as Partial<SessionBenchResult> as SessionBenchResult;
+    }
     log(`dial to first frame, ${opts.dialRounds} rounds`);
     const dial = await measureDial(rig, opts);
     const captureStart = await profileCaptureStart(rig);

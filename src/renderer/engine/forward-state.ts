@@ -113,6 +113,28 @@ export class ForwardingState {
     this.#keyWanted = true;
   }
 
+  /** The link's sender carries the screen with its own encoder for now: its frames pass from its first key frame. */
+  startOwn(id: string): void {
+    const link = this.#links.get(id);
+    if (!link) return;
+    link.paused = false;
+    link.own = true;
+    link.ownKeySeen = false;
+    link.queue = [];
+  }
+
+  /** The link's sender moves onto the shared encode: it starts from a key frame, which is asked for. */
+  share(id: string): void {
+    const link = this.#links.get(id);
+    if (!link) return;
+    link.own = false;
+    link.paused = false;
+    link.waiting = true;
+    link.filled = false;
+    link.queue = [];
+    this.#keyWanted = true;
+  }
+
   /** A frame from the shared encoder. */
   primary(frame: PrimaryFrame, now: number): void {
     for (const [id, link] of this.#links) {

@@ -168,12 +168,22 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
       return track === null ? "nothing" : track === r.store.screen ? "screen" : "stand-in";
     }, name);
 
+  /** Waits until the host's link to that viewer is fed by the shared encoder. */
+  async function onShared(name: string): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while ((await carries(name)) !== "stand-in") {
+      if (Date.now() > deadline) throw new Error(`${name}'s link stayed on ${await carries(name)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
   it("every viewer decodes the one shared encode at the screen's size, a late one too", async () => {
     await screen(640, 400, GREEN);
     await join("ann");
     await join("bob");
+    // Each starts on an encoder of its own, and then moves onto the shared one.
+    for (const name of ["ann", "bob"]) await onShared(name);
     for (const name of ["ann", "bob"]) await showing(name, [640, 400], GREEN);
-    expect([await carries("ann"), await carries("bob")]).toEqual(["stand-in", "stand-in"]);
     // The host's statistics tell the size the viewer decodes, not the stand-in's.
     const stats = await host().run(async (r) => {
       const link = (r.store.links as Record<string, Peer>).ann!;
@@ -184,22 +194,26 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
 
     // A viewer that comes later starts from a key frame the shared encoder makes for it.
     await join("cat");
+    await onShared("cat");
     await showing("cat", [640, 400], GREEN);
     expect(await host().run((r) => (r.store.encoder as Shared.SharedEncoder).sharing)).toBe(3);
-    // Only the shared picture was ever shown, never a stand-in frame.
+    // A stand-in frame never reached a viewer.
     for (const name of ["ann", "bob", "cat"])
-      expect(await viewer(name).run((r) => [...(r.store.sizes as Set<string>)])).toEqual(["640x400"]);
+      expect(await viewer(name).run((r) => [...(r.store.sizes as Set<string>)])).not.toContain("32x32");
   });
 
   it("a lane emptied and filled again shows the picture again, and a switch of screen reaches everyone", async () => {
     await host().run((r) => (r.store.links as Record<string, Peer>).bob!.replaceVideo(null));
     expect(await carries("bob")).toBe("nothing");
+    // What was under way when it emptied may still arrive; after that, nothing more.
+    await showing("ann", [640, 400], GREEN);
     const frozen = (await seen("bob")).frames;
     await showing("ann", [640, 400], GREEN);
-    expect((await seen("bob")).frames - frozen).toBeLessThan(3);
+    expect((await seen("bob")).frames - frozen).toBeLessThan(2);
     await host().run((r) =>
       (r.store.links as Record<string, Peer>).bob!.replaceVideo(r.store.screen as MediaStreamTrack),
     );
+    await onShared("bob");
     await showing("bob", [640, 400], GREEN);
 
     // Another screen, as a switch of source puts it on every link.
@@ -213,8 +227,8 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
 
   it("a viewer on a throttled link gets an encoder of its own while the others stay on the shared one", async () => {
     await join("slow", true);
+    await onShared("slow");
     await showing("slow", [480, 320], BLUE);
-    expect(await carries("slow")).toBe("stand-in");
     // Far below what the shared picture of noise needs.
     gate.limit(40_000);
     const deadline = Date.now() + 60_000;

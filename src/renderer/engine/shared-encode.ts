@@ -43,6 +43,12 @@ export interface ScreenFeed {
 
 /** Side of the stand-in picture each forwarding sender encodes. */
 const STAND_IN = 32;
+/**
+ * How long a new viewer's link carries the screen with an encoder of its own before it moves
+ * onto the shared encode: its first picture comes as fast as before, small while the link's
+ * bandwidth estimate is still low, and the shared frames follow once the link can carry them.
+ */
+export const OWN_START_MS = 2000;
 /** How long the self link may take to connect before every link is given its own encoder. */
 export const SELF_LINK_TIMEOUT_MS = 5000;
 /** Start and floor of the shared encoder's bitrate on the lossless self link, kbit/s. */
@@ -62,7 +68,7 @@ type EncodedFrameLike = {
 };
 
 /** The worker's body; it runs from its source text, with the forwarding state's class before it. */
-function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): void {
+function workerMain(State: typeof ForwardingState, limits: ForwardingLimits, standIn: number): void {
   const scope = self as unknown as {
     postMessage(message: unknown): void;
     onmessage: ((event: MessageEvent) => void) | null;
@@ -134,6 +140,8 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
         const key = frame.type === "key";
         const action = state.own(id, { key, mime: meta.mimeType ?? "" }, performance.now());
         settle();
+        // On its own encoder, a frame of the stand-in (before the screen took its place) never goes.
+        if (action.kind === "pass" && meta.width === standIn && meta.height === standIn) return;
         if (action.kind === "hold") held = frame;
         else if (action.kind === "drop") {
           if (action.heldToo) held = null;
@@ -145,6 +153,8 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits): vo
     const m = event.data as { t: string; id: string };
     if (m.t === "pause") state.pause(m.id);
     else if (m.t === "resume") state.resume(m.id);
+    else if (m.t === "start-own") state.startOwn(m.id);
+    else if (m.t === "share") state.share(m.id);
     else if (m.t === "forget") {
       state.forget(m.id);
       releases.delete(m.id);
@@ -159,7 +169,7 @@ export function workerSource(limits: ForwardingLimits = FORWARDING_LIMITS): stri
   return [
     "var __name = (target) => target;",
     `const ForwardingState = (${ForwardingState.toString()});`,
-    `(${workerMain.toString()})(ForwardingState, ${JSON.stringify(limits)});`,
+    `(${workerMain.toString()})(ForwardingState, ${JSON.stringify(limits)}, ${STAND_IN});`,
   ].join("\n");
 }
 
@@ -181,6 +191,8 @@ interface Attached {
   standIn: MediaStreamTrack | null;
   preset: QualityPreset | null;
   transformed: boolean;
+  /** While it starts on its own encoder: the timer that moves it onto the shared one. */
+  starting: ReturnType<typeof setTimeout> | null;
 }
 
 interface SelfLink {
@@ -208,14 +220,16 @@ export class SharedEncoder implements ScreenFeed {
   /** Set once the self link failed: every link carries the track itself from then on. */
   #broken = false;
   readonly #timeoutMs: number;
+  readonly #ownStartMs: number;
 
-  constructor(options: { selfLinkTimeoutMs?: number } = {}) {
+  constructor(options: { selfLinkTimeoutMs?: number; ownStartMs?: number } = {}) {
     this.#timeoutMs = options.selfLinkTimeoutMs ?? SELF_LINK_TIMEOUT_MS;
+    this.#ownStartMs = options.ownStartMs ?? OWN_START_MS;
   }
 
   /** How many links the shared encode feeds now (links on their own encoder not counted). */
   get sharing(): number {
-    return [...this.#links.values()].filter((l) => !l.own && l.track).length;
+    return [...this.#links.values()].filter((l) => !l.own && l.track && !l.starting).length;
   }
 
   async prepare(sender: RTCRtpSender): Promise<void> {
@@ -247,9 +261,17 @@ export class SharedEncoder implements ScreenFeed {
           this.#source = track;
           await self.screen.replaceTrack(track);
         }
+        if (resumed || link.starting) {
+          // A new picture starts on the link's own encoder, and moves onto the shared one soon.
+          if (link.starting) clearTimeout(link.starting);
+          self.worker.postMessage({ t: "start-own", id: link.id });
+          link.starting = setTimeout(() => void this.#share(sender, link), this.#ownStartMs);
+          await sender.replaceTrack(track);
+          await this.#tuneSender(sender, link);
+          return;
+        }
         link.standIn ??= self.standIn.clone();
         if (sender.track !== link.standIn) await sender.replaceTrack(link.standIn);
-        if (resumed) self.worker.postMessage({ t: "resume", id: link.id });
         await this.#tuneSender(sender, link);
         return;
       } catch (error) {
@@ -263,6 +285,21 @@ export class SharedEncoder implements ScreenFeed {
     await this.#tuneSender(sender, link);
   }
 
+  /** The link's sender moves from its own encoder onto the shared encode. */
+  async #share(sender: RTCRtpSender, link: Attached): Promise<void> {
+    link.starting = null;
+    const self = this.#self;
+    if (!self || link.own || !link.track || this.#links.get(sender) !== link) return;
+    self.worker.postMessage({ t: "share", id: link.id });
+    link.standIn ??= self.standIn.clone();
+    try {
+      await sender.replaceTrack(link.standIn);
+      await this.#tuneSender(sender, link);
+    } catch {
+      // the link is closing
+    }
+  }
+
   #entry(sender: RTCRtpSender): Attached {
     let link = this.#links.get(sender);
     if (!link) {
@@ -273,6 +310,7 @@ export class SharedEncoder implements ScreenFeed {
         standIn: null,
         preset: null,
         transformed: false,
+        starting: null,
       };
       this.#links.set(sender, link);
     }
@@ -283,6 +321,8 @@ export class SharedEncoder implements ScreenFeed {
     const link = this.#links.get(sender);
     if (!link) return;
     link.track = null;
+    if (link.starting) clearTimeout(link.starting);
+    link.starting = null;
     if (forget) {
       this.#links.delete(sender);
       link.standIn?.stop();
@@ -332,7 +372,7 @@ export class SharedEncoder implements ScreenFeed {
 
   frameSize(sender: RTCRtpSender): { width: number; height: number } | null {
     const link = this.#links.get(sender);
-    return link && !link.own && link.track ? this.#size : null;
+    return link && !link.own && link.track && !link.starting ? this.#size : null;
   }
 
   /** Stops the shared encoder; links still attached go onto their own encoders. */
@@ -346,7 +386,7 @@ export class SharedEncoder implements ScreenFeed {
 
   /** The sender's own encoding: the preset on its own encoder, else settings that never drop a stand-in frame. */
   async #tuneSender(sender: RTCRtpSender, link: Attached): Promise<boolean> {
-    if (link.own || !link.track) return link.preset ? setPreset(sender, link.preset) : true;
+    if (link.own || !link.track || link.starting) return link.preset ? setPreset(sender, link.preset) : true;
     return setPreset(sender, {
       // The link's bandwidth estimate may grow to what the shared frames need.
       maxBitrate: link.preset?.maxBitrate ?? 6_000_000,
@@ -465,6 +505,8 @@ export class SharedEncoder implements ScreenFeed {
   }
 
   #moveToOwn(link: Attached): void {
+    if (link.starting) clearTimeout(link.starting);
+    link.starting = null;
     link.own = true;
     link.standIn?.stop();
     link.standIn = null;
