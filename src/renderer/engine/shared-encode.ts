@@ -135,13 +135,15 @@ function workerMain(State: typeof ForwardingState, limits: ForwardingLimits, sta
         held = null;
         if (frame && (action.kind === "fill" || action.kind === "pass")) await send(frame, action);
       });
+      const isStandIn = (m: { width?: number; height?: number }) =>
+        !!m.width && !!m.height && m.width <= standIn && m.height <= standIn;
       pump(t, async (frame) => {
         const meta = frame.getMetadata();
         const key = frame.type === "key";
         const action = state.own(id, { key, mime: meta.mimeType ?? "" }, performance.now());
         settle();
         // On its own encoder, a frame of the stand-in (before the screen took its place) never goes.
-        if (action.kind === "pass" && meta.width === standIn && meta.height === standIn) return;
+        if (action.kind === "pass" && isStandIn(meta)) return;
         if (action.kind === "hold") held = frame;
         else if (action.kind === "drop") {
           if (action.heldToo) held = null;
@@ -387,12 +389,14 @@ export class SharedEncoder implements ScreenFeed {
   /** The sender's own encoding: the preset on its own encoder, else settings that never drop a stand-in frame. */
   async #tuneSender(sender: RTCRtpSender, link: Attached): Promise<boolean> {
     if (link.own || !link.track || link.starting) return link.preset ? setPreset(sender, link.preset) : true;
+    // The preset as it is (so that the link's own encoding reads as its quality), but a
+    // stand-in that never changes size (that would start its stream afresh with a key frame)
+    // and never leaves a shared frame out for its rate.
+    const preset = link.preset ?? this.#preset;
     return setPreset(sender, {
-      // The link's bandwidth estimate may grow to what the shared frames need.
-      maxBitrate: link.preset?.maxBitrate ?? 6_000_000,
+      maxBitrate: preset?.maxBitrate ?? 6_000_000,
+      scaleResolutionDownBy: preset?.scaleResolutionDownBy ?? 1,
       maxFramerate: 60,
-      scaleResolutionDownBy: 1,
-      // A stand-in whose size changed would start its stream afresh with a key frame.
       degradationPreference: "maintain-resolution",
     });
   }
