@@ -340,7 +340,7 @@ export class SharedEncoder implements ScreenFeed {
     const link = this.#entry(sender);
     link.preset = preset;
     this.#preset = preset;
-    const shared = this.#self ? await setPreset(this.#self.screen, preset) : true;
+    const shared = this.#self ? await setPreset(this.#self.screen, sharedPreset(preset)) : true;
     return (await this.#tuneSender(sender, link)) && shared;
   }
 
@@ -496,7 +496,7 @@ export class SharedEncoder implements ScreenFeed {
         `${line}a=fmtp:${pt} x-google-start-bitrate=${SELF_LINK_START_KBPS};x-google-min-bitrate=${SELF_LINK_MIN_KBPS}\r\n`,
     );
     await self.sender.setRemoteDescription({ type: "answer", sdp: answer });
-    if (this.#preset) await setPreset(self.screen, this.#preset);
+    if (this.#preset) await setPreset(self.screen, sharedPreset(this.#preset));
   }
 
   /** The self link failed: every link carries the screen track itself from now on. */
@@ -544,6 +544,16 @@ export class SharedEncoder implements ScreenFeed {
   }
 }
 
+/**
+ * The shared encoder's encoding: the preset's bitrate, rate and size, with no adaptation. On
+ * the lossless self link only the CPU measure could adapt it, and on a busy computer that
+ * measure lowers the rate or size for every viewer at once; an encoder short of time drops
+ * frames instead, no more than it must.
+ */
+function sharedPreset(preset: QualityPreset): EncodingPreset {
+  return { ...preset, degradationPreference: "maintain-framerate-and-resolution" };
+}
+
 function preferCodec(transceiver: RTCRtpTransceiver, mimeType: string): void {
   const codecs = RTCRtpSender.getCapabilities("video")?.codecs ?? [];
   const first = codecs.filter((c) => c.mimeType === mimeType);
@@ -555,15 +565,21 @@ function preferCodec(transceiver: RTCRtpTransceiver, mimeType: string): void {
   }
 }
 
+/** A sender's encoding as set: a preset's, or the shared encoder's without adaptation. */
+type EncodingPreset = Omit<QualityPreset, "degradationPreference"> & {
+  degradationPreference: QualityPreset["degradationPreference"] | "maintain-framerate-and-resolution";
+};
+
 /** Sets a preset's encoding on a sender; false when the stack refuses it. */
-export async function setPreset(sender: RTCRtpSender, preset: QualityPreset): Promise<boolean> {
+export async function setPreset(sender: RTCRtpSender, preset: EncodingPreset): Promise<boolean> {
   const params = sender.getParameters();
   if (!params.encodings || params.encodings.length === 0) params.encodings = [{}];
   const first = params.encodings[0]!;
   first.maxBitrate = preset.maxBitrate;
   first.maxFramerate = preset.maxFramerate;
   first.scaleResolutionDownBy = preset.scaleResolutionDownBy;
-  (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
+  // The browser takes one value more than the typings list.
+  (params as unknown as { degradationPreference?: string }).degradationPreference =
     preset.degradationPreference;
   try {
     await sender.setParameters(params);
