@@ -96,7 +96,10 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
             video.requestVideoFrameCallback(watch);
             return;
           }
-          const encoder = (r.store.encoder ??= new r.modules.shared.SharedEncoder()) as Shared.SharedEncoder;
+          // A short time on a new link's own encoder, so that the test need not wait.
+          const encoder = (r.store.encoder ??= new r.modules.shared.SharedEncoder({
+            ownStartMs: 300,
+          })) as Shared.SharedEncoder;
           const peer = r.link({
             role: "host",
             remote: a.remote,
@@ -179,9 +182,14 @@ describe.skipIf(!browserAvailable)("one screen encode shared by every viewer", (
 
   it("every viewer decodes the one shared encode at the screen's size, a late one too", async () => {
     await screen(640, 400, GREEN);
+    // A lone viewer keeps an encoder of its own.
     await join("ann");
+    await showing("ann", null, GREEN);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await carries("ann")).toBe("screen");
+    expect(await host().run((r) => (r.store.encoder as Shared.SharedEncoder).sharing)).toBe(0);
+    // With a second one, both move onto the shared encode.
     await join("bob");
-    // Each starts on an encoder of its own, and then moves onto the shared one.
     for (const name of ["ann", "bob"]) await onShared(name);
     for (const name of ["ann", "bob"]) await showing(name, [640, 400], GREEN);
     // The host's statistics tell the size the viewer decodes, not the stand-in's.

@@ -6,8 +6,11 @@
 // encoder, whose key frame the transform notices) is asked of the shared encoder through the
 // self link's receiver. A link that keeps falling behind, or that agreed on another codec,
 // moves onto an encoder of its own with the real screen track, so that one slow viewer never
-// lowers the picture of the others. Where the browser lacks encoded transforms, or the self
-// link does not connect, every link simply carries the screen track with its own encoder.
+// lowers the picture of the others. A new picture starts on the link's own encoder (it comes
+// as fast as before) and moves onto the shared one after a while, once two viewers or more
+// watch; a lone viewer keeps its own encoder, so one viewer costs what it did. Where the browser
+// lacks encoded transforms, or the self link does not connect, every link simply carries the
+// screen track with its own encoder.
 import {
   FORWARDING_LIMITS,
   ForwardingState,
@@ -195,6 +198,8 @@ interface Attached {
   transformed: boolean;
   /** While it starts on its own encoder: the timer that moves it onto the shared one. */
   starting: ReturnType<typeof setTimeout> | null;
+  /** On its own encoder as the only viewer, until another one comes. */
+  solo: boolean;
 }
 
 interface SelfLink {
@@ -231,7 +236,7 @@ export class SharedEncoder implements ScreenFeed {
 
   /** How many links the shared encode feeds now (links on their own encoder not counted). */
   get sharing(): number {
-    return [...this.#links.values()].filter((l) => !l.own && l.track && !l.starting).length;
+    return [...this.#links.values()].filter((l) => this.#shared(l)).length;
   }
 
   async prepare(sender: RTCRtpSender): Promise<void> {
@@ -254,24 +259,25 @@ export class SharedEncoder implements ScreenFeed {
     const link = this.#entry(sender);
     // A sender negotiated without a transform can only carry the track itself.
     if (!link.transformed) this.#moveToOwn(link);
-    const resumed = link.track === null;
+    const fresh = link.track === null;
     link.track = track;
     const self = this.#self;
     if (!link.own && self) {
       try {
-        if (this.#source !== track) {
-          this.#source = track;
-          await self.screen.replaceTrack(track);
-        }
-        if (resumed || link.starting) {
-          // A new picture starts on the link's own encoder, and moves onto the shared one soon.
-          if (link.starting) clearTimeout(link.starting);
-          self.worker.postMessage({ t: "start-own", id: link.id });
-          link.starting = setTimeout(() => void this.#share(sender, link), this.#ownStartMs);
+        if (fresh || link.starting || link.solo) {
+          // A new picture starts on the link's own encoder, and moves onto the shared one
+          // soon if another viewer is watching; a lone viewer stays on its own.
+          if (fresh || link.starting) {
+            if (link.starting) clearTimeout(link.starting);
+            link.solo = false;
+            self.worker.postMessage({ t: "start-own", id: link.id });
+            link.starting = setTimeout(() => void this.#share(sender, link), this.#ownStartMs);
+          }
           await sender.replaceTrack(track);
           await this.#tuneSender(sender, link);
           return;
         }
+        await this.#feedShared(self, track);
         link.standIn ??= self.standIn.clone();
         if (sender.track !== link.standIn) await sender.replaceTrack(link.standIn);
         await this.#tuneSender(sender, link);
@@ -287,18 +293,38 @@ export class SharedEncoder implements ScreenFeed {
     await this.#tuneSender(sender, link);
   }
 
-  /** The link's sender moves from its own encoder onto the shared encode. */
+  /** The shared encoder encodes this track from now on. */
+  async #feedShared(self: SelfLink, track: MediaStreamTrack): Promise<void> {
+    if (this.#source === track) return;
+    this.#source = track;
+    await self.screen.replaceTrack(track);
+  }
+
+  /**
+   * A link's time on its own encoder is up: it moves onto the shared encode, and a lone
+   * viewer's link with it, unless it is the only one watching (one viewer needs no sharing).
+   */
   async #share(sender: RTCRtpSender, link: Attached): Promise<void> {
     link.starting = null;
     const self = this.#self;
     if (!self || link.own || !link.track || this.#links.get(sender) !== link) return;
-    self.worker.postMessage({ t: "share", id: link.id });
-    link.standIn ??= self.standIn.clone();
+    const others = [...this.#links].filter(([, l]) => l !== link && !l.own && l.track && !l.starting);
+    if (others.length === 0) {
+      link.solo = true;
+      return;
+    }
+    const moving: [RTCRtpSender, Attached][] = [[sender, link], ...others.filter(([, l]) => l.solo)];
     try {
-      await sender.replaceTrack(link.standIn);
-      await this.#tuneSender(sender, link);
+      await this.#feedShared(self, link.track);
+      for (const [s, l] of moving) {
+        l.solo = false;
+        self.worker.postMessage({ t: "share", id: l.id });
+        l.standIn ??= self.standIn.clone();
+        await s.replaceTrack(l.standIn);
+        await this.#tuneSender(s, l);
+      }
     } catch {
-      // the link is closing
+      // a link that is closing
     }
   }
 
@@ -313,6 +339,7 @@ export class SharedEncoder implements ScreenFeed {
         preset: null,
         transformed: false,
         starting: null,
+        solo: false,
       };
       this.#links.set(sender, link);
     }
@@ -374,7 +401,7 @@ export class SharedEncoder implements ScreenFeed {
 
   frameSize(sender: RTCRtpSender): { width: number; height: number } | null {
     const link = this.#links.get(sender);
-    return link && !link.own && link.track && !link.starting ? this.#size : null;
+    return link && this.#shared(link) ? this.#size : null;
   }
 
   /** Stops the shared encoder; links still attached go onto their own encoders. */
@@ -388,7 +415,7 @@ export class SharedEncoder implements ScreenFeed {
 
   /** The sender's own encoding: the preset on its own encoder, else settings that never drop a stand-in frame. */
   async #tuneSender(sender: RTCRtpSender, link: Attached): Promise<boolean> {
-    if (link.own || !link.track || link.starting) return link.preset ? setPreset(sender, link.preset) : true;
+    if (!this.#shared(link)) return link.preset ? setPreset(sender, link.preset) : true;
     // The preset as it is (so that the link's own encoding reads as its quality), but a
     // stand-in that never changes size (that would start its stream afresh with a key frame)
     // and never leaves a shared frame out for its rate.
@@ -413,6 +440,11 @@ export class SharedEncoder implements ScreenFeed {
         resolve();
       });
     });
+  }
+
+  /** Whether the shared encoder makes this link's picture now. */
+  #shared(link: Attached): boolean {
+    return !link.own && link.track !== null && !link.starting && !link.solo;
   }
 
   /** The self link with its worker, made on first use. */
