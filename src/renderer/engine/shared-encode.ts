@@ -244,11 +244,15 @@ export class SharedEncoder implements ScreenFeed {
     if (link.own || link.transformed) return;
     try {
       const self = this.#ensureSelf();
-      // Frames that reach a sender before its worker has taken the transform skip it for good.
       const ready = this.#ready(link.id);
       sender.transform = new RTCRtpScriptTransform(self.worker, { role: "forward", id: link.id });
       link.transformed = true;
-      await ready;
+      // Not waited for: a new picture starts on the link's own encoder, whose frames go as
+      // they are. A worker that never takes the transform leaves the link on its own encoder.
+      ready.catch((error: unknown) => {
+        console.error("[peer] could not share the screen's encoder", error);
+        void this.#giveOwn(sender, link);
+      });
     } catch (error) {
       console.error("[peer] could not share the screen's encoder", error);
       this.#moveToOwn(link);
