@@ -31,6 +31,9 @@ const DEBIAN = {
   zenity: "/usr/bin/zenity",
   // The server the worldwide hub's store tests run on (the meta package: the current version).
   postgresql: "/usr/share/doc/postgresql/copyright",
+  // What the nodes of a cluster of hubs share, and the load balancer the cluster tests put in front.
+  "redis-server": "/usr/bin/redis-server",
+  haproxy: "/usr/sbin/haproxy",
   "fonts-dejavu-core": "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf",
   // Emoji in chat and names are drawn in colour instead of as empty boxes.
   "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
@@ -68,6 +71,8 @@ const NEEDS = {
     "libnss3-tools",
     "sqlite3",
     "postgresql",
+    "redis-server",
+    "haproxy",
     "pulseaudio",
     "pulseaudio-utils",
   ],

@@ -93,8 +93,8 @@ export class Accounts {
   }
 
   /** Counts one password check in the login limiter; false after refusing it. */
-  private admitGuess(conn: Connection, requestId: unknown, key: string): boolean {
-    const gate = this.hub.limiters.login.check(key);
+  private async admitGuess(conn: Connection, requestId: unknown, key: string): Promise<boolean> {
+    const gate = await this.hub.limiters.login.check(key);
     if (gate.ok) return true;
     this.hub.fail(
       conn.socket,
@@ -133,7 +133,7 @@ export class Accounts {
       hub.fail(conn.socket, msg.requestId, "Registration is disabled on this server.");
       return;
     }
-    const gate = hub.limiters.register.check(conn.ip);
+    const gate = await hub.limiters.register.check(conn.ip);
     if (!gate.ok) {
       hub.fail(
         conn.socket,
@@ -156,7 +156,7 @@ export class Accounts {
   async onLogin(conn: Connection, msg: Incoming<"auth.login">, turn: Turn): Promise<void> {
     const { hub } = this;
     const key = loginKey(conn.ip, msg.username);
-    if (!this.admitGuess(conn, msg.requestId, key)) return;
+    if (!(await this.admitGuess(conn, msg.requestId, key))) return;
     const user = await this.hashing(conn, msg.requestId, turn, () =>
       hub.store.authenticate(str(msg.username), str(msg.password)),
     );
@@ -191,7 +191,7 @@ export class Accounts {
     const user = await requireUser(this.hub, conn, { requestId });
     if (!user) return null;
     const key = accountKey(user.id);
-    if (!this.admitGuess(conn, requestId, key)) return null;
+    if (!(await this.admitGuess(conn, requestId, key))) return null;
     const r = await this.hashing(conn, requestId, turn, () => change(user.id));
     if (r === null) return null;
     if (r.error !== undefined) {
@@ -266,7 +266,7 @@ export class Accounts {
       [hub.limiters.otpAddress, conn.ip],
       [hub.limiters.otpNumber, number],
     ] as const) {
-      const gate = limiter.check(key);
+      const gate = await limiter.check(key);
       if (!gate.ok) {
         hub.fail(
           conn.socket,

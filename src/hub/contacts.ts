@@ -13,7 +13,7 @@ export async function decorateContacts(hub: HubContext, list: ContactRecord[]): 
     const device = devices.get(c.deviceId);
     return {
       ...c,
-      online: hub.connections.has(c.deviceId),
+      online: hub.isOnline(c.deviceId),
       deviceName: device?.name ?? null,
       platform: device?.platform ?? null,
     };

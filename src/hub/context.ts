@@ -29,7 +29,7 @@ import type {
 import type { Connection, Connections } from "./connections.js";
 import type { StoredKeyPair } from "./keys.js";
 import type { DeviceRecord, HubStore, UserRecord } from "./store.js";
-import type { RateLimiter } from "./util.js";
+import type { Limiter } from "./util.js";
 
 // ---------------------------------------------------------------------------------------
 // Configuration
@@ -189,19 +189,20 @@ export interface SmsGateway {
 // ---------------------------------------------------------------------------------------
 // Records
 
+/** Each answers at once on a hub alone, and once the shared count answers in a cluster. */
 export interface Limiters {
-  login: RateLimiter;
-  register: RateLimiter;
-  connect: RateLimiter;
+  login: Limiter;
+  register: Limiter;
+  connect: Limiter;
   /** Connect requests counted per client address, on a budget of their own. */
-  connectAddress: RateLimiter;
-  registrations: RateLimiter;
+  connectAddress: Limiter;
+  registrations: Limiter;
   /** Code requests per client address and number. */
-  otp: RateLimiter;
+  otp: Limiter;
   /** Code requests per client address across numbers. */
-  otpAddress: RateLimiter;
+  otpAddress: Limiter;
   /** Codes sent to one number, from anyone: with five checks a code, it bounds the guesses. */
-  otpNumber: RateLimiter;
+  otpNumber: Limiter;
 }
 
 export type Handler<K extends ClientType> = (
@@ -249,12 +250,23 @@ export interface HubContext {
   onTeardown(hook: (deviceId: string, reason: string) => void): void;
   /** Runs at the end of every heartbeat sweep (a family's own limiters and expired records). */
   onSweep(hook: () => void | Promise<unknown>): void;
+  /** Runs when a cluster node that died is found to have held an address (its offline notice). */
+  onOffline(hook: (deviceId: string) => void): void;
   /** Ends everything an address took part in; called by the close clean-up. */
   teardown(deviceId: string, reason: string): void;
 
   send(socket: WebSocket | null | undefined, message: ServerMessage): void;
-  /** Sends to the live connection of an address; dropped when it has none. */
+  /** Sends to the live connection of an address (on whichever node); dropped when it has none. */
   sendTo(deviceId: string, message: ServerMessage): void;
+  /** Whether an address has a live connection, here or on another node of the cluster. */
+  isOnline(deviceId: string): boolean;
+  /** Sends a notice to every live socket signed in to these accounts, on every node. */
+  tellAccounts(audience: Set<string>, message: ServerMessage): void;
+  /**
+   * In a cluster, claims the address for this node before a hello enters it: false when the
+   * socket closed meanwhile. Null for a hub alone, which has nothing to claim.
+   */
+  claimAddress(connection: Connection, deviceId: string): Promise<boolean> | null;
   /** A success reply: the payload's type and fields, then `ok` and `requestId`. */
   ok<K extends ServerType>(
     socket: WebSocket | null | undefined,
@@ -300,6 +312,6 @@ export function publicDevice(hub: HubContext, device: DeviceRecord): PublicDevic
     name: device.name,
     platform: device.platform,
     lastSeen: device.lastSeen,
-    online: hub.connections.has(device.deviceId),
+    online: hub.isOnline(device.deviceId),
   };
 }

@@ -436,10 +436,10 @@ describe("heartbeat", () => {
 
   it("fixes the one-time-code limit at 5 per 10 minutes whatever the configuration", async () => {
     const key = "127.0.0.1|+919876543210";
-    for (let i = 0; i < 5; i++) expect(t.hub.limiters.otp.check(key).ok).toBe(true);
+    for (let i = 0; i < 5; i++) expect((await t.hub.limiters.otp.check(key)).ok).toBe(true);
     expect(t.hub.limiters.otp.check(key)).toEqual({ ok: false, retryIn: 600 });
     t.clock.advance(600_000);
-    expect(t.hub.limiters.otp.check(key).ok).toBe(true);
+    expect((await t.hub.limiters.otp.check(key)).ok).toBe(true);
   });
 });
 

@@ -36,12 +36,19 @@ import {
   type SmsGateway,
   type Turn,
 } from "./context.js";
+import {
+  ClusterNode,
+  type ClusterHost,
+  type ClusterTransport,
+  type Limiter,
+  type RoomData,
+} from "./cluster.js";
 import { Connections } from "./connections.js";
 import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { newKeyPair, type StoredKeyPair } from "./keys.js";
 import { register as registerRelay } from "./relay.js";
-import { register as registerRooms, type Rooms } from "./rooms.js";
+import { adoptRoom, register as registerRooms, type Rooms } from "./rooms.js";
 import { STORE_BUSY_MESSAGE, StoreUnavailableError, type HubStore } from "./store.js";
 import { RateLimiter, TokenRate } from "./util.js";
 
@@ -86,6 +93,11 @@ export interface HubOptions {
    * handlers take the same object next.
    */
   onMessage?: MessageObserver | null;
+  /**
+   * What this hub shares with the other nodes of a cluster (routes, rooms' hosts, limits,
+   * presence); none for a hub that serves every address itself.
+   */
+  cluster?: ClusterTransport | null;
 }
 
 export type MessageObserver = (connection: Connection, message: Readonly<Record<string, unknown>>) => void;
@@ -225,11 +237,14 @@ export class Hub implements HubContext {
   /** Key for account tokens and one-time-code digests, fixed at construction. */
   readonly secret: string;
   readonly issuer: StoredKeyPair;
+  /** This node's part in a cluster of hubs; null for a hub alone. */
+  readonly cluster: ClusterNode | null;
 
   private readonly handlers = new Map<string, Handler<ClientType>>();
   private readonly closeHooks: ((connection: Connection) => void)[] = [];
   private readonly teardownHooks: ((deviceId: string, reason: string) => void)[] = [];
   private readonly sweepHooks: (() => void | Promise<unknown>)[] = [];
+  private readonly offlineHooks: ((deviceId: string) => void)[] = [];
   private readonly onMessage: MessageObserver | null;
   /** Every accepted socket, identified or not. */
   private readonly accepted = new Set<Connection>();
@@ -274,27 +289,31 @@ export class Hub implements HubContext {
 
     const now = this.now;
     const { limits } = this.config;
+    const transport = options.cluster ?? null;
+    // In a cluster the limits that bound one client are counted once for every node.
+    const limiter = (name: keyof Limiters, limit: number, windowMs: number): Limiter =>
+      transport ? transport.limiter(name, limit, windowMs) : new RateLimiter(limit, windowMs, now);
     this.limiters = {
-      login: new RateLimiter(limits.login, limits.loginWindowMs, now),
-      register: new RateLimiter(limits.register, limits.registerWindowMs, now),
-      connect: new RateLimiter(limits.connect, limits.connectWindowMs, now),
-      connectAddress: new RateLimiter(
+      login: limiter("login", limits.login, limits.loginWindowMs),
+      register: limiter("register", limits.register, limits.registerWindowMs),
+      connect: limiter("connect", limits.connect, limits.connectWindowMs),
+      connectAddress: limiter(
+        "connectAddress",
         limits.connectPerAddress ?? limits.connect * 10,
         limits.connectWindowMs,
-        now,
       ),
-      registrations: new RateLimiter(
+      registrations: limiter(
+        "registrations",
         limits.registrations ?? DEFAULT_REGISTRATIONS,
         limits.registrationsWindowMs ?? HOUR_MS,
-        now,
       ),
-      otp: new RateLimiter(OTP_LIMIT, OTP_WINDOW_MS, now),
-      otpAddress: new RateLimiter(
+      otp: limiter("otp", OTP_LIMIT, OTP_WINDOW_MS),
+      otpAddress: limiter(
+        "otpAddress",
         limits.otpRequests ?? DEFAULT_OTP_REQUESTS,
         limits.otpRequestsWindowMs ?? HOUR_MS,
-        now,
       ),
-      otpNumber: new RateLimiter(OTP_CODES_PER_NUMBER_PER_DAY, DAY_MS, now),
+      otpNumber: limiter("otpNumber", OTP_CODES_PER_NUMBER_PER_DAY, DAY_MS),
     };
 
     registerIdentity(this);
@@ -302,6 +321,7 @@ export class Hub implements HubContext {
     registerContacts(this);
     this.rooms = registerRooms(this);
     registerRelay(this, this.rooms);
+    this.cluster = transport ? new ClusterNode(transport, this.clusterHost()) : null;
 
     this.maxBufferedBytes = abuseLimit(this.config, "maxBufferedBytes");
     this.messageRate = new TokenRate(
@@ -352,6 +372,10 @@ export class Hub implements HubContext {
     this.sweepHooks.push(hook);
   }
 
+  onOffline(hook: (deviceId: string) => void): void {
+    this.offlineHooks.push(hook);
+  }
+
   teardown(deviceId: string, reason: string): void {
     for (const hook of this.teardownHooks) hook(deviceId, reason);
   }
@@ -363,7 +387,61 @@ export class Hub implements HubContext {
   }
 
   sendTo(deviceId: string, message: ServerMessage): void {
-    this.send(this.connections.get(deviceId)?.socket, message);
+    const connection = this.connections.get(deviceId);
+    if (connection || this.cluster === null) this.send(connection?.socket, message);
+    else this.cluster.deliver(deviceId, message);
+  }
+
+  isOnline(deviceId: string): boolean {
+    return this.connections.has(deviceId) || (this.cluster?.online(deviceId) ?? false);
+  }
+
+  tellAccounts(audience: Set<string>, message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    this.tellLocalAccounts(audience, text);
+    this.cluster?.tellAccounts(audience, text);
+  }
+
+  private tellLocalAccounts(audience: Iterable<string>, text: string): void {
+    for (const userId of audience) {
+      for (const connection of this.connections.ofUser(userId)) this.sendText(connection.socket, text);
+    }
+  }
+
+  claimAddress(connection: Connection, deviceId: string): Promise<boolean> | null {
+    if (this.cluster === null) return null;
+    const cluster = this.cluster;
+    return cluster.claim(deviceId).then(() => {
+      if (connection.socket.readyState === WebSocket.OPEN) return true;
+      // Closed while the route was claimed: its close clean-up finds nothing to let go of.
+      if (!this.connections.has(deviceId)) cluster.release(deviceId);
+      return false;
+    });
+  }
+
+  /** Joins the cluster this hub was built for (its channels and the shared state's mirrors). */
+  async joinCluster(): Promise<void> {
+    await this.cluster?.start();
+  }
+
+  private clusterHost(): ClusterHost {
+    return {
+      connections: this.connections,
+      rooms: this.rooms,
+      sendText: (socket, text) => this.sendText(socket, text),
+      send: (socket, message) => this.send(socket, message),
+      dispatchRemote: (connection, message) =>
+        this.enqueue(connection, () => {
+          if (!this.closed) return this.runHandler(connection, message as Incoming<ClientType>);
+        }),
+      enqueueOn: (connection, step) => this.enqueue(connection, step),
+      teardown: (deviceId, reason) => this.teardown(deviceId, reason),
+      tellLocalAccounts: (audience, text) => this.tellLocalAccounts(audience, text),
+      announceOffline: (deviceId) => {
+        for (const hook of this.offlineHooks) hook(deviceId);
+      },
+      adoptRoom: (data: RoomData) => adoptRoom(this, this.rooms, data),
+    };
   }
 
   fail(socket: WebSocket | null | undefined, requestId: unknown, message: string, code = "error"): void {
@@ -393,8 +471,19 @@ export class Hub implements HubContext {
   /** The one place a frame leaves; `send`, `fail` and `ok` are its typed doors. */
   private sendJson(socket: WebSocket | null | undefined, message: object): void {
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    let text: string;
     try {
-      const text = JSON.stringify(message);
+      text = JSON.stringify(message);
+    } catch (err) {
+      console.error("[hub] send failed:", errorText(err));
+      return;
+    }
+    this.sendText(socket, text);
+  }
+
+  private sendText(socket: WebSocket, text: string): void {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    try {
       // A client that stops reading must not make the hub hold its replies without end.
       if (socket.bufferedAmount + text.length > this.maxBufferedBytes) {
         this.dropOverflowing(socket);
@@ -627,6 +716,9 @@ export class Hub implements HubContext {
           console.error("[hub] close clean-up failed:", errorText(err));
         }
       }
+      const { deviceId } = connection;
+      if (this.cluster && deviceId !== null && !this.connections.has(deviceId))
+        this.cluster.release(deviceId);
     });
   }
 
@@ -744,6 +836,19 @@ export class Hub implements HubContext {
       this.send(connection.socket, { t: "pong", at: this.clock.now() });
       return;
     }
+    if (this.cluster !== null && connection.deviceId !== null) {
+      // A room that lives on another node handles what is said about it there.
+      const node = this.cluster.placeOf(message);
+      if (node !== null) {
+        this.cluster.forward(node, connection, message);
+        return;
+      }
+    }
+    return this.runHandler(connection, message);
+  }
+
+  private runHandler(connection: Connection, message: Incoming<ClientType>): void | Promise<void> {
+    const { t, requestId } = message;
     const handler = this.handlers.get(t);
     if (!handler) {
       this.fail(connection.socket, requestId, `Unknown message type "${t}".`, "unknown-type");

@@ -59,6 +59,11 @@ export function register(hub: HubContext): void {
     return onPresenceQuery(hub, connection, message, bucket);
   });
   hub.onClose((connection) => onClose(hub, connection));
+  hub.onOffline((deviceId) => {
+    broadcastPresence(hub, deviceId, false).catch((err: unknown) => {
+      if (!hub.isClosed) console.error("[hub] offline notice failed:", errorText(err));
+    });
+  });
 }
 
 /** Tries for a fresh address before a hello gives up; the space is a billion addresses. */
@@ -127,7 +132,7 @@ export async function onHello(
     // An address this hub has never seen is adopted, so a computer keeps its address across
     // hubs. Without a usable secret it gets a fresh one for the same address. Of two
     // computers adopting one address at once, the one registered first keeps it.
-    if (!admitNewDevice(hub, connection, requestId)) return;
+    if (!(await admitNewDevice(hub, connection, requestId))) return;
     secret = presented ?? randomHex(24);
     device = await store.registerDevice({
       deviceId: asked,
@@ -144,7 +149,7 @@ export async function onHello(
   }
   if (deviceId === null) {
     // A computer that lost an adoption to another was counted when it tried.
-    if (device !== null && !admitNewDevice(hub, connection, requestId)) return;
+    if (device !== null && !(await admitNewDevice(hub, connection, requestId))) return;
     secret = randomHex(24);
     device = await mintDevice(store, { secretHash: sha256(secret), name, platform, ...born });
     deviceId = device.deviceId;
@@ -168,6 +173,8 @@ export async function onHello(
     // to take out, so nothing is entered.
     return;
   }
+  const claimed = hub.claimAddress(connection, deviceId);
+  if (claimed && !(await claimed)) return;
 
   // Hand the address over from an older socket without passing through offline: its rooms
   // carry over to this one, and its close later finds this connection in place.
@@ -230,8 +237,8 @@ export async function mintDevice(
 }
 
 /** Every new address is a record kept for ever: one client address may add only so many. */
-function admitNewDevice(hub: HubContext, connection: Connection, requestId: unknown): boolean {
-  const gate = hub.limiters.registrations.check(connection.ip);
+async function admitNewDevice(hub: HubContext, connection: Connection, requestId: unknown): Promise<boolean> {
+  const gate = await hub.limiters.registrations.check(connection.ip);
   if (gate.ok) return true;
   hub.fail(connection.socket, requestId, `Slow down. Try again in ${gate.retryIn}s.`);
   return false;
@@ -439,10 +446,7 @@ function notifyPresence(
   name: string | null,
   audience: Set<string>,
 ): void {
-  const notice = { t: "presence.changed", deviceId, online, name } as const;
-  for (const userId of audience) {
-    for (const connection of hub.connections.ofUser(userId)) hub.send(connection.socket, notice);
-  }
+  hub.tellAccounts(audience, { t: "presence.changed", deviceId, online, name });
 }
 
 export async function onDeviceRename(
@@ -485,7 +489,7 @@ export async function onPresenceQuery(
   const devices = await hub.store.getDevices(ids);
   const presence = ids.map((deviceId) => ({
     deviceId,
-    online: hub.connections.has(deviceId),
+    online: hub.isOnline(deviceId),
     name: devices.get(deviceId)?.name ?? null,
   }));
   hub.ok(connection.socket, message.requestId, { t: "presence", presence });

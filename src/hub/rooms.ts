@@ -82,6 +82,8 @@ export class Rooms extends Map<string, Room> {
   private readonly byMember = new Map<string, Set<Room>>();
   /** Members summed over the rooms in the table, kept with the index by member. */
   private memberships = 0;
+  /** Told of each room that enters or leaves the table (a cluster node announces them). */
+  watcher: { opened(room: Room): void; closed(room: Room): void } | null = null;
 
   override set(hostDeviceId: string, room: Room): this {
     const previous = this.get(hostDeviceId);
@@ -96,6 +98,7 @@ export class Rooms extends Map<string, Room> {
       for (const [id, member] of room.members) members.set(id, member);
       room.members = members;
     }
+    if (previous !== room) this.watcher?.opened(room);
     return this;
   }
 
@@ -103,7 +106,9 @@ export class Rooms extends Map<string, Room> {
     const room = this.get(hostDeviceId);
     if (!room) return false;
     this.unindexRoom(room);
-    return super.delete(hostDeviceId);
+    super.delete(hostDeviceId);
+    this.watcher?.closed(room);
+    return true;
   }
 
   override clear(): void {
@@ -259,6 +264,22 @@ function startWait(hub: HubContext, rooms: Rooms, room: Room, member: Member): v
 }
 
 /**
+ * Sets up a room handed over by another hub node as its host moved here; its waiting callers'
+ * waits start again.
+ */
+export function adoptRoom(
+  hub: HubContext,
+  rooms: Rooms,
+  data: Omit<Room, "members"> & { members: Member[] },
+): Room {
+  const room = rooms.create(data.sessionId, data.hostDeviceId, data.createdAt);
+  room.host = data.host;
+  for (const member of data.members) room.members.set(member.deviceId, member);
+  for (const member of data.members) if (member.state === "pending") startWait(hub, rooms, room, member);
+  return room;
+}
+
+/**
  * Refuses a caller when its client address already has as many callers waiting in the room
  * as it may, so that one address cannot fill a host's room with requests that never go on.
  */
@@ -370,7 +391,7 @@ export async function onConnectRequest(
     [hub.limiters.connect, self],
     [hub.limiters.connectAddress, `ip|${caller.ip}`],
   ] as const) {
-    const limit = limiter.check(key);
+    const limit = await limiter.check(key);
     if (!limit.ok) return hub.fail(socket, msg.requestId, `Slow down. Try again in ${limit.retryIn}s.`);
   }
   const target = cleanTargetId(msg.targetId);

@@ -207,7 +207,14 @@ export interface RateCheck {
  * kept in the order of their latest attempt, so a sweep stops at the first key still in its
  * window and costs what it drops, not what the limiter holds.
  */
-export class RateLimiter {
+/** One rate limit as the families call it; counted here, or once for a whole cluster of hubs. */
+export interface Limiter {
+  check(key: string): RateCheck | Promise<RateCheck>;
+  reset(key: string): void;
+  sweep(): void;
+}
+
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
 
   constructor(

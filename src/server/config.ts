@@ -28,7 +28,20 @@ export interface ServerConfig {
   statsToken: string | null;
   /** Where the records are kept instead of the data file; none keeps them in the file. */
   database?: DatabaseSettings | null;
+  /** This hub as one node of several sharing state through Redis; none: the hub runs alone. */
+  cluster?: ClusterSettings | null;
 }
+
+export interface ClusterSettings {
+  /** A redis:// address (a password, when any, in the address; never logged). */
+  redisUrl: string;
+  /** This node's name, unique in the cluster. */
+  node: string;
+  /** How long a node's lease lasts unrenewed before the others release what it held. */
+  leaseMs: number;
+}
+
+export const DEFAULT_LEASE_MS = 10_000;
 
 export interface DatabaseSettings {
   /** A postgres:// address, its password included; never logged. */
@@ -216,6 +229,7 @@ const TOP_KEYS = [
   "proxyHops",
   "statsToken",
   "database",
+  "cluster",
   "trustedIssuers",
 ] as const;
 
@@ -423,6 +437,16 @@ function build(raw: unknown, env: Record<string, string | undefined>, baseDir: s
   if (file.database !== undefined && file.database !== null) {
     const d = section(file.database, "database", ["url"]);
     if (d.url !== undefined) cfg.database = { url: databaseUrl(d.url, "database.url") };
+  }
+  if (file.cluster !== undefined && file.cluster !== null) {
+    const c = section(file.cluster, "cluster", ["redisUrl", "node", "leaseMs"]);
+    const redisUrl = text(c.redisUrl, "cluster.redisUrl");
+    if (!/^rediss?:\/\//.test(redisUrl)) bad("cluster.redisUrl", "must be a redis:// or rediss:// address");
+    const node = text(c.node, "cluster.node");
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(node))
+      bad("cluster.node", "must be 1 to 64 letters, digits, '.', '_' or '-'");
+    const leaseMs = c.leaseMs === undefined ? DEFAULT_LEASE_MS : int(c.leaseMs, "cluster.leaseMs", 300);
+    cfg.cluster = { redisUrl, node, leaseMs };
   }
   const envDatabase = envSecret(env, SECRET_ENV.databaseUrl);
   if (envDatabase !== undefined) cfg.database = { url: databaseUrl(envDatabase, SECRET_ENV.databaseUrl) };

@@ -45,7 +45,10 @@ async function main(): Promise<void> {
     config: config.hub,
     sms: makeSmsGateway(config.sms),
     statsToken: config.statsToken,
+    cluster: config.cluster ?? null,
   });
+  if (config.cluster)
+    console.error(`[hub] node ${config.cluster.node} of a cluster sharing state through Redis`);
   if (config.sms?.kind === "file") {
     console.error(`[hub] development SMS gateway: sign-in codes are written to ${config.sms.path}`);
   }

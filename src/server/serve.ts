@@ -12,6 +12,8 @@ import { hubSecret, type HubStore } from "../hub/store.js";
 import type { SmsSettings } from "./config.js";
 import { pagesHandler } from "./pages.js";
 import { FileSmsGateway, HttpSmsGateway } from "./sms.js";
+import type { ClusterSettings } from "./config.js";
+import { RedisCluster } from "./redis-cluster.js";
 
 export interface ServeOptions {
   host: string;
@@ -24,6 +26,8 @@ export interface ServeOptions {
   /** Bearer token that opens /stats; none keeps it closed. */
   statsToken?: string | null;
   clock?: Clock;
+  /** Runs the hub as one node of a cluster sharing state through Redis. */
+  cluster?: ClusterSettings | null;
 }
 
 export interface RunningHub {
@@ -79,6 +83,13 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
     await store.close();
     throw err;
   }
+  const cluster = options.cluster
+    ? new RedisCluster({
+        url: options.cluster.redisUrl,
+        node: options.cluster.node,
+        leaseMs: options.cluster.leaseMs,
+      })
+    : null;
   const running = new Hub({
     server,
     store,
@@ -87,8 +98,18 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
     clock,
     secret,
     issuer,
+    cluster,
   });
   hub = running;
+  try {
+    await running.joinCluster();
+  } catch (err) {
+    running.close();
+    await cluster?.close();
+    server.close();
+    await store.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   return {
@@ -100,6 +121,7 @@ export async function serve(options: ServeOptions): Promise<RunningHub> {
       if (closing) return;
       closing = true;
       running.close();
+      await cluster?.close();
       // The store logs a failed write itself; the exit status must not hide it.
       const written = await store.close();
       await new Promise<void>((resolve) => {

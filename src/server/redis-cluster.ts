@@ -1,0 +1,402 @@
+// What the nodes of a cluster of hubs share, kept in Redis: routes (the node of each live
+// address), the host of each room, the counts of the limits that bound one client, each
+// node's lease, and the channels the nodes talk over (one per node, one for all).
+//
+// Keys, under the prefix: `route:<address>` = node; `routes:<node>` = the addresses a node
+// holds; `lease:<node>` = present while the node renews it; `nodes` = the nodes that joined;
+// `rooms` = session id to "host node"; `limit:<name>:<key>` = a sorted set of attempts.
+// Every change of a route or a room is announced on the channel for all, and each node keeps
+// a mirror of both, so that the relay path never waits on Redis.
+
+import { Redis } from "ioredis";
+import { randomBytes } from "node:crypto";
+import type { ClusterEvents, ClusterPacket, ClusterTransport, Limiter } from "../hub/cluster.js";
+import { StoreUnavailableError } from "../hub/store.js";
+import type { RateCheck } from "../hub/util.js";
+import { errorText } from "../common/values.js";
+
+export interface RedisClusterOptions {
+  /** redis://host:port (a password, when any, in the address; never logged). */
+  url: string;
+  node: string;
+  /** How long a node's lease lasts unrenewed; it is renewed three times in that time. */
+  leaseMs: number;
+  prefix?: string;
+  log?: (line: string) => void;
+}
+
+/** What goes over the channel for all, beside the packets of the hub. */
+type Announcement =
+  | { k: "route"; id: string; node: string }
+  | { k: "released"; id: string; node: string }
+  | { k: "room"; sid: string; host: string }
+  | { k: "roomEnd"; sid: string }
+  | { k: "lost"; rooms: [string, string][] };
+
+const CLAIM = `
+local old = redis.call('GET', KEYS[1])
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', KEYS[2], ARGV[2])
+if old and old ~= ARGV[1] then redis.call('SREM', ARGV[3] .. 'routes:' .. old, ARGV[2]) end
+return old`;
+
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then
+  redis.call('DEL', KEYS[1])
+  redis.call('SREM', KEYS[2], ARGV[2])
+  return 1
+end
+return 0`;
+
+/** Sliding window on the server's clock: answers {1, 0} when counted, {0, ms to wait} when not. */
+const LIMIT = `
+local limit = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= limit then
+  local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return {0, window - (now - tonumber(oldest[2]))}
+end
+redis.call('ZADD', KEYS[1], now, ARGV[3])
+redis.call('PEXPIRE', KEYS[1], window)
+return {1, 0}`;
+
+/**
+ * Releases a dead node's routes and rooms, once: the survivor whose call takes the node out of
+ * `nodes` does it, and answers the addresses and the rooms it released.
+ */
+const REAP = `
+if redis.call('SREM', KEYS[1], ARGV[1]) == 0 then return false end
+local released = {}
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[2])) do
+  local key = ARGV[2] .. 'route:' .. id
+  if redis.call('GET', key) == ARGV[1] then
+    redis.call('DEL', key)
+    table.insert(released, id)
+  end
+end
+redis.call('DEL', KEYS[2])
+local lost = {}
+local all = redis.call('HGETALL', KEYS[3])
+local suffix = ' ' .. ARGV[1]
+for i = 1, #all, 2 do
+  local v = all[i + 1]
+  if string.sub(v, -#suffix) == suffix then
+    table.insert(lost, all[i])
+    table.insert(lost, string.sub(v, 1, #v - #suffix))
+    redis.call('HDEL', KEYS[3], all[i])
+  end
+end
+return {released, lost}`;
+
+export class RedisCluster implements ClusterTransport {
+  readonly node: string;
+  private readonly prefix: string;
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly routes = new Map<string, string>();
+  private readonly sessions = new Map<string, string>();
+  private events: ClusterEvents | null = null;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  private readyOnce = false;
+  private closed = false;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: RedisClusterOptions) {
+    this.node = options.node;
+    this.prefix = options.prefix ?? "pontivex:";
+    this.log = options.log ?? ((line) => console.error(line));
+    const common = { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true } as const;
+    this.pub = new Redis(options.url, common);
+    // The subscriber queues its subscriptions while it reconnects.
+    this.sub = new Redis(options.url, { ...common, enableOfflineQueue: true });
+    for (const client of [this.pub, this.sub]) client.on("error", () => undefined);
+    this.pub.defineCommand("pvxClaim", { numberOfKeys: 2, lua: CLAIM });
+    this.pub.defineCommand("pvxRelease", { numberOfKeys: 2, lua: RELEASE });
+    this.pub.defineCommand("pvxLimit", { numberOfKeys: 1, lua: LIMIT });
+    this.pub.defineCommand("pvxReap", { numberOfKeys: 3, lua: REAP });
+  }
+
+  get available(): boolean {
+    return this.pub.status === "ready" && !this.closed;
+  }
+
+  async start(events: ClusterEvents): Promise<void> {
+    this.events = events;
+    await Promise.all([this.pub.connect(), this.sub.connect()]);
+    this.sub.on("message", (channel: string, text: string) => this.onChannel(channel, text));
+    await this.sub.subscribe(this.channel(this.node), this.channel("*all"));
+    await this.renewLease();
+    await this.pub.sadd(this.key("nodes"), this.node);
+    await this.loadMirrors();
+    this.readyOnce = true;
+    this.pub.on("ready", () => {
+      if (this.closed || !this.readyOnce) return;
+      this.log(`[cluster] ${this.node}: the shared state is back; claiming this node's addresses again`);
+      void this.loadMirrors().then(() => this.events?.reconnected());
+    });
+    const every = Math.max(100, Math.floor(this.options.leaseMs / 3));
+    this.leaseTimer = setInterval(() => void this.tick(), every);
+    this.leaseTimer.unref();
+  }
+
+  routeOf(deviceId: string): string | undefined {
+    return this.routes.get(deviceId);
+  }
+
+  noteRoute(deviceId: string, node: string): void {
+    this.routes.set(deviceId, node);
+  }
+
+  sessionHost(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  async claim(deviceId: string): Promise<string | null> {
+    if (!this.available) throw new StoreUnavailableError();
+    try {
+      return (await this.command(
+        "pvxClaim",
+        [this.routeKey(deviceId), this.key(`routes:${this.node}`)],
+        [this.node, deviceId, this.prefix],
+      )) as string | null;
+    } catch (err) {
+      throw new StoreUnavailableError(err);
+    }
+  }
+
+  announce(deviceId: string): void {
+    this.announceAll({ k: "route", id: deviceId, node: this.node });
+  }
+
+  release(deviceId: string): void {
+    if (this.routes.get(deviceId) === this.node) this.routes.delete(deviceId);
+    this.command(
+      "pvxRelease",
+      [this.routeKey(deviceId), this.key(`routes:${this.node}`)],
+      [this.node, deviceId],
+    )
+      .then((released) => {
+        if (released === 1) this.announceAll({ k: "released", id: deviceId, node: this.node });
+      })
+      .catch((err: unknown) => this.log(`[cluster] could not release ${deviceId}: ${errorText(err)}`));
+  }
+
+  send(node: string, packet: ClusterPacket): void {
+    this.publish(this.channel(node), JSON.stringify(packet));
+  }
+
+  broadcast(packet: ClusterPacket): void {
+    this.publish(this.channel("*all"), JSON.stringify({ from: this.node, packet }));
+  }
+
+  roomOpened(sessionId: string, host: string): void {
+    this.sessions.set(sessionId, host);
+    this.pub.hset(this.key("rooms"), sessionId, `${host} ${this.node}`).catch(() => undefined);
+    this.announceAll({ k: "room", sid: sessionId, host });
+  }
+
+  roomClosed(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.pub.hdel(this.key("rooms"), sessionId).catch(() => undefined);
+    this.announceAll({ k: "roomEnd", sid: sessionId });
+  }
+
+  limiter(name: string, limit: number, windowMs: number): Limiter {
+    return {
+      check: async (key: string): Promise<RateCheck> => {
+        if (!this.available) throw new StoreUnavailableError();
+        let answer: [number, number];
+        try {
+          answer = (await this.command(
+            "pvxLimit",
+            [this.key(`limit:${name}:${key}`)],
+            [limit, windowMs, randomBytes(8).toString("hex")],
+          )) as [number, number];
+        } catch (err) {
+          throw new StoreUnavailableError(err);
+        }
+        if (answer[0] === 1) return { ok: true, retryIn: 0 };
+        return { ok: false, retryIn: Math.max(1, Math.ceil(answer[1] / 1000)) };
+      },
+      reset: (key: string) => {
+        this.pub.del(this.key(`limit:${name}:${key}`)).catch(() => undefined);
+      },
+      // The counts expire in Redis.
+      sweep: () => undefined,
+    };
+  }
+
+  async reclaim(deviceIds: string[]): Promise<void> {
+    for (const id of deviceIds) {
+      try {
+        const previous = await this.claim(id);
+        this.routes.set(id, this.node);
+        if (previous !== this.node) this.announce(id);
+      } catch (err) {
+        this.log(`[cluster] could not claim ${id} again: ${errorText(err)}`);
+        return;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    // Leaving on purpose: what this node held is let go at once rather than when its lease lapses.
+    try {
+      if (this.pub.status === "ready") {
+        await this.pub.del(this.key(`lease:${this.node}`));
+        await this.reap(this.node);
+      }
+    } catch {
+      // the others reap it when the lease lapses
+    }
+    this.closed = true;
+    this.pub.disconnect();
+    this.sub.disconnect();
+  }
+
+  // ---- internals
+
+  private key(name: string): string {
+    return this.prefix + name;
+  }
+
+  private routeKey(deviceId: string): string {
+    return this.key(`route:${deviceId}`);
+  }
+
+  private channel(node: string): string {
+    return this.key(`to:${node}`);
+  }
+
+  private command(name: string, keys: string[], args: (string | number)[]): Promise<unknown> {
+    const run = (this.pub as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!;
+    return run.call(this.pub, ...keys, ...args);
+  }
+
+  private publish(channel: string, text: string): void {
+    if (!this.available) return;
+    this.pub.publish(channel, text).catch(() => undefined);
+  }
+
+  private announceAll(announcement: Announcement): void {
+    this.publish(this.channel("*all"), JSON.stringify({ from: this.node, note: announcement }));
+  }
+
+  private onChannel(channel: string, text: string): void {
+    const events = this.events;
+    if (!events || this.closed) return;
+    let parsed: { from?: string; packet?: ClusterPacket; note?: Announcement } | ClusterPacket;
+    try {
+      parsed = JSON.parse(text) as typeof parsed;
+    } catch {
+      return;
+    }
+    try {
+      if (channel === this.channel(this.node)) {
+        events.packet(parsed as ClusterPacket);
+        return;
+      }
+      const { from, packet, note } = parsed as { from?: string; packet?: ClusterPacket; note?: Announcement };
+      if (packet) {
+        if (from !== this.node) events.packet(packet);
+        return;
+      }
+      if (note) this.onAnnouncement(note, from ?? "", events);
+    } catch (err) {
+      this.log(`[cluster] ${this.node}: handling a message failed: ${errorText(err)}`);
+    }
+  }
+
+  private onAnnouncement(note: Announcement, from: string, events: ClusterEvents): void {
+    switch (note.k) {
+      case "route":
+        this.routes.set(note.id, note.node);
+        return;
+      case "released":
+        if (this.routes.get(note.id) === note.node) this.routes.delete(note.id);
+        events.released(note.id, note.node);
+        return;
+      case "room":
+        if (from !== this.node) this.sessions.set(note.sid, note.host);
+        return;
+      case "roomEnd":
+        if (from !== this.node) {
+          this.sessions.delete(note.sid);
+          events.roomClosed(note.sid);
+        }
+        return;
+      case "lost":
+        for (const [sid] of note.rooms) this.sessions.delete(sid);
+        events.roomsLost(note.rooms);
+        return;
+    }
+  }
+
+  private async loadMirrors(): Promise<void> {
+    const routes = new Map<string, string>();
+    let cursor = "0";
+    do {
+      const [next, keys] = await this.pub.scan(cursor, "MATCH", this.key("route:*"), "COUNT", 1000);
+      cursor = next;
+      if (keys.length > 0) {
+        const nodes = await this.pub.mget(...keys);
+        keys.forEach((k, i) => {
+          const node = nodes[i];
+          if (node) routes.set(k.slice(this.key("route:").length), node);
+        });
+      }
+    } while (cursor !== "0");
+    // Announcements that came while this ran are newer than what was read only for this node's own.
+    for (const [id, node] of routes) if (!this.routes.has(id)) this.routes.set(id, node);
+    const rooms = await this.pub.hgetall(this.key("rooms"));
+    for (const [sid, value] of Object.entries(rooms)) this.sessions.set(sid, value.split(" ")[0]!);
+  }
+
+  private renewLease(): Promise<unknown> {
+    return this.pub.set(this.key(`lease:${this.node}`), String(Date.now()), "PX", this.options.leaseMs);
+  }
+
+  /** Renews this node's lease, and reaps the nodes whose lease lapsed. */
+  private async tick(): Promise<void> {
+    if (this.closed || !this.available) return;
+    try {
+      await this.renewLease();
+      // Back after an outage long enough for the others to have reaped it: join again.
+      await this.pub.sadd(this.key("nodes"), this.node);
+      const nodes = await this.pub.smembers(this.key("nodes"));
+      for (const node of nodes) {
+        if (node === this.node) continue;
+        if ((await this.pub.exists(this.key(`lease:${node}`))) === 0) await this.reap(node);
+      }
+    } catch (err) {
+      if (!this.closed) this.log(`[cluster] ${this.node}: lease renewal failed: ${errorText(err)}`);
+    }
+  }
+
+  private async reap(node: string): Promise<void> {
+    const result = (await this.command(
+      "pvxReap",
+      [this.key("nodes"), this.key(`routes:${node}`), this.key("rooms")],
+      [node, this.prefix],
+    )) as [string[], string[]] | null;
+    // Leaving on purpose, this node is not in `nodes` to be reaped by a call that finds it there.
+    if (!result) return;
+    const [released, flat] = result;
+    if (node !== this.node)
+      this.log(
+        `[cluster] ${this.node}: node ${node} stopped renewing its lease; released ${released.length} addresses`,
+      );
+    const lost: [string, string][] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) lost.push([flat[i]!, flat[i + 1]!]);
+    for (const id of released) {
+      this.announceAll({ k: "released", id, node });
+      if (node !== this.node) this.events?.reaped(id);
+    }
+    if (lost.length > 0) this.announceAll({ k: "lost", rooms: lost });
+  }
+}
