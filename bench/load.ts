@@ -23,6 +23,8 @@ export interface RelayJob {
   measureMs: number;
   /** The bare forwarder has no rooms: callers skip the connect handshake. */
   handshake: boolean;
+  /** Where the callers connect, when not to `url` with their hosts (another node of a cluster). */
+  callerUrl?: string;
 }
 
 export interface HoldJob {
@@ -119,9 +121,12 @@ interface Pair {
   sessionId: string;
 }
 
-async function makePair(job: { url: string; handshake: boolean }, index: number): Promise<Pair> {
+async function makePair(
+  job: { url: string; handshake: boolean; callerUrl?: string },
+  index: number,
+): Promise<Pair> {
   const host = await open(job.url);
-  const caller = await open(job.url);
+  const caller = await open(job.callerUrl ?? job.url);
   const hostId = await hello(host, `bench host ${index}`);
   await hello(caller, `bench caller ${index}`);
   let sessionId = "bench";

@@ -76,7 +76,7 @@ const NEEDS = {
     "pulseaudio",
     "pulseaudio-utils",
   ],
-  bench: ["chromium", "postgresql"],
+  bench: ["chromium", "postgresql", "redis-server", "haproxy"],
   hub: [],
   build: [],
 };

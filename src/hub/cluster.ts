@@ -73,6 +73,8 @@ export interface ClusterTransport {
   /** Whether the shared state can be reached now. */
   readonly available: boolean;
   routeOf(deviceId: string): string | undefined;
+  /** Reads a route from the shared state itself, for an address the mirror does not hold. */
+  lookUpRoute(deviceId: string): Promise<string | undefined>;
   /** Notes a route in this node's mirror only (a takeover learnt before its announcement). */
   noteRoute(deviceId: string, node: string): void;
   sessionHost(sessionId: string): string | undefined;
@@ -146,7 +148,7 @@ export class ClusterNode {
       reaped: (deviceId) => this.hub.announceOffline(deviceId),
       roomsLost: (rooms) => this.onRoomsLost(rooms),
       roomClosed: (sessionId) => this.joinedElsewhere.delete(sessionId),
-      reconnected: () => void this.transport.reclaim([...this.hub.connections.keys()]),
+      reconnected: () => this.onReconnected(),
     });
   }
 
@@ -173,6 +175,19 @@ export class ClusterNode {
     }
     if (!host) return null;
     const node = this.transport.routeOf(host);
+    return node !== undefined && node !== this.node ? node : null;
+  }
+
+  /**
+   * A call to an address the mirror has no route for: the shared state is asked, in case the
+   * mirror missed its claim (a node back from an outage); the node that holds it, if another.
+   */
+  async placeCall(message: Record<string, unknown>): Promise<string | null> {
+    if (message.t !== "connect.request") return null;
+    const target = cleanTargetId(message.targetId);
+    if (target === null || this.hub.connections.has(target) || this.transport.routeOf(target) !== undefined)
+      return null;
+    const node = await this.transport.lookUpRoute(target);
     return node !== undefined && node !== this.node ? node : null;
   }
 
@@ -352,6 +367,14 @@ export class ClusterNode {
           this.hub.send(connection.socket, { t: "session.closed", sessionId, reason: SESSION_GONE });
       }
     }
+  }
+
+  /** The shared state is back (perhaps empty): this node's addresses and rooms are entered again. */
+  private onReconnected(): void {
+    void this.transport.reclaim([...this.hub.connections.keys()]).then(() => {
+      for (const room of this.hub.rooms.values())
+        this.transport.roomOpened(room.sessionId, room.hostDeviceId);
+    });
   }
 
   private forgetMember(deviceId: string): void {

@@ -48,7 +48,7 @@ import { register as registerContacts } from "./contacts.js";
 import { register as registerIdentity } from "./identity.js";
 import { newKeyPair, type StoredKeyPair } from "./keys.js";
 import { register as registerRelay } from "./relay.js";
-import { adoptRoom, register as registerRooms, type Rooms } from "./rooms.js";
+import { adoptRoom, cleanTargetId, register as registerRooms, type Rooms } from "./rooms.js";
 import { STORE_BUSY_MESSAGE, StoreUnavailableError, type HubStore } from "./store.js";
 import { RateLimiter, TokenRate } from "./util.js";
 
@@ -838,10 +838,17 @@ export class Hub implements HubContext {
     }
     if (this.cluster !== null && connection.deviceId !== null) {
       // A room that lives on another node handles what is said about it there.
-      const node = this.cluster.placeOf(message);
+      const cluster = this.cluster;
+      const node = cluster.placeOf(message);
       if (node !== null) {
-        this.cluster.forward(node, connection, message);
+        cluster.forward(node, connection, message);
         return;
+      }
+      if (message.t === "connect.request" && !this.connections.has(cleanTargetId(message.targetId) ?? "")) {
+        return cluster.placeCall(message).then((found) => {
+          if (found !== null) cluster.forward(found, connection, message);
+          else return this.runHandler(connection, message);
+        });
       }
     }
     return this.runHandler(connection, message);

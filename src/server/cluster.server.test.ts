@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestClient, type Message } from "../hub/testing/hub.js";
 import { postgresUnavailable } from "./local-postgres.js";
 import { clusterServersUnavailable } from "./local-servers.js";
-import { ClusterRig } from "./testing/cluster.js";
+import { ClusterRig } from "./local-cluster.js";
 
 const unavailable = postgresUnavailable() ?? clusterServersUnavailable();
 if (unavailable) console.warn(`[test] cluster tests skipped: ${unavailable}`);
@@ -246,6 +246,62 @@ describe.skipIf(unavailable !== null)(
         Array.from({ length: 45 }, (_, i) => device(`node${(i % 3) + 1}`).then((d) => d.id)),
       );
       expect(new Set(ids).size).toBe(45);
+    });
+
+    it("rides out a Redis outage: own sockets go on, cluster work is refused clearly, routes are claimed again", async () => {
+      const host = await device("node1");
+      const viewer = await device("node1");
+      const sessionId = await join(host.client, host.id, viewer.client, viewer.id);
+      host.client.send({ t: "connect.result", sessionId, to: viewer.id, ok: true });
+      await viewer.client.take("connect.accepted");
+      const caller = await device("node2");
+
+      await rig.redis.halt();
+      try {
+        host.client.send({ t: "signal", sessionId, to: viewer.id, data: { during: "outage" } });
+        expect((await viewer.client.take("signal")).data).toEqual({ during: "outage" });
+        const newcomer = await open("node1");
+        expect(await newcomer.hello()).toMatchObject({
+          t: "error",
+          code: "busy",
+          message: "The server is busy. Try again in a moment.",
+        });
+        expect(
+          await caller.client.request({ t: "auth.login", username: "anyone", password: "whatever-1" }),
+        ).toMatchObject({
+          code: "busy",
+        });
+      } finally {
+        // Back empty, as a Redis without persistence restarts.
+        await rig.redis.resume();
+      }
+      const deadline = Date.now() + 15_000;
+      while ((await redis.get(`pontivex:route:${host.id}`)) !== "node1") {
+        if (Date.now() > deadline) throw new Error("the route was not claimed again");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      while ((await redis.scard("pontivex:nodes")) !== 3) {
+        if (Date.now() > deadline) throw new Error("the nodes did not renew their leases again");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      while ((await redis.hget("pontivex:rooms", sessionId)) !== `${host.id} node1`) {
+        if (Date.now() > deadline) throw new Error("the room was not entered again");
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      // A call from another node reaches the host again, and the session that lived through it relays.
+      // What nodes publish while another's subscriber is still away is lost, as a client's
+      // unanswered request is: it asks again.
+      let pending: Message | null = null;
+      while (pending === null) {
+        pending = await caller.client
+          .request({ t: "connect.request", targetId: host.id }, 1000)
+          .catch(() => null);
+        if (Date.now() > deadline) throw new Error("no answer to a call after the outage");
+      }
+      expect(pending).toMatchObject({ t: "connect.pending" });
+      await host.client.take((m) => m.t === "connect.request" && m.from === caller.id);
+      viewer.client.send({ t: "signal", sessionId, to: host.id, data: { after: "outage" } });
+      expect((await host.client.take("signal")).data).toEqual({ after: "outage" });
     });
 
     it.each([

@@ -57,6 +57,17 @@ describe("configuration file", () => {
     expect(tls.ok && tls.config.hub.turn?.tlsPort).toBe(443);
   });
 
+  it("takes a cluster section, with the lease's default; without one the hub runs alone", () => {
+    const r = parseConfig({ cluster: { redisUrl: "redis://cache:6379", node: "hub-a" } });
+    expect(r.ok && r.config.cluster).toEqual({
+      redisUrl: "redis://cache:6379",
+      node: "hub-a",
+      leaseMs: 10_000,
+    });
+    const alone = parseConfig({});
+    expect(alone.ok && alone.config.cluster).toBeFalsy();
+  });
+
   it("takes the list of trusted issuer keys", () => {
     const keys = ["k".repeat(43), "A-_".repeat(14) + "z"];
     const r = parseConfig({ trustedIssuers: keys });
@@ -118,6 +129,11 @@ describe("configuration file", () => {
     ["port", { port: 8080 }],
     ["tokenSecrets", { tokenSecrets: SECRET }],
     ["trustedIssuers", { trustedIssuers: "k".repeat(43) }],
+    ["cluster.redisUrl", { cluster: { redisUrl: "http://cache:6379", node: "a" } }],
+    ["cluster.node", { cluster: { redisUrl: "redis://cache:6379" } }],
+    ["cluster.node", { cluster: { redisUrl: "redis://cache:6379", node: "to:all nodes" } }],
+    ["cluster.leaseMs", { cluster: { redisUrl: "redis://cache:6379", node: "a", leaseMs: 100 } }],
+    ["cluster.host", { cluster: { redisUrl: "redis://cache:6379", node: "a", host: "x" } }],
     ["trustedIssuers[1]", { trustedIssuers: ["k".repeat(43), "k".repeat(42)] }],
   ])("names the bad key %s", (key, raw) => {
     const r = parseConfig(raw);

@@ -91,6 +91,9 @@ for i = 1, #all, 2 do
 end
 return {released, lost}`;
 
+/** How long after the subscriber is back its subscriptions are taken as made. */
+const RESUBSCRIBE_MS = 200;
+
 export class RedisCluster implements ClusterTransport {
   readonly node: string;
   private readonly prefix: string;
@@ -101,6 +104,8 @@ export class RedisCluster implements ClusterTransport {
   private events: ClusterEvents | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private readyOnce = false;
+  /** Route changes heard while the mirrors are being read, or null. */
+  private heard: Announcement[] | null = null;
   private closed = false;
   private readonly log: (line: string) => void;
 
@@ -109,7 +114,8 @@ export class RedisCluster implements ClusterTransport {
     this.prefix = options.prefix ?? "pontivex:";
     this.log = options.log ?? ((line) => console.error(line));
     const common = { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: true } as const;
-    this.pub = new Redis(options.url, common);
+    // Commands issued in one turn go out in one write, in order.
+    this.pub = new Redis(options.url, { ...common, enableAutoPipelining: true });
     // The subscriber queues its subscriptions while it reconnects.
     this.sub = new Redis(options.url, { ...common, enableOfflineQueue: true });
     for (const client of [this.pub, this.sub]) client.on("error", () => undefined);
@@ -128,6 +134,8 @@ export class RedisCluster implements ClusterTransport {
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     this.sub.on("message", (channel: string, text: string) => this.onChannel(channel, text));
     await this.sub.subscribe(this.channel(this.node), this.channel("*all"));
+    // A node started again under its name before its lease lapsed lets go of what it held.
+    await this.reap(this.node, true);
     await this.renewLease();
     await this.pub.sadd(this.key("nodes"), this.node);
     await this.loadMirrors();
@@ -135,7 +143,18 @@ export class RedisCluster implements ClusterTransport {
     this.pub.on("ready", () => {
       if (this.closed || !this.readyOnce) return;
       this.log(`[cluster] ${this.node}: the shared state is back; claiming this node's addresses again`);
-      void this.loadMirrors().then(() => this.events?.reconnected());
+      void this.loadMirrors().then(
+        () => this.events?.reconnected(),
+        (err: unknown) =>
+          this.log(`[cluster] ${this.node}: reading the shared state failed: ${errorText(err)}`),
+      );
+    });
+    // What was announced while the subscriber was away is read back once it listens again.
+    this.sub.on("ready", () => {
+      if (this.closed || !this.readyOnce) return;
+      setTimeout(() => {
+        if (this.available) void this.loadMirrors().catch(() => undefined);
+      }, RESUBSCRIBE_MS).unref();
     });
     const every = Math.max(100, Math.floor(this.options.leaseMs / 3));
     this.leaseTimer = setInterval(() => void this.tick(), every);
@@ -144,6 +163,13 @@ export class RedisCluster implements ClusterTransport {
 
   routeOf(deviceId: string): string | undefined {
     return this.routes.get(deviceId);
+  }
+
+  async lookUpRoute(deviceId: string): Promise<string | undefined> {
+    if (!this.available) return undefined;
+    const node = await this.pub.get(this.routeKey(deviceId)).catch(() => null);
+    if (node !== null && !this.routes.has(deviceId)) this.routes.set(deviceId, node);
+    return node ?? undefined;
   }
 
   noteRoute(deviceId: string, node: string): void {
@@ -230,6 +256,15 @@ export class RedisCluster implements ClusterTransport {
   }
 
   async reclaim(deviceIds: string[]): Promise<void> {
+    // What closed here while the releases could not be made is let go now.
+    const live = new Set(deviceIds);
+    try {
+      for (const id of await this.pub.smembers(this.key(`routes:${this.node}`)))
+        if (!live.has(id)) this.release(id);
+    } catch (err) {
+      this.log(`[cluster] could not read this node's addresses: ${errorText(err)}`);
+      return;
+    }
     for (const id of deviceIds) {
       try {
         const previous = await this.claim(id);
@@ -316,9 +351,11 @@ export class RedisCluster implements ClusterTransport {
     switch (note.k) {
       case "route":
         this.routes.set(note.id, note.node);
+        this.heard?.push(note);
         return;
       case "released":
         if (this.routes.get(note.id) === note.node) this.routes.delete(note.id);
+        this.heard?.push(note);
         events.released(note.id, note.node);
         return;
       case "room":
@@ -338,6 +375,18 @@ export class RedisCluster implements ClusterTransport {
   }
 
   private async loadMirrors(): Promise<void> {
+    // Route changes heard while the keys are read may be newer than what is read: kept, and
+    // applied again over it.
+    const heard: Announcement[] = [];
+    this.heard = heard;
+    try {
+      await this.readMirrors(heard);
+    } finally {
+      if (this.heard === heard) this.heard = null;
+    }
+  }
+
+  private async readMirrors(heard: Announcement[]): Promise<void> {
     const routes = new Map<string, string>();
     let cursor = "0";
     do {
@@ -351,8 +400,12 @@ export class RedisCluster implements ClusterTransport {
         });
       }
     } while (cursor !== "0");
-    // Announcements that came while this ran are newer than what was read only for this node's own.
-    for (const [id, node] of routes) if (!this.routes.has(id)) this.routes.set(id, node);
+    this.routes.clear();
+    for (const [id, node] of routes) this.routes.set(id, node);
+    for (const note of heard) {
+      if (note.k === "route") this.routes.set(note.id, note.node);
+      else if (note.k === "released" && this.routes.get(note.id) === note.node) this.routes.delete(note.id);
+    }
     const rooms = await this.pub.hgetall(this.key("rooms"));
     for (const [sid, value] of Object.entries(rooms)) this.sessions.set(sid, value.split(" ")[0]!);
   }
@@ -378,7 +431,8 @@ export class RedisCluster implements ClusterTransport {
     }
   }
 
-  private async reap(node: string): Promise<void> {
+  /** Reaps a node; `notify`: this node sends the offline notices (a dead node, or its own leftovers). */
+  private async reap(node: string, notify = node !== this.node): Promise<void> {
     const result = (await this.command(
       "pvxReap",
       [this.key("nodes"), this.key(`routes:${node}`), this.key("rooms")],
@@ -395,7 +449,7 @@ export class RedisCluster implements ClusterTransport {
     for (let i = 0; i + 1 < flat.length; i += 2) lost.push([flat[i]!, flat[i + 1]!]);
     for (const id of released) {
       this.announceAll({ k: "released", id, node });
-      if (node !== this.node) this.events?.reaped(id);
+      if (notify) this.events?.reaped(id);
     }
     if (lost.length > 0) this.announceAll({ k: "lost", rooms: lost });
   }

@@ -1,4 +1,4 @@
-// Test and benchmark support: a cluster of hub processes on one machine. PostgreSQL for the
+// A cluster for the tests and the benchmark: a cluster of hub processes on one machine. PostgreSQL for the
 // records, Redis for what the nodes share, the hub nodes as child processes of `npm run hub`,
 // and HAProxy in front of them, all on loopback ports; every process is stopped by its id.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LocalPostgres } from "../local-postgres.js";
-import { freePort, LocalHaproxy, LocalRedis } from "../local-servers.js";
+import { LocalPostgres } from "./local-postgres.js";
+import { freePort, LocalHaproxy, LocalRedis } from "./local-servers.js";
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const START_MS = 60_000;
 
 export interface NodeProcess {
@@ -67,8 +67,8 @@ export class ClusterRig {
     return this.haproxy!.url(node);
   }
 
-  /** Starts a hub process as a node named `name`, on a port of its own. */
-  async startNode(name: string, port?: number): Promise<NodeProcess> {
+  /** Starts a hub process as a node named `name` (or, `alone`, a hub of its own on the same database). */
+  async startNode(name: string, port?: number, alone = false): Promise<NodeProcess> {
     port ??= await freePort();
     const configFile = join(this.folder, `${name}.json`);
     writeFileSync(
@@ -77,7 +77,7 @@ export class ClusterRig {
         ...this.options.config,
         serverName: `Cluster ${name}`,
         database: { url: this.databaseUrl },
-        cluster: { redisUrl: this.redis.url, node: name, leaseMs: this.options.leaseMs },
+        ...(!alone && { cluster: { redisUrl: this.redis.url, node: name, leaseMs: this.options.leaseMs } }),
       }),
     );
     const child = spawn(
