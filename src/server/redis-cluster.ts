@@ -94,6 +94,28 @@ return {released, lost}`;
 /** How long after the subscriber is back its subscriptions are taken as made. */
 const RESUBSCRIBE_MS = 200;
 
+/**
+ * A packet as it goes over a channel. A frame, the bulk of what nodes send, carries its text
+ * as it is after a one-line header, so that it is neither escaped nor parsed on the way.
+ */
+export function encodePacket(packet: ClusterPacket): string {
+  if (packet.k !== "frame") return JSON.stringify(packet);
+  return `F${JSON.stringify([packet.to, packet.session ?? null, packet.hops ?? 0])}\n${packet.text}`;
+}
+
+export function decodePacket(text: string): unknown {
+  if (!text.startsWith("F")) return JSON.parse(text);
+  const end = text.indexOf("\n");
+  const [to, session, hops] = JSON.parse(text.slice(1, end)) as [string, string | null, number];
+  return {
+    k: "frame",
+    to,
+    text: text.slice(end + 1),
+    ...(session !== null && { session }),
+    ...(hops > 0 && { hops }),
+  };
+}
+
 export class RedisCluster implements ClusterTransport {
   readonly node: string;
   private readonly prefix: string;
@@ -211,7 +233,7 @@ export class RedisCluster implements ClusterTransport {
   }
 
   send(node: string, packet: ClusterPacket): void {
-    this.publish(this.channel(node), JSON.stringify(packet));
+    this.publish(this.channel(node), encodePacket(packet));
   }
 
   broadcast(packet: ClusterPacket): void {
@@ -327,7 +349,7 @@ export class RedisCluster implements ClusterTransport {
     if (!events || this.closed) return;
     let parsed: { from?: string; packet?: ClusterPacket; note?: Announcement } | ClusterPacket;
     try {
-      parsed = JSON.parse(text) as typeof parsed;
+      parsed = decodePacket(text) as typeof parsed;
     } catch {
       return;
     }
@@ -336,6 +358,7 @@ export class RedisCluster implements ClusterTransport {
         events.packet(parsed as ClusterPacket);
         return;
       }
+      if (channel !== this.channel("*all")) return;
       const { from, packet, note } = parsed as { from?: string; packet?: ClusterPacket; note?: Announcement };
       if (packet) {
         if (from !== this.node) events.packet(packet);
