@@ -60,6 +60,12 @@ export interface PageAccess {
   grantControl: boolean;
   alsoAsk: boolean;
   isSet: boolean;
+  /** The password is kept as the exchange's record (set, or set again, by this version). */
+  opaque: boolean;
+  /** The older check's digest is kept: older copies can prove the password. */
+  older: boolean;
+  /** The person lets older copies in (a digest is kept beside the record). */
+  allowOlder: boolean;
 }
 
 export interface PageSettings {
@@ -97,8 +103,26 @@ export type SettingsPatch = DeepPartial<Omit<PageSettings, "access">> & {
 export type AccessPasswordAnswer = { ok: true; isSet: boolean } | { ok: false; error: string };
 
 export interface AccessChallenge {
+  /** The older check's salt; null where no digest is kept. */
   salt: string | null;
   nonce: string;
+  /** How callers may prove the password, best first ("opaque", "password"). */
+  methods: string[];
+}
+
+/** A caller's first message of the exchange, and the name under which the shell keeps its state. */
+export interface AccessLoginStart {
+  exchange: string;
+  request: string;
+}
+
+/**
+ * The caller's finish: `ok` false when the host's answer did not open with the typed password
+ * (a wrong password, or a host without the record); `finish` is then empty.
+ */
+export interface AccessLoginFinish {
+  ok: boolean;
+  finish: string;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,11 +310,30 @@ export interface BridgeRequests {
   setNetworkMode: Request<[choice: { mode: NetworkMode; url?: string }], NetworkChoice>;
   hostHub: Request<[host: boolean], LocalHubStatus>;
 
-  setAccessPassword: Request<[change: { password: string; currentPassword?: string }], AccessPasswordAnswer>;
+  setAccessPassword: Request<
+    [change: { password: string; currentPassword?: string; allowOlder?: boolean }],
+    AccessPasswordAnswer
+  >;
+  /** Lets older copies prove the password (the current one needed), or keeps them out. */
+  setOlderAccess: Request<[change: { allow: boolean; currentPassword?: string }], AccessPasswordAnswer>;
   verifyAccessPassword: Request<[password: string], boolean>;
   accessChallenge: Request<[], AccessChallenge>;
+  /** The older check of a digest proof; false where no digest is kept. */
   verifyAccessProof: Request<[answer: { nonce: string; proof: string }], boolean>;
-  deriveAccessProof: Request<[input: { password: string; salt: string; nonce: string }], string>;
+  /** The host's answer to a caller's first message for the challenge `nonce`; null when refused. */
+  accessServerStart: Request<[input: { nonce: string; request: string }], string | null>;
+  /** Whether the caller's finish for `nonce` verifies; the session key stays in the shell. */
+  accessServerFinish: Request<[input: { nonce: string; finish: string }], boolean>;
+  /** The older proof; refused for a computer that has proved its password by the exchange. */
+  deriveAccessProof: Request<
+    [input: { password: string; salt: string; nonce: string; host?: string }],
+    string
+  >;
+  /** Starts the exchange with the typed password, which the shell keeps until the finish. */
+  accessLoginStart: Request<[input: { password: string }], AccessLoginStart>;
+  accessLoginFinish: Request<[input: { exchange: string; answer: string; host: string }], AccessLoginFinish>;
+  /** Whether the computer at this address has proved its password by the exchange before. */
+  accessHostUsesOpaque: Request<[host: string], boolean>;
 
   googleSignIn: Request<[clientId: string, clientSecret: string], GoogleSignInAnswer>;
   /** Ends the sign-in under way with `{cancelled: true}`; false when none was waiting. */
@@ -392,10 +435,16 @@ const REQUEST_SET = {
   setNetworkMode: 1,
   hostHub: 1,
   setAccessPassword: 1,
+  setOlderAccess: 1,
   verifyAccessPassword: 1,
   accessChallenge: 1,
   verifyAccessProof: 1,
+  accessServerStart: 1,
+  accessServerFinish: 1,
   deriveAccessProof: 1,
+  accessLoginStart: 1,
+  accessLoginFinish: 1,
+  accessHostUsesOpaque: 1,
   googleSignIn: 1,
   cancelGoogleSignIn: 1,
   addRecent: 1,

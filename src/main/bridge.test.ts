@@ -190,10 +190,10 @@ describe("the operation table", () => {
     expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
   });
 
-  it("lists exactly the contract's 38 requests, 7 one-way messages and 4 events", () => {
+  it("lists exactly the contract's 44 requests, 7 one-way messages and 4 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
-    expect(BRIDGE_REQUESTS).toHaveLength(38);
+    expect(BRIDGE_REQUESTS).toHaveLength(44);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
     expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting", "displaysChanged"]);
@@ -277,11 +277,26 @@ describe("the operation table", () => {
     expect(names).toEqual(["Desk"]);
   });
 
-  it("patchSettings cannot touch the access password, and no answer carries salt or digest", async () => {
-    expect(await ask("setAccessPassword", [{ password: "secret-one" }])).toEqual({ ok: true, isSet: true });
+  it("patchSettings cannot touch the access password, and no answer carries salt, digest or record", async () => {
+    expect(await ask("setAccessPassword", [{ password: "secret-one", allowOlder: true }])).toEqual({
+      ok: true,
+      isSet: true,
+    });
     const before = settings.get().access;
     const view = (await ask("patchSettings", [
-      { access: { salt: "00", hash: "11", enabled: false, isSet: false, alsoAsk: true } },
+      {
+        access: {
+          salt: "00",
+          hash: "11",
+          record: "22",
+          serverSetup: "33",
+          allowOlder: false,
+          enabled: false,
+          isSet: false,
+          alsoAsk: true,
+        },
+        opaqueHosts: ["123456789"],
+      },
     ])) as Record<string, unknown>;
     expect(settings.get().access).toEqual({ ...before, alsoAsk: true });
     for (const answer of [
@@ -291,12 +306,15 @@ describe("the operation table", () => {
     ]) {
       expect(answer).toMatchObject({ access: { isSet: true, enabled: true, alsoAsk: true } });
       expect(Object.keys((answer as { access: object }).access).sort()).toEqual([
+        "allowOlder",
         "alsoAsk",
         "enabled",
         "grantControl",
         "isSet",
+        "older",
+        "opaque",
       ]);
-      expect(JSON.stringify(answer)).not.toMatch(/salt|hash/);
+      expect(JSON.stringify(answer)).not.toMatch(/salt|hash|record|serverSetup|opaqueHosts/);
     }
   });
 

@@ -28,7 +28,8 @@ export type { BridgeCall };
 import { ClipboardWriter } from "./clipboard-writer.js";
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
-import { defaultDeviceName, deriveProof, type Settings } from "./settings.js";
+import { defaultDeviceName, type Settings } from "./settings.js";
+import { accessHandlers } from "./access-bridge.js";
 
 export { decodeBytes, encodeBytes };
 
@@ -273,20 +274,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     },
     hostHub: (args) => hostHub(needHub(shell), first(args) === true),
 
-    setAccessPassword: (args) => {
-      const r = record(first(args));
-      return settings.changeAccessPassword({ password: r.password, currentPassword: r.currentPassword });
-    },
-    verifyAccessPassword: (args) => settings.verifyAccessPassword(first(args)),
-    accessChallenge: () => settings.challenge(),
-    verifyAccessProof: (args) => {
-      const r = record(first(args));
-      return settings.verifyProof(r.nonce, r.proof);
-    },
-    deriveAccessProof: (args) => {
-      const r = record(first(args));
-      return deriveProof(text(r.password), text(r.salt), text(r.nonce));
-    },
+    ...accessHandlers(settings),
 
     googleSignIn: async (args) => {
       if (!shell.googleSignIn) throw new Error(NO_GOOGLE);

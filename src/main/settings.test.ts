@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   CURRENT_PASSWORD_WRONG,
+  NO_RECORD_YET,
   PASSWORD_TOO_SHORT,
   SCRYPT,
   Settings,
@@ -245,6 +246,7 @@ describe("saving", () => {
       "google",
       "deviceKey",
       "certificate",
+      "opaqueHosts",
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(`${file}.tmp`)).toBe(false);
@@ -310,13 +312,21 @@ describe("saving", () => {
 });
 
 describe("page view and patches from the page", () => {
-  it("never carries the salt or digest, and says whether a password is set", () => {
+  it("never carries the salt, digest, record or server keys, and says how a password is kept", () => {
     const s = open();
-    s.setAccessPassword("hunter22");
+    s.setAccessPassword("hunter22", { allowOlder: true });
     const view = s.pageView();
-    expect(view.access).toEqual({ enabled: true, grantControl: true, alsoAsk: false, isSet: true });
-    expect(JSON.stringify(view)).not.toContain(s.get().access.hash as string);
-    expect(JSON.stringify(view)).not.toContain(s.get().access.salt as string);
+    expect(view.access).toEqual({
+      enabled: true,
+      grantControl: true,
+      alsoAsk: false,
+      isSet: true,
+      opaque: true,
+      older: true,
+      allowOlder: true,
+    });
+    for (const secret of ["hash", "salt", "record", "serverSetup"] as const)
+      expect(JSON.stringify(view)).not.toContain(s.get().access[secret] as string);
     const { access: _a, ...rest } = view;
     // Nor which hub issued what, nor the device key: they stay in the shell.
     const {
@@ -326,6 +336,7 @@ describe("page view and patches from the page", () => {
       google: _g,
       deviceKey: _k,
       certificate: _c,
+      opaqueHosts: _o,
       ...docRest
     } = s.get();
     expect(rest).toEqual(docRest);
@@ -634,9 +645,39 @@ describe("device key", () => {
 });
 
 describe("access password", () => {
-  it("stores only a salted scrypt digest with the documented parameters", () => {
+  it("keeps the exchange's record and no digest: the older form is deleted when the record is made", () => {
+    const path = join(dir, "older.json");
+    // A file from before the exchange: the password kept only as the older digest.
+    const older = open(path);
+    older.setAccessPassword("pässwörd-6", { allowOlder: true });
+    const { salt, hash } = older.get().access;
+    writeFileSync(path, JSON.stringify({ access: { enabled: true, salt, hash } }));
+    const s = open(path);
+    expect([s.accessMethods(), s.pageView().access.opaque]).toEqual([["password"], false]);
+    expect(s.verifyAccessPassword("pässwörd-6")).toBe(true);
+
+    expect(s.changeAccessPassword({ password: "pässwörd-7", currentPassword: "pässwörd-6" }).ok).toBe(true);
+    const access = s.get().access;
+    expect(access).toMatchObject({ enabled: true, salt: null, hash: null, allowOlder: false });
+    expect(access.record).toMatch(/^[\w-]+$/);
+    expect(access.serverSetup).toMatch(/^[\w-]+$/);
+    expect(s.accessMethods()).toEqual(["opaque"]);
+    expect(onDisk(path).access).toEqual(access);
+    expect(readFileSync(path, "utf8")).not.toContain(hash as string);
+    expect(readFileSync(path, "utf8")).not.toContain("pässwörd");
+    expect([s.verifyAccessPassword("pässwörd-7"), s.verifyAccessPassword("pässwörd-6")]).toEqual([
+      true,
+      false,
+    ]);
+    // A digest proof cannot be checked any more.
+    const { nonce } = s.challenge();
+    expect(s.verifyProof(nonce, deriveProof("pässwörd-7", salt as string, nonce))).toBe(false);
+  });
+
+  it("with older copies allowed, keeps beside the record a salted scrypt digest with the documented parameters", () => {
     const s = open();
-    s.setAccessPassword("pässwörd-6");
+    s.setAccessPassword("pässwörd-6", { allowOlder: true });
+    expect(s.accessMethods()).toEqual(["opaque", "password"]);
     const { salt, hash, enabled } = s.get().access;
     expect(enabled).toBe(true);
     expect(salt).toMatch(/^[0-9a-f]{32}$/);
@@ -652,12 +693,38 @@ describe("access password", () => {
     expect(SCRYPT).toMatchObject({ N: 16384, r: 8, p: 1, keyLength: 32, maxmem: 67108864 });
   });
 
-  it("draws a fresh salt each time", () => {
+  it("draws a fresh salt, server key and record each time", () => {
     const s = open();
+    s.setAccessPassword("same-password", { allowOlder: true });
+    const first = structuredClone(s.get().access);
     s.setAccessPassword("same-password");
-    const first = s.get().access.salt;
-    s.setAccessPassword("same-password");
-    expect(s.get().access.salt).not.toBe(first);
+    const second = s.get().access;
+    for (const key of ["salt", "record", "serverSetup"] as const) expect(second[key]).not.toBe(first[key]);
+  });
+
+  it("lets older copies in with the current password, and keeps them out again without it", () => {
+    const s = open();
+    s.changeAccessPassword({ password: "first-pw" });
+    expect(s.changeOlderAccess({ allow: true, currentPassword: "wrong-pw" })).toEqual({
+      ok: false,
+      error: CURRENT_PASSWORD_WRONG,
+    });
+    expect(s.accessMethods()).toEqual(["opaque"]);
+    expect(s.changeOlderAccess({ allow: true, currentPassword: "first-pw" })).toEqual({
+      ok: true,
+      isSet: true,
+    });
+    const { nonce, salt } = s.challenge();
+    expect(s.verifyProof(nonce, deriveProof("first-pw", salt as string, nonce))).toBe(true);
+    expect(s.changeOlderAccess({ allow: false })).toEqual({ ok: true, isSet: true });
+    expect(s.get().access).toMatchObject({ salt: null, hash: null, allowOlder: false });
+    // A password kept only as the older digest has nothing to fall back on: set it again first.
+    const path = join(dir, "older-only.json");
+    writeFileSync(
+      path,
+      JSON.stringify({ access: { enabled: true, salt: "00".repeat(16), hash: "11".repeat(32) } }),
+    );
+    expect(open(path).changeOlderAccess({ allow: false })).toEqual({ ok: false, error: NO_RECORD_YET });
   });
 
   it.each([
@@ -691,6 +758,9 @@ describe("access password", () => {
         hash: null,
         grantControl: false,
         alsoAsk: true,
+        record: null,
+        serverSetup: null,
+        allowOlder: false,
       });
     }
   });
@@ -781,7 +851,7 @@ describe("challenge and proof", () => {
 
   it("round-trips a fresh challenge, checked with node:crypto directly", () => {
     const s = open();
-    s.setAccessPassword("round-trip");
+    s.setAccessPassword("round-trip", { allowOlder: true });
     const { salt, nonce } = s.challenge();
     expect(salt).toBe(s.get().access.salt);
     expect(nonce).toMatch(/^[0-9a-f]{48}$/);

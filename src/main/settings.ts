@@ -19,6 +19,8 @@ import { certificateRecord, isKeyText, type Certificate, type Statement } from "
 import { writeFileAtomic } from "../hub/atomic-file.js";
 import { isKeyPair, newKeyPair, signStatement, type StoredKeyPair } from "../hub/keys.js";
 import { GOOGLE_AUTHORIZATION_URL, GOOGLE_TOKEN_URL, type GoogleEndpoints } from "./google.js";
+import { matches, register } from "./opaque.js";
+import { OPAQUE_METHOD, PASSWORD_METHOD } from "../common/access-wire.js";
 export type {
   AccessPasswordAnswer,
   PageAccess,
@@ -37,10 +39,16 @@ export type JsonRecord = { [key: string]: Json };
 
 export interface AccessSettings {
   enabled: boolean;
+  /** The older check's salt and scrypt digest: kept only where older copies are allowed in. */
   salt: string | null;
   hash: string | null;
   grantControl: boolean;
   alsoAsk: boolean;
+  /** The password exchange's registration record, and the server keys it was made under. */
+  record: string | null;
+  serverSetup: string | null;
+  /** Whether a digest for older copies is kept beside the record. */
+  allowOlder: boolean;
 }
 
 /** What one hub other than the configured server issued to this computer. */
@@ -69,6 +77,8 @@ export type SettingsDocument = Omit<PageSettings, "access"> & {
   deviceKey: StoredKeyPair | null;
   /** The configured server's certificate of the top-level address and the device key. */
   certificate: Certificate | null;
+  /** Computers that proved their access password by the exchange: never answered the older way. */
+  opaqueHosts: string[];
 };
 
 export type Challenge = AccessChallenge;
@@ -85,9 +95,12 @@ export const APP_FOLDER = "Pontivex";
 
 /** How many hubs besides the configured server keep credentials; the least recent go first. */
 export const MAX_HUB_CREDENTIALS = 32;
+/** Computers remembered as using the password exchange; the least recent go first. */
+export const MAX_OPAQUE_HOSTS = 500;
 
 export const PASSWORD_TOO_SHORT = "Access password must be at least 6 characters.";
 export const CURRENT_PASSWORD_WRONG = "Current access password is incorrect.";
+export const NO_RECORD_YET = "Set the access password again first: it is kept only in the older form.";
 
 const SALT_BYTES = 16;
 const NONCE_BYTES = 24;
@@ -130,7 +143,16 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     deviceName,
     server: { mode: "auto", url: DEFAULT_SERVER_URL },
     account: { token: null, username: null, displayName: null },
-    access: { enabled: false, salt: null, hash: null, grantControl: true, alsoAsk: false },
+    access: {
+      enabled: false,
+      salt: null,
+      hash: null,
+      grantControl: true,
+      alsoAsk: false,
+      record: null,
+      serverSetup: null,
+      allowOlder: false,
+    },
     prefs: {
       askOnEveryConnect: false,
       defaultGrantControl: true,
@@ -152,6 +174,7 @@ export function defaultSettings(deviceName: string = defaultDeviceName()): Setti
     google: { authorizationUrl: GOOGLE_AUTHORIZATION_URL, tokenUrl: GOOGLE_TOKEN_URL },
     deviceKey: null,
     certificate: null,
+    opaqueHosts: [],
   };
 }
 
@@ -177,8 +200,24 @@ function isHexText(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
 
+/** The older check's digest is kept. */
+export function hasDigest(access: AccessSettings): boolean {
+  return isHexText(access.salt) && isHexText(access.hash);
+}
+
+/** The exchange's record (and the keys it was made under) is kept. */
+export function hasRecord(access: AccessSettings): boolean {
+  return isHexText(access.record) && isHexText(access.serverSetup);
+}
+
 export function passwordIsSet(access: AccessSettings): boolean {
-  return access.enabled === true && isHexText(access.salt) && isHexText(access.hash);
+  return access.enabled === true && (hasDigest(access) || hasRecord(access));
+}
+
+/** How callers may prove the password here, best first: what the challenge's `methods` lists. */
+export function accessMethods(access: AccessSettings): string[] {
+  if (!passwordIsSet(access)) return [];
+  return [...(hasRecord(access) ? [OPAQUE_METHOD] : []), ...(hasDigest(access) ? [PASSWORD_METHOD] : [])];
 }
 
 /** The document as the page sees it: never the password's salt or digest. */
@@ -190,9 +229,11 @@ export function toPageView(doc: SettingsDocument): PageSettings {
     google: _google,
     deviceKey: _deviceKey,
     certificate,
+    opaqueHosts: _opaqueHosts,
     ...rest
   } = doc;
   const serverCertificate = certificateRecord(certificate);
+  const isSet = passwordIsSet(access);
   return {
     ...structuredClone(rest),
     ...(serverCertificate ? { serverCertificate } : {}),
@@ -200,7 +241,10 @@ export function toPageView(doc: SettingsDocument): PageSettings {
       enabled: access.enabled,
       grantControl: access.grantControl,
       alsoAsk: access.alsoAsk,
-      isSet: passwordIsSet(access),
+      isSet,
+      opaque: isSet && hasRecord(access),
+      older: isSet && hasDigest(access),
+      allowOlder: access.allowOlder === true,
     },
   };
 }
@@ -222,9 +266,21 @@ export function sanitisePagePatch(patch: unknown): JsonRecord {
   delete out.deviceKey;
   delete out.certificate;
   delete out.serverCertificate;
+  delete out.opaqueHosts;
   const access = out.access;
   if (isRecord(access)) {
-    const { enabled: _e, salt: _s, hash: _h, isSet: _i, ...kept } = access as JsonRecord;
+    const {
+      enabled: _e,
+      salt: _s,
+      hash: _h,
+      isSet: _i,
+      record: _r,
+      serverSetup: _k,
+      allowOlder: _a,
+      opaque: _o,
+      older: _d,
+      ...kept
+    } = access as JsonRecord;
     out.access = kept;
   } else if ("access" in out) {
     delete out.access;
@@ -239,6 +295,13 @@ function scryptKey(password: string, salt: Buffer): Buffer {
     p: SCRYPT.p,
     maxmem: SCRYPT.maxmem,
   });
+}
+
+/** The older check's salt and digest of `password`, or nulls where older copies are kept out. */
+function digestOf(password: string, allowOlder: boolean): { salt: string | null; hash: string | null } {
+  if (!allowOlder) return { salt: null, hash: null };
+  const salt = randomBytes(SALT_BYTES);
+  return { salt: salt.toString("hex"), hash: scryptKey(password, salt).toString("hex") };
 }
 
 function hmacHex(key: Buffer, text: string): string {
@@ -403,6 +466,9 @@ export class Settings {
         recents: recentEntries(doc.recents),
         saved: savedEntries(doc.saved),
         trusted: trustedEntries(doc.trusted),
+        opaqueHosts: Array.isArray(doc.opaqueHosts)
+          ? doc.opaqueHosts.filter((id): id is string => typeof id === "string")
+          : [],
       };
       // A file from before hubs were told apart: its identity came from the server it names.
       this.doc.identityHub = this.identityOwner();
@@ -639,21 +705,39 @@ export class Settings {
     return certificate ? [certificate.issuer] : [];
   }
 
-  /** Sets the access password, or clears it when empty. Throws when it is too short. */
-  setAccessPassword(password?: string | null): SettingsDocument {
+  /**
+   * Sets the access password, or clears it when empty. Throws when it is too short. The
+   * exchange's record is made each time, and the older digest is deleted unless older copies
+   * are allowed in (`allowOlder`, the stored choice when not given).
+   */
+  setAccessPassword(password?: string | null, options: { allowOlder?: boolean } = {}): SettingsDocument {
     const text = typeof password === "string" ? password : "";
+    const allowOlder = options.allowOlder ?? this.doc.access.allowOlder === true;
     if (text === "") {
       return this.commit({
         ...this.doc,
-        access: { ...this.doc.access, enabled: false, salt: null, hash: null },
+        access: {
+          ...this.doc.access,
+          enabled: false,
+          salt: null,
+          hash: null,
+          record: null,
+          serverSetup: null,
+        },
       });
     }
     if (text.length < MIN_PASSWORD_LENGTH) throw new Error(PASSWORD_TOO_SHORT);
-    const salt = randomBytes(SALT_BYTES);
-    const hash = scryptKey(text, salt);
+    const { serverSetup, record } = register(text);
     return this.commit({
       ...this.doc,
-      access: { ...this.doc.access, enabled: true, salt: salt.toString("hex"), hash: hash.toString("hex") },
+      access: {
+        ...this.doc.access,
+        enabled: true,
+        record,
+        serverSetup,
+        allowOlder,
+        ...digestOf(text, allowOlder),
+      },
     });
   }
 
@@ -661,38 +745,90 @@ export class Settings {
    * The shell bridge's form: when a password is set, the current one must verify first.
    * Answers a record rather than throwing.
    */
-  changeAccessPassword(request: { password?: unknown; currentPassword?: unknown }): AccessPasswordAnswer {
+  changeAccessPassword(request: {
+    password?: unknown;
+    currentPassword?: unknown;
+    allowOlder?: unknown;
+  }): AccessPasswordAnswer {
     const current = typeof request?.currentPassword === "string" ? request.currentPassword : "";
     if (this.hasAccessPassword() && !this.verifyAccessPassword(current)) {
       return { ok: false, error: CURRENT_PASSWORD_WRONG };
     }
     try {
-      this.setAccessPassword(typeof request?.password === "string" ? request.password : "");
+      const options = typeof request?.allowOlder === "boolean" ? { allowOlder: request.allowOlder } : {};
+      this.setAccessPassword(typeof request?.password === "string" ? request.password : "", options);
       return { ok: true, isSet: this.hasAccessPassword() };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
   }
 
+  /**
+   * Lets older copies in (a digest made from the current password, kept beside the record) or
+   * keeps them out (the digest deleted). A password kept only as a digest has no record to
+   * fall back on: it must be set again first.
+   */
+  changeOlderAccess(request: { allow?: unknown; currentPassword?: unknown }): AccessPasswordAnswer {
+    const access = this.doc.access;
+    if (!hasRecord(access)) return { ok: false, error: NO_RECORD_YET };
+    const allow = request?.allow === true;
+    const current = typeof request?.currentPassword === "string" ? request.currentPassword : "";
+    if (allow && !(this.hasAccessPassword() && this.verifyAccessPassword(current)))
+      return { ok: false, error: CURRENT_PASSWORD_WRONG };
+    const digest = allow ? digestOf(current, true) : { salt: null, hash: null };
+    this.commit({ ...this.doc, access: { ...access, allowOlder: allow, ...digest } });
+    return { ok: true, isSet: this.hasAccessPassword() };
+  }
+
   hasAccessPassword(): boolean {
     return passwordIsSet(this.doc.access);
   }
 
+  /** How callers may prove the password here, best first. */
+  accessMethods(): string[] {
+    return accessMethods(this.doc.access);
+  }
+
+  /** The record and the keys it was made under, or null where the password has no record. */
+  registration(): { serverSetup: string; record: string } | null {
+    const access = this.doc.access;
+    if (!this.hasAccessPassword() || !hasRecord(access)) return null;
+    return { serverSetup: access.serverSetup as string, record: access.record as string };
+  }
+
   verifyAccessPassword(password: unknown): boolean {
     if (!this.hasAccessPassword() || typeof password !== "string") return false;
+    const registration = this.registration();
+    if (registration) return matches(registration, password);
     const { salt, hash } = this.doc.access as { salt: string; hash: string };
     return sameBytes(scryptKey(password, Buffer.from(salt, "hex")), Buffer.from(hash, "hex"));
   }
 
   challenge(): Challenge {
     return {
-      salt: this.hasAccessPassword() ? this.doc.access.salt : null,
+      salt: this.hasAccessPassword() && hasDigest(this.doc.access) ? this.doc.access.salt : null,
       nonce: randomBytes(NONCE_BYTES).toString("hex"),
+      methods: this.accessMethods(),
     };
   }
 
+  /** Whether the computer at `deviceId` has proved its password to this one by the exchange. */
+  hostUsesOpaque(deviceId: string): boolean {
+    const list = this.doc.opaqueHosts;
+    return Array.isArray(list) && list.includes(String(deviceId));
+  }
+
+  rememberOpaqueHost(deviceId: string): void {
+    const id = String(deviceId);
+    if (id === "") return;
+    const list = Array.isArray(this.doc.opaqueHosts) ? this.doc.opaqueHosts : [];
+    if (list[0] === id) return;
+    const opaqueHosts = [id, ...list.filter((known) => known !== id)].slice(0, MAX_OPAQUE_HOSTS);
+    this.commit({ ...this.doc, opaqueHosts });
+  }
+
   verifyProof(nonce: unknown, proof: unknown): boolean {
-    if (!this.hasAccessPassword()) return false;
+    if (!this.hasAccessPassword() || !hasDigest(this.doc.access)) return false;
     if (typeof nonce !== "string" || typeof proof !== "string" || nonce === "" || proof === "") return false;
     const key = Buffer.from(this.doc.access.hash as string, "hex");
     return sameBytes(Buffer.from(proof, "utf8"), Buffer.from(hmacHex(key, nonce), "utf8"));

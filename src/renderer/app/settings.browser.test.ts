@@ -90,7 +90,15 @@ describe.skipIf(browserPath === null)("the Settings view against a shell that re
     framed: true,
   };
   const settings = toPageView(defaultSettings("mac"));
-  settings.access = { enabled: true, grantControl: true, alsoAsk: false, isSet: true };
+  settings.access = {
+    enabled: true,
+    grantControl: true,
+    alsoAsk: false,
+    isSet: true,
+    opaque: true,
+    older: false,
+    allowOlder: false,
+  };
 
   beforeAll(async () => {
     hub = await startTestHub();

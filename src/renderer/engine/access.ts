@@ -102,7 +102,23 @@ export class AccessGuard {
     caller.attempts += 1;
     caller.nonce = nonce;
     caller.lastActive = this.#now();
-    return Math.max(0, this.#tries + 1 - caller.attempts);
+    return this.attemptsLeft(deviceId);
+  }
+
+  /** What the caller's challenge in force says is left, itself included. */
+  attemptsLeft(deviceId: string): number {
+    return Math.max(0, this.#tries + 1 - this.attempts(deviceId));
+  }
+
+  /**
+   * The outstanding challenge was answered in a way that tested no password (an older copy
+   * answering a host that keeps no digest): it lapses and costs the caller no try.
+   */
+  withdraw(deviceId: string): void {
+    const caller = this.#callers.get(deviceId);
+    if (!caller || caller.nonce === null) return;
+    caller.nonce = null;
+    caller.attempts = Math.max(0, caller.attempts - 1);
   }
 
   /** Whether `deviceId` has a challenge it has not answered yet. */

@@ -7,7 +7,15 @@ import { CTRL } from "../../common/channel.js";
 import type { Cancel, Clock } from "../../common/clock.js";
 import { normalisePermissions } from "../../common/permissions.js";
 import type { IceServer, Permissions } from "../../common/protocol.js";
-import type { AccessGuard } from "./access.js";
+import {
+  ANSWER_PREFIX,
+  NEEDS_NEWER,
+  NEEDS_NEWER_CODE,
+  OPAQUE_METHOD,
+  PASSWORD_METHOD,
+  readProof,
+} from "../../common/access-wire.js";
+import type { AccessGuard, ProofTicket } from "./access.js";
 import type { HostMedia } from "./host-media.js";
 import type { LinkGateOptions, LinkIdentity } from "./link-gate.js";
 import { HostParticipant, type ParticipantContext } from "./host-participant.js";
@@ -100,6 +108,12 @@ export function pinMismatch(entry: TrustedEntry, publicKey: string | null): stri
   return publicKey === null ? KEY_MISSING : KEY_CHANGED;
 }
 
+/** A caller's exchange whose answer went out, waiting for its finish (its guess is counted). */
+interface Exchange {
+  request: RequestRecord;
+  ticket: ProofTicket;
+}
+
 /** A participant's request for the room again, waiting for the viewer's word over its link. */
 interface Rejoin {
   request: RequestRecord;
@@ -122,6 +136,9 @@ export class HostRoom {
   readonly #repin = new Map<string, TrustedEntry>();
   readonly #participants = new Map<string, HostParticipant>();
   readonly #rejoins = new Map<string, Rejoin>();
+  /** The methods of each caller's latest challenge, and the exchanges waiting for a finish. */
+  readonly #methods = new Map<string, string[]>();
+  readonly #exchanges = new Map<string, Exchange>();
   readonly #context: ParticipantContext;
   #lastChange = -Infinity;
   #cancelChange: (() => void) | null = null;
@@ -274,6 +291,7 @@ export class HostRoom {
     // remove the newcomer when it fails.
     if (present) this.removeParticipant(id, REDIALLED);
     // A new request replaces the caller's old one, and any admission of it under way.
+    this.#abandonExchange(id);
     this.#callers.set(id, { request, admission: null });
     this.#repin.delete(id);
 
@@ -310,12 +328,27 @@ export class HostRoom {
     this.#ask(request, true);
   }
 
+  /**
+   * A hub `connect.proof`: a digest proof (the older check), or a step of the exchange. The
+   * guess is counted when the exchange's answer goes out, since the caller can tell from the
+   * answer whether its password was right; a right finish gives it back.
+   */
   async onConnectProof(msg: unknown): Promise<void> {
     const { access } = this.#o;
     const m = asRecord(msg);
     const id = String(m.from ?? "");
     const request = this.#waiting(id);
     if (!request) return;
+    const proof = readProof(m.proof);
+    if (proof.kind === "finish") return this.#finishExchange(request, m.nonce, proof.message);
+    const methods = this.#methods.get(id) ?? [];
+    if (proof.kind === "digest" && !methods.includes(PASSWORD_METHOD)) {
+      // An older copy answered a host that keeps no digest: nothing could be checked, so nothing
+      // is counted.
+      if (!access.outstanding(id)) return;
+      access.withdraw(id);
+      return this.reject(id, NEEDS_NEWER, NEEDS_NEWER_CODE);
+    }
     const start = access.begin(id, m.nonce);
     if (start.kind === "ignore") return;
     if (start.kind === "paused") {
@@ -323,15 +356,64 @@ export class HostRoom {
       return this.#ask(request, true);
     }
     let good = false;
-    if (!start.stale && typeof m.proof === "string") {
+    if (proof.kind === "start") {
+      if (!start.stale && methods.includes(OPAQUE_METHOD)) {
+        const nonce = start.ticket.nonce;
+        let answer: string | null = null;
+        try {
+          answer = await this.#o.bridge.accessServerStart({ nonce, request: proof.message });
+        } catch (error) {
+          console.error("[host] the exchange could not start", error);
+        }
+        if (answer !== null && this.#stillPending(request)) {
+          this.#exchanges.set(id, { request, ticket: start.ticket });
+          this.#o.signal.send("connect.challenge", {
+            sessionId: request.sessionId,
+            to: id,
+            salt: `${ANSWER_PREFIX}${answer}`,
+            nonce,
+            methods: [OPAQUE_METHOD],
+            attemptsLeft: access.attemptsLeft(id),
+          });
+          return;
+        }
+      }
+    } else if (!start.stale) {
       try {
         good =
-          (await this.#o.bridge.verifyAccessProof({ nonce: start.ticket.nonce, proof: m.proof })) === true;
+          (await this.#o.bridge.verifyAccessProof({ nonce: start.ticket.nonce, proof: proof.proof })) ===
+          true;
       } catch (error) {
         console.error("[host] proof check failed", error);
       }
     }
-    const end = access.finish(start.ticket, good);
+    return this.#concluded(request, start.ticket, good, null);
+  }
+
+  /** A caller's finish of the exchange whose answer it was given; any other finish is ignored. */
+  async #finishExchange(request: RequestRecord, nonce: unknown, finish: string): Promise<void> {
+    const id = request.deviceId;
+    const exchange = this.#exchanges.get(id);
+    if (!exchange || exchange.request !== request || exchange.ticket.nonce !== nonce) return;
+    this.#exchanges.delete(id);
+    let good = false;
+    try {
+      good = (await this.#o.bridge.accessServerFinish({ nonce: exchange.ticket.nonce, finish })) === true;
+    } catch (error) {
+      console.error("[host] the exchange could not finish", error);
+    }
+    return this.#concluded(request, exchange.ticket, good, good ? exchange.ticket.nonce : null);
+  }
+
+  /** The outcome of one counted guess: admitted (or asked, with `alsoAsk`), challenged again, or locked out. */
+  async #concluded(
+    request: RequestRecord,
+    ticket: ProofTicket,
+    good: boolean,
+    exchange: string | null,
+  ): Promise<void> {
+    const id = request.deviceId;
+    const end = this.#o.access.finish(ticket, good);
     if (end.kind === "locked") {
       // Whichever request this caller has pending now is refused: it is locked out.
       const current = this.#waiting(id) ?? request;
@@ -339,6 +421,10 @@ export class HostRoom {
     }
     if (!this.#stillPending(request)) return;
     if (end.kind === "retry") return this.#challenge(request);
+    // Proved by the exchange, whose key authenticates the link; or by the older check, which
+    // proves nothing about who is at the other end of the link.
+    request.exchange = exchange;
+    request.passwordCheck = exchange !== null ? "opaque" : "older";
     const settings = this.#o.settings();
     if (settings.access?.alsoAsk === true) {
       request.verified = true;
@@ -353,6 +439,21 @@ export class HostRoom {
     };
     this.#o.events.emit("password-admit", { request, permissions });
     return this.#admitUnasked(request, permissions);
+  }
+
+  /** An exchange given up after its answer went out: the guess stays counted, as a wrong one. */
+  #abandonExchange(id: string): void {
+    const exchange = this.#exchanges.get(id);
+    if (!exchange) return;
+    this.#exchanges.delete(id);
+    this.#o.access.finish(exchange.ticket, false);
+  }
+
+  /** The caller's challenge lapses, and an exchange it left unfinished is counted as wrong. */
+  #dropAccess(id: string): void {
+    this.#abandonExchange(id);
+    this.#methods.delete(id);
+    this.#o.access.drop(id);
   }
 
   /**
@@ -420,7 +521,7 @@ export class HostRoom {
   /** The hub has no room for this waiting caller any more: its request and dialog end. */
   #dropGone(id: string): void {
     this.#callers.delete(id);
-    this.#o.access.drop(id);
+    this.#dropAccess(id);
     this.#o.events.emit("request-closed", id);
   }
 
@@ -491,7 +592,7 @@ export class HostRoom {
     const request = caller.request;
     const token = {};
     caller.admission = token;
-    this.#o.access.drop(deviceId);
+    this.#dropAccess(deviceId);
     const current = () => this.#callers.get(deviceId)?.admission === token;
     const granted = normalisePermissions(permissions);
     this.#o.lifecycle.begin();
@@ -587,7 +688,7 @@ export class HostRoom {
   reject(deviceId: string, reason?: string, code?: string): void {
     const request = this.#waiting(deviceId);
     if (request) this.#callers.delete(deviceId);
-    this.#o.access.drop(deviceId);
+    this.#dropAccess(deviceId);
     const sessionId = request?.sessionId ?? this.sessionId;
     if (sessionId !== null) {
       this.#o.signal.send("connect.result", {
@@ -604,13 +705,13 @@ export class HostRoom {
   #forgetCaller(id: string): void {
     const caller = this.#callers.get(id);
     this.#callers.delete(id);
-    this.#o.access.drop(id);
+    this.#dropAccess(id);
     if (caller?.admission) this.#idleIfEmpty();
     if (caller?.admission === null) this.#o.events.emit("request-closed", id);
   }
 
   async #challenge(request: RequestRecord): Promise<void> {
-    let material: { salt: string | null; nonce: string };
+    let material: { salt: string | null; nonce: string; methods: string[] };
     try {
       material = await this.#o.bridge.accessChallenge();
     } catch (error) {
@@ -620,13 +721,16 @@ export class HostRoom {
     }
     if (!this.#stillPending(request)) return;
     const attemptsLeft = this.#o.access.issue(request.deviceId, material.nonce);
+    // A shell from before the exchange names no methods: it has only the older check.
+    const methods = Array.isArray(material.methods) ? material.methods : [PASSWORD_METHOD];
+    this.#methods.set(request.deviceId, methods);
     request.stage = "challenged";
     this.#o.signal.send("connect.challenge", {
       sessionId: request.sessionId,
       to: request.deviceId,
       salt: material.salt ?? "",
       nonce: material.nonce,
-      methods: ["password"],
+      methods,
       attemptsLeft,
     });
   }
@@ -716,7 +820,7 @@ export class HostRoom {
     for (const [id, caller] of [...this.#callers]) {
       this.#callers.delete(id);
       if (caller.admission !== null) continue;
-      this.#o.access.drop(id);
+      this.#dropAccess(id);
       this.#o.events.emit("request-closed", id);
     }
     for (const id of [...this.#participants.keys()])

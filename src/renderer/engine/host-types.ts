@@ -104,6 +104,8 @@ export type HostBridge = Pick<
   | "addTrusted"
   | "accessChallenge"
   | "verifyAccessProof"
+  | "accessServerStart"
+  | "accessServerFinish"
   | "requestAttention"
   | "notify"
   | "readClipboard"

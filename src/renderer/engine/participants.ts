@@ -47,6 +47,13 @@ export interface RequestRecord {
   publicKey: string | null;
   /** Why a remembered computer is asked about again; null when it is an ordinary request. */
   askReason: string | null;
+  /**
+   * How the caller proved the access password: by the exchange, whose session key then
+   * authenticates the link, or by the older check, which proves nothing about the link.
+   */
+  passwordCheck: "opaque" | "older" | null;
+  /** The shell's name for the exchange's session key; null unless proved by the exchange. */
+  exchange: string | null;
 }
 
 export interface ParticipantRecord extends RequestRecord {
@@ -80,6 +87,8 @@ export function requestRecord(msg: Record<string, unknown>, at: number): Request
     verified: false,
     publicKey: text(msg.fromKey),
     askReason: null,
+    passwordCheck: null,
+    exchange: null,
   };
 }
 

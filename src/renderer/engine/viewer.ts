@@ -32,6 +32,7 @@ import {
   type ViewerMessage,
 } from "../../common/channel.js";
 import { normalisePermissions } from "../../common/permissions.js";
+import { FINISH_PREFIX, OPAQUE_METHOD, readAnswer, START_PREFIX } from "../../common/access-wire.js";
 import {
   type HostInfo,
   type IceServer,
@@ -74,6 +75,12 @@ export const CONNECT_TIMED_OUT = "The direct connection to that computer could n
 export const YOU_LEFT = "You left the session.";
 export const DECLINED = "The request was declined.";
 export const SESSION_ENDED = "The session ended.";
+/**
+ * A host that has proved its password by the exchange asked for the older proof, which whoever
+ * receives it can test guesses against: a computer in the middle, or a host that lost its record.
+ */
+export const DOWNGRADE_REFUSED =
+  "This computer asked for the older password check, though it has used the safer one before. Nothing was sent; the call was ended.";
 /** The viewer's own reason for leaving a host that went on sending far past its budget. */
 export const HOST_FLOODED = "Left the session: the other computer sent too many messages.";
 
@@ -113,6 +120,11 @@ export interface ViewerChallenge {
   attemptsLeft: number;
   /** A proof was already sent in this session and the host asked again: the password was wrong. */
   retry: boolean;
+  /**
+   * The host asks for the older proof only: the person is told before typing, since whoever
+   * receives that proof can test guesses of the password against it.
+   */
+  older: boolean;
 }
 
 /** The host let this viewer in. */
@@ -244,6 +256,9 @@ export interface ViewerPlayer {
 export type ViewerShell = Pick<
   Kestory,
   | "deriveAccessProof"
+  | "accessLoginStart"
+  | "accessLoginFinish"
+  | "accessHostUsesOpaque"
   | "readClipboard"
   | "writeClipboard"
   | "readChunk"
@@ -322,6 +337,10 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   #stats: StatsSample | null = null;
   #challenge: ViewerChallenge | null = null;
   #proofSent = false;
+  /** The exchange this viewer started for the challenge `nonce`, waiting for the host's answer. */
+  #login: { nonce: string; exchange: string } | null = null;
+  /** The shell's name for the session key of the exchange that proved the password. */
+  #exchange: string | null = null;
   #closed = false;
   /** `leave` ran before the hub named the session: the request is cancelled once it does. */
   #cancelWhenNamed = false;
@@ -542,22 +561,80 @@ export class ViewerSession extends Emitter<ViewerEvents> {
    * the challenge is no longer the one in force (answered late, or the session ended).
    */
   async answerChallenge(challenge: ViewerChallenge, password: string): Promise<boolean> {
-    if (this.#closed || this.#challenge?.nonce !== challenge.nonce) return false;
-    const proof = await this.#shell().deriveAccessProof({
-      password,
-      salt: challenge.salt,
-      nonce: challenge.nonce,
-    });
-    if (this.#closed || this.#challenge?.nonce !== challenge.nonce) return false;
+    const current = () => !this.#closed && this.#challenge?.nonce === challenge.nonce;
+    if (!current()) return false;
+    const shell = this.#shell();
+    let proof: string;
+    let exchange: string | null = null;
+    if (challenge.methods.includes(OPAQUE_METHOD)) {
+      // The exchange: the shell keeps the password until the host's answer comes.
+      const start = await shell.accessLoginStart({ password });
+      exchange = start.exchange;
+      proof = `${START_PREFIX}${start.request}`;
+    } else {
+      proof = await shell.deriveAccessProof({
+        password,
+        salt: challenge.salt,
+        nonce: challenge.nonce,
+        host: this.target,
+      });
+    }
+    if (!current()) return false;
     const sent = this.signal.send("connect.proof", {
       sessionId: this.#sessionId ?? challenge.sessionId,
       nonce: challenge.nonce,
       proof,
     });
     if (!sent) return false;
+    this.#login = exchange === null ? null : { nonce: challenge.nonce, exchange };
     this.#proofSent = true;
     this.#setState("verifying");
     return true;
+  }
+
+  /** The shell's name for the session key of the exchange that let this viewer in, if any. */
+  get exchange(): string | null {
+    return this.#exchange;
+  }
+
+  /**
+   * The host's answer to this viewer's first message: the shell opens it with the typed
+   * password and the finish goes back, an empty one when the password was wrong (the host then
+   * challenges again). No prompt: the person typed once.
+   */
+  async #finishLogin(nonce: string, answer: string): Promise<void> {
+    const login = this.#login;
+    if (!login || login.nonce !== nonce) return;
+    this.#login = null;
+    const done = await this.#shell().accessLoginFinish({
+      exchange: login.exchange,
+      answer,
+      host: this.target,
+    });
+    const sessionId = this.#sessionId;
+    if (this.#closed || !BEFORE_ACCEPTANCE.has(this.#state) || sessionId === null) return;
+    if (done.ok) this.#exchange = login.exchange;
+    this.signal.send("connect.proof", {
+      sessionId,
+      nonce,
+      proof: `${FINISH_PREFIX}${done.finish}`,
+    });
+  }
+
+  /**
+   * An older challenge: refused outright from a host that has used the exchange before (the
+   * session ends, nothing is sent), otherwise put to the person with a word about it.
+   */
+  async #olderChallenge(challenge: ViewerChallenge): Promise<void> {
+    let known = true;
+    try {
+      known = (await this.#shell().accessHostUsesOpaque(this.target)) === true;
+    } catch (error) {
+      console.error("[viewer] could not tell whether the host used the exchange", error);
+    }
+    if (this.#closed || this.#challenge !== challenge) return;
+    if (known) return this.leave(DOWNGRADE_REFUSED, "downgrade");
+    this.emit("challenge", { ...challenge });
   }
 
   /** The hub's `connect.accepted`: builds the link (once) and answers it. */
@@ -647,17 +724,24 @@ export class ViewerSession extends Emitter<ViewerEvents> {
     this.#hubHooks.push(
       s.on("connect.challenge", (msg) => {
         if (!mine(msg) || !BEFORE_ACCEPTANCE.has(this.#state)) return;
-        this.#challenge = {
+        const answer = readAnswer(msg.salt);
+        if (answer !== null) return void this.#finishLogin(String(msg.nonce ?? ""), answer);
+        const methods = Array.isArray(msg.methods) ? msg.methods : ["password"];
+        const challenge: ViewerChallenge = {
           sessionId: msg.sessionId,
           from: typeof msg.from === "string" ? msg.from : this.target,
           hostName: text(msg.hostName) ?? this.target,
           salt: typeof msg.salt === "string" ? msg.salt : "",
           nonce: typeof msg.nonce === "string" ? msg.nonce : "",
-          methods: Array.isArray(msg.methods) ? msg.methods : ["password"],
+          methods,
           attemptsLeft: typeof msg.attemptsLeft === "number" ? msg.attemptsLeft : 3,
           retry: this.#proofSent,
+          older: !methods.includes(OPAQUE_METHOD),
         };
-        this.emit("challenge", { ...this.#challenge });
+        this.#challenge = challenge;
+        this.#login = null;
+        if (challenge.older) return void this.#olderChallenge(challenge);
+        this.emit("challenge", { ...challenge });
       }),
       s.on("connect.accepted", (msg) => {
         if (mine(msg) || asked(msg)) this.onAccepted(msg);

@@ -1,6 +1,12 @@
 // Test support for the viewer session where WebRTC cannot run (Node): a stand-in link that
 // records what the session sends on it and lets a test raise the link's events, a shell that
-// derives the proof with the function it is given, and file transfers that only record.
+// derives the older proof with the function it is given and runs the password exchange with the
+// shell's own handlers, and file transfers that only record.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { accessHandlers, type AccessHandlers } from "../../main/access-bridge.js";
+import { Settings } from "../../main/settings.js";
 import { Emitter } from "../engine/emitter.js";
 import type { PeerEvents } from "../engine/peer.js";
 import type {
@@ -68,7 +74,18 @@ export class StandInLink extends Emitter<PeerEvents> implements ViewerLink {
 
 type Derive = (password: string, salt: string, nonce: string) => string | Promise<string>;
 
-export function standInShell(derive: Derive): ViewerShell & {
+/** The shell's access handlers over a settings file of their own, in a new temporary folder. */
+export function shellAccess(): { settings: Settings; handlers: AccessHandlers } {
+  const settings = new Settings(join(mkdtempSync(join(tmpdir(), "access-shell-")), "settings.json"), {
+    log: () => {},
+  });
+  return { settings, handlers: accessHandlers(settings) };
+}
+
+export function standInShell(
+  derive: Derive,
+  access: AccessHandlers = shellAccess().handlers,
+): ViewerShell & {
   clipboard: string;
   passwords: string[];
   derive: Derive;
@@ -79,9 +96,21 @@ export function standInShell(derive: Derive): ViewerShell & {
     clipboard: "",
     passwords: [] as string[],
     derive,
-    async deriveAccessProof({ password, salt, nonce }: { password: string; salt: string; nonce: string }) {
-      shell.passwords.push(password);
-      return shell.derive(password, salt, nonce);
+    async deriveAccessProof(input: { password: string; salt: string; nonce: string; host?: string }) {
+      shell.passwords.push(input.password);
+      // The shell's refusal of a computer known to use the exchange comes first.
+      if (input.host && access.accessHostUsesOpaque([input.host])) access.deriveAccessProof([input]);
+      return shell.derive(input.password, input.salt, input.nonce);
+    },
+    async accessLoginStart(input: { password: string }) {
+      shell.passwords.push(input.password);
+      return access.accessLoginStart([input]);
+    },
+    async accessLoginFinish(input: { exchange: string; answer: string; host: string }) {
+      return access.accessLoginFinish([input]);
+    },
+    async accessHostUsesOpaque(host: string) {
+      return access.accessHostUsesOpaque([host]);
     },
     reads: 0,
     async readClipboard() {
