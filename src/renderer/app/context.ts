@@ -53,7 +53,13 @@ export interface Screens {
   hideStageStatus(): void;
   setSessionLabel(text: string | null): void;
   /** Asks for the remote computer's access password; answers the dialog's close operation. */
-  askAccessPassword(title: string, showError: boolean, answer: (password: string | null) => void): () => void;
+  /** The host's password prompt; `note` is a word shown above the field (the older check's). */
+  askAccessPassword(
+    title: string,
+    showError: boolean,
+    answer: (password: string | null) => void,
+    note?: string | null,
+  ): () => void;
   /** Wires the screens' own controls once, during the boot. */
   wireScreens(): void;
 }

@@ -263,6 +263,7 @@ function askAccessPassword(
   title: string,
   showError: boolean,
   answer: (password: string | null) => void,
+  note: string | null = null,
 ): () => void {
   const field = el("input", {
     class: "field",
@@ -294,6 +295,7 @@ function askAccessPassword(
       class: "muted",
       text: "This computer allows unattended access. Enter its access password to continue.",
     }),
+    ...(note ? [el("p", { class: "dialog-note", role: "note", text: note })] : []),
     el("label", { class: "field-label" }, [el("span", { text: "Access password" }), field]),
     el("p", { class: "dialog-error", role: "alert", text: showError ? "That password was not right." : "" }),
     el("div", { class: "dialog-actions" }, [

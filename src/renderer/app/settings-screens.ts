@@ -162,6 +162,9 @@ export interface SettingsControls {
   repeat: HTMLInputElement;
   grantControl: HTMLInputElement;
   alsoAsk: HTMLInputElement;
+  allowOlder: HTMLInputElement;
+  /** The invitation to set again a password kept only in the older form. */
+  upgrade: HTMLElement;
   deviceName: HTMLInputElement;
   markQuality(quality: Quality): void;
   markMode(mode: NetworkMode): void;
@@ -196,6 +199,18 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     null,
     (on) => void saveAccess(ctx, { alsoAsk: on }),
   );
+  const older = checkRow(
+    "Also let in older copies of Pontivex",
+    "Less safe: an older copy proves the password in a way that a computer relaying the call can test guesses against.",
+    (on) => void changeOlder(ctx, controls, on),
+  );
+  older.box.id = "access-older";
+  const upgrade = el("p", {
+    class: "dialog-note",
+    id: "access-upgrade",
+    hidden: true,
+    text: "This password is kept in an older form: a computer that relays a call here could test guesses of it. Set it again below (the same password will do) to keep it the safer way.",
+  });
   const save = button("Save access password", { kind: "primary", id: "access-save" });
   const off = button("Turn off", { kind: "ghost", id: "access-off" });
   off.classList.add("danger-text");
@@ -205,6 +220,7 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     repeat.row,
     grant.row,
     alsoAsk.row,
+    older.row,
     el("div", { class: "actions" }, [save, off]),
   ]);
   form.addEventListener("submit", (event) => event.preventDefault());
@@ -222,8 +238,9 @@ export function buildSettings(ctx: AppContext): SettingsControls {
       el("div", { class: "row" }, [el("h2", { text: "Unattended access" }), accessPill]),
       el("p", {
         class: "muted",
-        text: "Set a password and this computer can be reached while nobody is sitting at it. Only a scrypt digest is stored, and it never leaves this machine: callers prove the password with a one-time challenge.",
+        text: "Set a password and this computer can be reached while nobody is sitting at it. It is never stored: this computer keeps a record that can check it, and callers prove it without sending it or anything a computer on the way could test guesses against.",
       }),
+      upgrade,
       form,
     ]),
     el("div", { class: "card" }, [
@@ -338,6 +355,8 @@ export function buildSettings(ctx: AppContext): SettingsControls {
     repeat: repeat.field,
     grantControl: grant.box,
     alsoAsk: alsoAsk.box,
+    allowOlder: older.box,
+    upgrade,
     deviceName,
     markQuality: quality.mark,
     markMode: (mode) => {
@@ -379,6 +398,11 @@ export function paintSettingsTabs(ctx: AppContext, c: SettingsControls): void {
   if (dialBox) dialBox.checked = settings.prefs.defaultGrantControl !== false;
   c.grantControl.checked = settings.access.grantControl;
   c.alsoAsk.checked = settings.access.alsoAsk;
+  // A password kept only in the older form lets older copies in until it is set again.
+  const olderOnly = settings.access.isSet && !settings.access.opaque;
+  c.allowOlder.checked = olderOnly || settings.access.allowOlder;
+  c.allowOlder.disabled = olderOnly;
+  c.upgrade.hidden = !olderOnly;
   c.current.row.hidden = !settings.access.isSet;
   if (document.activeElement !== c.deviceName) c.deviceName.value = settings.deviceName;
   if (document.activeElement !== c.serverField) c.serverField.value = settings.server.url;
@@ -469,7 +493,11 @@ async function saveAccessPassword(
   const currentPassword = c.current.row.hidden ? "" : c.current.field.value;
   save.disabled = true;
   try {
-    const answer = await ctx.bridge.setAccessPassword({ password, currentPassword });
+    const answer = await ctx.bridge.setAccessPassword({
+      password,
+      currentPassword,
+      allowOlder: c.allowOlder.checked && !c.allowOlder.disabled,
+    });
     if (!answer.ok) {
       c.current.field.value = "";
       return paint(ctx, "toast", answer.error, "error");
@@ -485,6 +513,36 @@ async function saveAccessPassword(
   } finally {
     save.disabled = false;
   }
+}
+
+/**
+ * Older copies in or out: with a password in force the shell needs it to make (or may drop) the
+ * older digest; without one the box is the choice the next password is saved with.
+ */
+async function changeOlder(ctx: AppContext, c: SettingsControls, allow: boolean): Promise<void> {
+  if (!ctx.state.settings?.access.isSet) return;
+  let currentPassword: string | undefined = "";
+  if (allow) {
+    currentPassword = await promptDialog(
+      "Let older copies in?",
+      "They prove the password the older way, which a computer relaying the call can test guesses against.",
+      "Current access password",
+      null,
+      "",
+      true,
+      "Let them in",
+      "lock",
+    );
+  }
+  try {
+    const answer =
+      currentPassword === undefined ? null : await ctx.bridge.setOlderAccess({ allow, currentPassword });
+    if (answer && !answer.ok) paint(ctx, "toast", answer.error, "error");
+    keepSettings(ctx, await ctx.bridge.getSettings());
+  } catch (error) {
+    paint(ctx, "toast", message(error), "error");
+  }
+  paintSettingsTabs(ctx, c);
 }
 
 async function turnOffAccess(ctx: AppContext, off: HTMLButtonElement): Promise<void> {

@@ -15,6 +15,9 @@ export const NOT_CONNECTED_YET = "Not connected to the rendezvous server yet.";
 export const THAT_IS_THIS_COMPUTER = "That is this computer.";
 export const CANCELLED = "Cancelled.";
 export const WINDOW_CLOSED = "Window closed.";
+/** Said before the person types a password for a host that asks for the older proof only. */
+export const OLDER_CHECK_NOTE =
+  "This computer uses the older password check: a computer that relays this call could test guesses of the password. Type it only if you trust the network between you, or ask for that computer to be updated.";
 
 /** The window's viewer when `sessionId` is its session; none for any other id. */
 export function viewerFor(ctx: AppContext, sessionId: unknown): ViewerSessionLike | null {
@@ -147,15 +150,20 @@ export function onChallenge(ctx: AppContext, viewer: ViewerSessionLike, challeng
       : formatAddress(challenge.from);
   const ask = ctx.screens.askAccessPassword;
   if (!ask) return;
-  const close = ask(`Password for ${name}`, challenge.attemptsLeft < 3, (password) => {
-    if (ctx.state.challengeModal === close) ctx.store.set({ challengeModal: null });
-    if (ctx.state.viewer !== viewer) return;
-    if (password === null) return closeViewer(ctx, CANCELLED);
-    paint(ctx, "setStageStatus", "Checking the password…", true);
-    viewer.answerChallenge(challenge, password).catch((error: unknown) => {
-      if (ctx.state.viewer === viewer) paint(ctx, "toast", (error as Error).message, "error");
-    });
-  });
+  const close = ask(
+    `Password for ${name}`,
+    challenge.attemptsLeft < 3,
+    (password) => {
+      if (ctx.state.challengeModal === close) ctx.store.set({ challengeModal: null });
+      if (ctx.state.viewer !== viewer) return;
+      if (password === null) return closeViewer(ctx, CANCELLED);
+      paint(ctx, "setStageStatus", "Checking the password…", true);
+      viewer.answerChallenge(challenge, password).catch((error: unknown) => {
+        if (ctx.state.viewer === viewer) paint(ctx, "toast", (error as Error).message, "error");
+      });
+    },
+    challenge.older ? OLDER_CHECK_NOTE : null,
+  );
   ctx.store.set({ challengeModal: close });
 }
 
