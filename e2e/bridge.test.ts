@@ -117,8 +117,11 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     expect(info.systemSound).toBe(NO_SOUND_SERVER);
   });
 
-  it("the settings view carries isSet and never the salt or digest, whatever answers it", async () => {
-    expect(await answer("setAccessPassword", { password: "open-sesame" })).toEqual({ ok: true, isSet: true });
+  it("the settings view carries isSet and never the salt, digest or record, whatever answers it", async () => {
+    expect(await answer("setAccessPassword", { password: "open-sesame", allowOlder: true })).toEqual({
+      ok: true,
+      isSet: true,
+    });
     const views = [
       await answer("getSettings"),
       await answer("patchSettings", {
@@ -130,24 +133,47 @@ describe.skipIf(!desktopsAvailable())("the bridge in a running desktop", () => {
     for (const view of views) {
       expect(view.access).toMatchObject({ enabled: true, isSet: true });
       expect(Object.keys(view.access as object).sort()).toEqual([
+        "allowOlder",
         "alsoAsk",
         "enabled",
         "grantControl",
         "isSet",
+        "older",
+        "opaque",
       ]);
-      expect(JSON.stringify(view)).not.toMatch(/"(salt|hash)"/);
+      expect(JSON.stringify(view)).not.toMatch(/"(salt|hash|record|serverSetup)"/);
     }
     expect(views[2]).toMatchObject({ deviceId: "415882037", prefs: { quality: "sharp" } });
     const onDisk = JSON.parse(readFileSync(join(desktop.home.userData, "settings.json"), "utf8"));
     expect(onDisk.access.salt).toMatch(/^[0-9a-f]+$/);
     expect(onDisk.access.salt).not.toBe("00");
+    expect(onDisk.access.record).toMatch(/^[\w-]+$/);
     expect(onDisk.access.enabled).toBe(true);
   });
 
-  it("the access password's proof round trip works through the bridge", async () => {
+  it("the access password's exchange and older proof round trips work through the bridge", async () => {
     expect(await answer("verifyAccessPassword", "open-sesame")).toBe(true);
     expect(await answer("verifyAccessPassword", "wrong")).toBe(false);
-    const challenge = (await answer("accessChallenge")) as { salt: string; nonce: string };
+    const challenge = (await answer("accessChallenge")) as { salt: string; nonce: string; methods: string[] };
+    expect(challenge.methods).toEqual(["opaque", "password"]);
+    // The exchange, this computer playing both ends: only messages cross the bridge.
+    const start = (await answer("accessLoginStart", { password: "open-sesame" })) as {
+      exchange: string;
+      request: string;
+    };
+    const reply = await answer("accessServerStart", { nonce: challenge.nonce, request: start.request });
+    expect(await answer("accessServerStart", { nonce: challenge.nonce, request: start.request })).toBeNull();
+    const done = (await answer("accessLoginFinish", {
+      exchange: start.exchange,
+      answer: reply,
+      host: "1",
+    })) as {
+      ok: boolean;
+      finish: string;
+    };
+    expect(done.ok).toBe(true);
+    expect(await answer("accessServerFinish", { nonce: challenge.nonce, finish: done.finish })).toBe(true);
+    expect(await answer("accessHostUsesOpaque", "1")).toBe(true);
     expect(challenge.salt).toMatch(/^[0-9a-f]+$/);
     const proof = await answer("deriveAccessProof", { password: "open-sesame", ...challenge });
     expect(proof).toMatch(/^[0-9a-f]{64}$/);

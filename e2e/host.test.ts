@@ -129,7 +129,10 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     return viewer;
   }
 
-  /** Dials the host and answers its challenges with `proofs` passwords in turn. */
+  /**
+   * Dials the host and answers its challenges with `proofs` passwords in turn, as an older copy
+   * does (the digest proof): the host lets older copies in for these journeys.
+   */
   async function dialWithPasswords(viewer: Viewer, passwords: string[]): Promise<Logged[]> {
     const before = await viewer.count("connect.challenge");
     await viewer.rig((r, target) => r.dial(target), hostId);
@@ -171,9 +174,13 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await host((h, hour) => h.advance(hour), HOUR);
   };
 
-  /** Sets (or with "" clears) the access password; the suite only ever uses the one. */
+  /** Sets (or with "" clears) the access password, older copies let in; the suite only ever uses the one. */
   const setPassword = async (password: string) => {
-    const answer = await shell((k, a) => k.setAccessPassword(a), { password, currentPassword: PASSWORD });
+    const answer = await shell((k, a) => k.setAccessPassword(a), {
+      password,
+      currentPassword: PASSWORD,
+      allowOlder: true,
+    });
     expect(answer.ok).toBe(true);
     await host((h) => h.refreshSettings());
   };
@@ -206,7 +213,7 @@ describe.skipIf(!desktopsAvailable())("hosting on a real desktop", () => {
     await setPassword(PASSWORD);
     const viewer = await openViewer("pass-viewer");
     const [challenge] = await dialWithPasswords(viewer, [PASSWORD]);
-    expect(challenge).toMatchObject({ from: hostId, methods: ["password"], attemptsLeft: 3 });
+    expect(challenge).toMatchObject({ from: hostId, methods: ["opaque", "password"], attemptsLeft: 3 });
     const accepted = await viewer.next("connect.accepted");
     expect(accepted).toMatchObject({
       permissions: { control: true, audio: true, clipboard: true, files: true },

@@ -45,8 +45,11 @@ describe("npm run access-password", { timeout: 30_000 }, () => {
     const settings = stored();
     expect(settings.hasAccessPassword()).toBe(verifies !== null);
     if (verifies) expect(settings.verifyAccessPassword(verifies)).toBe(true);
-    // Only the digest is kept.
-    if (verifies) expect(readFileSync(join(userData(), SETTINGS_FILE), "utf8")).not.toContain(verifies);
+    // Only the exchange's record is kept: neither the password nor the older digest.
+    if (verifies) {
+      expect(readFileSync(join(userData(), SETTINGS_FILE), "utf8")).not.toContain(verifies);
+      expect(settings.accessMethods()).toEqual(["opaque"]);
+    }
   });
 
   it("asks for the current password first when one is set, as the Security tab does", async () => {

@@ -1,7 +1,8 @@
 // `npm run access-password`: sets this computer's unattended-access password from a terminal,
 // for a machine with no window to set it in. The password is read without echo (or, from a
-// pipe, one line at a time) and stored exactly as the Security tab stores it: a salted scrypt
-// digest, the current password asked first when one is set.
+// pipe, one line at a time) and stored exactly as the Security tab stores it: the password
+// exchange's record (the older digest deleted unless older copies are let in), the current
+// password asked first when one is set.
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";

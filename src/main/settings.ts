@@ -1,5 +1,6 @@
 // The desktop's settings file: identity on the hub, preferences, recents, remembered
-// computers and the unattended-access password (kept only as a salted scrypt digest).
+// computers and the unattended-access password (kept as the password exchange's record, and as a
+// salted scrypt digest only where older copies are let in).
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { homedir, hostname, userInfo } from "node:os";
