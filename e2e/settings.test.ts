@@ -7,8 +7,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { BROWSER_TEST_SWITCHES } from "../src/main/runtime/chromium.js";
+import { OLDER_CHECK_NOTE } from "../src/renderer/app/viewer.js";
+import { Settings } from "../src/main/settings.js";
 import { desktopsAvailable, startHub, type Desktop } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
+import { answerPasswordPrompt } from "./harness/journey.js";
 import { useHarness } from "./harness/vitest.js";
 
 const SHOTS = process.env.PONTIVEX_SHOTS ?? "";
@@ -111,19 +114,7 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
     const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
     await caller.page.locator("#dial-address").fill(hostId);
     await caller.page.locator("#dial-go").click();
-    await expect
-      .poll(() => caller.page.getByRole("dialog").count(), {
-        timeout: 15_000,
-        message: "the password prompt",
-      })
-      .toBe(1);
-    await expect
-      .poll(() => caller.page.evaluate(() => document.activeElement?.getAttribute("type")), {
-        message: "the password field takes the focus",
-      })
-      .toBe("password");
-    await caller.page.keyboard.type(PASSWORD);
-    await caller.page.keyboard.press("Enter");
+    await answerPasswordPrompt(caller.page, PASSWORD);
     await expect
       .poll(() => caller.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
         timeout: 20_000,
@@ -195,6 +186,75 @@ describe.skipIf(!desktopsAvailable())("the settings screens", () => {
     expect(await caller.page.locator('#dialog-layer input[type="password"]').count()).toBe(0);
     await request.getByRole("button", { name: "Decline" }).click();
     await toast(caller.page, "The person at that computer declined.");
+  });
+
+  it("a password kept in the older form: the Security tab invites setting it again, callers are told of the older check until then, and the exchange after", async () => {
+    const h = suite.harness;
+    // The digest an older version stored, made with the older version's own rule.
+    const maker = new Settings(join(h.root, "older-maker.json"), { log: () => {} });
+    maker.setAccessPassword(PASSWORD, { allowOlder: true });
+    const { salt, hash } = maker.get().access;
+    const [host, caller] = await Promise.all([
+      h.startDesktop({
+        name: "older-host",
+        ownDisplay: SCREEN,
+        args: BROWSER_TEST_SWITCHES,
+        settings: { access: { enabled: true, salt, hash, grantControl: true, alsoAsk: false } },
+      }),
+      h.startDesktop({ name: "older-caller", ownDisplay: SCREEN, args: BROWSER_TEST_SWITCHES }),
+    ]);
+    await Promise.all([connected(host.page), connected(caller.page)]);
+    const page = host.page;
+    await openTab(page, "security");
+    const invitation = page.locator("#access-upgrade");
+    expect(await invitation.isVisible()).toBe(true);
+    expect(await page.locator("#access-older").isChecked()).toBe(true);
+    await shot(page, "tab-security-older-form");
+    const hostId = (await host.bridge((k) => k.getSettings())).deviceId!;
+
+    /** Dials the host, types the password at its prompt, and waits for the picture; answers the prompt's note. */
+    const dialIn = async (): Promise<string | null> => {
+      await caller.page.locator("#dial-address").fill(hostId);
+      await caller.page.locator("#dial-go").click();
+      const prompt = caller.page.getByRole("dialog");
+      await prompt.locator('input[type="password"]').waitFor({ timeout: 15_000 });
+      const note = prompt.locator(".dialog-note");
+      const told = (await note.count()) > 0 ? await note.innerText() : null;
+      if (told) await shot(caller.page, "prompt-older-check");
+      await answerPasswordPrompt(caller.page, PASSWORD);
+      await caller.page.locator("#stage").waitFor({ state: "visible", timeout: 15_000 });
+      await expect
+        .poll(() => caller.page.locator(".stage-picture").evaluate((v: HTMLVideoElement) => v.videoWidth), {
+          timeout: 20_000,
+          message: "the host's picture on the caller's stage",
+        })
+        .toBe(SCREEN.width);
+      await caller.page.getByRole("button", { name: "Leave" }).click();
+      await expect
+        .poll(() => caller.page.locator("#stage").isHidden(), { message: "the caller's stage closes" })
+        .toBe(true);
+      return told;
+    };
+
+    // Until it is set again it goes on working, and the caller is told before typing.
+    expect(await dialIn()).toBe(OLDER_CHECK_NOTE);
+
+    // Set again (the same password): the record is made, the digest deleted, the invitation gone.
+    await page.locator("#access-current").fill(PASSWORD);
+    await page.locator("#access-new").fill(PASSWORD);
+    await page.locator("#access-repeat").fill(PASSWORD);
+    await page.locator("#access-save").click();
+    await toast(page, "Unattended access is on.");
+    expect(await invitation.isHidden()).toBe(true);
+    expect(await page.locator("#access-older").isChecked()).toBe(false);
+    const onDisk = JSON.parse(readFileSync(join(host.home.userData, "settings.json"), "utf8"));
+    expect(onDisk.access).toMatchObject({ enabled: true, salt: null, hash: null });
+    expect(typeof onDisk.access.record).toBe("string");
+    await shot(page, "tab-security-record");
+
+    // Now the exchange: no word about the older check, and the caller remembers the host uses it.
+    expect(await dialIn()).toBeNull();
+    expect(await caller.bridge((k, id) => k.accessHostUsesOpaque(id), hostId)).toBe(true);
   });
 
   it("the General and Network tabs: a rename, boxes saved at once, and an own server address that moves the window there", async () => {

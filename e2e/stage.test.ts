@@ -14,6 +14,7 @@ import { runTool } from "../src/main/runtime/tools.js";
 import { hasSoundServer, TEST_SINK } from "../src/main/testing/sound.js";
 import { desktopsAvailable, type Desktop } from "./harness/harness.js";
 import { stopDesktopsBetweenTests } from "./harness/isolation.js";
+import { answerPasswordPrompt } from "./harness/journey.js";
 import { useHarness } from "./harness/vitest.js";
 
 /** Set to a folder to keep screenshots of the stage and both Connect layouts. */
@@ -144,19 +145,6 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await page.keyboard.press("Enter");
   }
 
-  async function answerPassword(page: Page, password: string): Promise<void> {
-    await expect
-      .poll(() => page.getByRole("dialog").count(), { timeout: 15_000, message: "the password prompt" })
-      .toBe(1);
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")), {
-        message: "the password field takes the focus",
-      })
-      .toBe("password");
-    await page.keyboard.type(password);
-    await page.keyboard.press("Enter");
-  }
-
   it("dials a pasted address, answers the prompt, controls the host through the letterboxed picture, chats, and leaves", async () => {
     const [host, viewer] = await Promise.all([
       desktop("host", HOST_SCREEN, PASSWORD),
@@ -182,7 +170,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await shows(page, ".stage-title", grouped(hostId));
     await shows(page, "#dialog-layer .dialog-title", "Password for host");
     if (SHOTS) await page.screenshot({ path: join(SHOTS, "stage-password.png") });
-    await answerPassword(page, PASSWORD);
+    await answerPasswordPrompt(page, PASSWORD);
 
     // The host's real screen arrives, frame after frame.
     await expect
@@ -406,7 +394,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
       .toMatch(/^Monitors: 2/);
     const page = viewer.page;
     await dial(page, await addressOf(host));
-    await answerPassword(page, PASSWORD);
+    await answerPasswordPrompt(page, PASSWORD);
     await shows(page, ".stage-tools .tool:first-child .label", "Controlling");
 
     // The encoder may send a smaller picture on a busy machine, never another shape.
@@ -537,7 +525,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
         page.evaluate(() => Math.max(0, ...(window as unknown as { heard: number[] }).heard.splice(0)));
       const call = async () => {
         await dial(page, hostId);
-        await answerPassword(page, PASSWORD);
+        await answerPasswordPrompt(page, PASSWORD);
         await expect
           .poll(() => pictureFrames(page), { timeout: 25_000, message: "the host's picture" })
           .toBeGreaterThan(0);
@@ -660,7 +648,7 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await stageCloses(page);
 
     await dial(page, await addressOf(guarded));
-    for (const wrong of ["not it", "nor this", "still no"]) await answerPassword(page, wrong);
+    for (const wrong of ["not it", "nor this", "still no"]) await answerPasswordPrompt(page, wrong);
     await toastsInclude(page, /^Too many incorrect passwords\. Try again in \d+ minutes?\.$/);
     await stageCloses(page);
     await Promise.all([open.stop(), guarded.stop(), viewer.stop()]);

@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { Journey } from "../../src/renderer/testing/journey-kit.js";
 import { BROWSER_TEST_SWITCHES } from "../../src/main/runtime/chromium.js";
@@ -200,3 +201,17 @@ export const pictureBytes = (viewer: Desktop) =>
     });
     return bytes;
   });
+
+/** Waits for the host's password prompt, types `password` once its field has the focus, and sends it. */
+export async function answerPasswordPrompt(page: Page, password: string): Promise<void> {
+  await expect
+    .poll(() => page.getByRole("dialog").count(), { timeout: 15_000, message: "the password prompt" })
+    .toBe(1);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute("type")), {
+      message: "the password field takes the focus",
+    })
+    .toBe("password");
+  await page.keyboard.type(password);
+  await page.keyboard.press("Enter");
+}

@@ -479,3 +479,4 @@ describe("no downgrade", () => {
     expect(viewer.shell.settings.hostUsesOpaque(host.deviceId)).toBe(false);
   });
 });
+
