@@ -40,3 +40,17 @@ export function readAnswer(salt: unknown): string | null {
 
 /** Which way a link's authentication code goes: each direction has a key of its own. */
 export type LinkDirection = "host-to-viewer" | "viewer-to-host";
+
+/**
+ * The link proof's field with the code over that end's link statement, under the key of its
+ * direction derived from the exchange's session key: only the two computers that ran the
+ * exchange can make it, so a computer that passed the exchange on between them cannot.
+ */
+export const PASSWORD_MAC_FIELD = "passwordMac";
+
+/** Why a host refuses the link of a caller that proved the password through another computer. */
+export const RELAYED_CALLER =
+  "The caller's password was proved by another computer, passed on through this caller: the link was refused.";
+/** Why a caller ends a call whose host did not prove, on the link, that it checked the password. */
+export const RELAYED_HOST =
+  "The computer you reached did not check your password itself: it passed the call on to another computer, so the call was ended before anything was shown or sent.";

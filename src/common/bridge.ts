@@ -334,6 +334,13 @@ export interface BridgeRequests {
   accessLoginFinish: Request<[input: { exchange: string; answer: string; host: string }], AccessLoginFinish>;
   /** Whether the computer at this address has proved its password by the exchange before. */
   accessHostUsesOpaque: Request<[host: string], boolean>;
+  /**
+   * The code over a link statement under the key of its signer's direction, from the session key
+   * of `exchange`; null without that key. The shell lays out the statement's text itself.
+   */
+  accessLinkMac: Request<[input: { exchange: string; statement: LinkStatement }], string | null>;
+  /** Whether `mac` is that code for the other end's statement; false without the key. */
+  accessLinkCheck: Request<[input: { exchange: string; statement: LinkStatement; mac: string }], boolean>;
 
   googleSignIn: Request<[clientId: string, clientSecret: string], GoogleSignInAnswer>;
   /** Ends the sign-in under way with `{cancelled: true}`; false when none was waiting. */
@@ -445,6 +452,8 @@ const REQUEST_SET = {
   accessLoginStart: 1,
   accessLoginFinish: 1,
   accessHostUsesOpaque: 1,
+  accessLinkMac: 1,
+  accessLinkCheck: 1,
   googleSignIn: 1,
   cancelGoogleSignIn: 1,
   addRecent: 1,

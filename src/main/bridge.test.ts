@@ -190,10 +190,10 @@ describe("the operation table", () => {
     expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
   });
 
-  it("lists exactly the contract's 44 requests, 7 one-way messages and 4 events", () => {
+  it("lists exactly the contract's 46 requests, 7 one-way messages and 4 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
-    expect(BRIDGE_REQUESTS).toHaveLength(44);
+    expect(BRIDGE_REQUESTS).toHaveLength(46);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
     expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting", "displaysChanged"]);
@@ -254,6 +254,51 @@ describe("the operation table", () => {
     ]) {
       await expect(ask("signStatement", [bad])).rejects.toThrow(BAD_STATEMENT);
     }
+  });
+
+  it("the password exchange's session key gives each direction of a link its own code, over statements the shell lays out", async () => {
+    // One shell plays both ends, as host (key under the challenge's nonce) and as caller (under
+    // its exchange): both hold the same session key.
+    const ops = bridgeOperations(shell);
+    const req = (name: (typeof BRIDGE_REQUESTS)[number], arg?: unknown) =>
+      Promise.resolve(ops.requests[name]([arg], call(name, [arg])));
+    await req("setAccessPassword", { password: "both ends 1" });
+    const { nonce } = (await req("accessChallenge")) as { nonce: string };
+    const start = (await req("accessLoginStart", { password: "both ends 1" })) as {
+      exchange: string;
+      request: string;
+    };
+    const reply = await req("accessServerStart", { nonce, request: start.request });
+    const done = (await req("accessLoginFinish", {
+      exchange: start.exchange,
+      answer: reply,
+      host: "415882037",
+    })) as {
+      finish: string;
+    };
+    expect(await req("accessServerFinish", { nonce, finish: done.finish })).toBe(true);
+    const statement = {
+      kind: "link",
+      role: "host",
+      sessionId: "s_0123456789abcdef",
+      hostAddress: "415882037",
+      viewerAddress: "415882038",
+      hashName: "sha-256",
+      hostFingerprint: "AA:BB",
+      viewerFingerprint: "CC:DD",
+    };
+    const mac = (await req("accessLinkMac", { exchange: nonce, statement })) as string;
+    expect(mac).toMatch(/^[0-9a-f]{64}$/);
+    expect(await req("accessLinkCheck", { exchange: start.exchange, statement, mac })).toBe(true);
+    for (const [what, exchange, other] of [
+      ["the other direction's statement", start.exchange, { ...statement, role: "viewer" }],
+      ["another link's fingerprint", start.exchange, { ...statement, viewerFingerprint: "EE:FF" }],
+      ["another session", start.exchange, { ...statement, sessionId: "s_fedcba9876543210" }],
+      ["an exchange without a key", "ff".repeat(16), statement],
+      ["a statement of another kind", start.exchange, { kind: "hello", nonce: "n", hub: "h", address: "1" }],
+    ] as const)
+      expect(await req("accessLinkCheck", { exchange, statement: other, mac }), what).toBe(false);
+    expect(await req("accessLinkMac", { exchange: "ff".repeat(16), statement })).toBeNull();
   });
 
   it("patchSettings saves, applies the login item, renames the advert, refreshes the tray, in that order", async () => {

@@ -30,6 +30,9 @@ import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js"
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, type Settings } from "./settings.js";
 import { accessHandlers } from "./access-bridge.js";
+import { AccessExchanges } from "./access-exchange.js";
+import { statementText } from "../common/identity.js";
+import type { LinkDirection } from "../common/access-wire.js";
 
 export { decodeBytes, encodeBytes };
 
@@ -158,6 +161,15 @@ function deviceStatement(value: unknown): DeviceStatement | null {
   return null;
 }
 
+/** A link statement's text and the direction of its signer, laid out here from the record. */
+function linkText(value: unknown): { text: string; direction: LinkDirection } | null {
+  const statement = deviceStatement(value);
+  if (statement === null || statement.kind !== "link") return null;
+  const laid = statementText(statement);
+  if (laid === null) return null;
+  return { text: laid, direction: statement.role === "host" ? "host-to-viewer" : "viewer-to-host" };
+}
+
 function record(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
@@ -229,6 +241,7 @@ export interface BridgeOptions {
 /** Every operation of the bridge, bound to the running shell. */
 export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}): BridgeOperations {
   const settings = shell.settings;
+  const exchanges = new AccessExchanges(settings);
   const files = new InboundFiles({
     folder: options.downloads ?? (() => downloadsFolder()),
     platform: shell.runtime.platform,
@@ -274,7 +287,17 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     },
     hostHub: (args) => hostHub(needHub(shell), first(args) === true),
 
-    ...accessHandlers(settings),
+    ...accessHandlers(settings, exchanges),
+    accessLinkMac: (args) => {
+      const r = record(first(args));
+      const link = linkText(r.statement);
+      return link ? exchanges.linkMac(text(r.exchange), link.direction, link.text) : null;
+    },
+    accessLinkCheck: (args) => {
+      const r = record(first(args));
+      const link = linkText(r.statement);
+      return link ? exchanges.checkLinkMac(text(r.exchange), link.direction, link.text, text(r.mac)) : false;
+    },
 
     googleSignIn: async (args) => {
       if (!shell.googleSignIn) throw new Error(NO_GOOGLE);

@@ -479,4 +479,3 @@ describe("no downgrade", () => {
     expect(viewer.shell.settings.hostUsesOpaque(host.deviceId)).toBe(false);
   });
 });
-

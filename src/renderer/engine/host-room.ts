@@ -18,6 +18,7 @@ import {
 import type { AccessGuard, ProofTicket } from "./access.js";
 import type { HostMedia } from "./host-media.js";
 import type { LinkGateOptions, LinkIdentity } from "./link-gate.js";
+import { passwordLinkCheck } from "./password-link.js";
 import { HostParticipant, type ParticipantContext } from "./host-participant.js";
 import type {
   HostBridge,
@@ -681,6 +682,7 @@ export class HostRoom {
         pinned: request.stage === "trusted" ? request.publicKey : null,
         announced: request.publicKey,
       },
+      ...(request.exchange === null ? {} : passwordLinkCheck(this.#o.bridge, "host", request.exchange)),
     };
   }
 

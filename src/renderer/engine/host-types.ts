@@ -106,6 +106,8 @@ export type HostBridge = Pick<
   | "verifyAccessProof"
   | "accessServerStart"
   | "accessServerFinish"
+  | "accessLinkMac"
+  | "accessLinkCheck"
   | "requestAttention"
   | "notify"
   | "readClipboard"

@@ -107,6 +107,11 @@ export interface LinkGateOptions {
   checks?: readonly LinkCheck[];
   /** Fields of this end's own proof added by the extra checks (the common fields win). */
   extend?: (facts: LinkFacts) => Promise<Record<string, unknown>>;
+  /**
+   * Why the link is refused when the other end sends no proof at all, where an extra check
+   * needs one whatever key it has; absent, such an end is taken as built without proofs.
+   */
+  proofRequired?: string;
   verify?: VerifySignature;
   digest?: Digest;
   random?: () => string;
@@ -337,6 +342,7 @@ export class LinkGate {
 
   /** The other end is built without proofs. */
   #legacy(): void {
+    if (this.#o.proofRequired) return this.#refuse(this.#o.proofRequired, true);
     const { pinned, announced } = this.#o.expect;
     if (pinned !== null || announced !== null) return this.#refuse(PROOF_MISSING, true);
     this.#open({ proven: false, trust: "keyless", code: null, peerKey: null });

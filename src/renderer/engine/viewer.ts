@@ -56,6 +56,7 @@ import { FileTransfers, type TransferRecord } from "./files.js";
 import { Microphone, VoicePlayer } from "./voice.js";
 import { Peer, type PeerEvents, type SignalPayload, type StatsSample } from "./peer.js";
 import type { LinkGateOptions, LinkIdentity, LinkOutcome } from "./link-gate.js";
+import { passwordLinkCheck } from "./password-link.js";
 import { isKeyText } from "../../common/identity.js";
 import { CONNECTION_LOST, type SignalClient, type SignalRequestError } from "./signal.js";
 import { type FrameClock, type FrameSize } from "./viewer-input.js";
@@ -259,6 +260,8 @@ export type ViewerShell = Pick<
   | "accessLoginStart"
   | "accessLoginFinish"
   | "accessHostUsesOpaque"
+  | "accessLinkMac"
+  | "accessLinkCheck"
   | "readClipboard"
   | "writeClipboard"
   | "readChunk"
@@ -705,6 +708,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       sessionId: this.#sessionId,
       identity,
       expect: { pinned: null, announced: isKeyText(msg.hostKey) ? msg.hostKey : null },
+      ...(this.#exchange === null ? {} : passwordLinkCheck(this.#shell(), "viewer", this.#exchange)),
     };
   }
 
@@ -740,6 +744,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
         };
         this.#challenge = challenge;
         this.#login = null;
+        this.#exchange = null;
         if (challenge.older) return void this.#olderChallenge(challenge);
         this.emit("challenge", { ...challenge });
       }),

@@ -112,6 +112,13 @@ export function standInShell(
     async accessHostUsesOpaque(host: string) {
       return access.accessHostUsesOpaque([host]);
     },
+    // Links here are stand-ins without a gate: nothing asks for a link's code.
+    async accessLinkMac() {
+      return null;
+    },
+    async accessLinkCheck() {
+      return false;
+    },
     reads: 0,
     async readClipboard() {
       shell.reads += 1;
