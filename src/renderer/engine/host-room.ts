@@ -670,8 +670,11 @@ export class HostRoom {
    */
   #gate(request: RequestRecord): LinkGateOptions | null {
     const identity = this.#o.linkIdentity ?? null;
-    const self = identity?.address() ?? null;
-    if (identity === null || self === null) return null;
+    // A caller let in by the password exchange proves it on the link even where this computer
+    // has no device key to prove.
+    const self =
+      identity?.address() ?? (request.exchange !== null ? this.#o.settings().deviceId : null) ?? null;
+    if ((identity === null && request.exchange === null) || self === null) return null;
     return {
       role: "host",
       selfAddress: self,

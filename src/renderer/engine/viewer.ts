@@ -699,8 +699,10 @@ export class ViewerSession extends Emitter<ViewerEvents> {
   /** What the host must prove on the link: the key the hub named for its address. */
   #gate(msg: ServerMessages["connect.accepted"]): LinkGateOptions | null {
     const identity = this.#linkIdentity;
-    const self = identity?.address() ?? null;
-    if (identity === null || self === null || this.#sessionId === null) return null;
+    // A viewer let in by the password exchange proves it on the link even without a device key.
+    const self = identity?.address() ?? (this.#exchange !== null ? this.signal.hello.deviceId : null) ?? null;
+    if ((identity === null && this.#exchange === null) || self === null || this.#sessionId === null)
+      return null;
     return {
       role: "viewer",
       selfAddress: self,
