@@ -12,6 +12,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { loadavg } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -47,6 +48,24 @@ export interface SessionBenchOptions {
    * X screen, as any monitor of several is.
    */
   croppedMonitor: boolean;
+  /** The parts to measure (`BENCH_ONLY=dial,input,files,presets,viewers`); all by default. */
+  sections: ReadonlySet<Section>;
+  /** Busy processes for the loaded round (`BENCH_LOAD_PROCESSES`); 0 leaves the round out. */
+  loadProcesses: number;
+  /** Milliseconds from one pointer record's sending to the next's. */
+  inputGapMs: number;
+}
+
+export const SECTIONS = ["dial", "input", "files", "presets", "viewers"] as const;
+export type Section = (typeof SECTIONS)[number];
+
+function sectionsFrom(text: string | undefined): Set<Section> {
+  if (!text) return new Set(SECTIONS);
+  const named = text.split(",").map((part) => part.trim());
+  const unknown = named.filter((part) => !(SECTIONS as readonly string[]).includes(part));
+  if (unknown.length)
+    throw new Error(`BENCH_ONLY names no section ${unknown.join(", ")} (${SECTIONS.join(", ")})`);
+  return new Set(named as Section[]);
 }
 
 export const DEFAULTS: SessionBenchOptions = {
@@ -58,6 +77,12 @@ export const DEFAULTS: SessionBenchOptions = {
   measureMs: 5000,
   viewers: 12,
   croppedMonitor: process.env.BENCH_CROPPED_MONITOR === "1",
+  sections: sectionsFrom(process.env.BENCH_ONLY),
+  // Half the eight cores the benchmark is meant to run on.
+  loadProcesses: Number(process.env.BENCH_LOAD_PROCESSES ?? 4),
+  // Each record a move of its own, as a hand starting a motion makes: more than two display
+  // frames after the one before, whatever the latency of either side.
+  inputGapMs: 40,
 };
 
 const PASSWORD = "bench password 24";
@@ -304,10 +329,49 @@ export interface SessionBenchResult {
   viewersBrowserCpuPerSecond12: number;
   /** Profile: what the host's encoders did with twelve viewers (size@fps, encoder, limit). */
   senders12: string[];
-  /** Host CPU with twelve viewers over that with one. */
+  /** Pointer moves alone, and presses and releases alone, against the yardstick's. */
+  inputMoveP50Ratio: number;
+  inputMoveP99Ratio: number;
+  inputPressP50Ratio: number;
+  inputPressP99Ratio: number;
+  inputMoveP50Ms: number;
+  inputMoveP99Ms: number;
+  inputPressP50Ms: number;
+  inputPressP99Ms: number;
+  baselineInputMoveP50Ms: number;
+  baselineInputMoveP99Ms: number;
+  baselineInputPressP50Ms: number;
+  baselineInputPressP99Ms: number;
+  /** Milliseconds from one pointer record's sending to the next's, the same for app and yardstick. */
+  inputGapMs: number;
+  /** The host's CPU with every viewer over its CPU with one. */
   hostCpuRatio12: number;
-  /** The frame sizes the twelve viewers decode. */
-  frameSizes12: string[];
+  /** The one-minute load average when the quiet round began. */
+  loadAverage: number;
+  /** The same ratios with the machine loaded by the benchmark's own busy processes; null when skipped. */
+  loaded: LoadedRound | null;
+}
+
+/** The ratios of one round, as the loaded round reports them. */
+export interface RoundRatios {
+  dialToFrameRatio: number;
+  inputP50Ratio: number;
+  inputP99Ratio: number;
+  inputMoveP50Ratio: number;
+  inputMoveP99Ratio: number;
+  inputPressP50Ratio: number;
+  inputPressP99Ratio: number;
+  fileThroughputRatio: number;
+  fpsRatio: Record<string, number>;
+  fps12Ratio: number;
+  hostCpuRatio12: number;
+}
+
+export interface LoadedRound extends RoundRatios {
+  /** Busy processes the benchmark ran for the round, each spinning on one core. */
+  loadProcesses: number;
+  /** The one-minute load average as the round ended. */
+  loadAverage: number;
 }
 
 interface Rig {
@@ -322,6 +386,8 @@ interface Rig {
   bareHostId: string;
   benchScript: string;
   injector: ChildProcess;
+  /** Set once the host admits every caller unasked, as the many-viewer round needs. */
+  admitsAll: boolean;
 }
 
 async function startForwarder(): Promise<Rig["forwarder"]> {
@@ -444,6 +510,7 @@ async function startRig(opts: SessionBenchOptions): Promise<Rig> {
     bareHostId: bareHostId!,
     benchScript,
     injector,
+    admitsAll: false,
   };
 }
 
@@ -553,7 +620,10 @@ async function measureInput(rig: Rig, opts: SessionBenchOptions, watcher: XWatch
     const moves: number[] = [];
     const buttons: number[] = [];
     let lost = 0;
+    let last = -Infinity;
     for (const step of plan) {
+      await sleep(Math.max(0, last + opts.inputGapMs - performance.now()));
+      last = performance.now();
       const x = Math.round(step.nx * width);
       const y = Math.round(step.ny * height);
       const arrival = watcher.next(
@@ -720,15 +790,18 @@ async function measurePresets(rig: Rig, opts: SessionBenchOptions) {
 
 async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
   const viewersHome = homeIn(join(rig.harness.root, "viewers"));
-  // Many viewers at once: the host admits each caller itself, with no password to derive.
-  await rig.host.bridge(
-    (k, current) => k.setAccessPassword({ password: "", currentPassword: current }),
-    PASSWORD,
-  );
-  await journey(rig.host, (j) => {
-    j.host.on("request", (r) => void j.host.accept(r.deviceId, { control: true }));
-    return j.reloadSettings();
-  });
+  if (!rig.admitsAll) {
+    // Many viewers at once: the host admits each caller itself, with no password to derive.
+    await rig.host.bridge(
+      (k, current) => k.setAccessPassword({ password: "", currentPassword: current }),
+      PASSWORD,
+    );
+    await journey(rig.host, (j) => {
+      j.host.on("request", (r) => void j.host.accept(r.deviceId, { control: true }));
+      return j.reloadSettings();
+    });
+    rig.admitsAll = true;
+  }
   const browser = await chromium.launch({
     executablePath: findBrowser()!,
     headless: true,
@@ -805,205 +878,389 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
   }
 }
 
-/** The figures of the viewers' section. */
-function viewerFigures(viewers: Awaited<ReturnType<typeof measureViewers>>, opts: SessionBenchOptions) {
-  const fps1 = viewers.one.fps[0] ?? 0;
-  const fps12Mean = viewers.many.fps.reduce((s, v) => s + v, 0) / viewers.many.fps.length;
+/** Busy processes, each spinning on one core, for a round with the machine loaded; `stop` ends them. */
+function startLoad(count: number): { stop(): void } {
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
   return {
-    fps12Ratio: round3(fps12Mean / fps1),
-    fps1: round1(fps1),
-    fps12Mean: round1(fps12Mean),
-    fps12Min: round1(Math.min(...viewers.many.fps)),
-    hostCpuPerSecond1: round3(viewers.one.cpu),
-    hostCpuPerSecond12: round3(viewers.many.cpu),
-    hostCpuRatio12: round3(viewers.many.cpu / viewers.one.cpu),
-    hostCpuPerViewer: round3(viewers.many.cpu / opts.viewers),
-    hostRssMiB1: viewers.one.mem.rssMiB,
-    hostRssMiB12: viewers.many.mem.rssMiB,
-    hostPssMiB1: viewers.one.mem.pssMiB,
-    hostPssMiB12: viewers.many.mem.pssMiB,
-    viewersBrowserCpuPerSecond12: round3(viewers.many.viewerCpu),
-    senders12: [...new Set(viewers.many.senders)],
-    frameSizes12: [...new Set(viewers.many.sizes)],
+    stop: () => {
+      for (const child of children) child.kill("SIGKILL");
+    },
   };
 }
 
-/** The viewers' section alone (`BENCH_ONLY=viewers`): its figures, the others' left out. */
-async function viewersOnly(rig: Rig, opts: SessionBenchOptions): Promise<SessionBenchResult> {
-  await rig.yardstick.close();
-  await animateHost(rig);
-  log(`${opts.viewers} viewers in one browser`);
-  const figures = viewerFigures(await measureViewers(rig, opts), opts);
-  log(
-    `  fps ratio ${figures.fps12Ratio} (aim >= 0.8), host CPU ${figures.hostCpuPerSecond12} / ` +
-      `${figures.hostCpuPerSecond1} s/s = ${figures.hostCpuRatio12}x (aim <= 4)`,
-  );
-  return figures as Partial<SessionBenchResult> as SessionBenchResult;
+const loadAverage = () => round1(loadavg()[0] ?? NaN);
+const ratio = (app: number, base: number) => round3(app / base);
+
+/** Percentiles of the input run of either side, split by kind. */
+function inputFigures(input: Awaited<ReturnType<typeof measureInput>>) {
+  const of = (list: number[]) => ({ p50: percentile(list, 50), p99: percentile(list, 99) });
+  return {
+    app: { all: of(input.app.samples), moves: of(input.app.moves), presses: of(input.app.buttons) },
+    base: { all: of(input.base.samples), moves: of(input.base.moves), presses: of(input.base.buttons) },
+    events: input.app.samples.length,
+    lost: input.app.lost,
+  };
 }
 
-export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Promise<SessionBenchResult> {
-  log(
-    `session: host and viewer desktops at ${opts.screen.width}x${opts.screen.height}, real hub, password` +
-      (opts.croppedMonitor ? "; the host's first of two monitors, cropped from the whole X screen" : ""),
-  );
-  const rig = await startRig(opts);
-  let watcher: XWatcher | null = null;
-  try {
-    if (process.env.BENCH_ONLY === "viewers") return await viewersOnly(rig, opts);
-    if (process.env.BENCH_ONLY === "dial") {
-      const dial = await measureDial(rig, opts);
-      log(`  dial to first frame ratio ${round3(dial.app / dial.base)}`);
-      return {
-        dialToFrameRatio: round3(dial.app / dial.base),
-      } as Partial<SessionBenchResult> as SessionBenchResult;
-    }
-    log(`dial to first frame, ${opts.dialRounds} rounds`);
-    const dial = await measureDial(rig, opts);
-    const captureStart = await profileCaptureStart(rig);
-    log(
-      `  capture start: ${Object.entries(captureStart)
-        .map(([k, v]) => `${k} ${round1(v)}`)
-        .join(", ")}`,
-    );
+type InputFigures = ReturnType<typeof inputFigures>;
+type FileFigures = Awaited<ReturnType<typeof measureFiles>>;
 
-    log(`input, ${opts.inputEvents} pointer records each way, seen by an X client on the host's display`);
-    await appDial(rig);
-    await journey(rig.viewer, (j) => j.viewer!.setControl(true));
-    await bare(rig.bareViewer, (b, host) => b.call(host), rig.bareHostId);
-    watcher = new XWatcher(rig.host.display, rig.harness.desktops[0]!.home.env, opts.screen);
-    await rig.harness.waitForWindow("bench-watcher", 15_000, rig.host.x);
-    await rig.host.x("xdotool", [
-      "search",
-      "--name",
-      "^bench-watcher$",
-      "windowraise",
-      "windowmove",
-      "0",
-      "0",
-    ]);
-    await sleep(300);
-    const input = await measureInput(rig, opts, watcher);
-    watcher.stop();
-    watcher = null;
-    const appP50 = percentile(input.app.samples, 50);
-    const appP99 = percentile(input.app.samples, 99);
-    const baseP50 = percentile(input.base.samples, 50);
-    const baseP99 = percentile(input.base.samples, 99);
-    log(`  app       p50 ${round1(appP50)} ms, p99 ${round1(appP99)} ms (${input.app.lost} not seen)`);
-    log(`  yardstick p50 ${round1(baseP50)} ms, p99 ${round1(baseP99)} ms (${input.base.lost} not seen)`);
+/** The parts measured over the yardstick's link as well: dial, input, files. */
+async function linkedRound(rig: Rig, opts: SessionBenchOptions, profile: boolean) {
+  const out: {
+    dial?: { app: number; base: number };
+    captureStart?: Record<string, number>;
+    input?: InputFigures;
+    files?: FileFigures;
+  } = {};
+  if (opts.sections.has("dial")) {
+    log(`dial to first frame, ${opts.dialRounds} rounds`);
+    out.dial = await measureDial(rig, opts);
+    if (profile) {
+      out.captureStart = await profileCaptureStart(rig);
+      log(
+        `  capture start: ${Object.entries(out.captureStart)
+          .map(([k, v]) => `${k} ${round1(v)}`)
+          .join(", ")}`,
+      );
+    }
+  }
+  const input = opts.sections.has("input");
+  if (!input && !opts.sections.has("files")) return out;
+  await appDial(rig);
+  await journey(rig.viewer, (j) => j.viewer!.setControl(true));
+  await bare(rig.bareViewer, (b, host) => b.call(host), rig.bareHostId);
+  if (input) {
+    log(
+      `input, ${opts.inputEvents} pointer records each way, ${opts.inputGapMs} ms apart, ` +
+        "seen by an X client on the host's display",
+    );
+    const watcher = new XWatcher(rig.host.display, rig.harness.desktops[0]!.home.env, opts.screen);
+    try {
+      await rig.harness.waitForWindow("bench-watcher", 15_000, rig.host.x);
+      await rig.host.x("xdotool", [
+        "search",
+        "--name",
+        "^bench-watcher$",
+        "windowraise",
+        "windowmove",
+        "0",
+        "0",
+      ]);
+      await sleep(300);
+      out.input = inputFigures(await measureInput(rig, opts, watcher));
+    } finally {
+      watcher.stop();
+    }
+    const { app, base } = out.input;
+    log(
+      `  app       p50 ${round1(app.all.p50)} ms, p99 ${round1(app.all.p99)} ms (${out.input.lost} not seen)`,
+    );
+    log(`  yardstick p50 ${round1(base.all.p50)} ms, p99 ${round1(base.all.p99)} ms`);
     for (const [who, run] of [
-      ["app", input.app],
-      ["yardstick", input.base],
+      ["app", app],
+      ["yardstick", base],
     ] as const)
       log(
-        `    ${who}: moves p50 ${round1(percentile(run.moves, 50))} p99 ${round1(percentile(run.moves, 99))} ms, ` +
-          `presses and releases p50 ${round1(percentile(run.buttons, 50))} p99 ${round1(percentile(run.buttons, 99))} ms`,
+        `    ${who}: moves p50 ${round1(run.moves.p50)} p99 ${round1(run.moves.p99)} ms, ` +
+          `presses and releases p50 ${round1(run.presses.p50)} p99 ${round1(run.presses.p99)} ms`,
       );
-
+  }
+  if (opts.sections.has("files")) {
     log(`files, ${opts.fileBytes / 1024 / 1024} MiB viewer to host`);
     const files = await measureFiles(rig, opts);
+    out.files = files;
     log(
       `  app ${round1(files.appMiBps)} MiB/s (hash ${files.hashMatches ? "matches" : "DIFFERS"}), ` +
         `yardstick ${round1(files.baseMiBps)} MiB/s; the shell's serial reads: ` +
         `${round1(files.read64KiBMiBps)} MiB/s by 64 KiB, ${round1(files.read1MiBMiBps)} MiB/s by 1 MiB`,
     );
-    await appLeave(rig);
-    await bare(rig.bareViewer, (b, host) => b.hangUp(host), rig.bareHostId);
+  }
+  await appLeave(rig);
+  await bare(rig.bareViewer, (b, host) => b.hangUp(host), rig.bareHostId);
+  return out;
+}
+
+/** The parts measured on the host's own animating screen: presets, many viewers. */
+async function screenRound(rig: Rig, opts: SessionBenchOptions) {
+  const out: {
+    presets?: Awaited<ReturnType<typeof measurePresets>>;
+    viewers?: Awaited<ReturnType<typeof measureViewers>>;
+  } = {};
+  if (opts.sections.has("presets")) {
+    log("frame rate per quality preset, the host's screen changing every frame");
+    out.presets = await measurePresets(rig, opts);
+  }
+  if (opts.sections.has("viewers")) {
+    log(`${opts.viewers} viewers in one browser`);
+    out.viewers = await measureViewers(rig, opts);
+  }
+  return out;
+}
+
+type Linked = Awaited<ReturnType<typeof linkedRound>>;
+type OnScreen = Awaited<ReturnType<typeof screenRound>>;
+
+const mean = (list: number[]) => list.reduce((s, v) => s + v, 0) / list.length;
+
+function roundRatios(linked: Linked, screen: OnScreen): RoundRatios {
+  const input = linked.input;
+  const one = screen.viewers?.one;
+  const many = screen.viewers?.many;
+  const presets = screen.presets;
+  return {
+    dialToFrameRatio: linked.dial ? ratio(linked.dial.app, linked.dial.base) : NaN,
+    inputP50Ratio: input ? ratio(input.app.all.p50, input.base.all.p50) : NaN,
+    inputP99Ratio: input ? ratio(input.app.all.p99, input.base.all.p99) : NaN,
+    inputMoveP50Ratio: input ? ratio(input.app.moves.p50, input.base.moves.p50) : NaN,
+    inputMoveP99Ratio: input ? ratio(input.app.moves.p99, input.base.moves.p99) : NaN,
+    inputPressP50Ratio: input ? ratio(input.app.presses.p50, input.base.presses.p50) : NaN,
+    inputPressP99Ratio: input ? ratio(input.app.presses.p99, input.base.presses.p99) : NaN,
+    fileThroughputRatio: linked.files ? ratio(linked.files.appMiBps, linked.files.baseMiBps) : NaN,
+    fpsRatio: presets
+      ? Object.fromEntries(PRESETS.map((p) => [p, ratio(presets[p]!.fps, presets[p]!.captureFps)]))
+      : {},
+    fps12Ratio: one && many ? ratio(mean(many.fps), one.fps[0] ?? 0) : NaN,
+    hostCpuRatio12: one && many ? ratio(many.cpu, one.cpu) : NaN,
+  };
+}
+
+const AIMS = {
+  dial: "<= 1.2",
+  moveP50: "<= 2",
+  moveP99: "<= 1.5",
+  pressP99: "<= 1.5",
+  files: ">= 0.9",
+  fps: ">= 0.95",
+  fps12: ">= 0.8",
+  cpu12: "<= 4",
+} as const;
+
+/** The figures as a table with their aims, and the loaded round's ratio beside each. */
+function printTable(result: SessionBenchResult, viewers: number): void {
+  const loaded = result.loaded;
+  log("");
+  log(
+    `figure                          app          yardstick    ratio   aim      loaded` +
+      (loaded ? ` (${loaded.loadProcesses} busy, load ${loaded.loadAverage})` : ""),
+  );
+  const row = (
+    name: string,
+    app: string,
+    base: string,
+    value: number | string,
+    aim: string,
+    other?: number,
+  ) =>
+    log(
+      `${name.padEnd(31)} ${app.padEnd(12)} ${base.padEnd(12)} ${String(value).padEnd(7)} ${aim.padEnd(8)} ` +
+        `${other === undefined ? "" : String(other)}`,
+    );
+  const ms = (n: number) => `${n} ms`;
+  row(
+    "dial to first frame (med)",
+    ms(result.dialToFrameMs),
+    ms(result.baselineDialToFrameMs),
+    result.dialToFrameRatio,
+    AIMS.dial,
+    loaded?.dialToFrameRatio,
+  );
+  row(
+    "input p50",
+    ms(result.inputP50Ms),
+    ms(result.baselineInputP50Ms),
+    result.inputP50Ratio,
+    "",
+    loaded?.inputP50Ratio,
+  );
+  row(
+    "input p99",
+    ms(result.inputP99Ms),
+    ms(result.baselineInputP99Ms),
+    result.inputP99Ratio,
+    "",
+    loaded?.inputP99Ratio,
+  );
+  row(
+    "pointer moves p50",
+    ms(result.inputMoveP50Ms),
+    ms(result.baselineInputMoveP50Ms),
+    result.inputMoveP50Ratio,
+    AIMS.moveP50,
+    loaded?.inputMoveP50Ratio,
+  );
+  row(
+    "pointer moves p99",
+    ms(result.inputMoveP99Ms),
+    ms(result.baselineInputMoveP99Ms),
+    result.inputMoveP99Ratio,
+    AIMS.moveP99,
+    loaded?.inputMoveP99Ratio,
+  );
+  row(
+    "presses and releases p50",
+    ms(result.inputPressP50Ms),
+    ms(result.baselineInputPressP50Ms),
+    result.inputPressP50Ratio,
+    "",
+    loaded?.inputPressP50Ratio,
+  );
+  row(
+    "presses and releases p99",
+    ms(result.inputPressP99Ms),
+    ms(result.baselineInputPressP99Ms),
+    result.inputPressP99Ratio,
+    AIMS.pressP99,
+    loaded?.inputPressP99Ratio,
+  );
+  row(
+    `file throughput`,
+    `${result.fileMiBps} MiB/s`,
+    `${result.baselineFileMiBps} MiB/s`,
+    result.fileThroughputRatio,
+    AIMS.files,
+    loaded?.fileThroughputRatio,
+  );
+  for (const p of PRESETS)
+    row(
+      `fps, ${p}`,
+      `${result.fps[p] ?? NaN}`,
+      `${result.captureFps[p] ?? NaN} cap`,
+      result.fpsRatio[p] ?? NaN,
+      AIMS.fps,
+      loaded ? (loaded.fpsRatio[p] ?? NaN) : undefined,
+    );
+  row(
+    `fps, ${viewers} viewers (mean, min)`,
+    `${result.fps12Mean}, ${result.fps12Min}`,
+    `${result.fps1} (1)`,
+    result.fps12Ratio,
+    AIMS.fps12,
+    loaded?.fps12Ratio,
+  );
+  row(
+    `host CPU, ${viewers} viewers / 1`,
+    `${result.hostCpuPerSecond12} s/s`,
+    `${result.hostCpuPerSecond1} (1)`,
+    result.hostCpuRatio12,
+    AIMS.cpu12,
+    loaded?.hostCpuRatio12,
+  );
+  row("host CPU per viewer", `${result.hostCpuPerViewer} s/s`, "", "", "");
+  row("host memory, 1 viewer", `${result.hostRssMiB1} MiB`, `${result.hostPssMiB1} pss`, "", "");
+  row(`host memory, ${viewers} viewers`, `${result.hostRssMiB12} MiB`, `${result.hostPssMiB12} pss`, "", "");
+}
+
+export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Promise<SessionBenchResult> {
+  log(
+    `session: host and viewer desktops at ${opts.screen.width}x${opts.screen.height}, real hub, password` +
+      (opts.croppedMonitor ? "; the host's first of two monitors, cropped from the whole X screen" : "") +
+      `; sections ${[...opts.sections].join(", ")}` +
+      (opts.loadProcesses > 0 ? `; then each again with ${opts.loadProcesses} busy processes` : ""),
+  );
+  const quietLoad = loadAverage();
+  log(`load average ${quietLoad}`);
+  const rig = await startRig(opts);
+  let load: { stop(): void } | null = null;
+  let loadedAverage = NaN;
+  const loadedRun = async <T>(what: () => Promise<T>): Promise<T> => {
+    log(`-- loaded: ${opts.loadProcesses} busy processes`);
+    load = startLoad(opts.loadProcesses);
+    try {
+      return await what();
+    } finally {
+      loadedAverage = loadAverage();
+      load.stop();
+      load = null;
+      log(`-- loaded round ends (load average ${loadedAverage})`);
+    }
+  };
+  try {
+    const linked = await linkedRound(rig, opts, true);
+    const linkedLoaded = opts.loadProcesses > 0 ? await loadedRun(() => linkedRound(rig, opts, false)) : null;
     // The host's screen from here on is its own window alone, animating.
     await rig.yardstick.close();
-    await animateHost(rig);
+    let screen: OnScreen = {};
+    let screenLoaded: OnScreen | null = null;
+    if (opts.sections.has("presets") || opts.sections.has("viewers")) {
+      await animateHost(rig);
+      screen = await screenRound(rig, opts);
+      if (opts.loadProcesses > 0) screenLoaded = await loadedRun(() => screenRound(rig, opts));
+    }
 
-    log("frame rate per quality preset, the host's screen changing every frame");
-    const presets = await measurePresets(rig, opts);
-
-    log(`${opts.viewers} viewers in one browser`);
-    const viewers = viewerFigures(await measureViewers(rig, opts), opts);
-
-    const balancedCapture = presets.balanced?.captureFps ?? 0;
+    const { dial, input, files, captureStart } = linked;
+    const { presets, viewers } = screen;
+    const many = viewers?.many;
+    const one = viewers?.one;
+    const fps1 = one?.fps[0] ?? NaN;
+    const ratios = roundRatios(linked, screen);
+    const balancedCapture = presets?.balanced?.captureFps ?? 0;
+    const nan = NaN;
     const result: SessionBenchResult = {
-      dialToFrameRatio: round3(dial.app / dial.base),
-      dialToFrameMs: round1(dial.app),
-      baselineDialToFrameMs: round1(dial.base),
-      inputP99Ratio: round3(appP99 / baseP99),
-      inputP50Ratio: round3(appP50 / baseP50),
-      inputP50Ms: round1(appP50),
-      inputP99Ms: round1(appP99),
-      baselineInputP50Ms: round1(baseP50),
-      baselineInputP99Ms: round1(baseP99),
-      inputEvents: input.app.samples.length,
-      inputLost: input.app.lost,
-      frameTimeMs: round1(balancedCapture > 0 ? 1000 / balancedCapture : NaN),
-      fileThroughputRatio: round3(files.appMiBps / files.baseMiBps),
-      fileMiBps: round1(files.appMiBps),
-      baselineFileMiBps: round1(files.baseMiBps),
-      fileHashMatches: files.hashMatches,
-      fpsRatio: Object.fromEntries(PRESETS.map((p) => [p, round3(presets[p]!.fps / presets[p]!.captureFps)])),
-      fps: Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.fps)])),
-      captureFps: Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.captureFps)])),
-      ...viewers,
-      captureStart: Object.fromEntries(Object.entries(captureStart).map(([k, v]) => [k, round1(v)])),
-      fileRead64KiBMiBps: round1(files.read64KiBMiBps),
-      fileRead1MiBMiBps: round1(files.read1MiBMiBps),
+      dialToFrameRatio: ratios.dialToFrameRatio,
+      dialToFrameMs: round1(dial?.app ?? nan),
+      baselineDialToFrameMs: round1(dial?.base ?? nan),
+      inputP99Ratio: ratios.inputP99Ratio,
+      inputP50Ratio: ratios.inputP50Ratio,
+      inputP50Ms: round1(input?.app.all.p50 ?? nan),
+      inputP99Ms: round1(input?.app.all.p99 ?? nan),
+      baselineInputP50Ms: round1(input?.base.all.p50 ?? nan),
+      baselineInputP99Ms: round1(input?.base.all.p99 ?? nan),
+      inputEvents: input?.events ?? 0,
+      inputLost: input?.lost ?? 0,
+      frameTimeMs: round1(balancedCapture > 0 ? 1000 / balancedCapture : nan),
+      fileThroughputRatio: ratios.fileThroughputRatio,
+      fileMiBps: round1(files?.appMiBps ?? nan),
+      baselineFileMiBps: round1(files?.baseMiBps ?? nan),
+      fileHashMatches: files?.hashMatches ?? false,
+      fpsRatio: ratios.fpsRatio,
+      fps: presets ? Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.fps)])) : {},
+      captureFps: presets ? Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.captureFps)])) : {},
+      fps12Ratio: ratios.fps12Ratio,
+      fps1: round1(fps1),
+      fps12Mean: round1(many ? mean(many.fps) : nan),
+      fps12Min: round1(many ? Math.min(...many.fps) : nan),
+      hostCpuPerSecond1: round3(one?.cpu ?? nan),
+      hostCpuPerSecond12: round3(many?.cpu ?? nan),
+      hostCpuPerViewer: round3((many?.cpu ?? nan) / opts.viewers),
+      hostRssMiB1: one?.mem.rssMiB ?? nan,
+      hostRssMiB12: many?.mem.rssMiB ?? nan,
+      hostPssMiB1: one?.mem.pssMiB ?? nan,
+      hostPssMiB12: many?.mem.pssMiB ?? nan,
+      captureStart: Object.fromEntries(Object.entries(captureStart ?? {}).map(([k, v]) => [k, round1(v)])),
+      fileRead64KiBMiBps: round1(files?.read64KiBMiBps ?? nan),
+      fileRead1MiBMiBps: round1(files?.read1MiBMiBps ?? nan),
+      viewersBrowserCpuPerSecond12: round3(many?.viewerCpu ?? nan),
+      senders12: [...new Set(many?.senders ?? [])],
+      inputMoveP50Ratio: ratios.inputMoveP50Ratio,
+      inputMoveP99Ratio: ratios.inputMoveP99Ratio,
+      inputPressP50Ratio: ratios.inputPressP50Ratio,
+      inputPressP99Ratio: ratios.inputPressP99Ratio,
+      inputMoveP50Ms: round1(input?.app.moves.p50 ?? nan),
+      inputMoveP99Ms: round1(input?.app.moves.p99 ?? nan),
+      inputPressP50Ms: round1(input?.app.presses.p50 ?? nan),
+      inputPressP99Ms: round1(input?.app.presses.p99 ?? nan),
+      baselineInputMoveP50Ms: round1(input?.base.moves.p50 ?? nan),
+      baselineInputMoveP99Ms: round1(input?.base.moves.p99 ?? nan),
+      baselineInputPressP50Ms: round1(input?.base.presses.p50 ?? nan),
+      baselineInputPressP99Ms: round1(input?.base.presses.p99 ?? nan),
+      inputGapMs: opts.inputGapMs,
+      hostCpuRatio12: ratios.hostCpuRatio12,
+      loadAverage: quietLoad,
+      loaded: linkedLoaded
+        ? {
+            ...roundRatios(linkedLoaded, screenLoaded ?? {}),
+            loadProcesses: opts.loadProcesses,
+            loadAverage: loadedAverage,
+          }
+        : null,
     };
-    log("");
-    log("figure                       app        yardstick  ratio   aim");
-    const row = (name: string, app: string, base: string, ratio: string, aim: string) =>
-      log(`${name.padEnd(28)} ${app.padEnd(10)} ${base.padEnd(10)} ${ratio.padEnd(7)} ${aim}`);
-    row(
-      "dial to first frame (med)",
-      `${result.dialToFrameMs} ms`,
-      `${result.baselineDialToFrameMs} ms`,
-      String(result.dialToFrameRatio),
-      "<= 1.5",
-    );
-    row(
-      "input p50",
-      `${result.inputP50Ms} ms`,
-      `${result.baselineInputP50Ms} ms`,
-      String(result.inputP50Ratio),
-      "",
-    );
-    row(
-      "input p99",
-      `${result.inputP99Ms} ms`,
-      `${result.baselineInputP99Ms} ms`,
-      String(result.inputP99Ratio),
-      `<= 1.5 (frame ${result.frameTimeMs} ms)`,
-    );
-    row(
-      "file throughput",
-      `${result.fileMiBps} MiB/s`,
-      `${result.baselineFileMiBps} MiB/s`,
-      String(result.fileThroughputRatio),
-      ">= 0.8",
-    );
-    for (const p of PRESETS)
-      row(
-        `fps, ${p}`,
-        `${result.fps[p]}`,
-        `${result.captureFps[p]} cap`,
-        String(result.fpsRatio[p]),
-        ">= 0.95",
-      );
-    row(
-      `fps, ${opts.viewers} viewers (mean)`,
-      `${result.fps12Mean}`,
-      `${result.fps1} (1)`,
-      String(result.fps12Ratio),
-      ">= 0.8",
-    );
-    row("host CPU per viewer", `${result.hostCpuPerViewer} s/s`, `${result.hostCpuPerSecond1} (1)`, "", "");
-    row("host memory, 1 viewer", `${result.hostRssMiB1} MiB`, `${result.hostPssMiB1} pss`, "", "");
-    row(
-      `host memory, ${opts.viewers} viewers`,
-      `${result.hostRssMiB12} MiB`,
-      `${result.hostPssMiB12} pss`,
-      "",
-      "",
-    );
+    printTable(result, opts.viewers);
     return result;
   } finally {
-    watcher?.stop();
+    (load as { stop(): void } | null)?.stop();
     rig.injector.kill("SIGKILL");
     await rig.yardstick.close().catch(() => {});
     await rig.forwarder.close();
