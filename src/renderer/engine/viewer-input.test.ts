@@ -157,20 +157,29 @@ describe("pressed buttons in a buttons mask", () => {
 });
 
 describe("pointer moves coalesced to display frames", () => {
-  it("fifty moves within one frame send one, the last; a later move books a new frame", () => {
+  it("the first move after a quiet frame goes at once; fifty within an open frame send one, the last", () => {
     const frames = new ManualFrames();
     const sent: number[] = [];
     const moves = new FrameCoalescer<number>(frames, (v) => sent.push(v));
-    for (let i = 1; i <= 50; i++) moves.push(i);
+    moves.push(0);
+    expect(sent).toEqual([0]);
     expect(frames.waiting).toBe(1);
-    expect(sent).toEqual([]);
+    for (let i = 1; i <= 50; i++) moves.push(i);
+    expect(sent).toEqual([0]);
     frames.frame();
-    expect(sent).toEqual([50]);
-    frames.frame();
-    expect(sent).toEqual([50]);
+    expect(sent).toEqual([0, 50]);
+    // The frame that sent 50 is followed by another; moves in it still wait for its end.
+    expect(frames.waiting).toBe(1);
     moves.push(51);
+    moves.push(52);
+    expect(sent).toEqual([0, 50]);
     frames.frame();
-    expect(sent).toEqual([50, 51]);
+    expect(sent).toEqual([0, 50, 52]);
+    // A frame with nothing waiting closes: the next move goes at once again.
+    frames.frame();
+    expect(frames.waiting).toBe(0);
+    moves.push(53);
+    expect(sent).toEqual([0, 50, 52, 53]);
   });
 
   it("cancel drops the pending move and its frame; flush sends it at once", () => {
@@ -178,18 +187,20 @@ describe("pointer moves coalesced to display frames", () => {
     const sent: number[] = [];
     const moves = new FrameCoalescer<number>(frames, (v) => sent.push(v));
     moves.push(1);
+    moves.push(2);
     moves.cancel();
     expect(frames.waiting).toBe(0);
     frames.frame();
-    expect(sent).toEqual([]);
-    moves.push(2);
+    expect(sent).toEqual([1]);
+    moves.push(3);
+    moves.push(4);
     moves.flush();
-    expect(sent).toEqual([2]);
+    expect(sent).toEqual([1, 3, 4]);
     expect(moves.booked).toBe(false);
     frames.frame();
-    expect(sent).toEqual([2]);
+    expect(sent).toEqual([1, 3, 4]);
     moves.flush();
-    expect(sent).toEqual([2]);
+    expect(sent).toEqual([1, 3, 4]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The viewer's input bookkeeping, free of the DOM: points clamped onto the picture, key records
-// from keyboard events, pointer-move coalescing on display frames, and the ledger of keys and
+// from keyboard events, pointer-move coalescing on display frames (the first of a burst at once), and the ledger of keys and
 // buttons held on the host. (Placing the picture, normalising and wheel steps are shared with
 // the host, in common/channel.ts.)
 import type { KeyRecord, Rect } from "../../common/bridge.js";
@@ -58,7 +58,12 @@ export interface FrameClock {
   cancel(handle: unknown): void;
 }
 
-/** At most one value per display frame: each `push` replaces the pending one, the newest wins. */
+/**
+ * At most one value per display frame, with the first at once: a value pushed when none went
+ * during the last frame is delivered straight away and opens a frame; values pushed while a
+ * frame is open replace one another, and the newest goes when the frame comes (and opens the
+ * next). A frame that comes with nothing waiting closes, so the next value goes at once again.
+ */
 export class FrameCoalescer<T> {
   #pending: T | null = null;
   #booked: unknown = null;
@@ -74,15 +79,24 @@ export class FrameCoalescer<T> {
   }
 
   push(value: T): void {
-    this.#pending = value;
-    if (this.#hasBooking) return;
+    if (this.#hasBooking) {
+      this.#pending = value;
+      return;
+    }
+    this.#book();
+    this.deliver(value);
+  }
+
+  #book(): void {
     this.#hasBooking = true;
     this.#booked = this.frames.request(() => {
       this.#hasBooking = false;
       this.#booked = null;
       const value = this.#pending;
       this.#pending = null;
-      if (value !== null) this.deliver(value);
+      if (value === null) return;
+      this.#book();
+      this.deliver(value);
     });
   }
 
