@@ -10,6 +10,7 @@
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { loadavg } from "node:os";
@@ -688,6 +689,8 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
   // Through the harness's stand-in file picker: the dialog itself is not what is measured.
   const picked = await rig.harness.pickFile(rig.viewer, source);
   const target = join(rig.host.home.downloads, name);
+  // A round before this one left its copy there; this one's must not be taken for it.
+  await rm(target, { force: true });
   const start = performance.now();
   const sent = (await journey(rig.viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
     state: string;
@@ -984,24 +987,12 @@ async function linkedRound(rig: Rig, opts: SessionBenchOptions, profile: boolean
 }
 
 /** The parts measured on the host's own animating screen: presets, many viewers. */
-async function screenRound(rig: Rig, opts: SessionBenchOptions) {
-  const out: {
-    presets?: Awaited<ReturnType<typeof measurePresets>>;
-    viewers?: Awaited<ReturnType<typeof measureViewers>>;
-  } = {};
-  if (opts.sections.has("presets")) {
-    log("frame rate per quality preset, the host's screen changing every frame");
-    out.presets = await measurePresets(rig, opts);
-  }
-  if (opts.sections.has("viewers")) {
-    log(`${opts.viewers} viewers in one browser`);
-    out.viewers = await measureViewers(rig, opts);
-  }
-  return out;
+interface OnScreen {
+  presets?: Awaited<ReturnType<typeof measurePresets>>;
+  viewers?: Awaited<ReturnType<typeof measureViewers>>;
 }
 
 type Linked = Awaited<ReturnType<typeof linkedRound>>;
-type OnScreen = Awaited<ReturnType<typeof screenRound>>;
 
 const mean = (list: number[]) => list.reduce((s, v) => s + v, 0) / list.length;
 
@@ -1182,14 +1173,20 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
     const linkedLoaded = opts.loadProcesses > 0 ? await loadedRun(() => linkedRound(rig, opts, false)) : null;
     // The host's screen from here on is its own window alone, animating.
     await rig.yardstick.close();
-    let screen: OnScreen = {};
-    let screenLoaded: OnScreen | null = null;
-    if (opts.sections.has("presets") || opts.sections.has("viewers")) {
-      await animateHost(rig);
-      screen = await screenRound(rig, opts);
-      if (opts.loadProcesses > 0) screenLoaded = await loadedRun(() => screenRound(rig, opts));
+    const screen: OnScreen = {};
+    const screenLoaded: OnScreen | null = opts.loadProcesses > 0 ? {} : null;
+    if (opts.sections.has("presets") || opts.sections.has("viewers")) await animateHost(rig);
+    // Each part quiet, then loaded: the presets dial with the password, which the viewers' part removes.
+    if (opts.sections.has("presets")) {
+      log("frame rate per quality preset, the host's screen changing every frame");
+      screen.presets = await measurePresets(rig, opts);
+      if (screenLoaded) screenLoaded.presets = await loadedRun(() => measurePresets(rig, opts));
     }
-
+    if (opts.sections.has("viewers")) {
+      log(`${opts.viewers} viewers in one browser`);
+      screen.viewers = await measureViewers(rig, opts);
+      if (screenLoaded) screenLoaded.viewers = await loadedRun(() => measureViewers(rig, opts));
+    }
     const { dial, input, files, captureStart } = linked;
     const { presets, viewers } = screen;
     const many = viewers?.many;
