@@ -362,7 +362,8 @@ export interface BridgeRequests {
   removeTrusted: Request<[deviceId: string], TrustedEntry[]>;
   findTrusted: Request<[deviceId: string], TrustedEntry | null>;
 
-  listSources: Request<[], CaptureSource[]>;
+  /** With `thumbnails: false`, the sources without their pictures (much quicker). */
+  listSources: Request<[options?: { thumbnails?: boolean }], CaptureSource[]>;
   selectSource: Request<[selection: Partial<SourceSelection>], DisplayGeometry>;
   displayGeometry: Request<[displayId?: string | null], DisplayGeometry>;
   requestPermission: Request<[kind: PermissionKind], PermissionStatus>;

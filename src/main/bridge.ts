@@ -74,7 +74,7 @@ export interface BridgeShell {
   readonly settings: Settings;
   readonly localHub: LocalHub | null;
   readonly capture: {
-    listSources(): Promise<CaptureSource[]>;
+    listSources(options?: { thumbnails?: unknown }): Promise<CaptureSource[]>;
     selectSource(selection: Record<string, unknown>): Promise<DisplayGeometry>;
     displayGeometry(displayId?: unknown): Promise<DisplayGeometry>;
     requestPermission(kind: unknown): Promise<PermissionStatus>;
@@ -322,7 +322,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     removeTrusted: (args) => settings.removeTrusted(deviceIdOf(first(args))).trusted,
     findTrusted: (args) => settings.findTrusted(deviceIdOf(first(args))),
 
-    listSources: () => shell.capture.listSources(),
+    listSources: (args) => shell.capture.listSources(record(first(args))),
     selectSource: (args) => shell.capture.selectSource(record(first(args))),
     displayGeometry: (args) => shell.capture.displayGeometry(first(args)),
     requestPermission: (args) => shell.capture.requestPermission(first(args)),

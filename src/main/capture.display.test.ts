@@ -142,6 +142,33 @@ describe("choosing what to capture", () => {
     expect(choice).toEqual({ video: source("screen:1:0", "1"), systemAudio: expected });
   });
 
+  it("captures a source selected from a listing without listing again, until the displays change", async () => {
+    const queries: { thumbnailSize: { width: number }; fetchWindowIcons: boolean }[] = [];
+    const { runtime } = fakeRuntime({
+      getSources: async (query) => {
+        queries.push(query);
+        return [source("window:5:0"), source("screen:0:0", "0"), source("screen:1:0", "1")];
+      },
+    });
+    const capture = new Capture({ runtime, startUrl: START_URL });
+    await capture.listSources();
+    expect(queries.pop()).toMatchObject({ thumbnailSize: { width: 320 }, fetchWindowIcons: true });
+    await capture.listSources({ thumbnails: false });
+    expect(queries.pop()).toMatchObject({ thumbnailSize: { width: 0 }, fetchWindowIcons: false });
+
+    await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1 });
+    expect((await capture.answerDisplayMedia({ audioRequested: false }))?.video.id).toBe("screen:1:0");
+    expect(queries).toEqual([]);
+    // A selection that was never listed, or one made before the displays changed, is looked up.
+    await capture.selectSource({ id: "window:9:0", kind: "window" });
+    expect((await capture.answerDisplayMedia({ audioRequested: false }))?.video.id).toBe("screen:0:0");
+    expect(queries).toHaveLength(1);
+    await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1 });
+    capture.forgetListing();
+    expect((await capture.answerDisplayMedia({ audioRequested: false }))?.video.id).toBe("screen:1:0");
+    expect(queries).toHaveLength(2);
+  });
+
   it("refuses and logs when the sources cannot be listed", async () => {
     const lines: string[] = [];
     const { runtime } = fakeRuntime({ getSources: async () => Promise.reject(new Error("no X server")) });

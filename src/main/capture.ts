@@ -15,6 +15,7 @@ import {
   type DisplayMediaChoice,
   type RuntimeDisplay,
   type RuntimeSource,
+  type SourceQuery,
 } from "./runtime/runtime.js";
 import { isStartPage } from "./runtime/start-page.js";
 
@@ -105,8 +106,17 @@ export interface CaptureOptions {
   log?: (line: string) => void;
 }
 
+/** A listing for choosing and capturing, not for showing: no pictures, so it is quick. */
+function plainQuery(): SourceQuery {
+  return { types: ["screen", "window"], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false };
+}
+
 export class Capture {
   private selected: SourceSelection = { id: null, kind: "screen", displayId: null, audio: false };
+  /** The sources of the newest listing, by id: a selection among them is captured without listing again. */
+  private listed = new Map<string, RuntimeSource>();
+  /** The selected source as last listed, which the next capture request gets. */
+  private chosen: RuntimeSource | null = null;
   private readonly runtime: DesktopRuntime;
   private readonly log: (line: string) => void;
 
@@ -129,18 +139,27 @@ export class Capture {
     return PAGE_PERMISSIONS.has(permission) && isStartPage(url, this.options.startUrl);
   }
 
-  async listSources(): Promise<CaptureSource[]> {
+  /** The sources with their thumbnails and icons, or with `thumbnails: false` without (much quicker). */
+  async listSources(options?: { thumbnails?: unknown }): Promise<CaptureSource[]> {
+    const pictures = options?.thumbnails !== false;
     const [sources, displays, primary] = await Promise.all([
-      this.runtime.getSources({
-        types: ["screen", "window"],
-        thumbnailSize: THUMBNAIL_SIZE,
-        fetchWindowIcons: true,
-      }),
+      this.runtime.getSources(
+        pictures
+          ? { types: ["screen", "window"], thumbnailSize: THUMBNAIL_SIZE, fetchWindowIcons: true }
+          : plainQuery(),
+      ),
       this.runtime.getDisplays(),
       this.runtime.getPrimaryDisplay(),
     ]);
+    this.listed = new Map(sources.map((s) => [s.id, s]));
     const known = withWholeDesktop(displays, String(primary.id));
     return sources.map((s) => sourceRecord(s, known, String(primary.id)));
+  }
+
+  /** The displays changed: what was listed may be gone, so the next capture request lists again. */
+  forgetListing(): void {
+    this.listed.clear();
+    this.chosen = null;
   }
 
   async displays(): Promise<DisplaySummary[]> {
@@ -184,23 +203,25 @@ export class Capture {
       displayId,
       audio: Boolean(selection?.audio),
     };
-    await this.options.onSelect?.();
-    return this.displayGeometry(displayId);
+    this.chosen = id !== null ? (this.listed.get(id) ?? null) : null;
+    const [geometry] = await Promise.all([this.displayGeometry(displayId), this.options.onSelect?.()]);
+    return geometry;
   }
 
   async answerDisplayMedia(_request: { audioRequested: boolean }): Promise<DisplayMediaChoice> {
-    let sources: RuntimeSource[];
-    try {
-      sources = await this.runtime.getSources({
-        types: ["screen", "window"],
-        thumbnailSize: { width: 1, height: 1 },
-        fetchWindowIcons: false,
-      });
-    } catch (error) {
-      this.log(`[capture] source lookup failed: ${(error as Error).message}`);
-      return null;
+    // The source just selected from a listing is the one captured; only without one is the
+    // list read again.
+    let video = this.chosen;
+    if (!video) {
+      let sources: RuntimeSource[];
+      try {
+        sources = await this.runtime.getSources(plainQuery());
+      } catch (error) {
+        this.log(`[capture] source lookup failed: ${(error as Error).message}`);
+        return null;
+      }
+      video = chooseSource(sources, this.selected.id);
     }
-    const video = chooseSource(sources, this.selected.id);
     if (!video) return null;
     return { video, systemAudio: this.selected.audio && (await this.systemSoundUnavailable()) === null };
   }

@@ -197,6 +197,7 @@ export class DesktopApp implements BridgeShell {
 
   /** A display came, went or changed: input is recalibrated and the page told. */
   private async displaysChanged(): Promise<void> {
+    this.capture.forgetListing();
     await this.calibrate();
     const displays = await this.capture.displays().catch(() => null);
     if (displays) this.pushEvent("displaysChanged", displays);

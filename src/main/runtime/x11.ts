@@ -155,7 +155,17 @@ export class X11Desktop {
   /** The id of the primary display as of the last reading. */
   primaryId = "0";
 
-  async displays(): Promise<RuntimeDisplay[]> {
+  #reading: Promise<RuntimeDisplay[]> | null = null;
+
+  /** The displays as the X server has them now; calls made while a reading runs share it. */
+  displays(): Promise<RuntimeDisplay[]> {
+    this.#reading ??= this.#readDisplays().finally(() => {
+      this.#reading = null;
+    });
+    return this.#reading;
+  }
+
+  async #readDisplays(): Promise<RuntimeDisplay[]> {
     const [monitorList, randr, area] = await Promise.all([
       runTool("xrandr", ["--listmonitors"], { env: this.env }),
       runTool("xrandr", ["--query"], { env: this.env }),

@@ -297,15 +297,20 @@ export class HostRoom {
     this.#repin.delete(id);
 
     const settings = this.#o.settings();
+    // Whatever decides on the caller, an admission then only has to start the capture.
+    // (A failure here is the admission's to report, should there be one.)
+    const prepare = () => void this.#o.share.prepare().catch(() => {});
     if (settings.access?.isSet) {
       const gate = access.gate(id);
       if (gate.kind === "locked") return this.#lockOut(request, gate.until, gate.reason);
+      prepare();
       if (gate.kind === "paused") {
         this.#announcePause(gate.until);
         return this.#ask(request, true);
       }
       return this.#challenge(request);
     }
+    prepare();
     if (settings.prefs?.askOnEveryConnect !== true) {
       let trusted: TrustedEntry | null = null;
       try {

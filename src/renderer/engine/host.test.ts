@@ -528,6 +528,24 @@ describe("admission", () => {
     expect(s.clock.pending).toBe(0);
   });
 
+  it("a ring selects the source ahead but captures nothing until somebody is admitted", async () => {
+    const s = setup();
+    await dial(s, "444555666");
+    expect(s.shell.named("selectSource").map((c) => c.args[0])).toMatchObject([{ id: "screen:0" }]);
+    expect(s.shell.named("listSources").map((c) => c.args[0])).toEqual([{ thumbnails: false }]);
+    s.host.reject("444555666");
+    await dial(s, "777888999");
+    expect(s.captures()).toBe(0);
+    await s.host.accept("777888999", {});
+    // The admission starts the capture from the selection made while the caller rang.
+    expect(s.captures()).toBe(1);
+    expect(s.shell.count("selectSource")).toBe(2);
+    // With the screen captured already, a further ring selects nothing.
+    await dial(s, "111222333");
+    expect(s.shell.count("selectSource")).toBe(2);
+    expect(s.captures()).toBe(1);
+  });
+
   it("chooses the primary screen, else the first screen, never a window, unless one was chosen", async () => {
     const cases = [
       {

@@ -17,9 +17,14 @@ function share(listing: CaptureSource[][]) {
   let sources = listing[0]!;
   const selected: (string | null)[] = [];
   const told: ScreenShareEvents["display"][] = [];
+  /** Whether each listing asked for thumbnails. */
+  const listings: boolean[] = [];
   const screen = new ScreenShare({
     bridge: {
-      listSources: async () => sources,
+      listSources: async (options) => {
+        listings.push(options?.thumbnails !== false);
+        return sources;
+      },
       selectSource: async (s) => {
         selected.push(s.id ?? null);
         return { ...GEOMETRY, id: String(s.displayId) } as DisplayGeometry;
@@ -33,7 +38,7 @@ function share(listing: CaptureSource[][]) {
     links: () => [],
   });
   screen.on("display", (d) => told.push(d));
-  return { screen, selected, told, list: (next: CaptureSource[]) => (sources = next) };
+  return { screen, selected, told, listings, list: (next: CaptureSource[]) => (sources = next) };
 }
 
 describe("the screen share when the displays change", () => {
@@ -77,5 +82,30 @@ describe("the screen share when the displays change", () => {
     await s.screen.displaysChanged();
     expect(s.screen.source).toBeNull();
     expect(s.selected).toEqual([]);
+  });
+});
+
+describe("the screen share's listings", () => {
+  it("starts and switches from listings without thumbnails; only the viewers' list has them", async () => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.ensure();
+    expect(s.selected).toEqual(["screen:0:0"]);
+    await s.screen.switchTo("screen:1:0");
+    expect(s.selected).toEqual(["screen:0:0", "screen:1:0"]);
+    expect(s.listings.every((pictures) => !pictures)).toBe(true);
+    const before = s.listings.length;
+    await s.screen.displaysMessage();
+    await s.screen.displaysMessage();
+    expect(s.listings.slice(before)).toEqual([true]);
+  });
+
+  it("a source chosen before, gone by the time somebody comes, gives way to the primary screen", async () => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.prefer("screen:1:0");
+    s.list([ONE]);
+    s.screen.stop();
+    await s.screen.ensure();
+    expect(s.selected).toEqual(["screen:0:0"]);
+    expect(s.screen.source?.id).toBe("screen:0:0");
   });
 });

@@ -60,19 +60,25 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
   geometry: DisplayGeometry | null = null;
 
   readonly #o: ScreenShareOptions;
+  /** Sources without pictures: what starting, switching and following the displays need. */
   readonly #sources: SourceCache;
+  /** Sources with their thumbnails, for the viewers' list. */
+  readonly #pictures: SourceCache;
   #capture: Capture | null = null;
   #captureStart: Promise<void> | null = null;
   #captureChain: Promise<void> = Promise.resolve();
   /** Bumped by every stop, so a capture that was starting meanwhile is let go. */
   #generation = 0;
+  /** A selection made ahead of an admission (`prepare`), which the next start uses when it still fits. */
+  #prepared: { id: string; audio: boolean; geometry: DisplayGeometry; generation: number } | null = null;
   /** Told to the viewers with the next capture that starts: why it changed by itself. */
   #notice: string | null = null;
 
   constructor(options: ScreenShareOptions) {
     super();
     this.#o = options;
-    this.#sources = new SourceCache(() => options.bridge.listSources(), options.now);
+    this.#sources = new SourceCache(() => options.bridge.listSources({ thumbnails: false }), options.now);
+    this.#pictures = new SourceCache(() => options.bridge.listSources(), options.now);
   }
 
   summary(): SourceSummary | null {
@@ -110,20 +116,57 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
     }
   }
 
-  async #startCapture(override?: CaptureSource): Promise<void> {
-    const generation = this.#generation;
-    const sources = await this.#sources.fresh();
+  /**
+   * Somebody is asking to come in: the source a capture would start from is listed and
+   * selected now, while the caller is still being decided on, so that an admission only has
+   * to start the capture. Nothing is captured here, and nothing shows that anything is shared.
+   */
+  prepare(): Promise<void> {
+    if (this.#capture || this.#captureStart) return Promise.resolve();
+    const run = this.#captureChain.then(async () => {
+      if (this.#capture) return;
+      const generation = this.#generation;
+      const source = await this.#startingSource();
+      const audio = this.#o.systemAudio();
+      const geometry = await this.#select(source, audio);
+      if (generation === this.#generation) this.#prepared = { id: source.id, audio, geometry, generation };
+    });
+    this.#captureChain = run.catch(() => {});
+    return run;
+  }
+
+  /** The source a capture starts from: the one chosen before, while it is still listed, else the primary screen. */
+  async #startingSource(): Promise<CaptureSource> {
+    const sources = await this.#sources.get();
     const screens = sources.filter((s) => s.kind === "screen");
-    const source = override ?? this.source ?? screens.find((s) => s.primary) ?? screens[0] ?? null;
+    const kept = this.source ? sources.find((s) => s.id === this.source!.id) : undefined;
+    const source = kept ?? screens.find((s) => s.primary) ?? screens[0] ?? null;
     if (!source)
       throw new Error(this.#o.platform === "darwin" && screens.length === 0 ? NO_SCREEN_MAC : NO_SCREEN);
-    const audio = this.#o.systemAudio();
-    const geometry = await this.#o.bridge.selectSource({
+    return source;
+  }
+
+  #select(source: CaptureSource, audio: boolean): Promise<DisplayGeometry> {
+    this.#prepared = null;
+    return this.#o.bridge.selectSource({
       id: source.id,
       kind: source.kind,
       displayId: source.displayId ?? null,
       audio,
     });
+  }
+
+  async #startCapture(override?: CaptureSource): Promise<void> {
+    const generation = this.#generation;
+    // A source chosen from a listing (a switch) is taken as it is.
+    const source = override ?? (await this.#startingSource());
+    const audio = this.#o.systemAudio();
+    const prepared = this.#prepared;
+    this.#prepared = null;
+    const geometry =
+      prepared?.id === source.id && prepared.audio === audio && prepared.generation === generation
+        ? prepared.geometry
+        : await this.#select(source, audio);
     const stream = await (this.#o.captureDisplay ?? defaultCapture)({
       video: { frameRate: { ideal: 30, max: 60 } },
       audio,
@@ -190,7 +233,9 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
    * changed size starts again over its new bounds.
    */
   async displaysChanged(): Promise<void> {
+    this.#prepared = null;
     this.#sources.clear();
+    this.#pictures.clear();
     const sources = await this.#sources.fresh();
     const shown = this.source;
     if (!shown || shown.kind !== "screen") return;
@@ -212,7 +257,7 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
 
   /** The source list for one viewer, from a cached listing, within one channel message. */
   async displaysMessage(): Promise<{ t: "displays"; sources: DisplayEntry[]; current: string | null }> {
-    const sources = await this.#sources.get();
+    const sources = await this.#pictures.get();
     const shrink = this.#o.shrinkThumbnail === undefined ? shrinkThumbnail : this.#o.shrinkThumbnail;
     return fitDisplays(displayEntries(sources), this.source?.id ?? null, shrink);
   }
@@ -223,6 +268,8 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
     this.#capture?.stream.getTracks().forEach((t) => t.stop());
     this.#capture = null;
     this.#captureStart = null;
+    this.#prepared = null;
     this.#sources.clear();
+    this.#pictures.clear();
   }
 }
