@@ -72,7 +72,7 @@ function sectionsFrom(text: string | undefined): Set<Section> {
 export const DEFAULTS: SessionBenchOptions = {
   screen: { width: 1280, height: 800 },
   dialRounds: 5,
-  inputEvents: 300,
+  inputEvents: 600,
   fileBytes: 256 * 1024 * 1024,
   warmupMs: 2000,
   measureMs: 5000,
