@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Capture, chooseSource, sourceRecord } from "./capture.js";
+import { Capture, chooseSource, DISPLAYS_REUSE_MS, sourceRecord } from "./capture.js";
 import { isStartPage } from "./runtime/start-page.js";
 import { tableBridge } from "./runtime/bridge-table.js";
 import { ChromiumRuntime, findBrowser, START_URL } from "./runtime/chromium.js";
@@ -150,14 +150,24 @@ describe("choosing what to capture", () => {
         return [source("window:5:0"), source("screen:0:0", "0"), source("screen:1:0", "1")];
       },
     });
-    const capture = new Capture({ runtime, startUrl: START_URL });
+    let now = 0;
+    const capture = new Capture({ runtime, startUrl: START_URL, now: () => now });
     await capture.listSources();
     expect(queries.pop()).toMatchObject({ thumbnailSize: { width: 320 }, fetchWindowIcons: true });
     await capture.listSources({ thumbnails: false });
     expect(queries.pop()).toMatchObject({ thumbnailSize: { width: 0 }, fetchWindowIcons: false });
 
     await capture.selectSource({ id: "screen:1:0", kind: "screen", displayId: 1 });
-    expect((await capture.answerDisplayMedia({ audioRequested: false }))?.video.id).toBe("screen:1:0");
+    // The displays the selection read go along while they are fresh, so they are not read again.
+    expect(await capture.answerDisplayMedia({ audioRequested: false })).toMatchObject({
+      video: { id: "screen:1:0" },
+      displays: [{ id: 0 }, { id: 1 }],
+      primaryId: "0",
+    });
+    now += DISPLAYS_REUSE_MS;
+    const later = await capture.answerDisplayMedia({ audioRequested: false });
+    expect(later?.video.id).toBe("screen:1:0");
+    expect(later).not.toHaveProperty("displays");
     expect(queries).toEqual([]);
     // A selection that was never listed, or one made before the displays changed, is looked up.
     await capture.selectSource({ id: "window:9:0", kind: "window" });

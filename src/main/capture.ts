@@ -104,9 +104,17 @@ export interface CaptureOptions {
   /** Recalibrates the input scale after a selection. */
   onSelect?: () => void | Promise<void>;
   log?: (line: string) => void;
+  /** Milliseconds, for how long a selection's display reading is handed on. */
+  now?: () => number;
 }
 
 /** A listing for choosing and capturing, not for showing: no pictures, so it is quick. */
+/**
+ * How long after a selection its reading of the displays goes with a capture request, so
+ * that the capture need not read them again; a later request reads them afresh.
+ */
+export const DISPLAYS_REUSE_MS = 1000;
+
 function plainQuery(): SourceQuery {
   return { types: ["screen", "window"], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false };
 }
@@ -117,12 +125,16 @@ export class Capture {
   private listed = new Map<string, RuntimeSource>();
   /** The selected source as last listed, which the next capture request gets. */
   private chosen: RuntimeSource | null = null;
+  /** The displays as read for that selection, handed on with a capture request soon after it. */
+  private chosenDisplays: { at: number; displays: RuntimeDisplay[]; primaryId: string } | null = null;
+  private readonly now: () => number;
   private readonly runtime: DesktopRuntime;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: CaptureOptions) {
     this.runtime = options.runtime;
     this.log = options.log ?? ((line) => console.error(line));
+    this.now = options.now ?? Date.now;
   }
 
   get selection(): SourceSelection {
@@ -160,6 +172,7 @@ export class Capture {
   forgetListing(): void {
     this.listed.clear();
     this.chosen = null;
+    this.chosenDisplays = null;
   }
 
   async displays(): Promise<DisplaySummary[]> {
@@ -176,6 +189,10 @@ export class Capture {
   }
 
   async displayGeometry(displayId?: unknown): Promise<DisplayGeometry> {
+    return (await this.readGeometry(displayId)).geometry;
+  }
+
+  private async readGeometry(displayId?: unknown) {
     const wanted = displayId === undefined || displayId === null ? null : String(displayId);
     const [displays, primary] = await Promise.all([
       this.runtime.getDisplays(),
@@ -183,7 +200,7 @@ export class Capture {
     ]);
     const known = withWholeDesktop(displays, String(primary.id));
     const match = wanted === null ? undefined : known.find((d) => String(d.id) === wanted);
-    return toGeometry(match ?? primary);
+    return { geometry: toGeometry(match ?? primary), displays: { displays, primaryId: String(primary.id) } };
   }
 
   async selectSource(selection: {
@@ -204,8 +221,10 @@ export class Capture {
       audio: Boolean(selection?.audio),
     };
     this.chosen = id !== null ? (this.listed.get(id) ?? null) : null;
-    const [geometry] = await Promise.all([this.displayGeometry(displayId), this.options.onSelect?.()]);
-    return geometry;
+    this.chosenDisplays = null;
+    const [read] = await Promise.all([this.readGeometry(displayId), this.options.onSelect?.()]);
+    if (this.selected.id === id) this.chosenDisplays = { at: this.now(), ...read.displays };
+    return read.geometry;
   }
 
   async answerDisplayMedia(_request: { audioRequested: boolean }): Promise<DisplayMediaChoice> {
@@ -223,7 +242,13 @@ export class Capture {
       video = chooseSource(sources, this.selected.id);
     }
     if (!video) return null;
-    return { video, systemAudio: this.selected.audio && (await this.systemSoundUnavailable()) === null };
+    const read = this.chosenDisplays;
+    const fresh = video === this.chosen && read !== null && this.now() - read.at < DISPLAYS_REUSE_MS;
+    return {
+      video,
+      systemAudio: this.selected.audio && (await this.systemSoundUnavailable()) === null,
+      ...(fresh ? { displays: read.displays, primaryId: read.primaryId } : {}),
+    };
   }
 
   /** Null when the system's sound can be shared along with the screen, else why not. */

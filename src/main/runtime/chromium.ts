@@ -26,6 +26,7 @@ import { isStartPage } from "./start-page.js";
 import type {
   BridgeCall,
   DesktopRuntime,
+  DisplayMediaChoice,
   DisplayMediaHandler,
   LoginItem,
   MainWindow,
@@ -664,7 +665,7 @@ export class ChromiumRuntime implements DesktopRuntime {
       );
       return { ok: false, error: "This desktop runtime can share whole screens only; choose a screen." };
     }
-    const whole = await this.wholeScreenPlan(choice.video);
+    const whole = await this.wholeScreenPlan(choice);
     if (this.x11) void handFocusBackFromShareBar(this.x11);
     // The browser itself cannot mix in the system's sound here; the page opens it as an input.
     const systemSound = choice.systemAudio ? await this.acquireSound() : null;
@@ -727,12 +728,18 @@ export class ChromiumRuntime implements DesktopRuntime {
    * chosen monitor from its frames before they are encoded. Null where the browser's
    * picker-free capture of the one screen does it.
    */
-  private async wholeScreenPlan(source: RuntimeSource): Promise<{ screen: Size; crop: Rect } | null> {
+  private async wholeScreenPlan(
+    choice: NonNullable<DisplayMediaChoice>,
+  ): Promise<{ screen: Size; crop: Rect } | null> {
     const window = [...this.windows][0];
     if (!this.x11 || !window?.xWindow) return null;
-    const [displays, primary] = await Promise.all([this.getDisplays(), this.getPrimaryDisplay()]);
+    // The displays as the selection just read them, or as they are now.
+    const [displays, primaryId] =
+      choice.displays && choice.primaryId !== undefined
+        ? [choice.displays, choice.primaryId]
+        : await Promise.all([this.getDisplays(), this.getPrimaryDisplay().then((p) => String(p.id))]);
     if (displays.length === 1 && this.captureName === screenSourceName(0, 1)) return null;
-    return wholeScreenCrop(displays, source.displayId, String(primary.id));
+    return wholeScreenCrop(displays, choice.video.displayId, primaryId);
   }
 
   createTray(_spec: TraySpec): Tray {

@@ -48,7 +48,13 @@ export interface SourceQuery {
 }
 
 /** The answer to a page's display-media request: the source to capture, or null to refuse. */
-export type DisplayMediaChoice = { video: RuntimeSource; systemAudio: boolean } | null;
+export type DisplayMediaChoice = {
+  video: RuntimeSource;
+  systemAudio: boolean;
+  /** The displays (and the primary one's id) as read when the source was selected just now. */
+  displays?: RuntimeDisplay[];
+  primaryId?: string;
+} | null;
 export type DisplayMediaHandler = (request: { audioRequested: boolean }) => Promise<DisplayMediaChoice>;
 
 /** Decides a web permission the page asks for; `url` is the page that asks. */

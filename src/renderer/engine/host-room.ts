@@ -303,12 +303,14 @@ export class HostRoom {
     if (settings.access?.isSet) {
       const gate = access.gate(id);
       if (gate.kind === "locked") return this.#lockOut(request, gate.until, gate.reason);
-      prepare();
       if (gate.kind === "paused") {
+        prepare();
         this.#announcePause(gate.until);
         return this.#ask(request, true);
       }
-      return this.#challenge(request);
+      // After the challenge has gone, which the caller is waiting for.
+      await this.#challenge(request);
+      return prepare();
     }
     prepare();
     if (settings.prefs?.askOnEveryConnect !== true) {

@@ -534,14 +534,18 @@ describe("admission", () => {
     expect(s.shell.named("selectSource").map((c) => c.args[0])).toMatchObject([{ id: "screen:0" }]);
     expect(s.shell.named("listSources").map((c) => c.args[0])).toEqual([{ thumbnails: false }]);
     s.host.reject("444555666");
+    // The next ring finds the selection made already; the admission starts the capture from it.
     await dial(s, "777888999");
     expect(s.captures()).toBe(0);
     await s.host.accept("777888999", {});
-    // The admission starts the capture from the selection made while the caller rang.
     expect(s.captures()).toBe(1);
-    expect(s.shell.count("selectSource")).toBe(2);
-    // With the screen captured already, a further ring selects nothing.
+    expect(s.shell.count("selectSource")).toBe(1);
+    // With the screen captured already, a further ring selects nothing; once everyone has
+    // gone, a ring selects afresh.
     await dial(s, "111222333");
+    expect(s.shell.count("selectSource")).toBe(1);
+    s.host.stopEverything();
+    await dial(s, "444555666");
     expect(s.shell.count("selectSource")).toBe(2);
     expect(s.captures()).toBe(1);
   });

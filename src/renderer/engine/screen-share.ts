@@ -122,7 +122,8 @@ export class ScreenShare extends Emitter<ScreenShareEvents> {
    * to start the capture. Nothing is captured here, and nothing shows that anything is shared.
    */
   prepare(): Promise<void> {
-    if (this.#capture || this.#captureStart) return Promise.resolve();
+    if (this.#capture || this.#captureStart || this.#prepared?.generation === this.#generation)
+      return Promise.resolve();
     const run = this.#captureChain.then(async () => {
       if (this.#capture) return;
       const generation = this.#generation;
