@@ -558,8 +558,10 @@ async function appLeave(rig: Rig): Promise<void> {
 /** Where a host's dial time goes: its capture start, step by step, against the bare page's getDisplayMedia. */
 async function profileCaptureStart(rig: Rig) {
   const host = await rig.host.bridge(async (k) => {
+    const tp = performance.now();
+    await k.listSources();
     const t0 = performance.now();
-    const sources = await k.listSources();
+    const sources = await k.listSources({ thumbnails: false });
     const t1 = performance.now();
     const screen = sources.find((source) => source.kind === "screen")!;
     await k.selectSource({ id: screen.id, kind: screen.kind, displayId: screen.displayId, audio: false });
@@ -569,7 +571,13 @@ async function profileCaptureStart(rig: Rig) {
     });
     const t3 = performance.now();
     for (const track of stream.getTracks()) track.stop();
-    return { listSourcesMs: t1 - t0, selectSourceMs: t2 - t1, displayMediaMs: t3 - t2 };
+    // The listing a capture starts from has no thumbnails; the viewers' list of sources has them.
+    return {
+      listSourcesMs: t1 - t0,
+      selectSourceMs: t2 - t1,
+      displayMediaMs: t3 - t2,
+      listSourcesWithThumbnailsMs: t0 - tp,
+    };
   });
   const bareMs = await rig.bareHost.evaluate(async () => {
     const t0 = performance.now();
