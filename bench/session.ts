@@ -307,6 +307,8 @@ export interface SessionBenchResult {
   fileMiBps: number;
   baselineFileMiBps: number;
   fileHashMatches: boolean;
+  /** Why the app's transfer failed, when it did (its throughput is then 0). */
+  fileFailed: string | null;
   fpsRatio: Record<string, number>;
   fps: Record<string, number>;
   captureFps: Record<string, number>;
@@ -702,15 +704,18 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
   const start = performance.now();
   const sent = (await journey(rig.viewer, (j, files) => j.viewer!.sendFiles(files), picked)) as {
     state: string;
+    error?: string;
   }[];
-  if (sent[0]?.state !== "done") throw new Error(`the file ended ${JSON.stringify(sent)}`);
-  await until(
-    "the file arrived whole",
-    async () => existsSync(target) && statSync(target).size === opts.fileBytes,
-    120_000,
-  );
-  const appMs = performance.now() - start;
-  const [want, got] = await Promise.all([sha256(source), sha256(target)]);
+  // A transfer that fails is a figure of its own (no throughput), not the end of the run.
+  const failed = sent[0]?.state === "done" ? null : (sent[0]?.error ?? `it ended ${sent[0]?.state}`);
+  if (failed === null)
+    await until(
+      "the file arrived whole",
+      async () => existsSync(target) && statSync(target).size === opts.fileBytes,
+      120_000,
+    );
+  const appMs = failed === null ? performance.now() - start : Infinity;
+  const [want, got] = failed === null ? await Promise.all([sha256(source), sha256(target)]) : ["", "-"];
   const baseMs = await bare(rig.bareViewer, (b, bytes) => b.sendBytes(bytes), opts.fileBytes);
   // The sender reads the file through the shell one chunk at a time: that read's own pace.
   const reads = await rig.viewer.bridge(async (k, path) => {
@@ -729,6 +734,7 @@ async function measureFiles(rig: Rig, opts: SessionBenchOptions) {
     appMiBps: mib / (appMs / 1000),
     baseMiBps: mib / (baseMs / 1000),
     hashMatches: want === got,
+    failed,
     ...reads,
   };
 }
@@ -984,7 +990,10 @@ async function linkedRound(rig: Rig, opts: SessionBenchOptions, profile: boolean
     const files = await measureFiles(rig, opts);
     out.files = files;
     log(
-      `  app ${round1(files.appMiBps)} MiB/s (hash ${files.hashMatches ? "matches" : "DIFFERS"}), ` +
+      `  app ${round1(files.appMiBps)} MiB/s ` +
+        (files.failed
+          ? `(FAILED: ${files.failed}), `
+          : `(hash ${files.hashMatches ? "matches" : "DIFFERS"}), `) +
         `yardstick ${round1(files.baseMiBps)} MiB/s; the shell's serial reads: ` +
         `${round1(files.read64KiBMiBps)} MiB/s by 64 KiB, ${round1(files.read1MiBMiBps)} MiB/s by 1 MiB`,
     );
@@ -1220,6 +1229,7 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
       fileMiBps: round1(files?.appMiBps ?? nan),
       baselineFileMiBps: round1(files?.baseMiBps ?? nan),
       fileHashMatches: files?.hashMatches ?? false,
+      fileFailed: files?.failed ?? null,
       fpsRatio: ratios.fpsRatio,
       fps: presets ? Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.fps)])) : {},
       captureFps: presets ? Object.fromEntries(PRESETS.map((p) => [p, round1(presets[p]!.captureFps)])) : {},
