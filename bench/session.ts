@@ -83,7 +83,8 @@ export const DEFAULTS: SessionBenchOptions = {
   loadProcesses: Number(process.env.BENCH_LOAD_PROCESSES ?? 4),
   // Each record a move of its own, as a hand starting a motion makes: more than two display
   // frames after the one before, whatever the latency of either side.
-  inputGapMs: 40,
+  // (`BENCH_INPUT_GAP_MS=0` sends each record as soon as the one before has been seen.)
+  inputGapMs: Number(process.env.BENCH_INPUT_GAP_MS ?? 40),
 };
 
 const PASSWORD = "bench password 24";
