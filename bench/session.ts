@@ -333,6 +333,8 @@ export interface SessionBenchResult {
   viewersBrowserCpuPerSecond12: number;
   /** Profile: what the host's encoders did with twelve viewers (size@fps, encoder, limit). */
   senders12: string[];
+  /** The frame sizes the twelve viewers decode. */
+  frameSizes12: string[];
   /** Pointer moves alone, and presses and releases alone, against the yardstick's. */
   inputMoveP50Ratio: number;
   inputMoveP99Ratio: number;
@@ -1250,6 +1252,7 @@ export async function runSessionBench(opts: SessionBenchOptions = DEFAULTS): Pro
       fileRead1MiBMiBps: round1(files?.read1MiBMiBps ?? nan),
       viewersBrowserCpuPerSecond12: round3(many?.viewerCpu ?? nan),
       senders12: [...new Set(many?.senders ?? [])],
+      frameSizes12: [...new Set(many?.sizes ?? [])],
       inputMoveP50Ratio: ratios.inputMoveP50Ratio,
       inputMoveP99Ratio: ratios.inputMoveP99Ratio,
       inputPressP50Ratio: ratios.inputPressP50Ratio,
