@@ -898,10 +898,17 @@ async function measureViewers(rig: Rig, opts: SessionBenchOptions) {
   }
 }
 
+/**
+ * A busy loop that ends by itself once the benchmark is gone (its parent changes), so that a
+ * benchmark killed mid-round leaves no spinning processes behind.
+ */
+const SPIN =
+  "const p = process.ppid; for (let i = 1; ; i++) if (i % 2e7 === 0 && process.ppid !== p) process.exit(0);";
+
 /** Busy processes, each spinning on one core, for a round with the machine loaded; `stop` ends them. */
 function startLoad(count: number): { stop(): void } {
   const children = Array.from({ length: count }, () =>
-    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+    spawn(process.execPath, ["-e", SPIN], { stdio: "ignore" }),
   );
   return {
     stop: () => {
