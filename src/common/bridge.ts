@@ -380,6 +380,11 @@ export interface BridgeRequests {
   writeChunk: Request<[chunk: { id: string; chunk: Uint8Array }], number>;
   endWrite: Request<[end: { id: string; cancelled?: boolean }], WriteFinished | null>;
   revealFile: Request<[path: string], true>;
+  /**
+   * A one-use address of the shell's file stream (common/file-stream.ts), which carries the
+   * bytes of `readChunk`, `writeChunk` and `endWrite` past the bridge; null where there is none.
+   */
+  openFileStream: Request<[], { url: string } | null>;
 
   windowControl: Request<[action: WindowAction | string], boolean>;
   openExternal: Request<[url: string], true>;
@@ -476,6 +481,7 @@ const REQUEST_SET = {
   writeChunk: 1,
   endWrite: 1,
   revealFile: 1,
+  openFileStream: 1,
   windowControl: 1,
   openExternal: 1,
 } as const satisfies Record<RequestName, 1>;

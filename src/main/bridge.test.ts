@@ -190,10 +190,10 @@ describe("the operation table", () => {
     expect(events.filter((e) => e.startsWith("clipboard "))).toHaveLength(writes.length);
   });
 
-  it("lists exactly the contract's 46 requests, 7 one-way messages and 4 events", () => {
+  it("lists exactly the contract's 47 requests, 7 one-way messages and 4 events", () => {
     const ops = bridgeOperations(shell);
     expect(Object.keys(ops.requests).sort()).toEqual([...BRIDGE_REQUESTS].sort());
-    expect(BRIDGE_REQUESTS).toHaveLength(46);
+    expect(BRIDGE_REQUESTS).toHaveLength(47);
     expect(Object.keys(ops.messages).sort()).toEqual([...BRIDGE_MESSAGES].sort());
     expect(BRIDGE_MESSAGES).toHaveLength(7);
     expect(ops.events).toEqual(["navigate", "networkChanged", "networkHosting", "displaysChanged"]);

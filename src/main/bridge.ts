@@ -22,10 +22,11 @@ import type { Clock } from "../common/clock.js";
 import { isRecord } from "../common/values.js";
 import type { BridgeCall } from "./runtime/runtime.js";
 import { decodeBytes, encodeBytes } from "./runtime/bytes.js";
-import { isStartPage } from "./runtime/start-page.js";
+import { isStartPage, siteOf } from "./runtime/start-page.js";
 
 export type { BridgeCall };
 import { ClipboardWriter } from "./clipboard-writer.js";
+import { FileStreamServer } from "./file-stream.js";
 import { InboundFiles, downloadsFolder, pickFiles, readChunk } from "./files.js";
 import { hostHub, networkStatus, resolveNetwork, setNetworkMode, type LocalHub } from "./localhub.js";
 import { defaultDeviceName, type Settings } from "./settings.js";
@@ -54,6 +55,8 @@ export interface BridgeOperations {
   requests: RequestHandlers;
   messages: MessageHandlers;
   events: readonly string[];
+  /** Stops what the operations started (the file stream's endpoint). */
+  close?(): Promise<void>;
 }
 
 /** What the bridge uses of the running shell (the desktop application object provides it). */
@@ -256,6 +259,12 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     if (!shared.has(path)) throw new Error(NOT_SHARED);
     return path;
   };
+  const readShared = (range: unknown) => {
+    const r = record(range);
+    return readChunk({ ...r, path: sharedPath(r.path) });
+  };
+  const startUrl = shell.runtime.startUrl(shell.options.pageRoot);
+  let stream: FileStreamServer | null = null;
   const requests: RequestHandlers = {
     appInfo: () => appInfo(shell),
     getSettings: () => settings.pageView(),
@@ -344,10 +353,7 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
       for (const file of picked) shared.add(file.path);
       return picked;
     },
-    readChunk: (args) => {
-      const range = record(first(args));
-      return readChunk({ ...range, path: sharedPath(range.path) });
-    },
+    readChunk: (args) => readShared(first(args)),
     beginWrite: async (args) => {
       const started = await files.beginWrite(first(args));
       shared.add(started.path);
@@ -358,6 +364,17 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     revealFile: async (args) => {
       await shell.runtime.revealFile(sharedPath(first(args)));
       return true as const;
+    },
+    openFileStream: () => {
+      stream ??= new FileStreamServer({
+        origin: siteOf(new URL(startUrl)),
+        operations: {
+          readChunk: readShared,
+          writeChunk: (chunk) => files.writeChunk(chunk),
+          endWrite: (end) => files.endWrite(end),
+        },
+      });
+      return stream.open();
     },
 
     windowControl: (args) => shell.windowControl(first(args)),
@@ -376,7 +393,11 @@ export function bridgeOperations(shell: BridgeShell, options: BridgeOptions = {}
     notify: (args) => shell.notify(first(args)),
     requestAttention: () => void shell.requestAttention(),
   };
-  return guard({ requests, messages, events: BRIDGE_EVENTS }, shell.runtime.startUrl(shell.options.pageRoot));
+  const close = async () => {
+    await stream?.close();
+    stream = null;
+  };
+  return guard({ requests, messages, events: BRIDGE_EVENTS, close }, startUrl);
 }
 
 export function fromStartPage(call: BridgeCall, startUrl: string): boolean {
@@ -404,5 +425,10 @@ function guard(ops: BridgeOperations, startUrl: string): BridgeOperations {
       handler(decodeBytes(args) as unknown[], call);
     };
   }
-  return { requests: requests as unknown as RequestHandlers, messages, events: ops.events };
+  return {
+    requests: requests as unknown as RequestHandlers,
+    messages,
+    events: ops.events,
+    ...(ops.close ? { close: ops.close } : {}),
+  };
 }

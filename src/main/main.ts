@@ -141,6 +141,7 @@ export class DesktopApp implements BridgeShell {
     this.capture.install();
     // 6
     const table = this.options.bridge ? this.options.bridge(this) : bridgeOperations(this);
+    this.closeBridge = table.close ?? null;
     this.bridge = tableBridge(table, this.log);
     // 7, 8
     await slow(this.showOrCreate(false), "the window");
@@ -162,6 +163,8 @@ export class DesktopApp implements BridgeShell {
   }
 
   private bridge: ReturnType<typeof tableBridge> | null = null;
+  /** Stops what the bridge's operations started. */
+  private closeBridge: (() => Promise<void>) | null = null;
   private google: GoogleSignIn | null = null;
 
   async googleSignIn(clientId: string, clientSecret: string): Promise<GoogleSignInAnswer> {
@@ -457,6 +460,7 @@ export class DesktopApp implements BridgeShell {
       this.log(`[main] could not release input: ${(error as Error).message}`);
     }
     await this.localHub?.close();
+    await this.closeBridge?.().catch(() => {});
   }
 
   async quit(): Promise<void> {

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { APP_NAME } from "./bridge.js";
 import { libraryCandidates } from "./input.js";
 import { APP_USER_MODEL_ID } from "./main.js";
-import { PAGE_BUNDLE } from "./pagebuild.js";
+import { PAGE_BUNDLE, WORKER_BUNDLE } from "./pagebuild.js";
 import { REPO } from "./testing/shell.js";
 
 /** The top-level keys of the configuration: plain values, and lists of plain values. */
@@ -47,6 +47,7 @@ describe("the packaging configuration", () => {
     ["the preload beside it", "dist/electron/preload.cjs"],
     ["the start page", "src/renderer/index.html"],
     ["the page bundle", `src/renderer/${PAGE_BUNDLE}`],
+    ["the file stream's worker", `src/renderer/${WORKER_BUNDLE}`],
     ["the window icon", "build/icon.png"],
     ["the tray icon", "build/trayTemplate.png"],
   ])("packs %s (%s)", (_what, file) => {

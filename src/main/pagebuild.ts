@@ -3,9 +3,13 @@
 import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type * as Esbuild from "esbuild";
+import { FILE_STREAM_WORKER } from "../common/file-stream.js";
 
 export const PAGE_ENTRY = "start.ts";
 export const PAGE_BUNDLE = "app.bundle.js";
+/** The shared worker that carries file bytes (renderer/file-stream-worker.ts), a script of its own. */
+export const WORKER_ENTRY = "file-stream-worker.ts";
+export const WORKER_BUNDLE = FILE_STREAM_WORKER;
 
 /** Builds the page bundle in `pageRoot`; keeps an existing bundle when esbuild is not installed. */
 export async function buildPage(pageRoot: string): Promise<void> {
@@ -19,18 +23,23 @@ export async function buildPage(pageRoot: string): Promise<void> {
       cause: error,
     });
   }
-  const result = await esbuild.build({
-    entryPoints: [join(pageRoot, PAGE_ENTRY)],
-    outfile,
-    bundle: true,
-    format: "esm",
-    target: "chrome120",
-    sourcemap: "inline",
-    logLevel: "silent",
-    write: false,
-  });
+  const build = (entry: string, out: string, format: "esm" | "iife") =>
+    esbuild.build({
+      entryPoints: [join(pageRoot, entry)],
+      outfile: join(pageRoot, out),
+      bundle: true,
+      format,
+      target: "chrome120",
+      sourcemap: "inline",
+      logLevel: "silent",
+      write: false,
+    });
+  const results = await Promise.all([
+    build(PAGE_ENTRY, PAGE_BUNDLE, "esm"),
+    build(WORKER_ENTRY, WORKER_BUNDLE, "iife"),
+  ]);
   // Written aside and renamed, so a window (or a second build) never reads half a bundle.
-  for (const file of result.outputFiles) {
+  for (const file of results.flatMap((r) => r.outputFiles)) {
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.contents);
     renameSync(temporary, file.path);

@@ -9,6 +9,8 @@ export interface BridgeTable {
   requests: Record<string, RequestOperation>;
   messages: Record<string, MessageOperation>;
   events: readonly string[];
+  /** Stops what the operations started. */
+  close?(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {

@@ -206,6 +206,24 @@ function held(shell: FileShell, gate: Promise<void>): FileShell {
 
 type EndOptions = FileTransfersOptions & { wrap?: (shell: FileShell) => FileShell };
 
+/**
+ * A sender whose file reads past the first chunk wait for `release`: it reads ahead, so without
+ * the hold a small file could be sent whole before the test acts on it "mid-way".
+ */
+function midway(options: EndOptions = {}): { sender: End; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const sender = end({
+    ...options,
+    wrap: (shell) => ({
+      ...shell,
+      readChunk: (range) =>
+        range.offset === 0 ? shell.readChunk(range) : gate.then(() => shell.readChunk(range)),
+    }),
+  });
+  return { sender, release };
+}
+
 function end(options: EndOptions = {}): End {
   const downloads = join(root, `end-${++n}`, "Downloads");
   const inbound = new InboundFiles({ folder: () => downloads });
@@ -329,10 +347,13 @@ describe("transfers between two ends", () => {
   });
 
   it("the sender cancelling mid-way removes the partial file; both show cancelled", async () => {
+    const { sender, release } = midway();
+    const l = pair(sender, viewer);
     const file = sourceFile(40 * CHUNK);
-    const sending = host.files.send(link.a, file);
+    const sending = sender.files.send(l.a, file);
     await until(viewer.files, (r) => (r[0]?.sent ?? 0) > 0);
-    host.files.cancel(host.files.list()[0]!.id);
+    sender.files.cancel(sender.files.list()[0]!.id);
+    release();
     expect(await sending).toMatchObject({ state: "cancelled" });
     const [received] = await until(viewer.files, allEnded(1));
     expect(received!.state).toBe("cancelled");
@@ -341,15 +362,19 @@ describe("transfers between two ends", () => {
   });
 
   it("the receiver cancelling mid-way stops the sender and removes the partial file", async () => {
+    const { sender, release } = midway();
+    const l = pair(sender, viewer);
     const file = sourceFile(40 * CHUNK);
-    const sending = host.files.send(link.a, file);
+    const sending = sender.files.send(l.a, file);
     const [running] = await until(viewer.files, (r) => (r[0]?.sent ?? 0) > 0);
     viewer.files.cancel(running!.key);
+    await until(sender.files, (r) => r[0]?.state === "cancelled");
+    release();
     const sent = await sending;
     expect(sent).toMatchObject({ state: "cancelled", error: null });
     expect(sent.sent).toBeLessThan(file.size);
     // It sent nothing after the receiver's word, not even a cancel of its own.
-    expect(link.aOut.sent.at(-1)!.message).toBeInstanceOf(Uint8Array);
+    expect(l.aOut.sent.at(-1)!.message).toBeInstanceOf(Uint8Array);
     expect(viewer.files.list()[0]!.state).toBe("cancelled");
     await viewer.shellIdle();
     expect(listing(viewer.downloads)).toEqual([]);
@@ -374,10 +399,13 @@ describe("transfers between two ends", () => {
   });
 
   it("the link closing fails both ends and removes the partial file", async () => {
+    const { sender, release } = midway();
+    const l = pair(sender, viewer);
     const file = sourceFile(40 * CHUNK);
-    const sending = host.files.send(link.a, file);
+    const sending = sender.files.send(l.a, file);
     await until(viewer.files, (r) => (r[0]?.sent ?? 0) > 0);
-    link.close();
+    l.close();
+    release();
     expect(await sending).toMatchObject({ state: "failed", error: DROPPED });
     expect(viewer.files.list()[0]).toMatchObject({ state: "failed", error: DROPPED });
     await viewer.shellIdle();
@@ -699,12 +727,13 @@ describe("who may send files to whom", () => {
 
   it("a receiver that stops accepting mid-way fails the transfer and removes the file", async () => {
     let allowed = true;
-    const host = end();
+    const { sender: host, release } = midway();
     const viewer = end({ accepts: () => allowed });
     const link = pair(host, viewer);
     const sending = host.files.send(link.a, sourceFile(40 * CHUNK));
     await until(viewer.files, (r) => (r[0]?.sent ?? 0) > 0);
     allowed = false;
+    release();
     expect(await sending).toMatchObject({ state: "failed", error: REFUSALS.refused });
     expect(viewer.files.list()[0]).toMatchObject({ state: "failed", error: REFUSALS.refused });
     await viewer.shellIdle();
@@ -842,8 +871,10 @@ describe("back-pressure", () => {
     const full = Math.ceil(HIGH_WATER / (CHUNK + 4));
     expect(chunksSent()).toBe(full);
     expect(channel.bufferedAmount).toBeGreaterThanOrEqual(HIGH_WATER);
-    // Draining to just above the low mark lets nothing more go …
-    channel.pump(channel.bufferedAmount - LOW_WATER - 1);
+    // Draining to just above the low mark lets nothing more go (a pump delivers whole
+    // messages, so it stops a message short of the mark) …
+    channel.pump(channel.bufferedAmount - LOW_WATER - (CHUNK + 4));
+    expect(channel.bufferedAmount).toBeGreaterThan(LOW_WATER);
     await new Promise((r) => setImmediate(r));
     expect(chunksSent()).toBe(full);
     // … at the low mark it goes on and fills up again.

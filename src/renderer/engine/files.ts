@@ -15,7 +15,9 @@
 // have caught up, so a fast link and a slow disk never fill memory.
 import type { Kestory, PickedFile } from "../../common/bridge.js";
 import { systemClock, type Clock } from "../../common/clock.js";
+import { decodeTagged, encodeTagged } from "../../common/file-stream.js";
 import { Emitter } from "./emitter.js";
+import { withFileStream } from "./file-stream.js";
 
 /** File data per binary message. */
 export const CHUNK = 65_536;
@@ -23,6 +25,13 @@ export const CHUNK = 65_536;
 export const HIGH_WATER = 4 * 1024 * 1024;
 /** The level at which a waiting sender resumes. */
 export const LOW_WATER = 1024 * 1024;
+/** Chunks a sender asks the shell for ahead of the one it sends (4 MiB, as much as its queue holds). */
+export const READ_AHEAD = 64;
+/**
+ * Chunks a sender sends in a row before it lets the page's other work run: with its reads
+ * already at hand and room in the queue, nothing else would interrupt it.
+ */
+export const YIELD_EVERY = 8;
 /** The longest a sender waits for the queue to drain before sending the next chunk anyway. */
 export const DRAIN_WAIT_MS = 5000;
 /**
@@ -37,9 +46,10 @@ export const LABEL = "files";
 export const MAX_INCOMING_PER_LINK = 4;
 /**
  * Bytes of one incoming transfer that may wait for the shell's writes. The receiver asks the
- * sender to pause at half of it and to resume at an eighth; a sender that goes on regardless
- * is stopped at the whole. Half of it must exceed what a pausing sender may still have queued
- * (its high mark and one chunk).
+ * sender to pause at a quarter of it and to resume at an eighth; a sender that goes on
+ * regardless is stopped at the whole. The three quarters left must exceed what a pausing
+ * sender may still have on the way: its queue (up to its high mark), what the link holds in
+ * flight, and what arrived while the receiver's page was too busy to read it.
  */
 export const MAX_PENDING_WRITE_BYTES = 16 * 1024 * 1024;
 /**
@@ -169,17 +179,13 @@ export function shortId(id: string): number {
 
 /** A chunk message: the short id, most significant byte first, then the file data. */
 export function encodeChunk(short: number, data: Uint8Array): Uint8Array {
-  const message = new Uint8Array(4 + data.byteLength);
-  new DataView(message.buffer).setUint32(0, short >>> 0, false);
-  message.set(data, 4);
-  return message;
+  return encodeTagged(short, data);
 }
 
 /** The short id and data of a chunk message; null for one shorter than its tag. */
 export function decodeChunk(bytes: Uint8Array): { shortId: number; data: Uint8Array } | null {
-  if (bytes.byteLength < 4) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { shortId: view.getUint32(0, false), data: bytes.subarray(4) };
+  const tagged = decodeTagged(bytes);
+  return tagged && { shortId: tagged.tag, data: tagged.bytes };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -394,6 +400,13 @@ interface Incoming {
   finishing: boolean;
 }
 
+/** Resolves after the work already waiting in the page has had its turn. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function failure(error: unknown): string {
   const message = (error as Error | null)?.message ?? (typeof error === "string" ? error : "");
   return message || "The file could not be read.";
@@ -432,7 +445,8 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     if (options.onChange) this.on("change", options.onChange);
     const given = options.shell;
     // The bridge is looked up when first used, so a set made before the page's bridge exists works.
-    this.#shell = () => given ?? (globalThis as { kestory?: FileShell }).kestory!;
+    // A shell with a file stream (the page's bridge) has the bytes carried on it.
+    this.#shell = () => withFileStream(given ?? (globalThis as { kestory?: FileShell }).kestory!);
     const clock = options.clock ?? systemClock;
     this.#clock = options.now
       ? { now: options.now, setTimeout: (fn, ms) => clock.setTimeout(fn, ms) }
@@ -527,21 +541,45 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     const begin: BeginMessage = { t: "begin", id: record.id, name: record.name, size: record.size };
     if (!link.post(LABEL, begin)) return this.#failOut(out, DROPPED, false);
     const short = shortId(record.id);
+    // Reads run ahead of the sends, so that the shell's answer is at hand when the channel
+    // takes the next chunk; each is awaited in order, and a failed one counts only when reached.
+    const ahead: { length: number; piece: Promise<Uint8Array> }[] = [];
+    let next = 0;
+    const readAhead = () => {
+      while (ahead.length < READ_AHEAD && next < record.size) {
+        const length = Math.min(CHUNK, record.size - next);
+        const piece = this.#shell().readChunk({ path, offset: next, length });
+        piece.catch(() => {});
+        ahead.push({ length, piece });
+        next += length;
+      }
+    };
     let offset = 0;
+    let inRow = 0;
     while (offset < record.size && record.state === "sending") {
+      readAhead();
+      if (++inRow >= YIELD_EVERY) {
+        inRow = 0;
+        await nextTurn();
+        if (record.state !== "sending") break;
+      }
       await this.#whileHeld(out);
       if (record.state !== "sending") break;
       await waitForDrain(link.channel(LABEL), this.#clock, this.#marks, out.abort.signal);
       if (record.state !== "sending") break;
+      readAhead();
+      const read = ahead.shift()!;
       let piece: Uint8Array;
       try {
-        piece = await this.#shell().readChunk({
-          path,
-          offset,
-          length: Math.min(CHUNK, record.size - offset),
-        });
+        piece = await read.piece;
       } catch (error) {
         return this.#failOut(out, failure(error));
+      }
+      if (piece.byteLength < read.length) {
+        // The file ends sooner than it did: what was read beyond it is dropped, and the next
+        // read, from the new end, finds nothing.
+        ahead.length = 0;
+        next = offset + piece.byteLength;
       }
       if (record.state !== "sending") break;
       if (piece.byteLength === 0) return this.#failOut(out, SHORTER);
@@ -720,7 +758,7 @@ export class FileTransfers extends Emitter<FileTransfersEvents> {
     // The channel may reuse the message's memory; the shell gets bytes of its own.
     const data = chunk.data.slice();
     inc.pending += data.byteLength;
-    if (!inc.paused && inc.pending >= this.#maxPending / 2) {
+    if (!inc.paused && inc.pending >= this.#maxPending / 4) {
       inc.paused = true;
       link.post(LABEL, { t: "pause", id: inc.record.id } satisfies PauseMessage);
     }

@@ -227,7 +227,8 @@ export interface ViewerTransfers {
 }
 
 export interface TransfersOptions {
-  shell: Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
+  /** The page's bridge when absent, looked up at first use. */
+  shell?: Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
   onChange: (record: TransferRecord | null) => void;
   /** Whether files may go to the host: the `files` permission it granted. */
   maySend: () => boolean;
@@ -299,7 +300,7 @@ const browserFrames: FrameClock = {
 
 function defaultTransfers(options: TransfersOptions): ViewerTransfers {
   return new FileTransfers({
-    shell: options.shell,
+    ...(options.shell ? { shell: options.shell } : {}),
     onChange: options.onChange,
     maySend: options.maySend,
     accepts: options.accepts,
@@ -420,7 +421,7 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       link: () => this.#peer,
     });
     this.transfers = (options.createTransfers ?? defaultTransfers)({
-      shell: this.#fileShell(),
+      ...(shell ? { shell } : {}),
       onChange: (record) => this.emit("transfer", record),
       maySend: () => this.#permissions.files,
       accepts: () => this.#permissions.files && this.settings.prefs?.allowFileTransfer !== false,
@@ -1154,15 +1155,6 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       done.push(await this.transfers.send(peer, file, this.hostName));
     }
     return done;
-  }
-
-  #fileShell(): Pick<ViewerShell, "readChunk" | "beginWrite" | "writeChunk" | "endWrite"> {
-    return {
-      readChunk: (range) => this.#shell().readChunk(range),
-      beginWrite: (file) => this.#shell().beginWrite(file),
-      writeChunk: (chunk) => this.#shell().writeChunk(chunk),
-      endWrite: (end) => this.#shell().endWrite(end),
-    };
   }
 
   // ---------------------------------------------------------------------------------------------
