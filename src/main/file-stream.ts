@@ -35,6 +35,15 @@ export interface FileStreamOptions {
   now?: () => number;
 }
 
+/** The operation's answer; one that throws before it answers fails the same way. */
+function attempt<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 function messageOf(error: unknown): string {
   return (error instanceof Error && error.message) || "The request failed.";
 }
@@ -131,7 +140,7 @@ export class FileStreamServer {
         if (!writes) return ws.close(1003, "bad frame");
         // Each is called at once, in arrival order: its position is taken before the next one's.
         for (const write of writes)
-          ops.writeChunk({ id: write.id, chunk: write.data }).then(
+          attempt(() => ops.writeChunk({ id: write.id, chunk: write.data })).then(
             (total) => answer({ n: write.n, ok: true, value: total }),
             (error: unknown) => fail(write.n, error),
           );
@@ -141,7 +150,7 @@ export class FileStreamServer {
       if (!request) return ws.close(1003, "bad request");
       if (request.op === "read") {
         const { n } = request;
-        ops.readChunk(request).then(
+        attempt(() => ops.readChunk(request)).then(
           (bytes) => {
             if (ws.readyState === ws.OPEN) ws.send(encodeTagged(n, bytes));
           },
@@ -149,7 +158,7 @@ export class FileStreamServer {
         );
       } else {
         const { n } = request;
-        ops.endWrite({ id: request.id, cancelled: request.cancelled }).then(
+        attempt(() => ops.endWrite({ id: request.id, cancelled: request.cancelled })).then(
           (value) => answer({ n, ok: true, value: value ?? null }),
           (error: unknown) => fail(n, error),
         );
