@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
 import type * as FilesModule from "../src/renderer/engine/files.js";
+import type * as StreamModule from "../src/renderer/engine/file-stream.js";
 import type { FileTransfers, TransferRecord } from "../src/renderer/engine/files.js";
 import type { Peer } from "../src/renderer/engine/peer.js";
 import type { PageRig } from "../src/renderer/testing/page.js";
@@ -22,7 +23,8 @@ async function bundle(): Promise<string> {
       contents: [
         `import { install } from "./src/renderer/testing/page.ts";`,
         `import * as files from "./src/renderer/engine/files.ts";`,
-        `install({ files });`,
+        `import * as stream from "./src/renderer/engine/file-stream.ts";`,
+        `install({ files, stream });`,
       ].join("\n"),
       resolveDir: REPO,
       loader: "ts",
@@ -36,7 +38,7 @@ async function bundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-type Rig = PageRig<{ files: typeof FilesModule }>;
+type Rig = PageRig<{ files: typeof FilesModule; stream: typeof StreamModule }>;
 
 /**
  * Runs `fn(window.rig, arg)` in the desktop's page, evaluated over DevTools, as one step that
@@ -181,5 +183,8 @@ describe.skipIf(!desktopsAvailable())("files between two desktops", () => {
       expect(readFileSync(got[1]!.path!).byteLength).toBe(0);
       expect(readdirSync(to.home.downloads).sort()).toEqual([name, "notes.txt"]);
     }
+    // The bytes went by the shell's file stream on both sides, not as text over the bridge.
+    for (const desktop of [host, viewer])
+      expect(await inPage(desktop, (r) => r.modules.stream.fileBytesRoute(window.kestory!))).toBe("stream");
   });
 });

@@ -77,6 +77,7 @@ describe("the page's file stream", () => {
     expect(readFileSync(path, "utf8")).toBe("abcdefghijkl");
     expect(frames).toEqual(["writes", "end"]);
     expect(viaBridge).toEqual([]);
+    expect(stream.route).toBe("stream");
   });
 
   it("reads answer the bytes read, and the shell's refusal fails the read", async () => {
@@ -108,6 +109,7 @@ describe("the page's file stream", () => {
     expect(await stream.endWrite({ id })).toEqual({ path, bytes: 2 });
     expect(await stream.readChunk({ path, offset: 1, length: 4 })).toEqual(new Uint8Array([2]));
     expect(viaBridge).toEqual(["writeChunk", "endWrite", "readChunk"]);
+    expect(stream.route).toBe("bridge");
   });
 
   it("a stream that closes fails what it had in flight, and the next operation opens a new one", async () => {

@@ -26,24 +26,29 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-const streams = new WeakMap<object, Pick<Kestory, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">>();
+type FileOperations = Pick<Kestory, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">;
+
+const streams = new WeakMap<object, { stream: FileStream; operations: FileOperations }>();
 
 /**
  * The shell's file operations with their bytes on the file stream, when the shell offers one
  * (the page's bridge does); any other shell as it is. One stream serves every use of one shell.
  */
-export function withFileStream<
-  S extends Pick<Kestory, "readChunk" | "beginWrite" | "writeChunk" | "endWrite">,
->(shell: S): Pick<Kestory, "readChunk" | "beginWrite" | "writeChunk" | "endWrite"> {
+export function withFileStream<S extends FileOperations>(shell: S): FileOperations {
   const bridge = shell as S & Partial<Pick<Kestory, "openFileStream">>;
   if (typeof bridge.openFileStream !== "function") return shell;
   let streamed = streams.get(shell);
   if (!streamed) {
     const stream = new FileStream(bridge);
-    streamed = { beginWrite: (file) => shell.beginWrite(file), ...stream.operations };
+    streamed = { stream, operations: { beginWrite: (file) => shell.beginWrite(file), ...stream.operations } };
     streams.set(shell, streamed);
   }
-  return streamed;
+  return streamed.operations;
+}
+
+/** How the file bytes of `shell`'s transfers have travelled (`FileStream.route`); "bridge" for a shell without a stream. */
+export function fileBytesRoute(shell: object): FileStream["route"] {
+  return streams.get(shell)?.stream.route ?? "bridge";
 }
 
 /** What the stream uses of a WebSocket. */
@@ -122,6 +127,8 @@ export class FileStream {
   /** The shell has no stream, or it could not be opened: the bridge does the work from now on. */
   #unavailable = false;
   #seq = 0;
+  /** Streams that opened. */
+  #opens = 0;
   readonly #waiting = new Map<number, Waiting>();
   /** Writes gathered for the next frame, and the socket they go on. */
   #batch: WriteRecord[] = [];
@@ -133,6 +140,12 @@ export class FileStream {
     private readonly bridge: StreamBridge,
     private readonly openSocket: OpenSocket = pageSocket,
   ) {}
+
+  /** "stream" once a stream has opened, "bridge" once none could be had, else "unopened". */
+  get route(): "stream" | "bridge" | "unopened" {
+    if (this.#unavailable) return "bridge";
+    return this.#opens > 0 ? "stream" : "unopened";
+  }
 
   /** The three operations, each over the stream when it is open, else over the bridge. */
   get operations(): StreamFileOperations {
@@ -257,6 +270,7 @@ export class FileStream {
       let open = false;
       socket.onopen = () => {
         open = true;
+        this.#opens += 1;
         resolve(socket);
       };
       socket.onmessage = (event) => this.#answer(event.data);
