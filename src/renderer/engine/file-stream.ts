@@ -99,6 +99,8 @@ class WorkerSocket implements StreamSocket {
     worker.onerror = () => this.#close();
     this.#port.start();
     this.#port.postMessage({ open: url });
+    // The worker outlives a page that reloads; the socket of the page that went goes with it.
+    globalThis.addEventListener?.("pagehide", () => this.close(), { once: true });
   }
 
   send(data: string | Uint8Array<ArrayBuffer>): void {
