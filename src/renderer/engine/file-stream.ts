@@ -126,7 +126,11 @@ class WorkerSocket implements StreamSocket {
 
 export class FileStream {
   #socket: Promise<StreamSocket | null> | null = null;
-  /** The shell has no stream, or it could not be opened: the bridge does the work from now on. */
+  /**
+   * The shell has no stream, or it could not be opened: the bridge does the work from now on.
+   * Never the stream again, as a write going by the stream could overtake one of the same file
+   * still on its way over the bridge.
+   */
   #unavailable = false;
   #seq = 0;
   /** Streams that opened. */
