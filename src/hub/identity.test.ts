@@ -467,21 +467,64 @@ describe("presence notices", () => {
     expect(await heard(strangerClient)).toEqual([]);
     expect(await heard(signedOut)).toEqual([]);
 
+    // The offline notice goes out once the store has said who listens, which a ping from a
+    // listener can overtake: wait for the notice itself. It reaches its whole audience at once,
+    // so nothing more can be on the way to anyone after it.
     back.client.close();
-    await until(() => !t.hub.connections.has(address));
-    expect(await heard(listerA)).toEqual([{ ...online, online: false }]);
-    expect(await heard(strangerClient)).toEqual([]);
-    expect(await heard(signedOut)).toEqual([]);
+    const offline = { ...online, online: false };
+    expect(await listerA.take("presence.changed")).toEqual(offline);
+    expect(await listerB.take("presence.changed")).toEqual(offline);
+    for (const client of [listerA, listerB, strangerClient, signedOut])
+      expect(await heard(client)).toEqual([]);
+  });
+
+  it("leave a device that came back while its offline notice was looked up online", async () => {
+    const owner = await makeUser("oscar");
+    const device = await t.identified({ token: tokenFor(owner) });
+    const address = device.welcome.deviceId as string;
+    const watcher = (await t.identified({ token: tokenFor(owner) })).client;
+    await watcher.drain();
+    // The store's answers for the offline notice are held until the device is back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const answers: Promise<unknown>[] = [];
+    for (const method of ["getDevice", "interestedIn"] as const) {
+      const real = t.store[method].bind(t.store) as (id: string) => Promise<never>;
+      vi.spyOn(t.store, method).mockImplementationOnce((id: string) => {
+        const answer = held.then(() => real(id));
+        answers.push(answer);
+        return answer;
+      });
+    }
+    device.client.close();
+    await until(() => answers.length === 2);
+    await t.identified({
+      deviceId: address,
+      deviceSecret: device.welcome.deviceSecret,
+      token: tokenFor(owner),
+    });
+    const online = { t: "presence.changed", deviceId: address, online: true, name: "Test computer" };
+    expect(await watcher.take("presence.changed")).toEqual(online);
+
+    release();
+    await Promise.all(answers);
+    // The hub acts on the answers within the turn they came in.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.hub.connections.has(address)).toBe(true);
+    expect((await watcher.drain()).filter((m) => m.t === "presence.changed")).toEqual([]);
   });
 
   it("reach the owner signed in elsewhere when the device comes and goes signed out", async () => {
     const owner = await makeUser("olga");
     const device = await t.identified({ name: "Home PC", token: tokenFor(owner) });
     const address = device.welcome.deviceId as string;
-    device.client.close();
-    await until(() => !t.hub.connections.has(address));
+    const online = { t: "presence.changed", deviceId: address, online: true, name: "Home PC" };
+    // Signed in elsewhere before the device goes, so that its offline notice, which waits on
+    // the store, is awaited here rather than arriving among what comes next.
     const elsewhere = (await t.identified({ token: tokenFor(owner) })).client;
     await elsewhere.drain();
+    device.client.close();
+    expect(await elsewhere.take("presence.changed")).toEqual({ ...online, online: false });
 
     const back = await t.identified({
       deviceId: address,
@@ -489,7 +532,6 @@ describe("presence notices", () => {
       name: "Home PC",
     });
     expect(back.welcome.user).toBeNull();
-    const online = { t: "presence.changed", deviceId: address, online: true, name: "Home PC" };
     expect((await elsewhere.drain()).filter((m) => m.t === "presence.changed")).toEqual([online]);
     back.client.close();
     expect(await elsewhere.take("presence.changed")).toEqual({ ...online, online: false });

@@ -430,13 +430,19 @@ export function iceServersTtl(hub: HubContext): number | null {
   return turn && turn.host && turn.secret ? turn.ttl : null;
 }
 
-/** Tells every signed-in account that lists or owns the device that it came or went. */
+/**
+ * Tells every signed-in account that lists or owns the device that it came or went, unless it
+ * no longer holds by the time the store has answered: a device that said hello again while its
+ * going was looked up has been announced online since, and an offline notice sent after that
+ * would leave its watchers thinking it gone.
+ */
 export async function broadcastPresence(hub: HubContext, deviceId: string, online: boolean): Promise<void> {
   const [device, audience] = await Promise.all([
     hub.store.getDevice(deviceId),
     hub.store.interestedIn(deviceId),
   ]);
-  if (!hub.isClosed) notifyPresence(hub, deviceId, online, device?.name ?? null, audience);
+  if (hub.isClosed || hub.connections.has(deviceId) !== online) return;
+  notifyPresence(hub, deviceId, online, device?.name ?? null, audience);
 }
 
 function notifyPresence(
