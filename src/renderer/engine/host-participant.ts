@@ -78,8 +78,9 @@ export class HostParticipant {
   readonly #c: ParticipantContext;
   #typer: TextTyper | null = null;
   readonly #clipboardPieces = new ClipboardPieces();
-  /** A source list is being put together for this viewer. */
-  #displaysAsked = false;
+  /** A source list is being put together for this viewer; and it was asked for again since. */
+  #listing = false;
+  #askedAgain = false;
   #lastSwitch = -Infinity;
   #closed = false;
   readonly #budget: PeerBudget;
@@ -301,18 +302,27 @@ export class HostParticipant {
     }
   }
 
-  /** The source list for this viewer; one answer in flight at a time. */
+  /**
+   * The source list for this viewer; one answer in flight at a time. Asked again meanwhile (the
+   * displays changed, say), it answers once more when that one is out, so that the last list
+   * the viewer gets is never older than the last ask.
+   */
   async sendDisplays(): Promise<void> {
-    if (this.#displaysAsked) return;
-    this.#displaysAsked = true;
-    try {
-      const msg = await this.#c.displays();
-      if (!this.#closed) this.link.post(CTRL, msg);
-    } catch (error) {
-      console.error("[host] could not list the sources", error);
-    } finally {
-      this.#displaysAsked = false;
+    if (this.#listing) {
+      this.#askedAgain = true;
+      return;
     }
+    this.#listing = true;
+    do {
+      this.#askedAgain = false;
+      try {
+        const msg = await this.#c.displays();
+        if (!this.#closed) this.link.post(CTRL, msg);
+      } catch (error) {
+        console.error("[host] could not list the sources", error);
+      }
+    } while (this.#askedAgain && !this.#closed);
+    this.#listing = false;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -13,6 +13,7 @@ import { LINK_CONNECT_TIMEOUT_MS } from "./host-participant.js";
 import { PROOF_BAD } from "../../common/link-proof.js";
 import type { LinkIdentity } from "./link-gate.js";
 import { REJOIN_WAIT_MS } from "./host-room.js";
+import { SOURCES_CACHE_MS } from "./source-cache.js";
 import {
   FLOODED,
   FRAME_MS,
@@ -954,13 +955,15 @@ describe("the session timers and the source list", () => {
     expect(s.host.participantList.map((p) => p.stats?.rtt)).toEqual([12, 12]);
   });
 
-  it("request-displays: one answer in flight per viewer, from a cached listing; switch-display is rate limited", async () => {
+  it("request-displays: one answer in flight per viewer and one after it, from a cached listing; switch-display is rate limited", async () => {
     const s = setup();
     const link = await admitted(s, "444555666");
     const listings = s.shell.count("listSources");
+    const answered = link.of("displays").length;
     for (let i = 0; i < 50; i++) link.receive("ctrl", { t: "request-displays" });
     await flush();
-    expect(link.of("displays").length).toBeLessThanOrEqual(2);
+    // The answer in flight, and one more for everything asked while it was.
+    expect(link.of("displays").length - answered).toBe(2);
     expect(s.shell.count("listSources")).toBe(listings);
     for (let i = 0; i < 20; i++) link.receive("ctrl", { t: "switch-display", sourceId: "window:7" });
     await flush();
@@ -980,6 +983,29 @@ describe("the session timers and the source list", () => {
       source: { id: "window:7" },
       refused: "That screen is no longer available.",
     });
+  });
+
+  it("a viewer whose source list was being made when a screen went ends with the list without it", async () => {
+    const s = setup();
+    s.shell.sources = [source("screen:0", { primary: true }), source("screen:1")];
+    const link = await admitted(s, "444555666");
+    // From now on a listing takes its time, and answers the screens there were when it began.
+    const slow = deferred<void>();
+    s.shell.answers.listSources = async () => {
+      const then = s.shell.sources;
+      await slow.promise;
+      return then;
+    };
+    s.clock.advance(SOURCES_CACHE_MS);
+    link.receive("ctrl", { t: "request-displays" });
+    await flush();
+    s.shell.sources = [source("screen:0", { primary: true })];
+    const changed = s.host.displaysChanged();
+    slow.resolve();
+    await changed;
+    await flush();
+    const ids = (m: unknown) => (m as { sources: { id: string }[] }).sources.map((e) => e.id);
+    expect(link.of("displays").map(ids).at(-1)).toEqual(["screen:0"]);
   });
 
   it("sources this computer cannot share are offered to no viewer, and a switch to one is refused before any capture", async () => {

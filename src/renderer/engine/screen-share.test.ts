@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CaptureSource, DisplayGeometry } from "../../common/bridge.js";
 import { GEOMETRY, source, standInStream } from "../testing/host-standins.js";
 import { SCREEN_REMOVED, ScreenShare, type ScreenShareEvents } from "./screen-share.js";
+import { SOURCES_CACHE_MS } from "./source-cache.js";
 
 const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 const ONE = source("screen:0:0", {
@@ -15,6 +16,9 @@ const TWO = source("screen:1:0", { name: "two", displayId: "1", bounds: rect(100
 /** A share over a listing the test changes, recording what it selected and told. */
 function share(listing: CaptureSource[][]) {
   let sources = listing[0]!;
+  // While set, a listing waits for it and answers the sources there were when it began.
+  let slow: Promise<void> | null = null;
+  let time = 0;
   const selected: (string | null)[] = [];
   const told: ScreenShareEvents["display"][] = [];
   /** Whether each listing asked for thumbnails. */
@@ -23,7 +27,9 @@ function share(listing: CaptureSource[][]) {
     bridge: {
       listSources: async (options) => {
         listings.push(options?.thumbnails !== false);
-        return sources;
+        const then = sources;
+        await slow;
+        return then;
       },
       selectSource: async (s) => {
         selected.push(s.id ?? null);
@@ -31,14 +37,22 @@ function share(listing: CaptureSource[][]) {
       },
     },
     platform: "linux",
-    now: () => 0,
+    now: () => time,
     captureDisplay: async () => standInStream(),
     shrinkThumbnail: null,
     systemAudio: () => false,
     links: () => [],
   });
   screen.on("display", (d) => told.push(d));
-  return { screen, selected, told, listings, list: (next: CaptureSource[]) => (sources = next) };
+  return {
+    screen,
+    selected,
+    told,
+    listings,
+    list: (next: CaptureSource[]) => (sources = next),
+    slowDown: (until: Promise<void> | null) => (slow = until),
+    advance: (ms: number) => (time += ms),
+  };
 }
 
 describe("the screen share when the displays change", () => {
@@ -73,6 +87,24 @@ describe("the screen share when the displays change", () => {
     await s.screen.displaysChanged();
     expect(s.selected).toHaveLength(captures);
     expect(s.told.every((d) => d.notice === undefined)).toBe(true);
+  });
+
+  it("lists again when a listing begun before the change is still running, and keeps none of it", async () => {
+    const s = share([[ONE, TWO]]);
+    await s.screen.ensure(TWO);
+    let go = () => {};
+    s.slowDown(new Promise<void>((resolve) => (go = resolve)));
+    s.advance(SOURCES_CACHE_MS);
+    const before = s.screen.displaysMessage();
+    s.list([ONE]);
+    const changed = s.screen.displaysChanged();
+    go();
+    const [stale] = await Promise.all([before, changed]);
+    // The viewer who asked first is answered what there was then; the change lists again.
+    expect(stale.sources.map((e) => e.id)).toEqual(["screen:0:0", "screen:1:0"]);
+    expect(s.screen.source?.id).toBe("screen:0:0");
+    expect(s.told.at(-1)?.notice).toBe(SCREEN_REMOVED);
+    expect((await s.screen.displaysMessage()).sources.map((e) => e.id)).toEqual(["screen:0:0"]);
   });
 
   it("forgets a chosen screen that went while nobody was watching", async () => {

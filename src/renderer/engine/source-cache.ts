@@ -11,6 +11,8 @@ export class SourceCache {
   readonly #now: () => number;
   #fresh: { at: number; sources: CaptureSource[] } | null = null;
   #running: Promise<CaptureSource[]> | null = null;
+  /** Counts the clears: a listing begun before the latest one tells of what was then. */
+  #era = 0;
 
   constructor(list: () => Promise<CaptureSource[]>, now: () => number) {
     this.#list = list;
@@ -24,25 +26,33 @@ export class SourceCache {
     return this.fresh();
   }
 
-  /** A listing that starts now, or the one already running. */
+  /** A listing that starts now, or the one already running since the latest clear. */
   fresh(): Promise<CaptureSource[]> {
     if (!this.#running) {
-      this.#running = this.#list().then(
+      const era = this.#era;
+      const running = this.#list().then(
         (sources) => {
-          this.#fresh = { at: this.#now(), sources };
-          this.#running = null;
+          if (era === this.#era) this.#fresh = { at: this.#now(), sources };
+          if (this.#running === running) this.#running = null;
           return sources;
         },
         (error: unknown) => {
-          this.#running = null;
+          if (this.#running === running) this.#running = null;
           throw error;
         },
       );
+      this.#running = running;
     }
     return this.#running;
   }
 
+  /**
+   * Forgets what was listed, and the listing still running: the sources changed, so what it
+   * answers is not shared with, nor cached for, the requests from now on.
+   */
   clear(): void {
+    this.#era += 1;
     this.#fresh = null;
+    this.#running = null;
   }
 }
