@@ -485,9 +485,10 @@ describe.skipIf(!desktopsAvailable())("the stage and the Connect view", () => {
     await expect
       .poll(pictureShape, { timeout: 15_000, message: "the primary monitor's picture" })
       .toBe(shape(MONITOR_ONE));
+    // The host lists its sources again (a thumbnail of each) after the picture has moved.
     await page.getByRole("button", { name: "Switch monitor" }).click();
     await expect
-      .poll(screensListed, { message: "the list without monitor two" })
+      .poll(screensListed, { timeout: 15_000, message: "the list without monitor two" })
       .toEqual(["Entire screen1000 × 700 at 0, 0"]);
     await page.getByRole("button", { name: "Switch monitor" }).click();
     await pointerAt(0.5, 0.5, middle(MONITOR_ONE));

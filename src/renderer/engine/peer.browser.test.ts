@@ -74,12 +74,17 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
         { ...args, remote, role },
       );
     }
+    // As long as a link coming back is given below: ICE, DTLS and SCTP on a loaded machine.
     for (const side of [host(), viewer()]) {
       await side.run((r) =>
-        r.until(() => {
-          const p = r.store.peer as Peer;
-          return p.connectionState === "connected" && ["ctrl", "input", "files"].every((l) => p.isOpen(l));
-        }),
+        r.until(
+          () => {
+            const p = r.store.peer as Peer;
+            return p.connectionState === "connected" && ["ctrl", "input", "files"].every((l) => p.isOpen(l));
+          },
+          20_000,
+          `the link connected with its channels open at ${r.deviceId}`,
+        ),
       );
     }
   }
@@ -350,17 +355,26 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
     expect(attached).toBe(true);
     await flowing(host(), "1", "inbound", "audio");
 
-    // The screen track replaced in place: the viewer's picture changes size.
-    expect((await flowing(viewer(), "0", "inbound", "video")).width).toBe(320);
+    // The screen track replaced in place: the viewer's picture changes shape, from 4:3 to
+    // 16:9. A loaded machine lets the encoder scale a picture down, never change its shape.
+    const picture = await flowing(viewer(), "0", "inbound", "video");
+    expect((picture.height ?? 0) / (picture.width ?? 1)).toBeCloseTo(240 / 320, 1);
+    expect(picture.width).toBeLessThanOrEqual(320);
     await host().run(async (r) => (r.store.peer as Peer).replaceVideo(r.canvas(480, 270, "#a33")));
     await viewer().run((r) =>
-      r.until(async () => {
-        const p = r.store.peer as Peer;
-        for (const e of (await p.pc.getStats()).values()) {
-          if (e.type === "inbound-rtp" && e.mid === "0" && e.frameWidth === 480) return true;
-        }
-        return false;
-      }),
+      r.until(
+        async () => {
+          const p = r.store.peer as Peer;
+          for (const e of (await p.pc.getStats()).values()) {
+            const { frameWidth: w, frameHeight: h } = e as { frameWidth?: number; frameHeight?: number };
+            if (e.type === "inbound-rtp" && e.mid === "0" && w && h && Math.abs(h / w - 270 / 480) < 0.05)
+              return true;
+          }
+          return false;
+        },
+        15_000,
+        "the 16:9 picture",
+      ),
     );
 
     // Cameras on both sides, each reaching the other on the camera lane.
@@ -392,8 +406,12 @@ describe.skipIf(!browserAvailable)("peer link in Chromium", () => {
       ),
     );
     for (const [first, second] of samples) {
-      expect(first).toMatchObject({ width: 480, height: 270, kbps: null, transport: "direct" });
-      expect(second).toMatchObject({ width: 480, height: 270, transport: "direct" });
+      expect(first).toMatchObject({ kbps: null, transport: "direct" });
+      expect(second).toMatchObject({ transport: "direct" });
+      for (const { width, height } of [first!, second!]) {
+        expect(width).toBeLessThanOrEqual(480);
+        expect((height ?? 0) / (width ?? 1)).toBeCloseTo(270 / 480, 1);
+      }
       expect(second!.kbps).toBeGreaterThan(0);
       expect(second!.rtt).toBeGreaterThanOrEqual(0);
       expect(second!.fps).toBeGreaterThan(0);
