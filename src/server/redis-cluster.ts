@@ -93,6 +93,8 @@ return {released, lost}`;
 
 /** How long after the subscriber is back its subscriptions are taken as made. */
 const RESUBSCRIBE_MS = 200;
+/** At most this many packets for one node go in one message. */
+const MAX_BATCH = 64;
 
 /**
  * A packet as it goes over a channel. A frame, the bulk of what nodes send, carries its text
@@ -105,6 +107,36 @@ export function encodePacket(packet: ClusterPacket): string {
 
 export function decodePacket(text: string): unknown {
   if (!text.startsWith("F")) return JSON.parse(text);
+  return decodeFrame(text);
+}
+
+/**
+ * Several encoded packets for one channel as one message: `B`, their lengths, a line break,
+ * then the packets one after the other in order. A lone packet goes as it is.
+ */
+export function encodeBatch(texts: string[]): string {
+  if (texts.length === 1) return texts[0]!;
+  return `B${texts.map((t) => t.length).join(",")}\n${texts.join("")}`;
+}
+
+/** The encoded packets of a channel message, in order. */
+export function splitBatch(text: string): string[] {
+  if (!text.startsWith("B")) return [text];
+  const end = text.indexOf("\n");
+  if (end < 0) throw new Error("a batch without its lengths");
+  const texts: string[] = [];
+  let at = end + 1;
+  for (const field of text.slice(1, end).split(",")) {
+    const length = Number(field);
+    if (!Number.isInteger(length) || length < 0 || at + length > text.length)
+      throw new Error("a batch whose lengths do not match");
+    texts.push(text.slice(at, at + length));
+    at += length;
+  }
+  return texts;
+}
+
+function decodeFrame(text: string): unknown {
   const end = text.indexOf("\n");
   const [to, session, hops] = JSON.parse(text.slice(1, end)) as [string, string | null, number];
   return {
@@ -129,6 +161,9 @@ export class RedisCluster implements ClusterTransport {
   /** Route changes heard while the mirrors are being read, or null. */
   private heard: Announcement[] | null = null;
   private closed = false;
+  /** Encoded packets waiting for the end of this turn, by channel. */
+  private readonly outbox = new Map<string, string[]>();
+  private flushing: NodeJS.Immediate | null = null;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: RedisClusterOptions) {
@@ -232,12 +267,25 @@ export class RedisCluster implements ClusterTransport {
       .catch((err: unknown) => this.log(`[cluster] could not release ${deviceId}: ${errorText(err)}`));
   }
 
+  /**
+   * Packets for a node wait for the end of this turn of the event loop (or until a batch is
+   * full) and go as one message, in the order they were sent.
+   */
   send(node: string, packet: ClusterPacket): void {
-    this.publish(this.channel(node), encodePacket(packet));
+    if (!this.available) return;
+    const channel = this.channel(node);
+    let batch = this.outbox.get(channel);
+    if (!batch) this.outbox.set(channel, (batch = []));
+    batch.push(encodePacket(packet));
+    if (batch.length >= MAX_BATCH) {
+      this.outbox.delete(channel);
+      this.publish(channel, encodeBatch(batch));
+    }
+    if (this.flushing === null) this.flushing = setImmediate(() => this.flushOutbox());
   }
 
   broadcast(packet: ClusterPacket): void {
-    this.publish(this.channel("*all"), JSON.stringify({ from: this.node, packet }));
+    this.publishToAll(JSON.stringify({ from: this.node, packet }));
   }
 
   roomOpened(sessionId: string, host: string): void {
@@ -302,6 +350,7 @@ export class RedisCluster implements ClusterTransport {
   async close(): Promise<void> {
     if (this.closed) return;
     if (this.leaseTimer) clearInterval(this.leaseTimer);
+    this.flushOutbox();
     // Leaving on purpose: what this node held is let go at once rather than when its lease lapses.
     try {
       if (this.pub.status === "ready") {
@@ -340,26 +389,58 @@ export class RedisCluster implements ClusterTransport {
     this.pub.publish(channel, text).catch(() => undefined);
   }
 
+  /** Publishes what waits for the nodes, in the order each node's packets were sent. */
+  private flushOutbox(): void {
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    for (const [channel, batch] of this.outbox) this.publish(channel, encodeBatch(batch));
+    this.outbox.clear();
+  }
+
+  /** What goes to every node goes after every packet sent before it, as it did unbatched. */
+  private publishToAll(text: string): void {
+    if (this.outbox.size > 0) this.flushOutbox();
+    this.publish(this.channel("*all"), text);
+  }
+
   private announceAll(announcement: Announcement): void {
-    this.publish(this.channel("*all"), JSON.stringify({ from: this.node, note: announcement }));
+    this.publishToAll(JSON.stringify({ from: this.node, note: announcement }));
   }
 
   private onChannel(channel: string, text: string): void {
     const events = this.events;
     if (!events || this.closed) return;
-    let parsed: { from?: string; packet?: ClusterPacket; note?: Announcement } | ClusterPacket;
+    if (channel === this.channel(this.node)) {
+      let texts: string[];
+      try {
+        texts = splitBatch(text);
+      } catch {
+        return;
+      }
+      for (const one of texts) {
+        let packet: ClusterPacket;
+        try {
+          packet = decodePacket(one) as ClusterPacket;
+        } catch {
+          continue;
+        }
+        try {
+          events.packet(packet);
+        } catch (err) {
+          this.log(`[cluster] ${this.node}: handling a message failed: ${errorText(err)}`);
+        }
+      }
+      return;
+    }
+    let parsed: { from?: string; packet?: ClusterPacket; note?: Announcement };
     try {
       parsed = decodePacket(text) as typeof parsed;
     } catch {
       return;
     }
     try {
-      if (channel === this.channel(this.node)) {
-        events.packet(parsed as ClusterPacket);
-        return;
-      }
       if (channel !== this.channel("*all")) return;
-      const { from, packet, note } = parsed as { from?: string; packet?: ClusterPacket; note?: Announcement };
+      const { from, packet, note } = parsed;
       if (packet) {
         if (from !== this.node) events.packet(packet);
         return;
