@@ -7,6 +7,7 @@
 //
 // Prints its figures, then as its last line one JSON object.
 import { fork, type ChildProcess } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { RelayJob, RelayReport } from "./load.js";
@@ -96,9 +97,17 @@ async function relay(
 
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
+/** Processes busy at once in a cluster run: the nodes, their load processes and Redis. */
+const BUSY = NODES * 2 + 1;
+
 async function main(): Promise<void> {
   const why = postgresUnavailable() ?? clusterServersUnavailable();
   if (why) throw new Error(why);
+  // Both runs share the cores this process may use (its affinity is inherited by every child);
+  // with fewer cores than busy processes the cluster is measured starved, not the hub.
+  const cores = availableParallelism();
+  if (cores < BUSY)
+    process.stderr.write(`[bench] warning: ${cores} cores for ${BUSY} busy processes; the cluster run is starved\n`);
   const rig = await ClusterRig.start({
     nodes: NODES,
     leaseMs: 10_000,
@@ -151,6 +160,7 @@ async function main(): Promise<void> {
     }
     const figures = {
       nodes: NODES,
+      cores,
       pairs: NODES * PAIRS,
       aloneMessagesPerSecond: aloneSaturated!.messagesPerSecond,
       clusterMessagesPerSecond: clusterSaturated!.messagesPerSecond,
