@@ -107,7 +107,9 @@ async function main(): Promise<void> {
   // with fewer cores than busy processes the cluster is measured starved, not the hub.
   const cores = availableParallelism();
   if (cores < BUSY)
-    process.stderr.write(`[bench] warning: ${cores} cores for ${BUSY} busy processes; the cluster run is starved\n`);
+    process.stderr.write(
+      `[bench] warning: ${cores} cores for ${BUSY} busy processes; the cluster run is starved\n`,
+    );
   const rig = await ClusterRig.start({
     nodes: NODES,
     leaseMs: 10_000,
