@@ -12,6 +12,7 @@ import { wsFactory } from "../testing/signal.js";
 import {
   CONNECT_TIMED_OUT,
   CONNECT_TIMEOUT_MS,
+  HUB_REASON_WAIT_MS,
   ViewerSession,
   type ClosedInfo,
   type ViewerEvents,
@@ -339,9 +340,26 @@ describe("each end shows its reason", () => {
     expect(rig.links[0]!.closed).toBe(true);
   });
 
-  it("ended: the link closes with no word from the hub, and the session ends at once", async () => {
+  it("ended: the link closes before the hub's word, and the hub's reason is kept", async () => {
+    const { host, rig, sessionId, viewerId } = await acceptedSession();
+    hostClosesLink(rig.links[0]!);
+    clock.advance(HUB_REASON_WAIT_MS - 1);
+    expect(rig.viewer.closed).toBe(false);
+    host.send({
+      t: "session.kick",
+      sessionId,
+      to: viewerId,
+      reason: "The host removed you from the session.",
+    });
+    expect(await rig.closed).toEqual({ reason: "The host removed you from the session.", code: "ended" });
+  });
+
+  it("ended: the link closes with no word from the hub, and the session ends after the wait", async () => {
     const { rig, sessionId } = await acceptedSession();
     hostClosesLink(rig.links[0]!);
+    clock.advance(HUB_REASON_WAIT_MS - 1);
+    expect(rig.viewer.closed).toBe(false);
+    clock.advance(1);
     expect(await rig.closed).toEqual({ reason: "The connection dropped.", code: "dropped" });
     expect(rig.viewer.state).toBe("closed");
     // The hub hears of the leave as well.

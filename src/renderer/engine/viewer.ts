@@ -72,6 +72,8 @@ export const STATS_INTERVAL_MS = 1500;
 export const CONNECT_TIMEOUT_MS = 30_000;
 
 export const LINK_DROPPED = "The connection dropped.";
+/** How long a viewer whose link closed waits for the hub to say why before calling it a drop. */
+export const HUB_REASON_WAIT_MS = 2000;
 export const CONNECT_TIMED_OUT = "The direct connection to that computer could not be opened.";
 export const YOU_LEFT = "You left the session.";
 export const DECLINED = "The request was declined.";
@@ -864,8 +866,12 @@ export class ViewerSession extends Emitter<ViewerEvents> {
       // The host closed the link (or it went for good): the session cannot go on.
       if (!current() || label !== CTRL) return;
       const ended = this.#hubEnded;
-      if (ended !== null) this.leave(ended, "ended");
-      else this.leave(LINK_DROPPED, "dropped");
+      if (ended !== null) return this.leave(ended, "ended");
+      // The hub's word on why may still be on its way (a host that removes or ends closes the
+      // link as it tells the hub): a "session.closed" within the wait ends it with that reason.
+      this.#clock.setTimeout(() => {
+        if (current()) this.leave(LINK_DROPPED, "dropped");
+      }, HUB_REASON_WAIT_MS);
     });
     peer.on("channel-open", (label) => {
       if (!current() || label !== CTRL) return;
